@@ -1,0 +1,2 @@
+// Start-up placeholder until the app frame lands.
+document.getElementById('root')!.textContent = 'زيلفورا';
