@@ -1,0 +1,91 @@
+// The reference server for browser and end-to-end tests: started in this process on a free
+// 127.0.0.1 port, over a fresh temporary data folder (embedded PGlite), seeded with the demo
+// generator, serving the built app from dist/ (build it first: `npm run build`).
+//
+//   const server = await startTestServer();
+//   page.goto(server.url); sign in with server.demo.phone / server.demo.password
+//   await server.db.paymentByClientUuid(uuid)  // what the server recorded
+//   await server.stop();
+
+/** The seeded demo: its collector's credentials and the generator it collects for. */
+export interface DemoInfo {
+  phone: string;
+  /** Plain text, known only to the caller that seeded; the server keeps its scrypt hash. */
+  password: string;
+  collectorId: string;
+  collectorName: string;
+  generatorId: string;
+  generatorName: string;
+  periodId: string;
+  periodLabel: string;
+  pricePerAmp: number;
+}
+
+/** A subscriber as the server keeps it (the same keys as in a pull answer). */
+export interface SubscriberView {
+  id: string;
+  generatorId: string;
+  code: string;
+  fullName: string;
+  normalizedName: string;
+  phone: string | null;
+  juzaNumber: string | null;
+  phaseNumber: string | null;
+  boardNumber: string | null;
+  status: string;
+  paidAmps: number;
+  freeAmps: number;
+  balance: number;
+}
+
+/** A payment as the server recorded it. */
+export interface PaymentView {
+  id: string;
+  clientUuid: string;
+  subscriberId: string;
+  collectorId: string;
+  deviceId: string;
+  amount: number;
+  collectedAt: string;
+  notes: string | null;
+  receiptToken: string;
+  status: 'accepted' | 'reversed';
+}
+
+/** Direct access to the server's storage, for arranging and checking tests. */
+export interface TestDb {
+  /** Every subscriber of the demo generator, ordered by code. */
+  subscribers(): Promise<SubscriberView[]>;
+  subscriberByCode(code: string): Promise<SubscriberView | undefined>;
+  subscriberById(id: string): Promise<SubscriberView | undefined>;
+  /** Changes a subscriber's balance the way the business would; the next pull carries it. */
+  setBalance(subscriberId: string, balance: number): Promise<void>;
+  payments(): Promise<PaymentView[]>;
+  paymentByClientUuid(clientUuid: string): Promise<PaymentView | undefined>;
+  /** Any SQL (PostgreSQL dialect) against the server's storage. */
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<T[]>;
+}
+
+export interface TestServerOptions {
+  /** The built app to serve; default `<repo>/dist`. A missing folder serves the API only. */
+  distDir?: string;
+  /** Seed the demo generator (default true). */
+  seed?: boolean;
+  /** Lifetime of access tokens in seconds (default 900); small values exercise the refresh. */
+  accessTokenTtlSeconds?: number;
+  /** Sign-in attempts allowed per phone and per address and minute (default generous for tests). */
+  loginAttemptsPerMinute?: number;
+}
+
+export interface TestServer {
+  /** Base address without a trailing slash, e.g. http://127.0.0.1:41234 */
+  url: string;
+  demo: DemoInfo;
+  db: TestDb;
+  /** Closes the server and its storage and removes the data folder. */
+  stop(): Promise<void>;
+}
+
+export async function startTestServer(_options: TestServerOptions = {}): Promise<TestServer> {
+  throw new Error('startTestServer: the reference server is being written');
+}
