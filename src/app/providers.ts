@@ -1,0 +1,134 @@
+// The application's state cells. Their values live in one Jotai store, created at start-up by
+// `createAppStore` with the four services fixed; screens, sync runs and tests reach every service
+// and shared value only through these cells.
+import { atom, createStore, type Atom, type WritableAtom } from 'jotai';
+import { atomWithObservable, atomWithRefresh, unwrap } from 'jotai/utils';
+import type { AppDatabase, SubscriberRow } from '../data/local/database.ts';
+import type { Session } from '../data/local/session.ts';
+import type { ApiClient } from '../data/remote/api_client.ts';
+import { AuthController } from '../features/auth/auth_controller.ts';
+import type { SyncEngine } from '../features/sync/sync_engine.ts';
+
+export type AppStore = ReturnType<typeof createStore>;
+
+/** Reading a fixed-value cell whose service was not given to the store. */
+export class NotImplementedError extends Error {
+  constructor(cell: string) {
+    super(`${cell} was read, but no value was given for it when the store was created`);
+    this.name = 'NotImplementedError';
+  }
+}
+
+// A fixed-value cell reads a private holder that only `createAppStore` fills; without it the
+// read fails. The holder is module-private, so a service can never be replaced from outside.
+const fixedHolders = new WeakMap<Atom<unknown>, WritableAtom<{ value: unknown } | null, [{ value: unknown }], void>>();
+
+function fixedValueCell<T>(name: string): Atom<T> {
+  const holder = atom<{ value: unknown } | null>(null);
+  const cell = atom((get) => {
+    const held = get(holder);
+    if (held === null) throw new NotImplementedError(name);
+    return held.value as T;
+  });
+  cell.debugLabel = name;
+  fixedHolders.set(cell, holder);
+  return cell;
+}
+
+export const sessionProvider = fixedValueCell<Session>('sessionProvider');
+export const apiClientProvider = fixedValueCell<ApiClient>('apiClientProvider');
+export const dbProvider = fixedValueCell<AppDatabase>('dbProvider');
+export const syncEngineProvider = fixedValueCell<SyncEngine>('syncEngineProvider');
+
+/** One controller over the fixed client and session; they never change, so neither does it. */
+export const authControllerProvider = atom((get) => new AuthController(get(apiClientProvider), get(sessionProvider)));
+
+export const loggedInProvider = atom(false);
+
+/** The search field's content, untrimmed. */
+export const searchQueryProvider = atom('');
+
+const SUBSCRIBER_LIST_LIMIT = 200;
+
+/**
+ * The subscriber list for the current search text. Its value is discarded when nothing watches
+ * it any more: the refresh on unmount makes the next watcher compute it afresh.
+ */
+export const subscribersProvider = atomWithRefresh(async (get): Promise<SubscriberRow[]> => {
+  const db = get(dbProvider);
+  const query = get(searchQueryProvider).trim();
+  if (query !== '') return db.searchLocal(query);
+  return db.subscribersByCode(SUBSCRIBER_LIST_LIMIT);
+});
+subscribersProvider.onMount = (refresh) => () => refresh();
+
+/** Number of outbox rows still "pending"; follows the database by itself. */
+export const pendingCountProvider = atomWithObservable((get) => get(dbProvider).watchPendingCount());
+
+/** The last sync as an instant, or null when there was none or the stored text is no date-time. */
+export const lastSyncProvider = atomWithRefresh(async (get): Promise<Date | null> => {
+  const stored = await get(dbProvider).getMeta('lastSyncAt');
+  return stored === null || stored === undefined ? null : parseIsoDateTime(stored);
+});
+
+export const syncingProvider = atom(false);
+
+/** The failure message of the last sync run; null while none failed since the last start. */
+export const syncErrorProvider = atom<string | null>(null);
+
+export interface AppServices {
+  session: Session;
+  apiClient: ApiClient;
+  db: AppDatabase;
+  syncEngine: SyncEngine;
+}
+
+/** The one store of the application, with the services fixed and the initial signed-in state. */
+export function createAppStore(services: AppServices, loggedIn: boolean): AppStore {
+  const store = createStore();
+  const fix = (cell: Atom<unknown>, value: unknown) => store.set(fixedHolders.get(cell)!, { value });
+  fix(sessionProvider, services.session);
+  fix(apiClientProvider, services.apiClient);
+  fix(dbProvider, services.db);
+  fix(syncEngineProvider, services.syncEngine);
+  store.set(loggedInProvider, loggedIn);
+  return store;
+}
+
+// ISO-8601 calendar date, optionally with a time and a zone; nothing else counts as a date-time.
+const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:[.,]\d{1,9})?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
+
+/** Parses an ISO-8601 date-time; any other text gives null. */
+export function parseIsoDateTime(text: string): Date | null {
+  const trimmed = text.trim();
+  if (!ISO_DATE_TIME.test(trimmed)) return null;
+  const parsed = new Date(trimmed.replace(' ', 'T').replace(',', '.'));
+  return Number.isNaN(parsed.getTime()) ? null : parsed;
+}
+
+/** The three states in which a screen shows an asynchronous cell. */
+export type Loadable<T> = { state: 'loading' } | { state: 'hasError'; error: unknown } | { state: 'hasData'; data: T };
+
+const LOADING = { state: 'loading' } as const;
+const loadables = new WeakMap<Atom<unknown>, Atom<Loadable<unknown>>>();
+
+/**
+ * A cell that shows an asynchronous cell as loading, value or error, without suspending.
+ * One wrapper per cell, so screens may call this during render.
+ */
+export function loadableOf<T>(cell: Atom<T | Promise<T>>): Atom<Loadable<T>> {
+  let wrapper = loadables.get(cell);
+  if (!wrapper) {
+    const unwrapped = unwrap(cell, () => LOADING);
+    wrapper = atom((get): Loadable<unknown> => {
+      try {
+        const data = get(unwrapped);
+        return data === LOADING ? LOADING : { state: 'hasData', data };
+      } catch (error) {
+        return { state: 'hasError', error };
+      }
+    });
+    loadables.set(cell, wrapper);
+  }
+  return wrapper as Atom<Loadable<T>>;
+}

@@ -1,0 +1,31 @@
+// Texts that exist only in Arabic and are shown unchanged whatever the catalogue: the sync and
+// sign-in failure messages, the receipt page and the printing messages.
+export const arabicOnly = {
+  syncFailed: 'تعذّرت المزامنة',
+  serverUnreachable: 'تعذّر الاتصال بالخادم',
+
+  receiptTitle: 'الوصل',
+  receiptCardTitle: 'وصل قبض',
+  receiptSubscriber: 'المشترك',
+  receiptJuzaNumber: 'رقم الجوزة',
+  receiptPeriod: 'الدورة',
+  receiptPaidAmps: 'أمبير مدفوع',
+  receiptFreeAmps: 'أمبير مجاني',
+  receiptPricePerAmp: 'سعر الأمبير',
+  receiptPeriodAmount: 'مبلغ الدورة',
+  receiptExtraCosts: 'تكاليف إضافية',
+  receiptAmountReceived: 'المبلغ المستلم',
+  receiptRemainingBalance: 'الرصيد المتبقي',
+  /** The balance row's label when the payment left the subscriber in credit. */
+  receiptCreditBalance: 'رصيد دائن',
+  receiptCollector: 'الجابي',
+  receiptDate: 'التاريخ',
+  receiptQrCaption: 'امسح للتحقق من الوصل',
+  receiptAbsent: '—',
+  receiptPrint: 'طباعة',
+  receiptShare: 'مشاركة الرابط',
+
+  printNoPairedPrinter: 'لا توجد طابعة بلوتوث مقترنة',
+  printDone: 'تمت الطباعة',
+  printFailed: 'تعذّرت الطباعة',
+} as const;

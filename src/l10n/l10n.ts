@@ -1,0 +1,97 @@
+// The text catalogue. Every user-visible text of the screens is one entry here; the Arabic and the
+// English versions implement every entry, so a text missing from either one does not compile.
+// Entries completed at the place of use (a count, a name, a time) hold the fixed part with its
+// spaces, and the screen joins the variable part directly.
+import { createContext, useContext } from 'react';
+
+export abstract class L10n {
+  /** Language code of this version: "ar" or "en". */
+  abstract readonly localeName: 'ar' | 'en';
+
+  // Application root and home shell
+  abstract readonly appTitle: string;
+  abstract readonly homeTitle: string;
+  /** Accessible label of the home shell's gear button (the button shows no text). */
+  abstract readonly openSettings: string;
+
+  // Login screen
+  abstract readonly loginTitle: string;
+  abstract readonly phoneLabel: string;
+  abstract readonly passwordLabel: string;
+  abstract readonly signIn: string;
+  abstract readonly deviceNotBound: string;
+  abstract readonly invalidCredentials: string;
+  /** Shown when sign-in stopped on an unexpected error rather than a server verdict. */
+  abstract readonly signInIncomplete: string;
+
+  // Staleness banner and sync indicator
+  abstract readonly staleWarn: string;
+  abstract readonly staleStrong: string;
+  abstract readonly allSynced: string;
+  /** Follows the pending count directly, leading space included. */
+  abstract readonly pendingSuffix: string;
+  abstract readonly notSyncedYet: string;
+  /** Precedes the last-sync time directly, trailing space included. */
+  abstract readonly lastSyncPrefix: string;
+
+  // Subscriber list and search
+  abstract readonly searchHint: string;
+  abstract readonly noSubscribers: string;
+  /** Juza label, on the list rows and the detail page. */
+  abstract readonly juza: string;
+
+  // Subscriber detail
+  abstract readonly subscribersTitle: string;
+  abstract readonly code: string;
+  abstract readonly amountDue: string;
+  abstract readonly creditBalance: string;
+  abstract readonly noBalance: string;
+  /** Between a label and its value: ": ". */
+  abstract readonly labelSeparator: string;
+  abstract readonly phase: string;
+  abstract readonly board: string;
+  abstract readonly phone: string;
+  abstract readonly paidAmps: string;
+  abstract readonly freeAmps: string;
+  abstract readonly collect: string;
+
+  // Payment collection
+  /** Precedes the subscriber's name in the app bar, trailing space included. */
+  abstract readonly collectFrom: string;
+  abstract readonly amountLabel: string;
+  abstract readonly amountSuffix: string;
+  abstract readonly notesLabel: string;
+  abstract readonly confirm: string;
+  abstract readonly invalidAmount: string;
+  abstract readonly paymentQueued: string;
+  /** Stands for an absent generator or collector name. */
+  abstract readonly absentName: string;
+
+  // Settings
+  abstract readonly settingsTitle: string;
+  abstract readonly serverUrl: string;
+  abstract readonly save: string;
+  /** Snack message after a successful save (the same text as the button). */
+  abstract readonly saved: string;
+  abstract readonly logout: string;
+
+  // Start-up failure pages (shown before or around the application root)
+  abstract readonly storeUnreadable: string;
+  abstract readonly openElsewhere: string;
+  abstract readonly tryAgain: string;
+
+  /**
+   * The catalogue installed above the calling view. A React hook: call it from a component body.
+   * Fails when no catalogue is installed above the view.
+   */
+  static readonly of: () => L10n = useL10n;
+}
+
+/** Holds the catalogue installed by the application root; null outside it. */
+export const L10nContext = createContext<L10n | null>(null);
+
+export function useL10n(): L10n {
+  const l10n = useContext(L10nContext);
+  if (l10n === null) throw new Error('L10n.of() called from a view with no text catalogue above it');
+  return l10n;
+}

@@ -1,0 +1,60 @@
+import { L10n } from './l10n.ts';
+
+export class L10nAr extends L10n {
+  readonly localeName = 'ar';
+
+  readonly appTitle = 'زيلفورا';
+  readonly homeTitle = 'المشتركون';
+  readonly openSettings = 'الإعدادات';
+
+  readonly loginTitle = 'تسجيل الدخول';
+  readonly phoneLabel = 'رقم الهاتف';
+  readonly passwordLabel = 'كلمة المرور';
+  readonly signIn = 'دخول';
+  readonly deviceNotBound = 'هذا الجهاز غير مربوط بحسابك';
+  readonly invalidCredentials = 'بيانات الدخول غير صحيحة';
+  readonly signInIncomplete = 'لم يكتمل تسجيل الدخول، حاول مرة أخرى';
+
+  readonly staleWarn = 'الرصيد المعروض كما في آخر مزامنة، وقد يكون تغيّر';
+  readonly staleStrong = 'لم تُزامن البيانات منذ أكثر من يومين — راجع الاتصال';
+  readonly allSynced = 'كل العمليات مُزامنة';
+  readonly pendingSuffix = ' عملية معلّقة';
+  readonly notSyncedYet = 'لم تتم مزامنة بعد';
+  readonly lastSyncPrefix = 'آخر مزامنة: ';
+
+  readonly searchHint = 'بحث بالاسم أو الكود أو الجوزة أو الهاتف';
+  readonly noSubscribers = 'لا مشتركون';
+  readonly juza = 'الجوزة';
+
+  readonly subscribersTitle = 'المشتركون';
+  readonly code = 'الكود';
+  readonly amountDue = 'دين على المشترك';
+  readonly creditBalance = 'رصيد دائن';
+  readonly noBalance = 'لا رصيد';
+  readonly labelSeparator = ': ';
+  readonly phase = 'الفيز';
+  readonly board = 'البورد';
+  readonly phone = 'رقم الهاتف';
+  readonly paidAmps = 'أمبير مدفوع';
+  readonly freeAmps = 'أمبير مجاني';
+  readonly collect = 'قبض';
+
+  readonly collectFrom = 'قبض من ';
+  readonly amountLabel = 'المبلغ (دينار)';
+  readonly amountSuffix = 'د.ع';
+  readonly notesLabel = 'ملاحظات';
+  readonly confirm = 'تأكيد القبض';
+  readonly invalidAmount = 'أدخل مبلغًا موجبًا';
+  readonly paymentQueued = 'أُضيف القبض إلى الطابور وسيُزامن';
+  readonly absentName = '—';
+
+  readonly settingsTitle = 'الإعدادات';
+  readonly serverUrl = 'عنوان الخادم';
+  readonly save = 'حفظ';
+  readonly saved = 'حفظ';
+  readonly logout = 'تسجيل الخروج';
+
+  readonly storeUnreadable = 'تعذّرت قراءة بيانات الجلسة المحفوظة على هذا الجهاز. لم يُحذف شيء.';
+  readonly openElsewhere = 'زيلفورا مفتوح في تبويب أو نافذة أخرى. أغلقه هناك ثم أعد المحاولة.';
+  readonly tryAgain = 'إعادة المحاولة';
+}

@@ -1,0 +1,60 @@
+import { L10n } from './l10n.ts';
+
+export class L10nEn extends L10n {
+  readonly localeName = 'en';
+
+  readonly appTitle = 'Zelvora';
+  readonly homeTitle = 'Subscribers';
+  readonly openSettings = 'Settings';
+
+  readonly loginTitle = 'Login';
+  readonly phoneLabel = 'Phone';
+  readonly passwordLabel = 'Password';
+  readonly signIn = 'Sign in';
+  readonly deviceNotBound = 'This device is not bound to your account';
+  readonly invalidCredentials = 'Invalid credentials';
+  readonly signInIncomplete = 'Sign-in did not complete, try again';
+
+  readonly staleWarn = 'Balance is as of last sync and may have changed';
+  readonly staleStrong = 'Data not synced for over 2 days — check connection';
+  readonly allSynced = 'All synced';
+  readonly pendingSuffix = ' pending';
+  readonly notSyncedYet = 'Not synced yet';
+  readonly lastSyncPrefix = 'Last sync: ';
+
+  readonly searchHint = 'Search by name, code, juza or phone';
+  readonly noSubscribers = 'No subscribers';
+  readonly juza = 'Juza';
+
+  readonly subscribersTitle = 'Subscribers';
+  readonly code = 'Code';
+  readonly amountDue = 'Amount due';
+  readonly creditBalance = 'Credit balance';
+  readonly noBalance = 'No balance';
+  readonly labelSeparator = ': ';
+  readonly phase = 'Phase';
+  readonly board = 'Board';
+  readonly phone = 'Phone';
+  readonly paidAmps = 'Paid amps';
+  readonly freeAmps = 'Free amps';
+  readonly collect = 'Collect';
+
+  readonly collectFrom = 'Collect from ';
+  readonly amountLabel = 'Amount (IQD)';
+  readonly amountSuffix = 'د.ع';
+  readonly notesLabel = 'Notes';
+  readonly confirm = 'Confirm';
+  readonly invalidAmount = 'Enter a positive amount';
+  readonly paymentQueued = 'Payment queued and will sync';
+  readonly absentName = '—';
+
+  readonly settingsTitle = 'Settings';
+  readonly serverUrl = 'Server URL';
+  readonly save = 'Save';
+  readonly saved = 'Save';
+  readonly logout = 'Logout';
+
+  readonly storeUnreadable = 'The saved session on this device could not be read. Nothing was deleted.';
+  readonly openElsewhere = 'Zelvora is open in another tab or window. Close it there, then try again.';
+  readonly tryAgain = 'Try again';
+}
