@@ -1,0 +1,270 @@
+// The only way to the server: JSON over fetch, the bearer token of the moment on every request,
+// and on a 401 one token refresh followed by one repetition of the request.
+import { AuthResult, PullResponse, PushResponse, type PushOperation } from './dtos.ts';
+import type { Instant } from './instant.ts';
+import { decodeJson, DecodingError, type JsonValue } from './json.ts';
+
+export interface ApiClientOptions {
+  /** longest wait for the answer to start (its status and headers); 15 s unless given */
+  connectTimeoutMs?: number;
+  /** longest wait for each further piece of the answer's body; 20 s unless given */
+  receiveTimeoutMs?: number;
+}
+
+export type HttpMethod = 'GET' | 'POST';
+
+/** A request as sent: the repetition after a refresh sends the same one again. */
+export interface ApiRequest {
+  readonly method: HttpMethod;
+  readonly path: string;
+  readonly query: Readonly<Record<string, string>>;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: JsonValue | undefined;
+  readonly url: string;
+}
+
+export interface ApiResponse {
+  readonly status: number;
+  /** the decoded JSON when the server declared a JSON body, the text otherwise */
+  readonly data: JsonValue | string;
+}
+
+export type HttpErrorKind = 'connection' | 'connect-timeout' | 'receive-timeout' | 'status';
+
+/**
+ * A request that did not succeed: no connection, a time-out, or an answer outside 200-299
+ * (then `response` holds its status and decoded body).
+ */
+export class HttpError extends Error {
+  override name = 'HttpError';
+  constructor(
+    readonly kind: HttpErrorKind,
+    readonly request: ApiRequest,
+    readonly response: ApiResponse | undefined,
+    options?: { cause?: unknown },
+  ) {
+    super(HttpError.describe(kind, request, response), options);
+  }
+
+  private static describe(kind: HttpErrorKind, request: ApiRequest, response: ApiResponse | undefined): string {
+    const what = `${request.method} ${request.path}`;
+    switch (kind) {
+      case 'status':
+        return `${what} answered ${response?.status}`;
+      case 'connection':
+        return `${what} failed: no connection to the server`;
+      case 'connect-timeout':
+        return `${what} timed out waiting for the server to answer`;
+      case 'receive-timeout':
+        return `${what} timed out receiving the answer`;
+    }
+  }
+}
+
+/** Base address plus path, with a doubled slash after the scheme part collapsed to one. */
+export function joinUrl(baseUrl: string, path: string): string {
+  const joined = baseUrl + path;
+  const scheme = /^[a-zA-Z][a-zA-Z0-9+.-]*:\/\//.exec(joined)?.[0] ?? '';
+  return scheme + joined.slice(scheme.length).replace(/\/{2,}/g, '/');
+}
+
+type Role = 'initial' | 'refresh' | 'repetition';
+interface RoutedRequest extends ApiRequest {
+  readonly role: Role;
+}
+
+export class ApiClient {
+  /** Called after every successful refresh, once the client holds the new tokens. */
+  onTokensRefreshed: (() => Promise<void>) | undefined = undefined;
+
+  private _accessToken: string | null = null;
+  private _refreshToken: string | null = null;
+  // Bumped whenever the tokens are replaced from outside (setTokens, login): a refresh that was
+  // already under way then must not bring back the tokens it started from.
+  private _tokenGeneration = 0;
+  private readonly connectTimeoutMs: number;
+  private readonly receiveTimeoutMs: number;
+
+  constructor(
+    readonly baseUrl: string,
+    options: ApiClientOptions = {},
+  ) {
+    this.connectTimeoutMs = options.connectTimeoutMs ?? 15_000;
+    this.receiveTimeoutMs = options.receiveTimeoutMs ?? 20_000;
+  }
+
+  get accessToken(): string | null {
+    return this._accessToken;
+  }
+
+  get refreshToken(): string | null {
+    return this._refreshToken;
+  }
+
+  /** Replaces both in-memory tokens; null (or undefined) clears one. */
+  setTokens(access: string | null | undefined, refresh: string | null | undefined): void {
+    this._accessToken = access ?? null;
+    this._refreshToken = refresh ?? null;
+    this._tokenGeneration++;
+  }
+
+  async login(phone: string, password: string, deviceFingerprint: string): Promise<AuthResult> {
+    const response = await this._request('POST', '/auth/login', {
+      body: { phone, password, deviceFingerprint, platform: 'android', model: 'zelvora' },
+    });
+    const result = AuthResult.fromJson(response.data);
+    this.setTokens(result.accessToken, result.refreshToken);
+    return result;
+  }
+
+  /** The generators the collector may work for; the elements are not checked here. */
+  async listGenerators(): Promise<unknown[]> {
+    const response = await this._request('GET', '/generators');
+    if (!Array.isArray(response.data)) throw new DecodingError('generator list: expected an array');
+    return response.data;
+  }
+
+  async pull(generatorId: string, cursor: Instant | undefined): Promise<PullResponse> {
+    const query: Record<string, string> = { generatorId };
+    if (cursor) query['cursor'] = cursor.toIso();
+    const response = await this._request('GET', '/api/sync/pull', { query });
+    return PullResponse.fromJson(response.data);
+  }
+
+  async push(deviceId: string, operations: readonly PushOperation[]): Promise<PushResponse> {
+    const response = await this._request('POST', '/api/sync/push', {
+      body: { deviceId, operations: operations.map((op) => op.toJson()) },
+    });
+    return PushResponse.fromJson(response.data);
+  }
+
+  private _request(
+    method: HttpMethod,
+    path: string,
+    options: { query?: Record<string, string>; body?: JsonValue; role?: Role } = {},
+  ): Promise<ApiResponse> {
+    const query = options.query ?? {};
+    const search = new URLSearchParams(query).toString();
+    const request: RoutedRequest = {
+      method,
+      path,
+      query,
+      headers: { 'Content-Type': 'application/json' },
+      body: options.body,
+      url: joinUrl(this.baseUrl, path) + (search ? `?${search}` : ''),
+      role: options.role ?? 'initial',
+    };
+    return this._send(request).catch((error: unknown) => this._onError(error, request));
+  }
+
+  /** Request interception: the access token held right now becomes the bearer header. */
+  private _send(request: RoutedRequest): Promise<ApiResponse> {
+    const headers = { ...request.headers };
+    if (this._accessToken !== null) headers['Authorization'] = `Bearer ${this._accessToken}`;
+    return transmit({ ...request, headers }, this.connectTimeoutMs, this.receiveTimeoutMs);
+  }
+
+  /** Error interception: at most one refresh and one repetition per initial request. */
+  private async _onError(error: unknown, request: RoutedRequest): Promise<ApiResponse> {
+    if (!(error instanceof HttpError) || error.response?.status !== 401) throw error;
+    if (this._refreshToken === null || request.role !== 'initial') throw error;
+    if (!(await this._refresh())) throw error;
+    const repetition: RoutedRequest = {
+      ...request,
+      role: 'repetition',
+      headers: { ...request.headers, Authorization: `Bearer ${this._accessToken}` },
+    };
+    try {
+      return await this._send(repetition);
+    } catch {
+      // The caller asked once and hears about the first answer, whatever the repetition met.
+      throw error;
+    }
+  }
+
+  /** True when new tokens are held and the callback completed. Never throws. */
+  private async _refresh(): Promise<boolean> {
+    const generation = this._tokenGeneration;
+    try {
+      const response = await this._request('POST', '/auth/refresh', {
+        body: { refreshToken: this._refreshToken },
+        role: 'refresh',
+      });
+      const result = AuthResult.fromJson(response.data);
+      if (generation !== this._tokenGeneration) return false;
+      this._accessToken = result.accessToken;
+      this._refreshToken = result.refreshToken;
+      await this.onTokensRefreshed?.();
+      return true;
+    } catch {
+      // A failed refresh is reported through the initial 401, never on its own.
+      return false;
+    }
+  }
+}
+
+function isJsonType(contentType: string | null): boolean {
+  const type = contentType?.split(';')[0]?.trim().toLowerCase() ?? '';
+  return type === 'application/json' || type.endsWith('+json');
+}
+
+/** One HTTP exchange over fetch, with the two time-outs. */
+async function transmit(request: ApiRequest, connectTimeoutMs: number, receiveTimeoutMs: number): Promise<ApiResponse> {
+  const abort = new AbortController();
+  let timedOut: 'connect-timeout' | 'receive-timeout' | null = null;
+  const arm = (kind: 'connect-timeout' | 'receive-timeout', ms: number) =>
+    setTimeout(() => {
+      timedOut = kind;
+      abort.abort();
+    }, ms);
+  const failure = (cause: unknown) => new HttpError(timedOut ?? 'connection', request, undefined, { cause });
+
+  let timer = arm('connect-timeout', connectTimeoutMs);
+  let raw: Response;
+  try {
+    raw = await fetch(request.url, {
+      method: request.method,
+      headers: request.headers,
+      body: request.body === undefined ? undefined : JSON.stringify(request.body),
+      signal: abort.signal,
+    });
+  } catch (cause) {
+    throw failure(cause);
+  } finally {
+    clearTimeout(timer);
+  }
+
+  let text = '';
+  if (raw.body) {
+    const reader = raw.body.getReader();
+    const decoder = new TextDecoder();
+    try {
+      for (;;) {
+        timer = arm('receive-timeout', receiveTimeoutMs);
+        const chunk = await reader.read();
+        clearTimeout(timer);
+        if (chunk.done) break;
+        text += decoder.decode(chunk.value, { stream: true });
+      }
+      text += decoder.decode();
+    } catch (cause) {
+      throw failure(cause);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  const success = raw.status >= 200 && raw.status <= 299;
+  let data: JsonValue | string = text;
+  if (isJsonType(raw.headers.get('Content-Type'))) {
+    try {
+      data = decodeJson(text);
+    } catch (error) {
+      // A success must carry what it promises; an error answer keeps its body as text.
+      if (success) throw new DecodingError(`${request.method} ${request.path}: the answer is not valid JSON`, { cause: error });
+    }
+  }
+  const response = { status: raw.status, data };
+  if (!success) throw new HttpError('status', request, response);
+  return response;
+}

@@ -1,0 +1,55 @@
+import { describe, expect, test } from 'vitest';
+import { decodeJson, DecodingError, JsonFraction, JsonReader } from './json.ts';
+
+describe('decodeJson', () => {
+  test('decodes what JSON.parse decodes, "__proto__" as a plain member', () => {
+    const text = '{"a":[1,-2,0,true,false,null,"x\\u0041\\n\\"\\/"],"b":{},"__proto__":{"c":1}, "d" : [ ] }';
+    const decoded = decodeJson(text);
+    expect(decoded).toEqual(JSON.parse(text));
+    expect(Object.keys(decoded as object)).toEqual(['a', 'b', '__proto__', 'd']);
+    expect(Object.getPrototypeOf(decoded)).toBe(Object.prototype);
+  });
+
+  test.each(['', '{', '[1,]', '{"a":1,}', '01', '1.', '-', 'tru', '"a\u0001"', '"\\x"', '[1] 2', "{'a':1}", 'NaN'])(
+    'refuses %j',
+    (text) => {
+      expect(() => decodeJson(text)).toThrow(DecodingError);
+    },
+  );
+
+  test.each(['1.0', '1e2', '12.9999999999999999', '-0.5', '2E-3'])('keeps %s as a fraction, never as an integer', (text) => {
+    const value = decodeJson(text);
+    expect(value).toBeInstanceOf(JsonFraction);
+    expect((value as JsonFraction).source).toBe(text);
+  });
+});
+
+describe('JsonReader integers', () => {
+  const read = (json: string) => JsonReader.of(decodeJson(json), 'test').requiredInteger('n');
+  test.each([
+    ['{"n":25000}', 25000],
+    ['{"n":-9007199254740991}', -9007199254740991],
+    ['{"n":9007199254740991}', 9007199254740991],
+  ])('%s reads as %d', (json, expected) => {
+    expect(read(json)).toBe(expected);
+  });
+
+  test.each(['{"n":9007199254740992}', '{"n":9007199254740993}', '{"n":123456789012345678901}', '{"n":1.0}', '{"n":1.5}', '{"n":1e3}', '{"n":"5"}', '{"n":null}', '{}'])(
+    '%s is a decoding error, never a rounded number',
+    (json) => {
+      expect(() => read(json)).toThrow(DecodingError);
+    },
+  );
+
+  test('optional readers take null and a missing key as absent, other types as errors', () => {
+    const r = JsonReader.of(decodeJson('{"a":null,"b":true,"c":"x","d":1}'), 'test');
+    expect([r.optionalInteger('a'), r.optionalInteger('z'), r.optionalBoolean('b'), r.optionalString('c')]).toEqual([
+      undefined,
+      undefined,
+      true,
+      'x',
+    ]);
+    expect(() => r.optionalBoolean('d')).toThrow('test: "d" must be a boolean or null, got the number 1');
+    expect(() => r.optionalString('d')).toThrow(DecodingError);
+  });
+});
