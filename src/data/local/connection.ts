@@ -1,0 +1,78 @@
+// The one SQLite connection abstraction that AppDatabase runs over, in the browser (a worker that
+// owns a wasm SQLite connection on OPFS) and in Node (better-sqlite3 on a real file).
+
+/**
+ * A value bound to or read from SQLite. Integers are read back as `number` when they are safe
+ * integers and as `bigint` otherwise, so that a value beyond 2^53 is never silently rounded; the
+ * row mapper refuses such a bigint with a clear error.
+ */
+export type SqlValue = string | number | bigint | null;
+
+/** One result row, keyed by column name. */
+export type SqlRow = Readonly<Record<string, SqlValue>>;
+
+/** One statement with its bound parameters (positional `?`). */
+export interface SqlStatement {
+  readonly sql: string;
+  readonly params: readonly SqlValue[];
+}
+
+/** What a data-changing statement reports once SQLite has committed it. */
+export interface RunResult {
+  /** rows inserted, updated or deleted by the statement */
+  readonly changes: number;
+  /** rowid of the last inserted row (meaningful after an INSERT) */
+  readonly lastInsertRowid: number;
+}
+
+/** Outcome of a unit: how many statements ran (and were committed) and the first error, if any. */
+export interface UnitResult {
+  /** number of leading statements that ran and were committed */
+  readonly ran: number;
+  /** the error of statement number `ran` (0-based), or of the commit; null when all ran */
+  readonly error: Error | null;
+}
+
+/**
+ * A single SQLite connection. Requests run one at a time in the order they were made. Every
+ * statement is its own transaction, except inside `unit`. A promise resolves only after SQLite
+ * has finished (and, for writes, committed) the statement; a failure rejects with SQLite's own
+ * message (a `SqliteError`).
+ */
+export interface SqlConnection {
+  /** Runs a statement that returns rows (SELECT, PRAGMA). */
+  query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /** Runs a statement that changes data or schema. */
+  run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
+  /**
+   * Runs the statements inside one transaction, stopping at the first one that fails, and
+   * commits what ran before it on every path. No other request runs while the unit is open:
+   * requests made meanwhile wait their turn. Never rejects for a failing statement; the failure
+   * is reported in the result.
+   */
+  unit(statements: readonly SqlStatement[]): Promise<UnitResult>;
+}
+
+/** Opens (or creates) the database file and hands back its connection. */
+export type ConnectionOpener = () => Promise<SqlConnection>;
+
+/** An error reported by SQLite itself; the message is SQLite's. */
+export class SqliteError extends Error {
+  override readonly name = 'SqliteError';
+  /** SQLite's extended result code name when known, e.g. "SQLITE_CONSTRAINT_UNIQUE" */
+  readonly code: string | null;
+  constructor(message: string, code: string | null = null) {
+    super(message);
+    this.code = code;
+  }
+}
+
+/** The database is in use by another tab or window of the app (OPFS handles are exclusive). */
+export class AppOpenElsewhereError extends Error {
+  override readonly name = 'AppOpenElsewhereError';
+  constructor(
+    message = 'Zelvora is already open in another tab or window. Close it there, then reload this page.',
+  ) {
+    super(message);
+  }
+}

@@ -1,0 +1,232 @@
+// AppDatabase: the five tables of the offline store, their generic operations and the ten named
+// operations the rest of the app uses. The same code runs over the browser's SQLite worker and
+// over better-sqlite3 in Node; only the connection opener differs.
+import { ArabicNormalizer, trimSearchWhitespace } from '../../core/arabic_normalizer.ts';
+import type { ConnectionOpener, SqlConnection } from './connection.ts';
+import {
+  metaTable,
+  OutboxCompanion,
+  OutboxStatus,
+  openPeriodTable,
+  outboxTable,
+  permissionsTable,
+  subscribersTable,
+  type MetaCompanion,
+  type MetaRow,
+  type OpenPeriodCompanion,
+  type OpenPeriodRow,
+  type OutboxItem,
+  type PermissionRow,
+  type PermissionsCompanion,
+  type SubscriberRow,
+  type SubscribersCompanion,
+} from './records.ts';
+import { runVersionStep } from './schema.ts';
+import { Table } from './table.ts';
+
+export * from './records.ts';
+export { InvalidDataError, RowDecodeError, rowsEqual, rowToJson, rowToText, type FieldProblem } from './row_codec.ts';
+export { DATABASE_FILE_NAME, SCHEMA_VERSION, SchemaVersionError } from './schema.ts';
+export { Table, type Condition, type Conditions, type OrderTerm, type SelectOptions } from './table.ts';
+export {
+  AppOpenElsewhereError,
+  SqliteError,
+  type ConnectionOpener,
+  type SqlConnection,
+  type SqlRow,
+  type SqlStatement,
+  type SqlValue,
+  type RunResult,
+  type UnitResult,
+} from './connection.ts';
+
+/** Most rows a search returns. */
+export const SEARCH_LIMIT = 50;
+
+export interface Subscription {
+  unsubscribe(): void;
+}
+export interface Observer<T> {
+  next(value: T): void;
+  error(error: unknown): void;
+  complete(): void;
+}
+/** A push stream, compatible with Jotai's atomWithObservable and RxJS `from`. */
+export interface Stream<T> {
+  subscribe(observer: Partial<Observer<T>>): Subscription;
+  subscribe(next: (value: T) => void): Subscription;
+}
+
+export interface EnqueuePaymentArgs {
+  amount: number;
+  clientUuid: string;
+  collectedAt: Date;
+  createdAt: Date;
+  notes: string | null;
+  subscriberId: string;
+}
+
+export interface ScheduleRetryArgs {
+  clientUuid: string;
+  attempts: number;
+  nextAttemptAt: Date;
+}
+
+export interface MarkConfirmedArgs {
+  clientUuid: string;
+  status: OutboxStatus;
+  paymentId: string | null;
+  receiptToken: string | null;
+  reason: string | null;
+}
+
+export class AppDatabase {
+  readonly subscribers: Table<SubscriberRow, SubscribersCompanion>;
+  readonly outbox: Table<OutboxItem, OutboxCompanion>;
+  readonly openPeriod: Table<OpenPeriodRow, OpenPeriodCompanion>;
+  readonly permissions: Table<PermissionRow, PermissionsCompanion>;
+  readonly meta: Table<MetaRow, MetaCompanion>;
+
+  private _opening: Promise<SqlConnection> | null = null;
+  private readonly _outboxListeners = new Set<() => void>();
+
+  /** Does no I/O: the opener runs on the first statement, and its failure is kept for good. */
+  constructor(private readonly _opener: ConnectionOpener) {
+    const connection = () => this._connection();
+    this.subscribers = new Table(subscribersTable, connection);
+    this.outbox = new Table(outboxTable, connection, (kind, changes) => {
+      // the pending count follows every insert and every update that changed a row
+      if (changes > 0 || kind === 'insert') for (const listener of [...this._outboxListeners]) listener();
+    });
+    this.openPeriod = new Table(openPeriodTable, connection);
+    this.permissions = new Table(permissionsTable, connection);
+    this.meta = new Table(metaTable, connection);
+  }
+
+  private _connection(): Promise<SqlConnection> {
+    this._opening ??= (async () => {
+      const connection = await this._opener();
+      await runVersionStep(connection);
+      return connection;
+    })();
+    return this._opening;
+  }
+
+  /**
+   * Offline search by name (spelling variants folded), code, juza number or phone digits: names
+   * starting with the key first, then by code; at most 50 rows.
+   */
+  searchLocal(query: string): Promise<SubscriberRow[]> {
+    const key = ArabicNormalizer.normalize(query);
+    const exact = trimSearchWhitespace(query);
+    let digits = '';
+    for (const ch of query) if (ch >= '0' && ch <= '9') digits += ch;
+    return this.subscribers.select({
+      where: (c) =>
+        c.or(
+          c.like('normalizedName', `%${key}%`),
+          c.eq('code', exact),
+          c.eq('juzaNumber', exact),
+          ...(digits.length >= 3 ? [c.like('phone', `%${digits}%`)] : []),
+        ),
+      orderBy: (c) => [c.matchingFirst(c.like('normalizedName', `${key}%`)), c.asc('code')],
+      limit: SEARCH_LIMIT,
+    });
+  }
+
+  subscriberById(id: string): Promise<SubscriberRow | null> {
+    return this.subscribers.selectSingleOrNull({ where: (c) => c.eq('id', id) });
+  }
+
+  /** The open period, or null; more than one row is an error. */
+  currentOpenPeriod(): Promise<OpenPeriodRow | null> {
+    return this.openPeriod.selectSingleOrNull();
+  }
+
+  /** Queues one payment as "pending"; resolves with its local_sequence once committed. */
+  enqueuePayment(args: EnqueuePaymentArgs): Promise<number> {
+    return this.outbox.insert(
+      OutboxCompanion.insert({
+        amount: args.amount,
+        clientUuid: args.clientUuid,
+        collectedAt: args.collectedAt,
+        createdAt: args.createdAt,
+        notes: args.notes,
+        subscriberId: args.subscriberId,
+      }),
+    );
+  }
+
+  /** Pending rows whose next attempt time is null or not after now, by local_sequence. */
+  duePending(now: Date): Promise<OutboxItem[]> {
+    return this.outbox.select({
+      where: (c) => c.and(c.eq('status', OutboxStatus.pending), c.or(c.isNull('nextAttemptAt'), c.lte('nextAttemptAt', now))),
+      orderBy: (c) => [c.asc('localSequence')],
+    });
+  }
+
+  scheduleRetry(args: ScheduleRetryArgs): Promise<number> {
+    return this.outbox.update((c) => c.eq('clientUuid', args.clientUuid), {
+      attempts: args.attempts,
+      nextAttemptAt: args.nextAttemptAt,
+    });
+  }
+
+  /** Records the server's verdict (any of them, despite the name). */
+  markConfirmed(args: MarkConfirmedArgs): Promise<number> {
+    return this.outbox.update((c) => c.eq('clientUuid', args.clientUuid), {
+      status: args.status,
+      reason: args.reason,
+      paymentId: args.paymentId,
+      receiptToken: args.receiptToken,
+    });
+  }
+
+  /** The outbox row of one payment, read back for its receipt; null when there is none. */
+  outboxByClientUuid(clientUuid: string): Promise<OutboxItem | null> {
+    return this.outbox.selectSingleOrNull({ where: (c) => c.eq('clientUuid', clientUuid) });
+  }
+
+  async getMeta(key: string): Promise<string | null> {
+    const row = await this.meta.selectSingleOrNull({ where: (c) => c.eq('key', key) });
+    return row?.value ?? null;
+  }
+
+  async setMeta(key: string, value: string): Promise<void> {
+    await this.meta.upsert({ key, value });
+  }
+
+  /**
+   * Live count of "pending" outbox rows: counted when subscribed, and again after every insert
+   * into the outbox and every update that changed a row. A failed count arrives as an error.
+   */
+  watchPendingCount(): Stream<number> {
+    const count = () => this.outbox.count((c) => c.eq('status', OutboxStatus.pending));
+    const listeners = this._outboxListeners;
+    return {
+      subscribe(observerOrNext: Partial<Observer<number>> | ((value: number) => void)): Subscription {
+        const observer = typeof observerOrNext === 'function' ? { next: observerOrNext } : observerOrNext;
+        let active = true;
+        // Counts run in the worker's order, so their answers arrive in the order of the changes.
+        const recount = () => {
+          count().then(
+            (n) => {
+              if (active) observer.next?.(n);
+            },
+            (error: unknown) => {
+              if (active) observer.error?.(error);
+            },
+          );
+        };
+        listeners.add(recount);
+        recount();
+        return {
+          unsubscribe() {
+            active = false;
+            listeners.delete(recount);
+          },
+        };
+      },
+    } as Stream<number>;
+  }
+}

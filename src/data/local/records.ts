@@ -1,0 +1,228 @@
+// Row records (one complete row each) and partial records (what an insert or update writes) of
+// the five tables, with the column layout they map to and the checks a partial record must pass.
+
+export interface SubscriberRow {
+  readonly id: string;
+  readonly code: string;
+  readonly fullName: string;
+  readonly normalizedName: string;
+  readonly phone: string | null;
+  readonly juzaNumber: string | null;
+  readonly phaseNumber: string | null;
+  readonly boardNumber: string | null;
+  readonly status: string;
+  readonly paidAmps: number;
+  readonly freeAmps: number;
+  /** whole dinars: above zero the subscriber owes, below zero is credit */
+  readonly balance: number;
+}
+
+export interface OutboxItem {
+  readonly localSequence: number;
+  readonly clientUuid: string;
+  readonly type: string;
+  readonly subscriberId: string;
+  readonly amount: number;
+  readonly collectedAt: Date;
+  readonly notes: string | null;
+  /** one of OutboxStatus, as stored */
+  readonly status: string;
+  readonly reason: string | null;
+  readonly paymentId: string | null;
+  readonly receiptToken: string | null;
+  readonly attempts: number;
+  readonly nextAttemptAt: Date | null;
+  readonly createdAt: Date;
+}
+
+export interface OpenPeriodRow {
+  readonly id: string;
+  readonly label: string;
+  readonly pricePerAmp: number;
+  readonly status: string;
+}
+
+export interface PermissionRow {
+  readonly singleton: number;
+  readonly canCollect: boolean;
+  readonly canViewFinancials: boolean;
+  readonly canManageSubscribers: boolean;
+  readonly canReversePayments: boolean;
+}
+
+export interface MetaRow {
+  readonly key: string;
+  readonly value: string | null;
+}
+
+/**
+ * A partial record: a field left out (or undefined) is absent and is not written; a field of a
+ * nullable column may be present with null.
+ */
+type Partial_<R> = { readonly [K in keyof R]?: R[K] };
+
+export type SubscribersCompanion = Partial_<SubscriberRow> & { readonly rowid?: number };
+export type OutboxCompanion = Partial_<OutboxItem>;
+export type OpenPeriodCompanion = Partial_<OpenPeriodRow> & { readonly rowid?: number };
+export type PermissionsCompanion = Partial_<PermissionRow>;
+export type MetaCompanion = Partial_<MetaRow> & { readonly rowid?: number };
+
+export const OutboxCompanion = {
+  /** The insert form: what queueing a payment writes; every other column takes its default. */
+  insert(fields: {
+    clientUuid: string;
+    subscriberId: string;
+    amount: number;
+    collectedAt: Date;
+    createdAt: Date;
+    notes?: string | null;
+  }): OutboxCompanion {
+    return { ...fields };
+  },
+};
+
+export const OpenPeriodCompanion = {
+  insert(fields: { id: string; label: string; pricePerAmp: number; status: string }): OpenPeriodCompanion {
+    return { ...fields };
+  },
+};
+
+/** Outbox status values. */
+export const OutboxStatus = {
+  pending: 'pending',
+  accepted: 'accepted',
+  duplicate: 'duplicate',
+  rejected: 'rejected',
+} as const;
+export type OutboxStatus = (typeof OutboxStatus)[keyof typeof OutboxStatus];
+
+/** Keys of the meta table. */
+export const MetaKeys = {
+  cursor: 'cursor',
+  lastSyncAt: 'lastSyncAt',
+  generatorName: 'generatorName',
+} as const;
+
+// ---------------------------------------------------------------------------------------------
+// Column layout
+
+export type ColumnType = 'text' | 'integer' | 'boolean' | 'datetime';
+
+export interface ColumnDef {
+  /** SQL column name */
+  readonly column: string;
+  /** record field name */
+  readonly field: string;
+  readonly type: ColumnType;
+  readonly nullable: boolean;
+  /** the column default, written into the schema as a literal */
+  readonly defaultValue?: string | number | boolean;
+  /** the column constraint, written after the type, null-ness and default */
+  readonly constraint?: string;
+  /** numbered by SQLite (the AUTOINCREMENT key) */
+  readonly autoNumbered?: boolean;
+  /** SQLite's hidden rowid: writable through a partial record, not part of the table or the row */
+  readonly hidden?: boolean;
+}
+
+export interface TableDef {
+  readonly name: string;
+  /** name of the record type, for text renderings */
+  readonly recordName: string;
+  readonly columns: readonly ColumnDef[];
+  /** column of the table-level PRIMARY KEY; null when the key is a column constraint */
+  readonly primaryKey: string | null;
+  /** column that ON CONFLICT targets for an upsert */
+  readonly conflictColumn: string;
+}
+
+const text = (column: string, field: string, nullable = false): ColumnDef => ({ column, field, type: 'text', nullable });
+const integer = (column: string, field: string, defaultValue?: number): ColumnDef =>
+  defaultValue === undefined ? { column, field, type: 'integer', nullable: false } : { column, field, type: 'integer', nullable: false, defaultValue };
+const flag = (column: string, field: string): ColumnDef => ({
+  column,
+  field,
+  type: 'boolean',
+  nullable: false,
+  defaultValue: false,
+  constraint: `CHECK ("${column}" IN (0, 1))`,
+});
+const rowid: ColumnDef = { column: 'rowid', field: 'rowid', type: 'integer', nullable: false, hidden: true };
+
+export const subscribersTable: TableDef = {
+  name: 'subscribers',
+  recordName: 'SubscriberRow',
+  columns: [
+    text('id', 'id'),
+    text('code', 'code'),
+    text('full_name', 'fullName'),
+    text('normalized_name', 'normalizedName'),
+    text('phone', 'phone', true),
+    text('juza_number', 'juzaNumber', true),
+    text('phase_number', 'phaseNumber', true),
+    text('board_number', 'boardNumber', true),
+    text('status', 'status'),
+    integer('paid_amps', 'paidAmps', 0),
+    integer('free_amps', 'freeAmps', 0),
+    integer('balance', 'balance', 0),
+    rowid,
+  ],
+  primaryKey: 'id',
+  conflictColumn: 'id',
+};
+
+export const outboxTable: TableDef = {
+  name: 'outbox',
+  recordName: 'OutboxItem',
+  columns: [
+    { column: 'local_sequence', field: 'localSequence', type: 'integer', nullable: false, constraint: 'PRIMARY KEY AUTOINCREMENT', autoNumbered: true },
+    { column: 'client_uuid', field: 'clientUuid', type: 'text', nullable: false, constraint: 'UNIQUE' },
+    { column: 'type', field: 'type', type: 'text', nullable: false, defaultValue: 'Payment' },
+    text('subscriber_id', 'subscriberId'),
+    integer('amount', 'amount'),
+    { column: 'collected_at', field: 'collectedAt', type: 'datetime', nullable: false },
+    text('notes', 'notes', true),
+    { column: 'status', field: 'status', type: 'text', nullable: false, defaultValue: 'pending' },
+    text('reason', 'reason', true),
+    text('payment_id', 'paymentId', true),
+    text('receipt_token', 'receiptToken', true),
+    integer('attempts', 'attempts', 0),
+    { column: 'next_attempt_at', field: 'nextAttemptAt', type: 'datetime', nullable: true },
+    { column: 'created_at', field: 'createdAt', type: 'datetime', nullable: false },
+  ],
+  primaryKey: null,
+  conflictColumn: 'local_sequence',
+};
+
+export const openPeriodTable: TableDef = {
+  name: 'open_period',
+  recordName: 'OpenPeriodRow',
+  columns: [text('id', 'id'), text('label', 'label'), integer('price_per_amp', 'pricePerAmp'), text('status', 'status'), rowid],
+  primaryKey: 'id',
+  conflictColumn: 'id',
+};
+
+export const permissionsTable: TableDef = {
+  name: 'permissions',
+  recordName: 'PermissionRow',
+  columns: [
+    integer('singleton', 'singleton', 0),
+    flag('can_collect', 'canCollect'),
+    flag('can_view_financials', 'canViewFinancials'),
+    flag('can_manage_subscribers', 'canManageSubscribers'),
+    flag('can_reverse_payments', 'canReversePayments'),
+  ],
+  primaryKey: 'singleton',
+  conflictColumn: 'singleton',
+};
+
+export const metaTable: TableDef = {
+  name: 'meta',
+  recordName: 'MetaRow',
+  columns: [text('key', 'key'), text('value', 'value', true), rowid],
+  primaryKey: 'key',
+  conflictColumn: 'key',
+};
+
+/** In creation order. */
+export const allTables: readonly TableDef[] = [subscribersTable, outboxTable, openPeriodTable, permissionsTable, metaTable];

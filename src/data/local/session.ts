@@ -1,0 +1,67 @@
+// The values that outlive a restart outside the database, each under a fixed key of the secure
+// store. Stateless: every call goes to the store, and its failures reach the caller unchanged.
+import type { SecureKeyValueStore } from './secure_store.ts';
+
+export type { SecureKeyValueStore } from './secure_store.ts';
+
+const ACCESS_TOKEN = 'access_token';
+const REFRESH_TOKEN = 'refresh_token';
+const BASE_URL = 'base_url';
+const COLLECTOR_NAME = 'collector_name';
+const DEVICE_ID = 'device_id';
+const DEVICE_FINGERPRINT = 'device_fingerprint';
+const GENERATOR_ID = 'generator_id';
+
+export class Session {
+  constructor(private readonly store: SecureKeyValueStore) {}
+
+  access(): Promise<string | null> {
+    return this.store.read(ACCESS_TOKEN);
+  }
+  refresh(): Promise<string | null> {
+    return this.store.read(REFRESH_TOKEN);
+  }
+  baseUrl(): Promise<string | null> {
+    return this.store.read(BASE_URL);
+  }
+  collectorName(): Promise<string | null> {
+    return this.store.read(COLLECTOR_NAME);
+  }
+  deviceId(): Promise<string | null> {
+    return this.store.read(DEVICE_ID);
+  }
+  fingerprint(): Promise<string | null> {
+    return this.store.read(DEVICE_FINGERPRINT);
+  }
+  generatorId(): Promise<string | null> {
+    return this.store.read(GENERATOR_ID);
+  }
+
+  /** Not atomic: if the second write fails, the new access token stays with the old refresh token. */
+  async saveTokens(access: string, refresh: string): Promise<void> {
+    await this.store.write(ACCESS_TOKEN, access);
+    await this.store.write(REFRESH_TOKEN, refresh);
+  }
+  setBaseUrl(value: string): Promise<void> {
+    return this.store.write(BASE_URL, value);
+  }
+  setCollectorName(value: string): Promise<void> {
+    return this.store.write(COLLECTOR_NAME, value);
+  }
+  setDeviceId(value: string): Promise<void> {
+    return this.store.write(DEVICE_ID, value);
+  }
+  setFingerprint(value: string): Promise<void> {
+    return this.store.write(DEVICE_FINGERPRINT, value);
+  }
+  setGeneratorId(value: string): Promise<void> {
+    return this.store.write(GENERATOR_ID, value);
+  }
+
+  /** Sign-out: keeps the fingerprint, the collector's name and the server address. */
+  async clear(): Promise<void> {
+    for (const key of [ACCESS_TOKEN, REFRESH_TOKEN, DEVICE_ID, GENERATOR_ID]) {
+      await this.store.delete(key);
+    }
+  }
+}

@@ -1,0 +1,136 @@
+// The database worker: owns the only SQLite connection (wasm SQLite, opfs-sahpool VFS) and runs
+// requests one at a time in the order they arrive.
+/// <reference lib="webworker" />
+import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
+import { AppOpenElsewhereError, SqliteError, type SqlStatement, type SqlValue } from './connection.ts';
+import type { OpenRequest, WireError, WorkerRequest, WorkerResponse } from './worker_protocol.ts';
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+
+let sqlite3: Sqlite3Static | null = null;
+let db: Database | null = null;
+
+/** Holds the lock for the worker's lifetime; resolves false if another tab keeps it past the wait. */
+function takeLock(name: string, waitMs: number): Promise<boolean> {
+  const locks = scope.navigator.locks as LockManager | undefined;
+  // Without Web Locks the VFS's own exclusive handles still refuse a second opener.
+  if (!locks) return Promise.resolve(true);
+  return new Promise((resolve, reject) => {
+    locks
+      .request(name, { signal: AbortSignal.timeout(waitMs) }, () => {
+        resolve(true);
+        return new Promise<never>(() => {});
+      })
+      .catch((error: unknown) => {
+        if (error instanceof DOMException && (error.name === 'TimeoutError' || error.name === 'AbortError')) resolve(false);
+        else reject(error as Error);
+      });
+  });
+}
+
+async function open(request: OpenRequest): Promise<void> {
+  if (!(await takeLock(request.lockName, request.lockWaitMs))) throw new AppOpenElsewhereError();
+  const init = sqlite3InitModule as unknown as (options: { locateFile(file: string): string; print(): void; printErr(): void }) => Promise<Sqlite3Static>;
+  sqlite3 = await init({ locateFile: () => wasmUrl, print: () => {}, printErr: () => {} });
+  let pool;
+  try {
+    pool = await sqlite3.installOpfsSAHPoolVfs({ directory: request.directory });
+  } catch (error) {
+    // Access handles are exclusive: another tab (without our lock) already has the files.
+    if (error instanceof DOMException && error.name === 'NoModificationAllowedError') throw new AppOpenElsewhereError();
+    throw error;
+  }
+  db = new pool.OpfsSAHPoolDb(request.fileName);
+}
+
+function connection(): Database {
+  if (!db) throw new Error('The database is not open');
+  return db;
+}
+
+/** Integers come back as bigint only outside the safe range; the row mapper refuses those. */
+function query(sql: string, params: readonly SqlValue[]): Record<string, SqlValue>[] {
+  const rows: Record<string, SqlValue>[] = [];
+  connection().exec({
+    sql,
+    ...(params.length > 0 ? { bind: params as SqlValue[] } : {}),
+    rowMode: 'object',
+    resultRows: rows,
+  });
+  return rows;
+}
+
+function run(sql: string, params: readonly SqlValue[]): { changes: number; lastInsertRowid: number } {
+  const d = connection();
+  d.exec({ sql, ...(params.length > 0 ? { bind: params as SqlValue[] } : {}) });
+  const rowid = sqlite3!.capi.sqlite3_last_insert_rowid(d) as number | bigint;
+  return { changes: d.changes(), lastInsertRowid: Number(rowid) };
+}
+
+function unit(statements: readonly SqlStatement[]): { ran: number; error: WireError | null } {
+  const d = connection();
+  d.exec('BEGIN');
+  let ran = 0;
+  let failure: WireError | null = null;
+  for (const statement of statements) {
+    try {
+      run(statement.sql, statement.params);
+      ran++;
+    } catch (error) {
+      failure = toWire(error);
+      break;
+    }
+  }
+  // Some errors (disk full, I/O) roll the whole transaction back; then nothing was kept.
+  if (sqlite3!.capi.sqlite3_get_autocommit(d)) return { ran: 0, error: failure };
+  try {
+    d.exec('COMMIT');
+  } catch (error) {
+    const commitError = toWire(error);
+    if (!sqlite3!.capi.sqlite3_get_autocommit(d)) d.exec('ROLLBACK');
+    return { ran: 0, error: commitError };
+  }
+  return { ran, error: failure };
+}
+
+function toWire(error: unknown): WireError {
+  if (sqlite3 && error instanceof sqlite3.SQLite3Error) {
+    const rc = (error as { resultCode?: number }).resultCode;
+    const message = db ? sqlite3.capi.sqlite3_errmsg(db) : error.message;
+    const code = rc === undefined ? null : sqlite3.capi.sqlite3_js_rc_str(rc) ?? null;
+    return { name: 'SqliteError', message: message || error.message, code };
+  }
+  if (error instanceof SqliteError) return { name: error.name, message: error.message, code: error.code };
+  if (error instanceof Error) return { name: error.name, message: error.message, code: null };
+  return { name: 'Error', message: String(error), code: null };
+}
+
+async function handle(request: WorkerRequest): Promise<unknown> {
+  switch (request.kind) {
+    case 'open':
+      return open(request);
+    case 'query':
+      return query(request.sql, request.params);
+    case 'run':
+      return run(request.sql, request.params);
+    case 'unit':
+      return unit(request.statements);
+  }
+}
+
+// Each request starts only after the previous one finished, so order is arrival order even while
+// the (asynchronous) opening is still under way.
+let queue: Promise<void> = Promise.resolve();
+scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
+  const request = event.data;
+  queue = queue.then(async () => {
+    let answer: WorkerResponse;
+    try {
+      answer = { id: request.id, ok: true, result: await handle(request) };
+    } catch (error) {
+      answer = { id: request.id, ok: false, error: toWire(error) };
+    }
+    scope.postMessage(answer);
+  });
+};

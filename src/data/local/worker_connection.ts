@@ -1,0 +1,70 @@
+// The UI-thread side of the SQLite worker: each call posts one request and waits for its answer.
+// The worker answers in the order it received the requests.
+import { AppOpenElsewhereError, SqliteError, type RunResult, type SqlConnection, type SqlRow, type SqlStatement, type SqlValue, type UnitResult } from './connection.ts';
+import type { OpenRequest, WireError, WorkerRequest, WorkerResponse } from './worker_protocol.ts';
+
+type Pending = { resolve(value: unknown): void; reject(error: Error): void };
+type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
+
+export function reviveError(error: WireError): Error {
+  if (error.name === 'AppOpenElsewhereError') return new AppOpenElsewhereError(error.message);
+  if (error.name === 'SqliteError') return new SqliteError(error.message, error.code);
+  const revived = new Error(error.message);
+  revived.name = error.name;
+  return revived;
+}
+
+export class WorkerConnection implements SqlConnection {
+  private _nextId = 1;
+  private readonly _pending = new Map<number, Pending>();
+  /** Once the worker itself fails, every waiting and later request fails with that error. */
+  private _broken: Error | null = null;
+
+  constructor(private readonly worker: Worker) {
+    worker.onmessage = (event: MessageEvent<WorkerResponse>) => {
+      const answer = event.data;
+      const pending = this._pending.get(answer.id);
+      if (!pending) return;
+      this._pending.delete(answer.id);
+      if (answer.ok) pending.resolve(answer.result);
+      else pending.reject(reviveError(answer.error));
+    };
+    worker.onerror = (event: ErrorEvent) => {
+      event.preventDefault();
+      this._fail(new Error(`The database worker failed: ${event.message || 'it could not be started'}`));
+    };
+    worker.onmessageerror = () => this._fail(new Error('The database worker sent a message that could not be read'));
+  }
+
+  open(request: Omit<OpenRequest, 'id' | 'kind'>): Promise<void> {
+    return this._send({ kind: 'open', ...request }) as Promise<void>;
+  }
+
+  query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return this._send({ kind: 'query', sql, params }) as Promise<SqlRow[]>;
+  }
+
+  run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
+    return this._send({ kind: 'run', sql, params }) as Promise<RunResult>;
+  }
+
+  async unit(statements: readonly SqlStatement[]): Promise<UnitResult> {
+    const result = (await this._send({ kind: 'unit', statements })) as { ran: number; error: WireError | null };
+    return { ran: result.ran, error: result.error ? reviveError(result.error) : null };
+  }
+
+  private _send(request: WithoutId<WorkerRequest>): Promise<unknown> {
+    if (this._broken) return Promise.reject(this._broken);
+    const id = this._nextId++;
+    return new Promise((resolve, reject) => {
+      this._pending.set(id, { resolve, reject });
+      this.worker.postMessage({ ...request, id } as WorkerRequest);
+    });
+  }
+
+  private _fail(error: Error): void {
+    this._broken = error;
+    for (const pending of this._pending.values()) pending.reject(error);
+    this._pending.clear();
+  }
+}

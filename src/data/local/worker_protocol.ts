@@ -1,0 +1,31 @@
+// Messages between the UI thread and the SQLite worker.
+import type { SqlStatement, SqlValue } from './connection.ts';
+
+export interface OpenRequest {
+  readonly id: number;
+  readonly kind: 'open';
+  /** file name inside the OPFS pool, e.g. "/zelvora.sqlite" */
+  readonly fileName: string;
+  /** OPFS directory that holds the pool */
+  readonly directory: string;
+  /** Web Lock held for as long as the worker owns the file */
+  readonly lockName: string;
+  /** how long to wait for the lock (a reloading page may still hold it) before reporting the app open elsewhere */
+  readonly lockWaitMs: number;
+}
+
+export type WorkerRequest =
+  | OpenRequest
+  | { readonly id: number; readonly kind: 'query' | 'run'; readonly sql: string; readonly params: readonly SqlValue[] }
+  | { readonly id: number; readonly kind: 'unit'; readonly statements: readonly SqlStatement[] };
+
+/** An error as it crosses the worker boundary. */
+export interface WireError {
+  readonly name: string;
+  readonly message: string;
+  readonly code: string | null;
+}
+
+export type WorkerResponse =
+  | { readonly id: number; readonly ok: true; readonly result: unknown }
+  | { readonly id: number; readonly ok: false; readonly error: WireError };
