@@ -1,2 +1,107 @@
-// Start-up placeholder until the app frame lands.
-document.getElementById('root')!.textContent = 'زيلفورا';
+/// <reference types="vite-plugin-pwa/client" />
+// Start-up: creates the four long-lived services once, in a fixed order, hands them to the state
+// store and shows the root view.
+import { setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@fontsource/noto-naskh-arabic/400.css';
+import '@fontsource/noto-naskh-arabic/700.css';
+import './app/app.css';
+import { Provider } from 'jotai';
+import { StrictMode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { registerSW } from 'virtual:pwa-register';
+import { _Root, APP_LOCALE } from './app/app.tsx';
+import { createAppStore } from './app/providers.ts';
+import { defaultServerUrl } from './app/config.ts';
+import { StartupProblem } from './app/startup_problem.tsx';
+import { applyTheme } from './app/theme.ts';
+import { AppOpenElsewhereError, openAppDatabase } from './data/local/open_db.ts';
+import { openBrowserSecureStore } from './data/local/browser_secure_store.ts';
+import { Session } from './data/local/session.ts';
+import { ApiClient } from './data/remote/api_client.ts';
+import { SyncEngine } from './features/sync/sync_engine.ts';
+import { lookupL10n } from './l10n/l10n_delegate.ts';
+import { browserConnectivity } from './platform/connectivity.ts';
+
+// The texts of the start-up problem pages, shown before the app's catalogue is installed.
+const texts = lookupL10n(APP_LOCALE);
+
+/**
+ * Runs a read of the secure store; while it fails, shows a plain page that says so and waits for
+ * "try again". Nothing is wiped: a store that cannot be read now may be readable later.
+ */
+async function readStore<T>(root: Root, read: () => Promise<T>): Promise<T> {
+  for (;;) {
+    try {
+      return await read();
+    } catch {
+      await new Promise<void>((tryAgain) => {
+        root.render(<StartupProblem message={texts.storeUnreadable} action={texts.tryAgain} onAction={tryAgain} />);
+      });
+    }
+  }
+}
+
+async function start(): Promise<void> {
+  // 1. The toolkit, before anything else.
+  setupIonicReact({ mode: 'md' });
+  applyTheme(document.documentElement);
+  const root = createRoot(document.getElementById('root')!);
+
+  // 2. Date formatting uses the browser's own Intl data for every locale: nothing to load.
+
+  // 3.
+  const session = new Session(openBrowserSecureStore());
+
+  // 4. Nothing is written back when no address is stored.
+  const baseUrl = (await readStore(root, () => session.baseUrl())) ?? defaultServerUrl();
+
+  // 5.
+  const apiClient = new ApiClient(baseUrl);
+
+  // 6., 7.
+  const access = await readStore(root, () => session.access());
+  const refresh = await readStore(root, () => session.refresh());
+  apiClient.setTokens(access, refresh);
+
+  // 8. A refresh counts as done only once the new pair is stored.
+  apiClient.onTokensRefreshed = async () => {
+    const newAccess = apiClient.accessToken;
+    const newRefresh = apiClient.refreshToken;
+    if (newAccess !== null && newRefresh !== null) await session.saveTokens(newAccess, newRefresh);
+  };
+
+  // 9. The file opens on the first statement.
+  const db = openAppDatabase();
+
+  // 10.
+  const syncEngine = new SyncEngine(db, apiClient, session);
+
+  // 11. Presence is all that counts: an empty token is present.
+  const store = createAppStore({ session, apiClient, db, syncEngine }, access !== null && refresh !== null);
+
+  // 12.
+  root.render(
+    <StrictMode>
+      <Provider store={store}>
+        <_Root connectivity={browserConnectivity()} />
+      </Provider>
+    </StrictMode>,
+  );
+
+  // The database can be held by another tab of the app; say so plainly rather than showing a
+  // screen whose every query fails. Any other opening failure surfaces in the screens' queries.
+  db.getMeta('lastSyncAt').catch((error: unknown) => {
+    if (error instanceof AppOpenElsewhereError) {
+      root.render(<StartupProblem message={texts.openElsewhere} action={texts.tryAgain} onAction={() => location.reload()} />);
+    }
+  });
+
+  // The app shell, the wasm and the font are precached: after one visit the app starts offline.
+  registerSW({ immediate: true });
+}
+
+void start();

@@ -58,7 +58,7 @@ export const subscribersProvider = atomWithRefresh(async (get): Promise<Subscrib
   const db = get(dbProvider);
   const query = get(searchQueryProvider).trim();
   if (query !== '') return db.searchLocal(query);
-  return db.subscribersByCode(SUBSCRIBER_LIST_LIMIT);
+  return db.subscribers.select({ orderBy: (c) => [c.asc('code')], limit: SUBSCRIBER_LIST_LIMIT });
 });
 subscribersProvider.onMount = (refresh) => () => refresh();
 
@@ -83,10 +83,16 @@ export interface AppServices {
   syncEngine: SyncEngine;
 }
 
-/** The one store of the application, with the services fixed and the initial signed-in state. */
-export function createAppStore(services: AppServices, loggedIn: boolean): AppStore {
+/**
+ * The one store of the application, with the services fixed and the initial signed-in state.
+ * Start-up gives all four services; a test may give only those it uses, and reading another one
+ * then fails with NotImplementedError.
+ */
+export function createAppStore(services: Partial<AppServices>, loggedIn: boolean): AppStore {
   const store = createStore();
-  const fix = (cell: Atom<unknown>, value: unknown) => store.set(fixedHolders.get(cell)!, { value });
+  const fix = (cell: Atom<unknown>, value: unknown) => {
+    if (value !== undefined) store.set(fixedHolders.get(cell)!, { value });
+  };
   fix(sessionProvider, services.session);
   fix(apiClientProvider, services.apiClient);
   fix(dbProvider, services.db);

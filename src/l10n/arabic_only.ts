@@ -24,6 +24,8 @@ export const arabicOnly = {
   receiptAbsent: '—',
   receiptPrint: 'طباعة',
   receiptShare: 'مشاركة الرابط',
+  /** Where the browser has no share sheet, the link is copied instead and this says so. */
+  receiptLinkCopied: 'نُسخ الرابط',
 
   printNoPairedPrinter: 'لا توجد طابعة بلوتوث مقترنة',
   printDone: 'تمت الطباعة',

@@ -1,0 +1,5 @@
+// Paths of the frame's own pages; the payment pages keep theirs beside their screens.
+export const appPaths = {
+  first: '/',
+  settings: '/settings',
+} as const;

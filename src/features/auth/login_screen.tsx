@@ -1,0 +1,117 @@
+// The sign-in page: phone and password, the failure message, and the sign-in button.
+import {
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonPage,
+  IonSpinner,
+  IonText,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { callOutline, flash, lockClosedOutline } from 'ionicons/icons';
+import { useAtomValue, useStore } from 'jotai';
+import { useEffect, useRef, useState } from 'react';
+import { authControllerProvider, loggedInProvider } from '../../app/providers.ts';
+import { useL10n } from '../../l10n/l10n.ts';
+import { runSync } from '../sync/run_sync.ts';
+
+export function LoginScreen() {
+  const l10n = useL10n();
+  const store = useStore();
+  const auth = useAtomValue(authControllerProvider);
+  const [phone, setPhone] = useState('');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [message, setMessage] = useState<string | null>(null);
+
+  // A sign-in that ends after the screen is gone changes nothing here.
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const submit = async () => {
+    setBusy(true);
+    setMessage(null);
+    try {
+      const result = await auth.login(phone.trim(), password);
+      if (!mounted.current) return;
+      result.when(
+        () => {
+          store.set(loggedInProvider, true);
+          void runSync(store);
+        },
+        (code, serverMessage) => {
+          setMessage(
+            code === 'DEVICE_NOT_BOUND' ? l10n.deviceNotBound : code === 'INVALID_CREDENTIALS' ? l10n.invalidCredentials : serverMessage,
+          );
+        },
+      );
+    } catch {
+      // Not a server verdict (a malformed answer, a failing secure store): the screen must stay
+      // usable, and says only that sign-in did not complete.
+      if (mounted.current) setMessage(l10n.signInIncomplete);
+    }
+    if (mounted.current) setBusy(false);
+  };
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>{l10n.loginTitle}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        <div className="login-column">
+          <IonIcon className="login-symbol" icon={flash} aria-hidden="true" />
+          <IonInput
+            fill="outline"
+            label={l10n.phoneLabel}
+            labelPlacement="floating"
+            type="tel"
+            inputmode="tel"
+            autocomplete="username"
+            value={phone}
+            onIonInput={(e) => setPhone(e.detail.value ?? '')}
+            onKeyDown={preventSubmitOnEnter}
+          >
+            <IonIcon slot="start" icon={callOutline} aria-hidden="true" />
+          </IonInput>
+          <IonInput
+            fill="outline"
+            label={l10n.passwordLabel}
+            labelPlacement="floating"
+            type="password"
+            inputmode="text"
+            autocomplete="current-password"
+            value={password}
+            onIonInput={(e) => setPassword(e.detail.value ?? '')}
+            onKeyDown={preventSubmitOnEnter}
+          >
+            <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
+          </IonInput>
+          {message !== null && (
+            <IonText color="danger" className="login-message" role="alert">
+              {message}
+            </IonText>
+          )}
+          <IonButton className="login-button" expand="block" disabled={busy} aria-busy={busy} onClick={() => void submit()}>
+            {busy ? <IonSpinner name="circular" aria-label={l10n.signIn} /> : l10n.signIn}
+          </IonButton>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** Only the button signs in: the keyboard's enter key does nothing here. */
+function preventSubmitOnEnter(event: React.KeyboardEvent) {
+  if (event.key === 'Enter') event.preventDefault();
+}

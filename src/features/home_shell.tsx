@@ -1,0 +1,42 @@
+// The main page after sign-in: app bar with the sync status and the way to settings, and the
+// staleness banner above the subscriber list.
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar, useIonRouter } from '@ionic/react';
+import { settingsOutline } from 'ionicons/icons';
+import { appPaths } from '../app/app_paths.ts';
+import { useL10n } from '../l10n/l10n.ts';
+import { SubscribersScreen } from './subscribers/subscribers_screen.tsx';
+import { StalenessBanner } from './sync/staleness_banner.tsx';
+import { SyncIndicator } from './sync/sync_indicator.tsx';
+
+export function HomeShell() {
+  const l10n = useL10n();
+  const router = useIonRouter();
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>{l10n.homeTitle}</IonTitle>
+          <IonButtons slot="end">
+            <SyncIndicator />
+            <IonButton
+              shape="round"
+              title={l10n.openSettings}
+              aria-label={l10n.openSettings}
+              onClick={() => router.push(appPaths.settings, 'forward', 'push')}
+            >
+              <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false}>
+        <div className="home-body">
+          <StalenessBanner />
+          <div className="home-list">
+            <SubscribersScreen />
+          </div>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,106 @@
+// Settings: the server address and sign-out.
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+  useIonRouter,
+  useIonToast,
+} from '@ionic/react';
+import { logOutOutline } from 'ionicons/icons';
+import { useAtomValue, useStore } from 'jotai';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { appPaths } from '../../app/app_paths.ts';
+import { defaultServerUrl } from '../../app/config.ts';
+import { authControllerProvider, loggedInProvider, sessionProvider } from '../../app/providers.ts';
+import { useL10n } from '../../l10n/l10n.ts';
+
+export function SettingsScreen({ children }: { children?: ReactNode }) {
+  const l10n = useL10n();
+  const store = useStore();
+  const session = useAtomValue(sessionProvider);
+  const auth = useAtomValue(authControllerProvider);
+  const router = useIonRouter();
+  const [presentToast] = useIonToast();
+  const [address, setAddress] = useState('');
+
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    session.baseUrl().then(
+      (stored) => {
+        if (mounted.current) setAddress(stored ?? defaultServerUrl());
+      },
+      () => {
+        // An unreadable store leaves the field empty; saving then writes what the collector typed.
+      },
+    );
+    return () => {
+      mounted.current = false;
+    };
+  }, [session]);
+
+  const save = async () => {
+    try {
+      await session.setBaseUrl(address.trim());
+    } catch {
+      // The write failed: the stored address is unchanged, and no confirmation is shown.
+      return;
+    }
+    if (mounted.current) void presentToast({ message: l10n.saved, duration: 4000, position: 'bottom' });
+  };
+
+  const logout = async () => {
+    try {
+      await auth.logout();
+    } catch {
+      // Sign-out did not complete: stay signed in, with this screen open.
+      return;
+    }
+    store.set(loggedInProvider, false);
+    // Back to the first page, now the login screen, with nothing beneath it.
+    if (mounted.current) router.push(appPaths.first, 'root', 'replace');
+  };
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref={appPaths.first} />
+          </IonButtons>
+          <IonTitle>{l10n.settingsTitle}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="settings-list">
+          <IonInput
+            fill="outline"
+            label={l10n.serverUrl}
+            labelPlacement="floating"
+            type="text"
+            inputmode="text"
+            autocapitalize="off"
+            value={address}
+            onIonInput={(e) => setAddress(e.detail.value ?? '')}
+          />
+          <IonButton expand="block" onClick={() => void save()}>
+            {l10n.save}
+          </IonButton>
+          <hr className="settings-divider" />
+          <IonButton expand="block" fill="outline" onClick={() => void logout()}>
+            <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
+            {l10n.logout}
+          </IonButton>
+          {children}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

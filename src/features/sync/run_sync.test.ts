@@ -1,0 +1,86 @@
+import { describe, expect, test } from 'vitest';
+import { createAppStore, syncErrorProvider, syncingProvider, type AppStore } from '../../app/providers.ts';
+import type { SyncEngine } from './sync_engine.ts';
+import { runSync, syncOnConnectivity } from './run_sync.ts';
+import type { ConnectionKind } from '../../platform/connectivity.ts';
+
+/** An engine whose runs end when the test says so, counting how often it was started. */
+function scriptedEngine() {
+  const runs: { resolve: () => void; reject: (e: Error) => void }[] = [];
+  const engine = {
+    syncNow: () =>
+      new Promise<void>((resolve, reject) => {
+        runs.push({ resolve, reject });
+      }),
+  };
+  return { engine: engine as unknown as SyncEngine, runs };
+}
+
+function storeWith(engine: SyncEngine, loggedIn = true): AppStore {
+  return createAppStore({ syncEngine: engine }, loggedIn);
+}
+
+describe('runSync', () => {
+  test('a run marks syncing, and a second call during it starts nothing', async () => {
+    const { engine, runs } = scriptedEngine();
+    const store = storeWith(engine);
+    const first = runSync(store);
+    const second = runSync(store);
+    expect(store.get(syncingProvider)).toBe(true);
+    await second;
+    expect(runs).toHaveLength(1);
+    runs[0]!.resolve();
+    await first;
+    expect(store.get(syncingProvider)).toBe(false);
+    expect(store.get(syncErrorProvider)).toBeNull();
+  });
+
+  test('a failed run leaves the fixed message, and the next run clears it at its start', async () => {
+    const { engine, runs } = scriptedEngine();
+    const store = storeWith(engine);
+    const failing = runSync(store);
+    runs[0]!.reject(new Error('connection refused'));
+    await expect(failing).resolves.toBeUndefined();
+    expect(store.get(syncErrorProvider)).toBe('تعذّرت المزامنة');
+    expect(store.get(syncingProvider)).toBe(false);
+
+    const next = runSync(store);
+    expect(store.get(syncErrorProvider)).toBeNull();
+    runs[1]!.resolve();
+    await next;
+    expect(store.get(syncErrorProvider)).toBeNull();
+  });
+
+  test('an engine that throws before its first wait is a failed run too', async () => {
+    const engine = {
+      syncNow: () => {
+        throw new Error('boom');
+      },
+    } as unknown as SyncEngine;
+    const store = storeWith(engine);
+    await runSync(store);
+    expect(store.get(syncErrorProvider)).toBe('تعذّرت المزامنة');
+    expect(store.get(syncingProvider)).toBe(false);
+  });
+
+  test('without an engine in the store the run fails quietly', async () => {
+    const store = createAppStore({}, true);
+    await runSync(store);
+    expect(store.get(syncErrorProvider)).toBe('تعذّرت المزامنة');
+  });
+});
+
+describe('connectivity trigger', () => {
+  test.each<[string, ConnectionKind[], boolean, number]>([
+    ['wifi while signed in', ['wifi'], true, 1],
+    ['mobile while signed in', ['mobile'], true, 1],
+    ['none and wifi while signed in', ['none', 'wifi'], true, 1],
+    ['only none while signed in', ['none'], true, 0],
+    ['an empty list while signed in', [], true, 0],
+    ['wifi while signed out', ['wifi'], false, 0],
+  ])('%s', (_name, kinds, loggedIn, expectedRuns) => {
+    const { engine, runs } = scriptedEngine();
+    syncOnConnectivity(storeWith(engine, loggedIn), kinds);
+    expect(runs).toHaveLength(expectedRuns);
+  });
+});

@@ -1,0 +1,38 @@
+// A sync run: one call of the sync engine wrapped in the sync status cells. Every trigger calls
+// runSync; at most one run is in progress and no error escapes.
+import {
+  lastSyncProvider,
+  loggedInProvider,
+  syncEngineProvider,
+  syncErrorProvider,
+  syncingProvider,
+  type AppStore,
+} from '../../app/providers.ts';
+import { arabicOnly } from '../../l10n/arabic_only.ts';
+import type { ConnectionKind } from '../../platform/connectivity.ts';
+
+export const syncFailedMessage = arabicOnly.syncFailed;
+
+export async function runSync(store: AppStore): Promise<void> {
+  // Tested and set before the first wait: a second trigger arriving meanwhile returns here.
+  if (store.get(syncingProvider)) return;
+  store.set(syncingProvider, true);
+  store.set(syncErrorProvider, null);
+  try {
+    await store.get(syncEngineProvider).syncNow();
+    store.set(lastSyncProvider);
+  } catch {
+    // Whatever failed (network, server, decoding, database), the run reports one fixed message;
+    // what the engine wrote before the failure stays.
+    store.set(syncErrorProvider, syncFailedMessage);
+  } finally {
+    store.set(syncingProvider, false);
+  }
+}
+
+/** The connectivity trigger: a notification with any connection starts a run while signed in. */
+export function syncOnConnectivity(store: AppStore, kinds: readonly ConnectionKind[]): void {
+  if (!kinds.some((kind) => kind !== 'none')) return;
+  if (!store.get(loggedInProvider)) return;
+  void runSync(store);
+}
