@@ -1,0 +1,107 @@
+// Recording one payment: amount and note, then the confirm action, which queues the payment,
+// waits for a sync run and replaces this page by the receipt page.
+import { IonContent, IonInput, IonPage, IonTextarea, useIonRouter, useIonToast } from '@ionic/react';
+import { checkmark } from 'ionicons/icons';
+import { useStore } from 'jotai';
+import { useRef, useState } from 'react';
+import { dbProvider, sessionProvider } from '../../app/providers.ts';
+import { defaultServerUrl } from '../../app/config.ts';
+import { useL10n } from '../../l10n/l10n.ts';
+import { runSync } from '../sync/run_sync.ts';
+import { BusyButton } from '../subscribers/busy_button.tsx';
+import { BackHeader } from '../subscribers/back_header.tsx';
+import { useOnScreen } from '../subscribers/use_on_screen.ts';
+import { receiptPath } from '../subscribers/subscriber_routes.ts';
+import { queuePaymentAndBuildReceipt } from './confirm_payment.ts';
+import { parseAmount } from './receipt_data.ts';
+import { putReceipt } from './receipt_handoff.ts';
+import './collection_screen.css';
+
+/** The toolkit's standard snack duration. */
+export const SNACK_MS = 4000;
+
+export function CollectionScreen({ subscriberId, subscriberName }: { subscriberId: string; subscriberName: string }) {
+  const l10n = useL10n();
+  const store = useStore();
+  const router = useIonRouter();
+  const [presentToast] = useIonToast();
+  const [amountText, setAmountText] = useState('');
+  const [notesText, setNotesText] = useState('');
+  const [busy, setBusy] = useState(false);
+  // Guards against a second press before React has re-rendered the disabled button.
+  const busyRef = useRef(false);
+  const onScreen = useOnScreen();
+
+  const snack = (message: string) => void presentToast({ message, duration: SNACK_MS, position: 'bottom' });
+
+  const _confirm = async () => {
+    if (busyRef.current) return;
+    const amount = parseAmount(amountText);
+    if (amount === undefined || amount <= 0) {
+      snack(l10n.invalidAmount);
+      return;
+    }
+    busyRef.current = true;
+    setBusy(true);
+    let receipt;
+    try {
+      receipt = await queuePaymentAndBuildReceipt(
+        {
+          db: store.get(dbProvider),
+          session: store.get(sessionProvider),
+          runSync: () => runSync(store),
+          defaultBaseUrl: defaultServerUrl(),
+          absentName: l10n.absentName,
+        },
+        { subscriberId, subscriberName, amount, notesText },
+      );
+    } catch {
+      // Queueing or reading back failed: the page stays busy with no message; the collector
+      // leaves with back. When only the read-back failed, the payment is queued and will sync.
+      return;
+    }
+    if (!onScreen.current) return;
+    snack(l10n.paymentQueued);
+    router.push(receiptPath(putReceipt(receipt)), 'forward', 'replace');
+  };
+
+  return (
+    <IonPage>
+      <BackHeader>
+        {l10n.collectFrom}
+        {subscriberName}
+      </BackHeader>
+      <IonContent>
+        <div className="collection-column">
+          <IonInput
+            className="collection-amount"
+            fill="outline"
+            mode="md"
+            label={l10n.amountLabel}
+            labelPlacement="floating"
+            inputmode="numeric"
+            value={amountText}
+            onIonInput={(event) => setAmountText(event.detail.value ?? '')}
+          >
+            <span slot="end" className="collection-suffix">
+              {l10n.amountSuffix}
+            </span>
+          </IonInput>
+          <IonTextarea
+            className="collection-notes"
+            fill="outline"
+            mode="md"
+            label={l10n.notesLabel}
+            labelPlacement="floating"
+            rows={2}
+            value={notesText}
+            onIonInput={(event) => setNotesText(event.detail.value ?? '')}
+          />
+          <BusyButton icon={checkmark} busy={busy} onClick={() => void _confirm()}>
+            {l10n.confirm}
+          </BusyButton>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

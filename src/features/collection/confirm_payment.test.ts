@@ -1,0 +1,140 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, expect, test } from 'vitest';
+import type { AppDatabase, SubscriberRow } from '../../data/local/database.ts';
+import { openNodeAppDatabase } from '../../data/local/node_connection.ts';
+import { Session, type SecureKeyValueStore } from '../../data/local/session.ts';
+import { queuePaymentAndBuildReceipt, type ConfirmPaymentDeps } from './confirm_payment.ts';
+
+/** A plain in-memory key-value store: the encrypted browser store is not what is under test here. */
+function memoryStore(initial: Record<string, string> = {}): SecureKeyValueStore {
+  const values = new Map(Object.entries(initial));
+  return {
+    read: async (key) => values.get(key) ?? null,
+    write: async (key, value) => void (value === null ? values.delete(key) : values.set(key, value)),
+    delete: async (key) => void values.delete(key),
+  };
+}
+
+const subscriber: SubscriberRow = {
+  id: 'sub-1',
+  code: 'A-102',
+  fullName: 'أحمد علي',
+  normalizedName: 'احمد علي',
+  phone: '07701234567',
+  juzaNumber: '14',
+  phaseNumber: null,
+  boardNumber: '3',
+  status: 'active',
+  paidAmps: 3,
+  freeAmps: 1,
+  balance: 20000,
+};
+
+let dir: string;
+let db: AppDatabase;
+let close: () => void;
+const at = new Date(2025, 2, 7, 9, 5, 30);
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'zelvora-confirm-'));
+  ({ db, close } = openNodeAppDatabase(dir));
+});
+afterEach(() => {
+  close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function deps(overrides: Partial<ConfirmPaymentDeps> = {}, stored: Record<string, string> = {}): ConfirmPaymentDeps {
+  return {
+    db,
+    session: new Session(memoryStore(stored)),
+    runSync: async () => {},
+    defaultBaseUrl: 'https://default.example',
+    absentName: '—',
+    now: () => at,
+    newUuid: () => 'uuid-1',
+    ...overrides,
+  };
+}
+
+const request = { subscriberId: 'sub-1', subscriberName: 'أحمد علي', amount: 25000, notesText: '  دفعة نقدية  ' };
+
+test('a payment accepted during the run gets its link; the outbox row holds what was typed', async () => {
+  await db.subscribers.upsert(subscriber);
+  await db.openPeriod.insert({ id: 'p1', label: 'آذار 2025', pricePerAmp: 375, status: 'open' });
+  // The run stands for a push that the server accepted with a token.
+  const runSync = async () => {
+    await db.markConfirmed({ clientUuid: 'uuid-1', status: 'accepted', paymentId: 'pay-9', receiptToken: 'tok9', reason: null });
+  };
+  const receipt = await queuePaymentAndBuildReceipt(
+    deps({ runSync }, { base_url: 'http://127.0.0.1:8080/', collector_name: '07700000000' }),
+    request,
+  );
+  expect(receipt).toMatchObject({
+    generatorName: '—',
+    subscriberName: 'أحمد علي',
+    juzaNumber: '14',
+    periodLabel: 'آذار 2025',
+    paidAmps: 3,
+    freeAmps: 1,
+    pricePerAmp: 375,
+    periodAmount: 1250,
+    amountReceived: 25000,
+    remainingBalance: -5000,
+    collectorName: '07700000000',
+    verifyUrl: 'http://127.0.0.1:8080//r/tok9',
+  });
+  expect(receipt.collectedAt).toBe(at);
+  const [row] = await db.outbox.select();
+  expect(row).toMatchObject({ clientUuid: 'uuid-1', subscriberId: 'sub-1', amount: 25000, notes: 'دفعة نقدية', status: 'accepted' });
+  expect(row?.collectedAt.getTime()).toBe(new Date(2025, 2, 7, 9, 5, 30).getTime());
+  expect(row?.createdAt.getTime()).toBe(row?.collectedAt.getTime());
+});
+
+test('a failing run is ignored: the payment stays pending and the receipt has no link', async () => {
+  await db.subscribers.upsert(subscriber);
+  const receipt = await queuePaymentAndBuildReceipt(
+    deps({
+      runSync: async () => {
+        throw new Error('offline');
+      },
+    }),
+    { ...request, notesText: '   ' },
+  );
+  expect(receipt.verifyUrl).toBeUndefined();
+  expect(receipt.periodLabel).toBeUndefined();
+  expect(receipt.periodAmount).toBe(0);
+  expect(await db.duePending(new Date())).toMatchObject([{ clientUuid: 'uuid-1', status: 'pending', notes: null }]);
+});
+
+test('without subscriber row or stored values the receipt falls back', async () => {
+  const receipt = await queuePaymentAndBuildReceipt(deps(), { ...request, subscriberName: 'اسم الصفحة' });
+  expect(receipt).toMatchObject({
+    subscriberName: 'اسم الصفحة',
+    juzaNumber: undefined,
+    paidAmps: 0,
+    remainingBalance: -25000,
+    collectorName: '—',
+    generatorName: '—',
+    verifyUrl: undefined,
+  });
+});
+
+test('the default server address is used for the link when none is stored', async () => {
+  const runSync = async () => {
+    await db.markConfirmed({ clientUuid: 'uuid-1', status: 'accepted', paymentId: 'p', receiptToken: 't', reason: null });
+  };
+  const receipt = await queuePaymentAndBuildReceipt(deps({ runSync }), request);
+  expect(receipt.verifyUrl).toBe('https://default.example/r/t');
+});
+
+test('a failed queueing rejects before any sync run, writing nothing new', async () => {
+  await queuePaymentAndBuildReceipt(deps(), request);
+  let runs = 0;
+  const again = queuePaymentAndBuildReceipt(deps({ runSync: async () => void runs++ }), request); // same uuid
+  await expect(again).rejects.toThrow();
+  expect(runs).toBe(0);
+  expect(await db.outbox.count()).toBe(1);
+});

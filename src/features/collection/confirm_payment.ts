@@ -1,0 +1,77 @@
+// Queueing one payment and gathering its receipt: the work of the collection page's confirm action
+// between "busy" and the replacement by the receipt page, kept apart from the page so it runs in
+// Node tests against a real database.
+import type { AppDatabase } from '../../data/local/database.ts';
+import type { Session } from '../../data/local/session.ts';
+import { buildReceiptData, type ReceiptData } from './receipt_data.ts';
+
+export interface ConfirmPaymentDeps {
+  readonly db: Pick<AppDatabase, 'enqueuePayment' | 'subscriberById' | 'currentOpenPeriod' | 'getMeta' | 'outbox'>;
+  readonly session: Pick<Session, 'collectorName' | 'baseUrl'>;
+  /** One sync run; it is awaited, and whatever it raises is ignored. */
+  readonly runSync: () => Promise<void>;
+  /** The server address used when none is stored. */
+  readonly defaultBaseUrl: string;
+  /** Stands for an absent generator or collector name. */
+  readonly absentName: string;
+  readonly now?: () => Date;
+  readonly newUuid?: () => string;
+}
+
+export interface PaymentRequest {
+  readonly subscriberId: string;
+  /** The name the detail page showed, used if the subscriber row is gone by the time of the receipt. */
+  readonly subscriberName: string;
+  /** A positive whole number of dinars, already validated. */
+  readonly amount: number;
+  /** The notes field as typed. */
+  readonly notesText: string;
+}
+
+/**
+ * Writes the payment to the outbox, runs a sync and waits for it, then reads back what the receipt
+ * shows. A database failure while queueing rejects with nothing queued; a failure while reading
+ * back rejects with the payment queued.
+ */
+export async function queuePaymentAndBuildReceipt(deps: ConfirmPaymentDeps, request: PaymentRequest): Promise<ReceiptData> {
+  const { db, session } = deps;
+  const now = (deps.now ?? (() => new Date()))();
+  const clientUuid = (deps.newUuid ?? (() => crypto.randomUUID()))();
+  const trimmed = request.notesText.trim();
+
+  await db.enqueuePayment({
+    amount: request.amount,
+    clientUuid,
+    collectedAt: now,
+    createdAt: now,
+    notes: trimmed === '' ? null : trimmed,
+    subscriberId: request.subscriberId,
+  });
+
+  try {
+    await deps.runSync();
+  } catch {
+    // A failed run only means the receipt has no link yet; the payment is queued either way.
+  }
+
+  const subscriber = await db.subscriberById(request.subscriberId);
+  const period = await db.currentOpenPeriod();
+  const collectorName = await session.collectorName();
+  const baseUrl = await session.baseUrl();
+  const generatorName = await db.getMeta('generatorName');
+  // client_uuid is unique: at most one row.
+  const outboxRow = await db.outbox.selectSingleOrNull({ where: (c) => c.eq('clientUuid', clientUuid) });
+
+  return buildReceiptData({
+    subscriberName: request.subscriberName,
+    subscriber,
+    period,
+    collectorName,
+    baseUrl: baseUrl ?? deps.defaultBaseUrl,
+    generatorName,
+    receiptToken: outboxRow?.receiptToken,
+    amount: request.amount,
+    collectedAt: now,
+    absentName: deps.absentName,
+  });
+}

@@ -1,0 +1,54 @@
+// The receipt card: 320 logical pixels wide, white, the items of receiptItems in one centred column.
+// It is also the picture that gets printed, so its measures are fixed here, not themed.
+import { forwardRef, useMemo } from 'react';
+import type { ReceiptData } from './receipt_data.ts';
+import { encodeQr, qrPath } from './receipt_qr.ts';
+import { receiptItems, type ReceiptItem } from './receipt_rows.ts';
+import './receipt_card.css';
+
+/** The QR code of `text`: 120 × 120 including a 10-pixel quiet border, black on transparent. */
+export function ReceiptQr({ text }: { text: string }) {
+  const symbol = useMemo(() => encodeQr(text), [text]);
+  return (
+    <div className="receipt-qr" role="img" aria-label={text} data-qr-version={symbol.version}>
+      <svg width="100" height="100" viewBox={`0 0 ${symbol.size} ${symbol.size}`} shapeRendering="crispEdges">
+        <path d={qrPath(symbol)} fill="#000" />
+      </svg>
+    </div>
+  );
+}
+
+function Item({ item }: { item: ReceiptItem }) {
+  switch (item.kind) {
+    case 'header':
+      return <div className="receipt-header">{item.text}</div>;
+    case 'title':
+      return <div className="receipt-title">{item.text}</div>;
+    case 'divider':
+      return <hr className="receipt-divider" />;
+    case 'row':
+      return (
+        <div className="receipt-row">
+          <span className="receipt-label">{item.label}</span>
+          <bdi className={item.bold ? 'receipt-value receipt-bold' : 'receipt-value'}>{item.value}</bdi>
+        </div>
+      );
+    case 'gap':
+      return <div className="receipt-gap" />;
+    case 'qr':
+      return <ReceiptQr text={item.text} />;
+    case 'caption':
+      return <div className="receipt-caption">{item.text}</div>;
+  }
+}
+
+export const ReceiptCard = forwardRef<HTMLDivElement, { receipt: ReceiptData }>(function ReceiptCard({ receipt }, ref) {
+  const items = useMemo(() => receiptItems(receipt), [receipt]);
+  return (
+    <div className="receipt-card" ref={ref} dir="rtl" lang="ar">
+      {items.map((item, index) => (
+        <Item key={index} item={item} />
+      ))}
+    </div>
+  );
+});

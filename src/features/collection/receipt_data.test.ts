@@ -1,0 +1,121 @@
+import { describe, expect, test } from 'vitest';
+import { buildReceiptData, parseAmount, periodCharge, verifyLink, type ReceiptSources } from './receipt_data.ts';
+
+describe('parseAmount', () => {
+  test.each([
+    ['1500', 1500],
+    ['1,500', 1500],
+    ['15.5', 155],
+    [' 2 000 د.ع', 2000],
+    ['0001500', 1500],
+    ['0', 0],
+    ['000', 0],
+    ['9007199254740991', Number.MAX_SAFE_INTEGER],
+    ['-300', 300],
+  ])('%j reads as %d', (text, value) => {
+    expect(parseAmount(text)).toBe(value);
+  });
+
+  test.each([
+    [''],
+    ['abc'],
+    ['١٥٠٠'], // Arabic-Indic digits are dropped like letters
+    ['۱۲۳'], // Extended Arabic-Indic as well
+    ['9007199254740992'], // one past the safe range
+    ['99999999999999999999'],
+    ['12345678901234567890123'],
+  ])('%j is no number', (text) => {
+    expect(parseAmount(text)).toBeUndefined();
+  });
+});
+
+describe('periodCharge', () => {
+  test.each([
+    [1000, 3, 3000],
+    [375, 3, 1250],
+    [1249, 1, 1250],
+    [1124, 1, 1000],
+    [1125, 1, 1250], // an exact half rounds up
+    [100, 1, 0], // 100 is nearer to 0 than to 250
+    [125, 1, 250],
+    [1000, 0, 0],
+    [0, 5, 0],
+    [-500, 2, 0],
+  ])('price %d × %d amps → %d', (price, amps, charge) => {
+    expect(periodCharge(price, amps)).toBe(charge);
+  });
+});
+
+describe('verifyLink', () => {
+  test.each([
+    ['https://pay.example.iq', 'tok123', 'https://pay.example.iq/r/tok123'],
+    ['https://pay.example.iq/', 'tok123', 'https://pay.example.iq//r/tok123'],
+    ['', 'tok123', '/r/tok123'],
+    ['http://127.0.0.1:8080', null, undefined],
+    ['http://127.0.0.1:8080', undefined, undefined],
+    ['http://127.0.0.1:8080', '', undefined],
+  ])('%j + %j → %j', (base, token, link) => {
+    expect(verifyLink(base, token)).toBe(link);
+  });
+});
+
+describe('buildReceiptData', () => {
+  const at = new Date(2025, 2, 7, 9, 5);
+  const base: ReceiptSources = {
+    subscriberName: 'أحمد علي',
+    baseUrl: 'http://127.0.0.1:8080',
+    amount: 25000,
+    collectedAt: at,
+    absentName: '—',
+  };
+
+  test('fills every field from the rows that were read', () => {
+    const data = buildReceiptData({
+      ...base,
+      subscriber: { fullName: 'أحمد علي حسن', juzaNumber: '14', paidAmps: 3, freeAmps: 1, balance: 20000 },
+      period: { label: 'كانون الثاني 2025', pricePerAmp: 375 },
+      collectorName: '07701234567',
+      generatorName: 'مولدة الحي',
+      receiptToken: 'abc',
+    });
+    expect(data).toEqual({
+      generatorName: 'مولدة الحي',
+      subscriberName: 'أحمد علي حسن',
+      juzaNumber: '14',
+      periodLabel: 'كانون الثاني 2025',
+      paidAmps: 3,
+      freeAmps: 1,
+      pricePerAmp: 375,
+      periodAmount: 1250,
+      extraCosts: 0,
+      amountReceived: 25000,
+      remainingBalance: -5000,
+      collectorName: '07701234567',
+      collectedAt: at,
+      verifyUrl: 'http://127.0.0.1:8080/r/abc',
+    });
+    expect(Object.isFrozen(data)).toBe(true);
+  });
+
+  test('without subscriber row, period, names or token it falls back', () => {
+    const data = buildReceiptData({ ...base, subscriber: null, period: null, collectorName: null, generatorName: null, receiptToken: null });
+    expect(data).toMatchObject({
+      generatorName: '—',
+      subscriberName: 'أحمد علي',
+      juzaNumber: undefined,
+      periodLabel: undefined,
+      paidAmps: 0,
+      freeAmps: 0,
+      pricePerAmp: 0,
+      periodAmount: 0,
+      remainingBalance: -25000,
+      collectorName: '—',
+      verifyUrl: undefined,
+    });
+  });
+
+  test('a subscriber row with a null juza number gives an absent one', () => {
+    const data = buildReceiptData({ ...base, subscriber: { fullName: 'x', juzaNumber: null, paidAmps: 0, freeAmps: 0, balance: 0 } });
+    expect(data.juzaNumber).toBeUndefined();
+  });
+});

@@ -1,0 +1,109 @@
+// The content of one receipt and the pure rules that build it from what the collection page read.
+
+/** Everything one receipt shows; built once after the payment was queued, then only read. */
+export interface ReceiptData {
+  readonly generatorName: string;
+  readonly subscriberName: string;
+  readonly juzaNumber?: string;
+  readonly periodLabel?: string;
+  readonly paidAmps: number;
+  readonly freeAmps: number;
+  readonly pricePerAmp: number;
+  readonly periodAmount: number;
+  readonly extraCosts: number;
+  readonly amountReceived: number;
+  readonly remainingBalance: number;
+  readonly collectorName: string;
+  readonly collectedAt: Date;
+  readonly verifyUrl?: string;
+}
+
+/**
+ * The amount typed by the collector: every character but the ASCII digits is dropped ("1,500" is
+ * 1500, "15.5" is 155) and the rest read as a decimal integer. No digits, or a number too large to
+ * be held exactly, gives undefined; the caller also refuses zero.
+ */
+export function parseAmount(text: string): number | undefined {
+  const digits = text.replace(/[^0-9]/g, '').replace(/^0+(?=.)/, '');
+  if (digits === '') return undefined;
+  // More than 16 digits is always beyond the safe range; Number() of 16 digits is checked below.
+  if (digits.length > 16) return undefined;
+  const value = Number(digits);
+  return Number.isSafeInteger(value) ? value : undefined;
+}
+
+/**
+ * The period charge: price per ampere times paid amperes, rounded to the nearest multiple of 250
+ * with an exact half rounded up; 0 when the product is not above zero.
+ */
+export function periodCharge(pricePerAmp: number, paidAmps: number): number {
+  const product = pricePerAmp * paidAmps;
+  if (!(product > 0)) return 0;
+  return Math.floor((product + 125) / 250) * 250;
+}
+
+/**
+ * The receipt verification link: base address, "/r/" and the token, joined as they are (a base
+ * address ending in "/" keeps its slash). No token, or an empty one, gives no link: a link without
+ * a token would verify nothing.
+ */
+export function verifyLink(baseUrl: string, receiptToken: string | null | undefined): string | undefined {
+  if (receiptToken == null || receiptToken === '') return undefined;
+  return `${baseUrl}/r/${receiptToken}`;
+}
+
+/** The subscriber fields a receipt uses (a `SubscriberRow` fits). */
+export interface ReceiptSubscriber {
+  readonly fullName: string;
+  readonly juzaNumber?: string | null;
+  readonly paidAmps: number;
+  readonly freeAmps: number;
+  readonly balance: number;
+}
+
+/** The open-period fields a receipt uses (an `OpenPeriodRow` fits). */
+export interface ReceiptPeriod {
+  readonly label: string;
+  readonly pricePerAmp: number;
+}
+
+export interface ReceiptSources {
+  /** The name the detail page showed; used when the subscriber row is gone. */
+  readonly subscriberName: string;
+  readonly subscriber?: ReceiptSubscriber | null;
+  readonly period?: ReceiptPeriod | null;
+  readonly collectorName?: string | null;
+  /** The stored server address, or the default one when none is stored. */
+  readonly baseUrl: string;
+  readonly generatorName?: string | null;
+  /** The queued payment's receipt token, present once the server accepted it. */
+  readonly receiptToken?: string | null;
+  readonly amount: number;
+  readonly collectedAt: Date;
+  /** The catalogue's stand-in for an absent generator or collector name. */
+  readonly absentName: string;
+}
+
+/** Builds the receipt of one queued payment from the values read after its sync run. */
+export function buildReceiptData(src: ReceiptSources): ReceiptData {
+  const sub = src.subscriber ?? undefined;
+  const pricePerAmp = src.period?.pricePerAmp ?? 0;
+  const paidAmps = sub?.paidAmps ?? 0;
+  const data: ReceiptData = {
+    generatorName: src.generatorName ?? src.absentName,
+    subscriberName: sub ? sub.fullName : src.subscriberName,
+    juzaNumber: sub?.juzaNumber ?? undefined,
+    periodLabel: src.period?.label,
+    paidAmps,
+    freeAmps: sub?.freeAmps ?? 0,
+    pricePerAmp,
+    periodAmount: periodCharge(pricePerAmp, paidAmps),
+    extraCosts: 0,
+    amountReceived: src.amount,
+    remainingBalance: (sub?.balance ?? 0) - src.amount,
+    collectorName: src.collectorName ?? src.absentName,
+    collectedAt: src.collectedAt,
+    verifyUrl: verifyLink(src.baseUrl, src.receiptToken),
+  };
+  return Object.freeze(data);
+}

@@ -1,0 +1,24 @@
+// A filled full-width button whose icon gives way to a small progress indicator while busy.
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import type { ReactNode } from 'react';
+import './busy_button.css';
+
+interface Props {
+  icon: string;
+  busy: boolean;
+  onClick: () => void;
+  children: ReactNode;
+}
+
+export function BusyButton({ icon, busy, onClick, children }: Props) {
+  return (
+    <IonButton expand="block" disabled={busy} onClick={onClick}>
+      {busy ? (
+        <IonSpinner slot="start" name="circular" className="busy-button-spinner" />
+      ) : (
+        <IonIcon slot="start" icon={icon} aria-hidden="true" />
+      )}
+      {children}
+    </IonButton>
+  );
+}
