@@ -1,0 +1,65 @@
+// The receipt page's print action: find or connect the printer, capture the card, print it, and
+// tell the collector how it went.
+import type { PrinterChannel } from '../../platform/printer/printer_channel.ts';
+import { printerChannel } from '../../platform/printer/printer_choice.ts';
+import type { ReceiptData } from './receipt_data.ts';
+import { ReceiptPrinter } from './receipt_printer.ts';
+
+export const PRINT_NO_PRINTER = 'لا توجد طابعة بلوتوث مقترنة';
+export const PRINT_DONE = 'تمت الطباعة';
+export const PRINT_FAILED = 'تعذّرت الطباعة';
+
+export interface PrintRequest {
+  /** Only `verifyUrl` is used: the printed QR code. */
+  readonly receipt: Pick<ReceiptData, 'verifyUrl'>;
+  /** The receipt card as PNG bytes (`_capture`), or undefined when the card is not laid out. */
+  readonly capture: () => Promise<Uint8Array | undefined>;
+  /** The printer channel; the one chosen in settings when not given. */
+  readonly channel?: PrinterChannel;
+}
+
+/**
+ * Prints one receipt and gives the snack text to show, or undefined for none (the card could not
+ * be captured). Failures other than the expected ones are raised, without a message.
+ *
+ * When no printer is connected the first paired one is connected. A web page has no paired
+ * printer until the user picked one, so with none the browser's chooser opens here; it needs the
+ * user gesture of the print tap, which is why nothing slow runs before it.
+ */
+export async function printReceipt(request: PrintRequest): Promise<string | undefined> {
+  const channel = request.channel ?? printerChannel();
+  if (!(await channel.isConnected())) {
+    const printer = (await channel.pairedDevices())[0] ?? (await channel.pair());
+    if (!printer) return PRINT_NO_PRINTER;
+    // The answer is not looked at: a failed connection shows as a failed write below.
+    await channel.connect(printer.address);
+  }
+  const png = await request.capture();
+  if (!png) return undefined;
+  return (await ReceiptPrinter.printReceiptImage(png, request.receipt.verifyUrl, channel)) ? PRINT_DONE : PRINT_FAILED;
+}
+
+/** What the print action needs from the receipt page. */
+export interface PrintingPage {
+  /** Shows or hides the print button's progress and disables or enables it. */
+  setPrinting(printing: boolean): void;
+  /** Shows a snack message if the page is still on screen (`_snack`). */
+  snack(text: string): void;
+  /** Whether the page is still on screen. */
+  mounted(): boolean;
+}
+
+/**
+ * The print button's action (`_print`): sets the printing flag, prints, shows the outcome, and
+ * clears the flag at every end if the page is still shown. An unexpected failure shows no
+ * message and is raised again after the flag is cleared.
+ */
+export async function printAction(request: PrintRequest, page: PrintingPage): Promise<void> {
+  page.setPrinting(true);
+  try {
+    const message = await printReceipt(request);
+    if (message !== undefined) page.snack(message);
+  } finally {
+    if (page.mounted()) page.setPrinting(false);
+  }
+}
