@@ -6,6 +6,12 @@
 //   page.goto(server.url); sign in with server.demo.phone / server.demo.password
 //   await server.db.paymentByClientUuid(uuid)  // what the server recorded
 //   await server.stop();
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createServer, type ZelvoraServer } from '../server/app.ts';
+import type { SqlParam } from '../server/storage/sql.ts';
+import type { Payment, Subscriber } from '../server/storage/store.ts';
 
 /** The seeded demo: its collector's credentials and the generator it collects for. */
 export interface DemoInfo {
@@ -86,6 +92,92 @@ export interface TestServer {
   stop(): Promise<void>;
 }
 
-export async function startTestServer(_options: TestServerOptions = {}): Promise<TestServer> {
-  throw new Error('startTestServer: the reference server is being written');
+function subscriberView(s: Subscriber): SubscriberView {
+  const { changedAt: _changedAt, ...view } = s;
+  return view;
+}
+
+function paymentView(p: Payment): PaymentView {
+  return {
+    id: p.id,
+    clientUuid: p.clientUuid,
+    subscriberId: p.subscriberId,
+    collectorId: p.collectorId,
+    deviceId: p.deviceId,
+    amount: p.amount,
+    collectedAt: p.collectedAt.toISOString(),
+    notes: p.notes,
+    receiptToken: p.receiptToken,
+    status: p.status,
+  };
+}
+
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zelvora-server-'));
+  const perMinute = options.loginAttemptsPerMinute ?? 1000;
+  let server: ZelvoraServer;
+  try {
+    server = await createServer({
+      settings: {
+        host: '127.0.0.1',
+        port: 0,
+        dataDir,
+        databaseUrl: undefined,
+        distDir: options.distDir ?? join(import.meta.dirname, '..', 'dist'),
+        accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? 900,
+        loginFailuresPerPhone: perMinute,
+        loginAttemptsPerAddress: perMinute,
+        loginWindowSeconds: 60,
+      },
+      seed: options.seed ?? true,
+    });
+  } catch (error) {
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+  const url = await server.listen();
+  const { store } = server;
+  const seeded = server.demo;
+  const generatorId = seeded?.generatorId ?? '';
+  const demo: DemoInfo = seeded ?? {
+    phone: '',
+    password: '',
+    collectorId: '',
+    collectorName: '',
+    generatorId: '',
+    generatorName: '',
+    periodId: '',
+    periodLabel: '',
+    pricePerAmp: 0,
+  };
+  const db: TestDb = {
+    subscribers: async () => (await store.subscribersOf(generatorId)).map(subscriberView),
+    subscriberByCode: async (code) => {
+      const s = await store.subscriberByCode(generatorId, code);
+      return s && subscriberView(s);
+    },
+    subscriberById: async (id) => {
+      const s = await store.subscriberById(id);
+      return s && subscriberView(s);
+    },
+    setBalance: (subscriberId, balance) => store.setBalance(subscriberId, balance),
+    payments: async () => (await store.paymentsOf(generatorId)).map(paymentView),
+    paymentByClientUuid: async (clientUuid) => {
+      const p = await store.paymentByClientUuid(clientUuid.toLowerCase());
+      return p && paymentView(p);
+    },
+    query: <T>(sql: string, params: unknown[] = []) => store.db.query<T>(sql, params as SqlParam[]),
+  };
+  return {
+    url,
+    demo,
+    db,
+    async stop() {
+      try {
+        await server.close();
+      } finally {
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+  };
 }

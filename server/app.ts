@@ -1,0 +1,96 @@
+// Builds the reference server: storage, tokens, routes, the receipt pages and the built app.
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { AttemptLimiter } from './auth/attempt_limiter.ts';
+import { loadSigningSecret } from './auth/secret.ts';
+import { TokenIssuer } from './auth/tokens.ts';
+import { registerAuthRoutes } from './http/auth_routes.ts';
+import type { RouteContext } from './http/context.ts';
+import { handleError } from './http/errors.ts';
+import { registerReceiptPage } from './http/receipt_page.ts';
+import { registerStaticApp } from './http/static_app.ts';
+import { registerSyncRoutes } from './http/sync_routes.ts';
+import { seedDemoIfEmpty, type DemoSeed } from './seed/demo_seed.ts';
+import { DEFAULT_SETTINGS, type ServerSettings } from './settings.ts';
+import { openStore, storageTarget } from './storage/open.ts';
+import type { StorageTarget } from './storage/sql.ts';
+import type { Store } from './storage/store.ts';
+
+export interface ServerOptions {
+  settings?: Partial<ServerSettings>;
+  /** Overrides the storage chosen by the settings (tests use a PostgreSQL schema of their own). */
+  storage?: StorageTarget;
+  /** Seed the demo generator when the storage is empty (default true). */
+  seed?: boolean;
+  /** The demo password to seed with; a random one when absent. */
+  demoPassword?: string;
+  logger?: FastifyServerOptions['logger'];
+  now?: () => Date;
+  pullGate?: RouteContext['pullGate'];
+}
+
+export interface ZelvoraServer {
+  app: FastifyInstance;
+  store: Store;
+  settings: ServerSettings;
+  /** What the first start seeded, with its plain password; undefined when the storage was not empty. */
+  demo: DemoSeed | undefined;
+  /** Listens on settings.host:settings.port (0 picks a free port) and returns the base address. */
+  listen(): Promise<string>;
+  close(): Promise<void>;
+}
+
+// Push bodies of a phone that was offline for days can be large; 10,000 operations fit well within this.
+const BODY_LIMIT = 16 * 1024 * 1024;
+
+export async function createServer(options: ServerOptions = {}): Promise<ZelvoraServer> {
+  const settings: ServerSettings = { ...DEFAULT_SETTINGS, ...options.settings };
+  const opened = await openStore(options.storage ?? storageTarget(settings), 'the Zelvora server', settings.dataDir);
+  try {
+    const demo = options.seed === false ? undefined : await seedDemoIfEmpty(opened.store, options.demoPassword === undefined ? {} : { password: options.demoPassword });
+    const windowMs = settings.loginWindowSeconds * 1000;
+    const ctx: RouteContext = {
+      store: opened.store,
+      tokens: new TokenIssuer(loadSigningSecret(settings.tokenSecret, settings.dataDir), settings.accessTokenTtlSeconds),
+      settings,
+      phoneLimiter: new AttemptLimiter(settings.loginFailuresPerPhone, windowMs),
+      addressLimiter: new AttemptLimiter(settings.loginAttemptsPerAddress, windowMs),
+      now: options.now ?? (() => new Date()),
+      ...(options.pullGate ? { pullGate: options.pullGate } : {}),
+    };
+
+    const app = Fastify({ logger: options.logger ?? false, bodyLimit: BODY_LIMIT, trustProxy: false });
+    app.setErrorHandler(handleError);
+    app.addHook('onSend', async (_request, reply, payload) => {
+      reply.header('x-content-type-options', 'nosniff');
+      return payload;
+    });
+    registerAuthRoutes(app, ctx);
+    registerSyncRoutes(app, ctx);
+    registerReceiptPage(app, ctx);
+    await registerStaticApp(app, settings.distDir);
+    await app.ready();
+
+    return {
+      app,
+      store: opened.store,
+      settings,
+      demo,
+      async listen() {
+        await app.listen({ host: settings.host, port: settings.port });
+        const address = app.server.address();
+        if (!address || typeof address === 'string') throw new Error('the server did not bind a TCP port');
+        return `http://${settings.host}:${address.port}`;
+      },
+      async close() {
+        try {
+          await app.close();
+        } finally {
+          await opened.close();
+        }
+      },
+    };
+  } catch (error) {
+    await opened.close();
+    throw error;
+  }
+}

@@ -1,0 +1,28 @@
+// The signing secret of access tokens: a setting (ZELVORA_TOKEN_SECRET); without it one is made on
+// first start and kept in the data folder, readable by its owner only.
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+const FILE = 'token-secret';
+const MIN_LENGTH = 32;
+
+export function loadSigningSecret(configured: string | undefined, dataDir: string): Uint8Array {
+  if (configured !== undefined) {
+    if (configured.length < MIN_LENGTH) throw new Error(`ZELVORA_TOKEN_SECRET must be at least ${MIN_LENGTH} characters`);
+    return new TextEncoder().encode(configured);
+  }
+  const path = join(dataDir, FILE);
+  if (!existsSync(path)) {
+    mkdirSync(dataDir, { recursive: true });
+    // 'wx' fails if another process created it meanwhile; then that one's secret is read below.
+    try {
+      writeFileSync(path, randomBytes(48).toString('base64url') + '\n', { mode: 0o600, flag: 'wx' });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+  }
+  const secret = readFileSync(path, 'utf8').trim();
+  if (secret.length < MIN_LENGTH) throw new Error(`${path} holds no usable secret; delete it to make a new one`);
+  return new TextEncoder().encode(secret);
+}

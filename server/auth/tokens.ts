@@ -1,0 +1,57 @@
+// Access tokens: short-lived HS256 JWTs naming the collector and the device. Refresh tokens are
+// random and stored only as their SHA-256.
+import { createHash } from 'node:crypto';
+import { SignJWT, jwtVerify, errors } from 'jose';
+import { randomToken } from '../storage/store.ts';
+
+const ISSUER = 'zelvora-server';
+const AUDIENCE = 'zelvora-app';
+
+export interface AccessClaims {
+  collectorId: string;
+  deviceId: string;
+  issuedAt: Date;
+}
+
+export type AccessCheck = { ok: true; claims: AccessClaims } | { ok: false; code: 'TOKEN_EXPIRED' | 'INVALID_TOKEN' };
+
+export class TokenIssuer {
+  constructor(
+    private readonly secret: Uint8Array,
+    readonly accessTtlSeconds: number,
+  ) {}
+
+  async issueAccess(collectorId: string, deviceId: string, now: Date): Promise<{ token: string; expiresAt: Date }> {
+    const issuedAt = Math.floor(now.getTime() / 1000);
+    const expiresAt = new Date((issuedAt + this.accessTtlSeconds) * 1000);
+    const token = await new SignJWT({ did: deviceId })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setSubject(collectorId)
+      .setIssuer(ISSUER)
+      .setAudience(AUDIENCE)
+      .setIssuedAt(issuedAt)
+      .setExpirationTime(Math.floor(expiresAt.getTime() / 1000))
+      .sign(this.secret);
+    return { token, expiresAt };
+  }
+
+  async verifyAccess(token: string): Promise<AccessCheck> {
+    try {
+      const { payload } = await jwtVerify(token, this.secret, { issuer: ISSUER, audience: AUDIENCE, algorithms: ['HS256'] });
+      if (typeof payload.sub !== 'string' || typeof payload.did !== 'string' || typeof payload.iat !== 'number') return { ok: false, code: 'INVALID_TOKEN' };
+      return { ok: true, claims: { collectorId: payload.sub, deviceId: payload.did, issuedAt: new Date(payload.iat * 1000) } };
+    } catch (error) {
+      if (error instanceof errors.JWTExpired) return { ok: false, code: 'TOKEN_EXPIRED' };
+      return { ok: false, code: 'INVALID_TOKEN' };
+    }
+  }
+}
+
+export function newRefreshToken(): { token: string; hash: string } {
+  const token = randomToken();
+  return { token, hash: hashRefreshToken(token) };
+}
+
+export function hashRefreshToken(token: string): string {
+  return createHash('sha256').update(token).digest('base64url');
+}

@@ -1,0 +1,111 @@
+// POST /auth/login, POST /auth/refresh, GET /generators.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { unknownUserHash, verifyPassword } from '../auth/passwords.ts';
+import { hashRefreshToken, newRefreshToken } from '../auth/tokens.ts';
+import { ApiError } from './errors.ts';
+import { authenticate, type RouteContext } from './context.ts';
+import { asObject, onlyKeys, str, strOrNull, wireInstant, type Json } from './validate.ts';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+interface AuthAnswer {
+  accessToken: string;
+  refreshToken: string;
+  accessTokenExpiresAt: string;
+  userId: string;
+  tenantId: string | null;
+  role: string;
+  deviceId: string;
+}
+
+async function issueSession(ctx: RouteContext, collectorId: string, deviceId: string, refreshToken: string): Promise<AuthAnswer> {
+  const access = await ctx.tokens.issueAccess(collectorId, deviceId, ctx.now());
+  return {
+    accessToken: access.token,
+    refreshToken,
+    accessTokenExpiresAt: wireInstant(access.expiresAt),
+    userId: collectorId,
+    tenantId: null,
+    role: 'collector',
+    deviceId,
+  };
+}
+
+function tooMany(seconds: number): ApiError {
+  return new ApiError(429, 'TOO_MANY_ATTEMPTS', `too many sign-in attempts; try again in ${seconds} seconds`, { 'retry-after': String(seconds) });
+}
+
+function readLogin(body: unknown) {
+  const where = 'the sign-in request';
+  const obj: Json = asObject(body, where);
+  onlyKeys(obj, ['phone', 'password', 'deviceFingerprint', 'platform', 'model'], where);
+  return {
+    phone: str(obj, 'phone', where, { max: 32 }).trim(),
+    password: str(obj, 'password', where, { max: 256 }),
+    deviceFingerprint: str(obj, 'deviceFingerprint', where, { max: 200 }),
+    platform: strOrNull(obj, 'platform', where, { max: 40, optional: true }),
+    model: strOrNull(obj, 'model', where, { max: 80, optional: true }),
+  };
+}
+
+export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  app.post('/auth/login', async (request: FastifyRequest) => {
+    const address = request.ip;
+    const addressWait = ctx.addressLimiter.retryAfter(address);
+    if (addressWait > 0) throw tooMany(addressWait);
+    ctx.addressLimiter.record(address);
+
+    const login = readLogin(request.body);
+    const phoneWait = ctx.phoneLimiter.retryAfter(login.phone);
+    if (phoneWait > 0) throw tooMany(phoneWait);
+
+    const collector = await ctx.store.collectorByPhone(login.phone);
+    const matches = await verifyPassword(login.password, collector?.passwordHash ?? (await unknownUserHash()));
+    if (!collector || !matches || !collector.active) {
+      ctx.phoneLimiter.record(login.phone);
+      throw new ApiError(401, 'INVALID_CREDENTIALS', 'wrong phone number or password');
+    }
+    const device = await ctx.store.bindDevice(collector, login.deviceFingerprint, login.platform, login.model);
+    if (!device) throw new ApiError(403, 'DEVICE_NOT_BOUND', 'this account is bound to another device; ask the office to release it');
+
+    const refresh = newRefreshToken();
+    const now = ctx.now();
+    await ctx.store.insertRefreshToken(device.id, refresh.hash, now, new Date(now.getTime() + ctx.settings.refreshTokenTtlDays * DAY_MS));
+    return issueSession(ctx, collector.id, device.id, refresh.token);
+  });
+
+  app.post('/auth/refresh', async (request: FastifyRequest) => {
+    const where = 'the refresh request';
+    const obj = asObject(request.body, where);
+    onlyKeys(obj, ['refreshToken'], where);
+    const presented = str(obj, 'refreshToken', where, { max: 200 });
+    const now = ctx.now();
+    const next = newRefreshToken();
+    const outcome = await ctx.store.useRefreshToken(
+      hashRefreshToken(presented),
+      next.hash,
+      now,
+      new Date(now.getTime() + ctx.settings.refreshTokenTtlDays * DAY_MS),
+      ctx.settings.refreshGraceSeconds * 1000,
+    );
+    switch (outcome.kind) {
+      case 'rotated':
+        return issueSession(ctx, outcome.collectorId, outcome.deviceId, next.token);
+      case 'unknown':
+        throw new ApiError(401, 'INVALID_REFRESH_TOKEN', 'the refresh token is not known');
+      case 'expired':
+        throw new ApiError(401, 'REFRESH_TOKEN_EXPIRED', 'the refresh token has expired; sign in again');
+      case 'revoked':
+        throw new ApiError(401, 'SESSION_REVOKED', 'this session has ended; sign in again');
+      case 'reused':
+        throw new ApiError(401, 'REFRESH_TOKEN_REUSED', 'the refresh token was already used; every session of this device has ended, sign in again');
+    }
+  });
+
+  app.get('/generators', async (request: FastifyRequest) => {
+    const caller = await authenticate(request, ctx);
+    onlyKeys(asObject(request.query ?? {}, 'the query'), [], 'the query');
+    const generators = await ctx.store.generatorsOf(caller.collectorId);
+    return generators.map((g) => ({ id: g.id, name: g.name }));
+  });
+}

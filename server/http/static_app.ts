@@ -1,0 +1,35 @@
+// The built collector app from dist/, with the app's own routes falling back to index.html.
+// Hashed assets are cached for good; the shell and the service worker are revalidated so that an
+// update reaches phones.
+import { existsSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { ApiError, sendError } from './errors.ts';
+import { NOT_FOUND_HTML } from './receipt_page.ts';
+
+const API_PREFIXES = ['/api/', '/auth/', '/generators'];
+
+export async function registerStaticApp(app: FastifyInstance, distDir: string): Promise<void> {
+  const hasApp = existsSync(join(distDir, 'index.html'));
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: distDir,
+      index: ['index.html'],
+      setHeaders(reply, path) {
+        const immutable = path.includes(`${join(distDir, 'assets')}`) && basename(path) !== 'index.html';
+        reply.header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
+  app.setNotFoundHandler(async (request, reply) => {
+    const path = request.url.split('?')[0] ?? '/';
+    if (path.startsWith('/r/')) {
+      return reply.code(404).type('text/html; charset=utf-8').header('cache-control', 'no-store').send(NOT_FOUND_HTML);
+    }
+    const isApi = API_PREFIXES.some((p) => path === p.replace(/\/$/, '') || path.startsWith(p));
+    const wantsPage = (request.method === 'GET' || request.method === 'HEAD') && !isApi && !/\.[a-z0-9]+$/i.test(path);
+    if (hasApp && wantsPage) return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    return sendError(reply, new ApiError(404, 'NOT_FOUND', `no ${request.method} ${path} here`));
+  });
+}

@@ -1,0 +1,140 @@
+// GET /api/sync/pull and POST /api/sync/push.
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { PaymentOutcome, PaymentRequest, Subscriber } from '../storage/store.ts';
+import { ApiError } from './errors.ts';
+import { authenticate, type Caller, type RouteContext } from './context.ts';
+import { asObject, instant, InvalidInput, onlyKeys, safeInt, str, strOrNull, wireInstant, type Json } from './validate.ts';
+
+const OPERATION_KEYS = ['clientUuid', 'localSequence', 'type', 'subscriberId', 'amount', 'collectedAt', 'notes'] as const;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const MAX_NOTES = 1000;
+
+interface OutcomeJson {
+  clientUuid: string;
+  result: 'Accepted' | 'Duplicate' | 'Rejected';
+  reason: string | null;
+  paymentId: string | null;
+  receiptToken: string | null;
+}
+
+function subscriberJson(s: Subscriber) {
+  return {
+    id: s.id,
+    code: s.code,
+    fullName: s.fullName,
+    normalizedName: s.normalizedName,
+    phone: s.phone,
+    juzaNumber: s.juzaNumber,
+    phaseNumber: s.phaseNumber,
+    boardNumber: s.boardNumber,
+    status: s.status,
+    paidAmps: s.paidAmps,
+    freeAmps: s.freeAmps,
+    balance: s.balance,
+  };
+}
+
+/** One operation as a payment request, or the reason it cannot be one. */
+function readOperation(value: unknown, index: number, caller: Caller): PaymentRequest | InvalidInput {
+  const where = `operation ${index}`;
+  try {
+    const op: Json = asObject(value, where);
+    onlyKeys(op, OPERATION_KEYS, where);
+    const clientUuid = str(op, 'clientUuid', where, { max: 36 });
+    if (!UUID.test(clientUuid)) throw new InvalidInput('INVALID_VALUE', `"clientUuid" of ${where} must be a UUID`);
+    const localSequence = safeInt(op, 'localSequence', where, { min: 0 });
+    const type = str(op, 'type', where, { max: 40 });
+    if (type !== 'Payment') throw new InvalidInput('INVALID_VALUE', `"type" of ${where} must be "Payment"`);
+    return {
+      clientUuid: clientUuid.toLowerCase(),
+      localSequence,
+      subscriberId: str(op, 'subscriberId', where, { max: 100 }),
+      amount: safeInt(op, 'amount', where, { min: 1 }),
+      collectedAt: instant(op, 'collectedAt', where),
+      notes: strOrNull(op, 'notes', where, { max: MAX_NOTES }),
+      collectorId: caller.collectorId,
+      deviceId: caller.deviceId,
+    };
+  } catch (error) {
+    if (error instanceof InvalidInput) return error;
+    throw error;
+  }
+}
+
+/** The clientUuid to answer with: the one sent when it is a string at all, so the app can match it. */
+function sentUuid(value: unknown): string {
+  const uuid = typeof value === 'object' && value !== null ? (value as Json).clientUuid : undefined;
+  return typeof uuid === 'string' ? uuid : '';
+}
+
+function outcomeJson(clientUuid: string, outcome: PaymentOutcome): OutcomeJson {
+  switch (outcome.kind) {
+    case 'accepted':
+      return { clientUuid, result: 'Accepted', reason: null, paymentId: outcome.payment.id, receiptToken: outcome.payment.receiptToken };
+    case 'duplicate':
+      return { clientUuid, result: 'Duplicate', reason: null, paymentId: outcome.paymentId, receiptToken: outcome.receiptToken };
+    case 'rejected':
+      return rejected(clientUuid, outcome.reason);
+  }
+}
+
+function rejected(clientUuid: string, reason: string): OutcomeJson {
+  return { clientUuid, result: 'Rejected', reason, paymentId: null, receiptToken: null };
+}
+
+export function registerSyncRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  app.get('/api/sync/pull', async (request: FastifyRequest) => {
+    const caller = await authenticate(request, ctx);
+    const where = 'the query';
+    const query = asObject(request.query ?? {}, where);
+    onlyKeys(query, ['generatorId', 'cursor'], where);
+    const generatorId = str(query, 'generatorId', where, { max: 100 });
+    const cursor = Object.hasOwn(query, 'cursor') ? instant(query, 'cursor', where) : null;
+
+    const generator = (await ctx.store.generatorsOf(caller.collectorId)).find((g) => g.id === generatorId);
+    if (!generator) throw new ApiError(404, 'UNKNOWN_GENERATOR', 'no generator with this id is open to this collector');
+
+    // The new cursor is read before the rows: see the change clock in storage/store.ts.
+    const highWater = await ctx.store.changeHighWater();
+    await ctx.pullGate?.();
+    // A cursor ahead of the clock comes from another database (a restore, a reset): send everything.
+    const after = cursor && cursor.getTime() <= highWater.getTime() ? cursor : null;
+    const period = await ctx.store.currentOpenPeriod(generatorId);
+    const subscribers = await ctx.store.subscribersChanged(generatorId, after, highWater);
+    return {
+      serverTime: wireInstant(ctx.now()),
+      cursor: wireInstant(highWater),
+      openPeriod: period ? { id: period.id, label: period.label, pricePerAmp: period.pricePerAmp, status: period.status } : null,
+      permissions: generator.permissions,
+      subscribers: subscribers.map(subscriberJson),
+    };
+  });
+
+  app.post('/api/sync/push', async (request: FastifyRequest) => {
+    const caller = await authenticate(request, ctx);
+    const where = 'the push request';
+    const body = asObject(request.body, where);
+    onlyKeys(body, ['deviceId', 'operations'], where);
+    const deviceId = str(body, 'deviceId', where, { max: 100 });
+    if (!Object.hasOwn(body, 'operations')) throw new InvalidInput('MISSING_KEY', `${where} lacks "operations"`);
+    const operations = body.operations;
+    if (!Array.isArray(operations)) throw new InvalidInput('WRONG_TYPE', `"operations" of ${where} must be an array`);
+    if (operations.length > ctx.settings.maxPushOperations) {
+      throw new ApiError(413, 'TOO_MANY_OPERATIONS', `send at most ${ctx.settings.maxPushOperations} operations in one push`);
+    }
+
+    const results: OutcomeJson[] = [];
+    for (const [index, value] of operations.entries()) {
+      const clientUuid = sentUuid(value);
+      if (deviceId !== caller.deviceId) {
+        results.push(rejected(clientUuid, 'the device is not bound to this collector'));
+        continue;
+      }
+      const operation = readOperation(value, index, caller);
+      if (operation instanceof InvalidInput) results.push(rejected(clientUuid, operation.message));
+      else results.push(outcomeJson(clientUuid, await ctx.store.recordPayment(operation)));
+    }
+    return { serverTime: wireInstant(ctx.now()), batchId: randomUUID(), results };
+  });
+}

@@ -1,0 +1,38 @@
+// `npm start`: the reference server on 127.0.0.1 with the built app, seeding the demo on first start.
+import { createServer } from './app.ts';
+import { settingsFromEnv } from './settings.ts';
+
+const settings = settingsFromEnv();
+const server = await createServer({
+  settings,
+  logger: { level: 'warn' },
+  ...(process.env.ZELVORA_DEMO_PASSWORD ? { demoPassword: process.env.ZELVORA_DEMO_PASSWORD } : {}),
+});
+const url = await server.listen();
+const storage = settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `embedded database in ${settings.dataDir}`;
+const lines = [`Zelvora server: ${url}/`, `storage: ${storage}`];
+if (server.demo) {
+  lines.push(
+    `demo generator "${server.demo.generatorName}" seeded`,
+    `sign in with phone ${server.demo.phone} and password ${server.demo.password}`,
+    '(the password is shown only now; only its hash is kept. Change it with: npm run admin -- set-password --phone ' + server.demo.phone + ')',
+  );
+} else {
+  lines.push('sign in with an existing collector; npm run admin -- help lists the admin commands');
+}
+console.log(lines.join('\n'));
+
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('closing failed:', error);
+        process.exit(1);
+      },
+    );
+  });
+}

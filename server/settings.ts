@@ -1,0 +1,80 @@
+// The server's settings, from the environment with sound defaults. Nothing secret has a default:
+// the token secret, when not set, is generated into the data folder (auth/secret.ts).
+import { join, resolve } from 'node:path';
+
+export interface ServerSettings {
+  host: string;
+  port: number;
+  /** Holds the embedded database (when no DATABASE_URL), the generated token secret and the lock file. */
+  dataDir: string;
+  /** PostgreSQL instead of the embedded database. */
+  databaseUrl: string | undefined;
+  tokenSecret: string | undefined;
+  accessTokenTtlSeconds: number;
+  refreshTokenTtlDays: number;
+  /** How long a rotated refresh token still counts, so that two refreshes at once both succeed. */
+  refreshGraceSeconds: number;
+  /** Failed sign-ins allowed per phone within the window. */
+  loginFailuresPerPhone: number;
+  /** Sign-in attempts allowed per client address within the window. */
+  loginAttemptsPerAddress: number;
+  loginWindowSeconds: number;
+  /** Time zone of dates on receipt pages. */
+  timeZone: string;
+  /** The built app; served when the folder exists. */
+  distDir: string;
+  maxPushOperations: number;
+}
+
+const root = resolve(import.meta.dirname, '..');
+
+export const DEFAULT_SETTINGS: ServerSettings = {
+  host: '127.0.0.1',
+  port: 8080,
+  dataDir: join(root, '.zelvora-data'),
+  databaseUrl: undefined,
+  tokenSecret: undefined,
+  accessTokenTtlSeconds: 15 * 60,
+  refreshTokenTtlDays: 60,
+  refreshGraceSeconds: 30,
+  loginFailuresPerPhone: 5,
+  loginAttemptsPerAddress: 30,
+  loginWindowSeconds: 15 * 60,
+  timeZone: 'Asia/Baghdad',
+  distDir: join(root, 'dist'),
+  maxPushOperations: 10_000,
+};
+
+function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value < min) throw new Error(`${name} must be a whole number of at least ${min}, not "${text}"`);
+  return value;
+}
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  const d = DEFAULT_SETTINGS;
+  const timeZone = env.ZELVORA_TIME_ZONE || d.timeZone;
+  try {
+    new Intl.DateTimeFormat('en', { timeZone });
+  } catch {
+    throw new Error(`ZELVORA_TIME_ZONE "${timeZone}" is not a known time zone`);
+  }
+  return {
+    host: env.HOST || d.host,
+    port: int(env, 'PORT', d.port, 0),
+    dataDir: resolve(env.ZELVORA_DATA_DIR || d.dataDir),
+    databaseUrl: env.DATABASE_URL || undefined,
+    tokenSecret: env.ZELVORA_TOKEN_SECRET || undefined,
+    accessTokenTtlSeconds: int(env, 'ZELVORA_ACCESS_TOKEN_TTL_SECONDS', d.accessTokenTtlSeconds, 10),
+    refreshTokenTtlDays: int(env, 'ZELVORA_REFRESH_TOKEN_TTL_DAYS', d.refreshTokenTtlDays, 1),
+    refreshGraceSeconds: int(env, 'ZELVORA_REFRESH_GRACE_SECONDS', d.refreshGraceSeconds, 0),
+    loginFailuresPerPhone: int(env, 'ZELVORA_LOGIN_FAILURES_PER_PHONE', d.loginFailuresPerPhone, 1),
+    loginAttemptsPerAddress: int(env, 'ZELVORA_LOGIN_ATTEMPTS_PER_ADDRESS', d.loginAttemptsPerAddress, 1),
+    loginWindowSeconds: int(env, 'ZELVORA_LOGIN_WINDOW_SECONDS', d.loginWindowSeconds, 1),
+    timeZone,
+    distDir: resolve(env.ZELVORA_DIST_DIR || d.distDir),
+    maxPushOperations: int(env, 'ZELVORA_MAX_PUSH_OPERATIONS', d.maxPushOperations, 1),
+  };
+}

@@ -1,0 +1,157 @@
+// The schema, as numbered migrations applied in order. A migration is never edited once shipped:
+// a change is a new entry at the end.
+import type { SqlClient } from './sql.ts';
+
+interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+const SAFE = '9007199254740991';
+
+const MIGRATIONS: Migration[] = [
+  {
+    version: 1,
+    name: 'initial schema',
+    sql: `
+CREATE TABLE "change_clock" (
+  "id" INTEGER PRIMARY KEY CHECK ("id" = 1),
+  "last_stamp" TIMESTAMPTZ NOT NULL
+);
+INSERT INTO "change_clock" ("id", "last_stamp") VALUES (1, TIMESTAMPTZ '1970-01-01 00:00:00+00');
+
+CREATE TABLE "generators" (
+  "id" TEXT PRIMARY KEY,
+  "name" TEXT NOT NULL,
+  "created_at" TIMESTAMPTZ NOT NULL DEFAULT now()
+);
+
+CREATE TABLE "collectors" (
+  "id" TEXT PRIMARY KEY,
+  "phone" TEXT NOT NULL UNIQUE,
+  "name" TEXT NOT NULL,
+  "password_hash" TEXT NOT NULL,
+  "device_policy" TEXT NOT NULL CHECK ("device_policy" IN ('any', 'single')),
+  "active" BOOLEAN NOT NULL DEFAULT TRUE,
+  "created_at" TIMESTAMPTZ NOT NULL DEFAULT now()
+);
+
+CREATE TABLE "collector_generators" (
+  "collector_id" TEXT NOT NULL REFERENCES "collectors" ("id") ON DELETE CASCADE,
+  "generator_id" TEXT NOT NULL REFERENCES "generators" ("id") ON DELETE CASCADE,
+  "can_collect" BOOLEAN NOT NULL DEFAULT TRUE,
+  "can_view_financials" BOOLEAN NOT NULL DEFAULT FALSE,
+  "can_manage_subscribers" BOOLEAN NOT NULL DEFAULT FALSE,
+  "can_reverse_payments" BOOLEAN NOT NULL DEFAULT FALSE,
+  "granted_at" TIMESTAMPTZ NOT NULL DEFAULT clock_timestamp(),
+  PRIMARY KEY ("collector_id", "generator_id")
+);
+
+CREATE TABLE "devices" (
+  "id" TEXT PRIMARY KEY,
+  "collector_id" TEXT NOT NULL REFERENCES "collectors" ("id") ON DELETE CASCADE,
+  "fingerprint" TEXT NOT NULL,
+  "platform" TEXT NULL,
+  "model" TEXT NULL,
+  "bound_at" TIMESTAMPTZ NOT NULL DEFAULT now(),
+  "last_seen_at" TIMESTAMPTZ NOT NULL DEFAULT now(),
+  -- access and refresh tokens issued before this instant are refused
+  "sessions_revoked_at" TIMESTAMPTZ NULL,
+  UNIQUE ("collector_id", "fingerprint")
+);
+
+CREATE TABLE "refresh_tokens" (
+  "id" TEXT PRIMARY KEY,
+  "device_id" TEXT NOT NULL REFERENCES "devices" ("id") ON DELETE CASCADE,
+  "token_hash" TEXT NOT NULL UNIQUE,
+  "issued_at" TIMESTAMPTZ NOT NULL,
+  "expires_at" TIMESTAMPTZ NOT NULL,
+  "rotated_at" TIMESTAMPTZ NULL,
+  "revoked_at" TIMESTAMPTZ NULL
+);
+CREATE INDEX "refresh_tokens_device" ON "refresh_tokens" ("device_id");
+
+CREATE TABLE "billing_periods" (
+  "id" TEXT PRIMARY KEY,
+  "generator_id" TEXT NOT NULL REFERENCES "generators" ("id") ON DELETE CASCADE,
+  "label" TEXT NOT NULL,
+  "price_per_amp" BIGINT NOT NULL CHECK ("price_per_amp" BETWEEN 0 AND ${SAFE}),
+  "status" TEXT NOT NULL CHECK ("status" IN ('open', 'closed')),
+  "opened_at" TIMESTAMPTZ NOT NULL DEFAULT now(),
+  "closed_at" TIMESTAMPTZ NULL
+);
+CREATE UNIQUE INDEX "billing_periods_one_open" ON "billing_periods" ("generator_id") WHERE "status" = 'open';
+
+CREATE TABLE "subscribers" (
+  "id" TEXT PRIMARY KEY,
+  "generator_id" TEXT NOT NULL REFERENCES "generators" ("id") ON DELETE CASCADE,
+  "code" TEXT NOT NULL,
+  "full_name" TEXT NOT NULL,
+  "normalized_name" TEXT NOT NULL,
+  "phone" TEXT NULL,
+  "juza_number" TEXT NULL,
+  "phase_number" TEXT NULL,
+  "board_number" TEXT NULL,
+  "status" TEXT NOT NULL,
+  "paid_amps" BIGINT NOT NULL CHECK ("paid_amps" BETWEEN 0 AND ${SAFE}),
+  "free_amps" BIGINT NOT NULL CHECK ("free_amps" BETWEEN 0 AND ${SAFE}),
+  "balance" BIGINT NOT NULL CHECK ("balance" BETWEEN -${SAFE} AND ${SAFE}),
+  -- the change stamp: strictly increasing over all changes, see the change clock in store.ts
+  "changed_at" TIMESTAMPTZ NOT NULL,
+  UNIQUE ("generator_id", "code")
+);
+CREATE INDEX "subscribers_changes" ON "subscribers" ("generator_id", "changed_at");
+
+CREATE TABLE "payments" (
+  "id" TEXT PRIMARY KEY,
+  "client_uuid" TEXT NOT NULL UNIQUE,
+  "subscriber_id" TEXT NOT NULL REFERENCES "subscribers" ("id"),
+  "generator_id" TEXT NOT NULL REFERENCES "generators" ("id"),
+  "collector_id" TEXT NOT NULL REFERENCES "collectors" ("id"),
+  "device_id" TEXT NOT NULL,
+  "period_id" TEXT NULL REFERENCES "billing_periods" ("id"),
+  "amount" BIGINT NOT NULL CHECK ("amount" BETWEEN 1 AND ${SAFE}),
+  "collected_at" TIMESTAMPTZ NOT NULL,
+  "received_at" TIMESTAMPTZ NOT NULL DEFAULT now(),
+  "local_sequence" BIGINT NOT NULL,
+  "notes" TEXT NULL,
+  "balance_after" BIGINT NOT NULL,
+  "receipt_token" TEXT NOT NULL UNIQUE,
+  "status" TEXT NOT NULL CHECK ("status" IN ('accepted', 'reversed'))
+);
+CREATE INDEX "payments_subscriber" ON "payments" ("subscriber_id");
+`,
+  },
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+/** Applies the migrations not yet applied, each in its own transaction; safe to run from two processes at once. */
+export async function migrate(db: SqlClient): Promise<void> {
+  await db.query(
+    'CREATE TABLE IF NOT EXISTS "schema_migrations" ("version" INTEGER PRIMARY KEY, "name" TEXT NOT NULL, "applied_at" TIMESTAMPTZ NOT NULL DEFAULT now())',
+  );
+  for (const migration of MIGRATIONS) {
+    await db.transaction(async (tx) => {
+      // Serialises concurrent starts against one PostgreSQL database.
+      await tx.query('SELECT pg_advisory_xact_lock(7344001)');
+      const done = await tx.query('SELECT 1 FROM "schema_migrations" WHERE "version" = $1', [migration.version]);
+      if (done.length > 0) return;
+      for (const statement of splitStatements(migration.sql)) await tx.query(statement);
+      await tx.query('INSERT INTO "schema_migrations" ("version", "name") VALUES ($1, $2)', [migration.version, migration.name]);
+    });
+  }
+  const [newest] = await db.query<{ version: number }>('SELECT max("version") AS "version" FROM "schema_migrations"');
+  if (newest && newest.version > SCHEMA_VERSION) {
+    throw new Error(`the database has schema version ${newest.version}, newer than this server (${SCHEMA_VERSION}); update the server`);
+  }
+}
+
+/** Statements of a migration; they contain no semicolons inside literals. */
+function splitStatements(sql: string): string[] {
+  return sql
+    .split(';')
+    .map((s) => s.replace(/^\s*--.*$/gm, '').trim())
+    .filter((s) => s.length > 0);
+}

@@ -1,0 +1,559 @@
+// Every query of the server, over one SqlClient. Identifiers are double-quoted, values are always
+// bound parameters.
+//
+// The change clock: every change to subscribers takes the next stamp from the single
+// "change_clock" row inside its transaction. The UPDATE locks that row until commit, so stamps are
+// handed out and committed in the same order: once a stamp is visible as the clock's value, every
+// change with a stamp at or below it is committed. A pull reads the clock first (its new cursor)
+// and then the rows with cursor < stamp <= clock, so a change committing while the pull is
+// answered has a larger stamp and comes with the next pull; none is skipped.
+import { randomBytes, randomUUID } from 'node:crypto';
+import type { SqlClient, SqlRunner } from './sql.ts';
+
+export type DevicePolicy = 'any' | 'single';
+
+export interface Generator {
+  id: string;
+  name: string;
+}
+
+export interface Permissions {
+  canCollect: boolean;
+  canViewFinancials: boolean;
+  canManageSubscribers: boolean;
+  canReversePayments: boolean;
+}
+
+export interface Collector {
+  id: string;
+  phone: string;
+  name: string;
+  passwordHash: string;
+  devicePolicy: DevicePolicy;
+  active: boolean;
+}
+
+export interface Device {
+  id: string;
+  collectorId: string;
+  fingerprint: string;
+  sessionsRevokedAt: Date | null;
+}
+
+export interface OpenPeriod {
+  id: string;
+  generatorId: string;
+  label: string;
+  pricePerAmp: number;
+  status: string;
+}
+
+export interface SubscriberInput {
+  code: string;
+  fullName: string;
+  normalizedName: string;
+  phone: string | null;
+  juzaNumber: string | null;
+  phaseNumber: string | null;
+  boardNumber: string | null;
+  status: string;
+  paidAmps: number;
+  freeAmps: number;
+  balance: number;
+}
+
+export interface Subscriber extends SubscriberInput {
+  id: string;
+  generatorId: string;
+  changedAt: Date;
+}
+
+export interface Payment {
+  id: string;
+  clientUuid: string;
+  subscriberId: string;
+  generatorId: string;
+  collectorId: string;
+  deviceId: string;
+  periodId: string | null;
+  amount: number;
+  collectedAt: Date;
+  receivedAt: Date;
+  localSequence: number;
+  notes: string | null;
+  balanceAfter: number;
+  receiptToken: string;
+  status: 'accepted' | 'reversed';
+}
+
+/** What the receipt page shows. */
+export interface Receipt {
+  payment: Payment;
+  generatorName: string;
+  subscriberName: string;
+  subscriberCode: string;
+  collectorName: string;
+  periodLabel: string | null;
+}
+
+export interface PaymentRequest {
+  clientUuid: string;
+  localSequence: number;
+  subscriberId: string;
+  amount: number;
+  collectedAt: Date;
+  notes: string | null;
+  collectorId: string;
+  deviceId: string;
+}
+
+export type PaymentOutcome =
+  | { kind: 'accepted'; payment: Payment }
+  | { kind: 'duplicate'; paymentId: string; receiptToken: string }
+  | { kind: 'rejected'; reason: string };
+
+export type RefreshOutcome =
+  | { kind: 'rotated'; deviceId: string; collectorId: string }
+  | { kind: 'unknown' | 'expired' | 'revoked' }
+  | { kind: 'reused' };
+
+const MAX_SAFE = Number.MAX_SAFE_INTEGER;
+
+type Row = Record<string, unknown>;
+
+const str = (v: unknown) => v as string;
+const strOrNull = (v: unknown) => (v === null || v === undefined ? null : (v as string));
+const num = (v: unknown) => v as number;
+const date = (v: unknown) => v as Date;
+
+function subscriberFrom(r: Row): Subscriber {
+  return {
+    id: str(r.id),
+    generatorId: str(r.generator_id),
+    code: str(r.code),
+    fullName: str(r.full_name),
+    normalizedName: str(r.normalized_name),
+    phone: strOrNull(r.phone),
+    juzaNumber: strOrNull(r.juza_number),
+    phaseNumber: strOrNull(r.phase_number),
+    boardNumber: strOrNull(r.board_number),
+    status: str(r.status),
+    paidAmps: num(r.paid_amps),
+    freeAmps: num(r.free_amps),
+    balance: num(r.balance),
+    changedAt: date(r.changed_at),
+  };
+}
+
+function paymentFrom(r: Row): Payment {
+  return {
+    id: str(r.id),
+    clientUuid: str(r.client_uuid),
+    subscriberId: str(r.subscriber_id),
+    generatorId: str(r.generator_id),
+    collectorId: str(r.collector_id),
+    deviceId: str(r.device_id),
+    periodId: strOrNull(r.period_id),
+    amount: num(r.amount),
+    collectedAt: date(r.collected_at),
+    receivedAt: date(r.received_at),
+    localSequence: num(r.local_sequence),
+    notes: strOrNull(r.notes),
+    balanceAfter: num(r.balance_after),
+    receiptToken: str(r.receipt_token),
+    status: r.status as Payment['status'],
+  };
+}
+
+function collectorFrom(r: Row): Collector {
+  return {
+    id: str(r.id),
+    phone: str(r.phone),
+    name: str(r.name),
+    passwordHash: str(r.password_hash),
+    devicePolicy: r.device_policy as DevicePolicy,
+    active: r.active as boolean,
+  };
+}
+
+function periodFrom(r: Row): OpenPeriod {
+  return { id: str(r.id), generatorId: str(r.generator_id), label: str(r.label), pricePerAmp: num(r.price_per_amp), status: str(r.status) };
+}
+
+/** An unguessable token: 256 random bits, URL-safe. */
+export function randomToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/** A clear error for a request that conflicts with what is stored (unknown id, duplicate code, …). */
+export class StoreError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'StoreError';
+  }
+}
+
+export class Store {
+  constructor(readonly db: SqlClient) {}
+
+  // ---- change clock -------------------------------------------------------------------------
+
+  /** Takes the next change stamp; holds the clock's row lock until the transaction ends. */
+  async tick(tx: SqlRunner): Promise<Date> {
+    const [row] = await tx.query<{ stamp: Date }>(
+      `UPDATE "change_clock"
+          SET "last_stamp" = GREATEST(date_trunc('milliseconds', clock_timestamp()), "last_stamp" + INTERVAL '1 millisecond')
+        WHERE "id" = 1
+    RETURNING "last_stamp" AS "stamp"`,
+    );
+    if (!row) throw new Error('the change clock row is missing');
+    return row.stamp;
+  }
+
+  /** The newest committed change stamp. */
+  async changeHighWater(): Promise<Date> {
+    const [row] = await this.db.query<{ stamp: Date }>('SELECT "last_stamp" AS "stamp" FROM "change_clock" WHERE "id" = 1');
+    if (!row) throw new Error('the change clock row is missing');
+    return row.stamp;
+  }
+
+  // ---- generators and collectors ---------------------------------------------------------------
+
+  async createGenerator(name: string): Promise<Generator> {
+    const id = randomUUID();
+    await this.db.query('INSERT INTO "generators" ("id", "name") VALUES ($1, $2)', [id, name]);
+    return { id, name };
+  }
+
+  async generatorById(id: string): Promise<Generator | undefined> {
+    const [row] = await this.db.query('SELECT "id", "name" FROM "generators" WHERE "id" = $1', [id]);
+    return row ? { id: str(row.id), name: str(row.name) } : undefined;
+  }
+
+  async listGenerators(): Promise<Generator[]> {
+    const rows = await this.db.query('SELECT "id", "name" FROM "generators" ORDER BY "created_at", "id"');
+    return rows.map((r) => ({ id: str(r.id), name: str(r.name) }));
+  }
+
+  async createCollector(input: { phone: string; name: string; passwordHash: string; devicePolicy: DevicePolicy }): Promise<Collector> {
+    const id = randomUUID();
+    const existing = await this.collectorByPhone(input.phone);
+    if (existing) throw new StoreError('PHONE_TAKEN', `a collector with phone ${input.phone} already exists`);
+    await this.db.query(
+      'INSERT INTO "collectors" ("id", "phone", "name", "password_hash", "device_policy") VALUES ($1, $2, $3, $4, $5)',
+      [id, input.phone, input.name, input.passwordHash, input.devicePolicy],
+    );
+    return { id, ...input, active: true };
+  }
+
+  async collectorByPhone(phone: string): Promise<Collector | undefined> {
+    const [row] = await this.db.query('SELECT * FROM "collectors" WHERE "phone" = $1', [phone]);
+    return row ? collectorFrom(row) : undefined;
+  }
+
+  async collectorById(id: string): Promise<Collector | undefined> {
+    const [row] = await this.db.query('SELECT * FROM "collectors" WHERE "id" = $1', [id]);
+    return row ? collectorFrom(row) : undefined;
+  }
+
+  async setPasswordHash(collectorId: string, passwordHash: string): Promise<void> {
+    await this.db.query('UPDATE "collectors" SET "password_hash" = $2 WHERE "id" = $1', [collectorId, passwordHash]);
+  }
+
+  async grant(collectorId: string, generatorId: string, permissions: Permissions): Promise<void> {
+    await this.db.query(
+      `INSERT INTO "collector_generators"
+         ("collector_id", "generator_id", "can_collect", "can_view_financials", "can_manage_subscribers", "can_reverse_payments")
+       VALUES ($1, $2, $3, $4, $5, $6)
+       ON CONFLICT ("collector_id", "generator_id") DO UPDATE SET
+         "can_collect" = EXCLUDED."can_collect",
+         "can_view_financials" = EXCLUDED."can_view_financials",
+         "can_manage_subscribers" = EXCLUDED."can_manage_subscribers",
+         "can_reverse_payments" = EXCLUDED."can_reverse_payments"`,
+      [collectorId, generatorId, permissions.canCollect, permissions.canViewFinancials, permissions.canManageSubscribers, permissions.canReversePayments],
+    );
+  }
+
+  /** The generators a collector works for, in the order they were granted, with the permissions there. */
+  async generatorsOf(collectorId: string): Promise<(Generator & { permissions: Permissions })[]> {
+    const rows = await this.db.query(
+      `SELECT g."id", g."name", cg."can_collect", cg."can_view_financials", cg."can_manage_subscribers", cg."can_reverse_payments"
+         FROM "collector_generators" cg JOIN "generators" g ON g."id" = cg."generator_id"
+        WHERE cg."collector_id" = $1
+        ORDER BY cg."granted_at", g."id"`,
+      [collectorId],
+    );
+    return rows.map((r) => ({
+      id: str(r.id),
+      name: str(r.name),
+      permissions: {
+        canCollect: r.can_collect === true,
+        canViewFinancials: r.can_view_financials === true,
+        canManageSubscribers: r.can_manage_subscribers === true,
+        canReversePayments: r.can_reverse_payments === true,
+      },
+    }));
+  }
+
+  // ---- devices and refresh tokens ----------------------------------------------------------
+
+  async devicesOf(collectorId: string): Promise<Device[]> {
+    const rows = await this.db.query('SELECT * FROM "devices" WHERE "collector_id" = $1 ORDER BY "bound_at"', [collectorId]);
+    return rows.map((r) => ({ id: str(r.id), collectorId: str(r.collector_id), fingerprint: str(r.fingerprint), sessionsRevokedAt: r.sessions_revoked_at as Date | null }));
+  }
+
+  /**
+   * Finds the collector's device with this fingerprint, or binds a new one when the policy allows
+   * it; undefined when the policy refuses this fingerprint.
+   */
+  async bindDevice(collector: Collector, fingerprint: string, platform: string | null, model: string | null): Promise<Device | undefined> {
+    return this.db.transaction(async (tx) => {
+      // Two sign-ins of one collector at once must not both bind under the single-device policy.
+      await tx.query('SELECT 1 FROM "collectors" WHERE "id" = $1 FOR UPDATE', [collector.id]);
+      const rows = await tx.query('SELECT * FROM "devices" WHERE "collector_id" = $1', [collector.id]);
+      const known = rows.find((r) => r.fingerprint === fingerprint);
+      if (known) {
+        await tx.query('UPDATE "devices" SET "last_seen_at" = now(), "platform" = $2, "model" = $3 WHERE "id" = $1', [known.id as string, platform, model]);
+        return { id: str(known.id), collectorId: collector.id, fingerprint, sessionsRevokedAt: known.sessions_revoked_at as Date | null };
+      }
+      if (collector.devicePolicy === 'single' && rows.length > 0) return undefined;
+      const id = randomUUID();
+      await tx.query(
+        'INSERT INTO "devices" ("id", "collector_id", "fingerprint", "platform", "model") VALUES ($1, $2, $3, $4, $5)',
+        [id, collector.id, fingerprint, platform, model],
+      );
+      return { id, collectorId: collector.id, fingerprint, sessionsRevokedAt: null };
+    });
+  }
+
+  /** Removes every device of a collector (and so their sessions); the next sign-in binds afresh. */
+  async unbindDevices(collectorId: string): Promise<number> {
+    const rows = await this.db.query('DELETE FROM "devices" WHERE "collector_id" = $1 RETURNING "id"', [collectorId]);
+    return rows.length;
+  }
+
+  /** The device of an access token, with what decides whether the token still counts. */
+  async deviceSession(deviceId: string): Promise<{ collectorId: string; collectorActive: boolean; sessionsRevokedAt: Date | null } | undefined> {
+    const [row] = await this.db.query(
+      `SELECT d."collector_id", d."sessions_revoked_at", c."active"
+         FROM "devices" d JOIN "collectors" c ON c."id" = d."collector_id"
+        WHERE d."id" = $1`,
+      [deviceId],
+    );
+    if (!row) return undefined;
+    return { collectorId: str(row.collector_id), collectorActive: row.active === true, sessionsRevokedAt: row.sessions_revoked_at as Date | null };
+  }
+
+  async insertRefreshToken(deviceId: string, tokenHash: string, issuedAt: Date, expiresAt: Date, tx: SqlRunner = this.db): Promise<void> {
+    await tx.query(
+      'INSERT INTO "refresh_tokens" ("id", "device_id", "token_hash", "issued_at", "expires_at") VALUES ($1, $2, $3, $4, $5)',
+      [randomUUID(), deviceId, tokenHash, issuedAt, expiresAt],
+    );
+  }
+
+  /**
+   * Uses a refresh token: a fresh one is rotated; one rotated less than `graceMs` ago still counts
+   * (two requests refreshing at once both succeed); one rotated earlier is a reuse, which revokes
+   * every session of its device. On success the new token (`newHash`) is stored in the same transaction.
+   */
+  async useRefreshToken(tokenHash: string, newHash: string, now: Date, expiresAt: Date, graceMs: number): Promise<RefreshOutcome> {
+    return this.db.transaction(async (tx) => {
+      const [row] = await tx.query(
+        `SELECT t."id", t."device_id", t."issued_at", t."expires_at", t."rotated_at", t."revoked_at", d."collector_id", d."sessions_revoked_at", c."active"
+           FROM "refresh_tokens" t
+           JOIN "devices" d ON d."id" = t."device_id"
+           JOIN "collectors" c ON c."id" = d."collector_id"
+          WHERE t."token_hash" = $1
+          FOR UPDATE OF t`,
+        [tokenHash],
+      );
+      if (!row) return { kind: 'unknown' };
+      const revokedAt = row.sessions_revoked_at as Date | null;
+      if (row.revoked_at !== null || row.active !== true || (revokedAt !== null && revokedAt >= date(row.issued_at))) return { kind: 'revoked' };
+      if (date(row.expires_at) <= now) return { kind: 'expired' };
+      const rotatedAt = row.rotated_at as Date | null;
+      if (rotatedAt !== null && now.getTime() - rotatedAt.getTime() > graceMs) {
+        await tx.query('UPDATE "refresh_tokens" SET "revoked_at" = $2 WHERE "device_id" = $1 AND "revoked_at" IS NULL', [str(row.device_id), now]);
+        await tx.query('UPDATE "devices" SET "sessions_revoked_at" = $2 WHERE "id" = $1', [str(row.device_id), now]);
+        return { kind: 'reused' };
+      }
+      if (rotatedAt === null) await tx.query('UPDATE "refresh_tokens" SET "rotated_at" = $2 WHERE "id" = $1', [str(row.id), now]);
+      await this.insertRefreshToken(str(row.device_id), newHash, now, expiresAt, tx);
+      return { kind: 'rotated', deviceId: str(row.device_id), collectorId: str(row.collector_id) };
+    });
+  }
+
+  // ---- billing periods -----------------------------------------------------------------------
+
+  /** Opens a new period for the generator, closing the one that was open. */
+  async openPeriod(generatorId: string, label: string, pricePerAmp: number): Promise<OpenPeriod> {
+    const id = randomUUID();
+    await this.db.transaction(async (tx) => {
+      await tx.query(`UPDATE "billing_periods" SET "status" = 'closed', "closed_at" = now() WHERE "generator_id" = $1 AND "status" = 'open'`, [generatorId]);
+      await tx.query(
+        `INSERT INTO "billing_periods" ("id", "generator_id", "label", "price_per_amp", "status") VALUES ($1, $2, $3, $4, 'open')`,
+        [id, generatorId, label, pricePerAmp],
+      );
+    });
+    return { id, generatorId, label, pricePerAmp, status: 'open' };
+  }
+
+  async currentOpenPeriod(generatorId: string): Promise<OpenPeriod | undefined> {
+    const [row] = await this.db.query(`SELECT * FROM "billing_periods" WHERE "generator_id" = $1 AND "status" = 'open'`, [generatorId]);
+    return row ? periodFrom(row) : undefined;
+  }
+
+  // ---- subscribers ---------------------------------------------------------------------------
+
+  /**
+   * Adds or updates (by code) subscribers of one generator, all in one transaction: either every
+   * row is stored or none is.
+   */
+  async upsertSubscribers(generatorId: string, rows: readonly SubscriberInput[]): Promise<{ added: number; updated: number }> {
+    return this.db.transaction(async (tx) => {
+      const stamp = await this.tick(tx);
+      let added = 0;
+      for (const s of rows) {
+        const [result] = await tx.query<{ inserted: boolean }>(
+          `INSERT INTO "subscribers" ("id", "generator_id", "code", "full_name", "normalized_name", "phone", "juza_number", "phase_number",
+                                      "board_number", "status", "paid_amps", "free_amps", "balance", "changed_at")
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14)
+           ON CONFLICT ("generator_id", "code") DO UPDATE SET
+             "full_name" = EXCLUDED."full_name", "normalized_name" = EXCLUDED."normalized_name", "phone" = EXCLUDED."phone",
+             "juza_number" = EXCLUDED."juza_number", "phase_number" = EXCLUDED."phase_number", "board_number" = EXCLUDED."board_number",
+             "status" = EXCLUDED."status", "paid_amps" = EXCLUDED."paid_amps", "free_amps" = EXCLUDED."free_amps",
+             "balance" = EXCLUDED."balance", "changed_at" = EXCLUDED."changed_at"
+           RETURNING (xmax = 0) AS "inserted"`,
+          [randomUUID(), generatorId, s.code, s.fullName, s.normalizedName, s.phone, s.juzaNumber, s.phaseNumber, s.boardNumber, s.status, s.paidAmps, s.freeAmps, s.balance, stamp],
+        );
+        if (result?.inserted) added += 1;
+      }
+      return { added, updated: rows.length - added };
+    });
+  }
+
+  async setBalance(subscriberId: string, balance: number): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      const stamp = await this.tick(tx);
+      const rows = await tx.query('UPDATE "subscribers" SET "balance" = $2, "changed_at" = $3 WHERE "id" = $1 RETURNING "id"', [subscriberId, balance, stamp]);
+      if (rows.length === 0) throw new StoreError('UNKNOWN_SUBSCRIBER', `no subscriber ${subscriberId}`);
+    });
+  }
+
+  async subscriberById(id: string): Promise<Subscriber | undefined> {
+    const [row] = await this.db.query('SELECT * FROM "subscribers" WHERE "id" = $1', [id]);
+    return row ? subscriberFrom(row) : undefined;
+  }
+
+  async subscriberByCode(generatorId: string, code: string): Promise<Subscriber | undefined> {
+    const [row] = await this.db.query('SELECT * FROM "subscribers" WHERE "generator_id" = $1 AND "code" = $2', [generatorId, code]);
+    return row ? subscriberFrom(row) : undefined;
+  }
+
+  /** Subscribers of a generator with after < stamp <= upTo (every one up to `upTo` when after is null), oldest change first. */
+  async subscribersChanged(generatorId: string, after: Date | null, upTo: Date): Promise<Subscriber[]> {
+    const rows = await this.db.query(
+      `SELECT * FROM "subscribers"
+        WHERE "generator_id" = $1 AND "changed_at" <= $3 AND ($2::timestamptz IS NULL OR "changed_at" > $2::timestamptz)
+        ORDER BY "changed_at", "code"`,
+      [generatorId, after, upTo],
+    );
+    return rows.map(subscriberFrom);
+  }
+
+  async subscribersOf(generatorId: string): Promise<Subscriber[]> {
+    const rows = await this.db.query('SELECT * FROM "subscribers" WHERE "generator_id" = $1 ORDER BY "code"', [generatorId]);
+    return rows.map(subscriberFrom);
+  }
+
+  // ---- payments ------------------------------------------------------------------------------
+
+  /**
+   * Records one payment in its own transaction: a client UUID seen before is a duplicate (answered
+   * with the original), anything the collector may not do is rejected, otherwise the payment is
+   * stored and the subscriber's balance lowered under the next change stamp.
+   */
+  async recordPayment(request: PaymentRequest): Promise<PaymentOutcome> {
+    return this.db.transaction(async (tx): Promise<PaymentOutcome> => {
+      // Taken first: it serialises every write, so the duplicate check below cannot race.
+      const stamp = await this.tick(tx);
+      const [seen] = await tx.query('SELECT "id", "receipt_token", "collector_id" FROM "payments" WHERE "client_uuid" = $1', [request.clientUuid]);
+      if (seen) {
+        if (seen.collector_id !== request.collectorId) return { kind: 'rejected', reason: 'clientUuid already used by another collector' };
+        return { kind: 'duplicate', paymentId: str(seen.id), receiptToken: str(seen.receipt_token) };
+      }
+      const [subscriber] = await tx.query(
+        `SELECT s."generator_id", s."balance", cg."can_collect"
+           FROM "subscribers" s
+           LEFT JOIN "collector_generators" cg ON cg."generator_id" = s."generator_id" AND cg."collector_id" = $2
+          WHERE s."id" = $1`,
+        [request.subscriberId, request.collectorId],
+      );
+      if (!subscriber || subscriber.can_collect === null || subscriber.can_collect === undefined) return { kind: 'rejected', reason: 'unknown subscriber' };
+      if (subscriber.can_collect !== true) return { kind: 'rejected', reason: 'not allowed to collect for this generator' };
+      const balanceAfter = num(subscriber.balance) - request.amount;
+      if (balanceAfter < -MAX_SAFE) return { kind: 'rejected', reason: 'amount would take the balance out of range' };
+      const generatorId = str(subscriber.generator_id);
+      const [period] = await tx.query(`SELECT "id" FROM "billing_periods" WHERE "generator_id" = $1 AND "status" = 'open'`, [generatorId]);
+      await tx.query('UPDATE "subscribers" SET "balance" = $2, "changed_at" = $3 WHERE "id" = $1', [request.subscriberId, balanceAfter, stamp]);
+      const [row] = await tx.query(
+        `INSERT INTO "payments" ("id", "client_uuid", "subscriber_id", "generator_id", "collector_id", "device_id", "period_id", "amount",
+                                 "collected_at", "local_sequence", "notes", "balance_after", "receipt_token", "status")
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, 'accepted')
+         RETURNING *`,
+        [randomUUID(), request.clientUuid, request.subscriberId, generatorId, request.collectorId, request.deviceId,
+          period ? str(period.id) : null, request.amount, request.collectedAt, request.localSequence, request.notes, balanceAfter, randomToken()],
+      );
+      if (!row) throw new Error('the payment insert returned nothing');
+      return { kind: 'accepted', payment: paymentFrom(row) };
+    });
+  }
+
+  /** Marks a payment reversed and gives its amount back to the subscriber's balance. */
+  async reversePayment(receiptToken: string): Promise<Payment> {
+    return this.db.transaction(async (tx) => {
+      const stamp = await this.tick(tx);
+      const [row] = await tx.query(`UPDATE "payments" SET "status" = 'reversed' WHERE "receipt_token" = $1 AND "status" = 'accepted' RETURNING *`, [receiptToken]);
+      if (!row) throw new StoreError('UNKNOWN_PAYMENT', 'no accepted payment has this receipt token');
+      const payment = paymentFrom(row);
+      await tx.query('UPDATE "subscribers" SET "balance" = "balance" + $2, "changed_at" = $3 WHERE "id" = $1', [payment.subscriberId, payment.amount, stamp]);
+      return { ...payment, status: 'reversed' };
+    });
+  }
+
+  async paymentByClientUuid(clientUuid: string): Promise<Payment | undefined> {
+    const [row] = await this.db.query('SELECT * FROM "payments" WHERE "client_uuid" = $1', [clientUuid]);
+    return row ? paymentFrom(row) : undefined;
+  }
+
+  async paymentsOf(generatorId: string): Promise<Payment[]> {
+    const rows = await this.db.query('SELECT * FROM "payments" WHERE "generator_id" = $1 ORDER BY "received_at", "id"', [generatorId]);
+    return rows.map(paymentFrom);
+  }
+
+  async receiptByToken(token: string): Promise<Receipt | undefined> {
+    const [row] = await this.db.query(
+      `SELECT p.*, g."name" AS "generator_name", s."full_name" AS "subscriber_name", s."code" AS "subscriber_code",
+              c."name" AS "collector_name", bp."label" AS "period_label"
+         FROM "payments" p
+         JOIN "generators" g ON g."id" = p."generator_id"
+         JOIN "subscribers" s ON s."id" = p."subscriber_id"
+         JOIN "collectors" c ON c."id" = p."collector_id"
+         LEFT JOIN "billing_periods" bp ON bp."id" = p."period_id"
+        WHERE p."receipt_token" = $1`,
+      [token],
+    );
+    if (!row) return undefined;
+    return {
+      payment: paymentFrom(row),
+      generatorName: str(row.generator_name),
+      subscriberName: str(row.subscriber_name),
+      subscriberCode: str(row.subscriber_code),
+      collectorName: str(row.collector_name),
+      periodLabel: strOrNull(row.period_label),
+    };
+  }
+}
