@@ -1,0 +1,59 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { formatDateTime, Money } from './formatting.ts';
+
+const SUFFIX = ' \u062F.\u0639';
+
+describe('Money.format', () => {
+  test.each([
+    [0, '0'],
+    [250, '250'],
+    [999, '999'],
+    [1000, '1,000'],
+    [12500, '12,500'],
+    [1234567, '1,234,567'],
+    [-5, '\u200E-5'],
+    [-1234567, '\u200E-1,234,567'],
+    [Number.MAX_SAFE_INTEGER, '9,007,199,254,740,991'],
+  ])('%d → %s + suffix', (amount, digits) => {
+    expect(Money.format(amount)).toBe(digits + SUFFIX);
+  });
+
+  test('a bigint beyond the safe range keeps every digit', () => {
+    expect(Money.format(-(2n ** 63n))).toBe('\u200E-9,223,372,036,854,775,808' + SUFFIX);
+  });
+
+  test('a fraction is refused, never rounded', () => {
+    expect(() => Money.format(12.5)).toThrow(RangeError);
+  });
+});
+
+test.each([
+  [2500, '2,500'],
+  [-2500, '2,500'],
+  [0, '0'],
+])('Money.balanceLabel(%d) is the bare magnitude', (balance, digits) => {
+  expect(Money.balanceLabel(balance)).toBe(digits + SUFFIX);
+});
+
+describe('formatDateTime in local time', () => {
+  const saved = process.env.TZ;
+  beforeAll(() => {
+    process.env.TZ = 'Asia/Baghdad'; // UTC+3 all year
+  });
+  afterAll(() => {
+    process.env.TZ = saved;
+  });
+
+  test.each([
+    ['2025-01-01T21:30:00Z', '2025/01/02 00:30'],
+    ['2025-03-07T06:05:00Z', '2025/03/07 09:05'],
+    ['2025-03-06T21:00:59Z', '2025/03/07 00:00'],
+    ['2025-06-30T10:01:00Z', '2025/06/30 13:01'],
+  ])('%s → %s', (iso, shown) => {
+    expect(formatDateTime(new Date(iso))).toBe(shown);
+  });
+
+  test('an invalid date is refused', () => {
+    expect(() => formatDateTime(new Date(NaN))).toThrow(RangeError);
+  });
+});

@@ -1,0 +1,30 @@
+// A real database file in a fresh temporary directory, for Node tests and benchmarks.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AppDatabase } from './database.ts';
+import { openNodeAppDatabase } from './node_connection.ts';
+import { DATABASE_FILE_NAME } from './schema.ts';
+
+export interface TempDatabase {
+  readonly db: AppDatabase;
+  readonly directory: string;
+  /** path of "zelvora.sqlite" (it exists once the first statement ran) */
+  readonly file: string;
+  /** closes the connection and removes the directory */
+  dispose(): void;
+}
+
+export function openTempDatabase(): TempDatabase {
+  const directory = join(mkdtempSync(join(tmpdir(), 'zelvora-db-')), 'documents');
+  const { db, close } = openNodeAppDatabase(directory);
+  return {
+    db,
+    directory,
+    file: join(directory, DATABASE_FILE_NAME),
+    dispose() {
+      close();
+      rmSync(join(directory, '..'), { recursive: true, force: true });
+    },
+  };
+}
