@@ -1,6 +1,6 @@
 // Recording one payment: amount and note, then the confirm action, which queues the payment,
 // waits for a sync run and replaces this page by the receipt page.
-import { IonContent, IonInput, IonPage, IonTextarea, useIonRouter, useIonToast } from '@ionic/react';
+import { IonContent, IonInput, IonPage, IonTextarea, useIonRouter } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
 import { useStore } from 'jotai';
 import { useRef, useState } from 'react';
@@ -11,28 +11,24 @@ import { runSync } from '../sync/run_sync.ts';
 import { BusyButton } from '../subscribers/busy_button.tsx';
 import { BackHeader } from '../subscribers/back_header.tsx';
 import { useOnScreen } from '../subscribers/use_on_screen.ts';
+import { useSnack } from '../subscribers/use_snack.ts';
 import { receiptPath } from '../subscribers/subscriber_routes.ts';
 import { queuePaymentAndBuildReceipt } from './confirm_payment.ts';
 import { parseAmount } from './receipt_data.ts';
 import { putReceipt } from './receipt_handoff.ts';
 import './collection_screen.css';
 
-/** The toolkit's standard snack duration. */
-export const SNACK_MS = 4000;
-
 export function CollectionScreen({ subscriberId, subscriberName }: { subscriberId: string; subscriberName: string }) {
   const l10n = useL10n();
   const store = useStore();
   const router = useIonRouter();
-  const [presentToast] = useIonToast();
+  const snack = useSnack();
   const [amountText, setAmountText] = useState('');
   const [notesText, setNotesText] = useState('');
   const [busy, setBusy] = useState(false);
   // Guards against a second press before React has re-rendered the disabled button.
   const busyRef = useRef(false);
   const onScreen = useOnScreen();
-
-  const snack = (message: string) => void presentToast({ message, duration: SNACK_MS, position: 'bottom' });
 
   const _confirm = async () => {
     if (busyRef.current) return;

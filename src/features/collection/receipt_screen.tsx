@@ -1,0 +1,75 @@
+// The receipt page: the card (with the QR code of the verification link when there is one), and
+// the print and share buttons. It shows the receipt as built and never reads the database.
+import { IonButton, IonContent, IonFooter, IonIcon, IonPage, IonToolbar } from '@ionic/react';
+import { print, shareSocial } from 'ionicons/icons';
+import { useRef, useState } from 'react';
+import { arabicOnly } from '../../l10n/arabic_only.ts';
+import { shareText } from '../../platform/share.ts';
+import { captureElementPng } from '../../platform/view_capture.ts';
+import { BusyButton } from '../subscribers/busy_button.tsx';
+import { BackHeader } from '../subscribers/back_header.tsx';
+import { useOnScreen } from '../subscribers/use_on_screen.ts';
+import { useSnack } from '../subscribers/use_snack.ts';
+import { printAction } from './print_action.ts';
+import { ReceiptCard } from './receipt_card.tsx';
+import type { ReceiptData } from './receipt_data.ts';
+import './receipt_screen.css';
+
+/** Device pixels per logical pixel of the captured card: 320 wide gives 960. */
+export const CAPTURE_PIXEL_RATIO = 3;
+
+export function ReceiptScreen({ receipt }: { receipt: ReceiptData }) {
+  const t = arabicOnly;
+  const snack = useSnack();
+  const [printing, setPrinting] = useState(false);
+  const cardRef = useRef<HTMLDivElement>(null);
+  const onScreen = useOnScreen();
+
+  const _snack = (message: string) => {
+    if (onScreen.current) snack(message);
+  };
+  const _capture = () => captureElementPng(cardRef.current, CAPTURE_PIXEL_RATIO);
+
+  const _print = async () => {
+    try {
+      await printAction(
+        { receipt, capture: _capture },
+        { setPrinting, snack: _snack, mounted: () => onScreen.current },
+      );
+    } catch {
+      // An unexpected failure ends the action without a message (the flag is already cleared);
+      // printing can be tried again.
+    }
+  };
+
+  const _share = async () => {
+    if (receipt.verifyUrl === undefined) return;
+    // The sheet's outcome changes nothing; without a sheet the link is copied, and the collector
+    // has to be told, or the tap would seem to do nothing.
+    if ((await shareText(receipt.verifyUrl)) === 'copied') _snack(t.receiptLinkCopied);
+  };
+
+  return (
+    <IonPage>
+      <BackHeader>{t.receiptTitle}</BackHeader>
+      <IonContent className="receipt-content">
+        <div className="receipt-scroll">
+          <ReceiptCard receipt={receipt} ref={cardRef} />
+        </div>
+      </IonContent>
+      <IonFooter>
+        <IonToolbar className="receipt-actions">
+          <div className="receipt-buttons">
+            <BusyButton icon={print} busy={printing} onClick={() => void _print()}>
+              {t.receiptPrint}
+            </BusyButton>
+            <IonButton expand="block" fill="outline" disabled={receipt.verifyUrl === undefined} onClick={() => void _share()}>
+              <IonIcon slot="start" icon={shareSocial} aria-hidden="true" />
+              {t.receiptShare}
+            </IonButton>
+          </div>
+        </IonToolbar>
+      </IonFooter>
+    </IonPage>
+  );
+}

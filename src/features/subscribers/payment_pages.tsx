@@ -1,0 +1,38 @@
+// The route elements of the payment pages: each reads its arguments from the path and shows its
+// screen. The router mounts them under paymentRoutePatterns.
+import { IonContent, IonPage } from '@ionic/react';
+import { useParams, useSearchParams } from 'react-router-dom';
+import { arabicOnly } from '../../l10n/arabic_only.ts';
+import { CollectionScreen } from '../collection/collection_screen.tsx';
+import { receiptById } from '../collection/receipt_handoff.ts';
+import { ReceiptScreen } from '../collection/receipt_screen.tsx';
+import { BackHeader } from './back_header.tsx';
+import { SubscriberDetailScreen } from './subscriber_detail_screen.tsx';
+
+export function SubscriberDetailPage() {
+  const { id = '' } = useParams();
+  return <SubscriberDetailScreen id={id} />;
+}
+
+export function CollectionPage() {
+  const { id = '' } = useParams();
+  const [query] = useSearchParams();
+  return <CollectionScreen subscriberId={id} subscriberName={query.get('name') ?? ''} />;
+}
+
+export function ReceiptPage() {
+  const { receiptId = '' } = useParams();
+  const receipt = receiptById(receiptId);
+  // A receipt lives only in this run of the app; a reloaded receipt page has nothing to show.
+  return receipt ? <ReceiptScreen receipt={receipt} /> : <MissingReceipt />;
+}
+
+/** Only the app bar: the collector goes back to the subscriber. */
+function MissingReceipt() {
+  return (
+    <IonPage>
+      <BackHeader>{arabicOnly.receiptTitle}</BackHeader>
+      <IonContent />
+    </IonPage>
+  );
+}
