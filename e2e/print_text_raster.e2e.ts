@@ -5,7 +5,12 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { launchChromium, startVite, type BrowserSession } from './harness.ts';
 import { rasterize, rasterDot, type Raster } from '../src/platform/escpos/raster.ts';
-import { TEXT_RASTER_SPEC, textRaster } from '../src/platform/escpos/text_rasters.ts';
+import { TEXT_RASTER_DRAWING, textRaster } from '../src/platform/escpos/text_rasters.ts';
+import { arabicOnly } from '../src/l10n/arabic_only.ts';
+import { TEST_PAGE_TITLE } from '../src/platform/printer/test_page.ts';
+
+/** The fixed Arabic lines printed outside the receipt picture. */
+const TEXTS = [arabicOnly.receiptQrCaption, TEST_PAGE_TITLE];
 
 let session: BrowserSession;
 let vite: Awaited<ReturnType<typeof startVite>>;
@@ -34,10 +39,10 @@ function cropRows(raster: Raster): Raster {
 test('the printer pictures of the fixed Arabic lines match what the browser draws', async () => {
   const page = await session.browser.newPage();
   await page.goto(`${vite.url}/e2e/pages/print_text_raster.html`);
-  const { widthDots, fontPx } = TEXT_RASTER_SPEC;
+  const { widthDots, fontPx } = TEXT_RASTER_DRAWING;
   const height = fontPx * 2;
   const drawn: Record<string, Raster> = {};
-  for (const text of TEXT_RASTER_SPEC.texts) {
+  for (const text of TEXTS) {
     const rgba = await page.evaluate(
       ([t, w, h, px]) => (window as unknown as { drawLine(t: string, w: number, h: number, px: number): Promise<number[]> }).drawLine(t, w, h, px),
       [text, widthDots, height, fontPx] as const,

@@ -75,6 +75,26 @@ export abstract class L10n {
   abstract readonly saved: string;
   abstract readonly logout: string;
 
+  // Settings: the printer section
+  abstract readonly printerSectionTitle: string;
+  abstract readonly printerKindBluetooth: string;
+  abstract readonly printerKindSerial: string;
+  abstract readonly printerKindVirtual: string;
+  /** Shown when the browser has neither Web Bluetooth nor Web Serial. */
+  abstract readonly printerUnsupported: string;
+  /** Precedes the paired printer's name directly, trailing space included. */
+  abstract readonly printerPairedPrefix: string;
+  abstract readonly printerNone: string;
+  /** Snack message after the device chooser was closed without a choice. */
+  abstract readonly printerNoneChosen: string;
+  abstract readonly printerPair: string;
+  abstract readonly printerForget: string;
+  abstract readonly printerTestPage: string;
+  abstract readonly printerTestPrinted: string;
+  abstract readonly printerTestFailed: string;
+  /** Caption of the virtual printer's last job. */
+  abstract readonly printerLastJob: string;
+
   // Start-up failure pages (shown before or around the application root)
   abstract readonly storeUnreadable: string;
   abstract readonly openElsewhere: string;

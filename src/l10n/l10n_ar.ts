@@ -54,6 +54,21 @@ export class L10nAr extends L10n {
   readonly saved = 'حفظ';
   readonly logout = 'تسجيل الخروج';
 
+  readonly printerSectionTitle = 'الطابعة';
+  readonly printerKindBluetooth = 'طابعة بلوتوث';
+  readonly printerKindSerial = 'طابعة بلوتوث تسلسلية';
+  readonly printerKindVirtual = 'طابعة افتراضية (للتجربة)';
+  readonly printerUnsupported = 'هذا المتصفح لا يصل إلى الطابعات. استخدم Chrome على أندرويد.';
+  readonly printerPairedPrefix = 'الطابعة المقترنة: ';
+  readonly printerNone = 'لا توجد طابعة مقترنة';
+  readonly printerNoneChosen = 'لم تُختر أي طابعة';
+  readonly printerPair = 'اقتران طابعة';
+  readonly printerForget = 'إلغاء اقتران الطابعة';
+  readonly printerTestPage = 'طباعة صفحة اختبار';
+  readonly printerTestPrinted = 'طُبعت صفحة الاختبار';
+  readonly printerTestFailed = 'تعذّرت طباعة صفحة الاختبار';
+  readonly printerLastJob = 'آخر مهمة طباعة';
+
   readonly storeUnreadable = 'تعذّرت قراءة بيانات الجلسة المحفوظة على هذا الجهاز. لم يُحذف شيء.';
   readonly openElsewhere = 'زيلفورا مفتوح في تبويب أو نافذة أخرى. أغلقه هناك ثم أعد المحاولة.';
   readonly tryAgain = 'إعادة المحاولة';

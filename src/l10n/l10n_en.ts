@@ -54,6 +54,21 @@ export class L10nEn extends L10n {
   readonly saved = 'Save';
   readonly logout = 'Logout';
 
+  readonly printerSectionTitle = 'Printer';
+  readonly printerKindBluetooth = 'Bluetooth printer';
+  readonly printerKindSerial = 'Bluetooth serial printer';
+  readonly printerKindVirtual = 'Virtual printer (demo)';
+  readonly printerUnsupported = 'This browser cannot reach printers. Use Chrome on Android.';
+  readonly printerPairedPrefix = 'Paired printer: ';
+  readonly printerNone = 'No printer paired';
+  readonly printerNoneChosen = 'No printer was chosen';
+  readonly printerPair = 'Pair a printer';
+  readonly printerForget = 'Forget printer';
+  readonly printerTestPage = 'Print test page';
+  readonly printerTestPrinted = 'Test page printed';
+  readonly printerTestFailed = 'Test page could not be printed';
+  readonly printerLastJob = 'Last print job';
+
   readonly storeUnreadable = 'The saved session on this device could not be read. Nothing was deleted.';
   readonly openElsewhere = 'Zelvora is open in another tab or window. Close it there, then try again.';
   readonly tryAgain = 'Try again';

@@ -1,13 +1,11 @@
 // The receipt page's print action: find or connect the printer, capture the card, print it, and
 // tell the collector how it went.
-import type { PrinterChannel } from '../../platform/printer/printer_channel.ts';
+import { connectFirstPrinter, type PrinterChannel } from '../../platform/printer/printer_channel.ts';
 import { printerChannel } from '../../platform/printer/printer_choice.ts';
+import { arabicOnly } from '../../l10n/arabic_only.ts';
 import type { ReceiptData } from './receipt_data.ts';
 import { ReceiptPrinter } from './receipt_printer.ts';
 
-export const PRINT_NO_PRINTER = 'لا توجد طابعة بلوتوث مقترنة';
-export const PRINT_DONE = 'تمت الطباعة';
-export const PRINT_FAILED = 'تعذّرت الطباعة';
 
 export interface PrintRequest {
   /** Only `verifyUrl` is used: the printed QR code. */
@@ -23,20 +21,15 @@ export interface PrintRequest {
  * be captured). Failures other than the expected ones are raised, without a message.
  *
  * When no printer is connected the first paired one is connected. A web page has no paired
- * printer until the user picked one, so with none the browser's chooser opens here; it needs the
- * user gesture of the print tap, which is why nothing slow runs before it.
+ * printer until the user picked one, so with none the browser's chooser opens here, on the user
+ * gesture of the print tap; a cancelled chooser means no printer.
  */
 export async function printReceipt(request: PrintRequest): Promise<string | undefined> {
   const channel = request.channel ?? printerChannel();
-  if (!(await channel.isConnected())) {
-    const printer = (await channel.pairedDevices())[0] ?? (await channel.pair());
-    if (!printer) return PRINT_NO_PRINTER;
-    // The answer is not looked at: a failed connection shows as a failed write below.
-    await channel.connect(printer.address);
-  }
+  if (!(await connectFirstPrinter(channel))) return arabicOnly.printNoPairedPrinter;
   const png = await request.capture();
   if (!png) return undefined;
-  return (await ReceiptPrinter.printReceiptImage(png, request.receipt.verifyUrl, channel)) ? PRINT_DONE : PRINT_FAILED;
+  return (await ReceiptPrinter.printReceiptImage(png, request.receipt.verifyUrl, channel)) ? arabicOnly.printDone : arabicOnly.printFailed;
 }
 
 /** What the print action needs from the receipt page. */

@@ -3,7 +3,8 @@ import { describe, expect, test } from 'vitest';
 import { readJob } from '../../platform/escpos/job_reader.ts';
 import { decodePicture, type Picture } from '../../platform/escpos/picture.ts';
 import { rasterDot, type Raster } from '../../platform/escpos/raster.ts';
-import { QR_CAPTION, textRaster } from '../../platform/escpos/text_rasters.ts';
+import { textRaster } from '../../platform/escpos/text_rasters.ts';
+import { arabicOnly } from '../../l10n/arabic_only.ts';
 import type { PrinterChannel } from '../../platform/printer/printer_channel.ts';
 import { VirtualPrinter } from '../../platform/printer/virtual_printer.ts';
 import { buildReceiptJob, ReceiptPrinter } from './receipt_printer.ts';
@@ -121,7 +122,7 @@ describe('the job bytes', () => {
       new TextEncoder().encode(link),
       hex('1D 28 6B 03 00 31 51 30'),
     );
-    const caption = concat(hex('1B 24 00 00  1B 4D 01  1C 2E'), gsv0(textRaster(QR_CAPTION)), hex('0A'));
+    const caption = concat(hex('1B 24 00 00  1B 4D 01  1C 2E'), gsv0(textRaster(arabicOnly.receiptQrCaption)), hex('0A'));
     expect(job).toEqual(concat(image, qr, caption, END));
   });
 });

@@ -3,7 +3,8 @@
 import { DOTS_PER_LINE_58MM, EscPosBuilder, latin1Bytes } from '../../platform/escpos/escpos_builder.ts';
 import { decodePicture, PictureDecodeError, scaleToWidth, type Picture } from '../../platform/escpos/picture.ts';
 import { rasterize } from '../../platform/escpos/raster.ts';
-import { QR_CAPTION, textRaster } from '../../platform/escpos/text_rasters.ts';
+import { textRaster } from '../../platform/escpos/text_rasters.ts';
+import { arabicOnly } from '../../l10n/arabic_only.ts';
 import type { PrinterChannel } from '../../platform/printer/printer_channel.ts';
 import { printerChannel } from '../../platform/printer/printer_choice.ts';
 
@@ -16,7 +17,7 @@ export function buildReceiptJob(picture: Picture, verifyUrl: string | null | und
       .feed(1)
       .qrCode(latin1Bytes(verifyUrl), { align: 'center', moduleSize: 6 })
       // Printers cannot shape Arabic: the caption goes as a picture of the line (text_rasters.ts).
-      .line(textRaster(QR_CAPTION), { align: 'center', font: 'B' });
+      .line(textRaster(arabicOnly.receiptQrCaption), { align: 'center', font: 'B' });
   }
   return builder.feed(2).emptyLines(5).cut().bytes();
 }

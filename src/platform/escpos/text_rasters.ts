@@ -6,16 +6,12 @@
 import type { Raster } from './raster.ts';
 import { TEXT_RASTER_DATA } from './text_rasters.data.ts';
 
-/** The texts that have a picture, so callers can name them without repeating the strings. */
-export const QR_CAPTION = 'امسح للتحقق من الوصل';
-export const TEST_PAGE_TITLE = 'صفحة اختبار الطابعة';
-
-/** The texts, the width and the font size the pictures in `text_rasters.data.ts` are drawn with. */
-export const TEXT_RASTER_SPEC = { texts: [QR_CAPTION, TEST_PAGE_TITLE], widthDots: 384, fontPx: 24 } as const;
+/** How the pictures in `text_rasters.data.ts` are drawn: a 384-dot line, bold 24 px Naskh. */
+export const TEXT_RASTER_DRAWING = { widthDots: 384, fontPx: 24 } as const;
 
 const cache = new Map<string, Raster>();
 
-/** The picture of one of the fixed texts, 384 dots wide with the text centred. */
+/** The picture of one of the fixed texts (those in `text_rasters.data.ts`), 384 dots wide, centred. */
 export function textRaster(text: string): Raster {
   const cached = cache.get(text);
   if (cached) return cached;

@@ -28,6 +28,20 @@ export interface PrinterChannel {
   forget(address: string): Promise<void>;
 }
 
+/**
+ * Makes sure a printer is connected: when none is, connects the first paired one, and with none
+ * paired opens the chooser (so call it from a user gesture, before anything slow). False when no
+ * printer is paired or picked. The connection's answer is not looked at: a failed connection
+ * shows as a failed write.
+ */
+export async function connectFirstPrinter(channel: PrinterChannel): Promise<boolean> {
+  if (await channel.isConnected()) return true;
+  const printer = (await channel.pairedDevices())[0] ?? (await channel.pair());
+  if (!printer) return false;
+  await channel.connect(printer.address);
+  return true;
+}
+
 /** Splits bytes into pieces of at most `size` bytes, in order, without copying. */
 export function chunks(bytes: Uint8Array, size: number): Uint8Array[] {
   const out: Uint8Array[] = [];

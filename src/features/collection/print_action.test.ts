@@ -1,0 +1,116 @@
+import { encode } from 'fast-png';
+import { describe, expect, test } from 'vitest';
+import { arabicOnly } from '../../l10n/arabic_only.ts';
+import type { PrinterChannel, PrinterDevice } from '../../platform/printer/printer_channel.ts';
+import { VirtualPrinter } from '../../platform/printer/virtual_printer.ts';
+import { printAction, printReceipt } from './print_action.ts';
+import { buildReceiptJob } from './receipt_printer.ts';
+import { decodePicture } from '../../platform/escpos/picture.ts';
+
+const card = encode({ width: 96, height: 40, channels: 4, depth: 8, data: new Uint8Array(96 * 40 * 4).fill(255) });
+const link = 'https://z.example/r/abc';
+
+/** A channel over a scripted platform: records the calls the print action makes. */
+class ScriptedChannel implements PrinterChannel {
+  calls: string[] = [];
+  connected: boolean;
+  constructor(
+    private readonly script: { connected?: boolean; paired?: PrinterDevice[]; picked?: PrinterDevice; connects?: boolean },
+  ) {
+    this.connected = script.connected ?? false;
+  }
+  async isConnected() {
+    this.calls.push('status');
+    return this.connected;
+  }
+  async pairedDevices() {
+    this.calls.push('paired');
+    return this.script.paired ?? [];
+  }
+  async connect(address: string) {
+    this.calls.push(`connect ${address}`);
+    this.connected = this.script.connects ?? true;
+    return this.connected;
+  }
+  async writeBytes(bytes: Uint8Array) {
+    this.calls.push(`write ${bytes.length}`);
+    return this.connected;
+  }
+  async pair() {
+    this.calls.push('chooser');
+    return this.script.picked;
+  }
+  async forget() {}
+}
+
+const jobLength = buildReceiptJob(decodePicture(card), link).length;
+const a = { address: 'AA', name: 'first' };
+const b = { address: 'BB', name: 'second' };
+
+describe('printReceipt', () => {
+  test.each<[string, ConstructorParameters<typeof ScriptedChannel>[0], string[], string]>([
+    ['already connected: no device list, no connect', { connected: true, paired: [a] }, ['status', `write ${jobLength}`], arabicOnly.printDone],
+    ['several paired: the first is connected', { paired: [a, b] }, ['status', 'paired', 'connect AA', `write ${jobLength}`], arabicOnly.printDone],
+    ['none paired: the chooser opens and its pick is connected', { picked: b }, ['status', 'paired', 'chooser', 'connect BB', `write ${jobLength}`], arabicOnly.printDone],
+    ['none paired and the chooser cancelled: no printer, nothing captured or sent', {}, ['status', 'paired', 'chooser'], arabicOnly.printNoPairedPrinter],
+    ['the connection fails: the job is still built, the write fails', { paired: [a], connects: false }, ['status', 'paired', 'connect AA', `write ${jobLength}`], arabicOnly.printFailed],
+  ])('%s', async (_name, script, calls, message) => {
+    const channel = new ScriptedChannel(script);
+    let captured = 0;
+    const capture = async () => (captured++, card);
+    expect(await printReceipt({ receipt: { verifyUrl: link }, capture, channel })).toBe(message);
+    expect(channel.calls).toEqual(calls);
+    expect(captured).toBe(message === arabicOnly.printNoPairedPrinter ? 0 : 1);
+  });
+
+  test('a card that cannot be captured ends without a message and sends nothing', async () => {
+    const channel = new ScriptedChannel({ connected: true });
+    expect(await printReceipt({ receipt: {}, capture: async () => undefined, channel })).toBeUndefined();
+    expect(channel.calls).toEqual(['status']);
+  });
+
+  test('a capture that is no PNG says the print failed', async () => {
+    const printer = new VirtualPrinter();
+    expect(await printReceipt({ receipt: {}, capture: async () => Uint8Array.of(0, 1, 2), channel: printer })).toBe(arabicOnly.printFailed);
+    expect(printer.lastJob()).toBeUndefined();
+  });
+
+  test('the virtual printer receives the job of the captured card and its link', async () => {
+    const printer = new VirtualPrinter();
+    expect(await printReceipt({ receipt: { verifyUrl: link }, capture: async () => card, channel: printer })).toBe(arabicOnly.printDone);
+    expect(printer.lastJob()).toEqual(buildReceiptJob(decodePicture(card), link));
+  });
+});
+
+describe('printAction', () => {
+  const page = (mounted = true) => {
+    const log: string[] = [];
+    return {
+      log,
+      setPrinting: (on: boolean) => void log.push(on ? 'busy' : 'idle'),
+      snack: (text: string) => void log.push(text),
+      mounted: () => mounted,
+    };
+  };
+
+  test('sets the printing flag, shows the outcome, clears the flag', async () => {
+    const p = page();
+    await printAction({ receipt: {}, capture: async () => card, channel: new VirtualPrinter() }, p);
+    expect(p.log).toEqual(['busy', arabicOnly.printDone, 'idle']);
+  });
+
+  test('an unexpected failure shows no message, clears the flag and is raised', async () => {
+    const p = page();
+    const capture = async (): Promise<Uint8Array> => {
+      throw new Error('renderer crashed');
+    };
+    await expect(printAction({ receipt: {}, capture, channel: new VirtualPrinter() }, p)).rejects.toThrow('renderer crashed');
+    expect(p.log).toEqual(['busy', 'idle']);
+  });
+
+  test('a page no longer shown keeps its flag untouched at the end', async () => {
+    const p = page(false);
+    await printAction({ receipt: {}, capture: async () => undefined, channel: new VirtualPrinter() }, p);
+    expect(p.log).toEqual(['busy']);
+  });
+});
