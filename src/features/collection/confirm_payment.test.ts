@@ -1,21 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import type { AppDatabase, SubscriberRow } from '../../data/local/database.ts';
-import { openNodeAppDatabase } from '../../data/local/node_connection.ts';
-import { Session, type SecureKeyValueStore } from '../../data/local/session.ts';
+import { EncryptedSecureStore } from '../../data/local/secure_store.ts';
+import { MemorySecureStoreBackend } from '../../data/local/secure_store_memory.ts';
+import { Session } from '../../data/local/session.ts';
+import { openTempDatabase, type TempDatabase } from '../../data/local/temp_database.ts';
 import { queuePaymentAndBuildReceipt, type ConfirmPaymentDeps } from './confirm_payment.ts';
-
-/** A plain in-memory key-value store: the encrypted browser store is not what is under test here. */
-function memoryStore(initial: Record<string, string> = {}): SecureKeyValueStore {
-  const values = new Map(Object.entries(initial));
-  return {
-    read: async (key) => values.get(key) ?? null,
-    write: async (key, value) => void (value === null ? values.delete(key) : values.set(key, value)),
-    delete: async (key) => void values.delete(key),
-  };
-}
 
 const subscriber: SubscriberRow = {
   id: 'sub-1',
@@ -32,24 +21,27 @@ const subscriber: SubscriberRow = {
   balance: 20000,
 };
 
-let dir: string;
+let temp: TempDatabase;
 let db: AppDatabase;
-let close: () => void;
 const at = new Date(2025, 2, 7, 9, 5, 30);
 
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'zelvora-confirm-'));
-  ({ db, close } = openNodeAppDatabase(dir));
+  temp = openTempDatabase();
+  db = temp.db;
 });
-afterEach(() => {
-  close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => temp.dispose());
 
-function deps(overrides: Partial<ConfirmPaymentDeps> = {}, stored: Record<string, string> = {}): ConfirmPaymentDeps {
+async function sessionWith(stored: { base_url?: string; collector_name?: string }): Promise<Session> {
+  const session = new Session(new EncryptedSecureStore(new MemorySecureStoreBackend()));
+  if (stored.base_url !== undefined) await session.setBaseUrl(stored.base_url);
+  if (stored.collector_name !== undefined) await session.setCollectorName(stored.collector_name);
+  return session;
+}
+
+async function deps(overrides: Partial<ConfirmPaymentDeps> = {}, stored: Parameters<typeof sessionWith>[0] = {}): Promise<ConfirmPaymentDeps> {
   return {
     db,
-    session: new Session(memoryStore(stored)),
+    session: await sessionWith(stored),
     runSync: async () => {},
     defaultBaseUrl: 'https://default.example',
     absentName: '—',
@@ -69,7 +61,7 @@ test('a payment accepted during the run gets its link; the outbox row holds what
     await db.markConfirmed({ clientUuid: 'uuid-1', status: 'accepted', paymentId: 'pay-9', receiptToken: 'tok9', reason: null });
   };
   const receipt = await queuePaymentAndBuildReceipt(
-    deps({ runSync }, { base_url: 'http://127.0.0.1:8080/', collector_name: '07700000000' }),
+    await deps({ runSync }, { base_url: 'http://127.0.0.1:8080/', collector_name: '07700000000' }),
     request,
   );
   expect(receipt).toMatchObject({
@@ -96,7 +88,7 @@ test('a payment accepted during the run gets its link; the outbox row holds what
 test('a failing run is ignored: the payment stays pending and the receipt has no link', async () => {
   await db.subscribers.upsert(subscriber);
   const receipt = await queuePaymentAndBuildReceipt(
-    deps({
+    await deps({
       runSync: async () => {
         throw new Error('offline');
       },
@@ -110,7 +102,7 @@ test('a failing run is ignored: the payment stays pending and the receipt has no
 });
 
 test('without subscriber row or stored values the receipt falls back', async () => {
-  const receipt = await queuePaymentAndBuildReceipt(deps(), { ...request, subscriberName: 'اسم الصفحة' });
+  const receipt = await queuePaymentAndBuildReceipt(await deps(), { ...request, subscriberName: 'اسم الصفحة' });
   expect(receipt).toMatchObject({
     subscriberName: 'اسم الصفحة',
     juzaNumber: undefined,
@@ -126,14 +118,14 @@ test('the default server address is used for the link when none is stored', asyn
   const runSync = async () => {
     await db.markConfirmed({ clientUuid: 'uuid-1', status: 'accepted', paymentId: 'p', receiptToken: 't', reason: null });
   };
-  const receipt = await queuePaymentAndBuildReceipt(deps({ runSync }), request);
+  const receipt = await queuePaymentAndBuildReceipt(await deps({ runSync }), request);
   expect(receipt.verifyUrl).toBe('https://default.example/r/t');
 });
 
 test('a failed queueing rejects before any sync run, writing nothing new', async () => {
-  await queuePaymentAndBuildReceipt(deps(), request);
+  await queuePaymentAndBuildReceipt(await deps(), request);
   let runs = 0;
-  const again = queuePaymentAndBuildReceipt(deps({ runSync: async () => void runs++ }), request); // same uuid
+  const again = queuePaymentAndBuildReceipt(await deps({ runSync: async () => void runs++ }), request); // same uuid
   await expect(again).rejects.toThrow();
   expect(runs).toBe(0);
   expect(await db.outbox.count()).toBe(1);
