@@ -1,0 +1,460 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import type { AppDatabase, OutboxItem } from '../../data/local/database.ts';
+import { openNodeAppDatabase } from '../../data/local/node_connection.ts';
+import { EncryptedSecureStore } from '../../data/local/secure_store.ts';
+import { MemorySecureStoreBackend } from '../../data/local/secure_store_memory.ts';
+import { Session } from '../../data/local/session.ts';
+import { ApiClient } from '../../data/remote/api_client.ts';
+import {
+  authAnswer,
+  closedPort,
+  sendJson,
+  sendText,
+  startScriptedServer,
+  type RecordedRequest,
+  type Script,
+  type ScriptedServer,
+} from '../../data/remote/testing/scripted_server.ts';
+import { retryDelaySeconds, SyncEngine } from './sync_engine.ts';
+
+// The device clock of every sync here; the database keeps whole seconds.
+const T0 = new Date(Date.UTC(2026, 11, 20, 6, 0, 0));
+const at = (seconds: number) => new Date(T0.getTime() + seconds * 1000);
+
+let dir: string;
+let db: AppDatabase;
+let closeDb: () => void;
+let session: Session;
+let server: ScriptedServer;
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'zelvora-sync-'));
+  ({ db, close: closeDb } = openNodeAppDatabase(dir));
+  session = new Session(new EncryptedSecureStore(new MemorySecureStoreBackend()));
+  await session.setDeviceId('dev-1');
+  await session.setGeneratorId('gen-1');
+});
+
+afterEach(async () => {
+  await server?.close();
+  closeDb();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+interface Scripts {
+  push?: Script;
+  pull?: Script;
+  refresh?: Script;
+}
+
+const pushedUuids = (req: RecordedRequest): string[] =>
+  (JSON.parse(req.body) as { operations: { clientUuid: string }[] }).operations.map((o) => o.clientUuid);
+
+/** Accepts every pushed operation, with a payment id and receipt token made from its UUID. */
+const acceptAll: Script = (req, res) =>
+  sendJson(res, 200, {
+    serverTime: T0.toISOString(),
+    batchId: 'batch-1',
+    results: pushedUuids(req).map((u) => ({ clientUuid: u, result: 'Accepted', paymentId: `pay-${u}`, receiptToken: `tok-${u}`, reason: null })),
+  });
+
+function subscriber(id: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return { id, code: id.toUpperCase(), fullName: `Name ${id}`, normalizedName: `name ${id}`, phone: '0770', juzaNumber: '12', phaseNumber: '1', boardNumber: 'B', status: 'Active', paidAmps: 5, freeAmps: 1, balance: 15000, ...extra };
+}
+
+function pullAnswer(extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    serverTime: '2026-12-20T06:00:01.000Z',
+    cursor: '2026-12-20T09:00:01.500+03:00',
+    openPeriod: { id: 'per-12', label: 'December 2026', pricePerAmp: 5000, status: 'Open' },
+    permissions: { canCollect: true, canViewFinancials: null },
+    subscribers: [subscriber('s1'), subscriber('s2')],
+    ...extra,
+  };
+}
+const pullOk: Script = (_q, res) => sendJson(res, 200, pullAnswer());
+
+async function startEngine(scripts: Scripts = {}, clientOptions = { connectTimeoutMs: 300, receiveTimeoutMs: 100 }) {
+  server = await startScriptedServer((req, res) => {
+    const script = { '/api/sync/push': scripts.push ?? acceptAll, '/api/sync/pull': scripts.pull ?? pullOk, '/auth/refresh': scripts.refresh }[req.path];
+    if (script) return script(req, res);
+    sendText(res, 404, 'no such route');
+  });
+  return engineAt(server.url, clientOptions);
+}
+
+function engineAt(url: string, clientOptions = { connectTimeoutMs: 300, receiveTimeoutMs: 100 }) {
+  const api = new ApiClient(url, clientOptions);
+  api.setTokens('a1', 'r1');
+  return new SyncEngine(db, api, session, { now: () => T0 });
+}
+
+async function enqueue(clientUuid: string, amount = 10000, notes: string | null = null): Promise<void> {
+  await db.enqueuePayment({ amount, clientUuid, collectedAt: at(-600), createdAt: at(-600), notes, subscriberId: 's1' });
+}
+
+const outbox = (): Promise<OutboxItem[]> => db.outbox.select({ orderBy: (c) => [c.asc('localSequence')] });
+const paths = () => server.requests.map((r) => r.path);
+
+describe('the sync road under network faults', () => {
+  // p1 is new, p2 has failed five times and is due again, p3 waits for its next attempt.
+  beforeEach(async () => {
+    await enqueue('p1');
+    await enqueue('p2', 20000, 'second');
+    await enqueue('p3');
+    await db.scheduleRetry({ clientUuid: 'p2', attempts: 5, nextAttemptAt: at(-1) });
+    await db.scheduleRetry({ clientUuid: 'p3', attempts: 2, nextAttemptAt: at(60) });
+    await db.setMeta('cursor', '2026-12-19T00:00:00.000Z');
+    await db.setMeta('lastSyncAt', '2026-12-19T00:00:05.000Z');
+  });
+
+  type Verdict = 'accepted' | 'backed-off' | 'untouched';
+  interface Fault {
+    name: string;
+    scripts: Scripts;
+    fails: boolean;
+    /** what happens to p1 and p2 (p3 is never due) */
+    p1: Verdict;
+    p2: Verdict;
+    /** the pull ran (up to its end or its bad subscriber) */
+    pulled?: true;
+    unreachable?: boolean;
+  }
+
+  const hang: Script = () => {};
+  const faults: Fault[] = [
+    { name: 'connection refused', scripts: {}, unreachable: true, fails: true, p1: 'backed-off', p2: 'backed-off' },
+    {
+      name: 'connection reset mid-answer',
+      scripts: {
+        push: (_q, res) => {
+          res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '500' });
+          res.write('{"serverTime":"2026-12-20T06:00:00Z","batchId":"b","results":[', () => res.socket?.destroy());
+        },
+      },
+      fails: true,
+      p1: 'backed-off',
+      p2: 'backed-off',
+    },
+    { name: 'a 500', scripts: { push: (_q, res) => sendText(res, 500, 'Internal error') }, fails: true, p1: 'backed-off', p2: 'backed-off' },
+    {
+      name: 'a 401 that refreshes',
+      scripts: {
+        push: (req, res) => (req.headers.authorization === 'Bearer a2' ? acceptAll(req, res) : sendJson(res, 401, { code: 'TOKEN_EXPIRED' })),
+        refresh: (_q, res) => sendJson(res, 200, authAnswer('a2', 'r2')),
+      },
+      fails: false,
+      p1: 'accepted',
+      p2: 'accepted',
+      pulled: true,
+    },
+    {
+      name: 'a 401 whose refresh fails',
+      scripts: { push: (_q, res) => sendJson(res, 401, {}), refresh: (_q, res) => sendJson(res, 401, { code: 'REFRESH_EXPIRED' }) },
+      fails: true,
+      p1: 'backed-off',
+      p2: 'backed-off',
+    },
+    {
+      name: 'a slow server past the receive time-out',
+      scripts: {
+        push: (_q, res) => {
+          res.writeHead(200, { 'Content-Type': 'application/json' });
+          res.write('{"serverTime":');
+        },
+      },
+      fails: true,
+      p1: 'backed-off',
+      p2: 'backed-off',
+    },
+    { name: 'a server that never answers', scripts: { push: hang }, fails: true, p1: 'backed-off', p2: 'backed-off' },
+    { name: 'a body that is not JSON', scripts: { push: (_q, res) => sendText(res, 200, '<html>Welcome to the hotel wifi</html>', 'text/html') }, fails: true, p1: 'backed-off', p2: 'backed-off' },
+    {
+      name: 'a body with a wrong type',
+      scripts: { push: (_q, res) => sendJson(res, 200, { serverTime: T0.toISOString(), batchId: 'b', results: [{ clientUuid: 'p1', result: 'Accepted', paymentId: 17 }] }) },
+      fails: true,
+      p1: 'backed-off',
+      p2: 'backed-off',
+    },
+    {
+      name: 'an outcome for an unknown UUID',
+      scripts: {
+        push: (_q, res) =>
+          sendJson(res, 200, {
+            serverTime: T0.toISOString(),
+            batchId: 'b',
+            results: [
+              { clientUuid: 'someone-else', result: 'Accepted', paymentId: 'pay-x' },
+              { clientUuid: 'p1', result: 'Accepted', paymentId: 'pay-p1', receiptToken: 'tok-p1' },
+              { clientUuid: 'p2', result: 'Accepted', paymentId: 'pay-p2', receiptToken: 'tok-p2' },
+            ],
+          }),
+      },
+      fails: false,
+      p1: 'accepted',
+      p2: 'accepted',
+      pulled: true,
+    },
+    {
+      name: 'a missing outcome',
+      scripts: {
+        push: (_q, res) =>
+          sendJson(res, 200, { serverTime: T0.toISOString(), batchId: 'b', results: [{ clientUuid: 'p1', result: 'Accepted', paymentId: 'pay-p1', receiptToken: 'tok-p1' }] }),
+      },
+      fails: false,
+      p1: 'accepted',
+      p2: 'untouched',
+      pulled: true,
+    },
+    {
+      name: 'a pull that fails on its third subscriber',
+      scripts: {
+        pull: (_q, res) => sendJson(res, 200, pullAnswer({ subscribers: [subscriber('s1'), subscriber('s2'), subscriber('s3', { fullName: null }), subscriber('s4')] })),
+      },
+      fails: true,
+      p1: 'accepted',
+      p2: 'accepted',
+      pulled: true,
+    },
+  ];
+
+  test.each(faults)('$name: every payment is still queued, backed off or with its verdict', async (fault) => {
+    const engine = fault.unreachable ? engineAt(await closedPort()) : await startEngine(fault.scripts);
+    const run = engine.syncNow();
+    if (fault.fails) await expect(run).rejects.toThrow();
+    else await run;
+    expect(engine.busy).toBe(false);
+
+    // The invariant: all three payments are there, each pending on its schedule or answered.
+    const rows = await outbox();
+    expect(rows.map((r) => r.clientUuid)).toEqual(['p1', 'p2', 'p3']);
+    const expected = (uuid: string, verdict: Verdict, attemptsBefore: number, nextBefore: Date | null) => {
+      if (verdict === 'accepted') {
+        return { clientUuid: uuid, status: 'accepted', paymentId: `pay-${uuid}`, receiptToken: `tok-${uuid}`, reason: null, attempts: attemptsBefore, nextAttemptAt: nextBefore };
+      }
+      const attempts = verdict === 'backed-off' ? attemptsBefore + 1 : attemptsBefore;
+      const nextAttemptAt = verdict === 'backed-off' ? at(retryDelaySeconds(attempts)) : nextBefore;
+      return { clientUuid: uuid, status: 'pending', paymentId: null, receiptToken: null, reason: null, attempts, nextAttemptAt };
+    };
+    const pick = ({ clientUuid, status, paymentId, receiptToken, reason, attempts, nextAttemptAt }: OutboxItem) => ({
+      clientUuid,
+      status,
+      paymentId,
+      receiptToken,
+      reason,
+      attempts,
+      nextAttemptAt,
+    });
+    expect(rows.map(pick)).toEqual([
+      expected('p1', fault.p1, 0, null),
+      expected('p2', fault.p2, 5, at(-1)),
+      expected('p3', 'untouched', 2, at(60)),
+    ]);
+
+    // A failed push skips the pull; a failed pull keeps the cursor; only a whole sync stamps.
+    const subscribers = (await db.subscribers.select({ orderBy: (c) => [c.asc('id')] })).map((s) => s.id);
+    expect(subscribers).toEqual(fault.pulled === undefined ? [] : ['s1', 's2']);
+    expect(await db.getMeta('cursor')).toBe(fault.fails ? '2026-12-19T00:00:00.000Z' : '2026-12-20T06:00:01.500Z');
+    expect(await db.getMeta('lastSyncAt')).toBe(fault.fails ? '2026-12-19T00:00:05.000Z' : '2026-12-20T06:00:00.000Z');
+    if (!fault.unreachable && fault.pulled === undefined) expect(paths()).not.toContain('/api/sync/pull');
+  });
+
+  test('a repaired server takes the backed-off payments once they are due again', async () => {
+    const engine = await startEngine({ push: (_q, res) => sendText(res, 503, 'down') });
+    await expect(engine.syncNow()).rejects.toThrow();
+    server.script = (req, res) => (req.path === '/api/sync/push' ? acceptAll(req, res) : pullOk(req, res));
+    const later = new SyncEngine(db, engine.api, session, { now: () => at(320) });
+    await later.syncNow();
+    expect((await outbox()).map((r) => r.status)).toEqual(['accepted', 'accepted', 'accepted']);
+    expect(pushedUuids(server.requests.at(-2)!)).toEqual(['p1', 'p2', 'p3']);
+  });
+});
+
+describe('push', () => {
+  test('sends every due row in local order with the device id, and records each verdict', async () => {
+    await enqueue('u1', 5000);
+    await enqueue('u2', 6000, 'paid at the door');
+    await enqueue('u3', 7000);
+    await enqueue('u4', 8000);
+    const engine = await startEngine({
+      push: (_q, res) =>
+        sendJson(res, 200, {
+          serverTime: T0.toISOString(),
+          batchId: 'b',
+          results: [
+            { clientUuid: 'u4', result: 'accepted', reason: 'unknown verdict spelling' },
+            { clientUuid: 'u1', result: 'Accepted', paymentId: 'pay-1', receiptToken: 'tok-1' },
+            { clientUuid: 'u2', result: 'Duplicate', paymentId: 'pay-0', receiptToken: 'tok-0', reason: 'already recorded' },
+            { clientUuid: 'u3', result: 'Rejected', reason: 'subscriber closed' },
+          ],
+        }),
+    });
+    await engine.syncNow();
+    const body = JSON.parse(server.requests[0]!.body) as { deviceId: string; operations: Record<string, unknown>[] };
+    expect(body.deviceId).toBe('dev-1');
+    expect(body.operations[1]).toEqual({
+      clientUuid: 'u2',
+      localSequence: 2,
+      type: 'Payment',
+      subscriberId: 's1',
+      amount: 6000,
+      collectedAt: '2026-12-20T05:50:00.000Z',
+      notes: 'paid at the door',
+    });
+    expect(body.operations.map((o) => o['clientUuid'])).toEqual(['u1', 'u2', 'u3', 'u4']);
+    expect((await outbox()).map((r) => [r.status, r.paymentId, r.receiptToken, r.reason])).toEqual([
+      ['accepted', 'pay-1', 'tok-1', null],
+      ['duplicate', 'pay-0', 'tok-0', 'already recorded'],
+      ['rejected', null, null, 'subscriber closed'],
+      ['rejected', null, null, 'unknown verdict spelling'],
+    ]);
+    expect(await db.duePending(at(3600))).toEqual([]);
+  });
+
+  test('no due row sends no push, and the pull still runs', async () => {
+    await enqueue('later');
+    await db.scheduleRetry({ clientUuid: 'later', attempts: 1, nextAttemptAt: at(1) });
+    const engine = await startEngine();
+    await engine.syncNow();
+    expect(paths()).toEqual(['/api/sync/pull']);
+  });
+
+  test('a row due in this very second is pushed', async () => {
+    await enqueue('now');
+    await db.scheduleRetry({ clientUuid: 'now', attempts: 1, nextAttemptAt: new Date(T0.getTime() + 900) });
+    const engine = await startEngine();
+    await engine.syncNow();
+    expect(paths()).toEqual(['/api/sync/push', '/api/sync/pull']);
+  });
+
+  test.each([
+    [0, 1, 10],
+    [1, 2, 20],
+    [4, 5, 160],
+    [5, 6, 320],
+    [7, 8, 320],
+  ])('a failed push after %d attempts stores %d and retries %d s after the push start', async (before, after, delay) => {
+    await enqueue('u1');
+    if (before > 0) await db.scheduleRetry({ clientUuid: 'u1', attempts: before, nextAttemptAt: at(-5) });
+    const engine = await startEngine({ push: (_q, res) => sendText(res, 500, 'boom') });
+    await expect(engine.syncNow()).rejects.toThrow('POST /api/sync/push answered 500');
+    const [row] = await outbox();
+    expect([row!.attempts, row!.nextAttemptAt]).toEqual([after, at(delay)]);
+  });
+});
+
+describe('pull', () => {
+  test('replaces period and permissions, upserts subscribers in order, stores the cursor last in UTC', async () => {
+    await db.openPeriod.insert({ id: 'per-11', label: 'November', pricePerAmp: 4000, status: 'Closed' });
+    await db.subscribers.insert({ id: 's1', code: 'OLD', fullName: 'Old', normalizedName: 'old', status: 'Gone', phone: '1', paidAmps: 9, freeAmps: 9, balance: 9 });
+    await db.subscribers.insert({ id: 's0', code: 'S0', fullName: 'Kept', normalizedName: 'kept', status: 'Active' });
+    const engine = await startEngine({
+      pull: (_q, res) => sendJson(res, 200, pullAnswer({ subscribers: [subscriber('s1', { phone: undefined, paidAmps: undefined, freeAmps: null, balance: -2500, juzaNumber: null }), subscriber('s2')] })),
+    });
+    await engine.syncNow();
+
+    expect(server.requests[0]!.query).toEqual({ generatorId: 'gen-1' });
+    expect(await db.openPeriod.select()).toEqual([{ id: 'per-12', label: 'December 2026', pricePerAmp: 5000, status: 'Open' }]);
+    expect(await db.permissions.select()).toEqual([
+      { singleton: 0, canCollect: true, canViewFinancials: false, canManageSubscribers: false, canReversePayments: false },
+    ]);
+    const rows = await db.subscribers.select({ orderBy: (c) => [c.asc('id')] });
+    expect(rows.map((r) => r.id)).toEqual(['s0', 's1', 's2']);
+    expect(rows[0]!.fullName).toBe('Kept');
+    expect(rows[1]).toEqual({
+      id: 's1',
+      code: 'S1',
+      fullName: 'Name s1',
+      normalizedName: 'name s1',
+      phone: null,
+      juzaNumber: null,
+      phaseNumber: '1',
+      boardNumber: 'B',
+      status: 'Active',
+      paidAmps: 0,
+      freeAmps: 0,
+      balance: -2500,
+    });
+    expect(await db.getMeta('cursor')).toBe('2026-12-20T06:00:01.500Z');
+
+    await engine.syncNow();
+    expect(server.requests[1]!.search).toBe('generatorId=gen-1&cursor=2026-12-20T06%3A00%3A01.500Z');
+  });
+
+  test('an answer without period and permissions empties both tables', async () => {
+    const engine = await startEngine();
+    await engine.syncNow();
+    server.script = (_q, res) => sendJson(res, 200, pullAnswer({ openPeriod: null, permissions: undefined, subscribers: [] }));
+    await engine.syncNow();
+    expect([await db.openPeriod.select(), await db.permissions.select()]).toEqual([[], []]);
+    expect(await db.subscribers.count()).toBe(2);
+  });
+
+  test('a stored cursor that does not parse is sent as no cursor', async () => {
+    await db.setMeta('cursor', 'yesterday');
+    const engine = await startEngine();
+    await engine.syncNow();
+    expect(server.requests[0]!.query).toEqual({ generatorId: 'gen-1' });
+  });
+
+  test('a cursor with microseconds goes back exactly', async () => {
+    const engine = await startEngine({ pull: (_q, res) => sendJson(res, 200, pullAnswer({ cursor: '2026-12-20T06:00:01.123456Z' })) });
+    await engine.syncNow();
+    await engine.syncNow();
+    expect(server.requests[1]!.query['cursor']).toBe('2026-12-20T06:00:01.123456Z');
+  });
+
+  test.each([
+    ['a subscriber without "code"', { subscribers: [subscriber('s1'), subscriber('s2', { code: undefined })] }, ['s1']],
+    ['a balance that is not a safe integer', { subscribers: [subscriber('s1'), subscriber('s2', { balance: '__9007199254740993__' })] }, ['s1']],
+    ['a balance with a fraction', { subscribers: [subscriber('s1', { balance: '__1500.5__' })] }, []],
+    ['paid amps written as 5.0', { subscribers: [subscriber('s1', { paidAmps: '__5.0__' })] }, []],
+    ['a balance as text', { subscribers: [subscriber('s1', { balance: '1500' })] }, []],
+    ['a period without "label"', { openPeriod: { id: 'p', pricePerAmp: 5000, status: 'Open' } }, []],
+    ['a period price with a fraction', { openPeriod: { id: 'p', label: 'L', pricePerAmp: '__5000.25__', status: 'Open' } }, []],
+    ['a permission that is not a boolean', { permissions: { canCollect: 'yes' } }, []],
+  ])('%s fails the pull, keeps what came before it and the old cursor', async (_name, change, kept) => {
+    await db.setMeta('cursor', '2026-12-19T00:00:00.000Z');
+    // numbers the test writes as literal JSON text are marked with __…__
+    const body = JSON.stringify(pullAnswer(change)).replace(/"__([^_]+)__"/g, '$1');
+    const engine = await startEngine({ pull: (_q, res) => sendJson(res, 200, body) });
+    await expect(engine.syncNow()).rejects.toThrow();
+    expect((await db.subscribers.select({ orderBy: (c) => [c.asc('id')] })).map((r) => r.id)).toEqual(kept);
+    expect(await db.getMeta('cursor')).toBe('2026-12-19T00:00:00.000Z');
+    expect(await db.getMeta('lastSyncAt')).toBeNull();
+  });
+});
+
+describe('a missing session value skips its half', () => {
+  test.each([
+    ['without a device id nothing is pushed; the pull and the stamp go on', 'generatorId', ['/api/sync/pull']],
+    ['without a generator id the sync pushes, pulls nothing and still stamps', 'deviceId', ['/api/sync/push']],
+  ] as const)('%s', async (_name, kept, expectedPaths) => {
+    await enqueue('u1');
+    await session.clear();
+    if (kept === 'deviceId') await session.setDeviceId('dev-1');
+    else await session.setGeneratorId('gen-1');
+    const engine = await startEngine();
+    await engine.syncNow();
+    expect(paths()).toEqual(expectedPaths);
+    expect(await db.getMeta('lastSyncAt')).toBe('2026-12-20T06:00:00.000Z');
+  });
+});
+
+describe('one sync at a time', () => {
+  test('two syncNow calls in quick succession run one sync', async () => {
+    await enqueue('u1');
+    const engine = await startEngine();
+    const first = engine.syncNow();
+    const second = engine.syncNow();
+    await second;
+    expect(engine.busy).toBe(true);
+    await first;
+    expect(engine.busy).toBe(false);
+    expect(paths()).toEqual(['/api/sync/push', '/api/sync/pull']);
+    expect((await outbox())[0]!.status).toBe('accepted');
+  });
+});
