@@ -1,0 +1,64 @@
+// Test page: the app's database through its SQLite worker, reachable from the test as window.storage.
+import type { SubscribersCompanion } from '../../src/data/local/database.ts';
+import { openAppDatabase, requestPersistentStorage } from '../../src/data/local/open_db.ts';
+
+const db = openAppDatabase();
+const pendingCounts: number[] = [];
+let countError: string | null = null;
+
+function describeError(error: unknown): { name: string; message: string } {
+  return error instanceof Error ? { name: error.name, message: error.message } : { name: 'unknown', message: String(error) };
+}
+
+/** Runs an action and hands back its value or its error as plain data. */
+async function attempt<T>(action: () => Promise<T>): Promise<{ ok: true; value: T } | { ok: false; error: { name: string; message: string } }> {
+  try {
+    return { ok: true, value: await action() };
+  } catch (error) {
+    return { ok: false, error: describeError(error) };
+  }
+}
+
+const storage = {
+  db,
+  attempt,
+  pendingCounts,
+  countError: () => countError,
+  persistence: requestPersistentStorage,
+  watch() {
+    db.watchPendingCount().subscribe({ next: (n) => pendingCounts.push(n), error: (e) => (countError = describeError(e).message) });
+  },
+  async seed(count: number, names: string[]) {
+    const batch: SubscribersCompanion[] = [];
+    for (let i = 0; i < count; i++) {
+      const name = names[i % names.length]!;
+      batch.push({ id: `s${i}`, code: String(i), fullName: name, normalizedName: name, phone: `07${String(700000000 + i)}`, juzaNumber: String(i % 40), phaseNumber: null, boardNumber: null, status: 'active', paidAmps: 5, freeAmps: 0, balance: i });
+    }
+    for (let i = 0; i < batch.length; i += 1000) {
+      const result = await db.subscribers.upsertUnit(batch.slice(i, i + 1000));
+      if (result.error) throw result.error;
+    }
+  },
+  /** Median and p95 of searchLocal round trips, in ms. */
+  async timeSearch(queries: string[], rounds: number) {
+    const samples: number[] = [];
+    for (let r = 0; r < rounds; r++) {
+      for (const q of queries) {
+        const start = performance.now();
+        await db.searchLocal(q);
+        samples.push(performance.now() - start);
+      }
+    }
+    samples.sort((a, b) => a - b);
+    const at = (p: number) => samples[Math.min(samples.length - 1, Math.floor(p * samples.length))]!;
+    return { median: at(0.5), p95: at(0.95), samples: samples.length };
+  },
+};
+
+declare global {
+  interface Window {
+    storage: typeof storage;
+  }
+}
+window.storage = storage;
+document.getElementById('state')!.textContent = 'ready';
