@@ -10,7 +10,8 @@ const AUDIENCE = 'zelvora-app';
 export interface AccessClaims {
   collectorId: string;
   deviceId: string;
-  issuedAt: Date;
+  /** The device's session version the token was issued under; a later revocation raises it. */
+  sessionVersion: number;
 }
 
 export type AccessCheck = { ok: true; claims: AccessClaims } | { ok: false; code: 'TOKEN_EXPIRED' | 'INVALID_TOKEN' };
@@ -21,10 +22,10 @@ export class TokenIssuer {
     readonly accessTtlSeconds: number,
   ) {}
 
-  async issueAccess(collectorId: string, deviceId: string, now: Date): Promise<{ token: string; expiresAt: Date }> {
+  async issueAccess(collectorId: string, deviceId: string, sessionVersion: number, now: Date): Promise<{ token: string; expiresAt: Date }> {
     const issuedAt = Math.floor(now.getTime() / 1000);
     const expiresAt = new Date((issuedAt + this.accessTtlSeconds) * 1000);
-    const token = await new SignJWT({ did: deviceId })
+    const token = await new SignJWT({ did: deviceId, sv: sessionVersion })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(collectorId)
       .setIssuer(ISSUER)
@@ -38,8 +39,8 @@ export class TokenIssuer {
   async verifyAccess(token: string): Promise<AccessCheck> {
     try {
       const { payload } = await jwtVerify(token, this.secret, { issuer: ISSUER, audience: AUDIENCE, algorithms: ['HS256'] });
-      if (typeof payload.sub !== 'string' || typeof payload.did !== 'string' || typeof payload.iat !== 'number') return { ok: false, code: 'INVALID_TOKEN' };
-      return { ok: true, claims: { collectorId: payload.sub, deviceId: payload.did, issuedAt: new Date(payload.iat * 1000) } };
+      if (typeof payload.sub !== 'string' || typeof payload.did !== 'string' || typeof payload.sv !== 'number') return { ok: false, code: 'INVALID_TOKEN' };
+      return { ok: true, claims: { collectorId: payload.sub, deviceId: payload.did, sessionVersion: payload.sv } };
     } catch (error) {
       if (error instanceof errors.JWTExpired) return { ok: false, code: 'TOKEN_EXPIRED' };
       return { ok: false, code: 'INVALID_TOKEN' };

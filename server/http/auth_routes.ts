@@ -18,8 +18,9 @@ interface AuthAnswer {
   deviceId: string;
 }
 
-async function issueSession(ctx: RouteContext, collectorId: string, deviceId: string, refreshToken: string): Promise<AuthAnswer> {
-  const access = await ctx.tokens.issueAccess(collectorId, deviceId, ctx.now());
+async function issueSession(ctx: RouteContext, collectorId: string, device: { id: string; sessionVersion: number }, refreshToken: string): Promise<AuthAnswer> {
+  const deviceId = device.id;
+  const access = await ctx.tokens.issueAccess(collectorId, deviceId, device.sessionVersion, ctx.now());
   return {
     accessToken: access.token,
     refreshToken,
@@ -71,7 +72,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext): voi
     const refresh = newRefreshToken();
     const now = ctx.now();
     await ctx.store.insertRefreshToken(device.id, refresh.hash, now, new Date(now.getTime() + ctx.settings.refreshTokenTtlDays * DAY_MS));
-    return issueSession(ctx, collector.id, device.id, refresh.token);
+    return issueSession(ctx, collector.id, device, refresh.token);
   });
 
   app.post('/auth/refresh', async (request: FastifyRequest) => {
@@ -90,7 +91,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext): voi
     );
     switch (outcome.kind) {
       case 'rotated':
-        return issueSession(ctx, outcome.collectorId, outcome.deviceId, next.token);
+        return issueSession(ctx, outcome.collectorId, { id: outcome.deviceId, sessionVersion: outcome.sessionVersion }, next.token);
       case 'unknown':
         throw new ApiError(401, 'INVALID_REFRESH_TOKEN', 'the refresh token is not known');
       case 'expired':

@@ -31,10 +31,9 @@ export async function authenticate(request: FastifyRequest, ctx: RouteContext): 
   if (!check.ok) {
     throw new ApiError(401, check.code, check.code === 'TOKEN_EXPIRED' ? 'the access token has expired; refresh it' : 'the access token is not valid');
   }
-  const { collectorId, deviceId, issuedAt } = check.claims;
+  const { collectorId, deviceId, sessionVersion } = check.claims;
   const session = await ctx.store.deviceSession(deviceId);
-  const revoked = session?.sessionsRevokedAt && session.sessionsRevokedAt.getTime() >= issuedAt.getTime();
-  if (!session || session.collectorId !== collectorId || !session.collectorActive || revoked) {
+  if (!session || session.collectorId !== collectorId || !session.collectorActive || session.sessionVersion !== sessionVersion) {
     throw new ApiError(401, 'SESSION_REVOKED', 'this session has ended; sign in again');
   }
   return { collectorId, deviceId };

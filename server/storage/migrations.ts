@@ -56,8 +56,8 @@ CREATE TABLE "devices" (
   "model" TEXT NULL,
   "bound_at" TIMESTAMPTZ NOT NULL DEFAULT now(),
   "last_seen_at" TIMESTAMPTZ NOT NULL DEFAULT now(),
-  -- access and refresh tokens issued before this instant are refused
-  "sessions_revoked_at" TIMESTAMPTZ NULL,
+  -- raised when the device's sessions are revoked: access tokens carry the value they were issued under
+  "session_version" INTEGER NOT NULL DEFAULT 1,
   UNIQUE ("collector_id", "fingerprint")
 );
 
@@ -148,10 +148,11 @@ export async function migrate(db: SqlClient): Promise<void> {
   }
 }
 
-/** Statements of a migration; they contain no semicolons inside literals. */
+/** Statements of a migration, comments removed; migrations keep semicolons out of literals. */
 function splitStatements(sql: string): string[] {
   return sql
+    .replace(/--.*$/gm, '')
     .split(';')
-    .map((s) => s.replace(/^\s*--.*$/gm, '').trim())
+    .map((s) => s.trim())
     .filter((s) => s.length > 0);
 }

@@ -37,7 +37,7 @@ export interface Device {
   id: string;
   collectorId: string;
   fingerprint: string;
-  sessionsRevokedAt: Date | null;
+  sessionVersion: number;
 }
 
 export interface OpenPeriod {
@@ -113,7 +113,7 @@ export type PaymentOutcome =
   | { kind: 'rejected'; reason: string };
 
 export type RefreshOutcome =
-  | { kind: 'rotated'; deviceId: string; collectorId: string }
+  | { kind: 'rotated'; deviceId: string; collectorId: string; sessionVersion: number }
   | { kind: 'unknown' | 'expired' | 'revoked' }
   | { kind: 'reused' };
 
@@ -302,7 +302,7 @@ export class Store {
 
   async devicesOf(collectorId: string): Promise<Device[]> {
     const rows = await this.db.query('SELECT * FROM "devices" WHERE "collector_id" = $1 ORDER BY "bound_at"', [collectorId]);
-    return rows.map((r) => ({ id: str(r.id), collectorId: str(r.collector_id), fingerprint: str(r.fingerprint), sessionsRevokedAt: r.sessions_revoked_at as Date | null }));
+    return rows.map((r) => ({ id: str(r.id), collectorId: str(r.collector_id), fingerprint: str(r.fingerprint), sessionVersion: num(r.session_version) }));
   }
 
   /**
@@ -317,7 +317,7 @@ export class Store {
       const known = rows.find((r) => r.fingerprint === fingerprint);
       if (known) {
         await tx.query('UPDATE "devices" SET "last_seen_at" = now(), "platform" = $2, "model" = $3 WHERE "id" = $1', [known.id as string, platform, model]);
-        return { id: str(known.id), collectorId: collector.id, fingerprint, sessionsRevokedAt: known.sessions_revoked_at as Date | null };
+        return { id: str(known.id), collectorId: collector.id, fingerprint, sessionVersion: num(known.session_version) };
       }
       if (collector.devicePolicy === 'single' && rows.length > 0) return undefined;
       const id = randomUUID();
@@ -325,7 +325,7 @@ export class Store {
         'INSERT INTO "devices" ("id", "collector_id", "fingerprint", "platform", "model") VALUES ($1, $2, $3, $4, $5)',
         [id, collector.id, fingerprint, platform, model],
       );
-      return { id, collectorId: collector.id, fingerprint, sessionsRevokedAt: null };
+      return { id, collectorId: collector.id, fingerprint, sessionVersion: 1 };
     });
   }
 
@@ -336,15 +336,15 @@ export class Store {
   }
 
   /** The device of an access token, with what decides whether the token still counts. */
-  async deviceSession(deviceId: string): Promise<{ collectorId: string; collectorActive: boolean; sessionsRevokedAt: Date | null } | undefined> {
+  async deviceSession(deviceId: string): Promise<{ collectorId: string; collectorActive: boolean; sessionVersion: number } | undefined> {
     const [row] = await this.db.query(
-      `SELECT d."collector_id", d."sessions_revoked_at", c."active"
+      `SELECT d."collector_id", d."session_version", c."active"
          FROM "devices" d JOIN "collectors" c ON c."id" = d."collector_id"
         WHERE d."id" = $1`,
       [deviceId],
     );
     if (!row) return undefined;
-    return { collectorId: str(row.collector_id), collectorActive: row.active === true, sessionsRevokedAt: row.sessions_revoked_at as Date | null };
+    return { collectorId: str(row.collector_id), collectorActive: row.active === true, sessionVersion: num(row.session_version) };
   }
 
   async insertRefreshToken(deviceId: string, tokenHash: string, issuedAt: Date, expiresAt: Date, tx: SqlRunner = this.db): Promise<void> {
@@ -362,7 +362,7 @@ export class Store {
   async useRefreshToken(tokenHash: string, newHash: string, now: Date, expiresAt: Date, graceMs: number): Promise<RefreshOutcome> {
     return this.db.transaction(async (tx) => {
       const [row] = await tx.query(
-        `SELECT t."id", t."device_id", t."issued_at", t."expires_at", t."rotated_at", t."revoked_at", d."collector_id", d."sessions_revoked_at", c."active"
+        `SELECT t."id", t."device_id", t."expires_at", t."rotated_at", t."revoked_at", d."collector_id", d."session_version", c."active"
            FROM "refresh_tokens" t
            JOIN "devices" d ON d."id" = t."device_id"
            JOIN "collectors" c ON c."id" = d."collector_id"
@@ -371,18 +371,17 @@ export class Store {
         [tokenHash],
       );
       if (!row) return { kind: 'unknown' };
-      const revokedAt = row.sessions_revoked_at as Date | null;
-      if (row.revoked_at !== null || row.active !== true || (revokedAt !== null && revokedAt >= date(row.issued_at))) return { kind: 'revoked' };
+      if (row.revoked_at !== null || row.active !== true) return { kind: 'revoked' };
       if (date(row.expires_at) <= now) return { kind: 'expired' };
       const rotatedAt = row.rotated_at as Date | null;
       if (rotatedAt !== null && now.getTime() - rotatedAt.getTime() > graceMs) {
         await tx.query('UPDATE "refresh_tokens" SET "revoked_at" = $2 WHERE "device_id" = $1 AND "revoked_at" IS NULL', [str(row.device_id), now]);
-        await tx.query('UPDATE "devices" SET "sessions_revoked_at" = $2 WHERE "id" = $1', [str(row.device_id), now]);
+        await tx.query('UPDATE "devices" SET "session_version" = "session_version" + 1 WHERE "id" = $1', [str(row.device_id)]);
         return { kind: 'reused' };
       }
       if (rotatedAt === null) await tx.query('UPDATE "refresh_tokens" SET "rotated_at" = $2 WHERE "id" = $1', [str(row.id), now]);
       await this.insertRefreshToken(str(row.device_id), newHash, now, expiresAt, tx);
-      return { kind: 'rotated', deviceId: str(row.device_id), collectorId: str(row.collector_id) };
+      return { kind: 'rotated', deviceId: str(row.device_id), collectorId: str(row.collector_id), sessionVersion: num(row.session_version) };
     });
   }
 
