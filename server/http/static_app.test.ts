@@ -1,0 +1,52 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { createServer, type ZelvoraServer } from '../app.ts';
+import { Http } from '../test_support.ts';
+
+describe('the built app', () => {
+  let server: ZelvoraServer;
+  let http: Http;
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'zelvora-static-'));
+    const dist = join(dir, 'dist');
+    mkdirSync(join(dist, 'assets'), { recursive: true });
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(dist, 'assets', 'main-abc123.js'), 'console.log(1)');
+    writeFileSync(join(dist, 'sw.js'), 'self.x = 1');
+    server = await createServer({ storage: { kind: 'pglite' }, seed: false, settings: { host: '127.0.0.1', port: 0, dataDir: dir, distDir: dist } });
+    http = new Http(await server.listen());
+  });
+  afterAll(async () => {
+    await server?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test.each([
+    ['/', 200, 'text/html', '<title>app</title>', 'no-cache'],
+    ['/subscribers/42', 200, 'text/html', '<title>app</title>', 'no-cache'],
+    ['/assets/main-abc123.js', 200, 'javascript', 'console.log(1)', 'immutable'],
+    ['/sw.js', 200, 'javascript', 'self.x = 1', 'no-cache'],
+  ])('GET %s serves the app', async (path, status, type, content, cache) => {
+    const answer = await http.get(path);
+    expect(answer.status).toBe(status);
+    expect(answer.headers.get('content-type')).toContain(type);
+    expect(answer.body).toContain(content);
+    expect(answer.headers.get('cache-control')).toContain(cache);
+  });
+
+  test.each(['/assets/missing.js', '/api/sync/nothing', '/auth/nothing'])('GET %s is a JSON 404, not the app', async (path) => {
+    const answer = await http.get(path);
+    expect(answer.status).toBe(404);
+    expect(answer.body).toEqual({ code: 'NOT_FOUND', message: expect.any(String) });
+  });
+
+  test('a POST to an unknown path is a JSON 404', async () => {
+    const answer = await http.post('/subscribers', {});
+    expect(answer.status).toBe(404);
+    expect(answer.body.code).toBe('NOT_FOUND');
+  });
+});
