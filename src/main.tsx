@@ -19,7 +19,7 @@ import { defaultServerUrl } from './app/config.ts';
 import { StartupProblem } from './app/startup_problem.tsx';
 import { applyTheme } from './app/theme.ts';
 import { AppOpenElsewhereError, openAppDatabase } from './data/local/open_db.ts';
-import { openBrowserSecureStore } from './data/local/browser_secure_store.ts';
+import { createBrowserSecureStore } from './data/local/secure_store_idb.ts';
 import { Session } from './data/local/session.ts';
 import { ApiClient } from './data/remote/api_client.ts';
 import { SyncEngine } from './features/sync/sync_engine.ts';
@@ -54,7 +54,7 @@ async function start(): Promise<void> {
   // 2. Date formatting uses the browser's own Intl data for every locale: nothing to load.
 
   // 3.
-  const session = new Session(openBrowserSecureStore());
+  const session = new Session(createBrowserSecureStore());
 
   // 4. Nothing is written back when no address is stored.
   const baseUrl = (await readStore(root, () => session.baseUrl())) ?? defaultServerUrl();

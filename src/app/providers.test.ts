@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createStore } from 'jotai';
+import { createStore, type Atom } from 'jotai';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { AppDatabase, SubscriberRow } from '../data/local/database.ts';
 import { openNodeAppDatabase } from '../data/local/node_connection.ts';
@@ -77,7 +77,7 @@ describe('fixed-value cells', () => {
     ['apiClientProvider', apiClientProvider],
     ['dbProvider', dbProvider],
     ['syncEngineProvider', syncEngineProvider],
-  ])('%s without its service fails with a not-implemented error', (name, cell) => {
+  ])("%s without its service fails with a not-implemented error", (name, cell: Atom<unknown>) => {
     for (const store of [createStore(), createAppStore({}, false)]) {
       expect(() => store.get(cell)).toThrow(NotImplementedError);
       expect(() => store.get(cell)).toThrow(name);

@@ -68,7 +68,7 @@ export function LoginScreen() {
           <IonTitle>{l10n.loginTitle}</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding">
+      <IonContent>
         <div className="login-column">
           <IonIcon className="login-symbol" icon={flash} aria-hidden="true" />
           <IonInput
