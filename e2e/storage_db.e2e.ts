@@ -40,7 +40,7 @@ test('the worker creates the schema on OPFS, runs the operations, and keeps paym
   const due = await page.evaluate(() => window.storage.db.duePending(new Date()).then((rows) => rows.map((r) => ({ ...r, collectedAt: r.collectedAt.toISOString() }))));
   expect(due).toMatchObject([{ localSequence: 1, clientUuid: 'u1', status: 'pending', amount: 15000, collectedAt: '2025-03-07T10:15:30.000Z', notes: null }]);
 
-  await page.evaluate(() => window.storage.seed(3, ['أحمد علي', 'فاطمه حسن', 'علي كاظم']));
+  await page.evaluate(() => window.storage.seed(0, 3, ['أحمد علي', 'فاطمه حسن', 'علي كاظم']));
   expect(await page.evaluate(() => window.storage.db.searchLocal('علي').then((rows) => rows.map((r) => r.id)))).toEqual(['s2', 's0']);
 
   await page.evaluate(() => window.storage.db.markConfirmed({ clientUuid: 'u1', status: 'accepted', paymentId: 'p1', receiptToken: 'tok', reason: null }));

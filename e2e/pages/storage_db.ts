@@ -28,9 +28,10 @@ const storage = {
   watch() {
     db.watchPendingCount().subscribe({ next: (n) => pendingCounts.push(n), error: (e) => (countError = describeError(e).message) });
   },
-  async seed(count: number, names: string[]) {
+  /** Subscribers s<from> .. s<to - 1>, named from the list in turn (the name is also its key). */
+  async seed(from: number, to: number, names: string[]) {
     const batch: SubscribersCompanion[] = [];
-    for (let i = 0; i < count; i++) {
+    for (let i = from; i < to; i++) {
       const name = names[i % names.length]!;
       batch.push({ id: `s${i}`, code: String(i), fullName: name, normalizedName: name, phone: `07${String(700000000 + i)}`, juzaNumber: String(i % 40), phaseNumber: null, boardNumber: null, status: 'active', paidAmps: 5, freeAmps: 0, balance: i });
     }
@@ -38,6 +39,15 @@ const storage = {
       const result = await db.subscribers.upsertUnit(batch.slice(i, i + 1000));
       if (result.error) throw result.error;
     }
+  },
+  /** Payments queued per second, each committed before the next starts. */
+  async timeEnqueue(count: number) {
+    const start = performance.now();
+    for (let i = 0; i < count; i++) {
+      const now = new Date();
+      await db.enqueuePayment({ amount: 5000, clientUuid: crypto.randomUUID(), collectedAt: now, createdAt: now, notes: null, subscriberId: 's1' });
+    }
+    return (count * 1000) / (performance.now() - start);
   },
   /** Median and p95 of searchLocal round trips, in ms. */
   async timeSearch(queries: string[], rounds: number) {

@@ -1,7 +1,7 @@
 // The database worker: owns the only SQLite connection (wasm SQLite, opfs-sahpool VFS) and runs
 // requests one at a time in the order they arrive.
 /// <reference lib="webworker" />
-import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import sqlite3InitModule, { type Database, type PreparedStatement, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import { AppOpenElsewhereError, SqliteError, type SqlStatement, type SqlValue } from './connection.ts';
 import type { OpenRequest, WireError, WorkerRequest, WorkerResponse } from './worker_protocol.ts';
@@ -49,21 +49,40 @@ function connection(): Database {
   return db;
 }
 
-/** Integers come back as bigint only outside the safe range; the row mapper refuses those. */
-function query(sql: string, params: readonly SqlValue[]): Record<string, SqlValue>[] {
+// The app issues a small, fixed set of statements, so prepared ones are kept for reuse.
+const MAX_CACHED_STATEMENTS = 200;
+const statements = new Map<string, PreparedStatement>();
+
+/** Runs one statement to its end, collecting its rows (integers outside the safe range come back as bigint). */
+function step(sql: string, params: readonly SqlValue[]): Record<string, SqlValue>[] {
+  const d = connection();
+  let statement = statements.get(sql);
+  if (!statement) {
+    statement = d.prepare(sql);
+    if (statements.size >= MAX_CACHED_STATEMENTS) {
+      const [oldest, old] = statements.entries().next().value as [string, PreparedStatement];
+      old.finalize();
+      statements.delete(oldest);
+    }
+    statements.set(sql, statement);
+  }
   const rows: Record<string, SqlValue>[] = [];
-  connection().exec({
-    sql,
-    ...(params.length > 0 ? { bind: params as SqlValue[] } : {}),
-    rowMode: 'object',
-    resultRows: rows,
-  });
+  try {
+    if (params.length > 0) statement.bind(params as SqlValue[]);
+    while (statement.step()) rows.push(statement.get({}) as Record<string, SqlValue>);
+  } finally {
+    try {
+      statement.reset(true);
+    } catch {
+      // reset repeats the error of a failed step, which is already on its way to the caller
+    }
+  }
   return rows;
 }
 
 function run(sql: string, params: readonly SqlValue[]): { changes: number; lastInsertRowid: number } {
   const d = connection();
-  d.exec({ sql, ...(params.length > 0 ? { bind: params as SqlValue[] } : {}) });
+  step(sql, params);
   const rowid = sqlite3!.capi.sqlite3_last_insert_rowid(d) as number | bigint;
   return { changes: d.changes(), lastInsertRowid: Number(rowid) };
 }
@@ -111,7 +130,7 @@ async function handle(request: WorkerRequest): Promise<unknown> {
     case 'open':
       return open(request);
     case 'query':
-      return query(request.sql, request.params);
+      return step(request.sql, request.params);
     case 'run':
       return run(request.sql, request.params);
     case 'unit':
