@@ -44,13 +44,14 @@ const BODY_LIMIT = 16 * 1024 * 1024;
 
 export async function createServer(options: ServerOptions = {}): Promise<ZelvoraServer> {
   const settings: ServerSettings = { ...DEFAULT_SETTINGS, ...options.settings };
+  const tokens = new TokenIssuer(loadSigningSecret(settings.tokenSecret, settings.dataDir), settings.accessTokenTtlSeconds);
   const opened = await openStore(options.storage ?? storageTarget(settings), 'the Zelvora server', settings.dataDir);
   try {
     const demo = options.seed === false ? undefined : await seedDemoIfEmpty(opened.store, options.demoPassword === undefined ? {} : { password: options.demoPassword });
     const windowMs = settings.loginWindowSeconds * 1000;
     const ctx: RouteContext = {
       store: opened.store,
-      tokens: new TokenIssuer(loadSigningSecret(settings.tokenSecret, settings.dataDir), settings.accessTokenTtlSeconds),
+      tokens,
       settings,
       phoneLimiter: new AttemptLimiter(settings.loginFailuresPerPhone, windowMs),
       addressLimiter: new AttemptLimiter(settings.loginAttemptsPerAddress, windowMs),

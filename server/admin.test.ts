@@ -1,0 +1,116 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { runAdmin } from './admin_commands.ts';
+import { verifyPassword } from './auth/passwords.ts';
+import { createServer } from './app.ts';
+import { migrate } from './storage/migrations.ts';
+import { openStorage, type SqlClient } from './storage/sql.ts';
+import { Store } from './storage/store.ts';
+import { freshStorage, STORAGES } from './test_support.ts';
+
+const run = promisify(execFile);
+const root = join(import.meta.dirname, '..');
+
+describe.each(STORAGES)('admin commands on %s', (storage) => {
+  let db: SqlClient;
+  let store: Store;
+  let dir: string;
+  let drop: () => Promise<void>;
+
+  const admin = async (args: string[], env: NodeJS.ProcessEnv = {}) => {
+    const out: string[] = [];
+    const err: string[] = [];
+    const code = await runAdmin(args, store, { out: (l) => out.push(l), err: (l) => err.push(l), env });
+    return { code, out: out.join('\n'), err: err.join('\n') };
+  };
+  const csv = (name: string, text: string) => {
+    const path = join(dir, name);
+    writeFileSync(path, text);
+    return path;
+  };
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'zelvora-admin-'));
+    const fresh = await freshStorage(storage, dir);
+    drop = fresh.drop;
+    db = await openStorage(fresh.target);
+    await migrate(db);
+    store = new Store(db);
+  });
+  afterAll(async () => {
+    await db?.close();
+    await drop?.();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('sets up a generator, its period and a collector who may sign in', async () => {
+    const added = await admin(['add-generator', '--name', 'مولدة الرشيد']);
+    expect(added.code).toBe(0);
+    const [generator] = await store.listGenerators();
+    expect(added.out).toBe(`generator ${generator!.id} added`);
+
+    expect((await admin(['open-period', '--generator', generator!.id, '--label', 'تشرين الثاني 2026', '--price-per-amp', '11000'])).code).toBe(0);
+    expect((await admin(['open-period', '--generator', generator!.id, '--label', 'كانون الأول 2026', '--price-per-amp', '12000'])).code).toBe(0);
+    expect(await store.currentOpenPeriod(generator!.id)).toMatchObject({ label: 'كانون الأول 2026', pricePerAmp: 12000 });
+
+    const collector = await admin(['add-collector', '--phone', '07900000009', '--name', 'حسن', '--generator', generator!.id]);
+    const password = /password: (\S+)/.exec(collector.out)?.[1];
+    expect(password).toBeDefined();
+    const stored = await store.collectorByPhone('07900000009');
+    expect(await verifyPassword(password!, stored!.passwordHash)).toBe(true);
+    expect(stored!.passwordHash).not.toContain(password!);
+    expect((await store.generatorsOf(stored!.id)).map((g) => g.id)).toEqual([generator!.id]);
+
+    const changed = await admin(['set-password', '--phone', '07900000009'], { ZELVORA_NEW_PASSWORD: 'chosen-password' });
+    expect(changed.out).not.toContain('chosen-password');
+    expect(await verifyPassword('chosen-password', (await store.collectorByPhone('07900000009'))!.passwordHash)).toBe(true);
+  });
+
+  test('imports subscribers, then updates them by code; a file with a bad row imports nothing', async () => {
+    const generator = await store.createGenerator('مولدة الاستيراد');
+    const header = 'code,fullName,phone,balance';
+    const good = await admin(['import-subscribers', '--generator', generator.id, csv('good.csv', `${header}\n1,أحمد,0770,5000\n2,فاطمة,,0\n`)]);
+    expect(good).toMatchObject({ code: 0, out: `2 subscriber(s) added, 0 updated for ${generator.name}` });
+    const again = await admin(['import-subscribers', '--generator', generator.id, csv('again.csv', `${header}\n1,أحمد علي,0770,7000\n3,زينب,,0\n`)]);
+    expect(again.out).toBe(`1 subscriber(s) added, 1 updated for ${generator.name}`);
+    expect(await store.subscriberByCode(generator.id, '1')).toMatchObject({ fullName: 'أحمد علي', normalizedName: 'احمد علي', balance: 7000 });
+
+    const bad = await admin(['import-subscribers', '--generator', generator.id, csv('bad.csv', `${header}\n4,علي,,0\n5,,,0\n6,حسن,,lots\n`)]);
+    expect(bad.code).toBe(1);
+    expect(bad.err).toBe('line 3: "fullName" is empty\nline 4: "balance" is not a whole number: "lots"\nnothing imported: 2 problem(s) in ' + join(dir, 'bad.csv'));
+    expect(await store.subscriberByCode(generator.id, '4')).toBeUndefined();
+    expect((await store.subscribersOf(generator.id)).length).toBe(3);
+  });
+
+  test.each([
+    [['frobnicate'], 'unknown command "frobnicate"; try help'],
+    [['add-generator'], 'add-generator needs --name'],
+    [['open-period', '--generator', 'nope', '--label', 'x', '--price-per-amp', '1'], 'no generator nope (see list-generators)'],
+    [['set-password', '--phone', '000'], 'no collector with phone 000'],
+    [['add-generator', '--colour', 'red'], expect.stringContaining("Unknown option '--colour'")],
+    [['reverse-payment', '--token', 'nope'], 'no accepted payment has this receipt token'],
+  ])('%j fails with a clear message', async (args, message) => {
+    expect(await admin(args)).toEqual({ code: 2, out: '', err: message });
+  });
+});
+
+describe('the admin entry point', () => {
+  test('refuses an embedded data folder that a running server holds, and works once it stops', { timeout: 60000 }, async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'zelvora-admin-lock-'));
+    const env = { ...process.env, ZELVORA_DATA_DIR: dataDir, DATABASE_URL: '' };
+    const server = await createServer({ seed: true, demoPassword: 'x-password', settings: { dataDir, port: 0, databaseUrl: undefined } });
+    try {
+      const refused = await run('node', ['--import', 'tsx', 'server/admin.ts', 'list-generators'], { cwd: root, env }).catch((e: { code: number; stderr: string }) => e);
+      expect('stderr' in refused && refused.stderr).toContain('is in use by the Zelvora server');
+    } finally {
+      await server.close();
+    }
+    const listed = await run('node', ['--import', 'tsx', 'server/admin.ts', 'list-generators'], { cwd: root, env });
+    expect(listed.stdout).toContain('مولدة حي الجامعة');
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+});
