@@ -21,8 +21,8 @@ export interface SqlStatement {
 export interface RunResult {
   /** rows inserted, updated or deleted by the statement */
   readonly changes: number;
-  /** rowid of the last inserted row (meaningful after an INSERT) */
-  readonly lastInsertRowid: number;
+  /** rowid of the last inserted row (meaningful after an INSERT); a bigint only beyond the safe range */
+  readonly lastInsertRowid: number | bigint;
 }
 
 /** Outcome of a unit: how many statements ran (and were committed) and the first error, if any. */

@@ -296,6 +296,15 @@ describe('reading back', () => {
   });
 });
 
+test('a local sequence beyond the safe range is reported, not rounded; the payment stays written', async () => {
+  await t.db.enqueuePayment(payment('u1'));
+  const raw = new Database(t.file);
+  raw.exec(`UPDATE sqlite_sequence SET seq = 9007199254740992 WHERE name = 'outbox'`);
+  raw.close();
+  await expect(t.db.enqueuePayment(payment('u2'))).rejects.toThrow(/row was written, but its rowid 9007199254740993 is outside/);
+  expect(rawRead(t.file, 'SELECT client_uuid FROM outbox ORDER BY local_sequence')).toEqual([{ client_uuid: 'u1' }, { client_uuid: 'u2' }]);
+});
+
 describe('unit', () => {
   test('runs until the first failing statement and commits what ran before it', async () => {
     await t.db.getMeta('open');

@@ -83,7 +83,7 @@ export class NodeConnection implements SqlConnection {
 
   private _runNow(sql: string, params: readonly SqlValue[]): RunResult {
     const result = this._prepare(sql).run(...params);
-    return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
+    return { changes: result.changes, lastInsertRowid: narrow(result.lastInsertRowid) as number | bigint };
   }
 
   private _prepare(sql: string): Database.Statement {

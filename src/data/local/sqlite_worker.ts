@@ -80,11 +80,12 @@ function step(sql: string, params: readonly SqlValue[]): Record<string, SqlValue
   return rows;
 }
 
-function run(sql: string, params: readonly SqlValue[]): { changes: number; lastInsertRowid: number } {
+function run(sql: string, params: readonly SqlValue[]): { changes: number; lastInsertRowid: number | bigint } {
   const d = connection();
   step(sql, params);
-  const rowid = sqlite3!.capi.sqlite3_last_insert_rowid(d) as number | bigint;
-  return { changes: d.changes(), lastInsertRowid: Number(rowid) };
+  const rowid = BigInt(sqlite3!.capi.sqlite3_last_insert_rowid(d));
+  const safe = rowid >= BigInt(Number.MIN_SAFE_INTEGER) && rowid <= BigInt(Number.MAX_SAFE_INTEGER);
+  return { changes: d.changes(), lastInsertRowid: safe ? Number(rowid) : rowid };
 }
 
 function unit(statements: readonly SqlStatement[]): { ran: number; error: WireError | null } {

@@ -102,7 +102,7 @@ export class Table<R, C extends object> {
     checkCompanion(this.def, companion, 'insert');
     const result = await (await this.connection()).run(...this._insertSql(companion, false));
     this.onChange('insert', result.changes);
-    return result.lastInsertRowid;
+    return this._rowid(result.lastInsertRowid);
   }
 
   /**
@@ -113,7 +113,14 @@ export class Table<R, C extends object> {
     checkCompanion(this.def, companion, 'insert');
     const result = await (await this.connection()).run(...this._insertSql(companion, true));
     this.onChange('insert', result.changes);
-    return result.lastInsertRowid;
+    return this._rowid(result.lastInsertRowid);
+  }
+
+  private _rowid(rowid: number | bigint): number {
+    if (typeof rowid === 'bigint') {
+      throw new RowDecodeError(`The row was written, but its rowid ${rowid} is outside the safe integer range`);
+    }
+    return rowid;
   }
 
   /**
