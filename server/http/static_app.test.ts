@@ -44,6 +44,17 @@ describe('the built app', () => {
     expect(answer.body).toEqual({ code: 'NOT_FOUND', message: expect.any(String) });
   });
 
+  test('the API answers cross-origin requests and their preflight; the app pages do not', async () => {
+    const origin = { origin: 'http://127.0.0.1:5173' };
+    const preflight = await http.request('OPTIONS', '/api/sync/push', { headers: { ...origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' } });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
+    expect(preflight.headers.get('access-control-allow-headers')).toContain('authorization');
+    const refused = await http.request('POST', '/auth/login', { body: {}, headers: origin });
+    expect(refused.headers.get('access-control-allow-origin')).toBe('*');
+    expect((await http.request('GET', '/', { headers: origin })).headers.get('access-control-allow-origin')).toBeNull();
+  });
+
   test('a POST to an unknown path is a JSON 404', async () => {
     const answer = await http.post('/subscribers', {});
     expect(answer.status).toBe(404);
