@@ -58,6 +58,21 @@ test('the worker creates the schema on OPFS, runs the operations, and keeps paym
   expect(await page.evaluate(() => window.storage.db.searchLocal('فاطمة').then((rows) => rows.map((r) => r.id)))).toEqual(['s1']);
 });
 
+test('statements run in the order they were issued, also those issued while the file opens', async () => {
+  await openPage(page); // a fresh worker: the first statements arrive before the file is open
+  const outcome = await page.evaluate(async () => {
+    const db = window.storage.db;
+    const now = new Date();
+    const issued = Array.from({ length: 20 }, (_, i) =>
+      db.enqueuePayment({ amount: 1000 + i, clientUuid: `order-${i}`, collectedAt: now, createdAt: now, notes: null, subscriberId: 's1' }),
+    );
+    const sequences = await Promise.all(issued);
+    const rows = await db.outbox.select({ where: (c) => c.like('clientUuid', 'order-%'), orderBy: (c) => [c.asc('localSequence')] });
+    return { increasing: sequences.every((s, i) => i === 0 || s === sequences[i - 1]! + 1), amounts: rows.map((r) => r.amount) };
+  });
+  expect(outcome).toEqual({ increasing: true, amounts: Array.from({ length: 20 }, (_, i) => 1000 + i) });
+});
+
 test("SQLite's own error reaches the caller, and nothing was written", async () => {
   const outcome = await page.evaluate(async (p) => {
     const args = { ...p, collectedAt: new Date(p.collectedAt), createdAt: new Date(p.createdAt) };

@@ -85,16 +85,19 @@ export class EncryptedSecureStore implements SecureKeyValueStore {
   }
 
   private _cryptoKey(): Promise<CryptoKey> {
-    this._key ??= (async () => {
-      const kept = await this.backend.loadKey();
-      if (kept) return kept;
-      const fresh = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-      return this.backend.saveKeyIfAbsent(fresh);
-    })();
-    // A failed key lookup is not kept: the next operation asks the backend again.
-    this._key.catch(() => {
-      this._key = null;
-    });
+    if (!this._key) {
+      const key = (async () => {
+        const kept = await this.backend.loadKey();
+        if (kept) return kept;
+        const fresh = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+        return this.backend.saveKeyIfAbsent(fresh);
+      })();
+      this._key = key;
+      // A failed key lookup is not kept: the next operation asks the backend again.
+      key.catch(() => {
+        if (this._key === key) this._key = null;
+      });
+    }
     return this._key;
   }
 }
