@@ -98,9 +98,22 @@ export function scaleToWidth(source: Picture, targetWidth: number): Picture {
   const targetHeight = scaledHeight(w, h, targetWidth);
   if (w === targetWidth && h === targetHeight) return source;
   const data = new Uint8Array(targetWidth * targetHeight * channels);
+  const src = source.data;
+  if (channels === 4 && src.byteOffset % 4 === 0) {
+    // RGBA (the capture): one 32-bit move a pixel instead of four byte moves.
+    const from32 = new Uint32Array(src.buffer, src.byteOffset, w * h);
+    const to32 = new Uint32Array(data.buffer);
+    const cols = new Uint32Array(targetWidth);
+    for (let x = 0; x < targetWidth; x++) cols[x] = Math.floor((x * w) / targetWidth);
+    let out = 0;
+    for (let y = 0; y < targetHeight; y++) {
+      const rowStart = Math.floor((y * h) / targetHeight) * w;
+      for (let x = 0; x < targetWidth; x++) to32[out++] = from32[rowStart + cols[x]!]!;
+    }
+    return { width: targetWidth, height: targetHeight, channels, data };
+  }
   const columns = new Uint32Array(targetWidth);
   for (let x = 0; x < targetWidth; x++) columns[x] = Math.floor((x * w) / targetWidth) * channels;
-  const src = source.data;
   let out = 0;
   for (let y = 0; y < targetHeight; y++) {
     const rowStart = Math.floor((y * h) / targetHeight) * w * channels;

@@ -1,0 +1,144 @@
+// Printing a receipt in the built app against the reference server, to the virtual printer: the
+// job it keeps, decoded back, is the captured card (with the card's own QR code readable from the
+// printed dots), the printer's QR command carries the verification link, and the caption follows.
+// Build the app first: `npm run build`.
+import jsQR from 'jsqr';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { readJob } from '../src/platform/escpos/job_reader.ts';
+import { decodePicture, scaleToWidth, type Picture } from '../src/platform/escpos/picture.ts';
+import { rasterDot, rasterize, rasterToPicture, type Raster } from '../src/platform/escpos/raster.ts';
+import { arabicOnly } from '../src/l10n/arabic_only.ts';
+import { textRaster } from '../src/platform/escpos/text_rasters.ts';
+import { PRINTER_KIND_KEY } from '../src/platform/printer/printer_choice.ts';
+import { VIRTUAL_JOB_KEY } from '../src/platform/printer/virtual_printer.ts';
+import { activePage, screenshot, signIn, texts } from './app_helpers.ts';
+import { launchChromium, type BrowserSession } from './harness.ts';
+import { startTestServer, type TestServer } from './server_harness.ts';
+
+const t = {
+  searchHint: 'بحث بالاسم أو الكود أو الجوزة أو الهاتف',
+  amount: 'المبلغ (دينار)',
+  confirm: 'تأكيد القبض',
+  queued: 'أُضيف القبض إلى الطابور وسيُزامن',
+  print: 'طباعة',
+  printed: 'تمت الطباعة',
+};
+
+let server: TestServer;
+let session: BrowserSession;
+let page: Page;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  session = await launchChromium();
+  page = await session.browser.newPage();
+  // The demo's printer: chosen in this browser's settings before the app starts.
+  await page.addInitScript(([key]) => localStorage.setItem(key!, 'virtual'), [PRINTER_KIND_KEY]);
+  await page.goto(server.url);
+  await signIn(page, server.demo.phone, server.demo.password);
+  await page.getByText(texts.allSynced).waitFor();
+  // The sign-in sync has finished (a payment's own sync would be skipped while it runs).
+  await page.locator(`.sync-indicator-button[title^="${texts.lastSyncPrefix}"]`).waitFor();
+});
+afterAll(async () => {
+  await session?.close();
+  await server?.stop();
+});
+
+async function toast(text: string): Promise<void> {
+  await page.locator('ion-toast').filter({ hasText: text }).last().waitFor({ state: 'attached' });
+}
+
+async function lastJob(): Promise<Uint8Array | undefined> {
+  const stored = await page.evaluate((key) => localStorage.getItem(key), VIRTUAL_JOB_KEY);
+  return stored === null ? undefined : new Uint8Array(Buffer.from(stored, 'base64'));
+}
+
+function toRgba(picture: Picture): Uint8ClampedArray {
+  const out = new Uint8ClampedArray(picture.width * picture.height * 4);
+  for (let i = 0; i < picture.width * picture.height; i++) {
+    const v = picture.data[i * picture.channels] ?? 0;
+    out.set([v, v, v, 255], i * 4);
+  }
+  return out;
+}
+
+function dotCount(r: Raster): number {
+  let n = 0;
+  for (let y = 0; y < r.height; y++) for (let x = 0; x < r.widthBytes * 8; x++) if (rasterDot(r, x, y)) n++;
+  return n;
+}
+
+/** Dots of `a` with no dot of `b` at the same place or one dot away. */
+function unpartnered(a: Raster, b: Raster): number {
+  const width = a.widthBytes * 8;
+  const inB = (x: number, y: number) => x >= 0 && y >= 0 && x < width && y < b.height && rasterDot(b, x, y);
+  let n = 0;
+  for (let y = 0; y < a.height; y++) {
+    for (let x = 0; x < width; x++) {
+      if (!rasterDot(a, x, y)) continue;
+      let partner = false;
+      for (let dy = -1; dy <= 1 && !partner; dy++) for (let dx = -1; dx <= 1 && !partner; dx++) partner = inB(x + dx, y + dy);
+      if (!partner) n++;
+    }
+  }
+  return n;
+}
+
+test('a receipt printed to the virtual printer is the captured card, its link as a QR code, and the caption', async () => {
+  await page.getByPlaceholder(t.searchHint).fill('');
+  await page.getByPlaceholder(t.searchHint).pressSequentially('1003');
+  await activePage(page).locator('.subscriber-row', { hasText: '1003' }).waitFor();
+  await activePage(page).locator('.subscriber-row').first().click();
+  await activePage(page).locator('.detail-collect').click();
+  await activePage(page).getByLabel(t.amount).fill('2,500');
+  await activePage(page).getByRole('button', { name: t.confirm }).click();
+  await toast(t.queued);
+  const card = activePage(page).locator('.receipt-card');
+  await card.locator('.receipt-qr').waitFor();
+  const [payment] = await server.db.payments();
+  const link = `${server.url}/r/${payment!.receiptToken}`;
+
+  expect(await lastJob()).toBeUndefined();
+  await activePage(page).getByRole('button', { name: t.print }).click();
+  await toast(t.printed);
+  expect(await activePage(page).getByRole('button', { name: t.print }).isEnabled()).toBe(true);
+  await screenshot(page, 'print_receipt_done');
+
+  const job = (await lastJob())!;
+  const elements = readJob(job);
+  expect(elements.map((e) => e.kind)).toEqual(['raster', 'lineFeed', 'qr', 'raster', 'lineFeed', 'lineFeed', 'lineFeed', 'lineFeed', 'lineFeed', 'lineFeed', 'lineFeed', 'cut']);
+  const [printedCard, , qr, caption] = elements as [{ raster: Raster }, unknown, { data: Uint8Array; moduleSize: number }, { raster: Raster }];
+  expect(caption.raster).toEqual(textRaster(arabicOnly.receiptQrCaption));
+  expect(new TextDecoder('latin1').decode(qr.data)).toBe(link);
+  expect(qr.moduleSize).toBe(6);
+
+  // The card as the page lays it out, shot at three device pixels per CSS pixel like the capture,
+  // then taken through the same scale and threshold: the printed dots must match.
+  const box = (await card.boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const { data } = (await cdp.send('Page.captureScreenshot', {
+    format: 'png',
+    clip: { ...box, scale: 3 },
+    captureBeyondViewport: true,
+  })) as { data: string };
+  const shot = decodePicture(new Uint8Array(Buffer.from(data, 'base64')));
+  expect(shot.width).toBe(960);
+  const expected = rasterize(scaleToWidth(shot, 384));
+
+  const raster = printedCard.raster;
+  expect(raster.widthBytes).toBe(48);
+  expect(Math.abs(raster.height - Math.round(box.height * 1.2))).toBeLessThanOrEqual(1);
+  // Two renderings of the same text may put a stroke edge one dot apart (the grey labels sit close
+  // to the threshold): about 0.5 % of the dots here, against over 30 % for the same card moved by
+  // four rows.
+  const printedDots = dotCount(raster);
+  expect(printedDots).toBeGreaterThan(5000);
+  expect(unpartnered(raster, expected) / printedDots).toBeLessThan(0.02);
+  expect(unpartnered(expected, raster) / dotCount(expected)).toBeLessThan(0.02);
+
+  // The card's own QR code survives the scale to 384 dots and the threshold.
+  const dots = rasterToPicture(raster);
+  expect(jsQR(toRgba(dots), dots.width, dots.height)?.data).toBe(link);
+});
