@@ -3,6 +3,94 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { launchChromium, type BrowserSession } from './harness.ts';
+import { startTestServer, type TestServer } from './server_harness.ts';
+
+/** Polling options for what waits on a sync (seconds in the wasm database). */
+export const SLOW = { timeout: 30_000, interval: 100 };
+
+export interface TestBed {
+  server: TestServer;
+  session: BrowserSession;
+}
+
+/**
+ * One reference server for the file and a Chromium profile, either shared by the file's tests
+ * or fresh for each test (signed out, empty database).
+ */
+export function appTestBed(options: { freshProfilePerTest?: boolean } = {}): TestBed {
+  const bed = {} as TestBed;
+  const fresh = options.freshProfilePerTest ?? false;
+  beforeAll(async () => {
+    bed.server = await startTestServer();
+    if (!fresh) bed.session = await launchChromium();
+  });
+  afterAll(async () => {
+    if (!fresh) await bed.session?.close();
+    await bed.server?.stop();
+  });
+  if (fresh) {
+    beforeEach(async () => {
+      bed.session = await launchChromium();
+    });
+    afterEach(async () => {
+      await bed.session?.close();
+    });
+  }
+  return bed;
+}
+
+/**
+ * The records of the secure store's IndexedDB, by key: a sealed value as the Latin-1 text of its
+ * ciphertext, anything else as stored.
+ */
+export async function secureStoreRecords(page: Page): Promise<Record<string, unknown>> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('zelvora-secure-store');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const store = db.transaction('values').objectStore('values');
+    const [keys, values] = await Promise.all(
+      [store.getAllKeys(), store.getAll()].map(
+        (req) =>
+          new Promise<unknown[]>((resolve, reject) => {
+            req.onsuccess = () => resolve(req.result as unknown[]);
+            req.onerror = () => reject(req.error);
+          }),
+      ),
+    );
+    db.close();
+    const latin1 = (buffer: ArrayBuffer) => Array.from(new Uint8Array(buffer), (b) => String.fromCharCode(b)).join('');
+    const records: Record<string, unknown> = {};
+    keys!.forEach((key, i) => {
+      const value = values![i] as { data?: unknown } | string;
+      records[String(key)] = typeof value === 'object' && value?.data instanceof ArrayBuffer ? latin1(value.data) : value;
+    });
+    return records;
+  });
+}
+
+/** Puts a raw record into the secure store's IndexedDB (null removes it). */
+export async function putSecureStoreRecord(page: Page, key: string, value: unknown): Promise<void> {
+  await page.evaluate(
+    async ([k, record]) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open('zelvora-secure-store');
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      const tx = db.transaction('values', 'readwrite');
+      if (record === null) tx.objectStore('values').delete(k as string);
+      else tx.objectStore('values').put(record, k as string);
+      await new Promise((resolve) => (tx.oncomplete = resolve));
+      db.close();
+    },
+    [key, value] as const,
+  );
+}
 
 export const texts = {
   loginTitle: 'تسجيل الدخول',
@@ -41,6 +129,19 @@ export function activePage(page: Page) {
   return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
 }
 
+/** Waits until the page titled `title` is the only visible page of the outlet. */
+export async function waitForPage(page: Page, title: string): Promise<void> {
+  await activePage(page).locator('ion-title', { hasText: title }).first().waitFor();
+  await page.waitForFunction(
+    (wanted) => {
+      const shown = [...document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)')];
+      return shown.length === 1 && shown[0]!.querySelector('ion-title')?.textContent === wanted;
+    },
+    title,
+    { timeout: 30_000 },
+  );
+}
+
 export async function fillLogin(page: Page, phone: string, password: string): Promise<void> {
   await page.getByLabel(texts.phone).fill(phone);
   await page.getByLabel(texts.password).fill(password);
@@ -49,7 +150,7 @@ export async function fillLogin(page: Page, phone: string, password: string): Pr
 export async function signIn(page: Page, phone: string, password: string): Promise<void> {
   await fillLogin(page, phone, password);
   await page.getByRole('button', { name: texts.signIn }).click();
-  await page.locator('ion-title', { hasText: texts.homeTitle }).waitFor();
+  await waitForPage(page, texts.homeTitle);
 }
 
 /** The sync button, found by its label, which is the last-sync tooltip. */

@@ -1,40 +1,27 @@
-import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
+import { beforeEach, expect, test } from 'vitest';
+import { startTestServer } from './server_harness.ts';
 import type { Page } from 'playwright-core';
-import { launchChromium, type BrowserSession } from './harness.ts';
-import { startTestServer, type TestServer } from './server_harness.ts';
-import { activePage, fillLogin, screenshot, signIn, syncButton, texts } from './app_helpers.ts';
+import { activePage, fillLogin, screenshot, signIn, syncButton, texts, appTestBed, SLOW } from './app_helpers.ts';
 
-// A first sync of the demo data takes seconds in the wasm database.
-const SLOW = { timeout: 30_000, interval: 100 };
-
-let server: TestServer;
-let session: BrowserSession;
 let page: Page;
 
-beforeAll(async () => {
-  server = await startTestServer();
-  session = await launchChromium();
-});
-afterAll(async () => {
-  await session?.close();
-  await server?.stop();
-});
+const bed = appTestBed();
 beforeEach(async () => {
-  page = await session.browser.newPage();
+  page = await bed.session.browser.newPage();
 });
 
 test('a wrong password shows the catalogue text, and the screen stays usable', async () => {
-  await page.goto(server.url);
+  await page.goto(bed.server.url);
   await expect.poll(() => page.title(), SLOW).toBe('زيلفورا');
   expect(await page.evaluate(() => [document.documentElement.dir, document.documentElement.lang])).toEqual(['rtl', 'ar']);
   await screenshot(page, 'login');
 
-  await fillLogin(page, `  ${server.demo.phone} `, 'not the password');
+  await fillLogin(page, `  ${bed.server.demo.phone} `, 'not the password');
   await page.getByRole('button', { name: texts.signIn }).click();
   await page.getByText(texts.invalidCredentials).waitFor();
   await expect.poll(() => page.getByRole('button', { name: texts.signIn }).isEnabled(), SLOW).toBe(true);
   // the fields keep what was typed
-  expect(await page.getByLabel(texts.phone).inputValue()).toBe(`  ${server.demo.phone} `);
+  expect(await page.getByLabel(texts.phone).inputValue()).toBe(`  ${bed.server.demo.phone} `);
   await screenshot(page, 'login_invalid_credentials');
   await page.close();
 });
@@ -44,8 +31,8 @@ test('the right sign-in opens the home shell and the first sync fills the local 
   page.on('request', (r) => {
     if (r.url().includes('/api/sync/pull')) pulls.push(r.url());
   });
-  await page.goto(server.url);
-  await signIn(page, server.demo.phone, server.demo.password);
+  await page.goto(bed.server.url);
+  await signIn(page, bed.server.demo.phone, bed.server.demo.password);
 
   await page.getByText(texts.allSynced).waitFor();
   await expect.poll(() => syncButton(page).getAttribute('title'), SLOW).toMatch(/^آخر مزامنة: \d{4}\/\d{2}\/\d{2} \d{2}:\d{2}$/);
@@ -55,7 +42,7 @@ test('the right sign-in opens the home shell and the first sync fills the local 
 
   // The list was computed when the home shell opened, before the sync; a new search text shows
   // what the sync stored.
-  const subscribers = await server.db.subscribers();
+  const subscribers = await bed.server.db.subscribers();
   const first = [...subscribers].sort((a, b) => (a.code < b.code ? -1 : 1))[0]!;
   await activePage(page).getByLabel('بحث بالاسم أو الكود أو الجوزة أو الهاتف').fill(first.code);
   await activePage(page).getByText(first.fullName, { exact: true }).first().waitFor();

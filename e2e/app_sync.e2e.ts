@@ -1,30 +1,10 @@
 // Sync status in the browser: connectivity coming back starts a sync only while signed in, and
 // the staleness banner follows the age of the last sync (the page clock is moved, not waited).
-import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchChromium, type BrowserSession } from './harness.ts';
-import { startTestServer, type TestServer } from './server_harness.ts';
-import { screenshot, signIn, syncButton, texts } from './app_helpers.ts';
+import { screenshot, signIn, syncButton, texts, appTestBed, SLOW } from './app_helpers.ts';
 
-// A first sync of the demo data takes seconds in the wasm database.
-const SLOW = { timeout: 30_000, interval: 100 };
-
-let server: TestServer;
-let session: BrowserSession;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server?.stop();
-});
-// each test starts from a fresh browser profile: signed out, empty database
-beforeEach(async () => {
-  session = await launchChromium();
-});
-afterEach(async () => {
-  await session?.close();
-});
+const bed = appTestBed({ freshProfilePerTest: true });
 
 /** Counts the pull requests the page makes from now on. */
 function countPulls(page: Page): { count: () => number } {
@@ -37,37 +17,36 @@ function countPulls(page: Page): { count: () => number } {
 
 const HOUR = 3_600_000;
 
-
 test('connectivity coming back starts a sync while signed in, and none while signed out', async () => {
-  const page = await session.browser.newPage();
+  const page = await bed.session.browser.newPage();
   const pulls = countPulls(page);
-  await page.goto(server.url);
+  await page.goto(bed.server.url);
   await page.getByLabel(texts.phone).waitFor();
 
   // signed out: going offline and online again starts nothing
-  await session.browser.setOffline(true);
-  await session.browser.setOffline(false);
+  await bed.session.browser.setOffline(true);
+  await bed.session.browser.setOffline(false);
   await page.waitForTimeout(1000);
   expect(pulls.count()).toBe(0);
 
-  await signIn(page, server.demo.phone, server.demo.password);
+  await signIn(page, bed.server.demo.phone, bed.server.demo.password);
   await page.getByText(texts.allSynced).waitFor();
   await expect.poll(() => syncButton(page).getAttribute('title'), SLOW).toContain(texts.lastSyncPrefix);
   await expect.poll(() => syncButton(page).isEnabled(), SLOW).toBe(true);
   const afterSignIn = pulls.count();
   expect(afterSignIn).toBe(1);
 
-  await session.browser.setOffline(true);
+  await bed.session.browser.setOffline(true);
   await page.waitForTimeout(300);
   expect(pulls.count()).toBe(afterSignIn); // a list holding only "none" starts nothing
-  await session.browser.setOffline(false);
+  await bed.session.browser.setOffline(false);
   await expect.poll(() => pulls.count(), SLOW).toBe(afterSignIn + 1);
   await page.close();
 });
 
 test('the banner: none when fresh, amber after 12 hours, red after 48 hours or when never synced', async () => {
-  const page = await session.browser.newPage();
-  await page.goto(server.url);
+  const page = await bed.session.browser.newPage();
+  await page.goto(bed.server.url);
   // keep the syncs from succeeding, so that only the clock moves the age of the last sync
   const blockSync = () => page.route('**/api/sync/**', (route) => route.abort('connectionrefused'));
   const unblockSync = () => page.unroute('**/api/sync/**');
@@ -83,7 +62,7 @@ test('the banner: none when fresh, amber after 12 hours, red after 48 hours or w
 
   // signed in but never synced: red strip, "never synced" tooltip
   await blockSync();
-  await signIn(page, server.demo.phone, server.demo.password);
+  await signIn(page, bed.server.demo.phone, bed.server.demo.password);
   await expect.poll(() => syncButton(page).isEnabled(), SLOW).toBe(true);
   await banner.getByText(texts.staleStrong).waitFor();
   expect(await syncButton(page).getAttribute('title')).toBe(texts.notSyncedYet);

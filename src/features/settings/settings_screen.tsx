@@ -12,6 +12,7 @@ import {
   IonToolbar,
   useIonRouter,
   useIonToast,
+  useIonViewWillEnter,
 } from '@ionic/react';
 import { logOutOutline } from 'ionicons/icons';
 import { useAtomValue, useStore } from 'jotai';
@@ -33,17 +34,21 @@ export function SettingsScreen({ children }: { children?: ReactNode }) {
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // Read on every entry: the router may keep this page's view between visits.
+  useIonViewWillEnter(() => {
     session.baseUrl().then(
       (stored) => {
         if (mounted.current) setAddress(stored ?? defaultServerUrl());
       },
       () => {
-        // An unreadable store leaves the field empty; saving then writes what the collector typed.
+        // An unreadable store leaves the field as it is; saving then writes what was typed.
       },
     );
-    return () => {
-      mounted.current = false;
-    };
   }, [session]);
 
   const save = async () => {

@@ -1,0 +1,57 @@
+// What survives a reload: the signed-in session (its tokens sealed in the secure store) and the
+// local data; and after one visit the app starts with the network off.
+import { expect, test } from 'vitest';
+import { activePage, appTestBed, screenshot, secureStoreRecords, signIn, SLOW, syncButton, texts, waitForServiceWorker } from './app_helpers.ts';
+
+const SEARCH_HINT = 'بحث بالاسم أو الكود أو الجوزة أو الهاتف';
+
+const bed = appTestBed();
+
+test('a reload keeps the collector signed in and the data in place; offline too after the first visit', async () => {
+  const page = await bed.session.browser.newPage();
+  let accessToken = '';
+  let refreshToken = '';
+  page.on('response', async (response) => {
+    if (response.url().endsWith('/auth/login') && response.ok()) {
+      const body = (await response.json()) as { accessToken: string; refreshToken: string };
+      ({ accessToken, refreshToken } = body);
+    }
+  });
+  await page.goto(bed.server.url);
+  await signIn(page, bed.server.demo.phone, bed.server.demo.password);
+  await expect.poll(() => syncButton(page).getAttribute('title'), SLOW).toContain(texts.lastSyncPrefix);
+  expect(accessToken).not.toBe('');
+
+  // The tokens are in the store, but sealed: no stored byte sequence spells either of them.
+  const stored = await secureStoreRecords(page);
+  expect(Object.keys(stored)).toEqual(expect.arrayContaining(['access_token', 'refresh_token']));
+  for (const text of Object.values(stored)) {
+    expect(String(text)).not.toContain(accessToken.slice(0, 24));
+    expect(String(text)).not.toContain(refreshToken.slice(0, 24));
+  }
+
+  // reload with the server unreachable for syncs: the home shell comes back with the stored data
+  await page.route('**/api/sync/**', (route) => route.abort('connectionrefused'));
+  await page.reload();
+  await page.locator('ion-title', { hasText: texts.homeTitle }).waitFor();
+  expect(await page.getByRole('button', { name: texts.signIn }).count()).toBe(0);
+  const [first] = await bed.server.db.subscribers();
+  await activePage(page).getByLabel(SEARCH_HINT).fill(first!.code);
+  await activePage(page).getByText(first!.fullName, { exact: true }).first().waitFor();
+  await expect.poll(() => syncButton(page).getAttribute('title'), SLOW).toContain(texts.lastSyncPrefix);
+
+  // with the network off, the service worker serves the app shell, the wasm and the font
+  await waitForServiceWorker(page);
+  await bed.session.browser.setOffline(true);
+  try {
+    await page.reload();
+    await page.locator('ion-title', { hasText: texts.homeTitle }).waitFor();
+    await activePage(page).getByLabel(SEARCH_HINT).fill(first!.code);
+    await activePage(page).getByText(first!.fullName, { exact: true }).first().waitFor();
+    expect(await page.evaluate(() => document.fonts.check('16px "Noto Naskh Arabic"', 'زيلفورا'))).toBe(true);
+    await screenshot(page, 'home_offline_start');
+  } finally {
+    await bed.session.browser.setOffline(false);
+  }
+  await page.close();
+});

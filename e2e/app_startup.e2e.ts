@@ -1,0 +1,45 @@
+// Start-up problems are told plainly: the app open in another tab, and a secure store that
+// cannot be read (nothing is wiped; "try again" starts the app once the store reads again).
+import { expect, test } from 'vitest';
+import { appTestBed, putSecureStoreRecord, screenshot, secureStoreRecords, texts } from './app_helpers.ts';
+
+const bed = appTestBed();
+
+test('a second tab says that the app is open elsewhere; once the first is closed, try again opens it', async () => {
+  const first = await bed.session.browser.newPage();
+  await first.goto(bed.server.url);
+  await first.getByLabel(texts.phone).waitFor();
+
+  const second = await bed.session.browser.newPage();
+  await second.goto(bed.server.url);
+  await second.getByText(texts.openElsewhere).waitFor({ timeout: 30_000 });
+  expect(await second.getByRole('button', { name: texts.tryAgain }).isVisible()).toBe(true);
+  await screenshot(second, 'open_elsewhere');
+
+  await first.close();
+  await second.getByRole('button', { name: texts.tryAgain }).click();
+  await second.getByLabel(texts.phone).waitFor({ timeout: 30_000 });
+  await second.close();
+});
+
+test('an unreadable secure store shows a plain page, wipes nothing, and try again recovers', async () => {
+  const page = await bed.session.browser.newPage();
+  await page.goto(bed.server.url);
+  await page.getByLabel(texts.phone).waitFor();
+
+  // a damaged record where the server address is kept
+  await putSecureStoreRecord(page, 'base_url', 'not a sealed value');
+  await page.reload();
+  await page.getByText(texts.storeUnreadable).waitFor();
+  await screenshot(page, 'store_unreadable');
+
+  // trying again while the record is still damaged shows the same page again, and keeps it
+  await page.getByRole('button', { name: texts.tryAgain }).click();
+  await page.getByText(texts.storeUnreadable).waitFor();
+  expect((await secureStoreRecords(page))['base_url']).toBe('not a sealed value');
+
+  await putSecureStoreRecord(page, 'base_url', null);
+  await page.getByRole('button', { name: texts.tryAgain }).click();
+  await page.getByLabel(texts.phone).waitFor();
+  await page.close();
+});
