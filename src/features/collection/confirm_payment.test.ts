@@ -56,9 +56,11 @@ const request = { subscriberId: 'sub-1', subscriberName: 'أحمد علي', amou
 test('a payment accepted during the run gets its link; the outbox row holds what was typed', async () => {
   await db.subscribers.upsert(subscriber);
   await db.openPeriod.insert({ id: 'p1', label: 'آذار 2025', pricePerAmp: 375, status: 'open' });
-  // The run stands for a push that the server accepted with a token.
+  // The run stands for a push that the server accepted with a token, and a pull that brought the
+  // subscriber back with the server's balance, this payment already taken off, and a new juza.
   const runSync = async () => {
     await db.markConfirmed({ clientUuid: 'uuid-1', status: 'accepted', paymentId: 'pay-9', receiptToken: 'tok9', reason: null });
+    await db.subscribers.upsert({ ...subscriber, balance: subscriber.balance - 25000, juzaNumber: '15' });
   };
   const receipt = await queuePaymentAndBuildReceipt(
     await deps({ runSync }, { base_url: 'http://127.0.0.1:8080/', collector_name: '07700000000' }),
@@ -67,7 +69,7 @@ test('a payment accepted during the run gets its link; the outbox row holds what
   expect(receipt).toMatchObject({
     generatorName: '—',
     subscriberName: 'أحمد علي',
-    juzaNumber: '14',
+    juzaNumber: '15',
     periodLabel: 'آذار 2025',
     paidAmps: 3,
     freeAmps: 1,

@@ -30,8 +30,8 @@ export interface PaymentRequest {
 
 /**
  * Writes the payment to the outbox, runs a sync and waits for it, then reads back what the receipt
- * shows. A database failure while queueing rejects with nothing queued; a failure while reading
- * back rejects with the payment queued.
+ * shows. A database failure before or while queueing rejects with nothing queued; a failure while
+ * reading back rejects with the payment queued.
  */
 export async function queuePaymentAndBuildReceipt(deps: ConfirmPaymentDeps, request: PaymentRequest): Promise<ReceiptData> {
   const { db, session } = deps;
@@ -39,6 +39,9 @@ export async function queuePaymentAndBuildReceipt(deps: ConfirmPaymentDeps, requ
   const clientUuid = (deps.newUuid ?? (() => crypto.randomUUID()))();
   const trimmed = request.notesText.trim();
 
+  // The balance the payment is taken off, read before the run's pull can replace it with the
+  // server's balance that already counts this payment.
+  const before = await db.subscriberById(request.subscriberId);
   await db.enqueuePayment({
     amount: request.amount,
     clientUuid,
@@ -65,6 +68,7 @@ export async function queuePaymentAndBuildReceipt(deps: ConfirmPaymentDeps, requ
   return buildReceiptData({
     subscriberName: request.subscriberName,
     subscriber,
+    balanceBefore: before?.balance ?? 0,
     period,
     collectorName,
     baseUrl: baseUrl ?? deps.defaultBaseUrl,

@@ -67,12 +67,14 @@ describe('buildReceiptData', () => {
     amount: 25000,
     collectedAt: at,
     absentName: '—',
+    balanceBefore: 0,
   };
 
   test('fills every field from the rows that were read', () => {
     const data = buildReceiptData({
       ...base,
-      subscriber: { fullName: 'أحمد علي حسن', juzaNumber: '14', paidAmps: 3, freeAmps: 1, balance: 20000 },
+      subscriber: { fullName: 'أحمد علي حسن', juzaNumber: '14', paidAmps: 3, freeAmps: 1 },
+      balanceBefore: 20000,
       period: { label: 'كانون الثاني 2025', pricePerAmp: 375 },
       collectorName: '07701234567',
       generatorName: 'مولدة الحي',
@@ -115,7 +117,7 @@ describe('buildReceiptData', () => {
   });
 
   test('a subscriber row with a null juza number gives an absent one', () => {
-    const data = buildReceiptData({ ...base, subscriber: { fullName: 'x', juzaNumber: null, paidAmps: 0, freeAmps: 0, balance: 0 } });
+    const data = buildReceiptData({ ...base, subscriber: { fullName: 'x', juzaNumber: null, paidAmps: 0, freeAmps: 0 } });
     expect(data.juzaNumber).toBeUndefined();
   });
 });

@@ -58,7 +58,6 @@ export interface ReceiptSubscriber {
   readonly juzaNumber?: string | null;
   readonly paidAmps: number;
   readonly freeAmps: number;
-  readonly balance: number;
 }
 
 /** The open-period fields a receipt uses (an `OpenPeriodRow` fits). */
@@ -70,7 +69,14 @@ export interface ReceiptPeriod {
 export interface ReceiptSources {
   /** The name the detail page showed; used when the subscriber row is gone. */
   readonly subscriberName: string;
+  /** The subscriber row as read after the sync run. */
   readonly subscriber?: ReceiptSubscriber | null;
+  /**
+   * The subscriber's balance as it stood before this payment (the row read before queueing; 0
+   * without a row). The row read after the run may already hold the server's balance with this
+   * payment taken off, so it cannot be the base of the remaining balance.
+   */
+  readonly balanceBefore: number;
   readonly period?: ReceiptPeriod | null;
   readonly collectorName?: string | null;
   /** The stored server address, or the default one when none is stored. */
@@ -100,7 +106,7 @@ export function buildReceiptData(src: ReceiptSources): ReceiptData {
     periodAmount: periodCharge(pricePerAmp, paidAmps),
     extraCosts: 0,
     amountReceived: src.amount,
-    remainingBalance: (sub?.balance ?? 0) - src.amount,
+    remainingBalance: src.balanceBefore - src.amount,
     collectorName: src.collectorName ?? src.absentName,
     collectedAt: src.collectedAt,
     verifyUrl: verifyLink(src.baseUrl, src.receiptToken),

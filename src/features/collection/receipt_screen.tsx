@@ -1,6 +1,6 @@
 // The receipt page: the card (with the QR code of the verification link when there is one), and
 // the print and share buttons. It shows the receipt as built and never reads the database.
-import { IonButton, IonContent, IonFooter, IonIcon, IonPage, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonFooter, IonIcon, IonPage } from '@ionic/react';
 import { print, shareSocial } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { arabicOnly } from '../../l10n/arabic_only.ts';
@@ -58,17 +58,16 @@ export function ReceiptScreen({ receipt }: { receipt: ReceiptData }) {
         </div>
       </IonContent>
       <IonFooter>
-        <IonToolbar className="receipt-actions">
-          <div className="receipt-buttons">
-            <BusyButton icon={print} busy={printing} onClick={() => void _print()}>
-              {t.receiptPrint}
-            </BusyButton>
-            <IonButton expand="block" fill="outline" disabled={receipt.verifyUrl === undefined} onClick={() => void _share()}>
-              <IonIcon slot="start" icon={shareSocial} aria-hidden="true" />
-              {t.receiptShare}
-            </IonButton>
-          </div>
-        </IonToolbar>
+        {/* Not a toolbar: buttons in a toolbar take the toolbar's colours. */}
+        <div className="receipt-buttons">
+          <BusyButton icon={print} busy={printing} onClick={() => void _print()}>
+            {t.receiptPrint}
+          </BusyButton>
+          <IonButton expand="block" fill="outline" disabled={receipt.verifyUrl === undefined} onClick={() => void _share()}>
+            <IonIcon slot="start" icon={shareSocial} aria-hidden="true" />
+            {t.receiptShare}
+          </IonButton>
+        </div>
       </IonFooter>
     </IonPage>
   );

@@ -1,0 +1,201 @@
+// The payment road in the built app against the reference server: search, detail, collection and
+// receipt, online (with a verification link whose QR code and server page are checked) and
+// offline (queued, synced when the connection returns).
+import { decode } from 'fast-png';
+import jsQR from 'jsqr';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { activePage, screenshot, signIn, texts } from './app_helpers.ts';
+import { launchChromium, type BrowserSession } from './harness.ts';
+import { startTestServer, type TestServer } from './server_harness.ts';
+
+const t = {
+  searchHint: 'بحث بالاسم أو الكود أو الجوزة أو الهاتف',
+  noSubscribers: 'لا مشتركون',
+  collect: 'قبض',
+  confirm: 'تأكيد القبض',
+  amount: 'المبلغ (دينار)',
+  invalidAmount: 'أدخل مبلغًا موجبًا',
+  queued: 'أُضيف القبض إلى الطابور وسيُزامن',
+  receiptTitle: 'الوصل',
+  share: 'مشاركة الرابط',
+  linkCopied: 'نُسخ الرابط',
+  onePending: '1 عملية معلّقة',
+};
+
+let server: TestServer;
+let session: BrowserSession;
+let page: Page;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  session = await launchChromium();
+  await session.browser.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+  page = await session.browser.newPage();
+  await page.goto(server.url);
+  await signIn(page, server.demo.phone, server.demo.password);
+  // the first sync has ended once the sync button names a last-sync time
+  await page.locator('.sync-indicator-button[title^="آخر مزامنة: "]').waitFor({ timeout: 30000 });
+});
+afterAll(async () => {
+  await session?.close();
+  await server?.stop();
+});
+
+const searchField = () => page.getByPlaceholder(t.searchHint);
+const listNames = () => activePage(page).locator('.subscriber-name').allInnerTexts();
+
+/** Types the text key by key, as a collector does, and waits for the list of its last key. */
+async function search(text: string): Promise<void> {
+  await searchField().fill('');
+  await searchField().pressSequentially(text);
+  await activePage(page).locator('[data-state="list"], [data-state="empty"]').waitFor();
+}
+
+async function openSubscriber(name: string): Promise<void> {
+  await activePage(page).locator('.subscriber-row', { hasText: name }).first().click();
+  await activePage(page).locator('.detail-name', { hasText: name }).waitFor();
+}
+
+async function collect(amount: string): Promise<void> {
+  await activePage(page).locator('.detail-collect').click();
+  await activePage(page).getByLabel(t.amount).waitFor();
+  await activePage(page).getByLabel(t.amount).fill(amount);
+}
+
+async function toast(text: string): Promise<void> {
+  await page.locator('ion-toast').filter({ hasText: text }).last().waitFor({ state: 'attached' });
+}
+
+/** RGBA of a PNG screenshot, for the QR decoder. */
+function rgba(png: Buffer): { data: Uint8ClampedArray; width: number; height: number } {
+  const image = decode(png);
+  const { width, height, channels } = image;
+  const data = new Uint8ClampedArray(width * height * 4);
+  for (let i = 0; i < width * height; i++) {
+    for (let c = 0; c < 3; c++) data[i * 4 + c] = Number(image.data[i * channels + c]);
+    data[i * 4 + 3] = 255;
+  }
+  return { data, width, height };
+}
+
+test('search folds spelling variants and finds codes and phone fragments', async () => {
+  await search('احمد');
+  await expect.poll(listNames).toEqual(expect.arrayContaining(['أحمد علي حسين الجبوري', 'احمد كريم التميمي']));
+  // every spelling of the name is found, wherever it stands in the full name
+  const seeded = (await server.db.subscribers()).filter((s) => s.normalizedName.includes('احمد'));
+  expect(seeded.length).toBeGreaterThan(2);
+  expect((await listNames()).length).toBe(Math.min(50, seeded.length));
+  await screenshot(page, 'payment_list_search');
+
+  await search('1005');
+  await expect.poll(listNames).toContain('إبراهيم جاسم العبيدي');
+
+  await search('555');
+  await expect.poll(listNames).toContain('مصطفى قاسم الخفاجي'); // 07705556666
+
+  await search('zzzz');
+  await activePage(page).getByText(t.noSubscribers).waitFor();
+
+  // a subscriber without a phone still shows its juza line; rows show the balance colours
+  await search('فاطمه');
+  const row = activePage(page).locator('.subscriber-row', { hasText: 'فاطمه عباس الساعدي' });
+  expect(await row.locator('.subscriber-juza').innerText()).toBe('الجوزة: 7');
+  expect(await row.locator('.subscriber-balance').getAttribute('class')).toContain('balance-owes');
+});
+
+test('the amount errors leave the page usable and queue nothing', async () => {
+  await search('1001');
+  await openSubscriber('أحمد علي حسين الجبوري');
+  expect(await activePage(page).locator('.detail-balance-text').innerText()).toBe('دين على المشترك: 60,000 د.ع');
+  await screenshot(page, 'payment_detail');
+  for (const amount of ['0', '١٥٠٠', '', 'abc']) {
+    await collect(amount);
+    await activePage(page).getByRole('button', { name: t.confirm }).click();
+    await toast(t.invalidAmount);
+    expect(await activePage(page).getByRole('button', { name: t.confirm }).isEnabled()).toBe(true);
+    await page.goBack();
+    await activePage(page).locator('.detail-name').waitFor();
+  }
+  expect(await server.db.payments()).toHaveLength(0);
+});
+
+test('online: "1,500" gives a receipt whose QR code is the link to the server page of the payment', async () => {
+  await collect('1,500');
+  await activePage(page).getByLabel('ملاحظات').fill('  دفعة أولى ');
+  await screenshot(page, 'payment_collection');
+  await activePage(page).getByRole('button', { name: t.confirm }).click();
+  await toast(t.queued);
+  const card = activePage(page).locator('.receipt-card');
+  await card.locator('.receipt-qr').waitFor();
+
+  const [payment] = await server.db.payments();
+  expect(payment).toMatchObject({ amount: 1500, notes: 'دفعة أولى', status: 'accepted' });
+  const link = `${server.url}/r/${payment!.receiptToken}`;
+
+  const rows = await card.locator('.receipt-row').allInnerTexts();
+  expect(rows.map((r) => r.replace(/\s+/g, ' '))).toEqual([
+    'المشترك أحمد علي حسين الجبوري',
+    'رقم الجوزة 12',
+    `الدورة ${server.demo.periodLabel}`,
+    'أمبير مدفوع 5',
+    'أمبير مجاني 0',
+    'سعر الأمبير 12,000 د.ع',
+    'مبلغ الدورة 60,000 د.ع',
+    'تكاليف إضافية 0 د.ع',
+    'المبلغ المستلم 1,500 د.ع',
+    'الرصيد المتبقي 58,500 د.ع',
+    `الجابي ${server.demo.phone}`,
+    expect.stringMatching(/^التاريخ \d{4}\/\d{2}\/\d{2} \d{2}:\d{2}$/),
+  ]);
+  await screenshot(page, 'payment_receipt_online');
+  const picture = rgba(await card.screenshot());
+  expect(jsQR(picture.data, picture.width, picture.height)?.data).toBe(link);
+
+  // sharing without a share sheet copies the link and says so
+  await activePage(page).getByRole('button', { name: t.share }).click();
+  await toast(t.linkCopied);
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);
+
+  const verify = await session.browser.newPage();
+  await verify.goto(link);
+  const body = await verify.locator('body').innerText();
+  expect(body).toContain('1,500');
+  expect(body).toContain('أحمد علي حسين الجبوري');
+  await verify.close();
+
+  // back returns to the subscriber, not to the collection page
+  await page.goBack();
+  await activePage(page).locator('.detail-name', { hasText: 'أحمد علي حسين الجبوري' }).waitFor();
+  expect(await activePage(page).locator('.detail-collect').isVisible()).toBe(true);
+});
+
+test('offline: the receipt has no QR code, share is disabled, one payment waits and syncs when back online', async () => {
+  await page.goBack();
+  await search('1002');
+  await openSubscriber('احمد كريم التميمي');
+  await page.context().setOffline(true);
+  await collect('2000');
+  const queuedAt = Date.now();
+  await activePage(page).getByRole('button', { name: t.confirm }).click();
+  await toast(t.queued);
+  const card = activePage(page).locator('.receipt-card');
+  await card.waitFor();
+  expect(await card.locator('.receipt-qr').count()).toBe(0);
+  expect(await card.locator('.receipt-row').nth(9).innerText()).toMatch(/رصيد دائن\s+7,000 د.ع/); // -5000 - 2000
+  expect(await activePage(page).getByRole('button', { name: t.share }).isDisabled()).toBe(true);
+  await page.locator('ion-toast').last().waitFor({ state: 'detached', timeout: 10000 });
+  await screenshot(page, 'payment_receipt_offline');
+
+  await page.goBack();
+  await page.goBack();
+  await activePage(page).getByText(t.onePending).waitFor();
+  expect(await server.db.payments()).toHaveLength(1);
+
+  // The failed push put the payment off for 10 s; a connection back after that pushes it at once.
+  await page.waitForTimeout(Math.max(0, queuedAt + 11_000 - Date.now()));
+  await page.context().setOffline(false);
+  await activePage(page).getByText(texts.allSynced).waitFor({ timeout: 20000 });
+  const payments = await server.db.payments();
+  expect(payments.map((p) => p.amount).sort()).toEqual([1500, 2000]);
+});
