@@ -15,6 +15,7 @@ import {
   type PrinterKind,
 } from '../../platform/printer/printer_choice.ts';
 import { buildTestPageJob } from '../../platform/printer/test_page.ts';
+import { VIRTUAL_PRINTER } from '../../platform/printer/virtual_printer.ts';
 import './printer_section.css';
 
 const KIND_LABEL: Record<PrinterKind, (l10n: L10n) => string> = {
@@ -121,7 +122,9 @@ export function PrinterSection() {
           </IonItem>
         )}
         <IonItem>
-          <IonLabel className="printer-paired">{paired ? l10n.printerPairedPrefix + paired.name : l10n.printerNone}</IonLabel>
+          <IonLabel className="printer-paired">
+            {paired ? l10n.printerPairedPrefix + (paired.address === VIRTUAL_PRINTER.address ? l10n.printerKindVirtual : paired.name) : l10n.printerNone}
+          </IonLabel>
         </IonItem>
       </IonList>
       <div className="printer-buttons">

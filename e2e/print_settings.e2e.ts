@@ -1,0 +1,76 @@
+// The printer section of settings in Chromium: this browser's kinds (it has Web Serial but no Web
+// Bluetooth), the virtual printer paired, a test page printed to it and shown as paper, forget and
+// pair again (the virtual printer's chooser always picks it).
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { L10nAr } from '../src/l10n/l10n_ar.ts';
+import { readJob } from '../src/platform/escpos/job_reader.ts';
+import { decodePicture } from '../src/platform/escpos/picture.ts';
+import { VIRTUAL_JOB_KEY } from '../src/platform/printer/virtual_printer.ts';
+import { screenshot } from './app_helpers.ts';
+import { launchChromium, startVite, type BrowserSession } from './harness.ts';
+
+const ar = new L10nAr();
+let session: BrowserSession;
+let vite: Awaited<ReturnType<typeof startVite>>;
+let page: Page;
+
+beforeAll(async () => {
+  vite = await startVite();
+  session = await launchChromium();
+  page = await session.browser.newPage();
+  await page.goto(`${vite.url}/e2e/pages/print_section.html`);
+});
+afterAll(async () => {
+  await session?.close();
+  await vite?.server.close();
+});
+
+async function toast(text: string): Promise<void> {
+  await page.locator('ion-toast').filter({ hasText: text }).last().waitFor({ state: 'attached' });
+}
+
+const paired = () => page.locator('.printer-paired');
+
+test('the kinds offered are those this browser has, plus the virtual printer', async () => {
+  await page.getByRole('radio', { name: ar.printerKindVirtual }).waitFor();
+  expect(await page.getByRole('radio', { name: ar.printerKindSerial, exact: true }).count()).toBe(1);
+  expect(await page.getByRole('radio', { name: ar.printerKindBluetooth, exact: true }).count()).toBe(0);
+  // With no choice stored, serial (the first kind here) is chosen, and nothing is paired with it.
+  expect(await page.getByRole('radio', { name: ar.printerKindSerial, exact: true }).getAttribute('aria-checked')).toBe('true');
+  expect(await paired().innerText()).toBe(ar.printerNone);
+});
+
+test('a test page printed to the virtual printer is kept and shown as paper', async () => {
+  await page.getByRole('radio', { name: ar.printerKindVirtual }).click();
+  await paired().filter({ hasText: ar.printerPairedPrefix + ar.printerKindVirtual }).waitFor();
+  expect(await page.evaluate(() => localStorage.getItem('zelvora.printer_kind'))).toBe('virtual');
+
+  await page.getByRole('button', { name: ar.printerTestPage }).click();
+  await toast(ar.printerTestPrinted);
+  const stored = await page.evaluate((key) => localStorage.getItem(key), VIRTUAL_JOB_KEY);
+  const kinds = readJob(new Uint8Array(Buffer.from(stored!, 'base64'))).map((e) => e.kind);
+  expect(kinds.at(0)).toBe('raster');
+  expect(kinds.at(-1)).toBe('cut');
+
+  const image = page.getByRole('img', { name: ar.printerLastJob });
+  await image.waitFor();
+  await screenshot(page, 'print_settings_section');
+  const src = (await image.getAttribute('src'))!;
+  const png = await page.evaluate(async (url) => Array.from(new Uint8Array(await (await fetch(url)).arrayBuffer())), src);
+  expect(decodePicture(Uint8Array.from(png)).width).toBe(384);
+});
+
+test('forgotten, the virtual printer is not paired; pair, or a print that opens the chooser, brings it back', async () => {
+  const forget = page.getByRole('button', { name: ar.printerForget });
+  await forget.click();
+  await paired().filter({ hasText: ar.printerNone }).waitFor();
+  expect(await forget.isDisabled()).toBe(true);
+  await page.getByRole('button', { name: ar.printerPair }).click();
+  await paired().filter({ hasText: ar.printerPairedPrefix }).waitFor();
+
+  await forget.click();
+  await paired().filter({ hasText: ar.printerNone }).waitFor();
+  await page.getByRole('button', { name: ar.printerTestPage }).click();
+  await paired().filter({ hasText: ar.printerPairedPrefix }).waitFor();
+});
