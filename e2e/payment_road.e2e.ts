@@ -5,67 +5,40 @@ import { decode } from 'fast-png';
 import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { activePage, screenshot, signIn, texts } from './app_helpers.ts';
-import { launchChromium, type BrowserSession } from './harness.ts';
-import { startTestServer, type TestServer } from './server_harness.ts';
+import { activePage, screenshot, texts } from './app_helpers.ts';
+import {
+  collect as collectOn,
+  confirmAndWaitForReceipt,
+  listNames as listNamesOn,
+  openSubscriber as openSubscriberOn,
+  paymentTexts as t,
+  search as searchOn,
+  signedInApp,
+  toast as toastOn,
+  type SignedInApp,
+} from './payment_helpers.ts';
+import type { TestServer } from './server_harness.ts';
 
-const t = {
-  searchHint: 'بحث بالاسم أو الكود أو الجوزة أو الهاتف',
-  noSubscribers: 'لا مشتركون',
-  collect: 'قبض',
-  confirm: 'تأكيد القبض',
-  amount: 'المبلغ (دينار)',
-  invalidAmount: 'أدخل مبلغًا موجبًا',
-  queued: 'أُضيف القبض إلى الطابور وسيُزامن',
-  receiptTitle: 'الوصل',
-  share: 'مشاركة الرابط',
-  linkCopied: 'نُسخ الرابط',
-  onePending: '1 عملية معلّقة',
-};
+const onePending = '1 عملية معلّقة';
 
+let app: SignedInApp;
 let server: TestServer;
-let session: BrowserSession;
 let page: Page;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  session = await launchChromium();
-  await session.browser.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
-  page = await session.browser.newPage();
-  await page.goto(server.url);
-  await signIn(page, server.demo.phone, server.demo.password);
-  // the first sync has ended once the sync button names a last-sync time
-  await page.locator('.sync-indicator-button[title^="آخر مزامنة: "]').waitFor({ timeout: 30000 });
+  app = await signedInApp();
+  ({ server, page } = app);
+  await app.session.browser.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
 });
 afterAll(async () => {
-  await session?.close();
-  await server?.stop();
+  await app?.close();
 });
 
-const searchField = () => page.getByPlaceholder(t.searchHint);
-const listNames = () => activePage(page).locator('.subscriber-name').allInnerTexts();
-
-/** Types the text key by key, as a collector does, and waits for the list of its last key. */
-async function search(text: string): Promise<void> {
-  await searchField().fill('');
-  await searchField().pressSequentially(text);
-  await activePage(page).locator('[data-state="list"], [data-state="empty"]').waitFor();
-}
-
-async function openSubscriber(name: string): Promise<void> {
-  await activePage(page).locator('.subscriber-row', { hasText: name }).first().click();
-  await activePage(page).locator('.detail-name', { hasText: name }).waitFor();
-}
-
-async function collect(amount: string): Promise<void> {
-  await activePage(page).locator('.detail-collect').click();
-  await activePage(page).getByLabel(t.amount).waitFor();
-  await activePage(page).getByLabel(t.amount).fill(amount);
-}
-
-async function toast(text: string): Promise<void> {
-  await page.locator('ion-toast').filter({ hasText: text }).last().waitFor({ state: 'attached' });
-}
+const search = (text: string) => searchOn(page, text);
+const listNames = () => listNamesOn(page);
+const openSubscriber = (name: string) => openSubscriberOn(page, name);
+const collect = (amount: string) => collectOn(page, amount);
+const toast = (text: string) => toastOn(page, text);
 
 /** RGBA of a PNG screenshot, for the QR decoder. */
 function rgba(png: Buffer): { data: Uint8ClampedArray; width: number; height: number } {
@@ -122,10 +95,9 @@ test('the amount errors leave the page usable and queue nothing', async () => {
 
 test('online: "1,500" gives a receipt whose QR code is the link to the server page of the payment', async () => {
   await collect('1,500');
-  await activePage(page).getByLabel('ملاحظات').fill('  دفعة أولى ');
+  await activePage(page).getByLabel(t.notes).fill('  دفعة أولى ');
   await screenshot(page, 'payment_collection');
-  await activePage(page).getByRole('button', { name: t.confirm }).click();
-  await toast(t.queued);
+  await confirmAndWaitForReceipt(page);
   const card = activePage(page).locator('.receipt-card');
   await card.locator('.receipt-qr').waitFor();
 
@@ -157,7 +129,7 @@ test('online: "1,500" gives a receipt whose QR code is the link to the server pa
   await toast(t.linkCopied);
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);
 
-  const verify = await session.browser.newPage();
+  const verify = await app.session.browser.newPage();
   await verify.goto(link);
   const body = await verify.locator('body').innerText();
   expect(body).toContain('1,500');
@@ -177,10 +149,8 @@ test('offline: the receipt has no QR code, share is disabled, one payment waits 
   await page.context().setOffline(true);
   await collect('2000');
   const queuedAt = Date.now();
-  await activePage(page).getByRole('button', { name: t.confirm }).click();
-  await toast(t.queued);
+  await confirmAndWaitForReceipt(page);
   const card = activePage(page).locator('.receipt-card');
-  await card.waitFor();
   expect(await card.locator('.receipt-qr').count()).toBe(0);
   expect(await card.locator('.receipt-row').nth(9).innerText()).toMatch(/رصيد دائن\s+7,000 د.ع/); // -5000 - 2000
   expect(await activePage(page).getByRole('button', { name: t.share }).isDisabled()).toBe(true);
@@ -189,7 +159,7 @@ test('offline: the receipt has no QR code, share is disabled, one payment waits 
 
   await page.goBack();
   await page.goBack();
-  await activePage(page).getByText(t.onePending).waitFor();
+  await activePage(page).getByText(onePending).waitFor();
   expect(await server.db.payments()).toHaveLength(1);
 
   // The failed push put the payment off for 10 s; a connection back after that pushes it at once.

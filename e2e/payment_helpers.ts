@@ -1,0 +1,89 @@
+// Steps of the payment road in the built app, shared by the browser tests that walk it: a signed-in
+// app whose first sync has ended, the search, a subscriber's detail page, and the collection page.
+import type { Page } from 'playwright-core';
+import { activePage, signIn, texts } from './app_helpers.ts';
+import { launchChromium, type BrowserSession } from './harness.ts';
+import { startTestServer, type TestServer } from './server_harness.ts';
+
+export const paymentTexts = {
+  searchHint: 'بحث بالاسم أو الكود أو الجوزة أو الهاتف',
+  noSubscribers: 'لا مشتركون',
+  amount: 'المبلغ (دينار)',
+  notes: 'ملاحظات',
+  confirm: 'تأكيد القبض',
+  invalidAmount: 'أدخل مبلغًا موجبًا',
+  queued: 'أُضيف القبض إلى الطابور وسيُزامن',
+  share: 'مشاركة الرابط',
+  linkCopied: 'نُسخ الرابط',
+  print: 'طباعة',
+} as const;
+
+export interface SignedInApp {
+  server: TestServer;
+  session: BrowserSession;
+  page: Page;
+  close(): Promise<void>;
+}
+
+/**
+ * The reference server with its demo, and the app signed in as the demo collector once the first
+ * sync has ended (a payment's own sync is skipped while another one runs). `beforeLoad` runs in
+ * the page before the app starts (to choose a printer, for example).
+ */
+export async function signedInApp(beforeLoad?: (page: Page) => Promise<void>): Promise<SignedInApp> {
+  const server = await startTestServer();
+  const session = await launchChromium();
+  const page = await session.browser.newPage();
+  await beforeLoad?.(page);
+  await page.goto(server.url);
+  await signIn(page, server.demo.phone, server.demo.password);
+  await page.locator(`.sync-indicator-button[title^="${texts.lastSyncPrefix}"]`).waitFor({ timeout: 30000 });
+  return {
+    server,
+    session,
+    page,
+    async close() {
+      await session.close();
+      await server.stop();
+    },
+  };
+}
+
+/** Waits for a snack message with this text. */
+export async function toast(page: Page, text: string): Promise<void> {
+  await page.locator('ion-toast').filter({ hasText: text }).last().waitFor({ state: 'attached' });
+}
+
+/** Types the text key by key, as a collector does, and waits for a list or the empty text. */
+export async function search(page: Page, text: string): Promise<void> {
+  const field = page.getByPlaceholder(paymentTexts.searchHint);
+  await field.fill('');
+  await field.pressSequentially(text);
+  await activePage(page).locator('[data-state="list"], [data-state="empty"]').waitFor();
+}
+
+/** The names in the list now shown. */
+export function listNames(page: Page): Promise<string[]> {
+  return activePage(page).locator('.subscriber-name').allInnerTexts();
+}
+
+/** Taps the first row with this name and waits for its detail page. */
+export async function openSubscriber(page: Page, name: string): Promise<void> {
+  await activePage(page).locator('.subscriber-row', { hasText: name }).first().click();
+  await activePage(page).locator('.detail-name', { hasText: name }).waitFor();
+}
+
+/** From the detail page, opens the collection page and types the amount. */
+export async function collect(page: Page, amount: string): Promise<void> {
+  await activePage(page).locator('.detail-collect').click();
+  const field = activePage(page).getByLabel(paymentTexts.amount);
+  await field.waitFor();
+  await field.fill(amount);
+}
+
+/** Presses confirm on the collection page and waits for the receipt card. */
+export async function confirmAndWaitForReceipt(page: Page): Promise<void> {
+  await activePage(page).getByRole('button', { name: paymentTexts.confirm }).click();
+  await toast(page, paymentTexts.queued);
+  await activePage(page).locator('.receipt-card').waitFor();
+}
