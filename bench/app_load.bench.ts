@@ -23,21 +23,28 @@ function kindOf(path: string): Kind | null {
   return null;
 }
 
-/** Milliseconds from the start of navigation until the sign-in button can be pressed. */
+/**
+ * Milliseconds from the start of navigation (the page's time origin) until the sign-in button is
+ * shown with its text in the bundled font and can be pressed.
+ */
 async function timeToUsableLogin(page: Page, url: string): Promise<number> {
-  const start = performance.now();
-  await page.goto(url);
-  await page.getByRole('button', { name: 'دخول' }).waitFor({ state: 'visible' });
-  await page.getByLabel('رقم الهاتف').waitFor({ state: 'visible' });
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  return performance.now() - start;
+  await page.goto(url, { waitUntil: 'commit' });
+  // Written as page source: the bench runs through a transpiler whose helpers the page lacks.
+  return page.evaluate(USABLE_LOGIN_AT) as Promise<number>;
 }
 
-/** Paths (under dist/) of every script, style, wasm and font the page fetched, workers included. */
-async function loadedFiles(page: Page): Promise<string[]> {
-  const urls = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name));
-  return [...new Set(urls.map((u) => new URL(u).pathname))];
-}
+const USABLE_LOGIN_AT = `new Promise((resolve) => {
+  const check = () => {
+    const button = [...document.querySelectorAll('ion-button')].find((b) => b.textContent === 'دخول');
+    const usable = button && !button.hasAttribute('disabled') && button.getBoundingClientRect().height > 0;
+    if (usable && document.fonts.status === 'loaded' && document.fonts.check('16px "Noto Naskh Arabic"', 'دخول')) {
+      resolve(performance.now());
+    } else {
+      requestAnimationFrame(check);
+    }
+  };
+  check();
+})`;
 
 export async function run(): Promise<BenchRow[]> {
   if (!existsSync(join(DIST, 'index.html'))) throw new Error('app_load: build the app first (npm run build)');
@@ -51,14 +58,17 @@ export async function run(): Promise<BenchRow[]> {
       const session = await launchChromium();
       try {
         const page = await session.browser.newPage();
-        const worker = session.browser.waitForEvent('serviceworker');
+        // what the page and its workers fetch (the service worker's precaching is not counted)
+        const fetched = new Set<string>();
+        page.on('request', (request) => {
+          if (!request.serviceWorker()) fetched.add(new URL(request.url()).pathname);
+        });
         cold.push(await timeToUsableLogin(page, server.url));
         if (round === 0) {
           // the SQLite worker and its wasm start with the first query; give them a moment
           await page.waitForTimeout(1500);
-          files = await loadedFiles(page);
+          files = [...fetched];
         }
-        await worker;
         await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
         await page.close();
         const again = await session.browser.newPage();
