@@ -1,6 +1,7 @@
 // Printing a receipt in the built app against the reference server, to the virtual printer: the
 // job it keeps, decoded back, is the captured card (with the card's own QR code readable from the
-// printed dots), the printer's QR command carries the verification link, and the caption follows.
+// printed dots), the printer's QR command carries the verification link, the caption follows, and
+// settings show the job as paper.
 // Build the app first: `npm run build`.
 import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
@@ -9,6 +10,7 @@ import { readJob } from '../src/platform/escpos/job_reader.ts';
 import { decodePicture, scaleToWidth, type Picture } from '../src/platform/escpos/picture.ts';
 import { rasterDot, rasterize, rasterToPicture, type Raster } from '../src/platform/escpos/raster.ts';
 import { arabicOnly } from '../src/l10n/arabic_only.ts';
+import { L10nAr } from '../src/l10n/l10n_ar.ts';
 import { textRaster } from '../src/platform/escpos/text_rasters.ts';
 import { PRINTER_KIND_KEY } from '../src/platform/printer/printer_choice.ts';
 import { VIRTUAL_JOB_KEY } from '../src/platform/printer/virtual_printer.ts';
@@ -16,6 +18,7 @@ import { activePage, screenshot, signIn, texts } from './app_helpers.ts';
 import { launchChromium, type BrowserSession } from './harness.ts';
 import { startTestServer, type TestServer } from './server_harness.ts';
 
+const ar = new L10nAr();
 const t = {
   searchHint: 'بحث بالاسم أو الكود أو الجوزة أو الهاتف',
   amount: 'المبلغ (دينار)',
@@ -39,7 +42,7 @@ beforeAll(async () => {
   await signIn(page, server.demo.phone, server.demo.password);
   await page.getByText(texts.allSynced).waitFor();
   // The sign-in sync has finished (a payment's own sync would be skipped while it runs).
-  await page.locator(`.sync-indicator-button[title^="${texts.lastSyncPrefix}"]`).waitFor();
+  await page.getByRole('button', { name: new RegExp(`^${texts.lastSyncPrefix}`) }).waitFor();
 });
 afterAll(async () => {
   await session?.close();
@@ -89,8 +92,7 @@ function unpartnered(a: Raster, b: Raster): number {
 test('a receipt printed to the virtual printer is the captured card, its link as a QR code, and the caption', async () => {
   await page.getByPlaceholder(t.searchHint).fill('');
   await page.getByPlaceholder(t.searchHint).pressSequentially('1003');
-  await activePage(page).locator('.subscriber-row', { hasText: '1003' }).waitFor();
-  await activePage(page).locator('.subscriber-row').first().click();
+  await activePage(page).locator('.subscriber-row', { hasText: '1003' }).click();
   await activePage(page).locator('.detail-collect').click();
   await activePage(page).getByLabel(t.amount).fill('2,500');
   await activePage(page).getByRole('button', { name: t.confirm }).click();
@@ -141,4 +143,19 @@ test('a receipt printed to the virtual printer is the captured card, its link as
   // The card's own QR code survives the scale to 384 dots and the threshold.
   const dots = rasterToPicture(raster);
   expect(jsQR(toRgba(dots), dots.width, dots.height)?.data).toBe(link);
+
+  // Settings show the virtual printer's last job as paper: its top is the printed card, dot for dot.
+  await page.goBack();
+  await page.goBack();
+  await activePage(page).getByRole('button', { name: texts.settings }).click();
+  const image = activePage(page).getByRole('img', { name: ar.printerLastJob });
+  await image.scrollIntoViewIfNeeded();
+  await screenshot(page, 'print_settings_last_job');
+  const src = (await image.getAttribute('src'))!;
+  const paper = decodePicture(Uint8Array.from(await page.evaluate(async (url) => Array.from(new Uint8Array(await (await fetch(url)).arrayBuffer())), src)));
+  let mismatches = 0;
+  for (let y = 0; y < raster.height; y++) {
+    for (let x = 0; x < 384; x++) if ((paper.data[(y * 384 + x) * paper.channels] === 0) !== rasterDot(raster, x, y)) mismatches++;
+  }
+  expect(mismatches).toBe(0);
 });
