@@ -124,17 +124,16 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: RouteContext): voi
       throw new ApiError(413, 'TOO_MANY_OPERATIONS', `send at most ${ctx.settings.maxPushOperations} operations in one push`);
     }
 
-    const results: OutcomeJson[] = [];
-    for (const [index, value] of operations.entries()) {
-      const clientUuid = sentUuid(value);
-      if (deviceId !== caller.deviceId) {
-        results.push(rejected(clientUuid, 'the device is not bound to this collector'));
-        continue;
-      }
-      const operation = readOperation(value, index, caller);
-      if (operation instanceof InvalidInput) results.push(rejected(clientUuid, operation.message));
-      else results.push(outcomeJson(clientUuid, await ctx.store.recordPayment(operation)));
-    }
+    // Checked one by one; the valid ones are then stored together, in the order sent.
+    const read = operations.map((value, index) => ({
+      clientUuid: sentUuid(value),
+      operation: deviceId === caller.deviceId ? readOperation(value, index, caller) : new InvalidInput('INVALID_VALUE', 'the device is not bound to this collector'),
+    }));
+    const valid = read.flatMap((r) => (r.operation instanceof InvalidInput ? [] : [r.operation]));
+    const stored = (await ctx.store.recordPayments(valid)).values();
+    const results = read.map(({ clientUuid, operation }) =>
+      operation instanceof InvalidInput ? rejected(clientUuid, operation.message) : outcomeJson(clientUuid, stored.next().value as PaymentOutcome),
+    );
     return { serverTime: wireInstant(ctx.now()), batchId: randomUUID(), results };
   });
 }

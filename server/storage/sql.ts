@@ -4,7 +4,7 @@
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 
-export type SqlParam = string | number | boolean | Date | null;
+export type SqlParam = string | number | boolean | Date | null | readonly (string | number | null)[];
 
 /** Runs statements; inside `transaction` the same interface runs them in that transaction. */
 export interface SqlRunner {

@@ -471,43 +471,105 @@ export class Store {
   // ---- payments ------------------------------------------------------------------------------
 
   /**
-   * Records one payment in its own transaction: a client UUID seen before is a duplicate (answered
-   * with the original), anything the collector may not do is rejected, otherwise the payment is
-   * stored and the subscriber's balance lowered under the next change stamp.
+   * Records a batch of payments in one transaction, in order: a client UUID seen before (also
+   * earlier in the same batch) is a duplicate, answered with the original; anything the collector
+   * may not do is rejected; otherwise the payment is stored and the subscriber's balance lowered.
+   * All changes of the batch share one change stamp, and the batch takes a handful of statements
+   * whatever its size. A database failure rolls the whole batch back and is raised, so that
+   * nothing is answered that was not stored.
    */
-  async recordPayment(request: PaymentRequest): Promise<PaymentOutcome> {
-    return this.db.transaction(async (tx): Promise<PaymentOutcome> => {
-      // Taken first: it serialises every write, so the duplicate check below cannot race.
+  async recordPayments(requests: readonly PaymentRequest[]): Promise<PaymentOutcome[]> {
+    if (requests.length === 0) return [];
+    return this.db.transaction(async (tx) => {
+      // Taken first: it serialises every write, so what is read below stays true until commit.
       const stamp = await this.tick(tx);
-      const [seen] = await tx.query('SELECT "id", "receipt_token", "collector_id" FROM "payments" WHERE "client_uuid" = $1', [request.clientUuid]);
-      if (seen) {
-        if (seen.collector_id !== request.collectorId) return { kind: 'rejected', reason: 'clientUuid already used by another collector' };
-        return { kind: 'duplicate', paymentId: str(seen.id), receiptToken: str(seen.receipt_token) };
+      const unique = <T>(values: T[]) => [...new Set(values)];
+      const seenRows = await tx.query('SELECT "client_uuid", "id", "receipt_token", "collector_id" FROM "payments" WHERE "client_uuid" = ANY($1::text[])', [
+        unique(requests.map((r) => r.clientUuid)),
+      ]);
+      const seen = new Map(seenRows.map((r) => [str(r.client_uuid), { id: str(r.id), receiptToken: str(r.receipt_token), collectorId: str(r.collector_id) }]));
+      const subscriberRows = await tx.query('SELECT "id", "generator_id", "balance" FROM "subscribers" WHERE "id" = ANY($1::text[])', [unique(requests.map((r) => r.subscriberId))]);
+      const subscribers = new Map(subscriberRows.map((r) => [str(r.id), { generatorId: str(r.generator_id), balance: num(r.balance) }]));
+      const grantRows = await tx.query('SELECT "collector_id", "generator_id", "can_collect" FROM "collector_generators" WHERE "collector_id" = ANY($1::text[])', [
+        unique(requests.map((r) => r.collectorId)),
+      ]);
+      const canCollect = new Map(grantRows.map((r) => [`${str(r.collector_id)} ${str(r.generator_id)}`, r.can_collect === true]));
+      const periodRows = await tx.query(`SELECT "generator_id", "id" FROM "billing_periods" WHERE "status" = 'open' AND "generator_id" = ANY($1::text[])`, [
+        unique(subscriberRows.map((r) => str(r.generator_id))),
+      ]);
+      const periods = new Map(periodRows.map((r) => [str(r.generator_id), str(r.id)]));
+
+      const outcomes: PaymentOutcome[] = [];
+      const inserts: Payment[] = [];
+      for (const request of requests) {
+        const before = seen.get(request.clientUuid);
+        if (before) {
+          outcomes.push(
+            before.collectorId === request.collectorId
+              ? { kind: 'duplicate', paymentId: before.id, receiptToken: before.receiptToken }
+              : { kind: 'rejected', reason: 'clientUuid already used by another collector' },
+          );
+          continue;
+        }
+        const subscriber = subscribers.get(request.subscriberId);
+        const allowed = subscriber && canCollect.get(`${request.collectorId} ${subscriber.generatorId}`);
+        if (!subscriber || allowed === undefined) {
+          outcomes.push({ kind: 'rejected', reason: 'unknown subscriber' });
+          continue;
+        }
+        if (!allowed) {
+          outcomes.push({ kind: 'rejected', reason: 'not allowed to collect for this generator' });
+          continue;
+        }
+        const balanceAfter = subscriber.balance - request.amount;
+        if (balanceAfter < -MAX_SAFE) {
+          outcomes.push({ kind: 'rejected', reason: 'amount would take the balance out of range' });
+          continue;
+        }
+        subscriber.balance = balanceAfter;
+        const payment: Payment = {
+          id: randomUUID(),
+          clientUuid: request.clientUuid,
+          subscriberId: request.subscriberId,
+          generatorId: subscriber.generatorId,
+          collectorId: request.collectorId,
+          deviceId: request.deviceId,
+          periodId: periods.get(subscriber.generatorId) ?? null,
+          amount: request.amount,
+          collectedAt: request.collectedAt,
+          receivedAt: stamp,
+          localSequence: request.localSequence,
+          notes: request.notes,
+          balanceAfter,
+          receiptToken: randomToken(),
+          status: 'accepted',
+        };
+        seen.set(request.clientUuid, { id: payment.id, receiptToken: payment.receiptToken, collectorId: payment.collectorId });
+        inserts.push(payment);
+        outcomes.push({ kind: 'accepted', payment });
       }
-      const [subscriber] = await tx.query(
-        `SELECT s."generator_id", s."balance", cg."can_collect"
-           FROM "subscribers" s
-           LEFT JOIN "collector_generators" cg ON cg."generator_id" = s."generator_id" AND cg."collector_id" = $2
-          WHERE s."id" = $1`,
-        [request.subscriberId, request.collectorId],
+      if (inserts.length === 0) return outcomes;
+
+      const changed = [...new Set(inserts.map((p) => p.subscriberId))];
+      await tx.query(
+        `UPDATE "subscribers" AS s SET "balance" = v."balance", "changed_at" = $3
+           FROM unnest($1::text[], $2::bigint[]) AS v("id", "balance")
+          WHERE s."id" = v."id"`,
+        [changed, changed.map((id) => subscribers.get(id)!.balance), stamp],
       );
-      if (!subscriber || subscriber.can_collect === null || subscriber.can_collect === undefined) return { kind: 'rejected', reason: 'unknown subscriber' };
-      if (subscriber.can_collect !== true) return { kind: 'rejected', reason: 'not allowed to collect for this generator' };
-      const balanceAfter = num(subscriber.balance) - request.amount;
-      if (balanceAfter < -MAX_SAFE) return { kind: 'rejected', reason: 'amount would take the balance out of range' };
-      const generatorId = str(subscriber.generator_id);
-      const [period] = await tx.query(`SELECT "id" FROM "billing_periods" WHERE "generator_id" = $1 AND "status" = 'open'`, [generatorId]);
-      await tx.query('UPDATE "subscribers" SET "balance" = $2, "changed_at" = $3 WHERE "id" = $1', [request.subscriberId, balanceAfter, stamp]);
-      const [row] = await tx.query(
+      const column = <K extends keyof Payment>(key: K) => inserts.map((p) => p[key]);
+      await tx.query(
         `INSERT INTO "payments" ("id", "client_uuid", "subscriber_id", "generator_id", "collector_id", "device_id", "period_id", "amount",
-                                 "collected_at", "local_sequence", "notes", "balance_after", "receipt_token", "status")
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, 'accepted')
-         RETURNING *`,
-        [randomUUID(), request.clientUuid, request.subscriberId, generatorId, request.collectorId, request.deviceId,
-          period ? str(period.id) : null, request.amount, request.collectedAt, request.localSequence, request.notes, balanceAfter, randomToken()],
+                                 "collected_at", "received_at", "local_sequence", "notes", "balance_after", "receipt_token", "status")
+         SELECT *, 'accepted' FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[], $8::bigint[],
+                                          $9::timestamptz[], $10::timestamptz[], $11::bigint[], $12::text[], $13::bigint[], $14::text[])`,
+        [
+          column('id'), column('clientUuid'), column('subscriberId'), column('generatorId'), column('collectorId'), column('deviceId'),
+          column('periodId'), column('amount'), inserts.map((p) => p.collectedAt.toISOString()), inserts.map((p) => p.receivedAt.toISOString()),
+          column('localSequence'), column('notes'), column('balanceAfter'), column('receiptToken'),
+        ],
       );
-      if (!row) throw new Error('the payment insert returned nothing');
-      return { kind: 'accepted', payment: paymentFrom(row) };
+      return outcomes;
     });
   }
 
