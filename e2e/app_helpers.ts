@@ -153,9 +153,14 @@ export async function signIn(page: Page, phone: string, password: string): Promi
   await waitForPage(page, texts.homeTitle);
 }
 
-/** The sync button, found by its label, which is the last-sync tooltip. */
+/** The sync button of the visible page; its accessible label is the last-sync tooltip. */
 export function syncButton(page: Page) {
-  return page.locator('.sync-indicator-button');
+  return activePage(page).locator('.sync-indicator-button');
+}
+
+/** The sync button's tooltip text (its label). */
+export function syncTooltip(page: Page): Promise<string | null> {
+  return syncButton(page).getAttribute('aria-label');
 }
 
 /** Resolves once the page is controlled by the app's service worker. */

@@ -1,7 +1,7 @@
 import { beforeEach, expect, test } from 'vitest';
 import { startTestServer } from './server_harness.ts';
 import type { Page } from 'playwright-core';
-import { activePage, fillLogin, screenshot, signIn, syncButton, texts, appTestBed, SLOW } from './app_helpers.ts';
+import { activePage, fillLogin, screenshot, signIn, syncButton, syncTooltip, texts, appTestBed, SLOW } from './app_helpers.ts';
 
 let page: Page;
 
@@ -35,18 +35,23 @@ test('the right sign-in opens the home shell and the first sync fills the local 
   await signIn(page, bed.server.demo.phone, bed.server.demo.password);
 
   await page.getByText(texts.allSynced).waitFor();
-  await expect.poll(() => syncButton(page).getAttribute('title'), SLOW).toMatch(/^آخر مزامنة: \d{4}\/\d{2}\/\d{2} \d{2}:\d{2}$/);
+  await expect.poll(() => syncTooltip(page), SLOW).toMatch(/^آخر مزامنة: \d{4}\/\d{2}\/\d{2} \d{2}:\d{2}$/);
   expect(pulls.length).toBeGreaterThanOrEqual(1);
 
   expect(await page.locator('.staleness-banner').count()).toBe(0);
+  // the same text shows as the button's tooltip
+  await syncButton(page).hover();
+  expect(await page.getByRole('tooltip').textContent()).toBe(await syncTooltip(page));
+  await screenshot(page, 'home_sync_tooltip');
+  await page.mouse.move(0, 400);
 
-  // The list was computed when the home shell opened, before the sync; a new search text shows
-  // what the sync stored.
+  // the list, first shown before the sync, now holds the synced subscribers in code order
   const subscribers = await bed.server.db.subscribers();
   const first = [...subscribers].sort((a, b) => (a.code < b.code ? -1 : 1))[0]!;
-  await activePage(page).getByLabel('بحث بالاسم أو الكود أو الجوزة أو الهاتف').fill(first.code);
   await activePage(page).getByText(first.fullName, { exact: true }).first().waitFor();
   await screenshot(page, 'home_synced');
+  await activePage(page).getByLabel('بحث بالاسم أو الكود أو الجوزة أو الهاتف').fill(first.code);
+  await activePage(page).getByText(first.fullName, { exact: true }).first().waitFor();
   await page.close();
 });
 

@@ -1,7 +1,7 @@
 // What survives a reload: the signed-in session (its tokens sealed in the secure store) and the
 // local data; and after one visit the app starts with the network off.
 import { expect, test } from 'vitest';
-import { activePage, appTestBed, screenshot, secureStoreRecords, signIn, SLOW, syncButton, texts, waitForServiceWorker } from './app_helpers.ts';
+import { activePage, appTestBed, screenshot, secureStoreRecords, signIn, SLOW, syncTooltip, texts, waitForServiceWorker } from './app_helpers.ts';
 
 const SEARCH_HINT = 'بحث بالاسم أو الكود أو الجوزة أو الهاتف';
 
@@ -19,7 +19,7 @@ test('a reload keeps the collector signed in and the data in place; offline too 
   });
   await page.goto(bed.server.url);
   await signIn(page, bed.server.demo.phone, bed.server.demo.password);
-  await expect.poll(() => syncButton(page).getAttribute('title'), SLOW).toContain(texts.lastSyncPrefix);
+  await expect.poll(() => syncTooltip(page), SLOW).toContain(texts.lastSyncPrefix);
   expect(accessToken).not.toBe('');
 
   // The tokens are in the store, but sealed: no stored byte sequence spells either of them.
@@ -38,7 +38,7 @@ test('a reload keeps the collector signed in and the data in place; offline too 
   const [first] = await bed.server.db.subscribers();
   await activePage(page).getByLabel(SEARCH_HINT).fill(first!.code);
   await activePage(page).getByText(first!.fullName, { exact: true }).first().waitFor();
-  await expect.poll(() => syncButton(page).getAttribute('title'), SLOW).toContain(texts.lastSyncPrefix);
+  await expect.poll(() => syncTooltip(page), SLOW).toContain(texts.lastSyncPrefix);
 
   // with the network off, the service worker serves the app shell, the wasm and the font
   await waitForServiceWorker(page);

@@ -2,7 +2,7 @@
 // the only page and leaves pending payments in the outbox.
 import { beforeEach, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { activePage, screenshot, signIn, syncButton, texts, waitForPage, appTestBed, SLOW } from './app_helpers.ts';
+import { activePage, screenshot, signIn, syncButton, syncTooltip, texts, waitForPage, appTestBed, SLOW } from './app_helpers.ts';
 
 let page: Page;
 
@@ -11,7 +11,7 @@ beforeEach(async () => {
   page = await bed.session.browser.newPage();
   await page.goto(bed.server.url);
   await signIn(page, bed.server.demo.phone, bed.server.demo.password);
-  await expect.poll(() => syncButton(page).getAttribute('title'), SLOW).toContain(texts.lastSyncPrefix);
+  await expect.poll(() => syncTooltip(page), SLOW).toContain(texts.lastSyncPrefix);
 });
 
 async function openSettings() {
@@ -40,7 +40,7 @@ test('the address field shows the stored address and saves it trimmed', async ()
   await page.goBack();
   await syncButton(page).click();
   await expect.poll(() => page.locator('.sync-indicator-button ion-spinner').count(), SLOW).toBe(0);
-  await expect.poll(() => syncButton(page).getAttribute('title'), SLOW).toContain(texts.lastSyncPrefix);
+  await expect.poll(() => syncTooltip(page), SLOW).toContain(texts.lastSyncPrefix);
 });
 
 test('logout leaves the login screen as the only page and the pending payment in the outbox', async () => {

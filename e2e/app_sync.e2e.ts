@@ -2,7 +2,7 @@
 // the staleness banner follows the age of the last sync (the page clock is moved, not waited).
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { screenshot, signIn, syncButton, texts, appTestBed, SLOW } from './app_helpers.ts';
+import { screenshot, signIn, syncButton, syncTooltip, texts, appTestBed, SLOW } from './app_helpers.ts';
 
 const bed = appTestBed({ freshProfilePerTest: true });
 
@@ -31,7 +31,7 @@ test('connectivity coming back starts a sync while signed in, and none while sig
 
   await signIn(page, bed.server.demo.phone, bed.server.demo.password);
   await page.getByText(texts.allSynced).waitFor();
-  await expect.poll(() => syncButton(page).getAttribute('title'), SLOW).toContain(texts.lastSyncPrefix);
+  await expect.poll(() => syncTooltip(page), SLOW).toContain(texts.lastSyncPrefix);
   await expect.poll(() => syncButton(page).isEnabled(), SLOW).toBe(true);
   const afterSignIn = pulls.count();
   expect(afterSignIn).toBe(1);
@@ -65,13 +65,13 @@ test('the banner: none when fresh, amber after 12 hours, red after 48 hours or w
   await signIn(page, bed.server.demo.phone, bed.server.demo.password);
   await expect.poll(() => syncButton(page).isEnabled(), SLOW).toBe(true);
   await banner.getByText(texts.staleStrong).waitFor();
-  expect(await syncButton(page).getAttribute('title')).toBe(texts.notSyncedYet);
+  expect(await syncTooltip(page)).toBe(texts.notSyncedYet);
   await screenshot(page, 'home_never_synced');
 
   // a successful sync: no strip at all
   await unblockSync();
   await syncButton(page).click();
-  await expect.poll(() => syncButton(page).getAttribute('title'), SLOW).toContain(texts.lastSyncPrefix);
+  await expect.poll(() => syncTooltip(page), SLOW).toContain(texts.lastSyncPrefix);
   await expect.poll(() => banner.count(), SLOW).toBe(0);
   const syncedAt = Date.now();
 

@@ -147,7 +147,7 @@ describe('cells over the database', () => {
     unwatch();
   });
 
-  test('the subscriber list is computed afresh when watched again, not while watched', async () => {
+  test('the subscriber list is computed afresh when watched again, not while merely watched', async () => {
     await db.subscribers.upsert(subscriber('A1', 'أحمد'));
     const store = createAppStore({ db }, true);
     let unwatch = store.sub(loadableOf(subscribersProvider), () => {});
@@ -163,6 +163,32 @@ describe('cells over the database', () => {
     unwatch = store.sub(loadableOf(subscribersProvider), () => {});
     const again = await valueOf(store, subscribersProvider);
     expect(again.state === 'hasData' && again.data).toHaveLength(2);
+    unwatch();
+  });
+
+  test('a successful sync run brings the synced subscribers into the watched list; a failed one does not', async () => {
+    let fail = false;
+    let next = 1;
+    const engine = {
+      async syncNow() {
+        if (fail) throw new Error('offline');
+        await db.subscribers.upsert(subscriber(`S${next++}`, 'سعاد'));
+      },
+    } as unknown as SyncEngine;
+    const store = createAppStore({ db, syncEngine: engine }, true);
+    const unwatch = store.sub(loadableOf(subscribersProvider), () => {});
+    const before = await valueOf(store, subscribersProvider);
+    expect(before.state === 'hasData' && before.data).toHaveLength(0);
+
+    await runSync(store);
+    const after = await valueOf(store, subscribersProvider);
+    expect(after.state === 'hasData' && after.data.map((r) => r.code)).toEqual(['S1']);
+
+    fail = true;
+    await db.subscribers.upsert(subscriber('S9', 'سعاد'));
+    await runSync(store);
+    const afterFailure = await valueOf(store, subscribersProvider);
+    expect(afterFailure.state === 'hasData' && afterFailure.data.map((r) => r.code)).toEqual(['S1']);
     unwatch();
   });
 

@@ -52,7 +52,8 @@ const SUBSCRIBER_LIST_LIMIT = 200;
 
 /**
  * The subscriber list for the current search text. Its value is discarded when nothing watches
- * it any more: the refresh on unmount makes the next watcher compute it afresh.
+ * it any more: the refresh on unmount makes the next watcher compute it afresh. A successful
+ * sync run refreshes it too (`runSync`).
  */
 export const subscribersProvider = atomWithRefresh(async (get): Promise<SubscriberRow[]> => {
   const db = get(dbProvider);

@@ -13,6 +13,8 @@ export abstract class L10n {
   abstract readonly homeTitle: string;
   /** Accessible label of the home shell's gear button (the button shows no text). */
   abstract readonly openSettings: string;
+  /** Accessible label of the app bars' back arrow. */
+  abstract readonly back: string;
 
   // Login screen
   abstract readonly loginTitle: string;

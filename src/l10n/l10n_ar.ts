@@ -5,6 +5,7 @@ export class L10nAr extends L10n {
 
   readonly appTitle = 'زيلفورا';
   readonly homeTitle = 'المشتركون';
+  readonly back = 'رجوع';
   readonly openSettings = 'الإعدادات';
 
   readonly loginTitle = 'تسجيل الدخول';

@@ -5,6 +5,7 @@ export class L10nEn extends L10n {
 
   readonly appTitle = 'Zelvora';
   readonly homeTitle = 'Subscribers';
+  readonly back = 'Back';
   readonly openSettings = 'Settings';
 
   readonly loginTitle = 'Login';

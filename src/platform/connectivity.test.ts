@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { connectivityFrom, type ConnectionKind, type ConnectivitySource } from './connectivity.ts';
+import { browserConnectivitySource, connectivityFrom, type ConnectionKind, type ConnectivitySource } from './connectivity.ts';
 
 /** A source the test drives: set the kinds, then signal a change. */
 function drivenSource(initial: ConnectionKind[]) {
@@ -57,4 +57,41 @@ test('after cancelling, nothing is delivered and the source is released', async 
   change(['mobile']);
   expect(seen).toEqual([]);
   expect(watchers.size).toBe(0);
+});
+
+/** A window with just what the browser source reads: onLine, connection type, and the events. */
+function fakeWindow(onLine: boolean, type?: string) {
+  const connection = type === undefined ? undefined : Object.assign(new EventTarget(), { type });
+  const navigator = { onLine, connection };
+  const win = Object.assign(new EventTarget(), { navigator });
+  return { win: win as unknown as Window, navigator, connection };
+}
+
+test.each<[boolean, string | undefined, ConnectionKind[]]>([
+  [false, 'wifi', ['none']],
+  [true, 'wifi', ['wifi']],
+  [true, 'cellular', ['mobile']],
+  [true, 'ethernet', ['ethernet']],
+  [true, 'bluetooth', ['bluetooth']],
+  [true, 'unknown', ['other']],
+  [true, 'none', ['other']],
+  [true, undefined, ['other']],
+])('online %s with connection type %s reads as %j', (onLine, type, kinds) => {
+  expect(browserConnectivitySource(fakeWindow(onLine, type).win).current()).toEqual(kinds);
+});
+
+test('the browser source notifies on offline, online and connection changes', async () => {
+  const { win, navigator, connection } = fakeWindow(true, 'wifi');
+  const seen: ConnectionKind[][] = [];
+  const cancel = connectivityFrom(browserConnectivitySource(win)).subscribe((k) => seen.push([...k]));
+  await tick();
+  navigator.onLine = false;
+  win.dispatchEvent(new Event('offline'));
+  navigator.onLine = true;
+  win.dispatchEvent(new Event('online'));
+  connection!.type = 'cellular';
+  connection!.dispatchEvent(new Event('change'));
+  cancel();
+  win.dispatchEvent(new Event('offline'));
+  expect(seen).toEqual([['wifi'], ['none'], ['wifi'], ['mobile']]);
 });

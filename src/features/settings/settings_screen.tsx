@@ -16,13 +16,14 @@ import {
 } from '@ionic/react';
 import { logOutOutline } from 'ionicons/icons';
 import { useAtomValue, useStore } from 'jotai';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { appPaths } from '../../app/app_paths.ts';
 import { defaultServerUrl } from '../../app/config.ts';
 import { authControllerProvider, loggedInProvider, sessionProvider } from '../../app/providers.ts';
 import { useL10n } from '../../l10n/l10n.ts';
+import { PrinterSection } from './printer_section.tsx';
 
-export function SettingsScreen({ children }: { children?: ReactNode }) {
+export function SettingsScreen() {
   const l10n = useL10n();
   const store = useStore();
   const session = useAtomValue(sessionProvider);
@@ -78,7 +79,7 @@ export function SettingsScreen({ children }: { children?: ReactNode }) {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref={appPaths.first} />
+            <IonBackButton defaultHref={appPaths.first} aria-label={l10n.back} />
           </IonButtons>
           <IonTitle>{l10n.settingsTitle}</IonTitle>
         </IonToolbar>
@@ -103,7 +104,8 @@ export function SettingsScreen({ children }: { children?: ReactNode }) {
             <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
             {l10n.logout}
           </IonButton>
-          {children}
+          <hr className="settings-divider" />
+          <PrinterSection />
         </div>
       </IonContent>
     </IonPage>

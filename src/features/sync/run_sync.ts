@@ -3,6 +3,7 @@
 import {
   lastSyncProvider,
   loggedInProvider,
+  subscribersProvider,
   syncEngineProvider,
   syncErrorProvider,
   syncingProvider,
@@ -21,6 +22,9 @@ export async function runSync(store: AppStore): Promise<void> {
   try {
     await store.get(syncEngineProvider).syncNow();
     store.set(lastSyncProvider);
+    // The list on screen would otherwise keep what it read before the sync: after the first
+    // sign-in, "no subscribers" over a filled database.
+    store.set(subscribersProvider);
   } catch {
     // Whatever failed (network, server, decoding, database), the run reports one fixed message;
     // what the engine wrote before the failure stays.

@@ -2,10 +2,15 @@
 import { IonButton, IonChip, IonIcon, IonSpinner } from '@ionic/react';
 import { syncOutline } from 'ionicons/icons';
 import { useAtomValue, useStore } from 'jotai';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { createPortal } from 'react-dom';
 import { lastSyncProvider, loadableOf, pendingCountProvider, syncingProvider } from '../../app/providers.ts';
 import { formatDateTime } from '../../core/formatting.ts';
 import { useL10n } from '../../l10n/l10n.ts';
 import { runSync } from './run_sync.ts';
+
+const LONG_PRESS_MS = 500;
+const TOOLTIP_MS = 1500;
 
 export function SyncIndicator() {
   const l10n = useL10n();
@@ -13,11 +18,12 @@ export function SyncIndicator() {
   const pending = useAtomValue(loadableOf(pendingCountProvider));
   const lastSync = useAtomValue(loadableOf(lastSyncProvider));
   const syncing = useAtomValue(syncingProvider);
+  const tooltip = useTooltip();
 
   // A cell still loading or failed counts as nothing pending and never synced.
   const count = pending.state === 'hasData' ? pending.data : 0;
   const last = lastSync.state === 'hasData' ? lastSync.data : null;
-  const tooltip = last === null ? l10n.notSyncedYet : l10n.lastSyncPrefix + formatDateTime(last);
+  const tooltipText = last === null ? l10n.notSyncedYet : l10n.lastSyncPrefix + formatDateTime(last);
 
   return (
     <div className="sync-indicator">
@@ -28,18 +34,76 @@ export function SyncIndicator() {
           {`${count}${l10n.pendingSuffix}`}
         </IonChip>
       )}
-      <IonButton
-        className="sync-indicator-button"
-        fill="clear"
-        shape="round"
-        disabled={syncing}
-        title={tooltip}
-        aria-label={tooltip}
-        aria-busy={syncing}
-        onClick={() => void runSync(store)}
-      >
-        {syncing ? <IonSpinner name="circular" /> : <IonIcon slot="icon-only" icon={syncOutline} aria-hidden="true" />}
-      </IonButton>
+      {/* The tooltip listens on a wrapper: a disabled button gets no pointer events. */}
+      <span className="sync-indicator-anchor" ref={tooltip.anchor} {...tooltip.handlers}>
+        <IonButton
+          className="sync-indicator-button"
+          fill="clear"
+          shape="round"
+          disabled={syncing}
+          aria-label={tooltipText}
+          aria-busy={syncing}
+          onClick={() => void runSync(store)}
+        >
+          {syncing ? <IonSpinner name="circular" /> : <IonIcon slot="icon-only" icon={syncOutline} aria-hidden="true" />}
+        </IonButton>
+        {/* Drawn over the page: the app bar would clip it. */}
+        {tooltip.position &&
+          createPortal(
+            <span className="sync-indicator-tooltip" role="tooltip" style={tooltip.position}>
+              {tooltipText}
+            </span>,
+            document.body,
+          )}
+      </span>
     </div>
   );
+}
+
+/** Shown while a mouse hovers, or for a moment after a long press (touch screens have no hover). */
+function useTooltip() {
+  const anchor = useRef<HTMLSpanElement>(null);
+  const [position, setPosition] = useState<CSSProperties | null>(null);
+  const pressTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const hideTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(
+    () => () => {
+      clearTimeout(pressTimer.current);
+      clearTimeout(hideTimer.current);
+    },
+    [],
+  );
+  const hide = () => setPosition(null);
+  const showFor = (ms: number | null) => {
+    clearTimeout(hideTimer.current);
+    const rect = anchor.current?.getBoundingClientRect();
+    if (!rect) return;
+    // below the button, growing towards the middle of the screen
+    const towardsRight = rect.left + rect.width / 2 < window.innerWidth / 2;
+    setPosition({
+      top: rect.bottom + 4,
+      ...(towardsRight ? { left: Math.max(4, rect.left) } : { right: Math.max(4, window.innerWidth - rect.right) }),
+    });
+    if (ms !== null) hideTimer.current = setTimeout(hide, ms);
+  };
+  return {
+    anchor,
+    position,
+    handlers: {
+      onPointerEnter: (e: React.PointerEvent) => {
+        if (e.pointerType === 'mouse') showFor(null);
+      },
+      onPointerLeave: (e: React.PointerEvent) => {
+        clearTimeout(pressTimer.current);
+        if (e.pointerType === 'mouse') hide();
+      },
+      onPointerDown: (e: React.PointerEvent) => {
+        if (e.pointerType !== 'mouse') pressTimer.current = setTimeout(() => showFor(TOOLTIP_MS), LONG_PRESS_MS);
+      },
+      onPointerUp: () => clearTimeout(pressTimer.current),
+      onPointerCancel: () => clearTimeout(pressTimer.current),
+      // a long press would otherwise open the browser's context menu
+      onContextMenu: (e: React.MouseEvent) => e.preventDefault(),
+    },
+  };
 }
