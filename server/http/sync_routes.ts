@@ -1,7 +1,7 @@
 // GET /api/sync/pull and POST /api/sync/push.
 import { randomUUID } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { PaymentOutcome, PaymentRequest, Subscriber } from '../storage/store.ts';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { PaymentOutcome, PaymentRequest } from '../storage/store.ts';
 import { ApiError } from './errors.ts';
 import { authenticate, type Caller, type RouteContext } from './context.ts';
 import { asObject, instant, InvalidInput, onlyKeys, safeInt, str, strOrNull, wireInstant, type Json } from './validate.ts';
@@ -16,23 +16,6 @@ interface OutcomeJson {
   reason: string | null;
   paymentId: string | null;
   receiptToken: string | null;
-}
-
-function subscriberJson(s: Subscriber) {
-  return {
-    id: s.id,
-    code: s.code,
-    fullName: s.fullName,
-    normalizedName: s.normalizedName,
-    phone: s.phone,
-    juzaNumber: s.juzaNumber,
-    phaseNumber: s.phaseNumber,
-    boardNumber: s.boardNumber,
-    status: s.status,
-    paidAmps: s.paidAmps,
-    freeAmps: s.freeAmps,
-    balance: s.balance,
-  };
 }
 
 /** One operation as a payment request, or the reason it cannot be one. */
@@ -84,7 +67,7 @@ function rejected(clientUuid: string, reason: string): OutcomeJson {
 }
 
 export function registerSyncRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  app.get('/api/sync/pull', async (request: FastifyRequest) => {
+  app.get('/api/sync/pull', async (request: FastifyRequest, reply: FastifyReply) => {
     const caller = await authenticate(request, ctx);
     const where = 'the query';
     const query = asObject(request.query ?? {}, where);
@@ -101,14 +84,14 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: RouteContext): voi
     // A cursor ahead of the clock comes from another database (a restore, a reset): send everything.
     const after = cursor && cursor.getTime() <= highWater.getTime() ? cursor : null;
     const period = await ctx.store.currentOpenPeriod(generatorId);
-    const subscribers = await ctx.store.subscribersChanged(generatorId, after, highWater);
-    return {
+    const subscribers = await ctx.store.subscribersChangedJson(generatorId, after, highWater);
+    const head = JSON.stringify({
       serverTime: wireInstant(ctx.now()),
       cursor: wireInstant(highWater),
       openPeriod: period ? { id: period.id, label: period.label, pricePerAmp: period.pricePerAmp, status: period.status } : null,
       permissions: generator.permissions,
-      subscribers: subscribers.map(subscriberJson),
-    };
+    });
+    return reply.type('application/json; charset=utf-8').send(`${head.slice(0, -1)},"subscribers":${subscribers}}`);
   });
 
   app.post('/api/sync/push', async (request: FastifyRequest) => {

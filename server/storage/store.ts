@@ -452,15 +452,23 @@ export class Store {
     return row ? subscriberFrom(row) : undefined;
   }
 
-  /** Subscribers of a generator with after < stamp <= upTo (every one up to `upTo` when after is null), oldest change first. */
-  async subscribersChanged(generatorId: string, after: Date | null, upTo: Date): Promise<Subscriber[]> {
-    const rows = await this.db.query(
-      `SELECT * FROM "subscribers"
-        WHERE "generator_id" = $1 AND "changed_at" <= $3 AND ($2::timestamptz IS NULL OR "changed_at" > $2::timestamptz)
-        ORDER BY "changed_at", "code"`,
+  /**
+   * Subscribers of a generator with after < stamp <= upTo (every one up to `upTo` when after is
+   * null), oldest change first, as the JSON array of a pull answer. The database builds the JSON:
+   * for tens of thousands of rows that is several times faster than reading rows into objects.
+   */
+  async subscribersChangedJson(generatorId: string, after: Date | null, upTo: Date): Promise<string> {
+    const [row] = await this.db.query<{ json: string }>(
+      `SELECT coalesce(json_agg(json_build_object(
+                'id', "id", 'code', "code", 'fullName', "full_name", 'normalizedName', "normalized_name", 'phone', "phone",
+                'juzaNumber', "juza_number", 'phaseNumber', "phase_number", 'boardNumber', "board_number", 'status', "status",
+                'paidAmps', "paid_amps", 'freeAmps', "free_amps", 'balance', "balance")
+              ORDER BY "changed_at", "code"), '[]')::text AS "json"
+         FROM "subscribers"
+        WHERE "generator_id" = $1 AND "changed_at" <= $3 AND ($2::timestamptz IS NULL OR "changed_at" > $2::timestamptz)`,
       [generatorId, after, upTo],
     );
-    return rows.map(subscriberFrom);
+    return row?.json ?? '[]';
   }
 
   async subscribersOf(generatorId: string): Promise<Subscriber[]> {
