@@ -183,8 +183,10 @@ export class Table<R, C extends object> {
     }
     let sql = `INSERT INTO ${quote(this.name)} (${columns.map((c) => quote(c.column)).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
     if (!upsert) return [sql, values];
-    sql += ` ON CONFLICT (${quote(this.def.conflictColumn)}) DO UPDATE SET ${columns.map((c) => `${quote(c.column)} = ?`).join(', ')}`;
-    return [sql, [...values, ...values]];
+    // excluded."x" is the value just bound for the insert: the same value, bound once (binding
+    // is most of a statement's cost in the wasm build, and a pull runs thousands of them).
+    sql += ` ON CONFLICT (${quote(this.def.conflictColumn)}) DO UPDATE SET ${columns.map((c) => `${quote(c.column)} = excluded.${quote(c.column)}`).join(', ')}`;
+    return [sql, values];
   }
 
   private _selectSql(head: string, options: SelectOptions<R>): Fragment {
