@@ -155,8 +155,10 @@ class Parser {
       const key = this.string();
       this.skipSpace();
       if (this.text[this.at++] !== ':') this.fail('expected :');
-      // defineProperty, so that a "__proto__" key is an ordinary member as with JSON.parse
-      Object.defineProperty(out, key, { value: this.value(), enumerable: true, writable: true, configurable: true });
+      const value = this.value();
+      // An assignment to "__proto__" would set the prototype; JSON.parse makes it a plain member.
+      if (key === '__proto__') Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+      else out[key] = value;
       this.skipSpace();
       const c = this.text[this.at++];
       if (c === '}') return out;

@@ -166,11 +166,28 @@ export class SyncEngine {
     await this.db.permissions.deleteAll();
     if (answer.permissions) await this.db.permissions.insert(permissionsCompanion(answer.permissions));
 
-    let index = 0;
-    for (const subscriber of answer.subscribers) {
-      await this.db.subscribers.upsert(subscriberCompanion(subscriber, index++));
-    }
+    await this._upsertSubscribers(answer.subscribers);
     // Last, so that a pull that failed part-way is asked again from the old cursor.
     await this.db.setMeta(MetaKeys.cursor, answer.cursor.toIso());
+  }
+
+  /**
+   * Each subscriber is its own upsert, in answer order, and the first bad one stops the pull with
+   * those before it applied. They go to the database as one unit: committing every statement
+   * alone costs milliseconds each on OPFS, and a first pull of thousands would keep the collector
+   * waiting for minutes. The unit is committed on every path, and nothing else runs inside it; a
+   * payment queued meanwhile waits for it and is committed on its own right after.
+   */
+  private async _upsertSubscribers(subscribers: readonly JsonObject[]): Promise<void> {
+    const companions: SubscribersCompanion[] = [];
+    let badSubscriber: unknown = null;
+    try {
+      subscribers.forEach((subscriber, index) => companions.push(subscriberCompanion(subscriber, index)));
+    } catch (error) {
+      badSubscriber = error;
+    }
+    const result = await this.db.subscribers.upsertUnit(companions);
+    if (result.error) throw result.error;
+    if (badSubscriber !== null) throw badSubscriber;
   }
 }

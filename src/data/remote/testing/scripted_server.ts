@@ -72,6 +72,8 @@ export async function startScriptedServer(script: Script, options: ScriptedServe
       });
     });
   });
+  // Long enough that a client never reuses a kept-alive socket just as the server drops it.
+  server.keepAliveTimeout = 120_000;
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
