@@ -99,6 +99,7 @@ export const texts = {
   signIn: 'دخول',
   invalidCredentials: 'بيانات الدخول غير صحيحة',
   serverUnreachable: 'تعذّر الاتصال بالخادم',
+  signInIncomplete: 'لم يكتمل تسجيل الدخول، حاول مرة أخرى',
   homeTitle: 'المشتركون',
   allSynced: 'كل العمليات مُزامنة',
   notSyncedYet: 'لم تتم مزامنة بعد',

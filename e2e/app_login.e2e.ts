@@ -3,6 +3,7 @@ import { startTestServer } from './server_harness.ts';
 import type { Page } from 'playwright-core';
 import { activePage, fillLogin, screenshot, signIn, syncButton, syncTooltip, texts, appTestBed, SLOW } from './app_helpers.ts';
 
+// The tests share one profile, in this order: the ones that stay signed out come first.
 let page: Page;
 
 const bed = appTestBed();
@@ -23,6 +24,17 @@ test('a wrong password shows the catalogue text, and the screen stays usable', a
   // the fields keep what was typed
   expect(await page.getByLabel(texts.phone).inputValue()).toBe(`  ${bed.server.demo.phone} `);
   await screenshot(page, 'login_invalid_credentials');
+  await page.close();
+});
+
+test('a sign-in answer that makes no sense leaves the screen usable with a short message', async () => {
+  await page.route('**/auth/login', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '{"unexpected":true}' }));
+  await page.goto(bed.server.url);
+  await fillLogin(page, bed.server.demo.phone, bed.server.demo.password);
+  await page.getByRole('button', { name: texts.signIn }).click();
+  await page.getByText(texts.signInIncomplete).waitFor();
+  await expect.poll(() => page.getByRole('button', { name: texts.signIn }).isEnabled(), SLOW).toBe(true);
+  expect(await page.locator('ion-title', { hasText: texts.homeTitle }).count()).toBe(0);
   await page.close();
 });
 

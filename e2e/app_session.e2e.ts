@@ -1,7 +1,7 @@
 // What survives a reload: the signed-in session (its tokens sealed in the secure store) and the
 // local data; and after one visit the app starts with the network off.
 import { expect, test } from 'vitest';
-import { activePage, appTestBed, screenshot, secureStoreRecords, signIn, SLOW, syncTooltip, texts, waitForServiceWorker } from './app_helpers.ts';
+import { activePage, appTestBed, putSecureStoreRecord, screenshot, secureStoreRecords, signIn, SLOW, syncTooltip, texts, waitForServiceWorker } from './app_helpers.ts';
 
 const SEARCH_HINT = 'بحث بالاسم أو الكود أو الجوزة أو الهاتف';
 
@@ -53,5 +53,16 @@ test('a reload keeps the collector signed in and the data in place; offline too 
   } finally {
     await bed.session.browser.setOffline(false);
   }
+  await page.close();
+});
+
+test('with only the access token left in the store, the app starts signed out', async () => {
+  const page = await bed.session.browser.newPage();
+  await page.goto(bed.server.url);
+  await page.locator('ion-title', { hasText: texts.homeTitle }).waitFor(); // still signed in from above
+  await putSecureStoreRecord(page, 'refresh_token', null);
+  await page.reload();
+  await page.getByLabel(texts.phone).waitFor();
+  expect(Object.keys(await secureStoreRecords(page))).toContain('access_token');
   await page.close();
 });
