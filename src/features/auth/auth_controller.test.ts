@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { Err, Ok, type Result } from '../../core/result.ts';
-import { Session, type SecureKeyValueStore } from '../../data/local/session.ts';
+import { EncryptedSecureStore } from '../../data/local/secure_store.ts';
+import { MemorySecureStoreBackend } from '../../data/local/secure_store_memory.ts';
+import { Session } from '../../data/local/session.ts';
 import { ApiClient } from '../../data/remote/api_client.ts';
 import { DecodingError } from '../../data/remote/json.ts';
 import {
@@ -14,18 +16,21 @@ import {
 } from '../../data/remote/testing/scripted_server.ts';
 import { AuthController, NETWORK_ERROR_MESSAGE } from './auth_controller.ts';
 
-class MemoryStore implements SecureKeyValueStore {
-  readonly values = new Map<string, string>();
-  async read(key: string) {
-    return this.values.get(key) ?? null;
-  }
-  async write(key: string, value: string | null) {
-    if (value === null) this.values.delete(key);
-    else this.values.set(key, value);
-  }
-  async delete(key: string) {
-    this.values.delete(key);
-  }
+const KEYS = ['access_token', 'refresh_token', 'base_url', 'collector_name', 'device_id', 'device_fingerprint', 'generator_id'];
+
+/** The real encrypted store over memory; `values` reads back what it holds, in plain text. */
+function memoryStore() {
+  const store = new EncryptedSecureStore(new MemorySecureStoreBackend());
+  return Object.assign(store, {
+    async values(): Promise<Record<string, string>> {
+      const present: Record<string, string> = {};
+      for (const key of KEYS) {
+        const value = await store.read(key);
+        if (value !== null) present[key] = value;
+      }
+      return present;
+    },
+  });
 }
 
 let server: ScriptedServer | undefined;
@@ -45,7 +50,7 @@ async function setUp(scripts: { login?: Script; generators?: Script; refresh?: S
     if (script) return script(req, res);
     sendText(res, 404, 'no such route');
   });
-  const store = new MemoryStore();
+  const store = memoryStore();
   const api = new ApiClient(server.url);
   const session = new Session(store);
   // as start-up wires it: a refresh writes the new pair back to the store
@@ -75,9 +80,9 @@ describe('sign-in', () => {
   test('a successful sign-in stores tokens, device id, phone as collector name and the first generator', async () => {
     const { store, api, auth } = await setUp();
     expect(outcome(await auth.login('07701234567', 'secret'))).toBe('ok');
-    const fingerprint = store.values.get('device_fingerprint');
+    const fingerprint = (await store.values())['device_fingerprint'];
     expect(fingerprint).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    expect(Object.fromEntries(store.values)).toEqual({
+    expect(await store.values()).toEqual({
       device_fingerprint: fingerprint,
       access_token: 'a1',
       refresh_token: 'r1',
@@ -96,18 +101,19 @@ describe('sign-in', () => {
     await auth.logout();
     await auth.login('0770', 'pw');
     const sent = server!.requests.filter((r) => r.path === '/auth/login').map((r) => JSON.parse(r.body).deviceFingerprint);
-    expect(sent).toEqual([store.values.get('device_fingerprint'), store.values.get('device_fingerprint')]);
+    const fingerprint = await store.read('device_fingerprint');
+    expect(sent).toEqual([fingerprint, fingerprint]);
 
-    store.values.set('device_fingerprint', '');
+    await store.write('device_fingerprint', '');
     await auth.login('0770', 'pw');
     expect(JSON.parse(server!.requests.at(-2)!.body).deviceFingerprint).toBe('');
   });
 
   test('an answer without a device id leaves the stored one unchanged', async () => {
     const { store, auth } = await setUp({ login: (_q, res) => sendJson(res, 200, authAnswer('a1', 'r1')) });
-    store.values.set('device_id', 'dev-old');
+    await store.write('device_id', 'dev-old');
     await auth.login('0770', 'pw');
-    expect(store.values.get('device_id')).toBe('dev-old');
+    expect(await store.read('device_id')).toBe('dev-old');
   });
 
   test.each([
@@ -122,12 +128,12 @@ describe('sign-in', () => {
       login: (_q, res) => (typeof body === 'string' ? sendText(res, status, body) : sendJson(res, status, body)),
     });
     expect(outcome(await auth.login('0770', 'pw'))).toEqual({ code, message });
-    expect([...store.values.keys()]).toEqual(['device_fingerprint']);
+    expect(Object.keys(await store.values())).toEqual(['device_fingerprint']);
     expect(server!.requests.map((r) => r.path)).toEqual(['/auth/login']);
   });
 
   test('an unreachable server gives NETWORK with the Arabic message', async () => {
-    const store = new MemoryStore();
+    const store = memoryStore();
     const auth = new AuthController(new ApiClient(await closedPort()), new Session(store));
     expect(outcome(await auth.login('0770', 'pw'))).toEqual({ code: 'NETWORK', message: NETWORK_ERROR_MESSAGE });
   });
@@ -140,7 +146,7 @@ describe('sign-in', () => {
   test('an invalid sign-in answer is thrown and stores nothing but the fingerprint', async () => {
     const { store, auth } = await setUp({ login: (_q, res) => sendJson(res, 200, authAnswer('a1', 'r1', { userId: undefined })) });
     await expect(auth.login('0770', 'pw')).rejects.toThrow(DecodingError);
-    expect([...store.values.keys()]).toEqual(['device_fingerprint']);
+    expect(Object.keys(await store.values())).toEqual(['device_fingerprint']);
   });
 
   test.each<[string, Script]>([
@@ -153,18 +159,18 @@ describe('sign-in', () => {
   ])('a generator choice with %s still signs in and stores no generator', async (_name, generators) => {
     const { store, auth } = await setUp({ generators });
     expect(outcome(await auth.login('0770', 'pw'))).toBe('ok');
-    expect(store.values.has('generator_id')).toBe(false);
-    expect(store.values.get('access_token')).toBe('a1');
+    expect(await store.read('generator_id')).toBeNull();
+    expect(await store.read('access_token')).toBe('a1');
   });
 });
 
 describe('sign-out', () => {
   test('keeps fingerprint, collector name and server address; removes tokens, device and generator', async () => {
     const { store, auth } = await setUp();
-    store.values.set('base_url', 'https://zelvora.example');
+    await store.write('base_url', 'https://zelvora.example');
     await auth.login('0770', 'pw');
     await auth.logout();
-    expect([...store.values.keys()].sort()).toEqual(['base_url', 'collector_name', 'device_fingerprint']);
+    expect(Object.keys(await store.values()).sort()).toEqual(['base_url', 'collector_name', 'device_fingerprint']);
   });
 
   test('a wrong password after sign-out does not refresh the old tokens back into the store', async () => {
@@ -183,7 +189,7 @@ describe('sign-out', () => {
     const after = server!.requests.slice(2);
     expect(after.map((r) => `${r.method} ${r.path}`)).toEqual(['POST /auth/login']);
     expect(after[0]!.headers.authorization).toBeUndefined();
-    expect(store.values.has('access_token') || store.values.has('refresh_token')).toBe(false);
+    expect([await store.read('access_token'), await store.read('refresh_token')]).toEqual([null, null]);
     expect([api.accessToken, api.refreshToken]).toEqual([null, null]);
   });
 });
