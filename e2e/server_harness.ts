@@ -11,38 +11,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, type ZelvoraServer } from '../server/app.ts';
 import type { SqlParam } from '../server/storage/sql.ts';
+import type { DemoSeed } from '../server/seed/demo_seed.ts';
 import type { Payment, Subscriber } from '../server/storage/store.ts';
 
-/** The seeded demo: its collector's credentials and the generator it collects for. */
-export interface DemoInfo {
-  phone: string;
-  /** Plain text, known only to the caller that seeded; the server keeps its scrypt hash. */
-  password: string;
-  collectorId: string;
-  collectorName: string;
-  generatorId: string;
-  generatorName: string;
-  periodId: string;
-  periodLabel: string;
-  pricePerAmp: number;
-}
+/**
+ * The seeded demo: its collector's credentials (the plain password is known only to the caller
+ * that seeded; the server keeps its scrypt hash) and the generator, with its open period.
+ */
+export type DemoInfo = DemoSeed;
 
-/** A subscriber as the server keeps it (the same keys as in a pull answer). */
-export interface SubscriberView {
-  id: string;
-  generatorId: string;
-  code: string;
-  fullName: string;
-  normalizedName: string;
-  phone: string | null;
-  juzaNumber: string | null;
-  phaseNumber: string | null;
-  boardNumber: string | null;
-  status: string;
-  paidAmps: number;
-  freeAmps: number;
-  balance: number;
-}
+/** A subscriber as the server keeps it (the same keys as in a pull answer, plus its generator). */
+export type SubscriberView = Omit<Subscriber, 'changedAt'>;
 
 /** A payment as the server recorded it. */
 export interface PaymentView {
