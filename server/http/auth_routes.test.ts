@@ -36,6 +36,12 @@ describe.each(STORAGES)('sign-in endpoints on %s', (storage) => {
     expect(generators.body).toEqual([{ id: t.demo.generatorId, name: t.demo.generatorName }]);
   });
 
+  test.each([' 0770 000-0001 ', '٠٧٧٠٠٠٠٠٠٠١'])('the phone %j, with spaces or in Arabic-Indic digits, names the same account', async (phone) => {
+    const answer = await http.post('/auth/login', { phone, password: DEMO_PASSWORD, deviceFingerprint: 'fp-digits' });
+    expect(answer.status).toBe(200);
+    expect(answer.body.userId).toBe(t.demo.collectorId);
+  });
+
   test.each([
     ['a wrong password', { password: 'not-it' }],
     ['an unknown phone', { phone: '07000000000' }],

@@ -1,6 +1,7 @@
 // POST /auth/login, POST /auth/refresh, GET /generators.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { unknownUserHash, verifyPassword } from '../auth/passwords.ts';
+import { normalizePhone } from '../auth/phone.ts';
 import { hashRefreshToken, newRefreshToken } from '../auth/tokens.ts';
 import { ApiError } from './errors.ts';
 import { authenticate, type RouteContext } from './context.ts';
@@ -41,7 +42,7 @@ function readLogin(body: unknown) {
   const obj: Json = asObject(body, where);
   onlyKeys(obj, ['phone', 'password', 'deviceFingerprint', 'platform', 'model'], where);
   return {
-    phone: str(obj, 'phone', where, { max: 32 }).trim(),
+    phone: normalizePhone(str(obj, 'phone', where, { max: 32 })),
     password: str(obj, 'password', where, { max: 256 }),
     deviceFingerprint: str(obj, 'deviceFingerprint', where, { max: 200 }),
     platform: strOrNull(obj, 'platform', where, { max: 40, optional: true }),

@@ -8,6 +8,7 @@
 // and then the rows with cursor < stamp <= clock, so a change committing while the pull is
 // answered has a larger stamp and comes with the next pull; none is skipped.
 import { randomBytes, randomUUID } from 'node:crypto';
+import { normalizePhone } from '../auth/phone.ts';
 import type { SqlClient, SqlRunner } from './sql.ts';
 
 export type DevicePolicy = 'any' | 'single';
@@ -238,8 +239,11 @@ export class Store {
     return rows.map((r) => ({ id: str(r.id), name: str(r.name) }));
   }
 
-  async createCollector(input: { phone: string; name: string; passwordHash: string; devicePolicy: DevicePolicy }): Promise<Collector> {
+  /** Adds a collector; the phone is stored in the form sign-in looks it up by (auth/phone.ts). */
+  async createCollector(given: { phone: string; name: string; passwordHash: string; devicePolicy: DevicePolicy }): Promise<Collector> {
     const id = randomUUID();
+    const input = { ...given, phone: normalizePhone(given.phone) };
+    if (!/^\+?[0-9]{3,20}$/.test(input.phone)) throw new StoreError('INVALID_PHONE', `"${given.phone}" is not a phone number`);
     const existing = await this.collectorByPhone(input.phone);
     if (existing) throw new StoreError('PHONE_TAKEN', `a collector with phone ${input.phone} already exists`);
     await this.db.query(
@@ -250,12 +254,7 @@ export class Store {
   }
 
   async collectorByPhone(phone: string): Promise<Collector | undefined> {
-    const [row] = await this.db.query('SELECT * FROM "collectors" WHERE "phone" = $1', [phone]);
-    return row ? collectorFrom(row) : undefined;
-  }
-
-  async collectorById(id: string): Promise<Collector | undefined> {
-    const [row] = await this.db.query('SELECT * FROM "collectors" WHERE "id" = $1', [id]);
+    const [row] = await this.db.query('SELECT * FROM "collectors" WHERE "phone" = $1', [normalizePhone(phone)]);
     return row ? collectorFrom(row) : undefined;
   }
 
@@ -299,11 +298,6 @@ export class Store {
   }
 
   // ---- devices and refresh tokens ----------------------------------------------------------
-
-  async devicesOf(collectorId: string): Promise<Device[]> {
-    const rows = await this.db.query('SELECT * FROM "devices" WHERE "collector_id" = $1 ORDER BY "bound_at"', [collectorId]);
-    return rows.map((r) => ({ id: str(r.id), collectorId: str(r.collector_id), fingerprint: str(r.fingerprint), sessionVersion: num(r.session_version) }));
-  }
 
   /**
    * Finds the collector's device with this fingerprint, or binds a new one when the policy allows
