@@ -130,7 +130,8 @@ export class SyncEngine {
       for (const outcome of answer.results) await this._record(outcome);
     } catch (error) {
       // The whole due list goes on the back-off, counted from the push start. Only attempts and
-      // the next attempt time change, so a verdict recorded before the failure stays.
+      // the next attempt time change, so a verdict recorded before the failure stays. Should a
+      // retry write fail too, that error goes up instead; the rows stay pending either way.
       for (const row of due) {
         const attempts = row.attempts + 1;
         await this.db.scheduleRetry({
