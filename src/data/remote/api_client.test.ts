@@ -281,6 +281,22 @@ describe('transport faults', () => {
     expect(error).toMatchObject({ kind: 'receive-timeout', response: undefined });
   });
 
+  test('an answer that keeps coming in pieces outlasts both time-outs, since each bounds one wait', async () => {
+    const pieces = ['[', ...Array.from({ length: 30 }, (_, i) => `${i === 0 ? '' : ','}{"id":"g${i}"}`), ']'];
+    const s = await serve((_q, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      const next = () => {
+        const piece = pieces.shift();
+        if (piece === undefined) return res.end();
+        res.write(piece);
+        setTimeout(next, 10);
+      };
+      next();
+    });
+    const client = new ApiClient(s.url, { connectTimeoutMs: 100, receiveTimeoutMs: 250 });
+    expect(await client.listGenerators()).toHaveLength(30);
+  });
+
   test('a connection dropped in the middle of the answer is a connection error', async () => {
     const s = await serve((_q, res) => {
       res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });
