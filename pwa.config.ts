@@ -5,7 +5,9 @@ import type { VitePWAOptions } from 'vite-plugin-pwa';
 export const THEME_COLOUR = '#00695c';
 
 export const pwaOptions: Partial<VitePWAOptions> = {
-  registerType: 'autoUpdate',
+  // A new version waits until every window of the app is closed: the page is never reloaded
+  // under a collector's hands (a half-typed payment), and the next start brings the update.
+  registerType: 'prompt',
   injectRegister: false, // registered by src/main.tsx once the app is shown
   includeAssets: ['icons/icon.svg'],
   manifest: {
@@ -34,5 +36,8 @@ export const pwaOptions: Partial<VitePWAOptions> = {
     // Pages the server renders itself (receipt verification) and the API are never the app.
     navigateFallbackDenylist: [/^\/r\//, /^\/api\//, /^\/auth\//, /^\/generators/],
     cleanupOutdatedCaches: true,
+    // the first installation takes over the page at once, so the first visit is already offline-ready
+    clientsClaim: true,
+    skipWaiting: false,
   },
 };

@@ -1,7 +1,7 @@
 // Start-up problems are told plainly: the app open in another tab, and a secure store that
 // cannot be read (nothing is wiped; "try again" starts the app once the store reads again).
 import { expect, test } from 'vitest';
-import { appTestBed, putSecureStoreRecord, screenshot, secureStoreRecords, texts } from './app_helpers.ts';
+import { appTestBed, putSecureStoreRecord, screenshot, secureStoreRecords, texts, waitForServiceWorker } from './app_helpers.ts';
 
 const bed = appTestBed();
 
@@ -41,5 +41,26 @@ test('an unreadable secure store shows a plain page, wipes nothing, and try agai
   await putSecureStoreRecord(page, 'base_url', null);
   await page.getByRole('button', { name: texts.tryAgain }).click();
   await page.getByLabel(texts.phone).waitFor();
+  await page.close();
+});
+
+test('the app is installable: an Arabic right-to-left manifest, and a precache with the shell, the wasm and the font', async () => {
+  const page = await bed.session.browser.newPage();
+  await page.goto(bed.server.url);
+  await waitForServiceWorker(page);
+  const manifestUrl = await page.locator('link[rel="manifest"]').getAttribute('href');
+  const manifest = (await (await page.request.get(new URL(manifestUrl!, bed.server.url).href)).json()) as Record<string, unknown>;
+  expect(manifest).toMatchObject({ name: 'زيلفورا', lang: 'ar', dir: 'rtl', display: 'standalone', start_url: '/', theme_color: expect.any(String) });
+  const icons = manifest['icons'] as { sizes: string; purpose: string }[];
+  expect(icons.map((i) => `${i.sizes} ${i.purpose}`)).toEqual(expect.arrayContaining(['192x192 any', '512x512 any', '512x512 maskable']));
+
+  const cached = await page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+    return urls;
+  });
+  for (const pattern of [/\/index\.html$/, /\.wasm$/, /noto-naskh-arabic-arabic-400-normal.*\.woff2$/, /\/assets\/index-.*\.js$/, /\.css$/]) {
+    expect(cached.some((url) => pattern.test(url)), String(pattern)).toBe(true);
+  }
   await page.close();
 });

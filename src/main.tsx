@@ -101,6 +101,7 @@ async function start(): Promise<void> {
   });
 
   // The app shell, the wasm and the font are precached: after one visit the app starts offline.
+  // An update is not applied here; it waits for the next start (see pwa.config.ts).
   registerSW({ immediate: true });
 }
 
