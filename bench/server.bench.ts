@@ -3,6 +3,7 @@
 // ZELVORA_TEST_DATABASE_URL names one, on PostgreSQL.
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from '../server/app.ts';
@@ -17,6 +18,17 @@ const PULL_SIZES = [10_000, 50_000];
 const PUSH_SIZE = 1_000;
 const SIGN_INS = 20;
 const PASSWORD = 'bench-password';
+
+/** GET over plain node:http; resolves with the number of bytes on the wire (before any unpacking). */
+function rawGet(url: string, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    get(url, { headers }, (res) => {
+      let bytes = 0;
+      res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      res.on('end', () => (res.statusCode === 200 ? resolve(bytes) : reject(new Error(`pull answered ${res.statusCode}`))));
+    }).on('error', reject);
+  });
+}
 
 const ms = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
 const round = (x: number) => Math.round(x * 10) / 10;
@@ -64,16 +76,16 @@ async function benchStorage(kind: StorageKind): Promise<BenchRow[]> {
     for (const size of PULL_SIZES) {
       await store.upsertSubscribers(generator.id, everyone.slice(stored, size));
       stored = size;
-      const times: number[] = [];
-      let bytes = 0;
-      for (let i = 0; i < 3; i += 1) {
-        const start = process.hrtime.bigint();
-        const response = await fetch(`${base}/api/sync/pull?generatorId=${generator.id}`, { headers });
-        const body = await response.arrayBuffer();
-        times.push(ms(start));
-        bytes = body.byteLength;
+      for (const encoding of ['identity', 'gzip']) {
+        const times: number[] = [];
+        let bytes = 0;
+        for (let i = 0; i < 3; i += 1) {
+          const start = process.hrtime.bigint();
+          bytes = await rawGet(`${base}/api/sync/pull?generatorId=${generator.id}`, { authorization: headers.authorization, 'accept-encoding': encoding });
+          times.push(ms(start));
+        }
+        rows.push({ benchmark: `server full pull (${encoding})`, where: kind, size, figure: round(percentiles(times).median), unit: 'ms median of 3', note: `${(bytes / 1e6).toFixed(2)} MB sent` });
       }
-      rows.push({ benchmark: 'server full pull', where: kind, size, figure: round(percentiles(times).median), unit: 'ms median of 3', note: `${(bytes / 1e6).toFixed(1)} MB JSON` });
     }
 
     const subscribers = await store.subscribersOf(generator.id);

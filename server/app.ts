@@ -4,6 +4,7 @@ import { AttemptLimiter } from './auth/attempt_limiter.ts';
 import { loadSigningSecret } from './auth/secret.ts';
 import { TokenIssuer } from './auth/tokens.ts';
 import { registerAuthRoutes } from './http/auth_routes.ts';
+import { registerCompression } from './http/compression.ts';
 import { registerCors } from './http/cors.ts';
 import type { RouteContext } from './http/context.ts';
 import { handleError } from './http/errors.ts';
@@ -67,6 +68,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Zelvora
       return payload;
     });
     registerCors(app);
+    registerCompression(app);
     registerAuthRoutes(app, ctx);
     registerSyncRoutes(app, ctx);
     registerReceiptPage(app, ctx);

@@ -1,6 +1,8 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createServer, type ZelvoraServer } from '../app.ts';
 import { Http } from '../test_support.ts';
@@ -53,6 +55,19 @@ describe('the built app', () => {
     const refused = await http.request('POST', '/auth/login', { body: {}, headers: origin });
     expect(refused.headers.get('access-control-allow-origin')).toBe('*');
     expect((await http.request('GET', '/', { headers: origin })).headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  test('large JSON answers are gzipped for clients that ask for it', async () => {
+    const response = await new Promise<{ encoding: string | undefined; body: Buffer }>((resolve, reject) => {
+      const url = new URL(`${http.base}/api/nothing/${'y'.repeat(3000)}`);
+      get(url, { headers: { 'accept-encoding': 'gzip' } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ encoding: res.headers['content-encoding'], body: Buffer.concat(chunks) }));
+      }).on('error', reject);
+    });
+    expect(response.encoding).toBe('gzip');
+    expect(JSON.parse(gunzipSync(response.body).toString('utf8')).code).toBe('NOT_FOUND');
   });
 
   test('a POST to an unknown path is a JSON 404', async () => {
