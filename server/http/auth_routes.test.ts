@@ -73,6 +73,12 @@ describe.each(STORAGES)('sign-in endpoints on %s', (storage) => {
     expect(answer.body.code).toBe(code);
   });
 
+  test('a body that is not JSON is 415 UNSUPPORTED_MEDIA_TYPE', async () => {
+    const answer = await http.request('POST', '/auth/login', { raw: 'phone=1', headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+    expect(answer.status).toBe(415);
+    expect(answer.body.code).toBe('UNSUPPORTED_MEDIA_TYPE');
+  });
+
   test('a single-device collector is refused on a second fingerprint with DEVICE_NOT_BOUND', async () => {
     const collector = await t.server.store.createCollector({ phone: '07711110000', name: 'جابي', passwordHash: await hashPassword('pw-single'), devicePolicy: 'single' });
     await t.server.store.grant(collector.id, t.demo.generatorId, { canCollect: true, canViewFinancials: false, canManageSubscribers: false, canReversePayments: false });
