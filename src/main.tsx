@@ -14,15 +14,13 @@ import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { registerSW } from 'virtual:pwa-register';
 import { _Root, APP_LOCALE } from './app/app.tsx';
-import { createAppStore } from './app/providers.ts';
 import { defaultServerUrl } from './app/config.ts';
+import { composeApp } from './app/startup.ts';
 import { StartupProblem } from './app/startup_problem.tsx';
 import { applyTheme } from './app/theme.ts';
 import { AppOpenElsewhereError, openAppDatabase } from './data/local/open_db.ts';
 import { createBrowserSecureStore } from './data/local/secure_store_idb.ts';
 import { Session } from './data/local/session.ts';
-import { ApiClient } from './data/remote/api_client.ts';
-import { SyncEngine } from './features/sync/sync_engine.ts';
 import { lookupL10n } from './l10n/l10n_delegate.ts';
 import { browserConnectivity } from './platform/connectivity.ts';
 
@@ -56,32 +54,12 @@ async function start(): Promise<void> {
   // 3.
   const session = new Session(createBrowserSecureStore());
 
-  // 4. Nothing is written back when no address is stored.
-  const baseUrl = (await readStore(root, () => session.baseUrl())) ?? defaultServerUrl();
-
-  // 5.
-  const apiClient = new ApiClient(baseUrl);
-
-  // 6., 7.
-  const access = await readStore(root, () => session.access());
-  const refresh = await readStore(root, () => session.refresh());
-  apiClient.setTokens(access, refresh);
-
-  // 8. A refresh counts as done only once the new pair is stored.
-  apiClient.onTokensRefreshed = async () => {
-    const newAccess = apiClient.accessToken;
-    const newRefresh = apiClient.refreshToken;
-    if (newAccess !== null && newRefresh !== null) await session.saveTokens(newAccess, newRefresh);
-  };
-
-  // 9. The file opens on the first statement.
-  const db = openAppDatabase();
-
-  // 10.
-  const syncEngine = new SyncEngine(db, apiClient, session);
-
-  // 11. Presence is all that counts: an empty token is present.
-  const store = createAppStore({ session, apiClient, db, syncEngine }, access !== null && refresh !== null);
+  // 4. to 11.
+  const { store, services } = await composeApp(session, {
+    defaultServerUrl: defaultServerUrl(),
+    openDatabase: openAppDatabase,
+    readStore: (read) => readStore(root, read),
+  });
 
   // 12.
   root.render(
@@ -94,7 +72,7 @@ async function start(): Promise<void> {
 
   // The database can be held by another tab of the app; say so plainly rather than showing a
   // screen whose every query fails. Any other opening failure surfaces in the screens' queries.
-  db.getMeta('lastSyncAt').catch((error: unknown) => {
+  services.db.getMeta('lastSyncAt').catch((error: unknown) => {
     if (error instanceof AppOpenElsewhereError) {
       root.render(<StartupProblem message={texts.openElsewhere} action={texts.tryAgain} onAction={() => location.reload()} />);
     }
