@@ -27,17 +27,20 @@ export interface SignedInApp {
 
 /**
  * The reference server with its demo, and the app signed in as the demo collector once the first
- * sync has ended (a payment's own sync is skipped while another one runs). `beforeLoad` runs in
- * the page before the app starts (to choose a printer, for example).
+ * sync has ended (a payment's own sync is skipped while another one runs). `beforeLoad` runs
+ * before the app starts (to choose a printer in the page, or to add subscribers on the server).
  */
-export async function signedInApp(beforeLoad?: (page: Page) => Promise<void>): Promise<SignedInApp> {
+export async function signedInApp(
+  beforeLoad?: (page: Page, server: TestServer) => Promise<void>,
+  firstSyncTimeoutMs = 30_000,
+): Promise<SignedInApp> {
   const server = await startTestServer();
   const session = await launchChromium();
   const page = await session.browser.newPage();
-  await beforeLoad?.(page);
+  await beforeLoad?.(page, server);
   await page.goto(server.url);
   await signIn(page, server.demo.phone, server.demo.password);
-  await page.locator(`.sync-indicator-button[title^="${texts.lastSyncPrefix}"]`).waitFor({ timeout: 30000 });
+  await page.locator(`.sync-indicator-button[aria-label^="${texts.lastSyncPrefix}"]`).waitFor({ timeout: firstSyncTimeoutMs });
   return {
     server,
     session,
