@@ -47,6 +47,8 @@ export interface TestDb {
   setBalance(subscriberId: string, balance: number): Promise<void>;
   payments(): Promise<PaymentView[]>;
   paymentByClientUuid(clientUuid: string): Promise<PaymentView | undefined>;
+  /** Reverses a payment as the office would: its receipt page then says it no longer stands. */
+  reversePayment(receiptToken: string): Promise<void>;
   /** Any SQL (PostgreSQL dialect) against the server's storage. */
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<T[]>;
 }
@@ -144,6 +146,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     paymentByClientUuid: async (clientUuid) => {
       const p = await store.paymentByClientUuid(clientUuid.toLowerCase());
       return p && paymentView(p);
+    },
+    reversePayment: async (receiptToken) => {
+      await store.reversePayment(receiptToken);
     },
     query: <T>(sql: string, params: unknown[] = []) => store.db.query<T>(sql, params as SqlParam[]),
   };
