@@ -9,7 +9,7 @@ interface Hsl {
   l: number;
 }
 
-function hexToRgb(hex: string): [number, number, number] {
+export function hexToRgb(hex: string): [number, number, number] {
   const m = /^#?([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
   if (!m) throw new Error(`not a #rrggbb colour: ${hex}`);
   return [parseInt(m[1]!, 16), parseInt(m[2]!, 16), parseInt(m[3]!, 16)];
@@ -37,7 +37,7 @@ function hslToRgb({ h, s, l }: Hsl): [number, number, number] {
 const toHex = (rgb: [number, number, number]) => '#' + rgb.map((c) => c.toString(16).padStart(2, '0')).join('');
 
 /** Relative luminance (WCAG), to choose black or white text on a colour. */
-function luminance([r, g, b]: [number, number, number]): number {
+export function luminance([r, g, b]: [number, number, number]): number {
   const lin = (c: number) => {
     const v = c / 255;
     return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
@@ -67,7 +67,8 @@ export function themeFromSeed(seed: string): Record<string, string> {
   const surfaceContainer = toHex(tone(Math.min(s, 0.3), 0.93));
   const onSurface = toHex(tone(Math.min(s, 0.15), 0.1));
   return {
-    ...ionColour('primary', tone(s, 0.3)),
+    // dark enough for white button text at the 4.5:1 contrast of small text
+    ...ionColour('primary', tone(s, 0.25)),
     ...ionColour('secondary', tone(s * 0.35, 0.35)),
     ...ionColour('tertiary', hslToRgb({ h: (h + 60) % 360, s: s * 0.5, l: 0.35 })),
     ...ionColour('light', tone(Math.min(s, 0.3), 0.9)),
