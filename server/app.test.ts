@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from 'vitest';
 import { createServer } from './app.ts';
-import { Http } from './test_support.ts';
+import { startTestServer } from '../e2e/server_harness.ts';
+import { Http, paymentOp } from './test_support.ts';
 
 test('a restart on the same data folder keeps the data, seeds nothing more and honours issued tokens', { timeout: 60000 }, async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'zelvora-restart-'));
@@ -38,4 +39,21 @@ test('the token secret can be a setting, and a short one is refused', async () =
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
+});
+
+test('the browser-test harness starts a seeded server, exposes its storage and cleans up', { timeout: 60000 }, async () => {
+  const harness = await startTestServer({ distDir: join(tmpdir(), 'zelvora-no-dist') });
+  const http = new Http(harness.url);
+  const login = (await http.login(harness.demo, 'harness-fp', harness.demo.password)).body;
+  const subscriber = await harness.db.subscriberByCode('1002');
+  expect(subscriber).toMatchObject({ fullName: 'احمد كريم التميمي', balance: -5000 });
+  await harness.db.setBalance(subscriber!.id, 1000);
+  const uuid = crypto.randomUUID();
+  const pushed = await http.post('/api/sync/push', { deviceId: login.deviceId, operations: [paymentOp(subscriber!.id, 400, { clientUuid: uuid })] }, login.accessToken);
+  expect(await harness.db.paymentByClientUuid(uuid)).toMatchObject({ amount: 400, receiptToken: pushed.body.results[0].receiptToken, status: 'accepted' });
+  await harness.db.reversePayment(pushed.body.results[0].receiptToken);
+  expect((await harness.db.payments()).map((p) => p.status)).toEqual(['reversed']);
+  expect((await harness.db.subscriberById(subscriber!.id))?.balance).toBe(1000);
+  await harness.stop();
+  await expect(fetch(harness.url)).rejects.toThrow();
 });
