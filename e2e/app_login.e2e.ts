@@ -1,4 +1,5 @@
 import { beforeEach, expect, test } from 'vitest';
+import { launchBrowser } from './harness.ts';
 import { startTestServer } from './server_harness.ts';
 import type { Page } from 'playwright-core';
 import { activePage, fillLogin, screenshot, signIn, syncButton, syncTooltip, texts, appTestBed, SLOW } from './app_helpers.ts';
@@ -24,6 +25,23 @@ test('a wrong password shows the catalogue text, and the screen stays usable', a
   // the fields keep what was typed
   expect(await page.getByLabel(texts.phone).inputValue()).toBe(`  ${bed.server.demo.phone} `);
   await screenshot(page, 'login_invalid_credentials');
+  await page.close();
+});
+
+test('a browser set to English still gets the app in Arabic, right to left', async () => {
+  const browser = await launchBrowser();
+  try {
+    const context = await browser.newContext({ locale: 'en-US', viewport: { width: 360, height: 740 } });
+    const english = await context.newPage();
+    expect(await english.evaluate(() => navigator.language)).toBe('en-US');
+    await english.goto(bed.server.url);
+    await english.getByRole('button', { name: texts.signIn }).waitFor();
+    expect(await english.title()).toBe('زيلفورا');
+    expect(await english.evaluate(() => getComputedStyle(document.querySelector('ion-content')!).direction)).toBe('rtl');
+    expect(await english.locator('ion-title').textContent()).toBe(texts.loginTitle);
+  } finally {
+    await browser.close();
+  }
   await page.close();
 });
 
