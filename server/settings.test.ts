@@ -1,0 +1,22 @@
+import { expect, test } from 'vitest';
+import { DEFAULT_SETTINGS, settingsFromEnv } from './settings.ts';
+
+test('without settings the server listens on 127.0.0.1:8080 and generates its secret', () => {
+  const settings = settingsFromEnv({});
+  expect(settings).toEqual(DEFAULT_SETTINGS);
+  expect(settings.tokenSecret).toBeUndefined();
+  expect(settings.host).toBe('127.0.0.1');
+});
+
+test('settings come from the environment', () => {
+  const settings = settingsFromEnv({ PORT: '9000', DATABASE_URL: 'postgres://db/x', ZELVORA_REFRESH_GRACE_SECONDS: '5', ZELVORA_TIME_ZONE: 'UTC' });
+  expect(settings).toMatchObject({ port: 9000, databaseUrl: 'postgres://db/x', refreshGraceSeconds: 5, timeZone: 'UTC' });
+});
+
+test.each([
+  [{ PORT: 'eighty' }, 'PORT must be a whole number'],
+  [{ ZELVORA_ACCESS_TOKEN_TTL_SECONDS: '1' }, 'at least 10'],
+  [{ ZELVORA_TIME_ZONE: 'Mars/Olympus' }, 'not a known time zone'],
+])('%j is refused', (env, message) => {
+  expect(() => settingsFromEnv(env)).toThrow(message);
+});
