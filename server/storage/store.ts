@@ -374,6 +374,8 @@ export class Store {
         return { kind: 'reused' };
       }
       if (rotatedAt === null) await tx.query('UPDATE "refresh_tokens" SET "rotated_at" = $2 WHERE "id" = $1', [str(row.id), now]);
+      // Expired tokens of the device are of no use any more, not even to detect a reuse.
+      await tx.query('DELETE FROM "refresh_tokens" WHERE "device_id" = $1 AND "expires_at" <= $2', [str(row.device_id), now]);
       await this.insertRefreshToken(str(row.device_id), newHash, now, expiresAt, tx);
       return { kind: 'rotated', deviceId: str(row.device_id), collectorId: str(row.collector_id), sessionVersion: num(row.session_version) };
     });
