@@ -24,7 +24,7 @@ describe.each(STORAGES)('sync endpoints on %s', (storage) => {
   const balanceOf = async (id: string) => (await t.server.store.subscriberById(id))?.balance;
 
   beforeAll(async () => {
-    t = await startServer(storage, { pullGate: () => gate?.() ?? Promise.resolve() });
+    t = await startServer(storage, { pullGate: () => gate?.() ?? Promise.resolve(), settings: { maxPushOperations: 50 } });
     http = new Http(t.url);
     const login = await http.login(t.demo);
     token = login.body.accessToken;
@@ -174,6 +174,14 @@ describe.each(STORAGES)('sync endpoints on %s', (storage) => {
     const answer = await http.post('/api/sync/push', body, token);
     expect(answer.status).toBe(status);
     expect(answer.body.code).toBe(code);
+  });
+
+  test('a push of more operations than the server takes at once is 413, and nothing of it is stored', async () => {
+    const operations = Array.from({ length: 51 }, () => paymentOp(sub('1009').id, 100));
+    const answer = await push(operations);
+    expect(answer.status).toBe(413);
+    expect(answer.body.code).toBe('TOO_MANY_OPERATIONS');
+    expect(await t.server.store.paymentByClientUuid(operations[0]!.clientUuid)).toBeUndefined();
   });
 
   test('sync endpoints need a valid access token', async () => {
