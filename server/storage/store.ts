@@ -411,22 +411,35 @@ export class Store {
     return this.db.transaction(async (tx) => {
       const stamp = await this.tick(tx);
       let added = 0;
-      for (const s of rows) {
-        const [result] = await tx.query<{ inserted: boolean }>(
+      const CHUNK = 1000;
+      // One statement cannot update a row twice: a code given twice keeps its last row.
+      const unique = [...new Map(rows.map((r) => [r.code, r])).values()];
+      for (let i = 0; i < unique.length; i += CHUNK) {
+        const chunk = unique.slice(i, i + CHUNK);
+        const column = <K extends keyof SubscriberInput>(key: K) => chunk.map((r) => r[key]);
+        const result = await tx.query<{ inserted: boolean }>(
           `INSERT INTO "subscribers" ("id", "generator_id", "code", "full_name", "normalized_name", "phone", "juza_number", "phase_number",
                                       "board_number", "status", "paid_amps", "free_amps", "balance", "changed_at")
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14)
+           SELECT v."id", $13::text, v."code", v."full_name", v."normalized_name", v."phone", v."juza_number", v."phase_number",
+                  v."board_number", v."status", v."paid_amps", v."free_amps", v."balance", $14::timestamptz
+             FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[], $8::text[], $9::text[],
+                         $10::bigint[], $11::bigint[], $12::bigint[])
+                AS v("id", "code", "full_name", "normalized_name", "phone", "juza_number", "phase_number", "board_number", "status",
+                     "paid_amps", "free_amps", "balance")
            ON CONFLICT ("generator_id", "code") DO UPDATE SET
              "full_name" = EXCLUDED."full_name", "normalized_name" = EXCLUDED."normalized_name", "phone" = EXCLUDED."phone",
              "juza_number" = EXCLUDED."juza_number", "phase_number" = EXCLUDED."phase_number", "board_number" = EXCLUDED."board_number",
              "status" = EXCLUDED."status", "paid_amps" = EXCLUDED."paid_amps", "free_amps" = EXCLUDED."free_amps",
              "balance" = EXCLUDED."balance", "changed_at" = EXCLUDED."changed_at"
            RETURNING (xmax = 0) AS "inserted"`,
-          [randomUUID(), generatorId, s.code, s.fullName, s.normalizedName, s.phone, s.juzaNumber, s.phaseNumber, s.boardNumber, s.status, s.paidAmps, s.freeAmps, s.balance, stamp],
+          [
+            chunk.map(() => randomUUID()), column('code'), column('fullName'), column('normalizedName'), column('phone'), column('juzaNumber'),
+            column('phaseNumber'), column('boardNumber'), column('status'), column('paidAmps'), column('freeAmps'), column('balance'), generatorId, stamp,
+          ],
         );
-        if (result?.inserted) added += 1;
+        added += result.filter((r) => r.inserted).length;
       }
-      return { added, updated: rows.length - added };
+      return { added, updated: unique.length - added };
     });
   }
 
