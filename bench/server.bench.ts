@@ -19,13 +19,14 @@ const PUSH_SIZE = 1_000;
 const SIGN_INS = 20;
 const PASSWORD = 'bench-password';
 
-/** GET over plain node:http; resolves with the number of bytes on the wire (before any unpacking). */
-function rawGet(url: string, headers: Record<string, string>): Promise<number> {
+/** GET over plain node:http: the bytes on the wire (before any unpacking) and the server's own time. */
+function rawGet(url: string, headers: Record<string, string>): Promise<{ bytes: number; serverMs: number }> {
   return new Promise((resolve, reject) => {
     get(url, { headers }, (res) => {
       let bytes = 0;
+      const serverMs = Number(/dur=([\d.]+)/.exec(String(res.headers['server-timing']))?.[1]);
       res.on('data', (chunk: Buffer) => (bytes += chunk.length));
-      res.on('end', () => (res.statusCode === 200 ? resolve(bytes) : reject(new Error(`pull answered ${res.statusCode}`))));
+      res.on('end', () => (res.statusCode === 200 ? resolve({ bytes, serverMs }) : reject(new Error(`pull answered ${res.statusCode}`))));
     }).on('error', reject);
   });
 }
@@ -78,13 +79,23 @@ async function benchStorage(kind: StorageKind): Promise<BenchRow[]> {
       stored = size;
       for (const encoding of ['identity', 'gzip']) {
         const times: number[] = [];
+        const serverTimes: number[] = [];
         let bytes = 0;
         for (let i = 0; i < 3; i += 1) {
           const start = process.hrtime.bigint();
-          bytes = await rawGet(`${base}/api/sync/pull?generatorId=${generator.id}`, { authorization: headers.authorization, 'accept-encoding': encoding });
+          const answer = await rawGet(`${base}/api/sync/pull?generatorId=${generator.id}`, { authorization: headers.authorization, 'accept-encoding': encoding });
           times.push(ms(start));
+          serverTimes.push(answer.serverMs);
+          bytes = answer.bytes;
         }
-        rows.push({ benchmark: `server full pull (${encoding})`, where: kind, size, figure: round(percentiles(times).median), unit: 'ms median of 3', note: `${(bytes / 1e6).toFixed(2)} MB sent` });
+        rows.push({
+          benchmark: `server full pull (${encoding})`,
+          where: kind,
+          size,
+          figure: round(percentiles(times).median),
+          unit: 'ms median of 3',
+          note: `server ${round(percentiles(serverTimes).median)} ms, ${(bytes / 1e6).toFixed(2)} MB sent`,
+        });
       }
     }
 

@@ -63,12 +63,19 @@ export async function createServer(options: ServerOptions = {}): Promise<Zelvora
 
     const app = Fastify({ logger: options.logger ?? false, bodyLimit: BODY_LIMIT, trustProxy: false });
     app.setErrorHandler(handleError);
-    app.addHook('onSend', async (_request, reply, payload) => {
-      reply.header('x-content-type-options', 'nosniff');
-      return payload;
+    // The server's own time for each answer, compression included, for tools and benchmarks.
+    const started = new WeakMap<object, bigint>();
+    app.addHook('onRequest', async (request) => {
+      started.set(request, process.hrtime.bigint());
     });
     registerCors(app);
     registerCompression(app);
+    app.addHook('onSend', async (request, reply, payload) => {
+      reply.header('x-content-type-options', 'nosniff');
+      const start = started.get(request);
+      if (start !== undefined) reply.header('server-timing', `app;dur=${(Number(process.hrtime.bigint() - start) / 1e6).toFixed(1)}`);
+      return payload;
+    });
     registerAuthRoutes(app, ctx);
     registerSyncRoutes(app, ctx);
     registerReceiptPage(app, ctx);
