@@ -1,14 +1,23 @@
 // `npm start`: the reference server on 127.0.0.1 with the built app, seeding the demo on first start.
-import { createServer } from './app.ts';
-import { settingsFromEnv } from './settings.ts';
+import { createServer, type ZelvoraServer } from './app.ts';
+import { settingsFromEnv, type ServerSettings } from './settings.ts';
 
-const settings = settingsFromEnv();
-const server = await createServer({
-  settings,
-  logger: { level: 'warn' },
-  ...(process.env.ZELVORA_DEMO_PASSWORD ? { demoPassword: process.env.ZELVORA_DEMO_PASSWORD } : {}),
-});
-const url = await server.listen();
+let settings: ServerSettings;
+let server: ZelvoraServer;
+let url: string;
+try {
+  settings = settingsFromEnv();
+  server = await createServer({
+    settings,
+    logger: { level: 'warn' },
+    ...(process.env.ZELVORA_DEMO_PASSWORD ? { demoPassword: process.env.ZELVORA_DEMO_PASSWORD } : {}),
+  });
+  url = await server.listen();
+} catch (error) {
+  // A wrong setting, a data folder in use, a port taken: say it plainly, without a stack.
+  console.error(`The Zelvora server did not start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}
 const storage = settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `embedded database in ${settings.dataDir}`;
 const lines = [`Zelvora server: ${url}/`, `storage: ${storage}`];
 if (server.demo) {
