@@ -10,7 +10,7 @@ describe.each(STORAGES)('sign-in endpoints on %s', (storage) => {
   let http: Http;
 
   beforeAll(async () => {
-    t = await startServer(storage, { settings: { refreshGraceSeconds: 1, loginFailuresPerPhone: 3 } });
+    t = await startServer(storage, { settings: { refreshGraceSeconds: 2, loginFailuresPerPhone: 3 } });
     http = new Http(t.url);
   });
   afterAll(() => t?.stop());
@@ -111,7 +111,7 @@ describe.each(STORAGES)('sign-in endpoints on %s', (storage) => {
     expect(a.body.deviceId).toBe(login.deviceId);
     expect((await http.get('/generators', b.body.accessToken)).status).toBe(200);
 
-    await new Promise((resolve) => setTimeout(resolve, 1200));
+    await new Promise((resolve) => setTimeout(resolve, 2300));
     const reuse = await http.post('/auth/refresh', { refreshToken: login.refreshToken });
     expect(reuse.status).toBe(401);
     expect(reuse.body.code).toBe('REFRESH_TOKEN_REUSED');
