@@ -33,15 +33,7 @@ export function SettingsScreen() {
   const [address, setAddress] = useState('');
 
   const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  // Read on every entry: the router may keep this page's view between visits.
-  useIonViewWillEnter(() => {
+  const loadAddress = () => {
     session.baseUrl().then(
       (stored) => {
         if (mounted.current) setAddress(stored ?? defaultServerUrl());
@@ -50,7 +42,18 @@ export function SettingsScreen() {
         // An unreadable store leaves the field as it is; saving then writes what was typed.
       },
     );
-  }, [session]);
+  };
+  useEffect(() => {
+    mounted.current = true;
+    loadAddress();
+    return () => {
+      mounted.current = false;
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- read once when the page is made
+  }, []);
+  // The router may keep this page's view between visits: read again on every later entry too.
+  // (The first entry can fire before this hook is registered, hence the read above.)
+  useIonViewWillEnter(loadAddress, [session]);
 
   const save = async () => {
     try {
