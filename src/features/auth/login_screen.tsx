@@ -15,7 +15,7 @@ import { callOutline, flash, lockClosedOutline } from 'ionicons/icons';
 import { useAtomValue, useStore } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
 import { authControllerProvider, loggedInProvider } from '../../app/providers.ts';
-import { useL10n } from '../../l10n/l10n.ts';
+import { useL10n, type L10n } from '../../l10n/l10n.ts';
 import { runSync } from '../sync/run_sync.ts';
 
 export function LoginScreen() {
@@ -47,11 +47,7 @@ export function LoginScreen() {
           store.set(loggedInProvider, true);
           void runSync(store);
         },
-        (code, serverMessage) => {
-          setMessage(
-            code === 'DEVICE_NOT_BOUND' ? l10n.deviceNotBound : code === 'INVALID_CREDENTIALS' ? l10n.invalidCredentials : serverMessage,
-          );
-        },
+        (code, serverMessage) => setMessage(loginFailureMessage(l10n, code, serverMessage)),
       );
     } catch {
       // Not a server verdict (a malformed answer, a failing secure store): the screen must stay
@@ -109,6 +105,13 @@ export function LoginScreen() {
       </IonContent>
     </IonPage>
   );
+}
+
+/** The catalogue's text for the two codes it knows; any other code shows the message it came with. */
+export function loginFailureMessage(l10n: L10n, code: string, message: string): string {
+  if (code === 'DEVICE_NOT_BOUND') return l10n.deviceNotBound;
+  if (code === 'INVALID_CREDENTIALS') return l10n.invalidCredentials;
+  return message;
 }
 
 /** Only the button signs in: the keyboard's enter key does nothing here. */
