@@ -45,6 +45,8 @@ describe.each(STORAGES)('sign-in endpoints on %s', (storage) => {
   test.each([
     ['a wrong password', { password: 'not-it' }],
     ['an unknown phone', { phone: '07000000000' }],
+    ['an empty password', { password: '' }],
+    ['an empty phone', { phone: '' }],
   ])('%s is INVALID_CREDENTIALS', async (_name, change) => {
     const answer = await http.post('/auth/login', { phone: t.demo.phone, password: DEMO_PASSWORD, deviceFingerprint: 'fp-x', ...change });
     expect(answer.status).toBe(401);
@@ -55,7 +57,6 @@ describe.each(STORAGES)('sign-in endpoints on %s', (storage) => {
     ['a missing key', { phone: '0770', password: 'x' }, 'MISSING_KEY'],
     ['a number for the phone', { phone: 770, password: 'x', deviceFingerprint: 'f' }, 'WRONG_TYPE'],
     ['an unknown key', { phone: '0770', password: 'x', deviceFingerprint: 'f', admin: true }, 'UNKNOWN_KEY'],
-    ['an empty fingerprint', { phone: '0770', password: 'x', deviceFingerprint: '' }, 'INVALID_VALUE'],
     ['an array', [], 'WRONG_TYPE'],
   ])('a body with %s is 400 %s', async (_name, body, code) => {
     const answer = await http.post('/auth/login', body);
@@ -71,6 +72,12 @@ describe.each(STORAGES)('sign-in endpoints on %s', (storage) => {
     const answer = await http.request('POST', '/auth/login', { raw });
     expect(answer.status).toBe(status);
     expect(answer.body.code).toBe(code);
+  });
+
+  test.each(['', '   '])('a fingerprint %j is refused with an Arabic message the login screen can show', async (deviceFingerprint) => {
+    const answer = await http.post('/auth/login', { phone: t.demo.phone, password: DEMO_PASSWORD, deviceFingerprint });
+    expect(answer.status).toBe(400);
+    expect(answer.body).toEqual({ code: 'INVALID_FINGERPRINT', message: 'تعذّر التعرّف على هذا الجهاز' });
   });
 
   test('a body that is not JSON is 415 UNSUPPORTED_MEDIA_TYPE', async () => {
@@ -94,7 +101,7 @@ describe.each(STORAGES)('sign-in endpoints on %s', (storage) => {
     for (let i = 0; i < 3; i += 1) expect((await http.login({ phone: collector.phone }, 'f', 'wrong')).status).toBe(401);
     const limited = await http.login({ phone: collector.phone }, 'f', 'right');
     expect(limited.status).toBe(429);
-    expect(limited.body.code).toBe('TOO_MANY_ATTEMPTS');
+    expect(limited.body).toEqual({ code: 'TOO_MANY_ATTEMPTS', message: 'محاولات دخول كثيرة، أعد المحاولة بعد 15 دقيقة' });
     expect(Number(limited.headers.get('retry-after'))).toBeGreaterThan(0);
     // other phones are not affected
     expect((await http.login(t.demo, 'fp-other')).status).toBe(200);

@@ -33,8 +33,17 @@ async function issueSession(ctx: RouteContext, collectorId: string, device: { id
   };
 }
 
+// The login screen shows the message of any refusal it has no text of its own for, so the
+// refusals a collector can meet are worded in Arabic.
 function tooMany(seconds: number): ApiError {
-  return new ApiError(429, 'TOO_MANY_ATTEMPTS', `too many sign-in attempts; try again in ${seconds} seconds`, { 'retry-after': String(seconds) });
+  const minutes = Math.ceil(seconds / 60);
+  return new ApiError(429, 'TOO_MANY_ATTEMPTS', `محاولات دخول كثيرة، أعد المحاولة بعد ${minutes} دقيقة`, { 'retry-after': String(seconds) });
+}
+
+function fingerprint(obj: Json, where: string): string {
+  const value = str(obj, 'deviceFingerprint', where, { min: 0, max: 200 });
+  if (value.trim() === '') throw new ApiError(400, 'INVALID_FINGERPRINT', 'تعذّر التعرّف على هذا الجهاز');
+  return value;
 }
 
 function readLogin(body: unknown) {
@@ -42,9 +51,10 @@ function readLogin(body: unknown) {
   const obj: Json = asObject(body, where);
   onlyKeys(obj, ['phone', 'password', 'deviceFingerprint', 'platform', 'model'], where);
   return {
-    phone: normalizePhone(str(obj, 'phone', where, { max: 32 })),
-    password: str(obj, 'password', where, { max: 256 }),
-    deviceFingerprint: str(obj, 'deviceFingerprint', where, { max: 200 }),
+    // Empty fields are sent as typed: they are wrong credentials, not a malformed request.
+    phone: normalizePhone(str(obj, 'phone', where, { min: 0, max: 32 })),
+    password: str(obj, 'password', where, { min: 0, max: 256 }),
+    deviceFingerprint: fingerprint(obj, where),
     platform: strOrNull(obj, 'platform', where, { max: 40, optional: true }),
     model: strOrNull(obj, 'model', where, { max: 80, optional: true }),
   };
@@ -65,10 +75,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext): voi
     const matches = await verifyPassword(login.password, collector?.passwordHash ?? (await unknownUserHash()));
     if (!collector || !matches || !collector.active) {
       ctx.phoneLimiter.record(login.phone);
-      throw new ApiError(401, 'INVALID_CREDENTIALS', 'wrong phone number or password');
+      throw new ApiError(401, 'INVALID_CREDENTIALS', 'رقم الهاتف أو كلمة المرور غير صحيح');
     }
     const device = await ctx.store.bindDevice(collector, login.deviceFingerprint, login.platform, login.model);
-    if (!device) throw new ApiError(403, 'DEVICE_NOT_BOUND', 'this account is bound to another device; ask the office to release it');
+    if (!device) throw new ApiError(403, 'DEVICE_NOT_BOUND', 'هذا الحساب مربوط بجهاز آخر، راجع المكتب لفكّ الربط');
 
     const refresh = newRefreshToken();
     const now = ctx.now();
