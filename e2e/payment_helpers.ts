@@ -1,5 +1,6 @@
 // Steps of the payment road in the built app, shared by the browser tests that walk it: a signed-in
 // app whose first sync has ended, the search, a subscriber's detail page, and the collection page.
+import { decode } from 'fast-png';
 import type { Page } from 'playwright-core';
 import { activePage, signIn, texts } from './app_helpers.ts';
 import { launchChromium, type BrowserSession } from './harness.ts';
@@ -52,6 +53,17 @@ export async function signedInApp(
   };
 }
 
+/** Waits until one page is shown: during a page transition both pages are in view. */
+export async function pageSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length === 1);
+}
+
+/** The browser's back action, once the page it returns to is the only one shown. */
+export async function goBack(page: Page): Promise<void> {
+  await page.goBack();
+  await pageSettled(page);
+}
+
 /** Waits for a snack message with this text. */
 export async function toast(page: Page, text: string): Promise<void> {
   await page.locator('ion-toast').filter({ hasText: text }).last().waitFor({ state: 'attached' });
@@ -74,6 +86,7 @@ export function listNames(page: Page): Promise<string[]> {
 export async function openSubscriber(page: Page, name: string): Promise<void> {
   await activePage(page).locator('.subscriber-row', { hasText: name }).first().click();
   await activePage(page).locator('.detail-name', { hasText: name }).waitFor();
+  await pageSettled(page);
 }
 
 /** From the detail page, opens the collection page and types the amount. */
@@ -81,6 +94,7 @@ export async function collect(page: Page, amount: string): Promise<void> {
   await activePage(page).locator('.detail-collect').click();
   const field = activePage(page).getByLabel(paymentTexts.amount);
   await field.waitFor();
+  await pageSettled(page);
   await field.fill(amount);
 }
 
@@ -89,4 +103,17 @@ export async function confirmAndWaitForReceipt(page: Page): Promise<void> {
   await activePage(page).getByRole('button', { name: paymentTexts.confirm }).click();
   await toast(page, paymentTexts.queued);
   await activePage(page).locator('.receipt-card').waitFor();
+  await pageSettled(page);
+}
+
+/** RGBA pixels of a PNG (a screenshot or a capture), whatever its channels, for the QR decoder. */
+export function pngToRgba(png: Uint8Array): { data: Uint8ClampedArray; width: number; height: number } {
+  const image = decode(png);
+  const { width, height, channels } = image;
+  const data = new Uint8ClampedArray(width * height * 4);
+  for (let i = 0; i < width * height; i++) {
+    for (let c = 0; c < 3; c++) data[i * 4 + c] = Number(image.data[i * channels + (channels >= 3 ? c : 0)]);
+    data[i * 4 + 3] = channels === 4 || channels === 2 ? Number(image.data[i * channels + channels - 1]) : 255;
+  }
+  return { data, width, height };
 }

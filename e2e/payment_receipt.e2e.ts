@@ -1,11 +1,11 @@
 // The receipt card in a real browser: its capture has the printed size, and the QR code read back
 // from the picture is exactly the verification link.
 import { writeFileSync } from 'node:fs';
-import { decode } from 'fast-png';
 import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { launchChromium, startVite, type BrowserSession } from './harness.ts';
+import { pngToRgba } from './payment_helpers.ts';
 
 let session: BrowserSession;
 let vite: Awaited<ReturnType<typeof startVite>>;
@@ -39,18 +39,6 @@ afterAll(async () => {
   await vite?.server.close();
 });
 
-/** RGBA pixels of a PNG, whatever its channel layout. */
-function rgba(png: Uint8Array): { data: Uint8ClampedArray; width: number; height: number } {
-  const image = decode(png);
-  const { width, height, channels } = image;
-  const data = new Uint8ClampedArray(width * height * 4);
-  for (let i = 0; i < width * height; i++) {
-    for (let c = 0; c < 3; c++) data[i * 4 + c] = Number(image.data[i * channels + (channels >= 3 ? c : 0)]);
-    data[i * 4 + 3] = channels === 4 || channels === 2 ? Number(image.data[i * channels + channels - 1]) : 255;
-  }
-  return { data, width, height };
-}
-
 async function capture(): Promise<Uint8Array> {
   const bytes = await page.evaluate(() => window.captureReceipt());
   expect(bytes).not.toBeNull();
@@ -60,7 +48,7 @@ async function capture(): Promise<Uint8Array> {
 test('a card laid out 480 pixels tall is captured as 960 × 1440', async () => {
   const size = await page.evaluate((r) => window.showReceipt(r, 480), receipt);
   expect(size).toEqual({ width: 320, height: 480 });
-  const { width, height } = rgba(await capture());
+  const { width, height } = pngToRgba(await capture());
   expect([width, height]).toEqual([960, 1440]);
 });
 
@@ -69,7 +57,7 @@ test('the QR code read from the captured card is exactly the link', async () => 
   await page.locator('.receipt-card').screenshot({ path: 'e2e/screenshots/payment_card.png' });
   const png = await capture();
   writeFileSync('e2e/screenshots/payment_card_capture.png', png);
-  const picture = rgba(png);
+  const picture = pngToRgba(png);
   expect([picture.width, picture.height]).toEqual([960, size.height * 3]);
   expect(jsQR(picture.data, picture.width, picture.height)?.data).toBe(link);
   // The code is drawn 120 × 120 with its quiet border, not stretched by the card.

@@ -1,7 +1,6 @@
 // The payment road in the built app against the reference server: search, detail, collection and
 // receipt, online (with a verification link whose QR code and server page are checked) and
 // offline (queued, synced when the connection returns).
-import { decode } from 'fast-png';
 import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
@@ -9,9 +8,11 @@ import { activePage, screenshot, texts } from './app_helpers.ts';
 import {
   collect as collectOn,
   confirmAndWaitForReceipt,
+  goBack,
   listNames as listNamesOn,
   openSubscriber as openSubscriberOn,
   paymentTexts as t,
+  pngToRgba,
   search as searchOn,
   signedInApp,
   toast as toastOn,
@@ -39,18 +40,6 @@ const listNames = () => listNamesOn(page);
 const openSubscriber = (name: string) => openSubscriberOn(page, name);
 const collect = (amount: string) => collectOn(page, amount);
 const toast = (text: string) => toastOn(page, text);
-
-/** RGBA of a PNG screenshot, for the QR decoder. */
-function rgba(png: Buffer): { data: Uint8ClampedArray; width: number; height: number } {
-  const image = decode(png);
-  const { width, height, channels } = image;
-  const data = new Uint8ClampedArray(width * height * 4);
-  for (let i = 0; i < width * height; i++) {
-    for (let c = 0; c < 3; c++) data[i * 4 + c] = Number(image.data[i * channels + c]);
-    data[i * 4 + 3] = 255;
-  }
-  return { data, width, height };
-}
 
 test('search folds spelling variants and finds codes and phone fragments', async () => {
   await search('احمد');
@@ -87,7 +76,7 @@ test('the amount errors leave the page usable and queue nothing', async () => {
     await activePage(page).getByRole('button', { name: t.confirm }).click();
     await toast(t.invalidAmount);
     expect(await activePage(page).getByRole('button', { name: t.confirm }).isEnabled()).toBe(true);
-    await page.goBack();
+    await goBack(page);
     await activePage(page).locator('.detail-name').waitFor();
   }
   expect(await server.db.payments()).toHaveLength(0);
@@ -121,7 +110,7 @@ test('online: "1,500" gives a receipt whose QR code is the link to the server pa
     expect.stringMatching(/^التاريخ \d{4}\/\d{2}\/\d{2} \d{2}:\d{2}$/),
   ]);
   await screenshot(page, 'payment_receipt_online');
-  const picture = rgba(await card.screenshot());
+  const picture = pngToRgba(await card.screenshot());
   expect(jsQR(picture.data, picture.width, picture.height)?.data).toBe(link);
 
   // sharing without a share sheet copies the link and says so
@@ -137,13 +126,13 @@ test('online: "1,500" gives a receipt whose QR code is the link to the server pa
   await verify.close();
 
   // back returns to the subscriber, not to the collection page
-  await page.goBack();
+  await goBack(page);
   await activePage(page).locator('.detail-name', { hasText: 'أحمد علي حسين الجبوري' }).waitFor();
   expect(await activePage(page).locator('.detail-collect').isVisible()).toBe(true);
 });
 
 test('offline: the receipt has no QR code, share is disabled, one payment waits and syncs when back online', async () => {
-  await page.goBack();
+  await goBack(page);
   await search('1002');
   await openSubscriber('احمد كريم التميمي');
   await page.context().setOffline(true);
@@ -157,8 +146,8 @@ test('offline: the receipt has no QR code, share is disabled, one payment waits 
   await page.locator('ion-toast').last().waitFor({ state: 'detached', timeout: 10000 });
   await screenshot(page, 'payment_receipt_offline');
 
-  await page.goBack();
-  await page.goBack();
+  await goBack(page);
+  await goBack(page);
   await activePage(page).getByText(onePending).waitFor();
   expect(await server.db.payments()).toHaveLength(1);
 
