@@ -1,21 +1,36 @@
-// Gzip for JSON answers: a full pull is megabytes of repetitive JSON, which phones on mobile data
-// should not pay for. Browsers' fetch asks for gzip and unpacks it by itself.
+// Gzip for what is worth packing: a full pull is megabytes of repetitive JSON, and the app's
+// scripts and wasm are most of a first visit. Browsers ask for gzip and unpack it by themselves.
+import type { Readable } from 'node:stream';
 import { promisify } from 'node:util';
-import { gzip, constants } from 'node:zlib';
-import type { FastifyInstance } from 'fastify';
+import { constants, createGzip, gzip } from 'node:zlib';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 const pack = promisify(gzip);
 const MIN_BYTES = 2048;
+const PACKABLE = /^(application\/(json|javascript|wasm|manifest\+json)|text\/|image\/svg\+xml)/;
+
+function isStream(payload: unknown): payload is Readable {
+  return typeof payload === 'object' && payload !== null && typeof (payload as Readable).pipe === 'function';
+}
+
+function addVary(reply: FastifyReply): void {
+  const vary = reply.getHeader('vary');
+  reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding');
+}
 
 export function registerCompression(app: FastifyInstance): void {
   app.addHook('onSend', async (request, reply, payload) => {
-    if (typeof payload !== 'string' || payload.length < MIN_BYTES) return payload;
-    if (!String(reply.getHeader('content-type') ?? '').startsWith('application/json')) return payload;
-    const vary = reply.getHeader('vary');
-    reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding');
+    if (reply.statusCode === 206 || reply.getHeader('content-encoding') !== undefined) return payload;
+    if (!PACKABLE.test(String(reply.getHeader('content-type') ?? ''))) return payload;
+    const small = typeof payload === 'string' ? payload.length < MIN_BYTES : !isStream(payload) || Number(reply.getHeader('content-length') ?? MIN_BYTES) < MIN_BYTES;
+    if (small) return payload;
+    addVary(reply);
     if (!/\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''))) return payload;
     reply.header('content-encoding', 'gzip');
     reply.removeHeader('content-length');
-    return pack(payload, { level: constants.Z_BEST_SPEED });
+    // the packed bytes differ from the file's: its tag only says the content is the same
+    const etag = reply.getHeader('etag');
+    if (typeof etag === 'string' && !etag.startsWith('W/')) reply.header('etag', `W/${etag}`);
+    return isStream(payload) ? payload.pipe(createGzip({ level: constants.Z_BEST_SPEED })) : pack(payload as string, { level: constants.Z_BEST_SPEED });
   });
 }

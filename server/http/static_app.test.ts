@@ -18,6 +18,7 @@ describe('the built app', () => {
     mkdirSync(join(dist, 'assets'), { recursive: true });
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
     writeFileSync(join(dist, 'assets', 'main-abc123.js'), 'console.log(1)');
+    writeFileSync(join(dist, 'assets', 'big-abc123.js'), 'console.log("zelvora");\n'.repeat(500));
     writeFileSync(join(dist, 'sw.js'), 'self.x = 1');
     server = await createServer({ storage: { kind: 'pglite' }, seed: false, settings: { host: '127.0.0.1', port: 0, dataDir: dir, distDir: dist } });
     http = new Http(await server.listen());
@@ -57,17 +58,29 @@ describe('the built app', () => {
     expect((await http.request('GET', '/', { headers: origin })).headers.get('access-control-allow-origin')).toBeNull();
   });
 
-  test('large JSON answers are gzipped for clients that ask for it', async () => {
-    const response = await new Promise<{ encoding: string | undefined; body: Buffer }>((resolve, reject) => {
-      const url = new URL(`${http.base}/api/nothing/${'y'.repeat(3000)}`);
-      get(url, { headers: { 'accept-encoding': 'gzip' } }, (res) => {
+  const rawGet = (path: string, encoding: string) =>
+    new Promise<{ encoding: string | undefined; body: Buffer }>((resolve, reject) => {
+      get(new URL(http.base + path), { headers: { 'accept-encoding': encoding } }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => resolve({ encoding: res.headers['content-encoding'], body: Buffer.concat(chunks) }));
       }).on('error', reject);
     });
-    expect(response.encoding).toBe('gzip');
-    expect(JSON.parse(gunzipSync(response.body).toString('utf8')).code).toBe('NOT_FOUND');
+
+  test.each([
+    ['a large JSON answer', `/api/nothing/${'y'.repeat(3000)}`, (text: string) => expect(JSON.parse(text).code).toBe('NOT_FOUND')],
+    ['a large script', '/assets/big-abc123.js', (text: string) => expect(text).toBe('console.log("zelvora");\n'.repeat(500))],
+  ])('%s is gzipped for clients that ask for it, and plain for the others', async (_name, path, check) => {
+    const packed = await rawGet(path, 'gzip, deflate');
+    expect(packed.encoding).toBe('gzip');
+    check(gunzipSync(packed.body).toString('utf8'));
+    const plain = await rawGet(path, 'identity');
+    expect(plain.encoding).toBeUndefined();
+    check(plain.body.toString('utf8'));
+  });
+
+  test('a small script is sent as it is', async () => {
+    expect((await rawGet('/assets/main-abc123.js', 'gzip')).encoding).toBeUndefined();
   });
 
   test('a POST to an unknown path is a JSON 404', async () => {
