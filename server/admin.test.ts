@@ -86,6 +86,24 @@ describe.each(STORAGES)('admin commands on %s', (storage) => {
     expect((await store.subscribersOf(generator.id)).length).toBe(3);
   });
 
+  test('lists the operations the server refused, newest first', async () => {
+    expect((await admin(['list-rejections'])).out).toBe('no rejected operations');
+    const generator = await store.createGenerator('مولدة الرفض');
+    const collector = await store.createCollector({ phone: '07900000077', name: 'رافض', passwordHash: 'x', devicePolicy: 'any' });
+    await store.grant(collector.id, generator.id, { canCollect: true, canViewFinancials: false, canManageSubscribers: false, canReversePayments: false });
+    const caller = { collectorId: collector.id, deviceId: 'dev-9' };
+    await store.recordPayments([{ kind: 'invalid', clientUuid: 'u-1', reason: 'bad amount', operation: '{"amount":-1}' }], caller);
+    await store.recordPayments(
+      [{ kind: 'payment', operation: '{}', request: { ...caller, clientUuid: 'u-2', localSequence: 1, subscriberId: 'nobody', amount: 5, collectedAt: new Date(), notes: null } }],
+      caller,
+    );
+    const listed = await admin(['list-rejections', '--phone', '07900000077']);
+    expect(listed.out.split('\n').map((line) => line.split('  ').slice(2, 4))).toEqual([
+      ['u-2', 'unknown subscriber'],
+      ['u-1', 'bad amount'],
+    ]);
+  });
+
   test.each([
     [['frobnicate'], 'unknown command "frobnicate"; try help'],
     [['add-generator'], 'add-generator needs --name'],

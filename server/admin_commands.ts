@@ -24,6 +24,7 @@ export const ADMIN_HELP = `Zelvora admin commands (npm run admin -- COMMAND [opt
         paidAmps, freeAmps, balance; rows with a known code update that subscriber. Any bad row
         stops the import: nothing is stored and every bad row is listed by line.
   reverse-payment --token RECEIPT_TOKEN
+  list-rejections [--phone PHONE]   the latest 50 refused payments (cash the books do not show)
   help
 `;
 
@@ -136,6 +137,13 @@ export async function runAdmin(argv: string[], store: Store, io: AdminIo): Promi
         }
         const { added, updated } = await store.upsertSubscribers(g.id, result.subscribers);
         io.out(`${added} subscriber(s) added, ${updated} updated for ${g.name}`);
+        return 0;
+      }
+      case 'list-rejections': {
+        const c = values.phone ? await collector(need('phone')) : undefined;
+        const list = await store.rejections(50, c?.id);
+        if (list.length === 0) io.out('no rejected operations');
+        for (const r of list) io.out(`${r.receivedAt.toISOString()}  collector ${r.collectorId}  ${r.clientUuid || '(no uuid)'}  ${r.reason}  ${r.operation}`);
         return 0;
       }
       case 'reverse-payment': {

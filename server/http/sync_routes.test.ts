@@ -114,6 +114,10 @@ describe.each(STORAGES)('sync endpoints on %s', (storage) => {
     expect(rejected).toEqual({ clientUuid: bad.clientUuid, result: 'Rejected', reason: expect.stringContaining(reasonPart), paymentId: null, receiptToken: null });
     expect(accepted).toMatchObject({ clientUuid: good.clientUuid, result: 'Accepted' });
     expect(await t.server.store.paymentByClientUuid(String(bad.clientUuid).toLowerCase())).toBeUndefined();
+    // kept for the office: the collector holds cash that the books do not show
+    const [logged] = await t.server.store.rejections(1);
+    expect(logged).toMatchObject({ clientUuid: bad.clientUuid, reason: rejected.reason, collectorId: t.demo.collectorId, deviceId });
+    expect(JSON.parse(logged!.operation)).toEqual(bad);
   });
 
   test.each([

@@ -1,7 +1,7 @@
 // GET /api/sync/pull and POST /api/sync/push.
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { PaymentOutcome, PaymentRequest } from '../storage/store.ts';
+import type { PaymentOutcome, PaymentRequest, PushEntry } from '../storage/store.ts';
 import { ApiError } from './errors.ts';
 import { authenticate, type Caller, type RouteContext } from './context.ts';
 import { asObject, instant, InvalidInput, onlyKeys, safeInt, str, strOrNull, wireInstant, type Json } from './validate.ts';
@@ -107,16 +107,14 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: RouteContext): voi
       throw new ApiError(413, 'TOO_MANY_OPERATIONS', `send at most ${ctx.settings.maxPushOperations} operations in one push`);
     }
 
-    // Checked one by one; the valid ones are then stored together, in the order sent.
-    const read = operations.map((value, index) => ({
-      clientUuid: sentUuid(value),
-      operation: deviceId === caller.deviceId ? readOperation(value, index, caller) : new InvalidInput('INVALID_VALUE', 'the device is not bound to this collector'),
-    }));
-    const valid = read.flatMap((r) => (r.operation instanceof InvalidInput ? [] : [r.operation]));
-    const stored = (await ctx.store.recordPayments(valid)).values();
-    const results = read.map(({ clientUuid, operation }) =>
-      operation instanceof InvalidInput ? rejected(clientUuid, operation.message) : outcomeJson(clientUuid, stored.next().value as PaymentOutcome),
-    );
+    // Checked one by one, then stored together in the order sent, rejections included.
+    const entries: PushEntry[] = operations.map((value, index) => {
+      const operation = JSON.stringify(value) ?? 'null';
+      const read = deviceId === caller.deviceId ? readOperation(value, index, caller) : new InvalidInput('INVALID_VALUE', 'the device is not bound to this collector');
+      return read instanceof InvalidInput ? { kind: 'invalid', clientUuid: sentUuid(value), reason: read.message, operation } : { kind: 'payment', request: read, operation };
+    });
+    const outcomes = await ctx.store.recordPayments(entries, caller);
+    const results = entries.map((entry, i) => outcomeJson(entry.kind === 'invalid' ? entry.clientUuid : sentUuid(operations[i]), outcomes[i]!));
     return { serverTime: wireInstant(ctx.now()), batchId: randomUUID(), results };
   });
 }

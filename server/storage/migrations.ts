@@ -123,6 +123,23 @@ CREATE TABLE "payments" (
 CREATE INDEX "payments_subscriber" ON "payments" ("subscriber_id");
 `,
   },
+  {
+    version: 2,
+    name: 'rejected operations',
+    // A rejected payment is cash a collector holds that the books do not show: the office must see it.
+    sql: `
+CREATE TABLE "rejected_operations" (
+  "id" TEXT PRIMARY KEY,
+  "client_uuid" TEXT NOT NULL,
+  "collector_id" TEXT NOT NULL REFERENCES "collectors" ("id") ON DELETE CASCADE,
+  "device_id" TEXT NOT NULL,
+  "reason" TEXT NOT NULL,
+  "operation" TEXT NOT NULL,
+  "received_at" TIMESTAMPTZ NOT NULL DEFAULT now()
+);
+CREATE INDEX "rejected_operations_collector" ON "rejected_operations" ("collector_id", "received_at");
+`,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -108,6 +108,19 @@ export interface PaymentRequest {
   deviceId: string;
 }
 
+/** One operation of a push: a payment to record, or one already found invalid (with its reason). */
+export type PushEntry = { operation: string } & ({ kind: 'payment'; request: PaymentRequest } | { kind: 'invalid'; clientUuid: string; reason: string });
+
+export interface Rejection {
+  clientUuid: string;
+  collectorId: string;
+  deviceId: string;
+  reason: string;
+  /** the operation as it was sent, as JSON */
+  operation: string;
+  receivedAt: Date;
+}
+
 export type PaymentOutcome =
   | { kind: 'accepted'; payment: Payment }
   | { kind: 'duplicate'; paymentId: string; receiptToken: string }
@@ -495,8 +508,9 @@ export class Store {
    * whatever its size. A database failure rolls the whole batch back and is raised, so that
    * nothing is answered that was not stored.
    */
-  async recordPayments(requests: readonly PaymentRequest[]): Promise<PaymentOutcome[]> {
-    if (requests.length === 0) return [];
+  async recordPayments(entries: readonly PushEntry[], caller: { collectorId: string; deviceId: string }): Promise<PaymentOutcome[]> {
+    if (entries.length === 0) return [];
+    const requests = entries.flatMap((e) => (e.kind === 'payment' ? [e.request] : []));
     return this.db.transaction(async (tx) => {
       // Taken first: it serialises every write, so what is read below stays true until commit.
       const stamp = await this.tick(tx);
@@ -518,7 +532,12 @@ export class Store {
 
       const outcomes: PaymentOutcome[] = [];
       const inserts: Payment[] = [];
-      for (const request of requests) {
+      for (const entry of entries) {
+        if (entry.kind === 'invalid') {
+          outcomes.push({ kind: 'rejected', reason: entry.reason });
+          continue;
+        }
+        const request = entry.request;
         const before = seen.get(request.clientUuid);
         if (before) {
           outcomes.push(
@@ -565,6 +584,7 @@ export class Store {
         inserts.push(payment);
         outcomes.push({ kind: 'accepted', payment });
       }
+      await this.logRejections(tx, entries, outcomes, caller, stamp);
       if (inserts.length === 0) return outcomes;
 
       const changed = [...new Set(inserts.map((p) => p.subscriberId))];
@@ -588,6 +608,43 @@ export class Store {
       );
       return outcomes;
     });
+  }
+
+  private async logRejections(
+    tx: SqlRunner,
+    entries: readonly PushEntry[],
+    outcomes: readonly PaymentOutcome[],
+    caller: { collectorId: string; deviceId: string },
+    at: Date,
+  ): Promise<void> {
+    const rejected = entries.flatMap((entry, i) => {
+      const outcome = outcomes[i];
+      if (outcome?.kind !== 'rejected') return [];
+      const clientUuid = entry.kind === 'payment' ? entry.request.clientUuid : entry.clientUuid;
+      return [{ clientUuid, reason: outcome.reason, operation: entry.operation.slice(0, 4000) }];
+    });
+    if (rejected.length === 0) return;
+    await tx.query(
+      `INSERT INTO "rejected_operations" ("id", "client_uuid", "collector_id", "device_id", "reason", "operation", "received_at")
+       SELECT v."id", v."client_uuid", $5, $6, v."reason", v."operation", $7 FROM unnest($1::text[], $2::text[], $3::text[], $4::text[]) AS v("id", "client_uuid", "reason", "operation")`,
+      [rejected.map(() => randomUUID()), rejected.map((r) => r.clientUuid), rejected.map((r) => r.reason), rejected.map((r) => r.operation), caller.collectorId, caller.deviceId, at],
+    );
+  }
+
+  /** The latest rejected operations, newest first; of one collector when given. */
+  async rejections(limit: number, collectorId?: string): Promise<Rejection[]> {
+    const rows = await this.db.query(
+      `SELECT * FROM "rejected_operations" WHERE ($1::text IS NULL OR "collector_id" = $1) ORDER BY "received_at" DESC, "id" LIMIT $2`,
+      [collectorId ?? null, limit],
+    );
+    return rows.map((r) => ({
+      clientUuid: str(r.client_uuid),
+      collectorId: str(r.collector_id),
+      deviceId: str(r.device_id),
+      reason: str(r.reason),
+      operation: str(r.operation),
+      receivedAt: date(r.received_at),
+    }));
   }
 
   /** Marks a payment reversed and gives its amount back to the subscriber's balance. */
