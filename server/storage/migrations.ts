@@ -146,13 +146,18 @@ export const SCHEMA_VERSION = MIGRATIONS.length;
 
 /** Applies the migrations not yet applied, each in its own transaction; safe to run from two processes at once. */
 export async function migrate(db: SqlClient): Promise<void> {
-  await db.query(
-    'CREATE TABLE IF NOT EXISTS "schema_migrations" ("version" INTEGER PRIMARY KEY, "name" TEXT NOT NULL, "applied_at" TIMESTAMPTZ NOT NULL DEFAULT now())',
-  );
+  // The advisory lock serialises servers starting at once against one PostgreSQL database
+  // (even CREATE TABLE IF NOT EXISTS races with itself there).
+  const LOCK = 'SELECT pg_advisory_xact_lock(7344001)';
+  await db.transaction(async (tx) => {
+    await tx.query(LOCK);
+    await tx.query(
+      'CREATE TABLE IF NOT EXISTS "schema_migrations" ("version" INTEGER PRIMARY KEY, "name" TEXT NOT NULL, "applied_at" TIMESTAMPTZ NOT NULL DEFAULT now())',
+    );
+  });
   for (const migration of MIGRATIONS) {
     await db.transaction(async (tx) => {
-      // Serialises concurrent starts against one PostgreSQL database.
-      await tx.query('SELECT pg_advisory_xact_lock(7344001)');
+      await tx.query(LOCK);
       const done = await tx.query('SELECT 1 FROM "schema_migrations" WHERE "version" = $1', [migration.version]);
       if (done.length > 0) return;
       for (const statement of splitStatements(migration.sql)) await tx.query(statement);

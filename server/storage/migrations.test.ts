@@ -1,0 +1,45 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { freshStorage, STORAGES } from '../test_support.ts';
+import { migrate, SCHEMA_VERSION } from './migrations.ts';
+import { openStorage, type SqlClient } from './sql.ts';
+
+describe.each(STORAGES)('migrations on %s', (storage) => {
+  let db: SqlClient;
+  let dir: string;
+  let drop: () => Promise<void>;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'zelvora-migrate-'));
+    const fresh = await freshStorage(storage, dir);
+    drop = fresh.drop;
+    db = await openStorage(fresh.target);
+  });
+  afterAll(async () => {
+    await db?.close();
+    await drop?.();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('apply once, in order, and again do nothing', async () => {
+    await Promise.all([migrate(db), migrate(db)]);
+    await migrate(db);
+    const applied = await db.query<{ version: number }>('SELECT "version" FROM "schema_migrations" ORDER BY "version"');
+    expect(applied.map((r) => r.version)).toEqual(Array.from({ length: SCHEMA_VERSION }, (_, i) => i + 1));
+    const [clock] = await db.query<{ n: number }>('SELECT count(*)::int AS "n" FROM "change_clock"');
+    expect(clock?.n).toBe(1);
+  });
+
+  test('a database from a newer server is refused', async () => {
+    await db.query(`INSERT INTO "schema_migrations" ("version", "name") VALUES ($1, 'from the future')`, [SCHEMA_VERSION + 1]);
+    await expect(migrate(db)).rejects.toThrow(`newer than this server (${SCHEMA_VERSION})`);
+  });
+
+  test('the storage keeps money whole and refuses what is out of range', async () => {
+    await expect(db.query(`SELECT $1::bigint AS "v"`, ['9007199254740993'])).rejects.toThrow('outside the safe range');
+    const [row] = await db.query<{ v: number }>(`SELECT $1::bigint AS "v"`, [-9007199254740991]);
+    expect(row?.v).toBe(-9007199254740991);
+  });
+});
