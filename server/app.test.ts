@@ -1,10 +1,15 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { get as httpsGet } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { expect, test } from 'vitest';
 import { createServer } from './app.ts';
 import { startTestServer } from '../e2e/server_harness.ts';
 import { Http, paymentOp } from './test_support.ts';
+
+const run = promisify(execFile);
 
 test('a restart on the same data folder keeps the data, seeds nothing more and honours issued tokens', { timeout: 60000 }, async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'zelvora-restart-'));
@@ -56,4 +61,42 @@ test('the browser-test harness starts a seeded server, exposes its storage and c
   expect((await harness.db.subscriberById(subscriber!.id))?.balance).toBe(1000);
   await harness.stop();
   await expect(fetch(harness.url)).rejects.toThrow();
+});
+
+test('with certificate files it serves HTTPS, which phones need for the app', { timeout: 60000 }, async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'zelvora-tls-'));
+  const cert = join(dir, 'cert.pem');
+  const key = join(dir, 'key.pem');
+  await run('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1']);
+  const server = await createServer({ storage: { kind: 'pglite' }, seed: false, settings: { dataDir: dir, port: 0, tlsCertFile: cert, tlsKeyFile: key } });
+  try {
+    const url = await server.listen();
+    expect(url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+    const status = await new Promise<number | undefined>((resolve, reject) => {
+      httpsGet(`${url}/generators`, { ca: readFileSync(cert) }, (res) => {
+        res.resume();
+        resolve(res.statusCode);
+      }).on('error', reject);
+    });
+    expect(status).toBe(401);
+  } finally {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('behind a trusted proxy the sign-in limit counts each forwarded client address', { timeout: 60000 }, async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'zelvora-proxy-'));
+  const server = await createServer({ storage: { kind: 'pglite' }, seed: false, settings: { dataDir: dir, port: 0, trustProxy: true, loginAttemptsPerAddress: 2 } });
+  try {
+    const http = new Http(await server.listen());
+    const attempt = (address: string) =>
+      http.request('POST', '/auth/login', { body: { phone: '0770', password: 'x', deviceFingerprint: 'f' }, headers: { 'x-forwarded-for': address } });
+    const statuses = [];
+    for (const address of ['10.0.0.1', '10.0.0.1', '10.0.0.1', '10.0.0.2']) statuses.push((await attempt(address)).status);
+    expect(statuses).toEqual([401, 401, 429, 401]);
+  } finally {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
 });

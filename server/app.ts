@@ -1,4 +1,5 @@
 // Builds the reference server: storage, tokens, routes, the receipt pages and the built app.
+import { readFileSync } from 'node:fs';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { AttemptLimiter } from './auth/attempt_limiter.ts';
 import { loadSigningSecret } from './auth/secret.ts';
@@ -61,7 +62,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Zelvora
       ...(options.pullGate ? { pullGate: options.pullGate } : {}),
     };
 
-    const app = Fastify({ logger: options.logger ?? false, bodyLimit: BODY_LIMIT, trustProxy: false });
+    const https = settings.tlsCertFile && settings.tlsKeyFile ? { cert: readFileSync(settings.tlsCertFile), key: readFileSync(settings.tlsKeyFile) } : null;
+    const app = Fastify({ logger: options.logger ?? false, bodyLimit: BODY_LIMIT, trustProxy: settings.trustProxy, https });
     app.setErrorHandler(handleError);
     // The server's own time for each answer, compression included, for tools and benchmarks.
     const started = new WeakMap<object, bigint>();
@@ -91,7 +93,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Zelvora
         await app.listen({ host: settings.host, port: settings.port });
         const address = app.server.address();
         if (!address || typeof address === 'string') throw new Error('the server did not bind a TCP port');
-        return `http://${settings.host}:${address.port}`;
+        return `${https ? 'https' : 'http'}://${settings.host}:${address.port}`;
       },
       async close() {
         try {

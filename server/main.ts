@@ -1,4 +1,5 @@
 // `npm start`: the reference server on 127.0.0.1 with the built app, seeding the demo on first start.
+import { networkInterfaces } from 'node:os';
 import { createServer, type ZelvoraServer } from './app.ts';
 import { settingsFromEnv, type ServerSettings } from './settings.ts';
 
@@ -20,6 +21,15 @@ try {
 }
 const storage = settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `embedded database in ${settings.dataDir}`;
 const lines = [`Zelvora server: ${url}/`, `storage: ${storage}`];
+if (settings.host === '0.0.0.0' || settings.host === '::') {
+  // Listening on every interface: name the addresses a phone on the same network can open.
+  const port = new URL(url).port;
+  const scheme = new URL(url).protocol;
+  for (const address of Object.values(networkInterfaces()).flat()) {
+    if (address && address.family === 'IPv4' && !address.internal) lines.push(`  also at ${scheme}//${address.address}:${port}/`);
+  }
+  if (!settings.tlsCertFile) lines.push('  (phones open the app only over HTTPS: set ZELVORA_TLS_CERT_FILE and ZELVORA_TLS_KEY_FILE, or put a TLS proxy in front)');
+}
 if (server.demo) {
   lines.push(
     `demo generator "${server.demo.generatorName}" seeded`,

@@ -17,6 +17,8 @@ test.each([
   [{ PORT: 'eighty' }, 'PORT must be a whole number'],
   [{ ZELVORA_ACCESS_TOKEN_TTL_SECONDS: '1' }, 'at least 10'],
   [{ ZELVORA_TIME_ZONE: 'Mars/Olympus' }, 'not a known time zone'],
+  [{ ZELVORA_TLS_CERT_FILE: 'cert.pem' }, 'set both ZELVORA_TLS_CERT_FILE and ZELVORA_TLS_KEY_FILE'],
+  [{ ZELVORA_TRUST_PROXY: 'maybe' }, 'ZELVORA_TRUST_PROXY must be true or false'],
 ])('%j is refused', (env, message) => {
   expect(() => settingsFromEnv(env)).toThrow(message);
 });

@@ -24,6 +24,11 @@ export interface ServerSettings {
   /** The built app; served when the folder exists. */
   distDir: string;
   maxPushOperations: number;
+  /** PEM files for HTTPS; the app needs a secure origin (service worker, storage) on a phone. */
+  tlsCertFile: string | undefined;
+  tlsKeyFile: string | undefined;
+  /** Behind a reverse proxy: take the client address from X-Forwarded-For (for the sign-in limit). */
+  trustProxy: boolean;
 }
 
 const root = resolve(import.meta.dirname, '..');
@@ -43,6 +48,9 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   timeZone: 'Asia/Baghdad',
   distDir: join(root, 'dist'),
   maxPushOperations: 10_000,
+  tlsCertFile: undefined,
+  tlsKeyFile: undefined,
+  trustProxy: false,
 };
 
 function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
@@ -53,6 +61,13 @@ function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number
   return value;
 }
 
+function flag(env: NodeJS.ProcessEnv, name: string): boolean {
+  const text = (env[name] ?? '').toLowerCase();
+  if (text === '' || text === '0' || text === 'false' || text === 'no') return false;
+  if (text === '1' || text === 'true' || text === 'yes') return true;
+  throw new Error(`${name} must be true or false, not "${env[name]}"`);
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const d = DEFAULT_SETTINGS;
   const timeZone = env.ZELVORA_TIME_ZONE || d.timeZone;
@@ -60,6 +75,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     new Intl.DateTimeFormat('en', { timeZone });
   } catch {
     throw new Error(`ZELVORA_TIME_ZONE "${timeZone}" is not a known time zone`);
+  }
+  if (Boolean(env.ZELVORA_TLS_CERT_FILE) !== Boolean(env.ZELVORA_TLS_KEY_FILE)) {
+    throw new Error('set both ZELVORA_TLS_CERT_FILE and ZELVORA_TLS_KEY_FILE, or neither');
   }
   return {
     host: env.HOST || d.host,
@@ -76,5 +94,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     timeZone,
     distDir: resolve(env.ZELVORA_DIST_DIR || d.distDir),
     maxPushOperations: int(env, 'ZELVORA_MAX_PUSH_OPERATIONS', d.maxPushOperations, 1),
+    tlsCertFile: env.ZELVORA_TLS_CERT_FILE || undefined,
+    tlsKeyFile: env.ZELVORA_TLS_KEY_FILE || undefined,
+    trustProxy: flag(env, 'ZELVORA_TRUST_PROXY'),
   };
 }
