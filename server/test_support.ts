@@ -35,7 +35,8 @@ export async function freshStorage(kind: StorageKind, dataDir: string): Promise<
   await admin.query(`CREATE SCHEMA "${schema}"`);
   await admin.end();
   return {
-    target: { kind: 'postgres', url, schema },
+    // many test servers share one PostgreSQL and its 100 connections
+    target: { kind: 'postgres', url, schema, maxConnections: 4 },
     async drop() {
       const c = new pg.Client({ connectionString: url });
       await c.connect();

@@ -20,7 +20,7 @@ export interface SqlClient extends SqlRunner {
 
 export type StorageTarget =
   | { kind: 'pglite'; /** a folder, or undefined for memory */ dataDir?: string }
-  | { kind: 'postgres'; url: string; /** search_path for every connection, e.g. a test schema */ schema?: string };
+  | { kind: 'postgres'; url: string; /** search_path for every connection, e.g. a test schema */ schema?: string; /** pool size, 10 unless given */ maxConnections?: number };
 
 const INT8_OID = 20;
 
@@ -32,7 +32,7 @@ function parseInt8(text: string): number {
 }
 
 export async function openStorage(target: StorageTarget): Promise<SqlClient> {
-  return target.kind === 'pglite' ? openPglite(target.dataDir) : openPostgres(target.url, target.schema);
+  return target.kind === 'pglite' ? openPglite(target.dataDir) : openPostgres(target.url, target.schema, target.maxConnections ?? 10);
 }
 
 async function openPglite(dataDir: string | undefined): Promise<SqlClient> {
@@ -54,7 +54,7 @@ async function openPglite(dataDir: string | undefined): Promise<SqlClient> {
   };
 }
 
-async function openPostgres(url: string, schema: string | undefined): Promise<SqlClient> {
+async function openPostgres(url: string, schema: string | undefined, maxConnections: number): Promise<SqlClient> {
   const types = {
     getTypeParser(oid: number, format?: 'text' | 'binary') {
       if (oid === INT8_OID) return parseInt8;
@@ -63,7 +63,7 @@ async function openPostgres(url: string, schema: string | undefined): Promise<Sq
   } as pg.CustomTypesConfig;
   const pool = new pg.Pool({
     connectionString: url,
-    max: 10,
+    max: maxConnections,
     types,
     ...(schema ? { options: `-c search_path=${quoteIdent(schema)}` } : {}),
   });
