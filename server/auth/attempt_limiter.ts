@@ -24,6 +24,12 @@ export class AttemptLimiter {
     }
   }
 
+  /** Takes back one recorded attempt (one that turned out to be allowed after all). */
+  forgive(key: string): void {
+    const window = this.current(key);
+    if (window && window.count > 0) window.count -= 1;
+  }
+
   private current(key: string) {
     const window = this.windows.get(key);
     if (window && window.resetAt <= this.now()) {

@@ -107,6 +107,13 @@ describe.each(STORAGES)('sign-in endpoints on %s', (storage) => {
     expect((await http.login(t.demo, 'fp-other')).status).toBe(200);
   });
 
+  test('guesses sent all at once cannot slip under the per-phone limit', async () => {
+    const collector = await t.server.store.createCollector({ phone: '07722220001', name: 'جابي', passwordHash: await hashPassword('right'), devicePolicy: 'any' });
+    const answers = await Promise.all(Array.from({ length: 8 }, () => http.login({ phone: collector.phone }, 'f', 'wrong')));
+    expect(answers.filter((a) => a.status === 401)).toHaveLength(3);
+    expect(answers.filter((a) => a.status === 429)).toHaveLength(5);
+  });
+
   test('a refresh rotates the token; two refreshes at once both succeed; reuse after the grace period ends the device sessions', async () => {
     const login = (await http.login(t.demo, 'fp-rotate')).body;
     const [a, b] = await Promise.all([

@@ -70,13 +70,14 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext): voi
     const login = readLogin(request.body);
     const phoneWait = ctx.phoneLimiter.retryAfter(login.phone);
     if (phoneWait > 0) throw tooMany(phoneWait);
+    // Counted as a failure until the password is checked, so that guesses sent all at once
+    // cannot all slip under the limit while the hashing runs.
+    ctx.phoneLimiter.record(login.phone);
 
     const collector = await ctx.store.collectorByPhone(login.phone);
     const matches = await verifyPassword(login.password, collector?.passwordHash ?? (await unknownUserHash()));
-    if (!collector || !matches || !collector.active) {
-      ctx.phoneLimiter.record(login.phone);
-      throw new ApiError(401, 'INVALID_CREDENTIALS', 'رقم الهاتف أو كلمة المرور غير صحيح');
-    }
+    if (!collector || !matches || !collector.active) throw new ApiError(401, 'INVALID_CREDENTIALS', 'رقم الهاتف أو كلمة المرور غير صحيح');
+    ctx.phoneLimiter.forgive(login.phone);
     const device = await ctx.store.bindDevice(collector, login.deviceFingerprint, login.platform, login.model);
     if (!device) throw new ApiError(403, 'DEVICE_NOT_BOUND', 'هذا الحساب مربوط بجهاز آخر، راجع المكتب لفكّ الربط');
 
