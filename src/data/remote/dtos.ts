@@ -43,6 +43,8 @@ export class PullResponse {
     readonly openPeriod: JsonObject | undefined,
     readonly permissions: JsonObject | undefined,
     readonly subscribers: readonly JsonObject[],
+    /** the generator's display name for the receipt header; our server sends it, others may not */
+    readonly generatorName: string | undefined = undefined,
   ) {}
 
   static fromJson(json: unknown): PullResponse {
@@ -53,7 +55,8 @@ export class PullResponse {
     const openPeriod = r.optionalObject('openPeriod');
     const permissions = r.optionalObject('permissions');
     const subscribers = r.requiredArray('subscribers').map((item, i) => asJsonObject(item, `pull answer: subscriber ${i}`));
-    return new PullResponse(cursor, openPeriod, permissions, subscribers);
+    const generatorName = r.optionalString('generatorName');
+    return new PullResponse(cursor, openPeriod, permissions, subscribers, generatorName);
   }
 }
 

@@ -393,6 +393,15 @@ describe('pull', () => {
     expect(await db.subscribers.count()).toBe(2);
   });
 
+  test('a generator name in the answer is kept for the receipt; an answer without one keeps it', async () => {
+    const engine = await startEngine({ pull: (_q, res) => sendJson(res, 200, pullAnswer({ generatorName: 'مولدة الحي' })) });
+    await engine.syncNow();
+    expect(await db.getMeta('generatorName')).toBe('مولدة الحي');
+    server.script = pullOk;
+    await engine.syncNow();
+    expect(await db.getMeta('generatorName')).toBe('مولدة الحي');
+  });
+
   test('a stored cursor that does not parse is sent as no cursor', async () => {
     await db.setMeta('cursor', 'yesterday');
     const engine = await startEngine();

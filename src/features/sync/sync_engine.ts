@@ -168,6 +168,8 @@ export class SyncEngine {
     if (answer.permissions) await this.db.permissions.insert(permissionsCompanion(answer.permissions));
 
     await this._upsertSubscribers(answer.subscribers);
+    // The receipt header reads it; an answer without a name keeps the one stored before.
+    if (answer.generatorName !== undefined) await this.db.setMeta(MetaKeys.generatorName, answer.generatorName);
     // Last, so that a pull that failed part-way is asked again from the old cursor.
     await this.db.setMeta(MetaKeys.cursor, answer.cursor.toIso());
   }
