@@ -54,6 +54,7 @@ describe.each(STORAGES)('the app against the server on %s', (storage) => {
     expect(subscriber).toMatchObject({ fullName: 'أحمد علي حسين الجبوري', balance: 60000 });
     expect((await db.searchLocal('فاطمه')).map((s) => s.code)).toEqual(expect.arrayContaining(['1003', '1004']));
     expect(await db.currentOpenPeriod()).toMatchObject({ id: server.demo.periodId, pricePerAmp: server.demo.pricePerAmp });
+    expect(await db.getMeta('generatorName')).toBe(server.demo.generatorName);
 
     const clientUuid = crypto.randomUUID();
     const now = new Date();

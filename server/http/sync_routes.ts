@@ -90,6 +90,8 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: RouteContext): voi
       cursor: wireInstant(highWater),
       openPeriod: period ? { id: period.id, label: period.label, pricePerAmp: period.pricePerAmp, status: period.status } : null,
       permissions: generator.permissions,
+      // not read by every client: ours keeps it for the receipt header
+      generatorName: generator.name,
     });
     return reply.type('application/json; charset=utf-8').send(`${head.slice(0, -1)},"subscribers":${subscribers}}`);
   });
