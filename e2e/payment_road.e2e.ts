@@ -94,6 +94,7 @@ test('online: "1,500" gives a receipt whose QR code is the link to the server pa
   expect(payment).toMatchObject({ amount: 1500, notes: 'دفعة أولى', status: 'accepted' });
   const link = `${server.url}/r/${payment!.receiptToken}`;
 
+  expect(await card.locator('.receipt-header').innerText()).toBe(server.demo.generatorName);
   const rows = await card.locator('.receipt-row').allInnerTexts();
   expect(rows.map((r) => r.replace(/\s+/g, ' '))).toEqual([
     'المشترك أحمد علي حسين الجبوري',
