@@ -13,8 +13,9 @@ import {
 } from '@ionic/react';
 import { callOutline, flash, lockClosedOutline } from 'ionicons/icons';
 import { useAtomValue, useStore } from 'jotai';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { authControllerProvider, loggedInProvider } from '../../app/providers.ts';
+import { useOnScreen } from '../../app/use_on_screen.ts';
 import { useL10n, type L10n } from '../../l10n/l10n.ts';
 import { runSync } from '../sync/run_sync.ts';
 
@@ -28,13 +29,7 @@ export function LoginScreen() {
   const [message, setMessage] = useState<string | null>(null);
 
   // A sign-in that ends after the screen is gone changes nothing here.
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useOnScreen();
 
   const submit = async () => {
     setBusy(true);

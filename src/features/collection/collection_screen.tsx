@@ -10,7 +10,7 @@ import { useL10n } from '../../l10n/l10n.ts';
 import { runSync } from '../sync/run_sync.ts';
 import { BusyButton } from '../subscribers/busy_button.tsx';
 import { BackHeader } from '../subscribers/back_header.tsx';
-import { useOnScreen } from '../subscribers/use_on_screen.ts';
+import { useOnScreen } from '../../app/use_on_screen.ts';
 import { useSnack } from '../subscribers/use_snack.ts';
 import { receiptPath } from '../subscribers/subscriber_routes.ts';
 import { queuePaymentAndBuildReceipt } from './confirm_payment.ts';

@@ -8,7 +8,7 @@ import { shareText } from '../../platform/share.ts';
 import { captureElementPng } from '../../platform/view_capture.ts';
 import { BusyButton } from '../subscribers/busy_button.tsx';
 import { BackHeader } from '../subscribers/back_header.tsx';
-import { useOnScreen } from '../subscribers/use_on_screen.ts';
+import { useOnScreen } from '../../app/use_on_screen.ts';
 import { useSnack } from '../subscribers/use_snack.ts';
 import { printAction } from './print_action.ts';
 import { ReceiptCard } from './receipt_card.tsx';

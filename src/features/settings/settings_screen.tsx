@@ -16,10 +16,11 @@ import {
 } from '@ionic/react';
 import { logOutOutline } from 'ionicons/icons';
 import { useAtomValue, useStore } from 'jotai';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { appPaths } from '../../app/app_paths.ts';
 import { defaultServerUrl } from '../../app/config.ts';
 import { authControllerProvider, loggedInProvider, sessionProvider } from '../../app/providers.ts';
+import { useOnScreen } from '../../app/use_on_screen.ts';
 import { useL10n } from '../../l10n/l10n.ts';
 import { PrinterSection } from './printer_section.tsx';
 
@@ -32,7 +33,7 @@ export function SettingsScreen() {
   const [presentToast] = useIonToast();
   const [address, setAddress] = useState('');
 
-  const mounted = useRef(true);
+  const mounted = useOnScreen();
   const loadAddress = () => {
     session.baseUrl().then(
       (stored) => {
@@ -44,11 +45,7 @@ export function SettingsScreen() {
     );
   };
   useEffect(() => {
-    mounted.current = true;
     loadAddress();
-    return () => {
-      mounted.current = false;
-    };
     // eslint-disable-next-line react-hooks/exhaustive-deps -- read once when the page is made
   }, []);
   // The router may keep this page's view between visits: read again on every later entry too.
