@@ -20,7 +20,6 @@ import {
   loadableOf,
   loggedInProvider,
   NotImplementedError,
-  parseIsoDateTime,
   pendingCountProvider,
   searchQueryProvider,
   sessionProvider,
@@ -207,6 +206,7 @@ describe('cells over the database', () => {
   test.each<[string, string | null, Date | null]>([
     ['absent', null, null],
     ['an ISO instant', '2026-12-19T08:30:00.000Z', new Date('2026-12-19T08:30:00.000Z')],
+    ['with a zone offset', '2026-12-19T11:30:00+03:00', new Date('2026-12-19T08:30:00.000Z')],
     ['not a date-time', 'yesterday', null],
     ['an impossible date', '2026-13-45T00:00:00Z', null],
   ])('lastSyncAt %s', async (_name, stored, expected) => {
@@ -258,13 +258,3 @@ describe('cells over the database', () => {
   });
 });
 
-test.each<[string, Date | null]>([
-  ['2026-12-20T05:00:00.000Z', new Date('2026-12-20T05:00:00.000Z')],
-  ['2026-12-20T08:00:00+03:00', new Date('2026-12-20T05:00:00.000Z')],
-  ['2026-12-20', new Date('2026-12-20T00:00:00.000Z')],
-  ['', null],
-  ['12/20/2026', null],
-  ['Sun Dec 20 2026', null],
-])('parseIsoDateTime(%j)', (text, expected) => {
-  expect(parseIsoDateTime(text)).toEqual(expected);
-});

@@ -6,6 +6,7 @@ import { atomWithObservable, atomWithRefresh, unwrap } from 'jotai/utils';
 import type { AppDatabase, SubscriberRow } from '../data/local/database.ts';
 import type { Session } from '../data/local/session.ts';
 import type { ApiClient } from '../data/remote/api_client.ts';
+import { Instant } from '../data/remote/instant.ts';
 import { AuthController } from '../features/auth/auth_controller.ts';
 import type { SyncEngine } from '../features/sync/sync_engine.ts';
 
@@ -69,7 +70,7 @@ export const pendingCountProvider = atomWithObservable((get) => get(dbProvider).
 /** The last sync as an instant, or null when there was none or the stored text is no date-time. */
 export const lastSyncProvider = atomWithRefresh(async (get): Promise<Date | null> => {
   const stored = await get(dbProvider).getMeta('lastSyncAt');
-  return stored === null || stored === undefined ? null : parseIsoDateTime(stored);
+  return stored === null || stored === undefined ? null : Instant.parse(stored.trim())?.toDate() ?? null;
 });
 
 export const syncingProvider = atom(false);
@@ -100,17 +101,6 @@ export function createAppStore(services: Partial<AppServices>, loggedIn: boolean
   fix(syncEngineProvider, services.syncEngine);
   store.set(loggedInProvider, loggedIn);
   return store;
-}
-
-// ISO-8601 calendar date, optionally with a time and a zone; nothing else counts as a date-time.
-const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:[.,]\d{1,9})?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
-
-/** Parses an ISO-8601 date-time; any other text gives null. */
-export function parseIsoDateTime(text: string): Date | null {
-  const trimmed = text.trim();
-  if (!ISO_DATE_TIME.test(trimmed)) return null;
-  const parsed = new Date(trimmed.replace(' ', 'T').replace(',', '.'));
-  return Number.isNaN(parsed.getTime()) ? null : parsed;
 }
 
 /** The three states in which a screen shows an asynchronous cell. */
