@@ -112,6 +112,7 @@ export const texts = {
   logout: 'تسجيل الخروج',
   openElsewhere: 'زيلفورا مفتوح في تبويب أو نافذة أخرى',
   storeUnreadable: 'تعذّرت قراءة بيانات الجلسة المحفوظة',
+  databaseUnavailable: 'تعذّر فتح بيانات التطبيق على هذا الجهاز',
   tryAgain: 'إعادة المحاولة',
 } as const;
 

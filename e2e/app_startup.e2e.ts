@@ -1,7 +1,9 @@
-// Start-up problems are told plainly: the app open in another tab, and a secure store that
-// cannot be read (nothing is wiped; "try again" starts the app once the store reads again).
+// Start-up problems are told plainly: the app open in another tab, a database whose code could
+// not be loaded, and a secure store that cannot be read (nothing is wiped; "try again" starts the
+// app once the problem is gone).
 import { expect, test } from 'vitest';
 import { appTestBed, putSecureStoreRecord, screenshot, secureStoreRecords, texts, waitForServiceWorker } from './app_helpers.ts';
+import { launchChromium } from './harness.ts';
 
 const bed = appTestBed();
 
@@ -20,6 +22,26 @@ test('a second tab says that the app is open elsewhere; once the first is closed
   await second.getByRole('button', { name: texts.tryAgain }).click();
   await second.getByLabel(texts.phone).waitFor({ timeout: 30_000 });
   await second.close();
+});
+
+test('a first visit that loses the network before the database opens says so; try again opens it', async () => {
+  // a profile of its own: no service worker may serve the wasm from its precache
+  const fresh = await launchChromium();
+  try {
+    await fresh.browser.route('**/*.wasm', (route) => route.abort('internetdisconnected'));
+    const page = await fresh.browser.newPage();
+    await page.goto(bed.server.url);
+    await page.getByText(texts.databaseUnavailable).waitFor({ timeout: 30_000 });
+    await screenshot(page, 'database_unavailable');
+
+    await fresh.browser.unroute('**/*.wasm');
+    await page.getByRole('button', { name: texts.tryAgain }).click();
+    await page.getByLabel(texts.phone).waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(500);
+    expect(await page.getByText(texts.databaseUnavailable).count()).toBe(0);
+  } finally {
+    await fresh.close();
+  }
 });
 
 test('an unreadable secure store shows a plain page, wipes nothing, and try again recovers', async () => {

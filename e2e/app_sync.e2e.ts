@@ -2,7 +2,7 @@
 // the staleness banner follows the age of the last sync (the page clock is moved, not waited).
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { screenshot, signIn, syncButton, syncTooltip, texts, appTestBed, SLOW } from './app_helpers.ts';
+import { screenshot, signIn, syncButton, syncTooltip, texts, appTestBed, waitForServiceWorker, SLOW } from './app_helpers.ts';
 
 const bed = appTestBed({ freshProfilePerTest: true });
 
@@ -22,6 +22,9 @@ test('connectivity coming back starts a sync while signed in, and none while sig
   const pulls = countPulls(page);
   await page.goto(bed.server.url);
   await page.getByLabel(texts.phone).waitFor();
+  // the first visit is still loading the app's files (the wasm among them) until the service
+  // worker has them all; losing the network before that is another test's case
+  await waitForServiceWorker(page);
 
   // signed out: going offline and online again starts nothing
   await bed.session.browser.setOffline(true);

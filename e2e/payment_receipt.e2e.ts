@@ -3,12 +3,11 @@
 import { writeFileSync } from 'node:fs';
 import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { launchChromium, startVite, type BrowserSession } from './harness.ts';
+import { beforeAll, expect, test } from 'vitest';
+import { pageTestBed } from './page_test_bed.ts';
 import { pngToRgba } from './payment_helpers.ts';
 
-let session: BrowserSession;
-let vite: Awaited<ReturnType<typeof startVite>>;
+const bed = pageTestBed();
 let page: Page;
 
 const receipt = {
@@ -28,15 +27,8 @@ const receipt = {
 const link = 'http://127.0.0.1:8080/r/Zk3pQ9xW2aB7Lm4nR8sT';
 
 beforeAll(async () => {
-  vite = await startVite();
-  session = await launchChromium();
-  page = await session.browser.newPage();
-  await page.goto(`${vite.url}/e2e/pages/payment_card.html`);
+  page = await bed.openPage('/e2e/pages/payment_card.html');
   await page.waitForFunction(() => typeof window.showReceipt === 'function');
-});
-afterAll(async () => {
-  await session?.close();
-  await vite?.server.close();
 });
 
 async function capture(): Promise<Uint8Array> {

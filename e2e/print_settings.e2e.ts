@@ -2,28 +2,20 @@
 // Bluetooth), the virtual printer paired, a test page printed to it and shown as paper, forget and
 // pair again (the virtual printer's chooser always picks it).
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { beforeAll, expect, test } from 'vitest';
 import { L10nAr } from '../src/l10n/l10n_ar.ts';
 import { readJob } from '../src/platform/escpos/job_reader.ts';
 import { decodePicture } from '../src/platform/escpos/picture.ts';
 import { VIRTUAL_JOB_KEY } from '../src/platform/printer/virtual_printer.ts';
 import { screenshot } from './app_helpers.ts';
-import { launchChromium, startVite, type BrowserSession } from './harness.ts';
+import { pageTestBed } from './page_test_bed.ts';
 
 const ar = new L10nAr();
-let session: BrowserSession;
-let vite: Awaited<ReturnType<typeof startVite>>;
+const bed = pageTestBed();
 let page: Page;
 
 beforeAll(async () => {
-  vite = await startVite();
-  session = await launchChromium();
-  page = await session.browser.newPage();
-  await page.goto(`${vite.url}/e2e/pages/print_section.html`);
-});
-afterAll(async () => {
-  await session?.close();
-  await vite?.server.close();
+  page = await bed.openPage('/e2e/pages/print_section.html');
 });
 
 async function toast(text: string): Promise<void> {

@@ -2,8 +2,8 @@
 // ZELVORA_WRITE_TEXT_RASTERS=1 to draw them again and rewrite src/platform/escpos/text_rasters.data.ts.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { launchChromium, startVite, type BrowserSession } from './harness.ts';
+import { expect, test } from 'vitest';
+import { pageTestBed } from './page_test_bed.ts';
 import { rasterize, rasterDot, type Raster } from '../src/platform/escpos/raster.ts';
 import { TEXT_RASTER_DRAWING, textRaster } from '../src/platform/escpos/text_rasters.ts';
 import { arabicOnly } from '../src/l10n/arabic_only.ts';
@@ -12,17 +12,7 @@ import { TEST_PAGE_TITLE } from '../src/platform/printer/test_page.ts';
 /** The fixed Arabic lines printed outside the receipt picture. */
 const TEXTS = [arabicOnly.receiptQrCaption, TEST_PAGE_TITLE];
 
-let session: BrowserSession;
-let vite: Awaited<ReturnType<typeof startVite>>;
-
-beforeAll(async () => {
-  vite = await startVite();
-  session = await launchChromium();
-});
-afterAll(async () => {
-  await session?.close();
-  await vite?.server.close();
-});
+const bed = pageTestBed();
 
 /** The rows that hold ink, with two white rows above and below. */
 function cropRows(raster: Raster): Raster {
@@ -37,8 +27,7 @@ function cropRows(raster: Raster): Raster {
 }
 
 test('the printer pictures of the fixed Arabic lines match what the browser draws', async () => {
-  const page = await session.browser.newPage();
-  await page.goto(`${vite.url}/e2e/pages/print_text_raster.html`);
+  const page = await bed.openPage('/e2e/pages/print_text_raster.html');
   const { widthDots, fontPx } = TEXT_RASTER_DRAWING;
   const height = fontPx * 2;
   const drawn: Record<string, Raster> = {};

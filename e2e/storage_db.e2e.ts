@@ -1,24 +1,18 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { launchChromium, startVite, type BrowserSession } from './harness.ts';
+import { beforeAll, expect, test } from 'vitest';
+import { pageTestBed } from './page_test_bed.ts';
 
-let session: BrowserSession;
-let vite: Awaited<ReturnType<typeof startVite>>;
+const bed = pageTestBed();
 let page: Page;
 
 beforeAll(async () => {
-  vite = await startVite();
-  session = await launchChromium();
   page = await openPage();
-});
-afterAll(async () => {
-  await session?.close();
-  await vite?.server.close();
 });
 
 async function openPage(existing?: Page): Promise<Page> {
-  const p = existing ?? (await session.browser.newPage());
-  await p.goto(`${vite.url}/e2e/pages/storage_db.html`);
+  const path = '/e2e/pages/storage_db.html';
+  const p = existing ?? (await bed.openPage(path));
+  if (existing) await p.goto(`${bed.url}${path}`);
   await p.locator('#state', { hasText: 'ready' }).waitFor();
   return p;
 }

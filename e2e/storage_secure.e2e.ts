@@ -1,24 +1,17 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { launchChromium, startVite, type BrowserSession } from './harness.ts';
+import { beforeAll, expect, test } from 'vitest';
+import { pageTestBed } from './page_test_bed.ts';
 
-let session: BrowserSession;
-let vite: Awaited<ReturnType<typeof startVite>>;
+const bed = pageTestBed();
 let page: Page;
 
 beforeAll(async () => {
-  vite = await startVite();
-  session = await launchChromium();
-  page = await session.browser.newPage();
+  page = await bed.session.browser.newPage();
   await open();
-});
-afterAll(async () => {
-  await session?.close();
-  await vite?.server.close();
 });
 
 async function open() {
-  await page.goto(`${vite.url}/e2e/pages/storage_secure.html`);
+  await page.goto(`${bed.url}/e2e/pages/storage_secure.html`);
   await page.locator('#state', { hasText: 'ready' }).waitFor();
 }
 

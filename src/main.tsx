@@ -70,12 +70,12 @@ async function start(): Promise<void> {
     </StrictMode>,
   );
 
-  // The database can be held by another tab of the app; say so plainly rather than showing a
-  // screen whose every query fails. Any other opening failure surfaces in the screens' queries.
+  // A database that does not open stays closed for this run, so say so plainly rather than show
+  // screens whose every query fails: it can be held by another tab of the app, or its code could
+  // not be loaded (a first visit that lost the network). Try again starts the app anew.
   services.db.getMeta('lastSyncAt').catch((error: unknown) => {
-    if (error instanceof AppOpenElsewhereError) {
-      root.render(<StartupProblem message={texts.openElsewhere} action={texts.tryAgain} onAction={() => location.reload()} />);
-    }
+    const message = error instanceof AppOpenElsewhereError ? texts.openElsewhere : texts.databaseUnavailable;
+    root.render(<StartupProblem message={message} action={texts.tryAgain} onAction={() => location.reload()} />);
   });
 
   // The app shell, the wasm and the font are precached: after one visit the app starts offline.

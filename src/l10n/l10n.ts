@@ -100,6 +100,7 @@ export abstract class L10n {
   // Start-up failure pages (shown before or around the application root)
   abstract readonly storeUnreadable: string;
   abstract readonly openElsewhere: string;
+  abstract readonly databaseUnavailable: string;
   abstract readonly tryAgain: string;
 
   /**
