@@ -2,7 +2,7 @@ import { beforeEach, expect, test } from 'vitest';
 import { launchBrowser } from './harness.ts';
 import { startTestServer } from './server_harness.ts';
 import type { Page } from 'playwright-core';
-import { activePage, fillLogin, screenshot, signIn, syncButton, syncTooltip, texts, appTestBed, SLOW } from './app_helpers.ts';
+import { activePage, fillLogin, screenshot, signIn, syncButton, syncTooltip, texts, appTestBed, waitForServiceWorker, SLOW } from './app_helpers.ts';
 
 // The tests share one profile, in this order: the ones that stay signed out come first.
 let page: Page;
@@ -89,6 +89,7 @@ test('with the server stopped, sign-in says the server cannot be reached', async
   const other = await startTestServer();
   await page.goto(other.url);
   await page.getByLabel(texts.phone).waitFor();
+  await waitForServiceWorker(page); // the app's files are all loaded, the database's wasm among them
   await other.stop();
   await fillLogin(page, other.demo.phone, other.demo.password);
   await page.getByRole('button', { name: texts.signIn }).click();
