@@ -160,9 +160,13 @@ export function syncButton(page: Page) {
   return activePage(page).locator('.sync-indicator-button');
 }
 
-/** The sync button's tooltip text (its label). */
+/**
+ * The sync button's tooltip text (its label), read from the native button inside ion-button:
+ * Ionic moves the host's aria-label there when the element starts, and only later changes of the
+ * label are on the host again.
+ */
 export function syncTooltip(page: Page): Promise<string | null> {
-  return syncButton(page).getAttribute('aria-label');
+  return syncButton(page).locator('.button-native').getAttribute('aria-label');
 }
 
 /** Resolves once the page is controlled by the app's service worker. */

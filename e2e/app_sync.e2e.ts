@@ -57,9 +57,10 @@ test('the banner: none when fresh, amber after 12 hours, red after 48 hours or w
   const home = async () => {
     await page.reload();
     await page.locator('ion-title', { hasText: texts.homeTitle }).waitFor();
-    // let the connectivity sync at start-up fail and the last-sync cell read the database
+    // let the connectivity sync at start-up fail and the last-sync cell read the database (until
+    // it has, the banner reads the age as never synced)
     await expect.poll(() => syncButton(page).isEnabled(), SLOW).toBe(true);
-    await page.waitForTimeout(300);
+    await expect.poll(() => syncTooltip(page), SLOW).toContain(texts.lastSyncPrefix);
   };
   const banner = page.locator('.staleness-banner');
 

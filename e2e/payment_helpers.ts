@@ -41,7 +41,7 @@ export async function signedInApp(
   await beforeLoad?.(page, server);
   await page.goto(server.url);
   await signIn(page, server.demo.phone, server.demo.password);
-  await page.locator(`.sync-indicator-button[aria-label^="${texts.lastSyncPrefix}"]`).waitFor({ timeout: firstSyncTimeoutMs });
+  await page.locator(`.sync-indicator-button .button-native[aria-label^="${texts.lastSyncPrefix}"]`).waitFor({ timeout: firstSyncTimeoutMs });
   return {
     server,
     session,
