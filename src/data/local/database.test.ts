@@ -328,6 +328,37 @@ describe('unit', () => {
     expect(rawRead(t.file, 'SELECT id FROM subscribers')).toEqual([{ id: 's1' }]);
   });
 
+  test('upsertUnit over several batches: a row SQLite refuses stops the unit, the rows before it stay', async () => {
+    await t.db.subscribers.count(); // opens the file and makes the schema
+    const raw = new Database(t.file);
+    raw.exec(`CREATE TRIGGER refuse BEFORE INSERT ON subscribers WHEN NEW.code = 'bad' BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+    raw.close();
+    const rows = Array.from({ length: 1201 }, (_, i) => subscriber(`s${i}`, { code: i === 700 ? 'bad' : `c${i}` }));
+    const result = await t.db.subscribers.upsertUnit(rows);
+    expect(result.ran).toBe(700);
+    expect(result.error).toBeInstanceOf(SqliteError);
+    expect(result.error!.message).toContain('refused');
+    expect(rawRead(t.file, 'SELECT COUNT(*) AS n, MAX(CAST(substr(id, 2) AS INTEGER)) AS last FROM subscribers')).toEqual([{ n: 700, last: 699 }]);
+  });
+
+  test('upsertUnit keeps every value as given, and a later row with the same id wins', async () => {
+    const odd = subscriber('s1', {
+      code: '0012',
+      fullName: 'عبد الله "أبو علي" \\ \'الكبير\'\n',
+      normalizedName: 'عبد الله',
+      phone: '07701234567',
+      juzaNumber: '',
+      balance: -Number.MAX_SAFE_INTEGER,
+      paidAmps: Number.MAX_SAFE_INTEGER,
+    });
+    const result = await t.db.subscribers.upsertUnit([subscriber('s1', { balance: 1 }), subscriber('s2'), odd]);
+    expect(result).toEqual({ ran: 3, error: null });
+    expect(await t.db.subscriberById('s1')).toMatchObject(odd);
+    expect(rawRead(t.file, `SELECT typeof(code) AS code, typeof(balance) AS balance, typeof(phase_number) AS phase FROM subscribers WHERE id = 's1'`)).toEqual([
+      { code: 'text', balance: 'integer', phase: 'null' },
+    ]);
+  });
+
   test('upsertUnit upserts all when every one is valid', async () => {
     await t.db.subscribers.upsert(subscriber('s1', { balance: 1 }));
     const result = await t.db.subscribers.upsertUnit([subscriber('s1', { balance: 2 }), subscriber('s2')]);

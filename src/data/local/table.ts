@@ -59,6 +59,44 @@ export interface SelectOptions<R> {
 /** Told after every statement that changed this table, with the number of rows changed. */
 export type ChangeListener = (kind: 'insert' | 'update' | 'delete', changes: number) => void;
 
+/** The present columns of one partial record and their encoded values, ready to insert. */
+interface InsertRow {
+  readonly columns: readonly ColumnDef[];
+  readonly values: SqlValue[];
+}
+
+/** Rows per batched upsert: about 150 KB of JSON for subscribers. */
+const BATCH_ROWS = 500;
+
+/** Consecutive rows with the same columns, at most BATCH_ROWS each. */
+function batchesOf(rows: readonly InsertRow[]): InsertRow[][] {
+  const batches: InsertRow[][] = [];
+  let current: InsertRow[] = [];
+  for (const row of rows) {
+    const last = current[current.length - 1];
+    if (current.length === BATCH_ROWS || (last && !sameColumns(last.columns, row.columns))) {
+      batches.push(current);
+      current = [];
+    }
+    current.push(row);
+  }
+  if (current.length > 0) batches.push(current);
+  return batches;
+}
+
+// A row of no columns (all defaults) is never batched: it is an insert of its own.
+function sameColumns(a: readonly ColumnDef[], b: readonly ColumnDef[]): boolean {
+  return a.length > 0 && a.length === b.length && a.every((column, i) => column === b[i]);
+}
+
+function columnList(columns: readonly ColumnDef[]): string {
+  return columns.map((c) => quote(c.column)).join(', ');
+}
+
+function placeholders(columns: readonly ColumnDef[]): string {
+  return columns.map(() => '?').join(', ');
+}
+
 /** A compiled fragment of SQL with its parameters. */
 interface Fragment {
   sql: string;
@@ -100,7 +138,8 @@ export class Table<R, C extends object> {
   /** Inserts the present fields; returns the new row's rowid (for outbox its local_sequence). */
   async insert(companion: C): Promise<number> {
     checkCompanion(this.def, companion, 'insert');
-    const result = await (await this.connection()).run(...this._insertSql(companion, false));
+    const { sql, params } = this._insertStatement(companion, false);
+    const result = await (await this.connection()).run(sql, params);
     this.onChange('insert', result.changes);
     return this._rowid(result.lastInsertRowid);
   }
@@ -111,7 +150,8 @@ export class Table<R, C extends object> {
    */
   async upsert(companion: C): Promise<number> {
     checkCompanion(this.def, companion, 'insert');
-    const result = await (await this.connection()).run(...this._insertSql(companion, true));
+    const { sql, params } = this._insertStatement(companion, true);
+    const result = await (await this.connection()).run(sql, params);
     this.onChange('insert', result.changes);
     return this._rowid(result.lastInsertRowid);
   }
@@ -129,7 +169,7 @@ export class Table<R, C extends object> {
    * applied and the error, if any.
    */
   async upsertUnit(companions: readonly C[]): Promise<UnitResult> {
-    const statements: SqlStatement[] = [];
+    const rows: InsertRow[] = [];
     let checkError: Error | null = null;
     for (const companion of companions) {
       try {
@@ -138,12 +178,25 @@ export class Table<R, C extends object> {
         checkError = error as Error;
         break;
       }
-      const [sql, params] = this._insertSql(companion, true);
-      statements.push({ sql, params });
+      rows.push(this._insertRow(companion));
     }
-    const result = statements.length > 0 ? await (await this.connection()).unit(statements) : { ran: 0, error: null };
-    if (result.ran > 0) this.onChange('insert', result.ran);
-    return result.error ? result : { ran: result.ran, error: checkError };
+    if (rows.length === 0) return { ran: 0, error: checkError };
+    const connection = await this.connection();
+    // Binding values is most of a statement's cost in the wasm build, so rows go in batches that
+    // each bind one JSON array; SQLite unpacks it itself.
+    const batches = batchesOf(rows);
+    const sent = await connection.unit(batches.map((batch) => this._batchUpsert(batch)));
+    let ran = batches.slice(0, sent.ran).reduce((sum, batch) => sum + batch.length, 0);
+    let error = sent.error;
+    if (error) {
+      // The refused batch once more, a row at a time: the rows before the refused one stay, as if
+      // each had been its own statement, and the error is the refused row's own.
+      const again = await connection.unit(batches[sent.ran]!.map((row) => this._rowUpsert(row)));
+      ran += again.ran;
+      error = again.error ?? error;
+    }
+    if (ran > 0) this.onChange('insert', ran);
+    return { ran, error: error ?? checkError };
   }
 
   /** Writes the present fields to the matching rows; returns the number of rows changed. */
@@ -167,7 +220,14 @@ export class Table<R, C extends object> {
     return result.changes;
   }
 
-  private _insertSql(companion: C, upsert: boolean): [string, SqlValue[]] {
+  private _insertStatement(companion: C, upsert: boolean): SqlStatement {
+    const row = this._insertRow(companion);
+    if (upsert || row.columns.length === 0) return this._rowUpsert(row);
+    return { sql: `INSERT INTO ${quote(this.name)} (${columnList(row.columns)}) VALUES (${placeholders(row.columns)})`, params: row.values };
+  }
+
+  /** The present columns of a partial record and their encoded values. */
+  private _insertRow(companion: C): InsertRow {
     const record = { ...(companion as Record<string, unknown>) };
     // An INTEGER primary key is SQLite's rowid, which ignores its DEFAULT and numbers new rows
     // itself; write the default so that the key is what the schema says (permissions: always 0).
@@ -176,17 +236,33 @@ export class Table<R, C extends object> {
       record[key.field] = key.defaultValue;
     }
     const columns = presentColumns(this.def, record);
-    const values = columns.map((c) => encodeValue(c, record[c.field]));
-    if (columns.length === 0) {
-      // An upsert of nothing cannot conflict-update anything; a plain insert of all defaults it is.
-      return [`INSERT INTO ${quote(this.name)} DEFAULT VALUES`, []];
-    }
-    let sql = `INSERT INTO ${quote(this.name)} (${columns.map((c) => quote(c.column)).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
-    if (!upsert) return [sql, values];
-    // excluded."x" is the value just bound for the insert: the same value, bound once (binding
-    // is most of a statement's cost in the wasm build, and a pull runs thousands of them).
-    sql += ` ON CONFLICT (${quote(this.def.conflictColumn)}) DO UPDATE SET ${columns.map((c) => `${quote(c.column)} = excluded.${quote(c.column)}`).join(', ')}`;
-    return [sql, values];
+    return { columns, values: columns.map((c) => encodeValue(c, record[c.field])) };
+  }
+
+  private _rowUpsert(row: InsertRow): SqlStatement {
+    // An upsert of nothing cannot conflict-update anything; a plain insert of all defaults it is.
+    if (row.columns.length === 0) return { sql: `INSERT INTO ${quote(this.name)} DEFAULT VALUES`, params: [] };
+    const sql = `INSERT INTO ${quote(this.name)} (${columnList(row.columns)}) VALUES (${placeholders(row.columns)}) ${this._onConflict(row.columns)}`;
+    return { sql, params: row.values };
+  }
+
+  /**
+   * One statement for rows with the same columns, bound to one JSON array of their value arrays.
+   * Every encoded value is text, a safe integer or NULL, which JSON carries exactly; json_each
+   * gives the rows in array order, so a later row with the same key still wins.
+   */
+  private _batchUpsert(batch: readonly InsertRow[]): SqlStatement {
+    if (batch.length === 1) return this._rowUpsert(batch[0]!);
+    const columns = batch[0]!.columns;
+    const unpack = columns.map((_, i) => `"value" ->> ${i}`).join(', ');
+    // "WHERE true" keeps SQLite from reading ON CONFLICT as a join constraint of the SELECT.
+    const sql = `INSERT INTO ${quote(this.name)} (${columnList(columns)}) SELECT ${unpack} FROM json_each(?) WHERE true ORDER BY "key" ${this._onConflict(columns)}`;
+    return { sql, params: [JSON.stringify(batch.map((row) => row.values))] };
+  }
+
+  private _onConflict(columns: readonly ColumnDef[]): string {
+    // excluded."x" is the value just bound for the insert: the same value, bound once.
+    return `ON CONFLICT (${quote(this.def.conflictColumn)}) DO UPDATE SET ${columns.map((c) => `${quote(c.column)} = excluded.${quote(c.column)}`).join(', ')}`;
   }
 
   private _selectSql(head: string, options: SelectOptions<R>): Fragment {

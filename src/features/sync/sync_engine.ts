@@ -175,8 +175,8 @@ export class SyncEngine {
   }
 
   /**
-   * Each subscriber is its own upsert, in answer order, and the first bad one stops the pull with
-   * those before it applied. They go to the database as one unit: committing every statement
+   * Each subscriber is upserted in answer order, and the first bad one stops the pull with those
+   * before it applied. They go to the database as one unit: committing every statement
    * alone costs milliseconds each on OPFS, and a first pull of thousands would keep the collector
    * waiting for minutes. The unit is committed on every path, and nothing else runs inside it; a
    * payment queued meanwhile waits for it and is committed on its own right after.
