@@ -11,7 +11,7 @@ import { runSync } from '../sync/run_sync.ts';
 import { BusyButton } from '../subscribers/busy_button.tsx';
 import { BackHeader } from '../subscribers/back_header.tsx';
 import { useOnScreen } from '../../app/use_on_screen.ts';
-import { useSnack } from '../subscribers/use_snack.ts';
+import { useSnack } from '../../app/use_snack.ts';
 import { receiptPath } from '../subscribers/subscriber_routes.ts';
 import { queuePaymentAndBuildReceipt } from './confirm_payment.ts';
 import { parseAmount } from './receipt_data.ts';

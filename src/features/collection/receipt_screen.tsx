@@ -9,7 +9,7 @@ import { captureElementPng } from '../../platform/view_capture.ts';
 import { BusyButton } from '../subscribers/busy_button.tsx';
 import { BackHeader } from '../subscribers/back_header.tsx';
 import { useOnScreen } from '../../app/use_on_screen.ts';
-import { useSnack } from '../subscribers/use_snack.ts';
+import { useSnack } from '../../app/use_snack.ts';
 import { printAction } from './print_action.ts';
 import { ReceiptCard } from './receipt_card.tsx';
 import type { ReceiptData } from './receipt_data.ts';

@@ -1,8 +1,9 @@
 // The printer part of settings: how jobs reach the printer (Bluetooth, serial, or the virtual
 // printer for demos), the paired printer with pair and forget, and a test page. With the virtual
 // printer, its last job is shown as the paper it would print.
-import { IonButton, IonItem, IonLabel, IonList, IonListHeader, IonRadio, IonRadioGroup, IonSpinner, useIonToast } from '@ionic/react';
+import { IonButton, IonItem, IonLabel, IonList, IonListHeader, IonRadio, IonRadioGroup, IonSpinner } from '@ionic/react';
 import { useEffect, useState } from 'react';
+import { useSnack } from '../../app/use_snack.ts';
 import { useL10n, type L10n } from '../../l10n/l10n.ts';
 import { encodePicture } from '../../platform/escpos/picture.ts';
 import { connectFirstPrinter, type PrinterDevice } from '../../platform/printer/printer_channel.ts';
@@ -50,7 +51,7 @@ function useVirtualJobUrl(active: boolean): string | undefined {
 
 export function PrinterSection() {
   const l10n = useL10n();
-  const [presentToast] = useIonToast();
+  const snack = useSnack();
   const [kind, setKind] = useState<PrinterKind>(printerKind);
   const [paired, setPaired] = useState<PrinterDevice | undefined>();
   const [printing, setPrinting] = useState(false);
@@ -67,8 +68,6 @@ export function PrinterSection() {
       current = false;
     };
   }, [channel]);
-
-  const snack = (message: string) => void presentToast({ message, duration: 4000, position: 'bottom' });
 
   const choose = (next: PrinterKind) => {
     setPrinterKind(next);

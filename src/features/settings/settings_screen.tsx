@@ -11,7 +11,6 @@ import {
   IonTitle,
   IonToolbar,
   useIonRouter,
-  useIonToast,
   useIonViewWillEnter,
 } from '@ionic/react';
 import { logOutOutline } from 'ionicons/icons';
@@ -21,6 +20,7 @@ import { appPaths } from '../../app/app_paths.ts';
 import { defaultServerUrl } from '../../app/config.ts';
 import { authControllerProvider, loggedInProvider, sessionProvider } from '../../app/providers.ts';
 import { useOnScreen } from '../../app/use_on_screen.ts';
+import { useSnack } from '../../app/use_snack.ts';
 import { useL10n } from '../../l10n/l10n.ts';
 import { PrinterSection } from './printer_section.tsx';
 
@@ -30,7 +30,7 @@ export function SettingsScreen() {
   const session = useAtomValue(sessionProvider);
   const auth = useAtomValue(authControllerProvider);
   const router = useIonRouter();
-  const [presentToast] = useIonToast();
+  const snack = useSnack();
   const [address, setAddress] = useState('');
 
   const mounted = useOnScreen();
@@ -59,7 +59,7 @@ export function SettingsScreen() {
       // The write failed: the stored address is unchanged, and no confirmation is shown.
       return;
     }
-    if (mounted.current) void presentToast({ message: l10n.saved, duration: 4000, position: 'bottom' });
+    if (mounted.current) snack(l10n.saved);
   };
 
   const logout = async () => {
