@@ -10,9 +10,8 @@ beforeAll(async () => {
 });
 
 async function openPage(existing?: Page): Promise<Page> {
-  const path = '/e2e/pages/storage_db.html';
-  const p = existing ?? (await bed.openPage(path));
-  if (existing) await p.goto(`${bed.url}${path}`);
+  const p = existing ?? (await bed.session.browser.newPage());
+  await p.goto(`${bed.url}/e2e/pages/storage_db.html`);
   await p.locator('#state', { hasText: 'ready' }).waitFor();
   return p;
 }

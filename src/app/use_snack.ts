@@ -2,7 +2,7 @@ import { useIonToast } from '@ionic/react';
 import { useCallback } from 'react';
 
 /** The toolkit's standard snack duration. */
-export const SNACK_MS = 4000;
+const SNACK_MS = 4000;
 
 /** Shows a short message at the bottom of the screen; it outlives the page that showed it. */
 export function useSnack(): (message: string) => void {
