@@ -2,4 +2,5 @@
 export const appPaths = {
   first: '/',
   settings: '/settings',
+  refusals: '/refusals',
 } as const;

@@ -67,6 +67,15 @@ subscribersProvider.onMount = (refresh) => () => refresh();
 /** Number of outbox rows still "pending"; follows the database by itself. */
 export const pendingCountProvider = atomWithObservable((get) => get(dbProvider).watchPendingCount());
 
+/** Refused payments; follows the database by itself. */
+export const refusalCountProvider = atomWithObservable((get) => get(dbProvider).watchRefusalCount());
+
+/** This phone's payments that the stored balances do not count yet, by subscriber id. */
+export const unpulledPaymentsProvider = atomWithObservable((get) => get(dbProvider).watchUnpulledPayments());
+
+/** Whether the phone has a connection; set from the connectivity notifications by the root. */
+export const onlineProvider = atom(true);
+
 /** The last sync as an instant, or null when there was none or the stored text is no date-time. */
 export const lastSyncProvider = atomWithRefresh(async (get): Promise<Date | null> => {
   const stored = await get(dbProvider).getMeta('lastSyncAt');
@@ -77,6 +86,9 @@ export const syncingProvider = atom(false);
 
 /** The failure message of the last sync run; null while none failed since the last start. */
 export const syncErrorProvider = atom<string | null>(null);
+
+/** The last finished run failed: true from a failure until the next successful run. */
+export const lastRunFailedProvider = atom(false);
 
 export interface AppServices {
   session: Session;

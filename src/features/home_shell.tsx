@@ -1,5 +1,5 @@
-// The main page after sign-in: app bar with the sync status and the way to settings, and the
-// staleness banner above the subscriber list.
+// The main page after sign-in: app bar with the sync status, its status line and the way to
+// settings, and the staleness banner above the subscriber list.
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar, useIonRouter } from '@ionic/react';
 import { settingsOutline } from 'ionicons/icons';
 import { appPaths } from '../app/app_paths.ts';
@@ -7,6 +7,7 @@ import { useL10n } from '../l10n/l10n.ts';
 import { SubscribersScreen } from './subscribers/subscribers_screen.tsx';
 import { StalenessBanner } from './sync/staleness_banner.tsx';
 import { SyncIndicator } from './sync/sync_indicator.tsx';
+import { SyncStatusLine } from './sync/sync_status_line.tsx';
 
 export function HomeShell() {
   const l10n = useL10n();
@@ -27,6 +28,9 @@ export function HomeShell() {
               <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
+        </IonToolbar>
+        <IonToolbar className="sync-status-toolbar">
+          <SyncStatusLine />
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false}>

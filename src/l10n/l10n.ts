@@ -35,10 +35,26 @@ export abstract class L10n {
   abstract readonly notSyncedYet: string;
   /** Precedes the last-sync time directly, trailing space included. */
   abstract readonly lastSyncPrefix: string;
+  /** App bar mark while the phone has no connection. */
+  abstract readonly offline: string;
+  /** The home shell's status line while a sync runs, and while the very first one runs. */
+  abstract readonly syncing: string;
+  abstract readonly firstSyncRunning: string;
+  /** Follows the number of unseen refused payments directly, leading space included. */
+  abstract readonly refusedSuffix: string;
+  /** Follows a number of payments waiting for another collector, spaces included; the name follows. */
+  abstract readonly waitingForCollectorInfix: string;
 
   // Subscriber list and search
   abstract readonly searchHint: string;
   abstract readonly noSubscribers: string;
+  /** The empty list before any sync has brought subscribers. */
+  abstract readonly subscribersNotDownloaded: string;
+  abstract readonly suspended: string;
+  /** Marks a balance that already takes off payments the server has not counted yet. */
+  abstract readonly provisional: string;
+  /** Accessible label of the mark on a subscriber with a payment still pending. */
+  abstract readonly pendingPaymentMark: string;
   /** Juza label, on the list rows and the detail page. */
   abstract readonly juza: string;
 
@@ -56,6 +72,29 @@ export abstract class L10n {
   abstract readonly paidAmps: string;
   abstract readonly freeAmps: string;
   abstract readonly collect: string;
+  /** Why the collect button is disabled: the server's permissions say so. */
+  abstract readonly collectNotAllowed: string;
+  /** Under a provisional balance: precedes the amount taken off, trailing space included. */
+  abstract readonly provisionalLessPrefix: string;
+  abstract readonly provisionalLessSuffix: string;
+  /** Precedes the balance stored by the last sync, trailing space included. */
+  abstract readonly serverBalancePrefix: string;
+
+  // Refused payments
+  abstract readonly refusalsTitle: string;
+  abstract readonly noRefusals: string;
+  abstract readonly refusalNote: string;
+  abstract readonly refusalReasonLabel: string;
+  abstract readonly markSeen: string;
+  /** Precedes the time the collector marked a refusal as seen, trailing space included. */
+  abstract readonly seenPrefix: string;
+  abstract readonly refusalWithoutReason: string;
+  // the reference server's reasons, in words a collector understands
+  abstract readonly reasonNotAllowed: string;
+  abstract readonly reasonUnknownSubscriber: string;
+  abstract readonly reasonOtherCollector: string;
+  abstract readonly reasonBalanceOutOfRange: string;
+  abstract readonly reasonDeviceNotBound: string;
 
   // Payment collection
   /** Precedes the subscriber's name in the app bar, trailing space included. */
@@ -76,6 +115,16 @@ export abstract class L10n {
   /** Snack message after a successful save (the same text as the button). */
   abstract readonly saved: string;
   abstract readonly logout: string;
+  // Settings: the question before signing out with payments not yet on the server
+  abstract readonly signOutPendingTitle: string;
+  /** Count, this text, the total, then the suffix: spaces included. */
+  abstract readonly signOutPendingInfix: string;
+  abstract readonly signOutPendingSuffix: string;
+  abstract readonly signOutPendingStay: string;
+  abstract readonly signOutOffline: string;
+  abstract readonly syncNow: string;
+  abstract readonly signOutAnyway: string;
+  abstract readonly cancel: string;
 
   // Settings: the printer section
   abstract readonly printerSectionTitle: string;

@@ -22,9 +22,18 @@ export class L10nAr extends L10n {
   readonly pendingSuffix = ' عملية معلّقة';
   readonly notSyncedYet = 'لم تتم مزامنة بعد';
   readonly lastSyncPrefix = 'آخر مزامنة: ';
+  readonly offline = 'غير متصل';
+  readonly syncing = 'جارٍ المزامنة…';
+  readonly firstSyncRunning = 'أول مزامنة جارية: تنزيل المشتركين…';
+  readonly refusedSuffix = ' مرفوضة';
+  readonly waitingForCollectorInfix = ' عملية على هذا الهاتف تنتظر الجابي ';
 
   readonly searchHint = 'بحث بالاسم أو الكود أو الجوزة أو الهاتف';
   readonly noSubscribers = 'لا مشتركون';
+  readonly subscribersNotDownloaded = 'لم تُنزَّل قائمة المشتركين بعد. اضغط زر المزامنة حين يتوفر الاتصال.';
+  readonly suspended = 'موقوف';
+  readonly provisional = 'مؤقت';
+  readonly pendingPaymentMark = 'دفعة بانتظار المزامنة';
   readonly juza = 'الجوزة';
 
   readonly subscribersTitle = 'المشتركون';
@@ -39,6 +48,23 @@ export class L10nAr extends L10n {
   readonly paidAmps = 'أمبير مدفوع';
   readonly freeAmps = 'أمبير مجاني';
   readonly collect = 'قبض';
+  readonly collectNotAllowed = 'القبض غير مسموح لك لهذا المولّد (صلاحية عرض فقط).';
+  readonly provisionalLessPrefix = 'رصيد مؤقت: خُصم منه ';
+  readonly provisionalLessSuffix = ' قُبضت على هذا الهاتف ولم يحسبها الخادم بعد.';
+  readonly serverBalancePrefix = 'رصيد آخر مزامنة: ';
+
+  readonly refusalsTitle = 'مدفوعات رفضها الخادم';
+  readonly noRefusals = 'لا مدفوعات مرفوضة';
+  readonly refusalNote = 'لم يسجّل الخادم هذه المبالغ. راجع المكتب بشأن النقد الذي قبضته.';
+  readonly refusalReasonLabel = 'السبب';
+  readonly markSeen = 'اطّلعت عليها';
+  readonly seenPrefix = 'اطُّلع عليها: ';
+  readonly refusalWithoutReason = 'رفضها الخادم دون ذكر سبب';
+  readonly reasonNotAllowed = 'ليست لديك صلاحية القبض لهذا المولّد';
+  readonly reasonUnknownSubscriber = 'المشترك غير موجود على الخادم أو لا يتبع مولّدك';
+  readonly reasonOtherCollector = 'هذه العملية مسجّلة على الخادم باسم جابٍ آخر';
+  readonly reasonBalanceOutOfRange = 'المبلغ أكبر مما يحتمله رصيد المشترك';
+  readonly reasonDeviceNotBound = 'هذا الجهاز غير مربوط بحسابك';
 
   readonly collectFrom = 'قبض من ';
   readonly amountLabel = 'المبلغ (دينار)';
@@ -54,6 +80,14 @@ export class L10nAr extends L10n {
   readonly save = 'حفظ';
   readonly saved = 'حفظ';
   readonly logout = 'تسجيل الخروج';
+  readonly signOutPendingTitle = 'مدفوعات لم تصل إلى الخادم';
+  readonly signOutPendingInfix = ' عملية لم تصل إلى الخادم بعد، مجموعها ';
+  readonly signOutPendingSuffix = '.';
+  readonly signOutPendingStay = 'إن خرجت تبقى على هذا الهاتف، وتُرسل حين تدخل بحسابك مرة أخرى.';
+  readonly signOutOffline = 'الهاتف غير متصل الآن، فلا يمكن إرسالها.';
+  readonly syncNow = 'مزامنة الآن';
+  readonly signOutAnyway = 'خروج على أي حال';
+  readonly cancel = 'إلغاء';
 
   readonly printerSectionTitle = 'الطابعة';
   readonly printerKindBluetooth = 'طابعة بلوتوث';

@@ -22,9 +22,18 @@ export class L10nEn extends L10n {
   readonly pendingSuffix = ' pending';
   readonly notSyncedYet = 'Not synced yet';
   readonly lastSyncPrefix = 'Last sync: ';
+  readonly offline = 'Offline';
+  readonly syncing = 'Syncing…';
+  readonly firstSyncRunning = 'First sync running: downloading subscribers…';
+  readonly refusedSuffix = ' refused';
+  readonly waitingForCollectorInfix = ' payments on this phone wait for collector ';
 
   readonly searchHint = 'Search by name, code, juza or phone';
   readonly noSubscribers = 'No subscribers';
+  readonly subscribersNotDownloaded = 'Subscribers not downloaded yet. Tap the sync button when connected.';
+  readonly suspended = 'Suspended';
+  readonly provisional = 'provisional';
+  readonly pendingPaymentMark = 'Payment waiting to sync';
   readonly juza = 'Juza';
 
   readonly subscribersTitle = 'Subscribers';
@@ -39,6 +48,23 @@ export class L10nEn extends L10n {
   readonly paidAmps = 'Paid amps';
   readonly freeAmps = 'Free amps';
   readonly collect = 'Collect';
+  readonly collectNotAllowed = 'You may not collect for this generator (view only).';
+  readonly provisionalLessPrefix = 'Provisional: less ';
+  readonly provisionalLessSuffix = ' taken on this phone and not yet counted by the server.';
+  readonly serverBalancePrefix = 'Balance at last sync: ';
+
+  readonly refusalsTitle = 'Payments refused by the server';
+  readonly noRefusals = 'No refused payments';
+  readonly refusalNote = 'The server did not record these amounts. Settle the cash you took with the office.';
+  readonly refusalReasonLabel = 'Reason';
+  readonly markSeen = 'Mark as seen';
+  readonly seenPrefix = 'Seen: ';
+  readonly refusalWithoutReason = 'Refused without a reason';
+  readonly reasonNotAllowed = 'You are not allowed to collect for this generator';
+  readonly reasonUnknownSubscriber = 'The server does not know this subscriber, or it is not of your generator';
+  readonly reasonOtherCollector = 'This payment is recorded on the server for another collector';
+  readonly reasonBalanceOutOfRange = "The amount is more than the subscriber's balance can take";
+  readonly reasonDeviceNotBound = 'This device is not bound to your account';
 
   readonly collectFrom = 'Collect from ';
   readonly amountLabel = 'Amount (IQD)';
@@ -54,6 +80,14 @@ export class L10nEn extends L10n {
   readonly save = 'Save';
   readonly saved = 'Save';
   readonly logout = 'Logout';
+  readonly signOutPendingTitle = 'Payments not yet on the server';
+  readonly signOutPendingInfix = ' payments are not yet on the server, ';
+  readonly signOutPendingSuffix = ' in all.';
+  readonly signOutPendingStay = 'If you sign out they stay on this phone and are sent when you sign in again.';
+  readonly signOutOffline = 'The phone is offline now, so they cannot be sent.';
+  readonly syncNow = 'Sync now';
+  readonly signOutAnyway = 'Sign out anyway';
+  readonly cancel = 'Cancel';
 
   readonly printerSectionTitle = 'Printer';
   readonly printerKindBluetooth = 'Bluetooth printer';

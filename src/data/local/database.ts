@@ -80,6 +80,19 @@ export interface MarkConfirmedArgs {
   reason: string | null;
 }
 
+export interface PendingSummary {
+  count: number;
+  /** whole dinars */
+  total: number;
+}
+
+/** What a subscriber's stored balance does not count yet: the amount, and how many are still pending. */
+export interface UnpulledAmount {
+  amount: number;
+  pending: number;
+}
+export type UnpulledPayments = ReadonlyMap<string, UnpulledAmount>;
+
 export class AppDatabase {
   readonly subscribers: Table<SubscriberRow, SubscribersCompanion>;
   readonly outbox: Table<OutboxItem, OutboxCompanion>;
@@ -88,19 +101,21 @@ export class AppDatabase {
   readonly meta: Table<MetaRow, MetaCompanion>;
 
   private _opening: Promise<SqlConnection> | null = null;
-  private readonly _outboxListeners = new Set<() => void>();
+  // Told after a statement changed the table: the watched queries read again.
+  private readonly _listeners = { outbox: new Set<() => void>(), meta: new Set<() => void>() };
 
   /** Does no I/O: the opener runs on the first statement, and its failure is kept for good. */
   constructor(private readonly _opener: ConnectionOpener) {
     const connection = () => this._connection();
     this.subscribers = new Table(subscribersTable, connection);
-    this.outbox = new Table(outboxTable, connection, (kind, changes) => {
-      // the pending count follows every insert and every update that changed a row
-      if (changes > 0 || kind === 'insert') for (const listener of [...this._outboxListeners]) listener();
-    });
+    // watched queries follow every insert and every update or delete that changed a row
+    const tell = (listeners: Set<() => void>) => (kind: 'insert' | 'update' | 'delete', changes: number) => {
+      if (changes > 0 || kind === 'insert') for (const listener of [...listeners]) listener();
+    };
+    this.outbox = new Table(outboxTable, connection, tell(this._listeners.outbox));
     this.openPeriod = new Table(openPeriodTable, connection);
     this.permissions = new Table(permissionsTable, connection);
-    this.meta = new Table(metaTable, connection);
+    this.meta = new Table(metaTable, connection, tell(this._listeners.meta));
   }
 
   private _connection(): Promise<SqlConnection> {
@@ -196,37 +211,75 @@ export class AppDatabase {
     await this.meta.upsert({ key, value });
   }
 
+  /** Pending payments: how many and their total, the question before a sign-out. */
+  async pendingSummary(): Promise<PendingSummary> {
+    const rows = await this.outbox.select({ where: (c) => c.eq('status', OutboxStatus.pending) });
+    return { count: rows.length, total: rows.reduce((sum, row) => sum + row.amount, 0) };
+  }
+
+  /** Refused payments, the latest first; they are never removed. */
+  refusals(): Promise<OutboxItem[]> {
+    return this.outbox.select({ where: (c) => c.eq('status', OutboxStatus.rejected), orderBy: (c) => [c.desc('localSequence')] });
+  }
+
+  /**
+   * Payments taken on this phone that the stored balances do not count yet, by subscriber:
+   * every pending one.
+   */
+  async unpulledPayments(): Promise<UnpulledPayments> {
+    const rows = await this.outbox.select({ where: (c) => c.eq('status', OutboxStatus.pending) });
+    const bySubscriber = new Map<string, UnpulledAmount>();
+    for (const row of rows) {
+      const sum = bySubscriber.get(row.subscriberId) ?? { amount: 0, pending: 0 };
+      bySubscriber.set(row.subscriberId, { amount: sum.amount + row.amount, pending: sum.pending + (row.status === OutboxStatus.pending ? 1 : 0) });
+    }
+    return bySubscriber;
+  }
+
   /**
    * Live count of "pending" outbox rows: counted when subscribed, and again after every insert
    * into the outbox and every update that changed a row. A failed count arrives as an error.
    */
   watchPendingCount(): Stream<number> {
-    const count = () => this.outbox.count((c) => c.eq('status', OutboxStatus.pending));
-    const listeners = this._outboxListeners;
+    return this._watch(() => this.outbox.count((c) => c.eq('status', OutboxStatus.pending)), ['outbox']);
+  }
+
+  watchRefusalCount(): Stream<number> {
+    return this._watch(() => this.outbox.count((c) => c.eq('status', OutboxStatus.rejected)), ['outbox']);
+  }
+
+  /** `unpulledPayments`, read again after every change of the outbox or the meta values. */
+  watchUnpulledPayments(): Stream<UnpulledPayments> {
+    return this._watch(() => this.unpulledPayments(), ['outbox', 'meta']);
+  }
+
+  /** A query read when subscribed and again after each change of the given tables. */
+  private _watch<T>(read: () => Promise<T>, tables: readonly (keyof AppDatabase['_listeners'])[]): Stream<T> {
+    const listeners = tables.map((table) => this._listeners[table]);
     return {
-      subscribe(observerOrNext: Partial<Observer<number>> | ((value: number) => void)): Subscription {
+      subscribe(observerOrNext: Partial<Observer<T>> | ((value: T) => void)): Subscription {
         const observer = typeof observerOrNext === 'function' ? { next: observerOrNext } : observerOrNext;
         let active = true;
-        // Counts run in the worker's order, so their answers arrive in the order of the changes.
-        const recount = () => {
-          count().then(
-            (n) => {
-              if (active) observer.next?.(n);
+        // Reads run in the worker's order, so their answers arrive in the order of the changes.
+        const reread = () => {
+          read().then(
+            (value) => {
+              if (active) observer.next?.(value);
             },
             (error: unknown) => {
               if (active) observer.error?.(error);
             },
           );
         };
-        listeners.add(recount);
-        recount();
+        for (const set of listeners) set.add(reread);
+        reread();
         return {
           unsubscribe() {
             active = false;
-            listeners.delete(recount);
+            for (const set of listeners) set.delete(reread);
           },
         };
       },
-    } as Stream<number>;
+    } as Stream<T>;
   }
 }

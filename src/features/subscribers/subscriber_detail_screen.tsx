@@ -1,16 +1,19 @@
 // One subscriber: name, code, the balance card, six information rows and the collect button.
-// The row is read once each time the page is built; later changes of it are not followed.
-import { IonButton, IonCard, IonCardContent, IonContent, IonIcon, IonPage, IonSpinner, useIonRouter } from '@ionic/react';
+// The row is read again when the page comes back into view and after every successful sync, and
+// the balance follows this phone's payments, so a payment just taken shows at once.
+import { IonButton, IonCard, IonCardContent, IonContent, IonIcon, IonPage, IonSpinner, useIonRouter, useIonViewWillEnter } from '@ionic/react';
 import { cash } from 'ionicons/icons';
 import { useAtomValue } from 'jotai';
-import { useEffect, useState } from 'react';
-import { dbProvider } from '../../app/providers.ts';
+import { useCallback, useEffect, useState } from 'react';
+import { dbProvider, lastSyncProvider, loadableOf, unpulledPaymentsProvider } from '../../app/providers.ts';
+import { useOnScreen } from '../../app/use_on_screen.ts';
 import { Money } from '../../core/formatting.ts';
-import type { SubscriberRow } from '../../data/local/records.ts';
+import type { PermissionRow, SubscriberRow } from '../../data/local/records.ts';
 import type { L10n } from '../../l10n/l10n.ts';
 import { useL10n } from '../../l10n/l10n.ts';
 import { BackHeader } from './back_header.tsx';
-import { balanceTone } from './subscriber_list_row.tsx';
+import { shownBalance, type ShownBalance } from './shown_balance.ts';
+import { balanceTone, SUSPENDED_STATUS } from './subscriber_list_row.tsx';
 import { collectionPath } from './subscriber_routes.ts';
 import './subscriber_detail_screen.css';
 
@@ -19,6 +22,18 @@ export function balanceCardText(l10n: L10n, balance: number): string {
   if (balance > 0) return `${l10n.amountDue}${l10n.labelSeparator}${Money.balanceLabel(balance)}`;
   if (balance < 0) return `${l10n.creditBalance}${l10n.labelSeparator}${Money.balanceLabel(balance)}`;
   return l10n.noBalance;
+}
+
+/** Under a provisional balance: what was taken off, and the balance of the last sync. */
+export function provisionalNote(l10n: L10n, stored: number, shown: ShownBalance): string | null {
+  if (!shown.provisional) return null;
+  const taken = `${l10n.provisionalLessPrefix}${Money.format(stored - shown.balance)}${l10n.provisionalLessSuffix}`;
+  return `${taken} ${l10n.serverBalancePrefix}${balanceCardText(l10n, stored)}`;
+}
+
+/** Collecting is refused only on the server's word: no permissions stored yet leaves it open. */
+export function collectAllowed(permissions: PermissionRow | null): boolean {
+  return permissions?.canCollect ?? true;
 }
 
 /** The six label/value rows; absent values show "-". */
@@ -33,39 +48,58 @@ export function detailRows(l10n: L10n, row: SubscriberRow): [string, string][] {
   ];
 }
 
+interface Loaded {
+  row: SubscriberRow | null;
+  permissions: PermissionRow | null;
+}
+
 export function SubscriberDetailScreen({ id }: { id: string }) {
   const l10n = useL10n();
   const db = useAtomValue(dbProvider);
   const router = useIonRouter();
-  // undefined while the answer is outstanding; null when absent or failed (the spinner stays).
-  const [row, setRow] = useState<SubscriberRow | null | undefined>(undefined);
+  const onScreen = useOnScreen();
+  const lastSync = useAtomValue(loadableOf(lastSyncProvider));
+  const unpulled = useAtomValue(loadableOf(unpulledPaymentsProvider));
+  // undefined while the first answer is outstanding; a null row when absent or failed (the spinner stays).
+  const [loaded, setLoaded] = useState<Loaded | undefined>(undefined);
 
-  useEffect(() => {
-    let current = true;
-    db.subscriberById(id).then(
-      (found) => current && setRow(found ?? null),
+  const read = useCallback(() => {
+    Promise.all([db.subscriberById(id), db.permissions.selectSingleOrNull()]).then(
+      ([row, permissions]) => onScreen.current && setLoaded({ row, permissions }),
       // An unknown id and a failed query look the same: the collector leaves with back.
-      () => current && setRow(null),
+      () => onScreen.current && setLoaded({ row: null, permissions: null }),
     );
-    return () => {
-      current = false;
-    };
-  }, [db, id]);
+  }, [db, id, onScreen]);
+  // A successful sync changes the last-sync time and may have brought a new balance.
+  const syncedAt = lastSync.state === 'hasData' ? lastSync.data?.getTime() : undefined;
+  useEffect(read, [read, syncedAt]);
+  useIonViewWillEnter(read, [read]);
+
+  const row = loaded?.row;
+  const shown = row ? shownBalance(row.balance, unpulled.state === 'hasData' ? unpulled.data.get(row.id) : undefined) : null;
+  const note = row && shown ? provisionalNote(l10n, row.balance, shown) : null;
+  const allowed = collectAllowed(loaded?.permissions ?? null);
 
   return (
     <IonPage>
       <BackHeader>{l10n.subscribersTitle}</BackHeader>
       <IonContent>
-        {row ? (
+        {row && shown ? (
           <div className="detail-column">
-            <h1 className="detail-name">{row.fullName}</h1>
+            <h1 className="detail-name">
+              {row.fullName}
+              {row.status === SUSPENDED_STATUS && <span className="detail-suspended">{l10n.suspended}</span>}
+            </h1>
             <div className="detail-code">
               {l10n.code}
               {l10n.labelSeparator}
               <bdi>{row.code}</bdi>
             </div>
-            <IonCard className={`detail-balance-card tone-${balanceTone(row.balance)}`}>
-              <IonCardContent className="detail-balance-text">{balanceCardText(l10n, row.balance)}</IonCardContent>
+            <IonCard className={`detail-balance-card tone-${balanceTone(shown.balance)}`} data-provisional={shown.provisional}>
+              <IonCardContent>
+                <div className="detail-balance-text">{balanceCardText(l10n, shown.balance)}</div>
+                {note && <div className="detail-provisional-note">{note}</div>}
+              </IonCardContent>
             </IonCard>
             <dl className="detail-rows">
               {detailRows(l10n, row).map(([label, value]) => (
@@ -80,11 +114,18 @@ export function SubscriberDetailScreen({ id }: { id: string }) {
             <IonButton
               className="detail-collect"
               expand="block"
+              disabled={!allowed}
+              aria-describedby={allowed ? undefined : 'detail-collect-why'}
               onClick={() => router.push(collectionPath(row.id, row.fullName), 'forward', 'push')}
             >
               <IonIcon slot="start" icon={cash} aria-hidden="true" />
               {l10n.collect}
             </IonButton>
+            {!allowed && (
+              <p className="detail-collect-why" id="detail-collect-why">
+                {l10n.collectNotAllowed}
+              </p>
+            )}
           </div>
         ) : (
           <div className="detail-centre">

@@ -4,8 +4,16 @@
 import { IonIcon, IonInput, IonSpinner, useIonRouter } from '@ionic/react';
 import { search } from 'ionicons/icons';
 import { useAtomValue, useSetAtom } from 'jotai';
-import { loadableOf, searchQueryProvider, subscribersProvider } from '../../app/providers.ts';
+import {
+  lastSyncProvider,
+  loadableOf,
+  searchQueryProvider,
+  subscribersProvider,
+  syncingProvider,
+  unpulledPaymentsProvider,
+} from '../../app/providers.ts';
 import { useL10n } from '../../l10n/l10n.ts';
+import { shownBalance } from './shown_balance.ts';
 import { SubscriberListRow } from './subscriber_list_row.tsx';
 import { subscriberDetailPath } from './subscriber_routes.ts';
 import './subscribers_screen.css';
@@ -46,6 +54,12 @@ export function SubscribersScreen() {
 function SubscriberList({ onOpen }: { onOpen: (id: string) => void }) {
   const l10n = useL10n();
   const list = useAtomValue(loadableOf(subscribersProvider));
+  const unpulled = useAtomValue(loadableOf(unpulledPaymentsProvider));
+  const lastSync = useAtomValue(loadableOf(lastSyncProvider));
+  const syncing = useAtomValue(syncingProvider);
+  const neverSynced = lastSync.state === 'hasData' && lastSync.data === null;
+  // Until the outbox is read the stored balances are all there is to show.
+  const unpulledBySubscriber = unpulled.state === 'hasData' ? unpulled.data : undefined;
 
   if (list.state === 'loading') {
     return (
@@ -62,16 +76,33 @@ function SubscriberList({ onOpen }: { onOpen: (id: string) => void }) {
     );
   }
   if (list.data.length === 0) {
+    // Before the first sync the list is empty because nothing came yet, not because nobody matched.
+    if (neverSynced && syncing) {
+      return (
+        <div className="subscribers-centre subscribers-first-sync" data-state="first-sync">
+          <IonSpinner name="circular" />
+          <span>{l10n.firstSyncRunning}</span>
+        </div>
+      );
+    }
     return (
       <div className="subscribers-centre" data-state="empty">
-        {l10n.noSubscribers}
+        {neverSynced ? l10n.subscribersNotDownloaded : l10n.noSubscribers}
       </div>
     );
   }
   return (
     <ul className="subscribers-list" data-state="list">
       {list.data.map((row) => (
-        <SubscriberListRow key={row.id} row={row} juzaLabel={l10n.juza} separator={l10n.labelSeparator} onOpen={onOpen} />
+        <SubscriberListRow
+          key={row.id}
+          row={row}
+          shown={shownBalance(row.balance, unpulledBySubscriber?.get(row.id))}
+          l10n={l10n}
+          juzaLabel={l10n.juza}
+          separator={l10n.labelSeparator}
+          onOpen={onOpen}
+        />
       ))}
     </ul>
   );

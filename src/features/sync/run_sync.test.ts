@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { createAppStore, syncErrorProvider, syncingProvider, type AppStore } from '../../app/providers.ts';
+import { createAppStore, lastRunFailedProvider, onlineProvider, syncErrorProvider, syncingProvider, type AppStore } from '../../app/providers.ts';
 import type { SyncEngine } from './sync_engine.ts';
 import { runSync, syncOnConnectivity } from './run_sync.ts';
 import type { ConnectionKind } from '../../platform/connectivity.ts';
@@ -51,6 +51,24 @@ describe('runSync', () => {
     expect(store.get(syncErrorProvider)).toBeNull();
   });
 
+  test('a failure stays known through the next run until one succeeds', async () => {
+    const { engine, runs } = scriptedEngine();
+    const store = storeWith(engine);
+    const failing = runSync(store);
+    runs[0]!.reject(new Error('offline'));
+    await failing;
+    expect(store.get(lastRunFailedProvider)).toBe(true);
+    const again = runSync(store);
+    expect(store.get(lastRunFailedProvider)).toBe(true);
+    runs[1]!.reject(new Error('offline'));
+    await again;
+    expect(store.get(lastRunFailedProvider)).toBe(true);
+    const next = runSync(store);
+    runs[2]!.resolve();
+    await next;
+    expect(store.get(lastRunFailedProvider)).toBe(false);
+  });
+
   test('an engine that throws before its first wait is a failed run too', async () => {
     const engine = {
       syncNow: () => {
@@ -82,5 +100,14 @@ describe('connectivity trigger', () => {
     const { engine, runs } = scriptedEngine();
     syncOnConnectivity(storeWith(engine, loggedIn), kinds);
     expect(runs).toHaveLength(expectedRuns);
+  });
+
+  test('every notification says whether the phone is online, signed in or not', () => {
+    const { engine } = scriptedEngine();
+    const store = storeWith(engine, false);
+    syncOnConnectivity(store, ['none']);
+    expect(store.get(onlineProvider)).toBe(false);
+    syncOnConnectivity(store, ['none', 'mobile']);
+    expect(store.get(onlineProvider)).toBe(true);
   });
 });

@@ -1,8 +1,10 @@
 // A sync run: one call of the sync engine wrapped in the sync status cells. Every trigger calls
 // runSync; at most one run is in progress and no error escapes.
 import {
+  lastRunFailedProvider,
   lastSyncProvider,
   loggedInProvider,
+  onlineProvider,
   subscribersProvider,
   syncEngineProvider,
   syncErrorProvider,
@@ -21,6 +23,7 @@ export async function runSync(store: AppStore): Promise<void> {
   store.set(syncErrorProvider, null);
   try {
     await store.get(syncEngineProvider).syncNow();
+    store.set(lastRunFailedProvider, false);
     store.set(lastSyncProvider);
     // The list on screen would otherwise keep what it read before the sync: after the first
     // sign-in, "no subscribers" over a filled database.
@@ -29,6 +32,7 @@ export async function runSync(store: AppStore): Promise<void> {
     // Whatever failed (network, server, decoding, database), the run reports one fixed message;
     // what the engine wrote before the failure stays.
     store.set(syncErrorProvider, syncFailedMessage);
+    store.set(lastRunFailedProvider, true);
   } finally {
     store.set(syncingProvider, false);
   }
@@ -36,7 +40,9 @@ export async function runSync(store: AppStore): Promise<void> {
 
 /** The connectivity trigger: a notification with any connection starts a run while signed in. */
 export function syncOnConnectivity(store: AppStore, kinds: readonly ConnectionKind[]): void {
-  if (!kinds.some((kind) => kind !== 'none')) return;
+  const online = kinds.some((kind) => kind !== 'none');
+  store.set(onlineProvider, online);
+  if (!online) return;
   if (!store.get(loggedInProvider)) return;
   void runSync(store);
 }

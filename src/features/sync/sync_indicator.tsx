@@ -1,10 +1,12 @@
-// The app bar's sync status: pending payments, the sync button and the last-sync time.
-import { IonButton, IonChip, IonIcon, IonSpinner } from '@ionic/react';
-import { syncOutline } from 'ionicons/icons';
+// The app bar's sync status: refused and pending payments, the sync button and the last-sync time.
+// "All synced" is said only when nothing waits and no refusal is unseen.
+import { IonButton, IonChip, IonIcon, IonSpinner, useIonRouter } from '@ionic/react';
+import { alertCircle, cloudOfflineOutline, syncOutline } from 'ionicons/icons';
 import { useAtomValue, useStore } from 'jotai';
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { createPortal } from 'react-dom';
-import { lastSyncProvider, loadableOf, pendingCountProvider, syncingProvider } from '../../app/providers.ts';
+import { appPaths } from '../../app/app_paths.ts';
+import { lastSyncProvider, loadableOf, onlineProvider, pendingCountProvider, refusalCountProvider, syncingProvider } from '../../app/providers.ts';
 import { formatDateTime } from '../../core/formatting.ts';
 import { useL10n } from '../../l10n/l10n.ts';
 import { runSync } from './run_sync.ts';
@@ -17,22 +19,32 @@ export function SyncIndicator() {
   const store = useStore();
   const pending = useAtomValue(loadableOf(pendingCountProvider));
   const lastSync = useAtomValue(loadableOf(lastSyncProvider));
+  const refusals = useAtomValue(loadableOf(refusalCountProvider));
   const syncing = useAtomValue(syncingProvider);
+  const online = useAtomValue(onlineProvider);
+  const router = useIonRouter();
   const tooltip = useTooltip();
 
   // A cell still loading or failed counts as nothing pending and never synced.
   const count = pending.state === 'hasData' ? pending.data : 0;
+  const refused = refusals.state === 'hasData' ? refusals.data : 0;
   const last = lastSync.state === 'hasData' ? lastSync.data : null;
   const tooltipText = last === null ? l10n.notSyncedYet : l10n.lastSyncPrefix + formatDateTime(last);
 
   return (
     <div className="sync-indicator">
-      {count < 1 ? (
-        <span className="sync-indicator-all">{l10n.allSynced}</span>
-      ) : (
+      {refused > 0 && (
+        <IonChip className="sync-indicator-refused" outline={false} onClick={() => router.push(appPaths.refusals, 'forward', 'push')}>
+          <IonIcon icon={alertCircle} aria-hidden="true" />
+          {`${refused}${l10n.refusedSuffix}`}
+        </IonChip>
+      )}
+      {count > 0 ? (
         <IonChip className="sync-indicator-pending" outline={false}>
           {`${count}${l10n.pendingSuffix}`}
         </IonChip>
+      ) : (
+        refused === 0 && <span className="sync-indicator-all">{l10n.allSynced}</span>
       )}
       {/* The tooltip listens on a wrapper: a disabled button gets no pointer events. */}
       <span className="sync-indicator-anchor" ref={tooltip.anchor} {...tooltip.handlers}>
@@ -45,7 +57,12 @@ export function SyncIndicator() {
           aria-busy={syncing}
           onClick={() => void runSync(store)}
         >
-          {syncing ? <IonSpinner name="circular" /> : <IonIcon slot="icon-only" icon={syncOutline} aria-hidden="true" />}
+          {syncing ? (
+            <IonSpinner name="circular" />
+          ) : (
+            // Offline the button still tries: the connection may be back before the phone says so.
+            <IonIcon slot="icon-only" icon={online ? syncOutline : cloudOfflineOutline} aria-hidden="true" />
+          )}
         </IonButton>
         {/* Drawn over the page: the app bar would clip it. */}
         {tooltip.position &&
