@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AppDatabase } from './database.ts';
-import { openNodeAppDatabase } from './node_connection.ts';
+import { openNodeAppDatabase } from './open_db_node.ts';
 import { DATABASE_FILE_NAME } from './schema.ts';
 
 export interface TempDatabase {

@@ -1,11 +1,7 @@
 // The SQLite connection in Node (tests, tools): better-sqlite3 on a real file. Calls run
 // synchronously in call order, so requests never interleave.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { SqliteError, type RunResult, type SqlConnection, type SqlRow, type SqlStatement, type SqlValue, type UnitResult } from './connection.ts';
-import { AppDatabase } from './database.ts';
-import { DATABASE_FILE_NAME } from './schema.ts';
 
 /** Integers are read as bigint and narrowed to number when safe, so nothing is rounded on the way. */
 function narrow(value: unknown): SqlValue {
@@ -94,18 +90,4 @@ export class NodeConnection implements SqlConnection {
     }
     return statement;
   }
-}
-
-/**
- * An AppDatabase over "zelvora.sqlite" in the directory (created with its parents on first use).
- * Nothing is opened until the first statement; `close` releases the file (tests only).
- */
-export function openNodeAppDatabase(directory: string): { db: AppDatabase; close(): void } {
-  let connection: NodeConnection | null = null;
-  const db = new AppDatabase(async () => {
-    mkdirSync(directory, { recursive: true });
-    connection = new NodeConnection(join(directory, DATABASE_FILE_NAME));
-    return connection;
-  });
-  return { db, close: () => connection?.close() };
 }
