@@ -9,10 +9,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { runAdmin } from '../server/admin_commands.ts';
 import { createServer, type ZelvoraServer } from '../server/app.ts';
 import type { SqlParam } from '../server/storage/sql.ts';
 import type { DemoSeed } from '../server/seed/demo_seed.ts';
-import type { Payment, Subscriber } from '../server/storage/store.ts';
+import type { Payment } from '../server/storage/payments.ts';
+import type { Subscriber } from '../server/storage/subscribers.ts';
 
 /**
  * The seeded demo: its collector's credentials (the plain password is known only to the caller
@@ -69,8 +71,20 @@ export interface TestServer {
   url: string;
   demo: DemoInfo;
   db: TestDb;
+  /**
+   * One admin command (`npm run admin -- …`) over this server's storage while it runs, e.g.
+   * `admin('grant', '--phone', phone, '--generator', id, '--view-only')`.
+   */
+  admin(...argv: string[]): Promise<AdminRun>;
   /** Closes the server and its storage and removes the data folder. */
   stop(): Promise<void>;
+}
+
+/** What an admin command printed, and its exit code. */
+export interface AdminRun {
+  code: number;
+  out: string[];
+  err: string[];
 }
 
 function subscriberView(s: Subscriber): SubscriberView {
@@ -152,10 +166,16 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     },
     query: <T>(sql: string, params: unknown[] = []) => store.db.query<T>(sql, params as SqlParam[]),
   };
+  const admin = async (...argv: string[]): Promise<AdminRun> => {
+    const run: AdminRun = { code: 0, out: [], err: [] };
+    run.code = await runAdmin(argv, store, { out: (line) => run.out.push(line), err: (line) => run.err.push(line), env: {} });
+    return run;
+  };
   return {
     url,
     demo,
     db,
+    admin,
     async stop() {
       try {
         await server.close();

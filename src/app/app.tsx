@@ -8,8 +8,10 @@ import { useEffect, useState, type ReactElement } from 'react';
 import { Navigate, Route } from 'react-router-dom';
 import { LoginScreen } from '../features/auth/login_screen.tsx';
 import { HomeShell } from '../features/home_shell.tsx';
+import { RefusalsScreen } from '../features/refusals/refusals_screen.tsx';
 import { SettingsScreen } from '../features/settings/settings_screen.tsx';
-import { CollectionPage, ReceiptPage, SubscriberDetailPage } from '../features/subscribers/payment_pages.tsx';
+import { CollectionPage, ReceiptPage } from '../features/collection/payment_pages.tsx';
+import { SubscriberDetailPage } from '../features/subscribers/subscriber_detail_page.tsx';
 import { paymentRoutePatterns } from '../features/subscribers/subscriber_routes.ts';
 import { syncOnConnectivity } from '../features/sync/run_sync.ts';
 import { L10nContext } from '../l10n/l10n.ts';
@@ -50,6 +52,7 @@ export function ZelvoraApp() {
           <IonRouterOutlet>
             <Route path={appPaths.first} element={loggedIn ? <HomeShell /> : <LoginScreen />} />
             <Route path={appPaths.settings} element={signedIn(<SettingsScreen />)} />
+            <Route path={appPaths.refusals} element={signedIn(<RefusalsScreen />)} />
             <Route path={paymentRoutePatterns.subscriberDetail} element={signedIn(<SubscriberDetailPage />)} />
             <Route path={paymentRoutePatterns.collection} element={signedIn(<CollectionPage />)} />
             <Route path={paymentRoutePatterns.receipt} element={signedIn(<ReceiptPage />)} />

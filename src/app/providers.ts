@@ -67,12 +67,6 @@ subscribersProvider.onMount = (refresh) => () => refresh();
 /** Number of outbox rows still "pending"; follows the database by itself. */
 export const pendingCountProvider = atomWithObservable((get) => get(dbProvider).watchPendingCount());
 
-/** Refused payments; follows the database by itself. */
-export const refusalCountProvider = atomWithObservable((get) => get(dbProvider).watchRefusalCount());
-
-/** This phone's payments that the stored balances do not count yet, by subscriber id. */
-export const unpulledPaymentsProvider = atomWithObservable((get) => get(dbProvider).watchUnpulledPayments());
-
 /** Whether the phone has a connection; set from the connectivity notifications by the root. */
 export const onlineProvider = atom(true);
 
@@ -80,6 +74,39 @@ export const onlineProvider = atom(true);
 export const lastSyncProvider = atomWithRefresh(async (get): Promise<Date | null> => {
   const stored = await get(dbProvider).getMeta('lastSyncAt');
   return stored === null || stored === undefined ? null : Instant.parse(stored.trim())?.toDate() ?? null;
+});
+
+/**
+ * This phone's payments that the stored balances do not count yet, by subscriber id: follows
+ * the outbox, and is read afresh with the new time after every successful sync.
+ */
+export const unpulledPaymentsProvider = atomWithObservable((get) => {
+  const db = get(dbProvider);
+  const lastSync = get(lastSyncProvider);
+  return db.watchOutbox(async () => db.unpulledPayments(await lastSync));
+});
+
+/**
+ * The signed-in collector's id, or null when this sign-in did not keep one (the rows of every
+ * collector then count as theirs). Read afresh at every sign-in and sign-out.
+ */
+export const collectorIdProvider = atom(async (get): Promise<string | null> => {
+  get(loggedInProvider);
+  return get(sessionProvider).collectorId();
+});
+
+/** The signed-in collector's refusals not yet marked as seen; follows the database by itself. */
+export const unseenRefusalCountProvider = atomWithObservable((get) => {
+  const db = get(dbProvider);
+  const collectorId = get(collectorIdProvider);
+  return db.watchOutbox(async () => db.unseenRefusalCount(await collectorId));
+});
+
+/** The signed-in collector's refusals, the latest first; follows the database by itself. */
+export const refusalsProvider = atomWithObservable((get) => {
+  const db = get(dbProvider);
+  const collectorId = get(collectorIdProvider);
+  return db.watchOutbox(async () => db.refusals(await collectorId));
 });
 
 export const syncingProvider = atom(false);

@@ -2,7 +2,7 @@
 // operations the rest of the app uses. The same code runs over the browser's SQLite worker and
 // over better-sqlite3 in Node; only the connection opener differs.
 import { ArabicNormalizer, trimSearchWhitespace } from '../../core/arabic_normalizer.ts';
-import type { ConnectionOpener, SqlConnection } from './connection.ts';
+import type { ConnectionOpener, SqlConnection } from './sqlite/connection.ts';
 import {
   metaTable,
   OutboxCompanion,
@@ -16,13 +16,14 @@ import {
   type OpenPeriodCompanion,
   type OpenPeriodRow,
   type OutboxItem,
+  type Owner,
   type PermissionRow,
   type PermissionsCompanion,
   type SubscriberRow,
   type SubscribersCompanion,
 } from './records.ts';
 import { runVersionStep } from './schema.ts';
-import { Table } from './table.ts';
+import { Table, type Condition, type Conditions } from './table.ts';
 
 export * from './records.ts';
 export { InvalidDataError, RowDecodeError, rowsEqual, rowToJson, rowToText, type FieldProblem } from './row_codec.ts';
@@ -38,7 +39,7 @@ export {
   type SqlValue,
   type RunResult,
   type UnitResult,
-} from './connection.ts';
+} from './sqlite/connection.ts';
 
 /** Most rows a search returns. */
 export const SEARCH_LIMIT = 50;
@@ -64,6 +65,8 @@ export interface EnqueuePaymentArgs {
   createdAt: Date;
   notes: string | null;
   subscriberId: string;
+  /** whose payment it is; absent or null when not known, and then whoever pushes first takes it */
+  owner?: Owner | null;
 }
 
 export interface ScheduleRetryArgs {
@@ -93,6 +96,11 @@ export interface UnpulledAmount {
 }
 export type UnpulledPayments = ReadonlyMap<string, UnpulledAmount>;
 
+/** The rows of one collector, and those kept from before owners were recorded; every row for null. */
+function ownedBy(c: Conditions<OutboxItem>, collectorId: string | null): Condition<OutboxItem> {
+  return collectorId === null ? c.and() : c.or(c.eq('collectorId', collectorId), c.isNull('collectorId'));
+}
+
 export class AppDatabase {
   readonly subscribers: Table<SubscriberRow, SubscribersCompanion>;
   readonly outbox: Table<OutboxItem, OutboxCompanion>;
@@ -101,21 +109,19 @@ export class AppDatabase {
   readonly meta: Table<MetaRow, MetaCompanion>;
 
   private _opening: Promise<SqlConnection> | null = null;
-  // Told after a statement changed the table: the watched queries read again.
-  private readonly _listeners = { outbox: new Set<() => void>(), meta: new Set<() => void>() };
+  private readonly _outboxListeners = new Set<() => void>();
 
   /** Does no I/O: the opener runs on the first statement, and its failure is kept for good. */
   constructor(private readonly _opener: ConnectionOpener) {
     const connection = () => this._connection();
     this.subscribers = new Table(subscribersTable, connection);
-    // watched queries follow every insert and every update or delete that changed a row
-    const tell = (listeners: Set<() => void>) => (kind: 'insert' | 'update' | 'delete', changes: number) => {
-      if (changes > 0 || kind === 'insert') for (const listener of [...listeners]) listener();
-    };
-    this.outbox = new Table(outboxTable, connection, tell(this._listeners.outbox));
+    this.outbox = new Table(outboxTable, connection, (kind, changes) => {
+      // the pending count follows every insert and every update that changed a row
+      if (changes > 0 || kind === 'insert') for (const listener of [...this._outboxListeners]) listener();
+    });
     this.openPeriod = new Table(openPeriodTable, connection);
     this.permissions = new Table(permissionsTable, connection);
-    this.meta = new Table(metaTable, connection, tell(this._listeners.meta));
+    this.meta = new Table(metaTable, connection);
   }
 
   private _connection(): Promise<SqlConnection> {
@@ -168,6 +174,7 @@ export class AppDatabase {
         createdAt: args.createdAt,
         notes: args.notes,
         subscriberId: args.subscriberId,
+        owner: args.owner ?? null,
       }),
     );
   }
@@ -211,23 +218,44 @@ export class AppDatabase {
     await this.meta.upsert({ key, value });
   }
 
-  /** Pending payments: how many and their total, the question before a sign-out. */
-  async pendingSummary(): Promise<PendingSummary> {
-    const rows = await this.outbox.select({ where: (c) => c.eq('status', OutboxStatus.pending) });
+  /**
+   * Pending payments of one collector (with those kept from before owners were recorded): how
+   * many and their total, the question before a sign-out. A null collector counts every row.
+   */
+  async pendingSummary(collectorId: string | null): Promise<PendingSummary> {
+    const rows = await this.outbox.select({ where: (c) => c.and(c.eq('status', OutboxStatus.pending), ownedBy(c, collectorId)) });
     return { count: rows.length, total: rows.reduce((sum, row) => sum + row.amount, 0) };
   }
 
-  /** Refused payments, the latest first; they are never removed. */
-  refusals(): Promise<OutboxItem[]> {
-    return this.outbox.select({ where: (c) => c.eq('status', OutboxStatus.rejected), orderBy: (c) => [c.desc('localSequence')] });
+  /** One collector's refused payments (all of them for a null collector), the latest first; they are never removed. */
+  refusals(collectorId: string | null): Promise<OutboxItem[]> {
+    return this.outbox.select({
+      where: (c) => c.and(c.eq('status', OutboxStatus.rejected), ownedBy(c, collectorId)),
+      orderBy: (c) => [c.desc('localSequence')],
+    });
+  }
+
+  /** Marks a refusal as seen; a row that is no refusal, or was seen before, keeps what it has. */
+  markRefusalSeen(clientUuid: string, at: Date): Promise<number> {
+    return this.outbox.update((c) => c.and(c.eq('clientUuid', clientUuid), c.eq('status', OutboxStatus.rejected), c.isNull('seenAt')), { seenAt: at });
+  }
+
+  /** How many of one collector's refusals are not yet marked as seen. */
+  unseenRefusalCount(collectorId: string | null): Promise<number> {
+    return this.outbox.count((c) => c.and(c.eq('status', OutboxStatus.rejected), c.isNull('seenAt'), ownedBy(c, collectorId)));
   }
 
   /**
-   * Payments taken on this phone that the stored balances do not count yet, by subscriber:
-   * every pending one.
+   * Payments taken on this phone, whoever took them, that the stored balances do not count yet,
+   * by subscriber: every pending one, and every accepted one whose verdict was recorded after the
+   * last successful pull (that pull was answered before the server had it; with none, every
+   * accepted one with a verdict time). Refused ones never count.
    */
-  async unpulledPayments(): Promise<UnpulledPayments> {
-    const rows = await this.outbox.select({ where: (c) => c.eq('status', OutboxStatus.pending) });
+  async unpulledPayments(lastPull: Date | null): Promise<UnpulledPayments> {
+    const rows = await this.outbox.select({
+      where: (c) =>
+        c.or(c.eq('status', OutboxStatus.pending), c.and(c.eq('status', OutboxStatus.accepted), c.gt('verdictAt', lastPull ?? new Date(-1000)))),
+    });
     const bySubscriber = new Map<string, UnpulledAmount>();
     for (const row of rows) {
       const sum = bySubscriber.get(row.subscriberId) ?? { amount: 0, pending: 0 };
@@ -241,26 +269,20 @@ export class AppDatabase {
    * into the outbox and every update that changed a row. A failed count arrives as an error.
    */
   watchPendingCount(): Stream<number> {
-    return this._watch(() => this.outbox.count((c) => c.eq('status', OutboxStatus.pending)), ['outbox']);
+    return this.watchOutbox(() => this.outbox.count((c) => c.eq('status', OutboxStatus.pending)));
   }
 
-  watchRefusalCount(): Stream<number> {
-    return this._watch(() => this.outbox.count((c) => c.eq('status', OutboxStatus.rejected)), ['outbox']);
-  }
-
-  /** `unpulledPayments`, read again after every change of the outbox or the meta values. */
-  watchUnpulledPayments(): Stream<UnpulledPayments> {
-    return this._watch(() => this.unpulledPayments(), ['outbox', 'meta']);
-  }
-
-  /** A query read when subscribed and again after each change of the given tables. */
-  private _watch<T>(read: () => Promise<T>, tables: readonly (keyof AppDatabase['_listeners'])[]): Stream<T> {
-    const listeners = tables.map((table) => this._listeners[table]);
+  /**
+   * A live reading of the outbox: `read` runs when subscribed and again after every insert into
+   * the outbox and every update that changed a row. A failed reading arrives as an error.
+   */
+  watchOutbox<T>(read: () => Promise<T>): Stream<T> {
+    const listeners = this._outboxListeners;
     return {
       subscribe(observerOrNext: Partial<Observer<T>> | ((value: T) => void)): Subscription {
         const observer = typeof observerOrNext === 'function' ? { next: observerOrNext } : observerOrNext;
         let active = true;
-        // Reads run in the worker's order, so their answers arrive in the order of the changes.
+        // Readings run in the worker's order, so their answers arrive in the order of the changes.
         const reread = () => {
           read().then(
             (value) => {
@@ -271,12 +293,12 @@ export class AppDatabase {
             },
           );
         };
-        for (const set of listeners) set.add(reread);
+        listeners.add(reread);
         reread();
         return {
           unsubscribe() {
             active = false;
-            for (const set of listeners) set.delete(reread);
+            listeners.delete(reread);
           },
         };
       },

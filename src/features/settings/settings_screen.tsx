@@ -8,21 +8,47 @@ import {
   IonIcon,
   IonInput,
   IonPage,
+  IonSpinner,
   IonTitle,
   IonToolbar,
+  useIonAlert,
   useIonRouter,
   useIonViewWillEnter,
 } from '@ionic/react';
 import { logOutOutline } from 'ionicons/icons';
 import { useAtomValue, useStore } from 'jotai';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { appPaths } from '../../app/app_paths.ts';
 import { defaultServerUrl } from '../../app/config.ts';
-import { authControllerProvider, loggedInProvider, sessionProvider } from '../../app/providers.ts';
+import {
+  authControllerProvider,
+  collectorIdProvider,
+  dbProvider,
+  lastRunFailedProvider,
+  loggedInProvider,
+  onlineProvider,
+  sessionProvider,
+  syncingProvider,
+  type AppStore,
+} from '../../app/providers.ts';
 import { useOnScreen } from '../../app/use_on_screen.ts';
 import { useSnack } from '../../app/use_snack.ts';
 import { useL10n } from '../../l10n/l10n.ts';
+import { runSync } from '../sync/run_sync.ts';
 import { PrinterSection } from './printer_section.tsx';
+import { signOutQuestion, type SignOutChoice, type SignOutQuestion } from './sign_out_question.ts';
+
+/** Resolves when no sync run is in progress. */
+function syncingEnded(store: AppStore): Promise<void> {
+  return new Promise((resolve) => {
+    if (!store.get(syncingProvider)) return resolve();
+    const stop = store.sub(syncingProvider, () => {
+      if (store.get(syncingProvider)) return;
+      stop();
+      resolve();
+    });
+  });
+}
 
 export function SettingsScreen() {
   const l10n = useL10n();
@@ -62,16 +88,76 @@ export function SettingsScreen() {
     if (mounted.current) snack(l10n.saved);
   };
 
-  const logout = async () => {
+  const [presentAlert] = useIonAlert();
+  const ask = (question: SignOutQuestion) =>
+    new Promise<SignOutChoice>((resolve) => {
+      void presentAlert({
+        header: question.header,
+        message: question.message,
+        cssClass: 'sign-out-question',
+        buttons: question.choices.map(({ choice, text }) => ({
+          text,
+          role: choice === 'cancel' ? 'cancel' : undefined,
+          cssClass: `sign-out-${choice}`,
+          handler: () => resolve(choice),
+        })),
+        // a tap beside the dialog or the back action: stay signed in
+        onDidDismiss: () => resolve('cancel'),
+      });
+    });
+
+  const [signingOut, setSigningOut] = useState(false);
+  const signingOutRef = useRef(false);
+
+  /** The payments of this collector not yet on the server; null when they cannot be read. */
+  const pendingNow = async () => {
     try {
-      await auth.logout();
+      return await store.get(dbProvider).pendingSummary(await store.get(collectorIdProvider));
     } catch {
-      // Sign-out did not complete: stay signed in, with this screen open.
-      return;
+      // Unreadable: nothing can be said about them, and signing out keeps them on the phone anyway.
+      return null;
     }
-    store.set(loggedInProvider, false);
-    // Back to the first page, now the login screen, with nothing beneath it.
-    if (mounted.current) router.push(appPaths.first, 'root', 'replace');
+  };
+  const unseenRefusals = async () => store.get(dbProvider).unseenRefusalCount(await store.get(collectorIdProvider));
+
+  const logout = async () => {
+    if (signingOutRef.current) return;
+    signingOutRef.current = true;
+    setSigningOut(true);
+    try {
+      let syncFailed = false;
+      for (;;) {
+        const pending = await pendingNow();
+        const question = pending && signOutQuestion(l10n, pending, store.get(onlineProvider), syncFailed);
+        if (!question) break;
+        const choice = await ask(question);
+        if (choice === 'cancel' || !mounted.current) return;
+        if (choice === 'signOut') break;
+        const refusedBefore = await unseenRefusals().catch(() => 0);
+        // A run already under way (the connection just came back) may have started before the
+        // last payment was queued: wait for it, then run one of our own.
+        await syncingEnded(store);
+        await runSync(store);
+        syncFailed = store.get(lastRunFailedProvider);
+        // A refusal from this very sync is shown before anything else happens.
+        if ((await unseenRefusals().catch(() => 0)) > refusedBefore) {
+          if (mounted.current) router.push(appPaths.refusals, 'forward', 'replace');
+          return;
+        }
+      }
+      try {
+        await auth.logout();
+      } catch {
+        // Sign-out did not complete: stay signed in, with this screen open.
+        return;
+      }
+      store.set(loggedInProvider, false);
+      // Back to the first page, now the login screen, with nothing beneath it.
+      if (mounted.current) router.push(appPaths.first, 'root', 'replace');
+    } finally {
+      signingOutRef.current = false;
+      if (mounted.current) setSigningOut(false);
+    }
   };
 
   return (
@@ -100,8 +186,12 @@ export function SettingsScreen() {
             {l10n.save}
           </IonButton>
           <hr className="settings-divider" />
-          <IonButton expand="block" fill="outline" onClick={() => void logout()}>
-            <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
+          <IonButton className="settings-logout" expand="block" fill="outline" disabled={signingOut} onClick={() => void logout()}>
+            {signingOut ? (
+              <IonSpinner slot="start" name="circular" className="busy-button-spinner" />
+            ) : (
+              <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
+            )}
             {l10n.logout}
           </IonButton>
           <hr className="settings-divider" />

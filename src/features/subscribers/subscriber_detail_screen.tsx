@@ -11,7 +11,7 @@ import { Money } from '../../core/formatting.ts';
 import type { PermissionRow, SubscriberRow } from '../../data/local/records.ts';
 import type { L10n } from '../../l10n/l10n.ts';
 import { useL10n } from '../../l10n/l10n.ts';
-import { BackHeader } from './back_header.tsx';
+import { BackHeader } from '../../ui/back_header.tsx';
 import { shownBalance, type ShownBalance } from './shown_balance.ts';
 import { balanceTone, SUSPENDED_STATUS } from './subscriber_list_row.tsx';
 import { collectionPath } from './subscriber_routes.ts';
@@ -95,9 +95,11 @@ export function SubscriberDetailScreen({ id }: { id: string }) {
               {l10n.labelSeparator}
               <bdi>{row.code}</bdi>
             </div>
-            <IonCard className={`detail-balance-card tone-${balanceTone(shown.balance)}`} data-provisional={shown.provisional}>
+            <IonCard className={`detail-balance-card tone-${balanceTone(shown.balance)}`}>
               <IonCardContent>
-                <div className="detail-balance-text">{balanceCardText(l10n, shown.balance)}</div>
+                <div className="detail-balance-text" data-provisional={shown.provisional}>
+                  {balanceCardText(l10n, shown.balance)}
+                </div>
                 {note && <div className="detail-provisional-note">{note}</div>}
               </IonCardContent>
             </IonCard>

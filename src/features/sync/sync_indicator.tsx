@@ -6,7 +6,7 @@ import { useAtomValue, useStore } from 'jotai';
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { createPortal } from 'react-dom';
 import { appPaths } from '../../app/app_paths.ts';
-import { lastSyncProvider, loadableOf, onlineProvider, pendingCountProvider, refusalCountProvider, syncingProvider } from '../../app/providers.ts';
+import { lastSyncProvider, loadableOf, onlineProvider, pendingCountProvider, unseenRefusalCountProvider, syncingProvider } from '../../app/providers.ts';
 import { formatDateTime } from '../../core/formatting.ts';
 import { useL10n } from '../../l10n/l10n.ts';
 import { runSync } from './run_sync.ts';
@@ -19,7 +19,7 @@ export function SyncIndicator() {
   const store = useStore();
   const pending = useAtomValue(loadableOf(pendingCountProvider));
   const lastSync = useAtomValue(loadableOf(lastSyncProvider));
-  const refusals = useAtomValue(loadableOf(refusalCountProvider));
+  const refusals = useAtomValue(loadableOf(unseenRefusalCountProvider));
   const syncing = useAtomValue(syncingProvider);
   const online = useAtomValue(onlineProvider);
   const router = useIonRouter();

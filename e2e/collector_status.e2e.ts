@@ -1,0 +1,270 @@
+// What a collector is told against the real reference server: refused payments with their reason
+// (and never "all synced" while one is unseen), the question before signing out with payments
+// not yet on the server, provisional balances offline, the sync status in words, and the first
+// sync running.
+import type { Page } from 'playwright-core';
+import { afterEach, expect, test } from 'vitest';
+import { activePage, screenshot, signIn, syncButton, texts, waitForPage, SLOW } from './app_helpers.ts';
+import { launchChromium } from './harness.ts';
+import { collect, confirmAndWaitForReceipt, goBack, openSubscriber, pageSettled, search, signedInApp, type SignedInApp } from './payment_helpers.ts';
+import { startTestServer } from './server_harness.ts';
+
+const say = {
+  refusedOne: '1 مرفوضة',
+  refusalsTitle: 'مدفوعات رفضها الخادم',
+  reasonNotAllowed: 'ليست لديك صلاحية القبض لهذا المولّد',
+  markSeen: 'اطّلعت عليها',
+  seenPrefix: 'اطُّلع عليها: ',
+  collectNotAllowed: 'القبض غير مسموح لك لهذا المولّد (صلاحية عرض فقط).',
+  onePending: '1 عملية معلّقة',
+  offline: 'غير متصل',
+  syncFailed: 'تعذّرت المزامنة',
+  firstSync: 'أول مزامنة جارية: تنزيل المشتركين…',
+  provisional: 'مؤقت',
+  signOutTitle: 'مدفوعات لم تصل إلى الخادم',
+  syncNow: 'مزامنة الآن',
+  signOutAnyway: 'خروج على أي حال',
+  cancel: 'إلغاء',
+  suspended: 'موقوف',
+} as const;
+
+let app: SignedInApp | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+const statusLine = (page: Page) => activePage(page).locator('.sync-status-line');
+const indicator = (page: Page) => activePage(page).locator('.sync-indicator');
+
+/** A push that failed offline puts its payments off for 10 s; waits until they are due again. */
+async function waitOutBackOff(page: Page, failedAt: number): Promise<void> {
+  await page.waitForTimeout(Math.max(0, failedAt + 11_000 - Date.now()));
+}
+
+/** From the subscriber's detail page, pays and comes back to the detail page. */
+async function pay(page: Page, amount: string): Promise<void> {
+  await collect(page, amount);
+  await confirmAndWaitForReceipt(page);
+  await goBack(page);
+  await activePage(page).locator('.detail-name').waitFor();
+}
+
+test('a refused payment is counted in red, listed with its reason, and "all synced" waits until it is seen', async () => {
+  app = await signedInApp();
+  const { page, server } = app;
+  // the phone still believes it may collect; the server no longer lets it
+  const made = await server.admin('grant', '--phone', server.demo.phone, '--generator', server.demo.generatorId, '--view-only');
+  expect(made.code).toBe(0);
+  await search(page, '1001');
+  await openSubscriber(page, 'أحمد علي حسين الجبوري');
+  await pay(page, '5000');
+  expect(await server.db.payments()).toHaveLength(0);
+
+  // the pull after the refusal brought the new permissions: collecting is off, and says why
+  const button = activePage(page).locator('.detail-collect');
+  await expect.poll(() => button.getAttribute('aria-disabled'), SLOW).toBe('true');
+  await activePage(page).getByText(say.collectNotAllowed).waitFor();
+  // refused, so the balance is the server's and not provisional
+  expect(await activePage(page).locator('.detail-balance-text').innerText()).toBe('دين على المشترك: 60,000 د.ع');
+  await screenshot(page, 'status_detail_view_only');
+
+  await goBack(page);
+  await indicator(page).getByText(say.refusedOne).waitFor();
+  expect(await indicator(page).innerText()).not.toContain(texts.allSynced);
+  await screenshot(page, 'status_home_refused');
+
+  await indicator(page).getByText(say.refusedOne).click();
+  await waitForPage(page, say.refusalsTitle);
+  const card = activePage(page).locator('.refusal-card');
+  await card.waitFor();
+  expect(await card.locator('.refusal-name').innerText()).toBe('أحمد علي حسين الجبوري');
+  expect(await card.locator('.refusal-amount').innerText()).toBe('5,000 د.ع');
+  expect(await card.locator('.refusal-reason').innerText()).toContain(say.reasonNotAllowed);
+  expect(await card.locator('.refusal-time').innerText()).toMatch(/^\d{4}\/\d\d\/\d\d \d\d:\d\d$/);
+  await screenshot(page, 'status_refusals_unseen');
+
+  await card.getByRole('button', { name: say.markSeen }).click();
+  await card.getByText(say.seenPrefix).waitFor();
+  expect(await card.getAttribute('data-seen')).toBe('true');
+  await screenshot(page, 'status_refusals_seen');
+
+  await goBack(page);
+  await indicator(page).getByText(texts.allSynced).waitFor();
+  expect(await indicator(page).getByText(say.refusedOne).count()).toBe(0);
+  // seen, and still in the history after a reload
+  await page.reload();
+  await waitForPage(page, texts.homeTitle);
+  await page.goto(`${server.url}/refusals`);
+  await waitForPage(page, say.refusalsTitle);
+  await activePage(page).locator('.refusal-card[data-seen="true"]').waitFor();
+  expect(await activePage(page).locator('.refusal-card').count()).toBe(1);
+});
+
+test('signing out with payments not yet on the server asks first; they stay on the phone and reach the server', async () => {
+  app = await signedInApp();
+  const { page, server } = app;
+  const context = page.context();
+  const openSettingsAndSignOut = async () => {
+    await activePage(page).getByRole('button', { name: texts.settings }).click();
+    await waitForPage(page, texts.settings);
+    await activePage(page).getByRole('button', { name: texts.logout }).click();
+  };
+  const question = page.locator('ion-alert.sign-out-question');
+
+  // a server that answers the push without verdicts: the payments stay pending, due at once
+  let unanswered = 0;
+  const noVerdicts = (route: import('playwright-core').Route) => {
+    unanswered++;
+    return route.fulfill({ json: { serverTime: new Date().toISOString(), batchId: crypto.randomUUID(), results: [] } });
+  };
+  await page.route('**/api/sync/push', noVerdicts);
+  await search(page, '1003');
+  await openSubscriber(page, (await server.db.subscriberByCode('1003'))!.fullName);
+  await pay(page, '5000');
+  await pay(page, '2500');
+  await goBack(page);
+  await activePage(page).getByText('2 عملية معلّقة').waitFor();
+
+  // online: the count and the total, "sync now" as the main action
+  await openSettingsAndSignOut();
+  await question.waitFor();
+  expect(await question.locator('.alert-message').innerText()).toContain('2 عملية لم تصل إلى الخادم بعد، مجموعها 7,500 د.ع.');
+  const main = question.locator('.alert-button').first();
+  expect(await main.innerText()).toBe(say.syncNow);
+  expect(await main.getAttribute('class')).toContain('sign-out-syncNow');
+  await screenshot(page, 'status_sign_out_online');
+  await question.getByRole('button', { name: say.cancel }).click();
+  await question.waitFor({ state: 'detached' });
+
+  // offline: the same question, saying so, and without a sync to offer
+  await context.setOffline(true);
+  await activePage(page).getByRole('button', { name: texts.logout }).click();
+  await question.waitFor();
+  const message = await question.locator('.alert-message').innerText();
+  expect(message).toContain('2 عملية لم تصل إلى الخادم بعد، مجموعها 7,500 د.ع.');
+  expect(message).toContain('الهاتف غير متصل الآن');
+  expect(await question.getByRole('button', { name: say.syncNow }).count()).toBe(0);
+  await screenshot(page, 'status_sign_out_offline');
+  await question.getByRole('button', { name: say.cancel }).click();
+  await question.waitFor({ state: 'detached' });
+  expect(await page.getByRole('button', { name: texts.signIn }).count()).toBe(0);
+
+  // "sync now" sends them, then signs out (once the sync of the returning connection is over)
+  const before = unanswered;
+  await context.setOffline(false);
+  await expect.poll(() => unanswered, SLOW).toBeGreaterThan(before);
+  await page.unroute('**/api/sync/push', noVerdicts);
+  await waitForPage(page, texts.settings);
+  await page.waitForFunction(() => !document.querySelector('ion-spinner'));
+  await activePage(page).getByRole('button', { name: texts.logout }).click();
+  await question.waitFor();
+  await question.locator('.alert-button').first().click();
+  await page.getByRole('button', { name: texts.signIn }).waitFor(SLOW);
+  expect((await server.db.payments()).map((p) => p.amount).sort()).toEqual([2500, 5000]);
+
+  // signing out anyway keeps the payment on the phone; the next sign-in sends it
+  await signIn(page, server.demo.phone, server.demo.password);
+  await activePage(page).getByText(texts.allSynced).waitFor(SLOW);
+  await search(page, '1003');
+  await openSubscriber(page, (await server.db.subscriberByCode('1003'))!.fullName);
+  await context.setOffline(true);
+  await pay(page, '1000');
+  await goBack(page);
+  const failedPush = Date.now();
+  await openSettingsAndSignOut();
+  await question.getByRole('button', { name: say.signOutAnyway }).click();
+  await page.getByRole('button', { name: texts.signIn }).waitFor();
+  expect(await server.db.payments()).toHaveLength(2);
+  await waitOutBackOff(page, failedPush);
+  await context.setOffline(false);
+  await signIn(page, server.demo.phone, server.demo.password);
+  await expect.poll(async () => (await server.db.payments()).length, SLOW).toBe(3);
+});
+
+test('offline: provisional balances on list and detail, the offline mark, the failed run in words until a sync succeeds', async () => {
+  app = await signedInApp();
+  const { page, server } = app;
+  const context = page.context();
+  await statusLine(page).getByText(texts.lastSyncPrefix).waitFor();
+  expect(await statusLine(page).innerText()).toMatch(/آخر مزامنة: \d{4}\/\d\d\/\d\d \d\d:\d\d/);
+
+  await context.setOffline(true);
+  await statusLine(page).getByText(say.offline).waitFor();
+  await syncButton(page).click();
+  await statusLine(page).getByText(say.syncFailed).waitFor(SLOW);
+  await page.mouse.move(180, 400); // the hover tooltip would cover the line
+  await screenshot(page, 'status_home_offline_failed');
+
+  const subscriber = (await server.db.subscriberByCode('1001'))!;
+  expect(subscriber.balance).toBe(60000);
+  await search(page, '1001');
+  await openSubscriber(page, subscriber.fullName);
+  await pay(page, '25000');
+  const failedPush = Date.now();
+  // the new balance at once, marked as provisional
+  const detail = activePage(page);
+  expect(await detail.locator('.detail-balance-text').innerText()).toBe('دين على المشترك: 35,000 د.ع');
+  expect(await detail.locator('.detail-balance-text').getAttribute('data-provisional')).toBe('true');
+  expect(await detail.locator('.detail-provisional-note').innerText()).toContain('25,000 د.ع');
+  await screenshot(page, 'status_detail_provisional');
+
+  await goBack(page);
+  const row = activePage(page).locator('.subscriber-row', { hasText: subscriber.fullName });
+  expect(await row.locator('.subscriber-balance').innerText()).toBe('35,000 د.ع');
+  expect(await row.getAttribute('data-pending')).toBe('true');
+  await row.getByText(say.provisional).waitFor();
+  await row.getByRole('img', { name: 'دفعة بانتظار المزامنة' }).waitFor();
+  // the failure stays said until a sync succeeds
+  expect(await statusLine(page).innerText()).toContain(say.syncFailed);
+  await screenshot(page, 'status_list_provisional');
+
+  await waitOutBackOff(page, failedPush);
+  await context.setOffline(false);
+  await syncButton(page).click();
+  await indicator(page).getByText(texts.allSynced).waitFor(SLOW);
+  await expect.poll(() => statusLine(page).innerText(), SLOW).not.toContain(say.syncFailed);
+  await expect.poll(() => row.getAttribute('data-provisional'), SLOW).toBe('false');
+  expect(await row.locator('.subscriber-balance').innerText()).toBe('35,000 د.ع');
+  expect((await server.db.subscriberByCode('1001'))!.balance).toBe(35000);
+});
+
+test('the first sign-in says that the first sync runs, with no red banner; a suspended subscriber is marked', async () => {
+  const server = await startTestServer();
+  const session = await launchChromium();
+  app = {
+    server,
+    session,
+    page: await session.browser.newPage(),
+    close: async () => {
+      await session.close();
+      await server.stop();
+    },
+  };
+  const { page } = app;
+  let releasePull: () => void = () => {};
+  const pullHeld = new Promise<void>((resolve) => (releasePull = resolve));
+  await page.route('**/api/sync/pull**', async (route) => {
+    await pullHeld;
+    await route.continue();
+  });
+  await page.goto(server.url);
+  await signIn(page, server.demo.phone, server.demo.password);
+  await activePage(page).locator('[data-state="first-sync"]').getByText(say.firstSync).waitFor();
+  expect(await statusLine(page).innerText()).toContain(say.firstSync);
+  expect(await activePage(page).locator('.staleness-banner').count()).toBe(0);
+  expect(await activePage(page).getByText('لا مشتركون').count()).toBe(0);
+  await screenshot(page, 'status_first_sync');
+  releasePull();
+  await activePage(page).locator('[data-state="list"]').waitFor(SLOW);
+
+  const suspended = (await server.db.subscribers()).find((s) => s.status === 'suspended')!;
+  await search(page, suspended.code);
+  const row = activePage(page).locator('.subscriber-row', { hasText: suspended.fullName });
+  await row.getByText(say.suspended).waitFor();
+  await screenshot(page, 'status_list_suspended');
+  await row.click();
+  await pageSettled(page);
+  await activePage(page).locator('.detail-suspended', { hasText: say.suspended }).waitFor();
+  await screenshot(page, 'status_detail_suspended');
+});
