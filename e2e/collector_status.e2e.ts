@@ -227,6 +227,12 @@ test('offline: provisional balances on list and detail, the offline mark, the fa
   await expect.poll(() => row.getAttribute('data-provisional'), SLOW).toBe('false');
   expect(await row.locator('.subscriber-balance').innerText()).toBe('35,000 د.ع');
   expect((await server.db.subscriberByCode('1001'))!.balance).toBe(35000);
+
+  // online, the detail page shows the server's new balance as soon as the payment is through
+  await openSubscriber(page, subscriber.fullName);
+  await pay(page, '5000');
+  await expect.poll(() => activePage(page).locator('.detail-balance-text').innerText(), SLOW).toBe('دين على المشترك: 30,000 د.ع');
+  expect(await activePage(page).locator('.detail-balance-text').getAttribute('data-provisional')).toBe('false');
 });
 
 test('the first sign-in says that the first sync runs, with no red banner; a suspended subscriber is marked', async () => {

@@ -168,3 +168,99 @@ describe('watchPendingCount', () => {
     expect(errors).toEqual([new Error('storage unavailable')]);
   });
 });
+
+describe('what the collector is told about the outbox', () => {
+  const owned = (clientUuid: string, collectorId: string | null, amount: number, subscriberId = 's1') =>
+    t.db.enqueuePayment({
+      amount,
+      clientUuid,
+      collectedAt: at('2025-03-07T09:00:00Z'),
+      createdAt: at('2025-03-07T09:00:00Z'),
+      notes: null,
+      subscriberId,
+      owner: collectorId === null ? null : { collectorId, generatorId: 'g1' },
+    });
+  const verdict = async (clientUuid: string, status: 'accepted' | 'duplicate' | 'rejected', verdictAt: Date | null, reason: string | null = null) => {
+    await t.db.markConfirmed({ clientUuid, status, paymentId: null, receiptToken: null, reason });
+    await t.db.outbox.update((c) => c.eq('clientUuid', clientUuid), { verdictAt });
+  };
+
+  test("pendingSummary: the collector's pending rows and those without an owner; every row for no collector", async () => {
+    await owned('a1', 'A', 5000);
+    await owned('a2', 'A', 2500);
+    await owned('b1', 'B', 700);
+    await owned('old', null, 300);
+    await owned('a3', 'A', 9000);
+    await verdict('a3', 'accepted', at('2025-03-07T09:01:00Z'));
+    expect(await t.db.pendingSummary('A')).toEqual({ count: 3, total: 7800 });
+    expect(await t.db.pendingSummary('B')).toEqual({ count: 2, total: 1000 });
+    expect(await t.db.pendingSummary('C')).toEqual({ count: 1, total: 300 });
+    expect(await t.db.pendingSummary(null)).toEqual({ count: 4, total: 8500 });
+  });
+
+  test("refusals: the latest first and the collector's own; marking one seen takes it off the count only", async () => {
+    for (const [uuid, who] of [['r1', 'A'], ['r2', 'B'], ['r3', null], ['ok', 'A'], ['r4', 'A']] as const) await owned(uuid, who, 1000);
+    for (const uuid of ['r1', 'r2', 'r3', 'r4']) await verdict(uuid, 'rejected', at('2025-03-07T09:01:00Z'), 'unknown subscriber');
+    await verdict('ok', 'accepted', at('2025-03-07T09:01:00Z'));
+    expect((await t.db.refusals('A')).map((r) => r.clientUuid)).toEqual(['r4', 'r3', 'r1']);
+    expect((await t.db.refusals(null)).map((r) => r.clientUuid)).toEqual(['r4', 'r3', 'r2', 'r1']);
+    expect(await t.db.unseenRefusalCount('A')).toBe(3);
+
+    const seenAt = at('2025-03-07T10:00:00Z');
+    expect(await t.db.markRefusalSeen('r1', seenAt)).toBe(1);
+    expect(await t.db.markRefusalSeen('r1', at('2025-03-08T10:00:00Z'))).toBe(0); // seen once, at the first time
+    expect(await t.db.markRefusalSeen('ok', seenAt)).toBe(0); // not a refusal
+    expect(await t.db.unseenRefusalCount('A')).toBe(2);
+    expect(await t.db.unseenRefusalCount('B')).toBe(2);
+    const kept = await t.db.refusals('A');
+    expect(kept.map((r) => [r.clientUuid, r.seenAt])).toEqual([
+      ['r4', null],
+      ['r3', null],
+      ['r1', seenAt],
+    ]);
+    expect((await t.db.outboxByClientUuid('ok'))?.seenAt).toBeNull();
+  });
+
+  test('unseen refusals are watched: a new refusal and a mark as seen each give a new count', async () => {
+    await owned('r1', 'A', 1000);
+    const seen: number[] = [];
+    const subscription = t.db.watchOutbox(() => t.db.unseenRefusalCount('A')).subscribe((n) => seen.push(n));
+    await t.db.getMeta('settle');
+    await verdict('r1', 'rejected', null);
+    await t.db.getMeta('settle');
+    await t.db.markRefusalSeen('r1', new Date());
+    await t.db.getMeta('settle');
+    subscription.unsubscribe();
+    expect(seen.at(0)).toBe(0);
+    expect(seen.at(-1)).toBe(0);
+    expect(seen).toContain(1);
+  });
+
+  const lastPull = at('2025-03-07T12:00:00Z');
+  test.each<[string, 'pending' | 'accepted' | 'duplicate' | 'rejected', Date | null, Date | null, boolean]>([
+    ['pending counts', 'pending', null, lastPull, true],
+    ['pending counts with no pull at all', 'pending', null, null, true],
+    ['accepted after the last pull counts', 'accepted', at('2025-03-07T12:00:05Z'), lastPull, true],
+    ['accepted before the last pull is in its balance', 'accepted', at('2025-03-07T11:59:55Z'), lastPull, false],
+    ['accepted in the second of the last pull is in its balance', 'accepted', lastPull, lastPull, false],
+    ['accepted with no pull since counts', 'accepted', at('2025-03-07T11:59:55Z'), null, true],
+    ['accepted before verdict times were kept is in the balance', 'accepted', null, lastPull, false],
+    ['a duplicate was on the server before', 'duplicate', at('2025-03-07T12:00:05Z'), lastPull, false],
+    ['a refusal never counts', 'rejected', at('2025-03-07T12:00:05Z'), lastPull, false],
+  ])('unpulledPayments: %s', async (_name, status, verdictAt, pulledAt, counts) => {
+    await owned('u', 'A', 25000, 's1');
+    if (status !== 'pending') await verdict('u', status, verdictAt);
+    const unpulled = await t.db.unpulledPayments(pulledAt);
+    expect(unpulled.get('s1')).toEqual(counts ? { amount: 25000, pending: status === 'pending' ? 1 : 0 } : undefined);
+  });
+
+  test("unpulledPayments adds up every collector's payments by subscriber", async () => {
+    await owned('a', 'A', 1000, 's1');
+    await owned('b', 'B', 2000, 's1');
+    await owned('c', null, 4000, 's2');
+    await owned('d', 'A', 8000, 's1');
+    await verdict('d', 'accepted', at('2025-03-07T12:00:05Z'));
+    const unpulled = await t.db.unpulledPayments(lastPull);
+    expect(Object.fromEntries(unpulled)).toEqual({ s1: { amount: 11000, pending: 2 }, s2: { amount: 4000, pending: 1 } });
+  });
+});

@@ -24,11 +24,13 @@ export function balanceCardText(l10n: L10n, balance: number): string {
   return l10n.noBalance;
 }
 
-/** Under a provisional balance: what was taken off, and the balance of the last sync. */
-export function provisionalNote(l10n: L10n, stored: number, shown: ShownBalance): string | null {
+/** Under a provisional balance, two lines: what was taken off, and the balance of the last sync. */
+export function provisionalNote(l10n: L10n, stored: number, shown: ShownBalance): [string, string] | null {
   if (!shown.provisional) return null;
-  const taken = `${l10n.provisionalLessPrefix}${Money.format(stored - shown.balance)}${l10n.provisionalLessSuffix}`;
-  return `${taken} ${l10n.serverBalancePrefix}${balanceCardText(l10n, stored)}`;
+  return [
+    `${l10n.provisionalLessPrefix}${Money.format(stored - shown.balance)}${l10n.provisionalLessSuffix}`,
+    `${l10n.serverBalancePrefix}${balanceCardText(l10n, stored)}`,
+  ];
 }
 
 /** Collecting is refused only on the server's word: no permissions stored yet leaves it open. */
@@ -100,7 +102,13 @@ export function SubscriberDetailScreen({ id }: { id: string }) {
                 <div className="detail-balance-text" data-provisional={shown.provisional}>
                   {balanceCardText(l10n, shown.balance)}
                 </div>
-                {note && <div className="detail-provisional-note">{note}</div>}
+                {note && (
+                  <div className="detail-provisional-note">
+                    {note.map((line) => (
+                      <div key={line}>{line}</div>
+                    ))}
+                  </div>
+                )}
               </IonCardContent>
             </IonCard>
             <dl className="detail-rows">

@@ -34,7 +34,7 @@ export function SyncIndicator() {
   return (
     <div className="sync-indicator">
       {refused > 0 && (
-        <IonChip className="sync-indicator-refused" outline={false} onClick={() => router.push(appPaths.refusals, 'forward', 'push')}>
+        <IonChip className="sync-indicator-refused" outline={false} role="button" onClick={() => router.push(appPaths.refusals, 'forward', 'push')}>
           <IonIcon icon={alertCircle} aria-hidden="true" />
           {`${refused}${l10n.refusedSuffix}`}
         </IonChip>

@@ -1,0 +1,47 @@
+// The app words every refusal the push verdict gives in its catalogue, in both languages, rather
+// than showing the server's English to the collector.
+import { expect, test } from 'vitest';
+import { L10nAr } from '../../src/l10n/l10n_ar.ts';
+import { L10nEn } from '../../src/l10n/l10n_en.ts';
+import { refusalReasonText } from '../../src/l10n/refusal_reasons.ts';
+import { judgePush, type PaymentRequest, type PushFacts } from './push_verdict.ts';
+
+const facts: PushFacts = {
+  stored: new Map([['taken', { id: 'p', receiptToken: 'r', collectorId: 'other' }]]),
+  subscribers: new Map([
+    ['s1', { generatorId: 'g1', balance: 0 }],
+    ['s2', { generatorId: 'g2', balance: 0 }],
+    ['low', { generatorId: 'g1', balance: -Number.MAX_SAFE_INTEGER }],
+  ]),
+  canCollect: (_collector, generator) => (generator === 'g1' ? true : generator === 'g2' ? false : undefined),
+  openPeriods: new Map(),
+};
+
+test.each<[string, Partial<PaymentRequest>]>([
+  ['a UUID of another collector', { clientUuid: 'taken' }],
+  ['an unknown subscriber', { subscriberId: 'nobody' }],
+  ['no right to collect', { subscriberId: 's2' }],
+  ['a balance out of range', { subscriberId: 'low' }],
+])('the refusal for %s has catalogue words in Arabic and English', (_name, change) => {
+  const request: PaymentRequest = {
+    clientUuid: 'u1',
+    localSequence: 1,
+    subscriberId: 's1',
+    amount: 1000,
+    collectedAt: new Date('2026-12-20T09:00:00Z'),
+    notes: null,
+    collectorId: 'me',
+    deviceId: 'd',
+    ...change,
+  };
+  const [outcome] = judgePush([{ kind: 'payment', request, operation: '{}' }], facts, {
+    receivedAt: new Date('2026-12-20T10:00:00Z'),
+    mint: () => ({ id: 'p1', receiptToken: 'r1' }),
+  }).outcomes;
+  if (outcome?.kind !== 'rejected') throw new Error(`expected a refusal, got ${outcome?.kind}`);
+  for (const l10n of [new L10nAr(), new L10nEn()]) {
+    const text = refusalReasonText(l10n, outcome.reason);
+    expect(text).not.toBe(outcome.reason);
+    expect(text).not.toBe(l10n.refusalWithoutReason);
+  }
+});

@@ -1,0 +1,20 @@
+import { expect, test } from 'vitest';
+import { formatDateTime } from '../../core/formatting.ts';
+import { L10nAr } from '../../l10n/l10n_ar.ts';
+import { syncStatusText, type SyncStatusInput } from './sync_status_line.tsx';
+
+const ar = new L10nAr();
+const last = new Date('2026-12-20T09:30:00Z');
+const lastText = `آخر مزامنة: ${formatDateTime(last)}`;
+
+test.each<[string, SyncStatusInput, { failure: string | null; main: string; busy: boolean }]>([
+  ['the last sync as text', { syncing: false, lastSync: last, lastRunFailed: false }, { failure: null, main: lastText, busy: false }],
+  ['never synced', { syncing: false, lastSync: null, lastRunFailed: false }, { failure: null, main: 'لم تتم مزامنة بعد', busy: false }],
+  ['the first sync running', { syncing: true, lastSync: null, lastRunFailed: false }, { failure: null, main: 'أول مزامنة جارية: تنزيل المشتركين…', busy: true }],
+  ['a later sync running', { syncing: true, lastSync: last, lastRunFailed: false }, { failure: null, main: 'جارٍ المزامنة…', busy: true }],
+  ['the time not read yet says nothing', { syncing: false, lastSync: undefined, lastRunFailed: false }, { failure: null, main: '', busy: false }],
+  ['a failed run, with the last good time', { syncing: false, lastSync: last, lastRunFailed: true }, { failure: 'تعذّرت المزامنة', main: lastText, busy: false }],
+  ['a failed run stays said while the next one runs', { syncing: true, lastSync: last, lastRunFailed: true }, { failure: 'تعذّرت المزامنة', main: 'جارٍ المزامنة…', busy: true }],
+])('%s', (_name, input, text) => {
+  expect(syncStatusText(ar, input)).toEqual(text);
+});

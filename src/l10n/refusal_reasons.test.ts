@@ -1,0 +1,25 @@
+import { expect, test } from 'vitest';
+import { L10nAr } from './l10n_ar.ts';
+import { L10nEn } from './l10n_en.ts';
+import { refusalReasonText, serverRefusalReasons } from './refusal_reasons.ts';
+
+const ar = new L10nAr();
+
+test.each<[string, string | null, string]>([
+  ["a known reason in the collector's words", 'not allowed to collect for this generator', 'ليست لديك صلاحية القبض لهذا المولّد'],
+  ['a known reason with blanks around it', '  unknown subscriber\n', 'المشترك غير موجود على الخادم أو لا يتبع مولّدك'],
+  ["another server's text as it came", 'period closed', 'period closed'],
+  ['a name of the object prototype is no catalogue entry', 'constructor', 'constructor'],
+  ['no reason', null, 'رفضها الخادم دون ذكر سبب'],
+  ['a blank reason', '  ', 'رفضها الخادم دون ذكر سبب'],
+])('%s', (_name, reason, text) => {
+  expect(refusalReasonText(ar, reason)).toBe(text);
+});
+
+test('every known reason has its own words in both languages', () => {
+  for (const l10n of [ar, new L10nEn()]) {
+    const words = Object.keys(serverRefusalReasons).map((reason) => refusalReasonText(l10n, reason));
+    expect(new Set(words).size).toBe(words.length);
+    for (const [reason, text] of words.entries()) expect(text).not.toBe(Object.keys(serverRefusalReasons)[reason]);
+  }
+});
