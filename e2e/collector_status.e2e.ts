@@ -92,10 +92,13 @@ test('a refused payment is counted in red, listed with its reason, and "all sync
   await goBack(page);
   await indicator(page).getByText(texts.allSynced).waitFor();
   expect(await indicator(page).getByText(say.refusedOne).count()).toBe(0);
-  // seen, and still in the history after a reload
+  // seen, and still in the history after a reload, reached from the settings
   await page.reload();
   await waitForPage(page, texts.homeTitle);
-  await page.goto(`${server.url}/refusals`);
+  await activePage(page).getByRole('button', { name: texts.settings }).click();
+  await waitForPage(page, texts.settings);
+  await screenshot(page, 'status_settings_refusals');
+  await activePage(page).getByRole('button', { name: `${say.refusalsTitle} (1)` }).click();
   await waitForPage(page, say.refusalsTitle);
   await activePage(page).locator('.refusal-card[data-seen="true"]').waitFor();
   expect(await activePage(page).locator('.refusal-card').count()).toBe(1);

@@ -15,7 +15,7 @@ import {
   useIonRouter,
   useIonViewWillEnter,
 } from '@ionic/react';
-import { logOutOutline } from 'ionicons/icons';
+import { alertCircleOutline, logOutOutline } from 'ionicons/icons';
 import { useAtomValue, useStore } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
 import { appPaths } from '../../app/app_paths.ts';
@@ -25,8 +25,10 @@ import {
   collectorIdProvider,
   dbProvider,
   lastRunFailedProvider,
+  loadableOf,
   loggedInProvider,
   onlineProvider,
+  refusalsProvider,
   sessionProvider,
   syncingProvider,
   type AppStore,
@@ -58,6 +60,9 @@ export function SettingsScreen() {
   const router = useIonRouter();
   const snack = useSnack();
   const [address, setAddress] = useState('');
+  // the way back to refused payments once the red count is gone: they stay in the history
+  const refusals = useAtomValue(loadableOf(refusalsProvider));
+  const refusalCount = refusals.state === 'hasData' ? refusals.data.length : 0;
 
   const mounted = useOnScreen();
   const loadAddress = () => {
@@ -186,6 +191,18 @@ export function SettingsScreen() {
             {l10n.save}
           </IonButton>
           <hr className="settings-divider" />
+          {refusalCount > 0 && (
+            <IonButton
+              className="settings-refusals"
+              expand="block"
+              fill="outline"
+              color="danger"
+              onClick={() => router.push(appPaths.refusals, 'forward', 'push')}
+            >
+              <IonIcon slot="start" icon={alertCircleOutline} aria-hidden="true" />
+              {`${l10n.refusalsTitle} (${refusalCount})`}
+            </IonButton>
+          )}
           <IonButton className="settings-logout" expand="block" fill="outline" disabled={signingOut} onClick={() => void logout()}>
             {signingOut ? (
               <IonSpinner slot="start" name="circular" className="busy-button-spinner" />

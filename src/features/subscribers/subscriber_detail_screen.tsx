@@ -5,7 +5,7 @@ import { IonButton, IonCard, IonCardContent, IonContent, IonIcon, IonPage, IonSp
 import { cash } from 'ionicons/icons';
 import { useAtomValue } from 'jotai';
 import { useCallback, useEffect, useState } from 'react';
-import { dbProvider, lastSyncProvider, loadableOf, unpulledPaymentsProvider } from '../../app/providers.ts';
+import { dbProvider, lastSyncProvider, loadableOf } from '../../app/providers.ts';
 import { useOnScreen } from '../../app/use_on_screen.ts';
 import { Money } from '../../core/formatting.ts';
 import type { PermissionRow, SubscriberRow } from '../../data/local/records.ts';
@@ -15,6 +15,7 @@ import { BackHeader } from '../../ui/back_header.tsx';
 import { shownBalance, type ShownBalance } from './shown_balance.ts';
 import { balanceTone, SUSPENDED_STATUS } from './subscriber_list_row.tsx';
 import { collectionPath } from './subscriber_routes.ts';
+import { useUnpulledPayments } from './use_unpulled_payments.ts';
 import './subscriber_detail_screen.css';
 
 /** The balance card's one text: owing, credit (both with the magnitude) or no balance. */
@@ -61,7 +62,7 @@ export function SubscriberDetailScreen({ id }: { id: string }) {
   const router = useIonRouter();
   const onScreen = useOnScreen();
   const lastSync = useAtomValue(loadableOf(lastSyncProvider));
-  const unpulled = useAtomValue(loadableOf(unpulledPaymentsProvider));
+  const unpulled = useUnpulledPayments();
   // undefined while the first answer is outstanding; a null row when absent or failed (the spinner stays).
   const [loaded, setLoaded] = useState<Loaded | undefined>(undefined);
 
@@ -78,7 +79,7 @@ export function SubscriberDetailScreen({ id }: { id: string }) {
   useIonViewWillEnter(read, [read]);
 
   const row = loaded?.row;
-  const shown = row ? shownBalance(row.balance, unpulled.state === 'hasData' ? unpulled.data.get(row.id) : undefined) : null;
+  const shown = row ? shownBalance(row.balance, unpulled?.get(row.id)) : null;
   const note = row && shown ? provisionalNote(l10n, row.balance, shown) : null;
   const allowed = collectAllowed(loaded?.permissions ?? null);
 

@@ -10,11 +10,11 @@ import {
   searchQueryProvider,
   subscribersProvider,
   syncingProvider,
-  unpulledPaymentsProvider,
 } from '../../app/providers.ts';
 import { useL10n } from '../../l10n/l10n.ts';
 import { shownBalance } from './shown_balance.ts';
 import { SubscriberListRow } from './subscriber_list_row.tsx';
+import { useUnpulledPayments } from './use_unpulled_payments.ts';
 import { subscriberDetailPath } from './subscriber_routes.ts';
 import './subscribers_screen.css';
 
@@ -54,12 +54,10 @@ export function SubscribersScreen() {
 function SubscriberList({ onOpen }: { onOpen: (id: string) => void }) {
   const l10n = useL10n();
   const list = useAtomValue(loadableOf(subscribersProvider));
-  const unpulled = useAtomValue(loadableOf(unpulledPaymentsProvider));
+  const unpulledBySubscriber = useUnpulledPayments();
   const lastSync = useAtomValue(loadableOf(lastSyncProvider));
   const syncing = useAtomValue(syncingProvider);
   const neverSynced = lastSync.state === 'hasData' && lastSync.data === null;
-  // Until the outbox is read the stored balances are all there is to show.
-  const unpulledBySubscriber = unpulled.state === 'hasData' ? unpulled.data : undefined;
 
   if (list.state === 'loading') {
     return (
