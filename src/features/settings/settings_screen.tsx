@@ -38,7 +38,8 @@ import { useSnack } from '../../app/use_snack.ts';
 import { useL10n } from '../../l10n/l10n.ts';
 import { runSync } from '../sync/run_sync.ts';
 import { PrinterSection } from './printer_section.tsx';
-import { signOutQuestion, type SignOutChoice, type SignOutQuestion } from './sign_out_question.ts';
+import { signOut } from './sign_out_flow.ts';
+import type { SignOutChoice, SignOutQuestion } from './sign_out_question.ts';
 
 /** Resolves when no sync run is in progress. */
 function syncingEnded(store: AppStore): Promise<void> {
@@ -114,51 +115,33 @@ export function SettingsScreen() {
   const [signingOut, setSigningOut] = useState(false);
   const signingOutRef = useRef(false);
 
-  /** The payments of this collector not yet on the server; null when they cannot be read. */
-  const pendingNow = async () => {
-    try {
-      return await store.get(dbProvider).pendingSummary(await store.get(collectorIdProvider));
-    } catch {
-      // Unreadable: nothing can be said about them, and signing out keeps them on the phone anyway.
-      return null;
-    }
-  };
-  const unseenRefusals = async () => store.get(dbProvider).unseenRefusalCount(await store.get(collectorIdProvider));
-
   const logout = async () => {
     if (signingOutRef.current) return;
     signingOutRef.current = true;
     setSigningOut(true);
     try {
-      let syncFailed = false;
-      for (;;) {
-        const pending = await pendingNow();
-        const question = pending && signOutQuestion(l10n, pending, store.get(onlineProvider), syncFailed);
-        if (!question) break;
-        const choice = await ask(question);
-        if (choice === 'cancel' || !mounted.current) return;
-        if (choice === 'signOut') break;
-        const refusedBefore = await unseenRefusals().catch(() => 0);
-        // A run already under way (the connection just came back) may have started before the
-        // last payment was queued: wait for it, then run one of our own.
-        await syncingEnded(store);
-        await runSync(store);
-        syncFailed = store.get(lastRunFailedProvider);
-        // A refusal from this very sync is shown before anything else happens.
-        if ((await unseenRefusals().catch(() => 0)) > refusedBefore) {
-          if (mounted.current) router.push(appPaths.refusals, 'forward', 'replace');
-          return;
-        }
+      const outcome = await signOut({
+        db: store.get(dbProvider),
+        l10n,
+        collectorId: await store.get(collectorIdProvider).catch(() => null),
+        online: () => store.get(onlineProvider),
+        ask,
+        sync: async () => {
+          // A run already under way (the connection just came back) may have started before the
+          // last payment was queued: wait for it, then run one of our own.
+          await syncingEnded(store);
+          await runSync(store);
+          return { failed: store.get(lastRunFailedProvider) };
+        },
+        logout: () => auth.logout(),
+      });
+      if (outcome === 'signedOut') {
+        store.set(loggedInProvider, false);
+        // Back to the first page, now the login screen, with nothing beneath it.
+        if (mounted.current) router.push(appPaths.first, 'root', 'replace');
+      } else if (outcome === 'refused' && mounted.current) {
+        router.push(appPaths.refusals, 'forward', 'replace');
       }
-      try {
-        await auth.logout();
-      } catch {
-        // Sign-out did not complete: stay signed in, with this screen open.
-        return;
-      }
-      store.set(loggedInProvider, false);
-      // Back to the first page, now the login screen, with nothing beneath it.
-      if (mounted.current) router.push(appPaths.first, 'root', 'replace');
     } finally {
       signingOutRef.current = false;
       if (mounted.current) setSigningOut(false);
