@@ -61,6 +61,8 @@ test('logout leaves the login screen as the only page and the pending payment in
 
   await openSettings();
   await activePage(page).getByRole('button', { name: texts.logout }).click();
+  // the payment not yet on the server is asked about first; signing out stays possible
+  await page.locator('ion-alert').getByRole('button', { name: 'خروج على أي حال' }).click();
   await waitForPage(page, texts.loginTitle);
   await expect.poll(() => page.locator('ion-router-outlet > .ion-page').count(), SLOW).toBe(1);
   expect(new URL(page.url()).pathname).toBe('/');
