@@ -1,6 +1,7 @@
 // GET /api/sync/pull and POST /api/sync/push.
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { encodeJson, type JsonValue } from '../../src/data/remote/json.ts';
 import type { PaymentOutcome, PaymentRequest, PushEntry } from '../rules/push_verdict.ts';
 import { ApiError } from './errors.ts';
 import { authenticate, type Caller, type RouteContext } from './context.ts';
@@ -84,14 +85,17 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: RouteContext): voi
     // A cursor ahead of the clock comes from another database (a restore, a reset): send everything.
     const after = cursor && cursor.getTime() <= highWater.getTime() ? cursor : null;
     const period = await ctx.store.currentOpenPeriod(generatorId);
+    const collector = await ctx.store.collectorById(caller.collectorId);
     const subscribers = await ctx.store.subscribersChangedJson(generatorId, after, highWater);
     const head = JSON.stringify({
       serverTime: wireInstant(ctx.now()),
       cursor: wireInstant(highWater),
       openPeriod: period ? { id: period.id, label: period.label, pricePerAmp: period.pricePerAmp, status: period.status } : null,
       permissions: generator.permissions,
-      // not read by every client: ours keeps it for the receipt header
+      // not read by every client: ours keeps the names for the receipt and the ceiling for its amount check
       generatorName: generator.name,
+      ...(collector ? { collectorName: collector.name } : {}),
+      maxPaymentAmount: ctx.settings.maxPaymentAmount,
     });
     return reply.type('application/json; charset=utf-8').send(`${head.slice(0, -1)},"subscribers":${subscribers}}`);
   });
@@ -111,11 +115,11 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: RouteContext): voi
 
     // Checked one by one, then stored together in the order sent, rejections included.
     const entries: PushEntry[] = operations.map((value, index) => {
-      const operation = JSON.stringify(value) ?? 'null';
+      const operation = encodeJson(value as JsonValue);
       const read = deviceId === caller.deviceId ? readOperation(value, index, caller) : new InvalidInput('INVALID_VALUE', 'the device is not bound to this collector');
       return read instanceof InvalidInput ? { kind: 'invalid', clientUuid: sentUuid(value), reason: read.message, operation } : { kind: 'payment', request: read, operation };
     });
-    const outcomes = await ctx.store.recordPayments(entries, caller);
+    const outcomes = await ctx.store.recordPayments(entries, caller, ctx.settings, ctx.now());
     const results = entries.map((entry, i) => outcomeJson(entry.kind === 'invalid' ? entry.clientUuid : sentUuid(operations[i]), outcomes[i]!));
     return { serverTime: wireInstant(ctx.now()), batchId: randomUUID(), results };
   });
