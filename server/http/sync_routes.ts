@@ -2,18 +2,18 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { encodeJson, type JsonValue } from '../../src/data/remote/json.ts';
+import { OperationKeys, PushVerdict } from '../../src/data/remote/wire.ts';
 import type { PaymentOutcome, PaymentRequest, PushEntry } from '../rules/push_verdict.ts';
 import { ApiError } from './errors.ts';
 import { authenticate, type Caller, type RouteContext } from './context.ts';
 import { asObject, instant, InvalidInput, onlyKeys, safeInt, str, strOrNull, wireInstant, type Json } from './validate.ts';
 
-const OPERATION_KEYS = ['clientUuid', 'localSequence', 'type', 'subscriberId', 'amount', 'collectedAt', 'notes'] as const;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const MAX_NOTES = 1000;
 
 interface OutcomeJson {
   clientUuid: string;
-  result: 'Accepted' | 'Duplicate' | 'Rejected';
+  result: PushVerdict;
   reason: string | null;
   paymentId: string | null;
   receiptToken: string | null;
@@ -24,7 +24,7 @@ function readOperation(value: unknown, index: number, caller: Caller): PaymentRe
   const where = `operation ${index}`;
   try {
     const op: Json = asObject(value, where);
-    onlyKeys(op, OPERATION_KEYS, where);
+    onlyKeys(op, OperationKeys, where);
     const clientUuid = str(op, 'clientUuid', where, { max: 36 });
     if (!UUID.test(clientUuid)) throw new InvalidInput('INVALID_VALUE', `"clientUuid" of ${where} must be a UUID`);
     const localSequence = safeInt(op, 'localSequence', where, { min: 0 });
@@ -55,16 +55,16 @@ function sentUuid(value: unknown): string {
 function outcomeJson(clientUuid: string, outcome: PaymentOutcome): OutcomeJson {
   switch (outcome.kind) {
     case 'accepted':
-      return { clientUuid, result: 'Accepted', reason: null, paymentId: outcome.payment.id, receiptToken: outcome.payment.receiptToken };
+      return { clientUuid, result: PushVerdict.accepted, reason: null, paymentId: outcome.payment.id, receiptToken: outcome.payment.receiptToken };
     case 'duplicate':
-      return { clientUuid, result: 'Duplicate', reason: null, paymentId: outcome.paymentId, receiptToken: outcome.receiptToken };
+      return { clientUuid, result: PushVerdict.duplicate, reason: null, paymentId: outcome.paymentId, receiptToken: outcome.receiptToken };
     case 'rejected':
       return rejected(clientUuid, outcome.reason);
   }
 }
 
 function rejected(clientUuid: string, reason: string): OutcomeJson {
-  return { clientUuid, result: 'Rejected', reason, paymentId: null, receiptToken: null };
+  return { clientUuid, result: PushVerdict.rejected, reason, paymentId: null, receiptToken: null };
 }
 
 export function registerSyncRoutes(app: FastifyInstance, ctx: RouteContext): void {
