@@ -89,13 +89,13 @@ export class Sessions {
       const facts = { expiresAt: date(row.expires_at), rotatedAt: row.rotated_at as Date | null, revokedAt: row.revoked_at as Date | null, collectorActive: row.active === true };
       const decision = decideRefresh(facts, now, graceMs);
       if (decision === 'revoked' || decision === 'expired') return { kind: decision };
-      // "rotate" or "repeat" from here
       const deviceId = str(row.device_id);
       if (decision === 'reuse') {
         await tx.query('UPDATE "refresh_tokens" SET "revoked_at" = $2 WHERE "device_id" = $1 AND "revoked_at" IS NULL', [deviceId, now]);
         await tx.query('UPDATE "devices" SET "session_version" = "session_version" + 1 WHERE "id" = $1', [deviceId]);
         return { kind: 'reused' };
       }
+      // "rotate" or "repeat": both answer the successor, issued at the first use
       const rotatedAt = facts.rotatedAt ?? now;
       if (decision === 'rotate') {
         await tx.query('UPDATE "refresh_tokens" SET "rotated_at" = $2 WHERE "id" = $1', [str(row.id), now]);
