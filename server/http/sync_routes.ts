@@ -115,9 +115,26 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: RouteContext): voi
 
     // Checked one by one, then stored together in the order sent, rejections included.
     const entries: PushEntry[] = operations.map((value, index) => {
-      const operation = encodeJson(value as JsonValue);
+      // Written out again only when read: only a rejected operation is, for the log.
+      const sent = () => encodeJson(value as JsonValue);
       const read = deviceId === caller.deviceId ? readOperation(value, index, caller) : new InvalidInput('INVALID_VALUE', 'the device is not bound to this collector');
-      return read instanceof InvalidInput ? { kind: 'invalid', clientUuid: sentUuid(value), reason: read.message, operation } : { kind: 'payment', request: read, operation };
+      if (read instanceof InvalidInput) {
+        return {
+          kind: 'invalid',
+          clientUuid: sentUuid(value),
+          reason: read.message,
+          get operation() {
+            return sent();
+          },
+        };
+      }
+      return {
+        kind: 'payment',
+        request: read,
+        get operation() {
+          return sent();
+        },
+      };
     });
     const outcomes = await ctx.store.recordPayments(entries, caller, ctx.settings, ctx.now());
     const results = entries.map((entry, i) => outcomeJson(entry.kind === 'invalid' ? entry.clientUuid : sentUuid(operations[i]), outcomes[i]!));
