@@ -10,7 +10,7 @@ const testOnlySources = [
   'src/**/*.test.ts',
   'src/**/*.test.tsx',
   'src/data/local/temp_database.ts',
-  'src/data/local/sqlite/connection_contract.ts',
+  'src/**/*_contract.ts',
   'src/data/remote/testing/**',
 ];
 const nodeOnlySources = ['src/data/local/open_db_node.ts', 'src/data/local/sqlite/node_connection.ts'];
@@ -18,7 +18,7 @@ const nodeOnlySources = ['src/data/local/open_db_node.ts', 'src/data/local/sqlit
 const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const testOnlyImports = [
   { regex: '\\.test\\.tsx?$', message: 'Product code must not import a test.' },
-  { regex: '(^|/)(temp_database|connection_contract)(\\.ts)?$', message: 'This file is test support; product code must not import it.' },
+  { regex: '(^|/)(temp_database|\\w+_contract)(\\.ts)?$', message: 'This file is test support; product code must not import it.' },
   { regex: '(^|/)testing/', message: 'Test support; product code must not import it.' },
 ];
 const nodeOnlyImports = [
