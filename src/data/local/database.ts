@@ -16,6 +16,7 @@ import {
   type OpenPeriodCompanion,
   type OpenPeriodRow,
   type OutboxItem,
+  type Owner,
   type PermissionRow,
   type PermissionsCompanion,
   type SubscriberRow,
@@ -64,6 +65,8 @@ export interface EnqueuePaymentArgs {
   createdAt: Date;
   notes: string | null;
   subscriberId: string;
+  /** whose payment it is; absent or null when not known, and then whoever pushes first takes it */
+  owner?: Owner | null;
 }
 
 export interface ScheduleRetryArgs {
@@ -153,6 +156,7 @@ export class AppDatabase {
         createdAt: args.createdAt,
         notes: args.notes,
         subscriberId: args.subscriberId,
+        owner: args.owner ?? null,
       }),
     );
   }
