@@ -4,8 +4,8 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
-// Files under src/ that only tests load, and those that need Node; the same lists keep them out of
-// tsconfig.browser.json.
+// Files under src/ that only tests load, and those that need Node. tsconfig.browser.json leaves out
+// the Node ones and the tests too (the *_contract.ts suites stay in: they run in pages).
 const testOnlySources = [
   'src/**/*.test.ts',
   'src/**/*.test.tsx',
