@@ -22,6 +22,9 @@ test.each<[string, Partial<PaymentRequest>]>([
   ['an unknown subscriber', { subscriberId: 'nobody' }],
   ['no right to collect', { subscriberId: 's2' }],
   ['a balance out of range', { subscriberId: 'low' }],
+  ['an amount above the ceiling', { amount: 20_000_001 }],
+  ['a time before 1970', { collectedAt: new Date('1969-12-31T23:00:00Z') }],
+  ['a time more than a day ahead', { collectedAt: new Date('2026-12-22T10:00:00Z') }],
 ])('the refusal for %s has catalogue words in Arabic and English', (_name, change) => {
   const request: PaymentRequest = {
     clientUuid: 'u1',
@@ -36,6 +39,8 @@ test.each<[string, Partial<PaymentRequest>]>([
   };
   const [outcome] = judgePush([{ kind: 'payment', request, operation: '{}' }], facts, {
     receivedAt: new Date('2026-12-20T10:00:00Z'),
+    now: new Date('2026-12-20T10:00:00Z'),
+    maxAmount: 20_000_000,
     mint: () => ({ id: 'p1', receiptToken: 'r1' }),
   }).outcomes;
   if (outcome?.kind !== 'rejected') throw new Error(`expected a refusal, got ${outcome?.kind}`);

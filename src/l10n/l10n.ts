@@ -95,6 +95,11 @@ export abstract class L10n {
   abstract readonly reasonOtherCollector: string;
   abstract readonly reasonBalanceOutOfRange: string;
   abstract readonly reasonDeviceNotBound: string;
+  /** The ceiling of one payment follows the prefix, then the suffix: spaces included. */
+  abstract readonly reasonAboveCeilingPrefix: string;
+  abstract readonly reasonAboveCeilingSuffix: string;
+  abstract readonly reasonClockBehind: string;
+  abstract readonly reasonClockAhead: string;
 
   // Payment collection
   /** Precedes the subscriber's name in the app bar, trailing space included. */

@@ -65,6 +65,10 @@ export class L10nAr extends L10n {
   readonly reasonOtherCollector = 'هذه العملية مسجّلة على الخادم باسم جابٍ آخر';
   readonly reasonBalanceOutOfRange = 'المبلغ أكبر مما يحتمله رصيد المشترك';
   readonly reasonDeviceNotBound = 'هذا الجهاز غير مربوط بحسابك';
+  readonly reasonAboveCeilingPrefix = 'المبلغ أكبر من الحد الأعلى للدفعة الواحدة (';
+  readonly reasonAboveCeilingSuffix = ')';
+  readonly reasonClockBehind = 'وقت القبض المسجّل على الهاتف غير صحيح. اضبط تاريخ الهاتف وساعته.';
+  readonly reasonClockAhead = 'ساعة الهاتف متقدمة أكثر من يوم على الخادم. اضبط تاريخ الهاتف وساعته.';
 
   readonly collectFrom = 'قبض من ';
   readonly amountLabel = 'المبلغ (دينار)';

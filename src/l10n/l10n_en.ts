@@ -65,6 +65,10 @@ export class L10nEn extends L10n {
   readonly reasonOtherCollector = 'This payment is recorded on the server for another collector';
   readonly reasonBalanceOutOfRange = "The amount is more than the subscriber's balance can take";
   readonly reasonDeviceNotBound = 'This device is not bound to your account';
+  readonly reasonAboveCeilingPrefix = 'The amount is above the ceiling of one payment (';
+  readonly reasonAboveCeilingSuffix = ')';
+  readonly reasonClockBehind = "The time recorded on the phone is wrong. Set the phone's date and time.";
+  readonly reasonClockAhead = "The phone's clock is more than a day ahead of the server. Set the phone's date and time.";
 
   readonly collectFrom = 'Collect from ';
   readonly amountLabel = 'Amount (IQD)';

@@ -10,6 +10,8 @@ test.each<[string, string | null, string]>([
   ['a known reason with blanks around it', '  unknown subscriber\n', 'المشترك غير موجود على الخادم أو لا يتبع مولّدك'],
   ["another server's text as it came", 'period closed', 'period closed'],
   ['a name of the object prototype is no catalogue entry', 'constructor', 'constructor'],
+  ['the ceiling named in dinars', 'amount is above the ceiling of 10000000 per payment', 'المبلغ أكبر من الحد الأعلى للدفعة الواحدة (10,000,000 د.ع)'],
+  ['a ceiling beyond the safe range is shown as sent', 'amount is above the ceiling of 9999999999999999 per payment', 'amount is above the ceiling of 9999999999999999 per payment'],
   ['no reason', null, 'رفضها الخادم دون ذكر سبب'],
   ['a blank reason', '  ', 'رفضها الخادم دون ذكر سبب'],
 ])('%s', (_name, reason, text) => {
