@@ -54,7 +54,7 @@ test('a refused payment is counted in red, listed with its reason, and "all sync
   app = await signedInApp();
   const { page, server } = app;
   // the phone still believes it may collect; the server no longer lets it
-  const made = await server.admin('grant', '--phone', server.demo.phone, '--generator', server.demo.generatorId, '--view-only');
+  const made = await server.admin(['grant', '--phone', server.demo.phone, '--generator', server.demo.generatorId, '--view-only']);
   expect(made.code).toBe(0);
   await search(page, '1001');
   await openSubscriber(page, 'أحمد علي حسين الجبوري');

@@ -66,25 +66,22 @@ export interface TestServerOptions {
   loginAttemptsPerMinute?: number;
 }
 
+/** What one admin command printed and its exit code. */
+export interface AdminRun {
+  code: number;
+  out: string[];
+  err: string[];
+}
+
 export interface TestServer {
   /** Base address without a trailing slash, e.g. http://127.0.0.1:41234 */
   url: string;
   demo: DemoInfo;
   db: TestDb;
-  /**
-   * One admin command (`npm run admin -- …`) over this server's storage while it runs, e.g.
-   * `admin('grant', '--phone', phone, '--generator', id, '--view-only')`.
-   */
-  admin(...argv: string[]): Promise<AdminRun>;
+  /** Runs one admin command (`npm run admin -- …`) against the running server's storage. */
+  admin(argv: string[], env?: NodeJS.ProcessEnv): Promise<AdminRun>;
   /** Closes the server and its storage and removes the data folder. */
   stop(): Promise<void>;
-}
-
-/** What an admin command printed, and its exit code. */
-export interface AdminRun {
-  code: number;
-  out: string[];
-  err: string[];
 }
 
 function subscriberView(s: Subscriber): SubscriberView {
@@ -166,16 +163,15 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     },
     query: <T>(sql: string, params: unknown[] = []) => store.db.query<T>(sql, params as SqlParam[]),
   };
-  const admin = async (...argv: string[]): Promise<AdminRun> => {
-    const run: AdminRun = { code: 0, out: [], err: [] };
-    run.code = await runAdmin(argv, store, { out: (line) => run.out.push(line), err: (line) => run.err.push(line), env: {} });
-    return run;
-  };
   return {
     url,
     demo,
     db,
-    admin,
+    async admin(argv, env = {}) {
+      const run: AdminRun = { code: 0, out: [], err: [] };
+      run.code = await runAdmin(argv, store, { out: (line) => run.out.push(line), err: (line) => run.err.push(line), env });
+      return run;
+    },
     async stop() {
       try {
         await server.close();
