@@ -1,6 +1,7 @@
 // Builds the reference server: storage, tokens, routes, the receipt pages and the built app.
 import { readFileSync } from 'node:fs';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { serveAdminChannel, type AdminChannel } from './admin_channel.ts';
 import { AttemptLimiter } from './auth/attempt_limiter.ts';
 import { loadSigningSecret } from './auth/secret.ts';
 import { TokenIssuer } from './auth/tokens.ts';
@@ -48,8 +49,12 @@ const BODY_LIMIT = 16 * 1024 * 1024;
 export async function createServer(options: ServerOptions = {}): Promise<ZelvoraServer> {
   const settings: ServerSettings = { ...DEFAULT_SETTINGS, ...options.settings };
   const tokens = new TokenIssuer(loadSigningSecret(settings.tokenSecret, settings.dataDir), settings.accessTokenTtlSeconds);
-  const opened = await openStore(options.storage ?? storageTarget(settings), 'the Zelvora server', settings.dataDir);
+  const target = options.storage ?? storageTarget(settings);
+  const opened = await openStore(target, 'the Zelvora server', settings.dataDir);
+  let adminChannel: AdminChannel | undefined;
   try {
+    // The embedded database is this process's alone: admin commands come in through it.
+    if (target.kind === 'pglite' && target.dataDir) adminChannel = await serveAdminChannel(opened.store, settings.dataDir);
     const demo = options.seed === false ? undefined : await seedDemoIfEmpty(opened.store, options.demoPassword === undefined ? {} : { password: options.demoPassword });
     const windowMs = settings.loginWindowSeconds * 1000;
     const ctx: RouteContext = {
@@ -97,6 +102,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Zelvora
       },
       async close() {
         try {
+          await adminChannel?.close();
           await app.close();
         } finally {
           await opened.close();
@@ -104,6 +110,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Zelvora
       },
     };
   } catch (error) {
+    await adminChannel?.close();
     await opened.close();
     throw error;
   }

@@ -271,8 +271,22 @@ export class Store {
     return row ? collectorFrom(row) : undefined;
   }
 
-  async setPasswordHash(collectorId: string, passwordHash: string): Promise<void> {
-    await this.db.query('UPDATE "collectors" SET "password_hash" = $2 WHERE "id" = $1', [collectorId, passwordHash]);
+  /**
+   * Replaces the password and ends every session of the collector (a changed password is often a
+   * leaked one): refresh tokens are revoked and access tokens stop at once through the session
+   * version. The devices stay bound. Returns how many devices were signed out.
+   */
+  async setPasswordHash(collectorId: string, passwordHash: string): Promise<number> {
+    return this.db.transaction(async (tx) => {
+      await tx.query('UPDATE "collectors" SET "password_hash" = $2 WHERE "id" = $1', [collectorId, passwordHash]);
+      await tx.query(
+        `UPDATE "refresh_tokens" SET "revoked_at" = now()
+          WHERE "revoked_at" IS NULL AND "device_id" IN (SELECT "id" FROM "devices" WHERE "collector_id" = $1)`,
+        [collectorId],
+      );
+      const devices = await tx.query('UPDATE "devices" SET "session_version" = "session_version" + 1 WHERE "collector_id" = $1 RETURNING "id"', [collectorId]);
+      return devices.length;
+    });
   }
 
   async grant(collectorId: string, generatorId: string, permissions: Permissions): Promise<void> {
