@@ -45,6 +45,10 @@ export interface ZelvoraServer {
 
 // Push bodies of a phone that was offline for days can be large; 10,000 operations fit well within this.
 const BODY_LIMIT = 16 * 1024 * 1024;
+// An idle kept-alive connection is closed after this; the app's requests come in short bursts.
+const KEEP_ALIVE_MS = 10_000;
+// How often Node looks for requests past their headers or body time-out (its default is 30 s).
+const TIME_OUT_CHECK_MS = 1000;
 
 export async function createServer(options: ServerOptions = {}): Promise<ZelvoraServer> {
   const settings: ServerSettings = { ...DEFAULT_SETTINGS, ...options.settings };
@@ -68,7 +72,17 @@ export async function createServer(options: ServerOptions = {}): Promise<Zelvora
     };
 
     const https = settings.tlsCertFile && settings.tlsKeyFile ? { cert: readFileSync(settings.tlsCertFile), key: readFileSync(settings.tlsKeyFile) } : null;
-    const app = Fastify({ logger: options.logger ?? false, bodyLimit: BODY_LIMIT, trustProxy: settings.trustProxy, https });
+    const nodeServer = { headersTimeout: settings.headersTimeoutSeconds * 1000, connectionsCheckingInterval: TIME_OUT_CHECK_MS };
+    const app = Fastify({
+      logger: options.logger ?? false,
+      bodyLimit: BODY_LIMIT,
+      trustProxy: settings.trustProxy,
+      ...(https ? { https: { ...https, ...nodeServer } } : { http: nodeServer }),
+      requestTimeout: settings.bodyTimeoutSeconds * 1000,
+      handlerTimeout: settings.requestTimeoutSeconds * 1000,
+      keepAliveTimeout: KEEP_ALIVE_MS,
+    });
+    app.server.maxConnections = settings.maxConnections;
     app.setErrorHandler(handleError);
     // The server's own time for each answer, compression included, for tools and benchmarks.
     const started = new WeakMap<object, bigint>();
