@@ -11,6 +11,7 @@ import { registerCors } from './http/cors.ts';
 import type { RouteContext } from './http/context.ts';
 import { handleError } from './http/errors.ts';
 import { registerReceiptPage } from './http/receipt_page.ts';
+import { registerSecurityHeaders } from './http/security_headers.ts';
 import { registerStaticApp } from './http/static_app.ts';
 import { registerSyncRoutes } from './http/sync_routes.ts';
 import { seedDemoIfEmpty, type DemoSeed } from './seed/demo_seed.ts';
@@ -91,8 +92,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Zelvora
     });
     registerCors(app);
     registerCompression(app);
+    registerSecurityHeaders(app, https !== null);
     app.addHook('onSend', async (request, reply, payload) => {
-      reply.header('x-content-type-options', 'nosniff');
       const start = started.get(request);
       if (start !== undefined) reply.header('server-timing', `app;dur=${(Number(process.hrtime.bigint() - start) / 1e6).toFixed(1)}`);
       return payload;
@@ -100,7 +101,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Zelvora
     registerAuthRoutes(app, ctx);
     registerSyncRoutes(app, ctx);
     registerReceiptPage(app, ctx);
-    await registerStaticApp(app, settings.distDir);
+    await registerStaticApp(app, settings.distDir, settings.apiOrigins);
     await app.ready();
 
     return {
