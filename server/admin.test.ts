@@ -1,10 +1,11 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { runInServer } from './admin_channel.ts';
 import { runAdmin, type AdminIo } from './admin_commands.ts';
 import { verifyPassword } from './auth/passwords.ts';
 import { printable } from './printable.ts';
@@ -217,6 +218,21 @@ describe('the admin entry point', () => {
     }
     expect(await admin(['list-generators'], env)).toMatchObject({ code: 0, stdout: whileRunning });
     rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  test('a data folder too deep for a socket path opens no channel, rather than one cut short elsewhere', { timeout: 30000 }, async () => {
+    const parent = mkdtempSync(join(tmpdir(), 'zelvora-admin-deep-'));
+    const dataDir = join(parent, 'd'.repeat(100));
+    const server = await createServer({ seed: false, settings: { dataDir, port: 0, databaseUrl: undefined, distDir: join(parent, 'none') } });
+    try {
+      expect(server.adminSocket).toBeUndefined();
+      const io: AdminIo = { out: () => {}, err: () => {}, env: {}, readFile: (path) => readFile(path) };
+      expect(await runInServer(dataDir, ['list-generators'], io)).toBeUndefined();
+      expect(readdirSync(parent)).toEqual(['d'.repeat(100)]);
+    } finally {
+      await server.close();
+      rmSync(parent, { recursive: true, force: true });
+    }
   });
 
   test.each([

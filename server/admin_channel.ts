@@ -16,8 +16,14 @@ import type { Store } from './storage/store.ts';
 // A CSV file travels in one line; far larger than any subscriber list.
 const MAX_LINE = 64 * 1024 * 1024;
 
-export function adminSocketPath(dataDir: string): string {
-  return join(dataDir, 'admin.sock');
+// A socket's path holds at most 107 bytes on Linux and 103 on macOS; Node cuts a longer one short
+// without a word, which would put the socket somewhere else.
+const MAX_SOCKET_PATH = 103;
+
+/** The socket of the data folder; undefined when the folder's path is too long for one. */
+export function adminSocketPath(dataDir: string): string | undefined {
+  const path = join(dataDir, 'admin.sock');
+  return Buffer.byteLength(path) <= MAX_SOCKET_PATH ? path : undefined;
 }
 
 type Message = Record<string, unknown>;
@@ -99,12 +105,17 @@ function serveConnection(socket: Socket, store: Store): void {
 }
 
 export interface AdminChannel {
+  path: string;
   close(): Promise<void>;
 }
 
-/** Listens for admin commands on the data folder's socket. The caller holds the data folder's lock. */
-export async function serveAdminChannel(store: Store, dataDir: string): Promise<AdminChannel> {
+/**
+ * Listens for admin commands on the data folder's socket; undefined when its path would be too
+ * long. The caller holds the data folder's lock.
+ */
+export async function serveAdminChannel(store: Store, dataDir: string): Promise<AdminChannel | undefined> {
   const path = adminSocketPath(dataDir);
+  if (path === undefined) return undefined;
   // Under the lock, a socket left here belongs to a process that has died.
   rmSync(path, { force: true });
   const sockets = new Set<Socket>();
@@ -119,6 +130,7 @@ export async function serveAdminChannel(store: Store, dataDir: string): Promise<
   });
   chmodSync(path, 0o600);
   return {
+    path,
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();
@@ -134,6 +146,7 @@ export async function serveAdminChannel(store: Store, dataDir: string): Promise<
  */
 export function runInServer(dataDir: string, argv: string[], io: AdminIo): Promise<number | undefined> {
   const path = adminSocketPath(dataDir);
+  if (path === undefined) return Promise.resolve(undefined);
   return new Promise((resolve, reject) => {
     const socket = createConnection(path);
     let connected = false;

@@ -37,6 +37,11 @@ export interface ZelvoraServer {
   app: FastifyInstance;
   store: Store;
   settings: ServerSettings;
+  /**
+   * Where admin commands reach this server: on the embedded database, its socket; undefined on
+   * PostgreSQL (the commands open it themselves) or when the data folder's path is too long.
+   */
+  adminSocket: string | undefined;
   /** What the first start seeded, with its plain password; undefined when the storage was not empty. */
   demo: DemoSeed | undefined;
   /** Listens on settings.host:settings.port (0 picks a free port) and returns the base address. */
@@ -108,6 +113,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Zelvora
       app,
       store: opened.store,
       settings,
+      adminSocket: adminChannel?.path,
       demo,
       async listen() {
         await app.listen({ host: settings.host, port: settings.port });
