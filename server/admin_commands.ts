@@ -8,7 +8,9 @@ import { decodeCsv } from './csv_decode.ts';
 import { readSubscribersCsv } from './csv_import.ts';
 import { printable, shown } from './printable.ts';
 import { generatePassword } from './seed/demo_seed.ts';
-import { StoreError, type Collector, type DevicePolicy, type Generator, type Store } from './storage/store.ts';
+import type { Collector, DevicePolicy, Generator } from './storage/accounts.ts';
+import type { Store } from './storage/store.ts';
+import { StoreError } from './storage/store_error.ts';
 
 export const ADMIN_HELP = `Zelvora admin commands (npm run admin -- COMMAND [options]):
 
