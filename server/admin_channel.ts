@@ -65,6 +65,7 @@ function serveConnection(socket: Socket, store: Store): void {
   const reads = new Map<number, { resolve: (data: Uint8Array) => void; reject: (error: Error) => void }>();
   let nextRead = 0;
   let started = false;
+  // The command line went away or sent nonsense: there is no one left to answer.
   socket.on('error', () => socket.destroy());
   socket.on('close', () => {
     for (const read of reads.values()) read.reject(new Error('the admin command went away'));

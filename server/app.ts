@@ -1,7 +1,7 @@
 // Builds the reference server: storage, tokens, routes, the receipt pages and the built app.
 import { readFileSync } from 'node:fs';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { serveAdminChannel, type AdminChannel } from './admin_channel.ts';
+import { serveAdminChannel } from './admin_channel.ts';
 import { AttemptLimiter } from './auth/attempt_limiter.ts';
 import { loadSigningSecret } from './auth/secret.ts';
 import { TokenIssuer } from './auth/tokens.ts';
@@ -61,10 +61,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Zelvora
   const tokens = new TokenIssuer(loadSigningSecret(settings.tokenSecret, settings.dataDir), settings.accessTokenTtlSeconds);
   const target = options.storage ?? storageTarget(settings);
   const opened = await openStore(target, 'the Zelvora server', settings.dataDir);
-  let adminChannel: AdminChannel | undefined;
   try {
-    // The embedded database is this process's alone: admin commands come in through it.
-    if (target.kind === 'pglite' && target.dataDir) adminChannel = await serveAdminChannel(opened.store, settings.dataDir);
     const demo = options.seed === false ? undefined : await seedDemoIfEmpty(opened.store, options.demoPassword === undefined ? {} : { password: options.demoPassword });
     const windowMs = settings.loginWindowSeconds * 1000;
     const ctx: RouteContext = {
@@ -108,6 +105,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Zelvora
     registerReceiptPage(app, ctx);
     await registerStaticApp(app, settings.distDir, settings.apiOrigins);
     await app.ready();
+    // The embedded database is this process's alone: admin commands come in through it.
+    const adminChannel = target.kind === 'pglite' && target.dataDir ? await serveAdminChannel(opened.store, settings.dataDir) : undefined;
 
     return {
       app,
@@ -131,7 +130,6 @@ export async function createServer(options: ServerOptions = {}): Promise<Zelvora
       },
     };
   } catch (error) {
-    await adminChannel?.close();
     await opened.close();
     throw error;
   }

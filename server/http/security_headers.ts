@@ -24,7 +24,8 @@ export function appShellPolicy(apiOrigins: readonly string[]): string {
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",
     "worker-src 'self'",
-    `connect-src ${["'self'", ...apiOrigins].join(' ')}`,
+    // data: and blob: stay on the phone; the picture capture and the print preview read them back
+    `connect-src ${["'self'", ...apiOrigins, 'data:', 'blob:'].join(' ')}`,
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",

@@ -49,7 +49,7 @@ describe('the built app', () => {
     expect(directives.get('frame-ancestors')).toEqual(["'none'"]);
     expect(directives.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
     expect(directives.get('worker-src')).toEqual(["'self'"]);
-    expect(directives.get('connect-src')).toEqual(["'self'", 'https://api.example.com']);
+    expect(directives.get('connect-src')).toEqual(["'self'", 'https://api.example.com', 'data:', 'blob:']);
     expect(directives.get('default-src')).toEqual(["'self'"]);
   });
 
