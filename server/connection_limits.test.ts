@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createServer, type ZelvoraServer } from './app.ts';
+import type { ServerSettings } from './settings.ts';
 import { Http } from './test_support.ts';
 
 interface Watched {
@@ -42,43 +43,52 @@ function trickle(port: number, first: string, drip: string): Watched {
   return { socket, closed };
 }
 
+async function slowServer(settings: Partial<ServerSettings>, pullGate?: () => Promise<void>): Promise<{ server: ZelvoraServer; port: number; stop(): Promise<void> }> {
+  const dir = mkdtempSync(join(tmpdir(), 'zelvora-slow-'));
+  const server = await createServer({
+    storage: { kind: 'pglite' },
+    demoPassword: 'slow-password-1',
+    ...(pullGate ? { pullGate } : {}),
+    settings: { host: '127.0.0.1', port: 0, dataDir: dir, distDir: join(dir, 'none'), ...settings },
+  });
+  const port = Number(new URL(await server.listen()).port);
+  return {
+    server,
+    port,
+    async stop() {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
 describe('slow clients', () => {
-  let server: ZelvoraServer;
-  let port: number;
-  let dir: string;
+  let slow: Awaited<ReturnType<typeof slowServer>>;
   let gate: (() => Promise<void>) | undefined;
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'zelvora-slow-'));
-    server = await createServer({
-      storage: { kind: 'pglite' },
-      demoPassword: 'slow-password-1',
-      pullGate: () => gate?.() ?? Promise.resolve(),
-      settings: { host: '127.0.0.1', port: 0, dataDir: dir, distDir: join(dir, 'none'), headersTimeoutSeconds: 1, bodyTimeoutSeconds: 2, requestTimeoutSeconds: 3, maxConnections: 6 },
-    });
-    port = Number(new URL(await server.listen()).port);
+    slow = await slowServer({ headersTimeoutSeconds: 1, bodyTimeoutSeconds: 2, requestTimeoutSeconds: 3 }, () => gate?.() ?? Promise.resolve());
   });
   afterAll(async () => {
-    await server?.close();
-    rmSync(dir, { recursive: true, force: true });
+    await slow?.stop();
   });
 
   test('connections trickling headers or a body are answered 408 and closed after the time-outs', { timeout: DEADLINE_MS + 5000 }, async () => {
-    const headers = [1, 2].map(() => trickle(port, 'POST /auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\n', 'X-Slow: 1\r\n'));
-    const bodies = [1, 2, 3].map(() => trickle(port, 'POST /auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{', ' '));
+    const headers = [1, 2].map(() => trickle(slow.port, 'POST /auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\n', 'X-Slow: 1\r\n'));
+    const bodies = [1, 2, 3].map(() => trickle(slow.port, 'POST /auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{', ' '));
     for (const watched of [...headers, ...bodies]) expect(await watched.closed).toMatch(/^HTTP\/1\.1 408 /);
     // and the server still answers
-    expect((await new Http(`http://127.0.0.1:${port}`).post('/auth/login', {})).status).toBe(400);
+    expect((await new Http(`http://127.0.0.1:${slow.port}`).post('/auth/login', {})).status).toBe(400);
   });
 
   test('a request not answered in time gets a 503 and the server goes on', { timeout: 20000 }, async () => {
     let release = () => {};
     gate = () => new Promise<void>((resolve) => (release = resolve));
     try {
-      const http = new Http(`http://127.0.0.1:${port}`);
-      const login = (await http.login(server.demo!, 'slow-device', 'slow-password-1')).body;
+      const http = new Http(`http://127.0.0.1:${slow.port}`);
+      const login = (await http.login(slow.server.demo!, 'slow-device', 'slow-password-1')).body;
       // the pull waits at its gate, which never opens: only the time-out can end it
-      const answer = await http.get(`/api/sync/pull?generatorId=${server.demo!.generatorId}`, login.accessToken);
+      const answer = await http.get(`/api/sync/pull?generatorId=${slow.server.demo!.generatorId}`, login.accessToken);
       expect(answer.status).toBe(503);
       expect(answer.body).toEqual({ code: 'TIMEOUT', message: expect.any(String) });
       release();
@@ -88,13 +98,22 @@ describe('slow clients', () => {
       release();
     }
   });
+});
 
-  test('connections past the cap are closed at once, without an answer', { timeout: DEADLINE_MS + 5000 }, async () => {
-    const held = Array.from({ length: 6 }, () => trickle(port, '', ''));
-    await expect.poll(() => new Promise<number>((resolve) => server.app.server.getConnections((_e, n) => resolve(n)))).toBe(6);
-    const refused = trickle(port, 'GET /generators HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n', '');
+test('connections past the cap are closed at once, without an answer', { timeout: DEADLINE_MS + 5000 }, async () => {
+  const capped = await slowServer({ maxConnections: 3 });
+  const held = Array.from({ length: 3 }, () => trickle(capped.port, '', ''));
+  try {
+    const open = () => new Promise<number>((resolve) => capped.server.app.server.getConnections((_e, n) => resolve(n)));
+    await expect.poll(open).toBe(3);
+    const refused = trickle(capped.port, 'GET /generators HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n', '');
     expect(await refused.closed).toBe('');
-    // the held ones send nothing and are closed by the headers time-out
-    for (const watched of held) expect(await watched.closed).not.toBe('still open');
-  });
+    for (const watched of held) watched.socket.destroy();
+    await expect.poll(open).toBe(0);
+    // with room again, the next one is answered
+    expect((await new Http(`http://127.0.0.1:${capped.port}`).get('/generators')).status).toBe(401);
+  } finally {
+    for (const watched of held) watched.socket.destroy();
+    await capped.stop();
+  }
 });
