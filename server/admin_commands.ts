@@ -65,7 +65,6 @@ type Values = ReturnType<typeof parseArgs<{ options: typeof OPTIONS; allowPositi
 
 /** What a command gets: its options and arguments, the storage, and lookups that fail with a usage message. */
 interface Invocation {
-  command: string;
   values: Values;
   /** The positional arguments after the command. */
   rest: string[];
@@ -173,7 +172,6 @@ export async function runAdmin(argv: string[], store: Store, io: AdminIo): Promi
     const run = Object.hasOwn(COMMANDS, command) ? COMMANDS[command] : undefined;
     if (!run) throw new UsageError(`unknown command "${command}"; try help`);
     return await run({
-      command,
       values,
       rest,
       store,
