@@ -108,6 +108,9 @@ describe.each(STORAGES)('admin commands on %s', (storage) => {
     expect((await store.subscribersOf(generator.id)).map((s) => s.fullName).sort()).toEqual(['أحمد', 'زينب'].sort());
 
     expect(await admin(['import-subscribers', '--generator', generator.id, '--encoding', 'klingon', path])).toMatchObject({ code: 1, err: expect.stringContaining('"klingon" is not a known text encoding') });
+    const utf16 = csv('unicode.csv', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('code,fullName\r\n3,حيدر\r\n', 'utf16le')]));
+    expect(await admin(['import-subscribers', '--generator', generator.id, utf16])).toMatchObject({ code: 1, err: expect.stringContaining('UTF-16 text: add --encoding utf-16') });
+    expect(await admin(['import-subscribers', '--generator', generator.id, '--encoding', 'utf-16', utf16])).toMatchObject({ code: 0, out: `1 subscriber(s) added, 0 updated for ${generator.name}` });
     expect(await admin(['import-subscribers', '--generator', generator.id, join(dir, 'missing.csv')])).toMatchObject({ code: 2, err: expect.stringContaining(`cannot read ${join(dir, 'missing.csv')}`) });
     const nul = await admin(['import-subscribers', '--generator', generator.id, csv('nul.csv', 'code,fullName\n9,علي\u0000\n')]);
     expect(nul).toMatchObject({ code: 1, err: expect.stringContaining('line 2: "fullName" holds a control character') });

@@ -40,6 +40,10 @@ export function isKnownEncoding(name: string): boolean {
 export function decodeCsv(bytes: Uint8Array, encoding: string = DEFAULT_CSV_ENCODING): DecodedCsv {
   if (!isKnownEncoding(encoding)) return { ok: false, errors: [`"${encoding}" is not a known text encoding (for example utf-8 or windows-1256)`] };
   if (encoding.toLowerCase().replace(/[^a-z0-9]/g, '') !== 'utf8') return { ok: true, text: iconv.decode(Buffer.from(bytes), encoding) };
+  // A spreadsheet's "Unicode text" is UTF-16 with a byte order mark.
+  if ((bytes[0] === 0xff && bytes[1] === 0xfe) || (bytes[0] === 0xfe && bytes[1] === 0xff)) {
+    return { ok: false, errors: ['the file is UTF-16 text: add --encoding utf-16, or save it as "CSV UTF-8"'] };
+  }
   if (isUtf8(bytes)) return { ok: true, text: UTF8.decode(bytes) };
   const bad: number[] = [];
   for (const { line, bytes: text } of lines(bytes)) if (!isUtf8(text)) bad.push(line);
