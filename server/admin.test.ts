@@ -10,6 +10,7 @@ import { runAdmin, type AdminIo } from './admin_commands.ts';
 import { verifyPassword } from './auth/passwords.ts';
 import { printable } from './printable.ts';
 import { createServer } from './app.ts';
+import { DEFAULT_SETTINGS } from './settings.ts';
 import { migrate } from './storage/migrations.ts';
 import { openStorage, type SqlClient } from './storage/sql.ts';
 import { Store } from './storage/store.ts';
@@ -139,7 +140,7 @@ describe.each(STORAGES)('admin commands on %s', (storage) => {
     const collector = await store.createCollector({ phone: '07900000055', name: 'ساعي\nforged', passwordHash: 'x', devicePolicy: 'any' });
     await store.grant(collector.id, generator.id, { canCollect: true, canViewFinancials: false, canManageSubscribers: false, canReversePayments: false });
     const forged = '\r\u001b[2K2026-01-01T00:00:00.000Z  collector nobody  u-9  accepted';
-    await store.recordPayments([{ kind: 'invalid', clientUuid: `\u001b[H\u001b[2J${forged}`, reason: 'bad key', operation: `{"k\u009b31m":1}` }], { collectorId: collector.id, deviceId: 'dev-1' });
+    await store.recordPayments([{ kind: 'invalid', clientUuid: `\u001b[H\u001b[2J${forged}`, reason: 'bad key', operation: `{"k\u009b31m":1}` }], { collectorId: collector.id, deviceId: 'dev-1' }, DEFAULT_SETTINGS, new Date());
 
     const listed = await admin(['list-rejections', '--phone', '07900000055']);
     expect(listed.out.split('\n')).toHaveLength(1);
@@ -149,6 +150,16 @@ describe.each(STORAGES)('admin commands on %s', (storage) => {
     expect((await admin(['grant', '--phone', '07900000055', '--generator', generator.id])).out).toBe('ساعي\\nforged works for مولدة\\x1b[2J\\u202eالنور');
     // nothing is left that printing would escape
     for (const line of [listed.out, ...(await admin(['list-generators'])).out.split('\n')]) expect(printable(line)).toBe(line);
+  });
+
+  test('says how many rejections a day past the log limit counted but did not keep', async () => {
+    const collector = await store.createCollector({ phone: '07900000078', name: 'كثير الرفض', passwordHash: 'x', devicePolicy: 'any' });
+    const caller = { collectorId: collector.id, deviceId: 'dev-10' };
+    const junk = (uuid: string) => ({ kind: 'invalid' as const, clientUuid: uuid, reason: 'bad', operation: '{}' });
+    await store.recordPayments([junk('j-1'), junk('j-2'), junk('j-3')], caller, { ...DEFAULT_SETTINGS, maxRejectionsPerDay: 1 }, new Date('2026-12-20T10:00:00Z'));
+    const listed = (await admin(['list-rejections', '--phone', '07900000078'])).out.split('\n');
+    expect(listed).toHaveLength(2);
+    expect(listed[1]).toBe(`2026-12-20  collector ${collector.id}  2 more rejected operation(s), counted but not kept: the day's limit was reached`);
   });
 
   test.each([

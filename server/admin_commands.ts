@@ -30,7 +30,8 @@ export const ADMIN_HELP = `Zelvora admin commands (npm run admin -- COMMAND [opt
         stops the import: nothing is stored and every bad row is listed by line. The file is
         UTF-8 unless --encoding names another encoding.
   reverse-payment --token RECEIPT_TOKEN
-  list-rejections [--phone PHONE]   the latest 50 refused payments (cash the books do not show)
+  list-rejections [--phone PHONE]   the latest 50 refused payments (cash the books do not show),
+        and how many more were counted on days past the log's limit (ZELVORA_MAX_REJECTIONS_PER_DAY)
   help
 
 While the server runs on the embedded database, the commands run inside it.
@@ -155,6 +156,7 @@ const COMMANDS: Record<string, Command> = {
     const list = await store.rejections(50, c?.id);
     if (list.length === 0) io.out('no rejected operations');
     for (const r of list) io.out(shown`${r.receivedAt.toISOString()}  collector ${r.collectorId}  ${r.clientUuid || '(no uuid)'}  ${r.reason}  ${r.operation}`);
+    for (const d of await store.droppedRejections(c?.id)) io.out(shown`${d.day}  collector ${d.collectorId}  ${d.dropped} more rejected operation(s), counted but not kept: the day's limit was reached`);
     return 0;
   },
   'reverse-payment': async ({ store, io, need }) => {

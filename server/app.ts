@@ -10,6 +10,7 @@ import { registerCompression } from './http/compression.ts';
 import { registerCors } from './http/cors.ts';
 import type { RouteContext } from './http/context.ts';
 import { handleError } from './http/errors.ts';
+import { registerJsonBody } from './http/json_body.ts';
 import { registerReceiptPage } from './http/receipt_page.ts';
 import { registerSecurityHeaders } from './http/security_headers.ts';
 import { registerStaticApp } from './http/static_app.ts';
@@ -87,6 +88,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Zelvora
     });
     app.server.maxConnections = settings.maxConnections;
     app.setErrorHandler(handleError);
+    registerJsonBody(app);
     // The server's own time for each answer, compression included, for tools and benchmarks.
     const started = new WeakMap<object, bigint>();
     app.addHook('onRequest', async (request) => {

@@ -16,6 +16,7 @@ test('settings come from the environment', () => {
     maxConnections: 50,
     bodyTimeoutSeconds: 30,
   });
+  expect(settingsFromEnv({ ZELVORA_MAX_PAYMENT_AMOUNT: '250000', ZELVORA_MAX_REJECTIONS_PER_DAY: '0' })).toMatchObject({ maxPaymentAmount: 250000, maxRejectionsPerDay: 0 });
 });
 
 test.each([
@@ -30,6 +31,8 @@ test.each([
   [{ ZELVORA_API_ORIGINS: 'api.example.com' }, 'ZELVORA_API_ORIGINS holds origins such as'],
   [{ ZELVORA_API_ORIGINS: 'https://api.example.com/sync' }, 'not "https://api.example.com/sync"'],
   [{ ZELVORA_API_ORIGINS: 'ftp://files.example.com' }, 'ZELVORA_API_ORIGINS holds origins such as'],
+  [{ ZELVORA_MAX_PAYMENT_AMOUNT: '0' }, 'ZELVORA_MAX_PAYMENT_AMOUNT must be a whole number of at least 1'],
+  [{ ZELVORA_MAX_PAYMENT_AMOUNT: '9007199254740992' }, 'ZELVORA_MAX_PAYMENT_AMOUNT must be a whole number'],
 ])('%j is refused', (env, message) => {
   expect(() => settingsFromEnv(env)).toThrow(message);
 });
