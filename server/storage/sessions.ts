@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { decideRefresh } from '../rules/refresh_policy.ts';
 import type { Collector } from './accounts.ts';
 import { date, num, str } from './row.ts';
-import type { SqlClient } from './sql.ts';
+import type { SqlClient, SqlRunner } from './sql.ts';
 
 export interface Device {
   id: string;
