@@ -7,6 +7,7 @@
 //   await server.db.paymentByClientUuid(uuid)  // what the server recorded
 //   await server.stop();
 import { mkdtempSync, rmSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runAdmin } from '../server/admin_commands.ts';
@@ -169,7 +170,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     db,
     async admin(argv, env = {}) {
       const run: AdminRun = { code: 0, out: [], err: [] };
-      run.code = await runAdmin(argv, store, { out: (line) => run.out.push(line), err: (line) => run.err.push(line), env });
+      run.code = await runAdmin(argv, store, { out: (line) => run.out.push(line), err: (line) => run.err.push(line), env, readFile: (path) => readFile(path) });
       return run;
     },
     async stop() {
