@@ -6,12 +6,7 @@ import { EncryptedSecureStore } from '../../src/data/local/secure_store.ts';
 import { MemorySecureStoreBackend } from '../../src/data/local/secure_store_memory.ts';
 import { Session } from '../../src/data/local/session.ts';
 import { ApiClient } from '../../src/data/remote/api_client.ts';
-import {
-  openPeriodCompanion,
-  permissionsCompanion,
-  subscriberCompanion,
-  SyncEngine,
-} from '../../src/features/sync/sync_engine.ts';
+import { SyncEngine } from '../../src/features/sync/sync_engine.ts';
 
 export type PullMode = 'engine' | 'per-statement';
 
@@ -38,11 +33,10 @@ export async function timePull(db: AppDatabase, serverUrl: string, n: number, mo
     // The same pull with every subscriber committed on its own.
     const answer = await api.pull(generatorFor(n), undefined);
     await db.openPeriod.deleteAll();
-    if (answer.openPeriod) await db.openPeriod.insert(openPeriodCompanion(answer.openPeriod));
+    if (answer.openPeriod) await db.openPeriod.insert(answer.openPeriod);
     await db.permissions.deleteAll();
-    if (answer.permissions) await db.permissions.insert(permissionsCompanion(answer.permissions));
-    let i = 0;
-    for (const s of answer.subscribers) await db.subscribers.upsert(subscriberCompanion(s, i++));
+    if (answer.permissions) await db.permissions.insert(answer.permissions);
+    for (const s of answer.subscribers) await db.subscribers.upsert(s);
     await db.setMeta('cursor', answer.cursor.toIso());
   }
   const elapsed = performance.now() - start;

@@ -3,6 +3,7 @@
 import { AuthResult, PullResponse, PushResponse, type PushOperation } from './dtos.ts';
 import type { Instant } from './instant.ts';
 import { decodeJson, DecodingError, type JsonValue } from './json.ts';
+import { PullQueryKeys, PushRequestKeys } from './wire.ts';
 
 export interface ApiClientOptions {
   /** longest wait for the answer to start (its status and headers); 15 s unless given */
@@ -125,15 +126,15 @@ export class ApiClient {
   }
 
   async pull(generatorId: string, cursor: Instant | undefined): Promise<PullResponse> {
-    const query: Record<string, string> = { generatorId };
-    if (cursor) query['cursor'] = cursor.toIso();
+    const query: Record<string, string> = { [PullQueryKeys.generatorId]: generatorId };
+    if (cursor) query[PullQueryKeys.cursor] = cursor.toIso();
     const response = await this._request('GET', '/api/sync/pull', { query });
     return PullResponse.fromJson(response.data);
   }
 
   async push(deviceId: string, operations: readonly PushOperation[]): Promise<PushResponse> {
     const response = await this._request('POST', '/api/sync/push', {
-      body: { deviceId, operations: operations.map((op) => op.toJson()) },
+      body: { [PushRequestKeys.deviceId]: deviceId, [PushRequestKeys.operations]: operations.map((op) => op.toJson()) },
     });
     return PushResponse.fromJson(response.data);
   }

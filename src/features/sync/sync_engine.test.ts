@@ -48,6 +48,7 @@ interface Scripts {
   push?: Script;
   pull?: Script;
   refresh?: Script;
+  generators?: Script;
 }
 
 const pushedUuids = (req: RecordedRequest): string[] =>
@@ -79,7 +80,12 @@ const pullOk: Script = (_q, res) => sendJson(res, 200, pullAnswer());
 
 async function startEngine(scripts: Scripts = {}, clientOptions = { connectTimeoutMs: 300, receiveTimeoutMs: 100 }) {
   server = await startScriptedServer((req, res) => {
-    const script = { '/api/sync/push': scripts.push ?? acceptAll, '/api/sync/pull': scripts.pull ?? pullOk, '/auth/refresh': scripts.refresh }[req.path];
+    const script = {
+      '/api/sync/push': scripts.push ?? acceptAll,
+      '/api/sync/pull': scripts.pull ?? pullOk,
+      '/auth/refresh': scripts.refresh,
+      '/generators': scripts.generators,
+    }[req.path];
     if (script) return script(req, res);
     sendText(res, 404, 'no such route');
   });
@@ -119,8 +125,10 @@ describe('the sync road under network faults', () => {
     /** what happens to p1 and p2 (p3 is never due) */
     p1: Verdict;
     p2: Verdict;
-    /** the pull ran (up to its end or its bad subscriber) */
+    /** the pull ran and its answer was applied */
     pulled?: true;
+    /** the pull was asked and its answer refused as a whole */
+    pullRefused?: true;
     unreachable?: boolean;
   }
 
@@ -217,7 +225,25 @@ describe('the sync road under network faults', () => {
       fails: true,
       p1: 'accepted',
       p2: 'accepted',
-      pulled: true,
+      pullRefused: true,
+    },
+    {
+      name: 'two verdicts for one payment',
+      scripts: {
+        push: (_q, res) =>
+          sendJson(res, 200, {
+            serverTime: T0.toISOString(),
+            batchId: 'b',
+            results: [
+              { clientUuid: 'p1', result: 'Accepted', paymentId: 'pay-p1', receiptToken: 'tok-p1' },
+              { clientUuid: 'p2', result: 'Rejected', reason: 'no' },
+              { clientUuid: 'p1', result: 'Rejected', reason: 'later one' },
+            ],
+          }),
+      },
+      fails: true,
+      p1: 'backed-off',
+      p2: 'backed-off',
     },
   ];
 
@@ -256,10 +282,10 @@ describe('the sync road under network faults', () => {
 
     // A failed push skips the pull; a failed pull keeps the cursor; only a whole sync stamps.
     const subscribers = (await db.subscribers.select({ orderBy: (c) => [c.asc('id')] })).map((s) => s.id);
-    expect(subscribers).toEqual(fault.pulled === undefined ? [] : ['s1', 's2']);
+    expect(subscribers).toEqual(fault.pulled ? ['s1', 's2'] : []);
     expect(await db.getMeta('cursor')).toBe(fault.fails ? '2026-12-19T00:00:00.000Z' : '2026-12-20T06:00:01.500Z');
     expect(await db.getMeta('lastSyncAt')).toBe(fault.fails ? '2026-12-19T00:00:05.000Z' : '2026-12-20T06:00:00.000Z');
-    if (!fault.unreachable && fault.pulled === undefined) expect(paths()).not.toContain('/api/sync/pull');
+    if (!fault.unreachable && !fault.pulled && !fault.pullRefused) expect(paths()).not.toContain('/api/sync/pull');
   });
 
   test('a repaired server takes the backed-off payments once they are due again', async () => {
@@ -417,21 +443,28 @@ describe('pull', () => {
   });
 
   test.each([
-    ['a subscriber without "code"', { subscribers: [subscriber('s1'), subscriber('s2', { code: undefined })] }, ['s1']],
-    ['a balance that is not a safe integer', { subscribers: [subscriber('s1'), subscriber('s2', { balance: '__9007199254740993__' })] }, ['s1']],
-    ['a balance with a fraction', { subscribers: [subscriber('s1', { balance: '__1500.5__' })] }, []],
-    ['paid amps written as 5.0', { subscribers: [subscriber('s1', { paidAmps: '__5.0__' })] }, []],
-    ['a balance as text', { subscribers: [subscriber('s1', { balance: '1500' })] }, []],
-    ['a period without "label"', { openPeriod: { id: 'p', pricePerAmp: 5000, status: 'Open' } }, []],
-    ['a period price with a fraction', { openPeriod: { id: 'p', label: 'L', pricePerAmp: '__5000.25__', status: 'Open' } }, []],
-    ['a permission that is not a boolean', { permissions: { canCollect: 'yes' } }, []],
-  ])('%s fails the pull, keeps what came before it and the old cursor', async (_name, change, kept) => {
+    ['a subscriber without "code"', { subscribers: [subscriber('s1'), subscriber('s2', { code: undefined })] }],
+    ['a balance that is not a safe integer', { subscribers: [subscriber('s1'), subscriber('s2', { balance: '__9007199254740993__' })] }],
+    ['a balance with a fraction', { subscribers: [subscriber('s1', { balance: '__1500.5__' })] }],
+    ['paid amps written as 5.0', { subscribers: [subscriber('s1', { paidAmps: '__5.0__' })] }],
+    ['a balance as text', { subscribers: [subscriber('s1', { balance: '1500' })] }],
+    ['a bad last subscriber', { subscribers: [subscriber('s1'), subscriber('s2'), subscriber('s3', { status: 7 })] }],
+    ['a period without "label"', { openPeriod: { id: 'p', pricePerAmp: 5000, status: 'Open' } }],
+    ['a period price with a fraction', { openPeriod: { id: 'p', label: 'L', pricePerAmp: '__5000.25__', status: 'Open' } }],
+    ['a permission that is not a boolean', { permissions: { canCollect: 'yes' } }],
+  ])('%s fails the pull and changes nothing: subscribers, period, permissions and cursor stay', async (_name, change) => {
     await db.setMeta('cursor', '2026-12-19T00:00:00.000Z');
+    await db.setMeta('snapshotGeneratorId', 'gen-1');
+    await db.openPeriod.insert({ id: 'per-11', label: 'November', pricePerAmp: 4000, status: 'Open' });
+    await db.permissions.insert({ canCollect: true });
+    await db.subscribers.insert({ id: 's0', code: 'S0', fullName: 'Kept', normalizedName: 'kept', status: 'Active' });
     // numbers the test writes as literal JSON text are marked with __…__
     const body = JSON.stringify(pullAnswer(change)).replace(/"__([^_]+)__"/g, '$1');
     const engine = await startEngine({ pull: (_q, res) => sendJson(res, 200, body) });
     await expect(engine.syncNow()).rejects.toThrow();
-    expect((await db.subscribers.select({ orderBy: (c) => [c.asc('id')] })).map((r) => r.id)).toEqual(kept);
+    expect((await db.subscribers.select({ orderBy: (c) => [c.asc('id')] })).map((r) => r.id)).toEqual(['s0']);
+    expect((await db.openPeriod.select()).map((p) => p.id)).toEqual(['per-11']);
+    expect((await db.permissions.select()).map((p) => p.canCollect)).toEqual([true]);
     expect(await db.getMeta('cursor')).toBe('2026-12-19T00:00:00.000Z');
     expect(await db.getMeta('lastSyncAt')).toBeNull();
   });
@@ -440,13 +473,13 @@ describe('pull', () => {
 describe('a missing session value skips its half', () => {
   test.each([
     ['without a device id nothing is pushed; the pull and the stamp go on', 'generatorId', ['/api/sync/pull']],
-    ['without a generator id the sync pushes, pulls nothing and still stamps', 'deviceId', ['/api/sync/push']],
+    ['without a generator id, and none in the list, the sync pushes, pulls nothing and still stamps', 'deviceId', ['/generators', '/api/sync/push']],
   ] as const)('%s', async (_name, kept, expectedPaths) => {
     await enqueue('u1');
     await session.clear();
     if (kept === 'deviceId') await session.setDeviceId('dev-1');
     else await session.setGeneratorId('gen-1');
-    const engine = await startEngine();
+    const engine = await startEngine({ generators: (_q, res) => sendJson(res, 200, []) });
     await engine.syncNow();
     expect(paths()).toEqual(expectedPaths);
     expect(await db.getMeta('lastSyncAt')).toBe('2026-12-20T06:00:00.000Z');
