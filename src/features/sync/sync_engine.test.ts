@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { AppDatabase, OutboxItem } from '../../data/local/database.ts';
 import { openNodeAppDatabase } from '../../data/local/node_connection.ts';
@@ -498,5 +499,218 @@ describe('one sync at a time', () => {
     expect(engine.busy).toBe(false);
     expect(paths()).toEqual(['/api/sync/push', '/api/sync/pull']);
     expect((await outbox())[0]!.status).toBe('accepted');
+  });
+});
+
+describe('owners of payments', () => {
+  const A = { collectorId: 'col-a', generatorId: 'gen-1' };
+  const B = { collectorId: 'col-b', generatorId: 'gen-1' };
+  const enqueueFor = (clientUuid: string, owner: typeof A | null) =>
+    db.enqueuePayment({ amount: 1000, clientUuid, collectedAt: at(-60), createdAt: at(-60), notes: null, subscriberId: 's1', owner });
+  const signIn = (collectorId: string) => session.setCollectorId(collectorId);
+
+  test("a push carries only the signed-in collector's rows; the others wait on the phone for their collector", async () => {
+    await enqueueFor('a1', A);
+    await enqueueFor('b1', B);
+    await enqueueFor('a-gen2', { collectorId: 'col-a', generatorId: 'gen-2' });
+    await signIn('col-b');
+    const engine = await startEngine();
+    await engine.syncNow();
+    expect(pushedUuids(server.requests[0]!)).toEqual(['b1']);
+    expect((await outbox()).map((r) => [r.clientUuid, r.status])).toEqual([
+      ['a1', 'pending'],
+      ['b1', 'accepted'],
+      ['a-gen2', 'pending'],
+    ]);
+
+    await signIn('col-a');
+    await engine.syncNow();
+    expect(pushedUuids(server.requests.find((r, i) => i > 0 && r.path === '/api/sync/push')!)).toEqual(['a1']);
+    expect((await outbox()).map((r) => r.status)).toEqual(['accepted', 'accepted', 'pending']);
+  });
+
+  test('rows from before owners were kept go with the first collector who pushes, and stay theirs after a failure', async () => {
+    await enqueueFor('old', null);
+    await signIn('col-a');
+    const engine = await startEngine({ push: (_q, res) => sendText(res, 503, 'down') });
+    await expect(engine.syncNow()).rejects.toThrow();
+    const [row] = await outbox();
+    expect([row!.collectorId, row!.generatorId, row!.status]).toEqual(['col-a', 'gen-1', 'pending']);
+
+    await signIn('col-b');
+    server.script = (req, res) => (req.path === '/api/sync/push' ? acceptAll(req, res) : pullOk(req, res));
+    await new SyncEngine(db, engine.api, session, { now: () => at(600) }).syncNow();
+    expect(server.requests.filter((r) => r.path === '/api/sync/push')).toHaveLength(1);
+    expect((await outbox())[0]!.status).toBe('pending');
+  });
+
+  test('a verdict is stamped with the time it was recorded', async () => {
+    await enqueueFor('a1', A);
+    await signIn('col-a');
+    const engine = await startEngine();
+    await engine.syncNow();
+    expect((await outbox())[0]!.verdictAt).toEqual(T0);
+  });
+});
+
+describe('push chunks', () => {
+  async function enqueueMany(n: number): Promise<void> {
+    for (let i = 0; i < n; i++) await enqueue(`u${String(i).padStart(4, '0')}`);
+  }
+  const pushes = () => server.requests.filter((r) => r.path === '/api/sync/push').map((r) => pushedUuids(r).length);
+
+  test('at most 500 rows go in one request, oldest first, each chunk answered on its own', async () => {
+    await enqueueMany(1001);
+    const engine = await startEngine();
+    await engine.syncNow();
+    expect(pushes()).toEqual([500, 500, 1]);
+    const pushed = server.requests.filter((r) => r.path === '/api/sync/push').flatMap(pushedUuids);
+    expect(pushed).toEqual((await outbox()).map((r) => r.clientUuid));
+    expect(await db.outbox.count((c) => c.eq('status', 'pending'))).toBe(0);
+  });
+
+  test('a server that takes fewer answers 413 and the chunk halves until it is taken', async () => {
+    await enqueueMany(600);
+    const tooMany: Script = (req, res) => (pushedUuids(req).length > 200 ? sendJson(res, 413, { code: 'TOO_MANY_OPERATIONS' }) : acceptAll(req, res));
+    const engine = await startEngine({ push: tooMany });
+    await engine.syncNow();
+    expect(pushes()).toEqual([500, 250, 125, 125, 125, 125, 100]);
+    expect(await db.outbox.count((c) => c.eq('status', 'pending'))).toBe(0);
+  });
+
+  test('a 413 for a single row is a failed push', async () => {
+    await enqueue('u1');
+    const engine = await startEngine({ push: (_q, res) => sendJson(res, 413, {}) });
+    await expect(engine.syncNow()).rejects.toThrow('answered 413');
+    expect((await outbox()).map((r) => [r.attempts, r.nextAttemptAt])).toEqual([[1, at(10)]]);
+  });
+
+  test('a failed chunk backs off with the chunks after it; the answered chunk keeps its verdicts', async () => {
+    await enqueueMany(700);
+    let calls = 0;
+    const engine = await startEngine({ push: (req, res) => (++calls === 1 ? acceptAll(req, res) : sendText(res, 500, 'boom')) });
+    await expect(engine.syncNow()).rejects.toThrow();
+    const rows = await outbox();
+    expect(rows.slice(0, 500).every((r) => r.status === 'accepted')).toBe(true);
+    expect(rows.slice(500).every((r) => r.status === 'pending' && r.attempts === 1)).toBe(true);
+    expect(pushes()).toEqual([500, 200]);
+  });
+});
+
+describe('verdicts as one unit', () => {
+  test('a verdict that fails to record stops the unit: those before it stay, the rest back off, the push fails', async () => {
+    for (const u of ['u1', 'u2', 'u3']) await enqueue(u);
+    await db.getMeta('cursor');
+    // A refusal inside SQLite for the second row's update, made by a second connection.
+    const raw = new Database(join(dir, 'zelvora.sqlite'));
+    raw.exec(`CREATE TRIGGER refuse BEFORE UPDATE OF "status" ON "outbox" WHEN OLD."client_uuid" = 'u2' BEGIN SELECT RAISE(ABORT, 'disk says no'); END`);
+    raw.close();
+    const engine = await startEngine();
+    await expect(engine.syncNow()).rejects.toThrow('disk says no');
+    expect((await outbox()).map((r) => [r.clientUuid, r.status, r.attempts])).toEqual([
+      ['u1', 'accepted', 1],
+      ['u2', 'pending', 1],
+      ['u3', 'pending', 1],
+    ]);
+    expect(paths()).not.toContain('/api/sync/pull');
+  });
+});
+
+describe('due rules in the engine', () => {
+  test('a next attempt further ahead than the longest back-off is due at once', async () => {
+    await enqueue('ahead');
+    await db.scheduleRetry({ clientUuid: 'ahead', attempts: 2, nextAttemptAt: at(3600) });
+    const engine = await startEngine();
+    await engine.syncNow();
+    expect((await outbox())[0]!.status).toBe('accepted');
+  });
+
+  test('after the connection returns, rows whose push got no answer are due at once; rows answered with an error keep their back-off', async () => {
+    await enqueue('lost');
+    const engine = await startEngine({ push: (_q, res) => void res.socket?.destroy() });
+    await expect(engine.syncNow()).rejects.toThrow('no connection');
+    await enqueue('refused');
+    server.script = (req, res) => (req.path === '/api/sync/push' ? sendText(res, 500, 'boom') : pullOk(req, res));
+    await expect(engine.syncNow()).rejects.toThrow('answered 500');
+    expect(pushedUuids(server.requests.at(-1)!)).toEqual(['refused']);
+
+    server.script = (req, res) => (req.path === '/api/sync/push' ? acceptAll(req, res) : pullOk(req, res));
+    await engine.syncNow();
+    expect(server.requests.filter((r) => r.path === '/api/sync/push')).toHaveLength(2); // both inside their back-off
+    engine.connectionReturned();
+    await engine.syncNow();
+    expect(pushedUuids(server.requests.filter((r) => r.path === '/api/sync/push').at(-1)!)).toEqual(['lost']);
+    expect((await outbox()).map((r) => [r.clientUuid, r.status])).toEqual([
+      ['lost', 'accepted'],
+      ['refused', 'pending'],
+    ]);
+  });
+});
+
+describe('one snapshot per collector and generator', () => {
+  const pulls = () => server.requests.filter((r) => r.path === '/api/sync/pull');
+
+  test.each([
+    ['another collector signs in', 'col-b', 'gen-1'],
+    ['the generator changes', 'col-a', 'gen-2'],
+  ])('when %s, the next pull is whole and replaces subscribers, period, permissions and names; the outbox stays', async (_name, collectorId, generatorId) => {
+    // No device id: these syncs only pull, and the payment below is never pushed.
+    await session.clear();
+    await session.setCollectorId('col-a');
+    await session.setGeneratorId('gen-1');
+    await db.enqueuePayment({ amount: 1000, clientUuid: 'a1', collectedAt: at(-60), createdAt: at(-60), notes: null, subscriberId: 's1', owner: { collectorId: 'col-a', generatorId: 'gen-1' } });
+    const engine = await startEngine({ pull: (_q, res) => sendJson(res, 200, pullAnswer({ generatorName: 'مولدة أ', collectorName: 'أبو علي', maxPaymentAmount: 500000 })) });
+    await engine.syncNow();
+    expect([await db.getMeta('generatorName'), await db.getMeta('collectorName'), await db.getMeta('maxPaymentAmount')]).toEqual(['مولدة أ', 'أبو علي', '500000']);
+
+    await session.setCollectorId(collectorId);
+    await session.setGeneratorId(generatorId);
+    server.script = (_q, res) =>
+      sendJson(res, 200, pullAnswer({ cursor: '2026-12-20T07:00:00.000Z', openPeriod: null, permissions: null, subscribers: [subscriber('s9')] }));
+    await engine.syncNow();
+
+    expect(pulls().at(-1)!.query).toEqual({ generatorId });
+    expect((await db.subscribers.select()).map((r) => r.id)).toEqual(['s9']);
+    expect([await db.openPeriod.count(), await db.permissions.count()]).toEqual([0, 0]);
+    expect([await db.getMeta('generatorName'), await db.getMeta('collectorName'), await db.getMeta('maxPaymentAmount')]).toEqual([null, null, null]);
+    expect(await db.getMeta('cursor')).toBe('2026-12-20T07:00:00.000Z');
+    expect((await outbox()).map((r) => [r.clientUuid, r.status, r.collectorId])).toEqual([['a1', 'pending', 'col-a']]);
+
+    // the same collector and generator again: from the cursor, upserting
+    server.script = (_q, res) => sendJson(res, 200, pullAnswer({ subscribers: [subscriber('s1')] }));
+    await engine.syncNow();
+    expect(pulls().at(-1)!.query['cursor']).toBe('2026-12-20T07:00:00.000Z');
+    expect((await db.subscribers.select({ orderBy: (c) => [c.asc('id')] })).map((r) => r.id)).toEqual(['s1', 's9']);
+  });
+
+  test('a file with a cursor of unknown origin pulls whole once', async () => {
+    await db.setMeta('cursor', '2026-12-19T00:00:00.000Z');
+    await db.subscribers.insert({ id: 'stale', code: 'X', fullName: 'x', normalizedName: 'x', status: 'Active' });
+    const engine = await startEngine();
+    await engine.syncNow();
+    expect(server.requests.find((r) => r.path === '/api/sync/pull')!.query['cursor']).toBeUndefined();
+    expect((await db.subscribers.select({ orderBy: (c) => [c.asc('id')] })).map((r) => r.id)).toEqual(['s1', 's2']);
+  });
+
+  test('a sync without a generator takes the first of the list, then pulls it', async () => {
+    await session.clear();
+    await session.setDeviceId('dev-1');
+    const engine = await startEngine({ generators: (_q, res) => sendJson(res, 200, [{ id: 'gen-7', name: 'مولدة' }, { id: 'gen-8' }]) });
+    await engine.syncNow();
+    expect(await session.generatorId()).toBe('gen-7');
+    expect(server.requests.map((r) => [r.path, r.query['generatorId']])).toEqual([
+      ['/generators', undefined],
+      ['/api/sync/pull', 'gen-7'],
+    ]);
+  });
+
+  test('a generator list that fails fails the sync before anything is pushed', async () => {
+    await enqueue('u1');
+    await session.clear();
+    await session.setDeviceId('dev-1');
+    const engine = await startEngine({ generators: (_q, res) => sendText(res, 500, 'boom') });
+    await expect(engine.syncNow()).rejects.toThrow('GET /generators answered 500');
+    expect(paths()).toEqual(['/generators']);
+    expect((await outbox())[0]!.attempts).toBe(0);
   });
 });
