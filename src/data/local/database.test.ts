@@ -13,7 +13,8 @@ import {
   SqliteError,
   type SubscribersCompanion,
 } from './database.ts';
-import { NodeConnection, openNodeAppDatabase } from './node_connection.ts';
+import { openNodeAppDatabase } from './open_db_node.ts';
+import { NodeConnection } from './sqlite/node_connection.ts';
 import { allTables } from './records.ts';
 import { createTableSql } from './schema.ts';
 import { openTempDatabase, rawRead, type TempDatabase } from './temp_database.ts';

@@ -2,7 +2,7 @@
 // operations the rest of the app uses. The same code runs over the browser's SQLite worker and
 // over better-sqlite3 in Node; only the connection opener differs.
 import { ArabicNormalizer, trimSearchWhitespace } from '../../core/arabic_normalizer.ts';
-import type { ConnectionOpener, SqlConnection, UnitResult } from './connection.ts';
+import type { ConnectionOpener, SqlConnection, UnitResult } from './sqlite/connection.ts';
 import {
   metaTable,
   OutboxCompanion,
@@ -39,7 +39,7 @@ export {
   type SqlValue,
   type RunResult,
   type UnitResult,
-} from './connection.ts';
+} from './sqlite/connection.ts';
 
 /** Most rows a search returns. */
 export const SEARCH_LIMIT = 50;

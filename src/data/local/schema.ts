@@ -1,6 +1,6 @@
 // The file's schema: the CREATE TABLE statements assembled from the column layout, and the
 // version step run when the connection opens.
-import type { SqlConnection } from './connection.ts';
+import type { SqlConnection } from './sqlite/connection.ts';
 import { allTables, type ColumnDef, type TableDef } from './records.ts';
 
 export const DATABASE_FILE_NAME = 'zelvora.sqlite';

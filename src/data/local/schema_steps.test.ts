@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { SchemaVersionError } from './database.ts';
-import { openNodeAppDatabase } from './node_connection.ts';
+import { openNodeAppDatabase } from './open_db_node.ts';
 import { openTempDatabase, rawRead as raw, type TempDatabase } from './temp_database.ts';
 
 // The tables exactly as a version 1 file has them: that layout is history and never changes.

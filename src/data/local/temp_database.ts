@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { AppDatabase } from './database.ts';
-import { openNodeAppDatabase } from './node_connection.ts';
+import { openNodeAppDatabase } from './open_db_node.ts';
 import { DATABASE_FILE_NAME } from './schema.ts';
 
 export interface TempDatabase {
