@@ -6,11 +6,18 @@ import { decodeJson, DecodingError, type JsonValue } from './json.ts';
 import { PullQueryKeys, PushRequestKeys } from './wire.ts';
 
 export interface ApiClientOptions {
-  /** longest wait for the answer to start (its status and headers); 15 s unless given */
+  /**
+   * longest wait for the answer to start (its status and headers); 35 s unless given: fetch
+   * cannot tell connecting from waiting for the server's first byte, so this is the 15 s of
+   * connecting and the 20 s of receiving together
+   */
   connectTimeoutMs?: number;
   /** longest wait for each further piece of the answer's body; 20 s unless given */
   receiveTimeoutMs?: number;
 }
+
+/** Default longest wait for an answer to start. */
+export const DEFAULT_ANSWER_START_MS = 35_000;
 
 export type HttpMethod = 'GET' | 'POST';
 
@@ -90,7 +97,7 @@ export class ApiClient {
     readonly baseUrl: string,
     options: ApiClientOptions = {},
   ) {
-    this.connectTimeoutMs = options.connectTimeoutMs ?? 15_000;
+    this.connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_ANSWER_START_MS;
     this.receiveTimeoutMs = options.receiveTimeoutMs ?? 20_000;
   }
 

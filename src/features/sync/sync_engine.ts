@@ -15,7 +15,7 @@ import { HttpError, type ApiClient } from '../../data/remote/api_client.ts';
 import { firstGeneratorId, PushOperation, type PullResponse, type PushOutcome } from '../../data/remote/dtos.ts';
 import { Instant } from '../../data/remote/instant.ts';
 import { PushVerdict } from '../../data/remote/wire.ts';
-import { dueRows, retryDelaySeconds } from './outbox_rules.ts';
+import { dueRows, nextDueAt, retryDelaySeconds, waitingForOthers, type WaitingGroup } from './outbox_rules.ts';
 
 export { retryDelaySeconds } from './outbox_rules.ts';
 
@@ -85,6 +85,16 @@ export class SyncEngine {
   connectionReturned(): void {
     for (const uuid of this._unanswered) this._dueAtOnce.add(uuid);
     this._unanswered.clear();
+  }
+
+  /** When the signed-in collector's earliest waiting payment becomes due; null when none waits. */
+  async nextDueAt(): Promise<Date | null> {
+    return nextDueAt(await this.db.pendingOutbox(), await this.session.owner(), this.now());
+  }
+
+  /** Pending payments that no push of the signed-in collector carries, counted per owner. */
+  async waitingForOthers(): Promise<WaitingGroup[]> {
+    return waitingForOthers(await this.db.pendingOutbox(), await this.session.owner());
   }
 
   /**
