@@ -58,8 +58,6 @@ async function startBenchServer(): Promise<ScriptedServer> {
         if (!answers.has(n)) answers.set(n, pullText(n));
         return sendJson(res, 200, answers.get(n));
       }
-      // the push rounds run without a generator: an empty list keeps them from pulling
-      if (req.path === '/generators') return sendJson(res, 200, []);
       if (req.path === '/api/sync/push') {
         const { operations } = JSON.parse(req.body) as { operations: { clientUuid: string }[] };
         return sendJson(res, 200, {
@@ -85,7 +83,7 @@ function pushRow(where: string, times: PushTimes): BenchRow {
   const push = median(times.push);
   const unit = median(times.unit);
   return {
-    benchmark: 'push, syncNow to last verdict',
+    benchmark: 'push, due rows to last verdict',
     where,
     size: PUSH_SIZE,
     figure: Math.round(push),

@@ -57,24 +57,24 @@ async function enqueueDue(db: AppDatabase, n: number): Promise<string[]> {
 }
 
 export interface PushTimes {
-  /** syncNow to the last of the n verdicts recorded, per round */
+  /** the engine's push, from reading the due rows to the last of the n verdicts recorded, per round */
   push: number[];
   /** the same n verdict updates as one unit straight on the database, per round: the limit */
   unit: number[];
 }
 
 /**
- * Rounds of: n due payments pushed by the engine (no pull: the server lists no generator), then
+ * Rounds of: n due payments pushed by the engine's push step alone (no generator choice, no pull), then
  * n more payments whose verdicts are recorded as one unit with no request at all. The two sides
  * alternate so that both meet the same state of the machine.
  */
-export async function timePush(db: AppDatabase, serverUrl: string, n: number, rounds = 3): Promise<PushTimes> {
+export async function timePush(db: AppDatabase, serverUrl: string, n: number, rounds = 5): Promise<PushTimes> {
   const { engine } = await services(db, serverUrl, { deviceId: 'bench-device' });
   const times: PushTimes = { push: [], unit: [] };
   for (let round = 0; round < rounds; round++) {
     await enqueueDue(db, n);
     let start = performance.now();
-    await engine.syncNow();
+    await engine._pushOutbox();
     times.push.push(performance.now() - start);
     const pending = await db.outbox.count((c) => c.eq('status', 'pending'));
     if (pending !== 0) throw new Error(`${pending} payments still pending after the push`);
