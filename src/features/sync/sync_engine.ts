@@ -25,7 +25,7 @@ export interface SyncEngineOptions {
 }
 
 /** Most operations in one push request; a server that takes fewer answers 413 and the chunk halves. */
-export const PUSH_CHUNK_ROWS = 500;
+const PUSH_CHUNK_ROWS = 500;
 
 /** The status a verdict gives: exactly "Accepted" and "Duplicate" are recognised. */
 export function statusForResult(result: string): OutboxStatus {
