@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import type { AppDatabase, OutboxItem } from '../../data/local/database.ts';
+import { OutboxCompanion, type AppDatabase, type OutboxItem } from '../../data/local/database.ts';
 import { openNodeAppDatabase } from '../../data/local/open_db_node.ts';
 import { EncryptedSecureStore } from '../../data/local/secure_store/secure_store.ts';
 import { MemorySecureStoreBackend } from '../../data/local/secure_store/memory_backend.ts';
@@ -554,8 +554,13 @@ describe('owners of payments', () => {
 });
 
 describe('push chunks', () => {
+  // Queued in one unit: a thousand separate commits would take most of the test's time.
   async function enqueueMany(n: number): Promise<void> {
-    for (let i = 0; i < n; i++) await enqueue(`u${String(i).padStart(4, '0')}`);
+    const rows = Array.from({ length: n }, (_, i) =>
+      OutboxCompanion.insert({ clientUuid: `u${String(i).padStart(4, '0')}`, subscriberId: 's1', amount: 10000, collectedAt: at(-600), createdAt: at(-600), notes: null }),
+    );
+    const queued = await db.outbox.upsertUnit(rows);
+    expect(queued).toEqual({ ran: n, error: null });
   }
   const pushes = () => server.requests.filter((r) => r.path === '/api/sync/push').map((r) => pushedUuids(r).length);
 
