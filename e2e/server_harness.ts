@@ -10,7 +10,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { runAdmin } from '../server/admin_commands.ts';
+import { runAdmin, type AdminIo } from '../server/admin_commands.ts';
 import { createServer, type ZelvoraServer } from '../server/app.ts';
 import type { SqlParam } from '../server/storage/sql.ts';
 import type { DemoSeed } from '../server/seed/demo_seed.ts';
@@ -80,7 +80,7 @@ export interface TestServer {
   demo: DemoInfo;
   db: TestDb;
   /** Runs one admin command (`npm run admin -- …`) against the running server's storage. */
-  admin(argv: string[], env?: NodeJS.ProcessEnv): Promise<AdminRun>;
+  admin(argv: string[], env?: AdminIo['env']): Promise<AdminRun>;
   /** Closes the server and its storage and removes the data folder. */
   stop(): Promise<void>;
 }
@@ -170,7 +170,12 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     db,
     async admin(argv, env = {}) {
       const run: AdminRun = { code: 0, out: [], err: [] };
-      run.code = await runAdmin(argv, store, { out: (line) => run.out.push(line), err: (line) => run.err.push(line), env, readFile: (path) => readFile(path) });
+      run.code = await runAdmin(argv, store, {
+        out: (line) => void run.out.push(line),
+        err: (line) => void run.err.push(line),
+        env,
+        readFile: (path) => readFile(path),
+      });
       return run;
     },
     async stop() {

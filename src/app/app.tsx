@@ -4,7 +4,7 @@
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { useAtomValue, useStore } from 'jotai';
-import { useEffect, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useState, type ReactElement } from 'react';
 import { Navigate, Route } from 'react-router-dom';
 import { LoginScreen } from '../features/auth/login_screen.tsx';
 import { HomeShell } from '../features/home_shell.tsx';
@@ -14,11 +14,12 @@ import { CollectionPage, ReceiptPage } from '../features/collection/payment_page
 import { SubscriberDetailPage } from '../features/subscribers/subscriber_detail_page.tsx';
 import { paymentRoutePatterns } from '../features/subscribers/subscriber_routes.ts';
 import { syncOnConnectivity } from '../features/sync/run_sync.ts';
+import { useSyncTimers } from '../features/sync/use_sync_timers.ts';
 import { L10nContext } from '../l10n/l10n.ts';
 import { _L10nDelegate } from '../l10n/l10n_delegate.ts';
 import type { Connectivity } from '../platform/connectivity.ts';
 import { appPaths } from './app_paths.ts';
-import { loggedInProvider } from './providers.ts';
+import { loggedInProvider, onlineProvider } from './providers.ts';
 
 /** The app always runs in Arabic, right to left, whatever the device language. */
 export const APP_LOCALE = 'ar';
@@ -26,7 +27,10 @@ export const APP_LOCALE = 'ar';
 /** The outermost view (exported as `_Root`): owns the connectivity subscription. */
 function Root({ connectivity }: { connectivity: Connectivity }) {
   const store = useStore();
+  // The notification sets onlineProvider too, which the timers and the app bar read.
   useEffect(() => connectivity.subscribe((kinds) => syncOnConnectivity(store, kinds)), [connectivity, store]);
+  const isOnlineNow = useCallback(() => store.get(onlineProvider), [store]);
+  useSyncTimers(store, isOnlineNow);
   return <ZelvoraApp />;
 }
 export { Root as _Root };

@@ -2,7 +2,7 @@
 // operations the rest of the app uses. The same code runs over the browser's SQLite worker and
 // over better-sqlite3 in Node; only the connection opener differs.
 import { ArabicNormalizer, trimSearchWhitespace } from '../../core/arabic_normalizer.ts';
-import type { ConnectionOpener, SqlConnection } from './sqlite/connection.ts';
+import type { ConnectionOpener, SqlConnection, UnitResult } from './sqlite/connection.ts';
 import {
   metaTable,
   OutboxCompanion,
@@ -28,7 +28,7 @@ import { Table, type Condition, type Conditions } from './table.ts';
 export * from './records.ts';
 export { InvalidDataError, RowDecodeError, rowsEqual, rowToJson, rowToText, type FieldProblem } from './row_codec.ts';
 export { DATABASE_FILE_NAME, SCHEMA_VERSION, SchemaVersionError } from './schema.ts';
-export { Table, type Condition, type Conditions, type OrderTerm, type SelectOptions } from './table.ts';
+export { Table, type Condition, type Conditions, type OrderTerm, type SelectOptions, type TableUpdate } from './table.ts';
 export {
   AppOpenElsewhereError,
   SqliteError,
@@ -99,6 +99,10 @@ export type UnpulledPayments = ReadonlyMap<string, UnpulledAmount>;
 /** The rows of one collector, and those kept from before owners were recorded; every row for null. */
 function ownedBy(c: Conditions<OutboxItem>, collectorId: string | null): Condition<OutboxItem> {
   return collectorId === null ? c.and() : c.or(c.eq('collectorId', collectorId), c.isNull('collectorId'));
+}
+
+function verdictFields(v: MarkConfirmedArgs, at: Date): OutboxCompanion {
+  return { status: v.status, reason: v.reason, paymentId: v.paymentId, receiptToken: v.receiptToken, verdictAt: at };
 }
 
 export class AppDatabase {
@@ -194,13 +198,42 @@ export class AppDatabase {
     });
   }
 
-  /** Records the server's verdict (any of them, despite the name). */
-  markConfirmed(args: MarkConfirmedArgs): Promise<number> {
-    return this.outbox.update((c) => c.eq('clientUuid', args.clientUuid), {
-      status: args.status,
-      reason: args.reason,
-      paymentId: args.paymentId,
-      receiptToken: args.receiptToken,
+  /** Records the server's verdict (any of them, despite the name), stamped with the time it was recorded. */
+  markConfirmed(args: MarkConfirmedArgs, at: Date = new Date()): Promise<number> {
+    return this.outbox.update((c) => c.eq('clientUuid', args.clientUuid), verdictFields(args, at));
+  }
+
+  /**
+   * Records the verdicts of one push answer in one transaction, each its own UPDATE, in order:
+   * committing each alone costs milliseconds on OPFS. The first that fails stops the unit, those
+   * before it stay; the result says how many were recorded and the error.
+   */
+  recordVerdicts(verdicts: readonly MarkConfirmedArgs[], at: Date): Promise<UnitResult> {
+    return this.outbox.updateUnit(
+      verdicts.map((v) => ({ where: (c: Conditions<OutboxItem>) => c.eq('clientUuid', v.clientUuid), companion: verdictFields(v, at) })),
+    );
+  }
+
+  /** `scheduleRetry` for many rows in one transaction, in order, stopping at the first failure. */
+  scheduleRetries(retries: readonly ScheduleRetryArgs[]): Promise<UnitResult> {
+    return this.outbox.updateUnit(
+      retries.map((r) => ({
+        where: (c: Conditions<OutboxItem>) => c.eq('clientUuid', r.clientUuid),
+        companion: { attempts: r.attempts, nextAttemptAt: r.nextAttemptAt },
+      })),
+    );
+  }
+
+  /** Every "pending" outbox row, by local_sequence: the push and its timers pick from these. */
+  pendingOutbox(): Promise<OutboxItem[]> {
+    return this.outbox.select({ where: (c) => c.eq('status', OutboxStatus.pending), orderBy: (c) => [c.asc('localSequence')] });
+  }
+
+  /** Gives every pending row kept from before owners were recorded to this owner; returns how many. */
+  claimUnowned(owner: Owner): Promise<number> {
+    return this.outbox.update((c) => c.and(c.eq('status', OutboxStatus.pending), c.isNull('collectorId')), {
+      collectorId: owner.collectorId,
+      generatorId: owner.generatorId,
     });
   }
 

@@ -1,5 +1,6 @@
 // The values that outlive a restart outside the database, each under a fixed key of the secure
 // store. Stateless: every call goes to the store, and its failures reach the caller unchanged.
+import type { Owner } from './records.ts';
 import type { SecureKeyValueStore } from './secure_store/secure_store.ts';
 
 export type { SecureKeyValueStore } from './secure_store/secure_store.ts';
@@ -31,6 +32,12 @@ export class Session {
   /** The signed-in collector's id (the sign-in answer's userId): whose payments are taken now. */
   collectorId(): Promise<string | null> {
     return this.store.read(COLLECTOR_ID);
+  }
+  /** Whose payments are taken now; null while the collector or the generator is unknown. */
+  async owner(): Promise<Owner | null> {
+    const collectorId = await this.collectorId();
+    const generatorId = await this.generatorId();
+    return collectorId !== null && generatorId !== null ? { collectorId, generatorId } : null;
   }
   deviceId(): Promise<string | null> {
     return this.store.read(DEVICE_ID);

@@ -38,11 +38,18 @@ export async function runSync(store: AppStore): Promise<void> {
   }
 }
 
-/** The connectivity trigger: a notification with any connection starts a run while signed in. */
+/** Whether the connection kinds hold any connection. */
+export const isOnline = (kinds: readonly ConnectionKind[]) => kinds.some((kind) => kind !== 'none');
+
+/**
+ * The connectivity trigger: a notification with any connection starts a run while signed in,
+ * in which the payments whose last push got no answer are due at once.
+ */
 export function syncOnConnectivity(store: AppStore, kinds: readonly ConnectionKind[]): void {
-  const online = kinds.some((kind) => kind !== 'none');
+  const online = isOnline(kinds);
   store.set(onlineProvider, online);
   if (!online) return;
   if (!store.get(loggedInProvider)) return;
+  store.get(syncEngineProvider).connectionReturned();
   void runSync(store);
 }

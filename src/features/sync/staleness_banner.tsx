@@ -2,7 +2,7 @@
 import { IonIcon } from '@ionic/react';
 import { informationCircleOutline, warningOutline } from 'ionicons/icons';
 import { useAtomValue } from 'jotai';
-import { lastSyncProvider, loadableOf, syncingProvider } from '../../app/providers.ts';
+import { clockProvider, lastSyncProvider, loadableOf, syncingProvider } from '../../app/providers.ts';
 import { useL10n } from '../../l10n/l10n.ts';
 import { stalenessFor } from './staleness.ts';
 
@@ -10,10 +10,11 @@ export function StalenessBanner() {
   const l10n = useL10n();
   const lastSync = useAtomValue(loadableOf(lastSyncProvider));
   const syncing = useAtomValue(syncingProvider);
+  const now = useAtomValue(clockProvider);
   // The first sync running is said by the status line; a red warning over it would cry wolf.
   if (syncing && lastSync.state === 'hasData' && lastSync.data === null) return null;
-  // Still loading or failed reads as never synced.
-  const level = stalenessFor(lastSync.state === 'hasData' ? lastSync.data : null, new Date());
+  // Still loading or failed reads as never synced; the clock moves on every minute while visible.
+  const level = stalenessFor(lastSync.state === 'hasData' ? lastSync.data : null, now);
   if (level === 'fresh') return null;
   const warn = level === 'warn';
   return (
