@@ -37,10 +37,17 @@ async function signedIn(page: Page, phone: string, password: string): Promise<vo
   await expect.poll(() => syncButton(page).isEnabled(), SLOW).toBe(true);
 }
 
+/** Signs out; payments of this collector not yet on the server are asked about, and left on the phone. */
 async function signOut(page: Page): Promise<void> {
   await activePage(page).getByRole('button', { name: texts.settings }).click();
   await waitForPage(page, texts.settings);
   await activePage(page).getByRole('button', { name: texts.logout }).click();
+  const question = page.locator('ion-alert.sign-out-question');
+  const asked = await Promise.race([
+    question.waitFor().then(() => true, () => false),
+    waitForPage(page, texts.loginTitle).then(() => false, () => false),
+  ]);
+  if (asked) await question.getByRole('button', { name: 'خروج على أي حال' }).click();
   await waitForPage(page, texts.loginTitle);
 }
 
