@@ -101,6 +101,7 @@ export abstract class L10n {
   abstract readonly storeUnreadable: string;
   abstract readonly openElsewhere: string;
   abstract readonly databaseUnavailable: string;
+  abstract readonly pagesUnavailable: string;
   abstract readonly tryAgain: string;
 
   /**

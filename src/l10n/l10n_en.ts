@@ -73,5 +73,6 @@ export class L10nEn extends L10n {
   readonly storeUnreadable = 'The saved session on this device could not be read. Nothing was deleted.';
   readonly openElsewhere = 'Zelvora is open in another tab or window. Close it there, then try again.';
   readonly databaseUnavailable = 'The app\'s data on this device could not be opened. Nothing was deleted.';
+  readonly pagesUnavailable = 'The app\'s pages could not be loaded. Check the connection, then try again.';
   readonly tryAgain = 'Try again';
 }
