@@ -61,6 +61,7 @@ async function visit(page: Page, url: string, slow: boolean): Promise<Visit> {
   // Written as page source: the bench runs through a transpiler whose helpers the page lacks.
   const usableMs = (await page.evaluate(USABLE_LOGIN_AT)) as number;
   const usableAt = (await page.evaluate(() => performance.timeOrigin)) + usableMs;
+  process.stderr.write(`  ${url}${slow ? ' slow 3G' : ''}: ${Math.round(usableMs)} ms\n`);
   const before = asked.filter((r) => r.at <= usableAt).map((r) => r.path);
   return {
     usableMs,

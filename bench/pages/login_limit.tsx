@@ -7,6 +7,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@fontsource/noto-naskh-arabic/400.css';
 import '@fontsource/noto-naskh-arabic/700.css';
+import './login_limit.css';
 import { callOutline, lockClosedOutline } from 'ionicons/icons';
 import { createRoot } from 'react-dom/client';
 
