@@ -3,7 +3,8 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { SqliteError, type RunResult, type SqlConnection, type SqlRow, type SqlStatement, type SqlValue, type UnitResult } from './connection.ts';
+import { SearchKeysKeeper } from './search/search_keys_keeper.ts';
+import { SqliteError, type RunResult, type SearchAnswer, type SearchOptions, type SqlConnection, type SqlRow, type SqlStatement, type SqlValue, type UnitResult } from './connection.ts';
 import { AppDatabase } from './database.ts';
 import { DATABASE_FILE_NAME } from './schema.ts';
 
@@ -23,6 +24,7 @@ function asSqliteError(error: unknown): Error {
 export class NodeConnection implements SqlConnection {
   private readonly _db: Database.Database;
   private readonly _statements = new Map<string, Database.Statement>();
+  private _searchKeys: SearchKeysKeeper | null = null;
 
   constructor(readonly file: string) {
     this._db = new Database(file);
@@ -30,29 +32,69 @@ export class NodeConnection implements SqlConnection {
   }
 
   query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    try {
-      const rows = this._prepare(sql).all(...params) as Record<string, unknown>[];
-      return Promise.resolve(
-        rows.map((row) => {
-          const out: Record<string, SqlValue> = {};
-          for (const key in row) out[key] = narrow(row[key]);
-          return out;
-        }),
-      );
-    } catch (error) {
-      return Promise.reject(asSqliteError(error));
-    }
+    return this._request(() => this._all(sql, params));
   }
 
   run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
-    try {
-      return Promise.resolve(this._runNow(sql, params));
-    } catch (error) {
-      return Promise.reject(asSqliteError(error));
-    }
+    return this._request(() => this._runNow(sql, params));
   }
 
   unit(statements: readonly SqlStatement[]): Promise<UnitResult> {
+    return this._request(() => this._unitNow(statements));
+  }
+
+  keepSearchKeys(): Promise<void> {
+    return this._request(() => {
+      if (this._searchKeys) return;
+      const keeper = new SearchKeysKeeper({
+        all: (sql, params = []) => this._all(sql, params),
+        exec: (sql) => void this._db.exec(sql),
+        defineFunction: (name, fn) => {
+          this._db.function(name, { deterministic: false, directOnly: false }, (value: unknown) => {
+            fn(narrow(value));
+            return null;
+          });
+        },
+        autocommit: () => !this._db.inTransaction,
+      });
+      keeper.start();
+      this._searchKeys = keeper;
+    });
+  }
+
+  searchSubscribers(query: string, options: SearchOptions): Promise<SearchAnswer> {
+    return this._request(() => {
+      if (!this._searchKeys) throw new Error('The search keys are not kept yet');
+      return this._searchKeys.search(query, options);
+    });
+  }
+
+  close(): void {
+    this._db.close();
+  }
+
+  /** Runs one request now; the search keys follow what it wrote, whether it failed or not. */
+  private _request<T>(work: () => T): Promise<T> {
+    let result: Promise<T>;
+    try {
+      result = Promise.resolve(work());
+    } catch (error) {
+      result = Promise.reject(asSqliteError(error));
+    }
+    this._searchKeys?.afterRequest();
+    return result;
+  }
+
+  private _all(sql: string, params: readonly SqlValue[]): Record<string, SqlValue>[] {
+    const rows = this._prepare(sql).all(...params) as Record<string, unknown>[];
+    return rows.map((row) => {
+      const out: Record<string, SqlValue> = {};
+      for (const key in row) out[key] = narrow(row[key]);
+      return out;
+    });
+  }
+
+  private _unitNow(statements: readonly SqlStatement[]): UnitResult {
     const db = this._db;
     db.exec('BEGIN');
     let ran = 0;
@@ -67,18 +109,14 @@ export class NodeConnection implements SqlConnection {
       }
     }
     // Some errors (disk full, I/O) roll the whole transaction back; then nothing was kept.
-    if (!db.inTransaction) return Promise.resolve({ ran: 0, error: failure });
+    if (!db.inTransaction) return { ran: 0, error: failure };
     try {
       db.exec('COMMIT');
     } catch (error) {
       if (db.inTransaction) db.exec('ROLLBACK');
-      return Promise.resolve({ ran: 0, error: asSqliteError(error) });
+      return { ran: 0, error: asSqliteError(error) };
     }
-    return Promise.resolve({ ran, error: failure });
-  }
-
-  close(): void {
-    this._db.close();
+    return { ran, error: failure };
   }
 
   private _runNow(sql: string, params: readonly SqlValue[]): RunResult {

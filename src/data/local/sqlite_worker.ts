@@ -4,12 +4,14 @@
 import sqlite3InitModule, { type Database, type PreparedStatement, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import { AppOpenElsewhereError, SqliteError, type SqlStatement, type SqlValue } from './connection.ts';
+import { SearchKeysKeeper } from './search/search_keys_keeper.ts';
 import type { OpenRequest, WireError, WorkerRequest, WorkerResponse } from './worker_protocol.ts';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
 let sqlite3: Sqlite3Static | null = null;
 let db: Database | null = null;
+let searchKeys: SearchKeysKeeper | null = null;
 
 /** Holds the lock for the worker's lifetime; resolves false if another tab keeps it past the wait. */
 function takeLock(name: string, waitMs: number): Promise<boolean> {
@@ -114,6 +116,21 @@ function unit(statements: readonly SqlStatement[]): { ran: number; error: WireEr
   return { ran, error: failure };
 }
 
+function keepSearchKeys(): void {
+  if (searchKeys) return;
+  const d = connection();
+  const keeper = new SearchKeysKeeper({
+    all: (sql, params = []) => step(sql, params),
+    exec: (sql) => void d.exec(sql),
+    defineFunction: (name, fn) => {
+      d.createFunction(name, (_context: number, value) => fn(value as SqlValue), { arity: 1 });
+    },
+    autocommit: () => sqlite3!.capi.sqlite3_get_autocommit(d) !== 0,
+  });
+  keeper.start();
+  searchKeys = keeper;
+}
+
 function toWire(error: unknown): WireError {
   if (sqlite3 && error instanceof sqlite3.SQLite3Error) {
     const rc = (error as { resultCode?: number }).resultCode;
@@ -136,6 +153,11 @@ async function handle(request: WorkerRequest): Promise<unknown> {
       return run(request.sql, request.params);
     case 'unit':
       return unit(request.statements);
+    case 'keepSearchKeys':
+      return keepSearchKeys();
+    case 'search':
+      if (!searchKeys) throw new Error('The search keys are not kept yet');
+      return searchKeys.search(request.query, request.options);
   }
 }
 
@@ -151,6 +173,7 @@ scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
     } catch (error) {
       answer = { id: request.id, ok: false, error: toWire(error) };
     }
+    searchKeys?.afterRequest();
     scope.postMessage(answer);
   });
 };
