@@ -47,8 +47,6 @@ export const SEARCH_LIMIT = 50;
 /** Most rows the list shows for a blank search text. */
 export const LIST_LIMIT = 200;
 
-export type { SearchRules };
-
 /** The rows of one search, in result order. */
 export interface SubscriberSearch {
   readonly rows: readonly SubscriberRow[];
@@ -136,7 +134,7 @@ export class AppDatabase {
    * connection keeps in memory and gives what the one statement of these rules would give.
    */
   async searchLocal(query: string): Promise<SubscriberRow[]> {
-    return [...(await this.findSubscribers(query, 'statement')).rows];
+    return [...(await this._search(query, 'statement', SEARCH_LIMIT)).rows];
   }
 
   /**
@@ -145,8 +143,11 @@ export class AppDatabase {
    * word in any order, compound names with or without their space, any digit form, phones typed
    * with +964 or 00964); at most 50 in all.
    */
-  async findSubscribers(query: string, rules: SearchRules = 'widened'): Promise<SubscriberSearch> {
-    const limit = trimSearchWhitespace(query) === '' ? LIST_LIMIT : SEARCH_LIMIT;
+  findSubscribers(query: string): Promise<SubscriberSearch> {
+    return this._search(query, 'widened', trimSearchWhitespace(query) === '' ? LIST_LIMIT : SEARCH_LIMIT);
+  }
+
+  private async _search(query: string, rules: SearchRules, limit: number): Promise<SubscriberSearch> {
     const answer = await (await this._connection()).searchSubscribers(query, { rules, limit });
     const rows = answer.rows.map((row) => decodeRow<SubscriberRow>(subscribersTable, row));
     const foundByPhone = new Set(rows.filter((_, i) => answer.byPhone[i]).map((row) => row.id));
