@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ArabicNormalizer, trimSearchWhitespace } from '../../../core/arabic_normalizer.ts';
 import { AppDatabase, SEARCH_LIMIT, type SubscriberRow, type SubscribersCompanion } from '../database.ts';
-import { NodeConnection } from '../node_connection.ts';
+import { NodeConnection } from '../sqlite/node_connection.ts';
 
 /** The statement of the local search, as SQL: the oracle. */
 function statementSearch(db: AppDatabase, query: string): Promise<SubscriberRow[]> {

@@ -3,7 +3,7 @@
 // in this connection, never in the file) report each changed rowid, and once no transaction is
 // open the changed rows are read back from the table, so a rolled-back change is undone too.
 // Used by the browser's SQLite worker and by the Node connection alike.
-import type { SqlValue } from '../connection.ts';
+import type { SqlValue } from '../sqlite/connection.ts';
 import { SearchKeys, type KeyHit, type KeyRow } from './search_keys.ts';
 import { searchTerms, type SearchRules } from './search_terms.ts';
 

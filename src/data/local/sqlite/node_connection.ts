@@ -1,12 +1,10 @@
 // The SQLite connection in Node (tests, tools): better-sqlite3 on a real file. Calls run
 // synchronously in call order, so requests never interleave.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { SearchKeysKeeper } from './search/search_keys_keeper.ts';
+import { SearchKeysKeeper } from '../search/search_keys_keeper.ts';
 import { SqliteError, type RunResult, type SearchAnswer, type SearchOptions, type SqlConnection, type SqlRow, type SqlStatement, type SqlValue, type UnitResult } from './connection.ts';
-import { AppDatabase } from './database.ts';
-import { DATABASE_FILE_NAME } from './schema.ts';
+import { StatementCache } from './statement_cache.ts';
+import { runUnit, type UnitEngine } from './unit.ts';
 
 /** Integers are read as bigint and narrowed to number when safe, so nothing is rounded on the way. */
 function narrow(value: unknown): SqlValue {
@@ -23,7 +21,15 @@ function asSqliteError(error: unknown): Error {
 
 export class NodeConnection implements SqlConnection {
   private readonly _db: Database.Database;
-  private readonly _statements = new Map<string, Database.Statement>();
+  // better-sqlite3 frees a statement once it is no longer referenced, so eviction needs no release.
+  private readonly _statements = new StatementCache<Database.Statement>((sql) => this._db.prepare(sql));
+
+  private readonly _unitEngine: UnitEngine<Error> = {
+    exec: (sql) => this._db.exec(sql),
+    run: (statement) => this._runNow(statement.sql, statement.params),
+    inTransaction: () => this._db.inTransaction,
+    toError: asSqliteError,
+  };
   private _searchKeys: SearchKeysKeeper | null = null;
 
   constructor(readonly file: string) {
@@ -40,7 +46,7 @@ export class NodeConnection implements SqlConnection {
   }
 
   unit(statements: readonly SqlStatement[]): Promise<UnitResult> {
-    return this._request(() => this._unitNow(statements));
+    return this._request(() => runUnit(this._unitEngine, statements));
   }
 
   keepSearchKeys(): Promise<void> {
@@ -86,7 +92,7 @@ export class NodeConnection implements SqlConnection {
   }
 
   private _all(sql: string, params: readonly SqlValue[]): Record<string, SqlValue>[] {
-    const rows = this._prepare(sql).all(...params) as Record<string, unknown>[];
+    const rows = this._statements.get(sql).all(...params) as Record<string, unknown>[];
     return rows.map((row) => {
       const out: Record<string, SqlValue> = {};
       for (const key in row) out[key] = narrow(row[key]);
@@ -94,56 +100,8 @@ export class NodeConnection implements SqlConnection {
     });
   }
 
-  private _unitNow(statements: readonly SqlStatement[]): UnitResult {
-    const db = this._db;
-    db.exec('BEGIN');
-    let ran = 0;
-    let failure: Error | null = null;
-    for (const statement of statements) {
-      try {
-        this._runNow(statement.sql, statement.params);
-        ran++;
-      } catch (error) {
-        failure = asSqliteError(error);
-        break;
-      }
-    }
-    // Some errors (disk full, I/O) roll the whole transaction back; then nothing was kept.
-    if (!db.inTransaction) return { ran: 0, error: failure };
-    try {
-      db.exec('COMMIT');
-    } catch (error) {
-      if (db.inTransaction) db.exec('ROLLBACK');
-      return { ran: 0, error: asSqliteError(error) };
-    }
-    return { ran, error: failure };
-  }
-
   private _runNow(sql: string, params: readonly SqlValue[]): RunResult {
-    const result = this._prepare(sql).run(...params);
+    const result = this._statements.get(sql).run(...params);
     return { changes: result.changes, lastInsertRowid: narrow(result.lastInsertRowid) as number | bigint };
   }
-
-  private _prepare(sql: string): Database.Statement {
-    let statement = this._statements.get(sql);
-    if (!statement) {
-      statement = this._db.prepare(sql);
-      this._statements.set(sql, statement);
-    }
-    return statement;
-  }
-}
-
-/**
- * An AppDatabase over "zelvora.sqlite" in the directory (created with its parents on first use).
- * Nothing is opened until the first statement; `close` releases the file (tests only).
- */
-export function openNodeAppDatabase(directory: string): { db: AppDatabase; close(): void } {
-  let connection: NodeConnection | null = null;
-  const db = new AppDatabase(async () => {
-    mkdirSync(directory, { recursive: true });
-    connection = new NodeConnection(join(directory, DATABASE_FILE_NAME));
-    return connection;
-  });
-  return { db, close: () => connection?.close() };
 }

@@ -1,6 +1,6 @@
 // The one SQLite connection abstraction that AppDatabase runs over, in the browser (a worker that
 // owns a wasm SQLite connection on OPFS) and in Node (better-sqlite3 on a real file).
-import type { SearchAnswer, SearchOptions } from './search/search_keys_keeper.ts';
+import type { SearchAnswer, SearchOptions } from '../search/search_keys_keeper.ts';
 
 export type { SearchAnswer, SearchOptions };
 
