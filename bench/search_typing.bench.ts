@@ -5,27 +5,12 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { paymentTexts, signedInApp } from '../e2e/payment_helpers.ts';
-import type { TestServer } from '../e2e/server_harness.ts';
+import { growDemo, paymentTexts, signedInApp } from '../e2e/payment_helpers.ts';
 import { percentiles, type BenchRow } from './bench_row.ts';
 
 const SUBSCRIBERS = 10_000;
 /** What a collector types, key by key: names in other spellings, a code, phone digits. */
 const QUERIES = ['محمد', 'احمد علي', 'فاطمه', '1050', '07705'];
-
-/** Copies the demo's subscribers under new codes until the generator has SUBSCRIBERS of them. */
-async function growDemo(server: TestServer): Promise<void> {
-  const have = (await server.db.subscribers()).length;
-  await server.db.query(
-    `INSERT INTO "subscribers" ("id", "generator_id", "code", "full_name", "normalized_name", "phone", "juza_number",
-       "phase_number", "board_number", "status", "paid_amps", "free_amps", "balance", "changed_at")
-     SELECT 'bench-' || g, s."generator_id", (20000 + g)::text, s."full_name", s."normalized_name", s."phone",
-       s."juza_number", s."phase_number", s."board_number", s."status", s."paid_amps", s."free_amps", s."balance", s."changed_at"
-     FROM generate_series(1, $1::int) AS g
-     JOIN (SELECT *, (row_number() OVER (ORDER BY "code")) - 1 AS "n" FROM "subscribers") AS s ON s."n" = g % $2::int`,
-    [SUBSCRIBERS - have, have],
-  );
-}
 
 interface Typing {
   /** time of each text change (its beforeinput event) */
@@ -94,7 +79,7 @@ async function typeQueries(page: Page): Promise<number[]> {
 
 export async function run(): Promise<BenchRow[]> {
   if (!existsSync(join(import.meta.dirname, '..', 'dist', 'index.html'))) throw new Error('search_typing: run `npm run build` first');
-  const app = await signedInApp((_page, server) => growDemo(server), 120_000);
+  const app = await signedInApp((_page, server) => growDemo(server, SUBSCRIBERS), 120_000);
   const { page } = app;
   const rows: BenchRow[] = [];
   try {

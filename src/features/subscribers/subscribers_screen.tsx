@@ -76,7 +76,7 @@ function SubscriberRows({ list, refreshing, onOpen }: { list: List; refreshing: 
   }, [list.query]);
 
   return (
-    <div className="subscribers-results" data-refreshing={refreshing || undefined}>
+    <div className="subscribers-results" data-query={list.query} data-refreshing={refreshing || undefined}>
       {refreshing && <div className="subscribers-progress" role="progressbar" aria-label={l10n.listRefreshing} />}
       {list.cut && (
         <p className="subscribers-cut">
