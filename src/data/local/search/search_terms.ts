@@ -12,6 +12,11 @@ export type SearchRules = 'statement' | 'widened';
 const PHONE_MIN_DIGITS = 3;
 
 export interface StatementTerms {
+  /**
+   * The key when LIKE reads it literally (no "%", "_" or NUL, not empty): then the name rules are
+   * plain substring tests on the LIKE subjects, and a name without its first word matches neither.
+   */
+  readonly literalKey: string | null;
   /** `normalized_name` LIKE "%" + key + "%" */
   readonly name: LikePattern;
   /** `normalized_name` LIKE key + "%": these rows come first */
@@ -23,8 +28,6 @@ export interface StatementTerms {
 }
 
 export interface WidenedTerms {
-  /** words of the name key, each to be found in the name with its spaces taken out */
-  readonly words: readonly string[];
   /** the trimmed query with every digit written as ASCII, when that differs from `exact` */
   readonly exactDigits: string | null;
   /** the query's digits in the local phone form, when there are three or more; else null */
@@ -32,6 +35,8 @@ export interface WidenedTerms {
 }
 
 export interface SearchTerms {
+  /** words of the name key; the wider rules find each in the name with its spaces taken out */
+  readonly words: readonly string[];
   readonly statement: StatementTerms;
   readonly widened: WidenedTerms | null;
 }
@@ -77,8 +82,12 @@ export function withoutSpaces(key: string): string {
   return key.includes(' ') ? key.split(' ').join('') : key;
 }
 
+function readLiterally(key: string): boolean {
+  return key !== '' && !key.includes('%') && !key.includes('_') && !key.includes('\0');
+}
+
 export function searchTerms(query: string, rules: SearchRules): SearchTerms {
-  const key = ArabicNormalizer.normalize(query);
+  const key = asStoredText(ArabicNormalizer.normalize(query));
   const exact = asStoredText(trimSearchWhitespace(query));
   let digits = '';
   for (let i = 0; i < query.length; i++) {
@@ -86,6 +95,7 @@ export function searchTerms(query: string, rules: SearchRules): SearchTerms {
     if (c >= 0x30 && c <= 0x39) digits += query[i];
   }
   const statement: StatementTerms = {
+    literalKey: readLiterally(key) ? key : null,
     name: new LikePattern(`%${key}%`),
     namePrefix: new LikePattern(`${key}%`),
     exact,
@@ -96,10 +106,9 @@ export function searchTerms(query: string, rules: SearchRules): SearchTerms {
     const folded = asciiDigits(exact);
     const phone = localPhoneDigits(query);
     widened = {
-      words: key === '' ? [] : asStoredText(key).split(' '),
       exactDigits: folded === exact ? null : folded,
       phone: phone.length >= PHONE_MIN_DIGITS ? phone : null,
     };
   }
-  return { statement, widened };
+  return { words: key === '' ? [] : key.split(' '), statement, widened };
 }
