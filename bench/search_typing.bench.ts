@@ -148,6 +148,7 @@ export async function run(): Promise<BenchRow[]> {
     await bare.goto(limit.url);
     await bare.locator('#state', { hasText: 'ready' }).waitFor();
     await bare.evaluate(([known, hint]) => window.typingLimit.show(known, hint), [answers, paymentTexts.searchHint] as const);
+    await bare.locator('.subscribers-screen').waitFor();
     const pages = [app.page, bare];
     for (const page of pages) await instrument(page);
     const keys = QUERIES.join('').length;

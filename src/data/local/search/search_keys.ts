@@ -105,21 +105,30 @@ class JoinedTexts {
       markUntil: (end, flags) => {
         while (next < end) {
           flags[next]! |= mark;
-          next = this._find(term, this._starts[next + 1]! - shift, shift);
+          next = this._find(term, next + 1, shift);
         }
       },
     };
   }
 
-  private _find(term: string, from: number, shift: number): number {
-    const at = this._joined.indexOf(term, from);
-    return at < 0 ? Number.POSITIVE_INFINITY : this._rowAt(at + shift);
+  /** The first row from `fromRow` on that holds `term`, or infinity. */
+  private _find(term: string, fromRow: number, shift: number): number {
+    if (fromRow >= this._starts.length - 1) return Number.POSITIVE_INFINITY;
+    const at = this._joined.indexOf(term, this._starts[fromRow]! - shift);
+    return at < 0 ? Number.POSITIVE_INFINITY : this._rowAt(at + shift, fromRow);
   }
 
-  private _rowAt(position: number): number {
+  /** The row holding `position`, which is at or after the start of `fromRow`: gallop, then halve. */
+  private _rowAt(position: number, fromRow: number): number {
     const starts = this._starts;
-    let lo = 0;
-    let hi = starts.length - 2;
+    const last = starts.length - 2;
+    let lo = fromRow;
+    let step = 1;
+    while (lo + step <= last && starts[lo + step]! <= position) {
+      lo += step;
+      step *= 2;
+    }
+    let hi = Math.min(last, lo + step);
     while (lo < hi) {
       const mid = (lo + hi + 1) >>> 1;
       if (starts[mid]! <= position) lo = mid;

@@ -52,6 +52,7 @@ export class SearchKeysKeeper {
   private readonly _changed = new Set<number>();
   /** a read-back failed: the keys are read whole before the next search */
   private _stale = false;
+  private _columnNames: string[] | null = null;
 
   constructor(private readonly _sql: SyncSql) {}
 
@@ -115,11 +116,34 @@ export class SearchKeysKeeper {
     if (this._sql.autocommit()) this._changed.clear();
   }
 
+  /**
+   * The rows of the hits, in their order. They come as one JSON text (reading each value across
+   * the wasm boundary costs more than the whole text); a row with an integer JSON cannot carry
+   * exactly is read again value by value, so nothing is rounded.
+   */
   private _rowsOf(hits: readonly KeyHit[]): Record<string, SqlValue>[] {
     if (hits.length === 0) return [];
-    return this._sql.all(
-      `SELECT "s".* FROM json_each(?) AS "j" JOIN "subscribers" AS "s" ON "s".rowid = "j"."value" ORDER BY "j"."key"`,
-      [JSON.stringify(hits.map((h) => h.rowid))],
-    );
+    const rowids = JSON.stringify(hits.map((h) => h.rowid));
+    const hitRows = `SELECT "s".* FROM json_each(?) AS "j" JOIN "subscribers" AS "s" ON "s".rowid = "j"."value" ORDER BY "j"."key"`;
+    const columns = this._columns();
+    const values = columns.map((c) => `"${c.replaceAll('"', '""')}"`).join(', ');
+    const [answer] = this._sql.all(`SELECT json_group_array(json_array(${values})) AS "rows" FROM (${hitRows})`, [rowids]);
+    const arrays = JSON.parse(String(answer?.['rows'] ?? '[]')) as SqlValue[][];
+    const rows: Record<string, SqlValue>[] = [];
+    for (const array of arrays) {
+      const row: Record<string, SqlValue> = {};
+      for (let i = 0; i < columns.length; i++) {
+        const value = array[i] ?? null;
+        if (typeof value === 'number' && !Number.isSafeInteger(value)) return this._sql.all(hitRows, [rowids]);
+        row[columns[i]!] = value;
+      }
+      rows.push(row);
+    }
+    return rows;
+  }
+
+  private _columns(): readonly string[] {
+    this._columnNames ??= this._sql.all('PRAGMA table_info("subscribers")').map((c) => String(c['name']));
+    return this._columnNames;
   }
 }

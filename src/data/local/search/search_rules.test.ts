@@ -1,8 +1,12 @@
 // The subscriber list's search as people type: words in any order, compound names with or
 // without their space, every digit form, phones in the +964 and 00964 forms.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ArabicNormalizer } from '../../../core/arabic_normalizer.ts';
-import type { SubscribersCompanion } from '../database.ts';
+import { AppDatabase, type SubscribersCompanion } from '../database.ts';
+import { NodeConnection } from '../sqlite/node_connection.ts';
 import { openTempDatabase, type TempDatabase } from '../temp_database.ts';
 import { localPhoneDigits } from './search_terms.ts';
 
@@ -84,6 +88,24 @@ describe('the list search finds what people type', () => {
   ])('the local phone form of %s is %s', (text, local) => {
     expect(localPhoneDigits(text)).toBe(local);
   });
+});
+
+test('a balance beyond the safe integers is refused as the table read refuses it, never rounded', async () => {
+  const directory = mkdtempSync(join(tmpdir(), 'zelvora-search-'));
+  const connection = new NodeConnection(join(directory, 'zelvora.sqlite'));
+  try {
+    const db = new AppDatabase(() => Promise.resolve(connection));
+    await db.subscribers.upsert(subscriber('99', 'سعيد كبير', null));
+    await db.subscribers.upsert(subscriber('98', 'سعيد صغير', null));
+    await connection.run(`UPDATE "subscribers" SET "balance" = 9007199254740993 WHERE "code" = '99'`);
+    const direct = await db.subscribers.select({ where: (c) => c.eq('code', '99') }).catch((error: unknown) => error);
+    expect(direct).toBeInstanceOf(Error);
+    await expect(db.findSubscribers('سعيد')).rejects.toThrow((direct as Error).message);
+    expect((await db.findSubscribers('صغير')).rows.map((r) => r.balance)).toEqual([0]);
+  } finally {
+    connection.close();
+    rmSync(directory, { recursive: true, force: true });
+  }
 });
 
 describe('the row cap', () => {
