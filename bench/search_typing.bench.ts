@@ -69,6 +69,8 @@ function settled(page: Page) {
 async function typeQuery(page: Page, query: string): Promise<number[]> {
   const field = page.getByPlaceholder(paymentTexts.searchHint);
   const samples: number[] = [];
+  // a page behind another gets no animation frames
+  await page.bringToFront();
   await field.fill('');
   await settled(page);
   for (const key of query) {

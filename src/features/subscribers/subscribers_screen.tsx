@@ -1,12 +1,14 @@
 // The subscriber list with its search field: the body of the home shell, below the staleness banner.
 // The search text lives in searchQueryProvider and the list in subscribersProvider; this view only
 // writes the one and shows the other. While a newer search or a refresh runs, the rows shown stay
-// (with their scroll position) under a thin progress bar; the spinner only shows before the first.
+// (with their scroll position), under a thin progress bar once it takes a while; the spinner only
+// shows before the first list.
 import { IonIcon, IonInput, IonSpinner, useIonRouter } from '@ionic/react';
 import { search } from 'ionicons/icons';
-import { useAtomValue, useSetAtom } from 'jotai';
-import { useCallback, useLayoutEffect, useRef } from 'react';
-import { keepingLastOf, searchQueryProvider, subscribersProvider, type SubscriberList as List } from '../../app/providers.ts';
+import { useAtomValue, useSetAtom, useStore } from 'jotai';
+import { selectAtom } from 'jotai/utils';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { keepingLastOf, searchQueryProvider, subscribersProvider, type Loadable, type SubscriberList as List } from '../../app/providers.ts';
 import { useL10n } from '../../l10n/l10n.ts';
 import { SubscriberListRow } from './subscriber_list_row.tsx';
 import { subscriberDetailPath } from './subscriber_routes.ts';
@@ -47,8 +49,48 @@ export function SubscribersScreen() {
   );
 }
 
+/** What the list shows; a value marked stale keeps the one before it, so nothing is drawn again. */
+const shownList = selectAtom(keepingLastOf(subscribersProvider), (shown) => shown, sameShown);
+
+function sameShown(a: Loadable<List>, b: Loadable<List>): boolean {
+  if (a.state === 'hasData' && b.state === 'hasData') return a.data === b.data;
+  if (a.state === 'hasError' && b.state === 'hasError') return a.error === b.error;
+  return a.state === b.state;
+}
+
+/** A search or refresh that answers within this time never shows the bar (nor flickers). */
+const BAR_DELAY_MS = 150;
+
+/** Whether the list has been computed again for longer than the bar's delay. */
+function useLateRefresh(): boolean {
+  const store = useStore();
+  const [late, setLate] = useState(false);
+  useEffect(() => {
+    const cell = keepingLastOf(subscribersProvider);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const follow = () => {
+      const shown = store.get(cell);
+      if (shown.state === 'hasData' && shown.stale === true) {
+        timer ??= setTimeout(() => setLate(true), BAR_DELAY_MS);
+        return;
+      }
+      clearTimeout(timer);
+      timer = undefined;
+      setLate(false);
+    };
+    const unsubscribe = store.sub(cell, follow);
+    follow();
+    return () => {
+      unsubscribe();
+      clearTimeout(timer);
+    };
+  }, [store]);
+  return late;
+}
+
 function SubscriberList({ onOpen }: { onOpen: (id: string) => void }) {
-  const list = useAtomValue(keepingLastOf(subscribersProvider));
+  const list = useAtomValue(shownList);
+  const refreshing = useLateRefresh();
 
   if (list.state === 'loading') {
     return (
@@ -64,7 +106,7 @@ function SubscriberList({ onOpen }: { onOpen: (id: string) => void }) {
       </div>
     );
   }
-  return <SubscriberRows list={list.data} refreshing={list.stale === true} onOpen={onOpen} />;
+  return <SubscriberRows list={list.data} refreshing={refreshing} onOpen={onOpen} />;
 }
 
 function SubscriberRows({ list, refreshing, onOpen }: { list: List; refreshing: boolean; onOpen: (id: string) => void }) {

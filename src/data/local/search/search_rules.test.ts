@@ -11,20 +11,8 @@ import { openTempDatabase, type TempDatabase } from '../temp_database.ts';
 import { localPhoneDigits } from './search_terms.ts';
 
 function subscriber(code: string, fullName: string, phone: string | null, juzaNumber: string | null = null): SubscribersCompanion {
-  return {
-    id: `s-${code}`,
-    code,
-    fullName,
-    normalizedName: ArabicNormalizer.normalize(fullName),
-    phone,
-    juzaNumber,
-    phaseNumber: null,
-    boardNumber: null,
-    status: 'active',
-    paidAmps: 5,
-    freeAmps: 0,
-    balance: 0,
-  };
+  const normalizedName = ArabicNormalizer.normalize(fullName);
+  return { id: `s-${code}`, code, fullName, normalizedName, phone, juzaNumber, phaseNumber: null, boardNumber: null, status: 'active', paidAmps: 5, freeAmps: 0, balance: 0 };
 }
 
 const FIXTURE = [
