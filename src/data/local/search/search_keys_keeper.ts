@@ -33,7 +33,11 @@ const CHANGED = 'zelvora_search_key_changed';
 const KEY_COLUMNS = 'rowid AS "rowid", "normalized_name", "code", "juza_number", "phone"';
 const TRIGGERS = [
   `CREATE TEMP TRIGGER IF NOT EXISTS "search_keys_insert" AFTER INSERT ON main."subscribers" BEGIN SELECT ${CHANGED}(NEW.rowid); END`,
-  `CREATE TEMP TRIGGER IF NOT EXISTS "search_keys_update" AFTER UPDATE ON main."subscribers" BEGIN SELECT ${CHANGED}(OLD.rowid); SELECT ${CHANGED}(NEW.rowid); END`,
+  // A pull rewrites every row it carries, mostly with the same keys: those cost no call at all.
+  `CREATE TEMP TRIGGER IF NOT EXISTS "search_keys_update" AFTER UPDATE ON main."subscribers"
+     WHEN OLD.rowid IS NOT NEW.rowid OR OLD."normalized_name" IS NOT NEW."normalized_name" OR OLD."code" IS NOT NEW."code"
+       OR OLD."juza_number" IS NOT NEW."juza_number" OR OLD."phone" IS NOT NEW."phone"
+     BEGIN SELECT ${CHANGED}(NEW.rowid); SELECT ${CHANGED}(OLD.rowid) WHERE OLD.rowid IS NOT NEW.rowid; END`,
   `CREATE TEMP TRIGGER IF NOT EXISTS "search_keys_delete" AFTER DELETE ON main."subscribers" BEGIN SELECT ${CHANGED}(OLD.rowid); END`,
 ];
 
