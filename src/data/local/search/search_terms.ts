@@ -50,7 +50,7 @@ function digitValue(c: number): number {
 }
 
 /** The text with every digit written as an ASCII digit. */
-export function asciiDigits(text: string): string {
+function asciiDigits(text: string): string {
   let out = '';
   for (let i = 0; i < text.length; i++) {
     const d = digitValue(text.charCodeAt(i));
