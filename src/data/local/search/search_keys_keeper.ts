@@ -30,7 +30,7 @@ export interface SearchAnswer {
 }
 
 const CHANGED = 'zelvora_search_key_changed';
-const KEY_COLUMNS = 'rowid AS "rowid", "normalized_name", "code", "juza_number", "phone"';
+const KEY_COLUMNS = 'rowid, "normalized_name", "code", "juza_number", "phone"';
 const TRIGGERS = [
   `CREATE TEMP TRIGGER IF NOT EXISTS "search_keys_insert" AFTER INSERT ON main."subscribers" BEGIN SELECT ${CHANGED}(NEW.rowid); END`,
   // A pull rewrites every row it carries, mostly with the same keys: those cost no call at all.
@@ -41,14 +41,18 @@ const TRIGGERS = [
   `CREATE TEMP TRIGGER IF NOT EXISTS "search_keys_delete" AFTER DELETE ON main."subscribers" BEGIN SELECT ${CHANGED}(OLD.rowid); END`,
 ];
 
-function keyRow(row: Record<string, SqlValue>): KeyRow {
-  return {
-    rowid: Number(row['rowid']),
-    normalizedName: String(row['normalized_name']),
-    code: String(row['code']),
-    juzaNumber: row['juza_number'] === null ? null : String(row['juza_number']),
-    phone: row['phone'] === null ? null : String(row['phone']),
-  };
+/**
+ * The keys of the rows the clause picks, read as one JSON text (a value at a time across the wasm
+ * boundary costs more than the whole text).
+ */
+function readKeys(sql: SyncSql, clause: string, params: readonly SqlValue[] = []): KeyRow[] {
+  const [answer] = sql.all(`SELECT json_group_array(json_array(${KEY_COLUMNS})) AS "keys" FROM "subscribers" ${clause}`, params);
+  const arrays = JSON.parse(String(answer?.['keys'] ?? '[]')) as [number, string, string, string | null, string | null][];
+  return arrays.map(([rowid, normalizedName, code, juzaNumber, phone]) => {
+    // the app never writes a rowid, so SQLite numbers them from 1; one beyond 2^53 would be rounded
+    if (!Number.isSafeInteger(rowid)) throw new Error(`A subscriber's rowid ${rowid} is beyond the safe integers; the search cannot follow it`);
+    return { rowid, normalizedName: String(normalizedName), code: String(code), juzaNumber: juzaNumber === null ? null : String(juzaNumber), phone: phone === null ? null : String(phone) };
+  });
 }
 
 export class SearchKeysKeeper {
@@ -97,8 +101,7 @@ export class SearchKeysKeeper {
   }
 
   private _reload(): void {
-    const rows = this._sql.all(`SELECT ${KEY_COLUMNS} FROM "subscribers"`);
-    this._keys.replaceAll(rows.map(keyRow));
+    this._keys.replaceAll(readKeys(this._sql, ''));
     if (this._sql.autocommit()) this._changed.clear();
     this._stale = false;
   }
@@ -109,10 +112,8 @@ export class SearchKeysKeeper {
       return;
     }
     const rowids = [...this._changed];
-    const rows = this._sql.all(`SELECT ${KEY_COLUMNS} FROM "subscribers" WHERE rowid IN (SELECT "value" FROM json_each(?))`, [JSON.stringify(rowids)]);
     const present = new Set<number>();
-    for (const row of rows) {
-      const key = keyRow(row);
+    for (const key of readKeys(this._sql, 'WHERE rowid IN (SELECT "value" FROM json_each(?))', [JSON.stringify(rowids)])) {
       present.add(key.rowid);
       this._keys.put(key);
     }
