@@ -21,6 +21,8 @@ declare global {
   interface Window {
     drawReceipt(receipt: Omit<ReceiptData, 'collectedAt'> & { collectedAt: string }): Promise<DrawnPaper>;
     drawLines(lines: PaperLine[]): Promise<DrawnPaper>;
+    /** A label as the screen card draws it (14 px, 54 % black) captured at 3 pixels a pixel: RGBA, 960 wide. */
+    drawCardLabel(text: string): Promise<{ width: number; height: number; rgba: number[] }>;
   }
 }
 
@@ -42,3 +44,18 @@ window.drawReceipt = (receipt) => {
   return draw(receiptPaperLines(data), data.verifyUrl);
 };
 window.drawLines = (lines) => draw(lines);
+
+window.drawCardLabel = async (text) => {
+  const font = '400 42px "Noto Naskh Arabic"';
+  await document.fonts.load(font, text);
+  const [width, height] = [960, 96];
+  const ctx = new OffscreenCanvas(width, height).getContext('2d')!;
+  ctx.fillStyle = '#fff';
+  ctx.fillRect(0, 0, width, height);
+  ctx.fillStyle = 'rgba(0, 0, 0, 0.54)';
+  ctx.font = font;
+  ctx.direction = 'rtl';
+  ctx.textAlign = 'right';
+  ctx.fillText(text, width - 48, 64);
+  return { width, height, rgba: Array.from(ctx.getImageData(0, 0, width, height).data) };
+};
