@@ -38,7 +38,9 @@ export async function drawPaper(lines: readonly PaperLine[]): Promise<PaperDrawi
   if (!measuring) return undefined;
   const text = lines.map((l) => ('text' in l ? l.text : l.kind === 'row' ? `${l.label} ${l.value}` : '')).join(' ');
   const fonts = [400, 700].map((weight) => `${weight} 26px ${FAMILY}`);
-  await Promise.all(fonts.map((font) => document.fonts.load(font, text)));
+  // A face that cannot load leaves the browser's fallback, which still shapes Arabic: a receipt in
+  // another face is better than none, so a failed load does not stop the print.
+  await Promise.all(fonts.map((font) => document.fonts.load(font, text).catch(() => undefined)));
   await document.fonts.ready;
 
   const measure = (t: string, font: PaperFont) => {
