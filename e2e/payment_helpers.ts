@@ -12,8 +12,17 @@ export const paymentTexts = {
   amount: 'المبلغ (دينار)',
   notes: 'ملاحظات',
   confirm: 'تأكيد القبض',
+  /** The confirm button once a valid amount is typed: this, then the amount. */
+  confirmAmount: 'تأكيد قبض ',
   invalidAmount: 'أدخل مبلغًا موجبًا',
+  digitsOnly: 'اكتب المبلغ بالأرقام فقط: دنانير كاملة، بلا إشارة ولا فاصلة عشرية',
+  aboveCeiling: 'المبلغ أكبر من الحد المسموح للدفعة الواحدة: ',
+  wholeBalance: 'كامل الدين: ',
+  overpayConfirm: 'قبض مع رصيد دائن',
+  secondPaymentConfirm: 'قبض مرة أخرى',
+  questionCancel: 'إلغاء',
   queued: 'أُضيف القبض إلى الطابور وسيُزامن',
+  onServer: 'سُجّل القبض على الخادم',
   share: 'مشاركة الرابط',
   linkCopied: 'نُسخ الرابط',
   print: 'طباعة',
@@ -98,10 +107,30 @@ export async function collect(page: Page, amount: string): Promise<void> {
   await field.fill(amount);
 }
 
-/** Presses confirm on the collection page and waits for the receipt card. */
-export async function confirmAndWaitForReceipt(page: Page): Promise<void> {
-  await activePage(page).getByRole('button', { name: paymentTexts.confirm }).click();
-  await toast(page, paymentTexts.queued);
+/** The collection page's confirm button, whatever amount it names. */
+export function confirmButton(page: Page) {
+  return activePage(page).locator('.collection-confirm');
+}
+
+/** Chooses `button` in the question the page asks, and waits until the question has gone. */
+export async function answerQuestion(page: Page, button: string): Promise<void> {
+  const question = page.locator('ion-alert');
+  await question.getByRole('button', { name: button, exact: true }).click();
+  await question.waitFor({ state: 'detached' });
+}
+
+/**
+ * Presses confirm on the collection page, goes on past the questions named by their confirm
+ * buttons, and waits for the receipt card and the message of how the payment's sync went.
+ */
+export async function confirmAndWaitForReceipt(page: Page, answers: readonly string[] = []): Promise<void> {
+  await confirmButton(page).click();
+  for (const answer of answers) await answerQuestion(page, answer);
+  await page
+    .locator('ion-toast')
+    .filter({ hasText: new RegExp(`${paymentTexts.queued}|${paymentTexts.onServer}`) })
+    .last()
+    .waitFor({ state: 'attached' });
   await activePage(page).locator('.receipt-card').waitFor();
   await pageSettled(page);
 }

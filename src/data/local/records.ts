@@ -101,6 +101,10 @@ export const MetaKeys = {
   cursor: 'cursor',
   lastSyncAt: 'lastSyncAt',
   generatorName: 'generatorName',
+  /** The most one payment may be, as the last pull gave it (a positive integer in ASCII digits). */
+  maxPaymentAmount: 'maxPaymentAmount',
+  /** JSON {"periodId", "since"}: the open period this phone last saw and since when it saw it. */
+  openPeriodSeen: 'openPeriodSeen',
 } as const;
 
 // ---------------------------------------------------------------------------------------------

@@ -1,6 +1,7 @@
 // The receipt card: 320 logical pixels wide, white, the items of receiptItems in one centred column.
 // It is also the picture that gets printed, so its measures are fixed here, not themed.
 import { forwardRef, useMemo } from 'react';
+import { Value } from '../subscribers/ltr.tsx';
 import type { ReceiptData } from './receipt_data.ts';
 import { encodeQr, qrPath } from './receipt_qr.ts';
 import { receiptItems, type ReceiptItem } from './receipt_rows.ts';
@@ -30,7 +31,7 @@ function Item({ item }: { item: ReceiptItem }) {
       return (
         <div className="receipt-row">
           <span className="receipt-label">{item.label}</span>
-          <bdi className={item.bold ? 'receipt-value receipt-bold' : 'receipt-value'}>{item.value}</bdi>
+          <Value className={item.bold ? 'receipt-value receipt-bold' : 'receipt-value'} text={item.value} />
         </div>
       );
     case 'gap':

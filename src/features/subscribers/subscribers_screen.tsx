@@ -71,7 +71,7 @@ function SubscriberList({ onOpen }: { onOpen: (id: string) => void }) {
   return (
     <ul className="subscribers-list" data-state="list">
       {list.data.map((row) => (
-        <SubscriberListRow key={row.id} row={row} juzaLabel={l10n.juza} separator={l10n.labelSeparator} onOpen={onOpen} />
+        <SubscriberListRow key={row.id} row={row} l10n={l10n} juzaLabel={l10n.juza} separator={l10n.labelSeparator} onOpen={onOpen} />
       ))}
     </ul>
   );
