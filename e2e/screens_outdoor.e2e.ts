@@ -50,6 +50,16 @@ afterAll(async () => {
 /** The checks every screen gets, and its screenshot. */
 async function checkScreen(name: string): Promise<void> {
   await pageSettled(page);
+  // a page still fading in reads as blank to the eye and to axe
+  await page.waitForFunction(() => {
+    const shown = document.querySelector('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+    return (
+      shown !== null &&
+      !shown.classList.contains('ion-page-invisible') &&
+      getComputedStyle(shown).opacity === '1' &&
+      document.getAnimations().every((a) => a.playState !== 'running')
+    );
+  });
   await screenshot(page, `outdoor_${name}`);
   expect(await seriousAxeFindings(page), name).toEqual([]);
   expect(await smallTapTargets(page), name).toEqual([]);
@@ -63,7 +73,18 @@ test('home: list rows, sync and settings buttons', async () => {
   const avatar = row.locator('.subscriber-avatar');
   expect(await avatar.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
   const name = row.locator('.subscriber-name');
-  expect(await name.evaluate((el) => el.scrollWidth <= el.clientWidth && el.scrollHeight <= el.clientHeight + 1)).toBe(true);
+  const familyNameShown = await name.evaluate((el) => {
+    const text = el.firstChild!;
+    const range = document.createRange();
+    range.setStart(text, text.textContent!.lastIndexOf(' ') + 1);
+    range.setEnd(text, text.textContent!.length);
+    const word = range.getBoundingClientRect();
+    const box = el.getBoundingClientRect();
+    // the glyphs' box of this font stands a little taller than its line
+    const middle = (word.top + word.bottom) / 2;
+    return word.width > 0 && word.left >= box.left - 1 && word.right <= box.right + 1 && middle > box.top && middle < box.bottom;
+  });
+  expect(familyNameShown).toBe(true);
   expect(await name.innerText()).toContain('البغدادي');
   // owing and credit are told by a word, not colour alone
   expect(await row.locator('.subscriber-balance').innerText()).toMatch(/دين/);
@@ -128,7 +149,7 @@ test('a second payment in the period asks first, naming the earlier one', async 
   await confirmButton(page).click();
   const question = page.locator('ion-alert');
   await question.getByText(/15,000 د\.ع/).waitFor();
-  expect(await question.innerText()).toMatch(/\d{4}\/\d{2}\/\d{2} \d{2}:\d{2}/);
+  expect(await question.innerText()).toMatch(/\d{4}\/\d{2}\/\d{2}\s\d{2}:\d{2}/);
   await checkScreen('collection_second_payment_question');
   await answerQuestion(page, t.questionCancel);
   await goBack(page);

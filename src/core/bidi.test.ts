@@ -13,6 +13,6 @@ test.each([
   expect(hasRightToLeftLetters(text)).toBe(expected);
 });
 
-test('plain text is wrapped in a left-to-right isolate', () => {
-  expect(ltrText('2025/03/07 09:05')).toBe('\u20662025/03/07 09:05\u2069');
+test('plain text is wrapped in a left-to-right isolate and kept on one line', () => {
+  expect(ltrText('2025/03/07 09:05')).toBe('\u20662025/03/07\u00A009:05\u2069');
 });
