@@ -2,7 +2,7 @@
 // for a phone screen; every value is HTML-escaped. An unknown or malformed token gets one plain
 // "not found" page, the same for every token.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { Receipt } from '../storage/store.ts';
+import type { Receipt } from '../storage/payments.ts';
 import type { RouteContext } from './context.ts';
 
 const TOKEN = /^[A-Za-z0-9_-]{20,100}$/;

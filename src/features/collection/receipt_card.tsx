@@ -1,7 +1,7 @@
 // The receipt card: 320 logical pixels wide, white, the items of receiptItems in one centred column.
 // It is also the picture that gets printed, so its measures are fixed here, not themed.
 import { forwardRef, useMemo } from 'react';
-import { Value } from '../subscribers/ltr.tsx';
+import { Value } from '../../ui/ltr.tsx';
 import type { ReceiptData } from './receipt_data.ts';
 import { encodeQr, qrPath } from './receipt_qr.ts';
 import { receiptItems, type ReceiptItem } from './receipt_rows.ts';

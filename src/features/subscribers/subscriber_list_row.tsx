@@ -3,7 +3,7 @@ import { memo } from 'react';
 import { Money } from '../../core/formatting.ts';
 import type { SubscriberRow } from '../../data/local/records.ts';
 import type { L10n } from '../../l10n/l10n.ts';
-import { Ltr } from './ltr.tsx';
+import { Ltr } from '../../ui/ltr.tsx';
 
 /** "owes" above zero (red), "credit" below (green), "settled" at zero (default colour). */
 export function balanceTone(balance: number): 'owes' | 'credit' | 'settled' {

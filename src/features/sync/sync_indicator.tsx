@@ -7,7 +7,7 @@ import { createPortal } from 'react-dom';
 import { lastSyncProvider, loadableOf, pendingCountProvider, syncingProvider } from '../../app/providers.ts';
 import { formatDateTime } from '../../core/formatting.ts';
 import { useL10n } from '../../l10n/l10n.ts';
-import { Ltr } from '../subscribers/ltr.tsx';
+import { Ltr } from '../../ui/ltr.tsx';
 import { runSync } from './run_sync.ts';
 
 const LONG_PRESS_MS = 500;

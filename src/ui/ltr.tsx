@@ -1,7 +1,7 @@
 // Numbers, phones, codes and dates read left to right inside Arabic page text (see core/bidi for
 // the same in plain text).
 import type { ReactNode } from 'react';
-import { hasRightToLeftLetters } from '../../core/bidi.ts';
+import { hasRightToLeftLetters } from '../core/bidi.ts';
 
 export function Ltr({ children, className }: { children: ReactNode; className?: string }) {
   return (
