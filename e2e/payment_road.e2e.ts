@@ -116,6 +116,8 @@ test('online: "1,500" gives a receipt whose QR code is the link to the server pa
     expect.stringMatching(/^التاريخ \d{4}\/\d{2}\/\d{2} \d{2}:\d{2}$/),
   ]);
   await screenshot(page, 'payment_receipt_online');
+  // the message of the payment's sync stands over the card for a moment, above the buttons
+  await page.locator('ion-toast').waitFor({ state: 'detached' });
   const picture = pngToRgba(await card.screenshot());
   expect(jsQR(picture.data, picture.width, picture.height)?.data).toBe(link);
 

@@ -124,6 +124,8 @@ test('a receipt printed to the virtual printer is the captured card, its link as
 
   // The card as the page lays it out, shot at three device pixels per CSS pixel like the capture,
   // then taken through the same scale and threshold: the printed dots must match.
+  // the print's message stands over the card for a moment, above the buttons
+  await page.locator('ion-toast').waitFor({ state: 'detached' });
   const box = (await card.boundingBox())!;
   const cdp = await page.context().newCDPSession(page);
   const { data } = (await cdp.send('Page.captureScreenshot', {
