@@ -26,7 +26,8 @@ export const ADMIN_HELP = `Zelvora admin commands (npm run admin -- COMMAND [opt
         paidAmps, freeAmps, balance; rows with a known code update that subscriber. Any bad row
         stops the import: nothing is stored and every bad row is listed by line.
   reverse-payment --token RECEIPT_TOKEN
-  list-rejections [--phone PHONE]   the latest 50 refused payments (cash the books do not show)
+  list-rejections [--phone PHONE]   the latest 50 refused payments (cash the books do not show),
+        and how many more were counted on days past the log's limit (ZELVORA_MAX_REJECTIONS_PER_DAY)
   help
 `;
 
@@ -146,6 +147,7 @@ export async function runAdmin(argv: string[], store: Store, io: AdminIo): Promi
         const list = await store.rejections(50, c?.id);
         if (list.length === 0) io.out('no rejected operations');
         for (const r of list) io.out(`${r.receivedAt.toISOString()}  collector ${r.collectorId}  ${r.clientUuid || '(no uuid)'}  ${r.reason}  ${r.operation}`);
+        for (const d of await store.droppedRejections(c?.id)) io.out(`${d.day}  collector ${d.collectorId}  ${d.dropped} more rejected operation(s), counted but not kept: the day's limit was reached`);
         return 0;
       }
       case 'reverse-payment': {

@@ -140,6 +140,20 @@ CREATE TABLE "rejected_operations" (
 CREATE INDEX "rejected_operations_collector" ON "rejected_operations" ("collector_id", "received_at");
 `,
   },
+  {
+    version: 3,
+    name: 'rejection log cap',
+    // The log keeps a set number of rejections per collector and day; this counts what it kept and what it did not.
+    sql: `
+CREATE TABLE "rejection_days" (
+  "collector_id" TEXT NOT NULL REFERENCES "collectors" ("id") ON DELETE CASCADE,
+  "day" DATE NOT NULL,
+  "kept" INTEGER NOT NULL,
+  "dropped" BIGINT NOT NULL,
+  PRIMARY KEY ("collector_id", "day")
+);
+`,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
