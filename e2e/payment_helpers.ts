@@ -114,9 +114,11 @@ export function confirmButton(page: Page) {
 
 /** Chooses `button` in the question the page asks, and waits until the question has gone. */
 export async function answerQuestion(page: Page, button: string): Promise<void> {
-  const question = page.locator('ion-alert');
+  const question = page.locator('ion-alert').last();
+  // the next question may open at once: wait for this one by its own id
+  const id = await question.getAttribute('id');
   await question.getByRole('button', { name: button, exact: true }).click();
-  await question.waitFor({ state: 'detached' });
+  await page.locator(`ion-alert[id="${id}"]`).waitFor({ state: 'detached' });
 }
 
 /**

@@ -151,7 +151,11 @@ test('a second payment in the period asks first, naming the earlier one', async 
   await question.getByText(/15,000 د\.ع/).waitFor();
   expect(await question.innerText()).toMatch(/\d{4}\/\d{2}\/\d{2}\s\d{2}:\d{2}/);
   await checkScreen('collection_second_payment_question');
+  // going on, the next question follows: the subscriber owes nothing now
+  await answerQuestion(page, t.secondPaymentConfirm);
+  await page.locator('ion-alert').getByText('سيبقى للمشترك رصيد دائن 1,000 د.ع').waitFor();
   await answerQuestion(page, t.questionCancel);
+  expect(await app.server.db.payments()).toHaveLength(1);
   await goBack(page);
   await goBack(page);
 });

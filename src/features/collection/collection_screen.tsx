@@ -1,7 +1,7 @@
 // Recording one payment: the subscriber's balance, amount and note, then the confirm action, which
 // asks about a second payment or an overpayment, queues the payment, waits for a sync run and
 // replaces this page by the receipt page.
-import { IonButton, IonContent, IonInput, IonPage, IonTextarea, useIonAlert, useIonRouter } from '@ionic/react';
+import { IonButton, IonContent, IonInput, IonPage, IonTextarea, useIonAlert, useIonRouter, useIonViewWillLeave } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
 import { useAtomValue, useStore } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
@@ -26,7 +26,9 @@ import './collection_screen.css';
 
 /** Asks one question in a dialog; true when the collector chose to go on. */
 function useAsk(cancelText: string): (question: Question) => Promise<boolean> {
-  const [present] = useIonAlert();
+  const [present, dismiss] = useIonAlert();
+  // A question left open would stand over the next page (it answers no).
+  useIonViewWillLeave(() => void dismiss());
   return (question) =>
     new Promise<boolean>((resolve) => {
       void present({
