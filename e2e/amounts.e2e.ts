@@ -53,7 +53,7 @@ test('Arabic-Indic digits with the Arabic thousands separator queue the amount t
   await openSubscriber(page, 'إبراهيم جاسم العبيدي');
   await collect(page, '٢٥٬٠٠٠');
   expect(await confirmButton(page).innerText()).toBe(`${t.confirmAmount}25,000 د.ع`);
-  await confirmAndWaitForReceipt(page);
+  await confirmAndWaitForReceipt(page, []);
   const [payment] = await app.server.db.payments();
   expect(payment?.amount).toBe(25000);
 });

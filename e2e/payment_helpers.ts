@@ -122,12 +122,14 @@ export async function answerQuestion(page: Page, button: string): Promise<void> 
 }
 
 /**
- * Presses confirm on the collection page, goes on past the questions named by their confirm
- * buttons, and waits for the receipt card and the message of how the payment's sync went.
+ * Presses confirm on the collection page and waits for the receipt card and the message of how
+ * the payment's sync went. `answers` names, by their buttons, the questions expected on the way,
+ * in order (an empty list: none may be asked); without it, any question is answered with going on.
  */
-export async function confirmAndWaitForReceipt(page: Page, answers: readonly string[] = []): Promise<void> {
+export async function confirmAndWaitForReceipt(page: Page, answers?: readonly string[]): Promise<void> {
   await confirmButton(page).click();
-  for (const answer of answers) await answerQuestion(page, answer);
+  if (answers) for (const answer of answers) await answerQuestion(page, answer);
+  else await goOnPastQuestions(page);
   await page
     .locator('ion-toast')
     .filter({ hasText: new RegExp(`${paymentTexts.queued}|${paymentTexts.onServer}`) })
@@ -135,6 +137,30 @@ export async function confirmAndWaitForReceipt(page: Page, answers: readonly str
     .waitFor({ state: 'attached' });
   await activePage(page).locator('.receipt-card').waitFor();
   await pageSettled(page);
+}
+
+/** Until the receipt shows, answers each question the page asks with its last button (go on). */
+async function goOnPastQuestions(page: Page): Promise<void> {
+  for (;;) {
+    const question = page.locator('ion-alert').last();
+    const next = await Promise.race([
+      question.waitFor({ state: 'visible' }).then(
+        () => 'question' as const,
+        () => 'none' as const,
+      ),
+      activePage(page)
+        .locator('.receipt-card')
+        .waitFor()
+        .then(
+          () => 'receipt' as const,
+          () => 'none' as const,
+        ),
+    ]);
+    if (next !== 'question') return;
+    const id = await question.getAttribute('id');
+    await question.locator('button.alert-button').last().click();
+    await page.locator(`ion-alert[id="${id}"]`).waitFor({ state: 'detached' });
+  }
 }
 
 /** RGBA pixels of a PNG (a screenshot or a capture), whatever its channels, for the QR decoder. */

@@ -91,7 +91,7 @@ test('online: "1,500" gives a receipt whose QR code is the link to the server pa
   await collect('1,500');
   await activePage(page).getByLabel(t.notes).fill('  دفعة أولى ');
   await screenshot(page, 'payment_collection');
-  await confirmAndWaitForReceipt(page);
+  await confirmAndWaitForReceipt(page, []);
   const card = activePage(page).locator('.receipt-card');
   await card.locator('.receipt-qr').waitFor();
 

@@ -129,7 +129,7 @@ test('collection: balance, whole balance, the confirm button naming the amount, 
 
 test('receipt: the message sits above the print and share buttons and leaves with the page', async () => {
   await activePage(page).getByLabel(t.amount).fill('15000');
-  await confirmAndWaitForReceipt(page);
+  await confirmAndWaitForReceipt(page, []);
   const snack = page.locator('ion-toast').last();
   await snack.getByText(t.onServer).waitFor();
   const snackBox = await snack.evaluate((el) => el.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect().toJSON() as DOMRect);
