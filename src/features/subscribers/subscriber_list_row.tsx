@@ -4,6 +4,7 @@ import { Money } from '../../core/formatting.ts';
 import type { SubscriberRow } from '../../data/local/records.ts';
 import type { L10n } from '../../l10n/l10n.ts';
 import { Ltr } from '../../ui/ltr.tsx';
+import { rowsEqual } from '../../data/local/row_codec.ts';
 
 /** "owes" above zero (red), "credit" below (green), "settled" at zero (default colour). */
 export function balanceTone(balance: number): 'owes' | 'credit' | 'settled' {
@@ -24,10 +25,22 @@ interface Props {
   l10n: L10n;
   juzaLabel: string;
   separator: string;
+  /** the phone, when the search found the row by it */
+  foundPhone: string | null;
+  phoneLabel: string;
   onOpen: (id: string) => void;
 }
 
-export const SubscriberListRow = memo(function SubscriberListRow({ row, l10n, juzaLabel, separator, onOpen }: Props) {
+/** A new search gives new records for the same rows: an unchanged row is not drawn again. */
+function sameProps(a: Props, b: Props): boolean {
+  const keys = new Set([...Object.keys(a), ...Object.keys(b)] as (keyof Props)[]);
+  for (const key of keys) {
+    if (key === 'row' ? !rowsEqual(a.row, b.row) : !Object.is(a[key], b[key])) return false;
+  }
+  return true;
+}
+
+export const SubscriberListRow = memo(function SubscriberListRow({ row, l10n, juzaLabel, separator, foundPhone, phoneLabel, onOpen }: Props) {
   const word = balanceWord(l10n, row.balance);
   return (
     <li className="subscriber-row">
@@ -40,6 +53,13 @@ export const SubscriberListRow = memo(function SubscriberListRow({ row, l10n, ju
             {separator}
             <Ltr>{row.juzaNumber ?? '-'}</Ltr>
           </span>
+          {foundPhone !== null && (
+            <span className="subscriber-phone">
+              {phoneLabel}
+              {separator}
+              <Ltr>{foundPhone}</Ltr>
+            </span>
+          )}
         </span>
         <span className={`subscriber-balance balance-${balanceTone(row.balance)}`}>
           {word !== undefined && <span className="subscriber-balance-word">{word}</span>}
@@ -48,4 +68,4 @@ export const SubscriberListRow = memo(function SubscriberListRow({ row, l10n, ju
       </button>
     </li>
   );
-});
+}, sameProps);
