@@ -142,7 +142,7 @@ describe('cells over the database', () => {
     // the search's own whitespace, U+0085 and U+00A0 among it, leaves the search blank too
     store.set(searchQueryProvider, '\u0085\u00a0\u2003');
     const wide = await valueOf(store, subscribersProvider);
-    expect(wide.state === 'hasData' && wide.data).toHaveLength(200);
+    expect(wide.state === 'hasData' && wide.data.rows).toHaveLength(200);
 
     store.set(searchQueryProvider, '  زينب ');
     expect(store.get(loadableOf(subscribersProvider)).state).toBe('loading');

@@ -76,6 +76,7 @@ export async function queuePaymentAndBuildReceipt(deps: ConfirmPaymentDeps, requ
   const outboxRow = await db.outbox.selectSingleOrNull({ where: (c) => c.eq('clientUuid', clientUuid) });
 
   const receipt = buildReceiptData({
+    clientUuid,
     subscriberName: request.subscriberName,
     subscriber,
     balanceBefore: before?.balance ?? 0,

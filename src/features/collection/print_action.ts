@@ -1,5 +1,6 @@
-// The receipt page's print action: find or connect the printer, capture the card, print it, and
-// tell the collector how it went.
+// The receipt page's print action: find or connect the printer, draw the receipt for paper, print
+// it, and tell the collector how it went.
+import type { Picture } from '../../core/escpos/picture.ts';
 import { connectFirstPrinter, type PrinterChannel } from '../../platform/printer/printer_channel.ts';
 import { printerChannel } from '../../platform/printer/printer_choice.ts';
 import { arabicOnly } from '../../l10n/arabic_only.ts';
@@ -9,8 +10,8 @@ import { ReceiptPrinter } from './receipt_printer.ts';
 export interface PrintRequest {
   /** Only `verifyUrl` is used: the printed QR code. */
   readonly receipt: Pick<ReceiptData, 'verifyUrl'>;
-  /** The receipt card as PNG bytes (`_capture`), or undefined when the card is not laid out. */
-  readonly capture: () => Promise<Uint8Array | undefined>;
+  /** The receipt drawn for paper, as pixels; undefined when the browser cannot draw it. */
+  readonly draw: () => Promise<Picture | undefined>;
   /** The printer channel; the one chosen in settings when not given. */
   readonly channel?: PrinterChannel;
   /** How long connecting may take (CONNECT_LIMIT_MS when not given). */
@@ -24,8 +25,8 @@ export interface PrintOutcome {
 }
 
 /**
- * Prints one receipt and tells how it went, or undefined for nothing to say (the card could not
- * be captured). Failures other than the expected ones are raised, without a message.
+ * Prints one receipt and tells how it went, or undefined for nothing to say (the receipt could
+ * not be drawn). Failures other than the expected ones are raised, without a message.
  *
  * When no printer is connected the first paired one is connected. A web page has no paired
  * printer until the user picked one, so with none the browser's chooser opens here, on the user
@@ -37,9 +38,9 @@ export async function printReceipt(request: PrintRequest): Promise<PrintOutcome 
   const readiness = await connectFirstPrinter(channel, request.connectLimitMs);
   if (readiness === 'noPrinter') return { message: arabicOnly.printNoPairedPrinter, offerSettings: true };
   if (readiness === 'unreachable') return { message: arabicOnly.printUnreachable, offerSettings: true };
-  const png = await request.capture();
-  if (!png) return undefined;
-  return (await ReceiptPrinter.printReceiptImage(png, request.receipt.verifyUrl, channel))
+  const picture = await request.draw();
+  if (!picture) return undefined;
+  return (await ReceiptPrinter.printReceipt(picture, request.receipt.verifyUrl, channel))
     ? { message: arabicOnly.printDone, offerSettings: false }
     : { message: arabicOnly.printFailed, offerSettings: true };
 }
