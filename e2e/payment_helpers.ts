@@ -12,8 +12,17 @@ export const paymentTexts = {
   amount: 'المبلغ (دينار)',
   notes: 'ملاحظات',
   confirm: 'تأكيد القبض',
+  /** The confirm button once a valid amount is typed: this, then the amount. */
+  confirmAmount: 'تأكيد قبض ',
   invalidAmount: 'أدخل مبلغًا موجبًا',
+  digitsOnly: 'اكتب المبلغ بالأرقام فقط: دنانير كاملة، بلا إشارة ولا فاصلة عشرية',
+  aboveCeiling: 'المبلغ أكبر من الحد المسموح للدفعة الواحدة: ',
+  wholeBalance: 'كامل الدين: ',
+  overpayConfirm: 'قبض مع رصيد دائن',
+  secondPaymentConfirm: 'قبض مرة أخرى',
+  questionCancel: 'إلغاء',
   queued: 'أُضيف القبض إلى الطابور وسيُزامن',
+  onServer: 'سُجّل القبض على الخادم',
   share: 'مشاركة الرابط',
   linkCopied: 'نُسخ الرابط',
   print: 'طباعة',
@@ -53,6 +62,20 @@ export async function signedInApp(
   };
 }
 
+/** Copies the demo's subscribers under new codes until the generator has `count` of them. */
+export async function growDemo(server: TestServer, count: number): Promise<void> {
+  const have = (await server.db.subscribers()).length;
+  await server.db.query(
+    `INSERT INTO "subscribers" ("id", "generator_id", "code", "full_name", "normalized_name", "phone", "juza_number",
+       "phase_number", "board_number", "status", "paid_amps", "free_amps", "balance", "changed_at")
+     SELECT 'bench-' || g, s."generator_id", (20000 + g)::text, s."full_name", s."normalized_name", s."phone",
+       s."juza_number", s."phase_number", s."board_number", s."status", s."paid_amps", s."free_amps", s."balance", s."changed_at"
+     FROM generate_series(1, $1::int) AS g
+     JOIN (SELECT *, (row_number() OVER (ORDER BY "code")) - 1 AS "n" FROM "subscribers") AS s ON s."n" = g % $2::int`,
+    [count - have, have],
+  );
+}
+
 /** Waits until one page is shown: during a page transition both pages are in view. */
 export async function pageSettled(page: Page): Promise<void> {
   await page.waitForFunction(() => document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length === 1);
@@ -69,12 +92,18 @@ export async function toast(page: Page, text: string): Promise<void> {
   await page.locator('ion-toast').filter({ hasText: text }).last().waitFor({ state: 'attached' });
 }
 
-/** Types the text key by key, as a collector does, and waits for a list or the empty text. */
+/**
+ * Types the text key by key, as a collector does, and waits for the list or the empty text of
+ * that text (the earlier list stays on screen while the search runs).
+ */
 export async function search(page: Page, text: string): Promise<void> {
   const field = page.getByPlaceholder(paymentTexts.searchHint);
   await field.fill('');
   await field.pressSequentially(text);
-  await activePage(page).locator('[data-state="list"], [data-state="empty"]').waitFor();
+  await page.waitForFunction((typed) => {
+    const shown = [...document.querySelectorAll<HTMLElement>('ion-router-outlet > .ion-page:not(.ion-page-hidden) .subscribers-results')];
+    return shown.some((results) => results.dataset['query'] === typed && results.dataset['refreshing'] === undefined);
+  }, text);
 }
 
 /** The names in the list now shown. */
@@ -98,12 +127,60 @@ export async function collect(page: Page, amount: string): Promise<void> {
   await field.fill(amount);
 }
 
-/** Presses confirm on the collection page and waits for the receipt card. */
-export async function confirmAndWaitForReceipt(page: Page): Promise<void> {
-  await activePage(page).getByRole('button', { name: paymentTexts.confirm }).click();
-  await toast(page, paymentTexts.queued);
+/** The collection page's confirm button, whatever amount it names. */
+export function confirmButton(page: Page) {
+  return activePage(page).locator('.collection-confirm');
+}
+
+/** Chooses `button` in the question the page asks, and waits until the question has gone. */
+export async function answerQuestion(page: Page, button: string): Promise<void> {
+  const question = page.locator('ion-alert').last();
+  // the next question may open at once: wait for this one by its own id
+  const id = await question.getAttribute('id');
+  await question.getByRole('button', { name: button, exact: true }).click();
+  await page.locator(`ion-alert[id="${id}"]`).waitFor({ state: 'detached' });
+}
+
+/**
+ * Presses confirm on the collection page and waits for the receipt card and the message of how
+ * the payment's sync went. `answers` names, by their buttons, the questions expected on the way,
+ * in order (an empty list: none may be asked); without it, any question is answered with going on.
+ */
+export async function confirmAndWaitForReceipt(page: Page, answers?: readonly string[]): Promise<void> {
+  await confirmButton(page).click();
+  if (answers) for (const answer of answers) await answerQuestion(page, answer);
+  else await goOnPastQuestions(page);
+  await page
+    .locator('ion-toast')
+    .filter({ hasText: new RegExp(`${paymentTexts.queued}|${paymentTexts.onServer}`) })
+    .last()
+    .waitFor({ state: 'attached' });
   await activePage(page).locator('.receipt-card').waitFor();
   await pageSettled(page);
+}
+
+/** Until the receipt shows, answers each question the page asks with its last button (go on). */
+async function goOnPastQuestions(page: Page): Promise<void> {
+  for (;;) {
+    const question = page.locator('ion-alert').last();
+    const next = await Promise.race([
+      question.waitFor({ state: 'visible' }).then(
+        () => 'question' as const,
+        () => 'none' as const,
+      ),
+      activePage(page)
+        .locator('.receipt-card')
+        .waitFor()
+        .then(
+          () => 'receipt' as const,
+          () => 'none' as const,
+        ),
+    ]);
+    if (next !== 'question') return;
+    const id = await question.getAttribute('id');
+    await question.locator('button.alert-button').last().click();
+    await page.locator(`ion-alert[id="${id}"]`).waitFor({ state: 'detached' });
+  }
 }
 
 /** RGBA pixels of a PNG (a screenshot or a capture), whatever its channels, for the QR decoder. */

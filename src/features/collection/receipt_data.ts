@@ -2,6 +2,8 @@
 
 /** Everything one receipt shows; built once after the payment was queued, then only read. */
 export interface ReceiptData {
+  /** The payment's client UUID; its first 8 hex digits are the receipt number. */
+  readonly clientUuid: string;
   readonly generatorName: string;
   readonly subscriberName: string;
   readonly juzaNumber?: string;
@@ -16,20 +18,6 @@ export interface ReceiptData {
   readonly collectorName: string;
   readonly collectedAt: Date;
   readonly verifyUrl?: string;
-}
-
-/**
- * The amount typed by the collector: every character but the ASCII digits is dropped ("1,500" is
- * 1500, "15.5" is 155) and the rest read as a decimal integer. No digits, or a number too large to
- * be held exactly, gives undefined; the caller also refuses zero.
- */
-export function parseAmount(text: string): number | undefined {
-  const digits = text.replace(/[^0-9]/g, '').replace(/^0+(?=.)/, '');
-  if (digits === '') return undefined;
-  // More than 16 digits is always beyond the safe range; Number() of 16 digits is checked below.
-  if (digits.length > 16) return undefined;
-  const value = Number(digits);
-  return Number.isSafeInteger(value) ? value : undefined;
 }
 
 /**
@@ -67,6 +55,7 @@ export interface ReceiptPeriod {
 }
 
 export interface ReceiptSources {
+  readonly clientUuid: string;
   /** The name the detail page showed; used when the subscriber row is gone. */
   readonly subscriberName: string;
   /** The subscriber row as read after the sync run. */
@@ -96,6 +85,7 @@ export function buildReceiptData(src: ReceiptSources): ReceiptData {
   const pricePerAmp = src.period?.pricePerAmp ?? 0;
   const paidAmps = sub?.paidAmps ?? 0;
   const data: ReceiptData = {
+    clientUuid: src.clientUuid,
     generatorName: src.generatorName ?? src.absentName,
     subscriberName: sub ? sub.fullName : src.subscriberName,
     juzaNumber: sub?.juzaNumber ?? undefined,

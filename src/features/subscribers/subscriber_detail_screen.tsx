@@ -12,6 +12,7 @@ import type { PermissionRow, SubscriberRow } from '../../data/local/records.ts';
 import type { L10n } from '../../l10n/l10n.ts';
 import { useL10n } from '../../l10n/l10n.ts';
 import { BackHeader } from '../../ui/back_header.tsx';
+import { Ltr, Value } from '../../ui/ltr.tsx';
 import { shownBalance, type ShownBalance } from './shown_balance.ts';
 import { balanceTone, SUSPENDED_STATUS } from './subscriber_list_row.tsx';
 import { collectionPath } from './subscriber_routes.ts';
@@ -96,7 +97,7 @@ export function SubscriberDetailScreen({ id }: { id: string }) {
             <div className="detail-code">
               {l10n.code}
               {l10n.labelSeparator}
-              <bdi>{row.code}</bdi>
+              <Ltr>{row.code}</Ltr>
             </div>
             <IonCard className={`detail-balance-card tone-${balanceTone(shown.balance)}`}>
               <IonCardContent>
@@ -117,7 +118,7 @@ export function SubscriberDetailScreen({ id }: { id: string }) {
                 <div className="detail-row" key={label}>
                   <dt>{label}</dt>
                   <dd>
-                    <bdi>{value}</bdi>
+                    <Value text={value} />
                   </dd>
                 </div>
               ))}

@@ -1,10 +1,13 @@
-// One subscriber of the list: code avatar, name, juza line and the balance coloured by its sign.
+// One subscriber of the list: code avatar, name, juza line and the balance coloured by its sign,
+// less this phone's payments the server has not counted yet (marked provisional).
 import { IonIcon } from '@ionic/react';
 import { timeOutline } from 'ionicons/icons';
 import { memo } from 'react';
 import { Money } from '../../core/formatting.ts';
 import type { SubscriberRow } from '../../data/local/records.ts';
 import type { L10n } from '../../l10n/l10n.ts';
+import { Ltr } from '../../ui/ltr.tsx';
+import { rowsEqual } from '../../data/local/row_codec.ts';
 import type { ShownBalance } from './shown_balance.ts';
 
 /** The subscriber status the server gives a subscriber whose supply is cut. */
@@ -17,40 +20,73 @@ export function balanceTone(balance: number): 'owes' | 'credit' | 'settled' {
   return 'settled';
 }
 
+/** The word before a row's balance, so owing and credit do not rest on colour alone. */
+export function balanceWord(l10n: Pick<L10n, 'owesShort' | 'creditShort'>, balance: number): string | undefined {
+  if (balance > 0) return l10n.owesShort;
+  if (balance < 0) return l10n.creditShort;
+  return undefined;
+}
+
 interface Props {
   row: SubscriberRow;
   shown: ShownBalance;
   l10n: L10n;
   juzaLabel: string;
   separator: string;
+  /** the phone, when the search found the row by it */
+  foundPhone: string | null;
+  phoneLabel: string;
   onOpen: (id: string) => void;
 }
 
-export const SubscriberListRow = memo(function SubscriberListRow({ row, shown, l10n, juzaLabel, separator, onOpen }: Props) {
-  const suspended = row.status === SUSPENDED_STATUS;
+/** A new search gives new records for the same rows: an unchanged row is not drawn again. */
+function sameProps(a: Props, b: Props): boolean {
+  const keys = new Set([...Object.keys(a), ...Object.keys(b)] as (keyof Props)[]);
+  for (const key of keys) {
+    if (key === 'row' ? !rowsEqual(a.row, b.row) : key === 'shown' ? !sameShown(a.shown, b.shown) : !Object.is(a[key], b[key])) return false;
+  }
+  return true;
+}
+
+function sameShown(a: ShownBalance, b: ShownBalance): boolean {
+  return a.balance === b.balance && a.provisional === b.provisional && a.pending === b.pending;
+}
+
+export const SubscriberListRow = memo(function SubscriberListRow({ row, shown, l10n, juzaLabel, separator, foundPhone, phoneLabel, onOpen }: Props) {
+  const word = balanceWord(l10n, shown.balance);
   return (
     <li className="subscriber-row" data-provisional={shown.provisional} data-pending={shown.pending}>
       <button type="button" className="subscriber-row-button" onClick={() => onOpen(row.id)}>
-        <span className="subscriber-avatar">{row.code}</span>
+        <Ltr className="subscriber-avatar">{row.code}</Ltr>
         <span className="subscriber-text">
           <span className="subscriber-name">{row.fullName}</span>
           <span className="subscriber-juza">
             {juzaLabel}
             {separator}
-            {row.juzaNumber ?? '-'}
-            {suspended && <span className="subscriber-suspended">{l10n.suspended}</span>}
+            <Ltr>{row.juzaNumber ?? '-'}</Ltr>
+            {row.status === SUSPENDED_STATUS && <span className="subscriber-suspended">{l10n.suspended}</span>}
           </span>
+          {foundPhone !== null && (
+            <span className="subscriber-phone">
+              {phoneLabel}
+              {separator}
+              <Ltr>{foundPhone}</Ltr>
+            </span>
+          )}
         </span>
         <span className="subscriber-balance-column">
           <span className={`subscriber-balance balance-${balanceTone(shown.balance)}`}>
-            {shown.pending && (
-              <IonIcon className="subscriber-pending-mark" icon={timeOutline} role="img" aria-label={l10n.pendingPaymentMark} title={l10n.pendingPaymentMark} />
-            )}
-            {Money.balanceLabel(shown.balance)}
+            {word !== undefined && <span className="subscriber-balance-word">{word}</span>}
+            <span className="subscriber-balance-amount">
+              {shown.pending && (
+                <IonIcon className="subscriber-pending-mark" icon={timeOutline} role="img" aria-label={l10n.pendingPaymentMark} title={l10n.pendingPaymentMark} />
+              )}
+              {Money.balanceLabel(shown.balance)}
+            </span>
           </span>
           {shown.provisional && <span className="subscriber-provisional">{l10n.provisional}</span>}
         </span>
       </button>
     </li>
   );
-});
+}, sameProps);

@@ -9,6 +9,7 @@ import { appPaths } from '../../app/app_paths.ts';
 import { lastSyncProvider, loadableOf, onlineProvider, pendingCountProvider, unseenRefusalCountProvider, syncingProvider } from '../../app/providers.ts';
 import { formatDateTime } from '../../core/formatting.ts';
 import { useL10n } from '../../l10n/l10n.ts';
+import { Ltr } from '../../ui/ltr.tsx';
 import { runSync } from './run_sync.ts';
 
 const LONG_PRESS_MS = 500;
@@ -68,7 +69,14 @@ export function SyncIndicator() {
         {tooltip.position &&
           createPortal(
             <span className="sync-indicator-tooltip" role="tooltip" style={tooltip.position}>
-              {tooltipText}
+              {last === null ? (
+                l10n.notSyncedYet
+              ) : (
+                <>
+                  {l10n.lastSyncPrefix}
+                  <Ltr>{formatDateTime(last)}</Ltr>
+                </>
+              )}
             </span>,
             document.body,
           )}
