@@ -6,11 +6,23 @@ import type { Page } from 'playwright-core';
 import { afterEach, expect, test } from 'vitest';
 import { activePage, screenshot, signIn, syncButton, texts, waitForPage, SLOW } from './app_helpers.ts';
 import { launchChromium } from './harness.ts';
-import { collect, confirmAndWaitForReceipt, goBack, openSubscriber, pageSettled, search, signedInApp, type SignedInApp } from './payment_helpers.ts';
+import {
+  collect,
+  confirmAndWaitForReceipt,
+  confirmButton,
+  goBack,
+  openSubscriber,
+  pageSettled,
+  search,
+  signedInApp,
+  toast,
+  type SignedInApp,
+} from './payment_helpers.ts';
 import { startTestServer } from './server_harness.ts';
 
 const say = {
   refusedOne: '1 مرفوضة',
+  paymentRefused: 'رفض الخادم هذا القبض',
   refusalsTitle: 'مدفوعات رفضها الخادم',
   reasonNotAllowed: 'ليست لديك صلاحية القبض لهذا المولّد',
   markSeen: 'اطّلعت عليها',
@@ -58,7 +70,13 @@ test('a refused payment is counted in red, listed with its reason, and "all sync
   expect(made.code).toBe(0);
   await search(page, '1001');
   await openSubscriber(page, 'أحمد علي حسين الجبوري');
-  await pay(page, '5000');
+  await collect(page, '5000');
+  await confirmButton(page).click();
+  await toast(page, say.paymentRefused);
+  await activePage(page).locator('.receipt-card').waitFor();
+  await pageSettled(page);
+  await goBack(page);
+  await activePage(page).locator('.detail-name').waitFor();
   expect(await server.db.payments()).toHaveLength(0);
 
   // the pull after the refusal brought the new permissions: collecting is off, and says why
@@ -214,7 +232,7 @@ test('offline: provisional balances on list and detail, the offline mark, the fa
 
   await goBack(page);
   const row = activePage(page).locator('.subscriber-row', { hasText: subscriber.fullName });
-  expect(await row.locator('.subscriber-balance').innerText()).toBe('35,000 د.ع');
+  expect(await row.locator('.subscriber-balance-amount').innerText()).toBe('35,000 د.ع');
   expect(await row.getAttribute('data-pending')).toBe('true');
   await row.getByText(say.provisional).waitFor();
   await row.getByRole('img', { name: 'دفعة بانتظار المزامنة' }).waitFor();
@@ -228,7 +246,7 @@ test('offline: provisional balances on list and detail, the offline mark, the fa
   await indicator(page).getByText(texts.allSynced).waitFor(SLOW);
   await expect.poll(() => statusLine(page).innerText(), SLOW).not.toContain(say.syncFailed);
   await expect.poll(() => row.getAttribute('data-provisional'), SLOW).toBe('false');
-  expect(await row.locator('.subscriber-balance').innerText()).toBe('35,000 د.ع');
+  expect(await row.locator('.subscriber-balance-amount').innerText()).toBe('35,000 د.ع');
   expect((await server.db.subscriberByCode('1001'))!.balance).toBe(35000);
 
   // online, the detail page shows the server's new balance as soon as the payment is through
