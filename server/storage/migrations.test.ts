@@ -28,8 +28,8 @@ describe.each(STORAGES)('migrations on %s', (storage) => {
     await migrate(db);
     const applied = await db.query<{ version: number }>('SELECT "version" FROM "schema_migrations" ORDER BY "version"');
     expect(applied.map((r) => r.version)).toEqual(Array.from({ length: SCHEMA_VERSION }, (_, i) => i + 1));
-    const [clock] = await db.query<{ n: number }>('SELECT count(*)::int AS "n" FROM "change_clock"');
-    expect(clock?.n).toBe(1);
+    const [clocks] = await db.query<{ n: number }>('SELECT count(*)::int AS "n" FROM "generator_clocks"');
+    expect(clocks?.n).toBe(0);
   });
 
   test('a database from a newer server is refused', async () => {

@@ -154,6 +154,36 @@ CREATE TABLE "rejection_days" (
 );
 `,
   },
+  {
+    version: 4,
+    name: 'change clock per generator',
+    // One clock row per generator, so that writes of different generators do not wait for each
+    // other. Each starts where the single clock stood, so stored cursors stay valid.
+    sql: `
+CREATE TABLE "generator_clocks" (
+  "generator_id" TEXT PRIMARY KEY REFERENCES "generators" ("id") ON DELETE CASCADE,
+  "last_stamp" TIMESTAMPTZ NOT NULL
+);
+INSERT INTO "generator_clocks" ("generator_id", "last_stamp")
+  SELECT g."id", c."last_stamp" FROM "generators" g CROSS JOIN "change_clock" c;
+DROP TABLE "change_clock";
+`,
+  },
+  {
+    version: 5,
+    name: 'sign-in failures',
+    // Failed sign-ins per phone and per address, shared by every server process and kept over a restart.
+    sql: `
+CREATE TABLE "sign_in_failures" (
+  "key" TEXT PRIMARY KEY,
+  "failures" INTEGER NOT NULL,
+  "last_failure_at" TIMESTAMPTZ NOT NULL,
+  "blocked_until" TIMESTAMPTZ NOT NULL,
+  "forget_at" TIMESTAMPTZ NOT NULL
+);
+CREATE INDEX "sign_in_failures_forget" ON "sign_in_failures" ("forget_at");
+`,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
