@@ -9,12 +9,13 @@ import { demoSubscribers } from '../server/seed/demo_seed.ts';
 import { startServerProcess, urlWithSchema, type ServerProcess } from '../server/server_process.ts';
 import { openStore } from '../server/storage/open.ts';
 import { freshStorage } from '../server/test_support.ts';
-import type { BenchRow } from './bench_row.ts';
+import { percentiles, type BenchRow } from './bench_row.ts';
 
 const GENERATORS = 8;
 const PHONES_PER_GENERATOR = 4;
 const BATCH = 10;
 const SECONDS = 5;
+const ROUNDS = 3;
 const PASSWORD = 'bench-password';
 const SECRET = 'bench-processes-share-this-signing-secret-0123456789';
 
@@ -114,14 +115,17 @@ export async function benchProcesses(): Promise<BenchRow[]> {
       ['two processes', bases, phones],
       ['one process, one generator', bases.slice(0, 1), Array.from({ length: GENERATORS }, () => phones.slice(0, PHONES_PER_GENERATOR)).flat()],
     ] as const) {
-      const result = await pushFor([...who], [...chosen]);
+      const results = [];
+      for (let round = 0; round < ROUNDS; round += 1) results.push(await pushFor([...who], [...chosen]));
+      const rates = results.map((r) => r.perSecond);
+      const failures = results.reduce((sum, r) => sum + r.failures, 0);
       rows.push({
         benchmark: `server writes, ${label}`,
         where: 'postgres',
         size: label.includes('one generator') ? `1 generator × ${who.length} pushers, ${BATCH} a push` : size,
-        figure: result.perSecond,
-        unit: 'payments/s',
-        note: `${SECONDS} s of pushes${result.failures > 0 ? `, ${result.failures} not accepted` : ''}`,
+        figure: percentiles(rates).median,
+        unit: 'payments/s median',
+        note: `${ROUNDS} runs of ${SECONDS} s, ${Math.min(...rates)}–${Math.max(...rates)}${failures > 0 ? `, ${failures} not accepted` : ''}`,
       });
     }
     return rows;

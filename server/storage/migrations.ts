@@ -188,8 +188,11 @@ CREATE INDEX "sign_in_failures_forget" ON "sign_in_failures" ("forget_at");
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
-/** Applies the migrations not yet applied, each in its own transaction; safe to run from two processes at once. */
-export async function migrate(db: SqlClient): Promise<void> {
+/**
+ * Applies the migrations not yet applied, each in its own transaction; safe to run from two
+ * processes at once. `upTo` stops after that version (tests of a migration start before it).
+ */
+export async function migrate(db: SqlClient, upTo = SCHEMA_VERSION): Promise<void> {
   // The advisory lock serialises servers starting at once against one PostgreSQL database
   // (even CREATE TABLE IF NOT EXISTS races with itself there).
   const LOCK = 'SELECT pg_advisory_xact_lock(7344001)';
@@ -199,7 +202,7 @@ export async function migrate(db: SqlClient): Promise<void> {
       'CREATE TABLE IF NOT EXISTS "schema_migrations" ("version" INTEGER PRIMARY KEY, "name" TEXT NOT NULL, "applied_at" TIMESTAMPTZ NOT NULL DEFAULT now())',
     );
   });
-  for (const migration of MIGRATIONS) {
+  for (const migration of MIGRATIONS.filter((m) => m.version <= upTo)) {
     await db.transaction(async (tx) => {
       await tx.query(LOCK);
       const done = await tx.query('SELECT 1 FROM "schema_migrations" WHERE "version" = $1', [migration.version]);
