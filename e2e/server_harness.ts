@@ -15,8 +15,8 @@ import type { DemoSeed } from '../server/seed/demo_seed.ts';
 import type { Payment, Subscriber } from '../server/storage/store.ts';
 
 /**
- * The seeded demo: its collector's credentials (the plain password is known only to the caller
- * that seeded; the server keeps its scrypt hash) and the generator, with its open period.
+ * The seeded demo: its collector's and owner's credentials (the plain passwords are known only to
+ * the caller that seeded; the server keeps their scrypt hashes) and the generator, with its open period.
  */
 export type DemoInfo = DemoSeed;
 
@@ -123,6 +123,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const demo: DemoInfo = seeded ?? {
     phone: '',
     password: '',
+    ownerPhone: '',
+    ownerPassword: '',
+    ownerName: '',
     collectorId: '',
     collectorName: '',
     generatorId: '',

@@ -6,6 +6,7 @@ import { parseArgs } from 'node:util';
 import { hashPassword } from './auth/passwords.ts';
 import { readSubscribersCsv } from './csv_import.ts';
 import { generatePassword } from './seed/demo_seed.ts';
+import { OfficeStore } from './storage/office_store.ts';
 import { StoreError, type DevicePolicy, type Store } from './storage/store.ts';
 
 export const ADMIN_HELP = `Zelvora admin commands (npm run admin -- COMMAND [options]):
@@ -23,7 +24,10 @@ export const ADMIN_HELP = `Zelvora admin commands (npm run admin -- COMMAND [opt
         columns: code, fullName (required), phone, juzaNumber, phaseNumber, boardNumber, status,
         paidAmps, freeAmps, balance; rows with a known code update that subscriber. Any bad row
         stops the import: nothing is stored and every bad row is listed by line.
-  reverse-payment --token RECEIPT_TOKEN
+  reverse-payment --token RECEIPT_TOKEN [--reason TEXT]
+  add-owner --phone PHONE --name NAME
+        an owner signs in to the office pages (/office); the password as for add-collector
+  set-owner-password --phone PHONE  (ZELVORA_NEW_PASSWORD, or a new one printed once); ends the owner's sessions
   list-rejections [--phone PHONE]   the latest 50 refused payments (cash the books do not show)
   help
 `;
@@ -45,6 +49,7 @@ const OPTIONS = {
   'device-policy': { type: 'string' },
   'view-only': { type: 'boolean' },
   token: { type: 'string' },
+  reason: { type: 'string' },
 } as const;
 
 /** Runs one command; returns the process exit code. */
@@ -52,6 +57,7 @@ export async function runAdmin(argv: string[], store: Store, io: AdminIo): Promi
   try {
     const { values, positionals } = parseArgs({ args: argv, options: OPTIONS, allowPositionals: true, strict: true });
     const [command, ...rest] = positionals;
+    const office = new OfficeStore(store.db);
     const need = (name: keyof typeof OPTIONS): string => {
       const v = values[name];
       const text = Array.isArray(v) ? v[0] : v;
@@ -146,8 +152,23 @@ export async function runAdmin(argv: string[], store: Store, io: AdminIo): Promi
         for (const r of list) io.out(`${r.receivedAt.toISOString()}  collector ${r.collectorId}  ${r.clientUuid || '(no uuid)'}  ${r.reason}  ${r.operation}`);
         return 0;
       }
+      case 'add-owner': {
+        const { password, shown } = newPassword();
+        const owner = await office.createOfficeUser({ phone: need('phone'), name: need('name'), passwordHash: await hashPassword(password) });
+        io.out(`owner ${owner.id} added${shown ? `; password: ${password} (shown only now)` : ''}`);
+        return 0;
+      }
+      case 'set-owner-password': {
+        const owner = await office.officeUserByPhone(need('phone'));
+        if (!owner) throw new UsageError(`no owner with phone ${need('phone')}`);
+        const { password, shown } = newPassword();
+        await office.setOfficePassword(owner.id, await hashPassword(password));
+        io.out(`password of owner ${owner.phone} changed${shown ? `; new password: ${password} (shown only now)` : ''}`);
+        return 0;
+      }
       case 'reverse-payment': {
-        const p = await store.reversePayment(need('token'));
+        const reason = values.reason?.trim();
+        const p = await store.reversePayment(need('token'), { reason: reason ? reason : null, officeUserId: null });
         io.out(`payment ${p.id} of ${p.amount} reversed; the subscriber's balance is restored`);
         return 0;
       }

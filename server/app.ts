@@ -1,8 +1,10 @@
-// Builds the reference server: storage, tokens, routes, the receipt pages and the built app.
+// Builds the reference server: storage, tokens, routes, the receipt pages, the office and the built app.
+import { createHmac } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { AttemptLimiter } from './auth/attempt_limiter.ts';
 import { loadSigningSecret } from './auth/secret.ts';
+import { SignInGuard } from './auth/sign_in_guard.ts';
 import { TokenIssuer } from './auth/tokens.ts';
 import { registerAuthRoutes } from './http/auth_routes.ts';
 import { registerCompression } from './http/compression.ts';
@@ -12,8 +14,10 @@ import { handleError } from './http/errors.ts';
 import { registerReceiptPage } from './http/receipt_page.ts';
 import { registerStaticApp } from './http/static_app.ts';
 import { registerSyncRoutes } from './http/sync_routes.ts';
+import { registerOffice } from './office/routes.ts';
 import { seedDemoIfEmpty, type DemoSeed } from './seed/demo_seed.ts';
 import { DEFAULT_SETTINGS, type ServerSettings } from './settings.ts';
+import { OfficeStore } from './storage/office_store.ts';
 import { openStore, storageTarget } from './storage/open.ts';
 import type { StorageTarget } from './storage/sql.ts';
 import type { Store } from './storage/store.ts';
@@ -24,8 +28,10 @@ export interface ServerOptions {
   storage?: StorageTarget;
   /** Seed the demo generator when the storage is empty (default true). */
   seed?: boolean;
-  /** The demo password to seed with; a random one when absent. */
+  /** The demo collector's password to seed with; a random one when absent. */
   demoPassword?: string;
+  /** The demo owner's password to seed with; a random one when absent. */
+  demoOwnerPassword?: string;
   logger?: FastifyServerOptions['logger'];
   now?: () => Date;
   pullGate?: RouteContext['pullGate'];
@@ -47,22 +53,25 @@ const BODY_LIMIT = 16 * 1024 * 1024;
 
 export async function createServer(options: ServerOptions = {}): Promise<ZelvoraServer> {
   const settings: ServerSettings = { ...DEFAULT_SETTINGS, ...options.settings };
-  const tokens = new TokenIssuer(loadSigningSecret(settings.tokenSecret, settings.dataDir), settings.accessTokenTtlSeconds);
+  const secret = loadSigningSecret(settings.tokenSecret, settings.dataDir);
+  const tokens = new TokenIssuer(secret, settings.accessTokenTtlSeconds);
   const opened = await openStore(options.storage ?? storageTarget(settings), 'the Zelvora server', settings.dataDir);
   try {
-    const demo = options.seed === false ? undefined : await seedDemoIfEmpty(opened.store, options.demoPassword === undefined ? {} : { password: options.demoPassword });
+    const demo = options.seed === false ? undefined : await seedDemoIfEmpty(opened.store, {
+            ...(options.demoPassword === undefined ? {} : { password: options.demoPassword }),
+            ...(options.demoOwnerPassword === undefined ? {} : { ownerPassword: options.demoOwnerPassword }),
+          });
     const windowMs = settings.loginWindowSeconds * 1000;
+    const https = settings.tlsCertFile && settings.tlsKeyFile ? { cert: readFileSync(settings.tlsCertFile), key: readFileSync(settings.tlsKeyFile) } : null;
     const ctx: RouteContext = {
       store: opened.store,
       tokens,
       settings,
-      phoneLimiter: new AttemptLimiter(settings.loginFailuresPerPhone, windowMs),
-      addressLimiter: new AttemptLimiter(settings.loginAttemptsPerAddress, windowMs),
+      signInGuard: new SignInGuard(new AttemptLimiter(settings.loginFailuresPerPhone, windowMs), new AttemptLimiter(settings.loginAttemptsPerAddress, windowMs)),
       now: options.now ?? (() => new Date()),
       ...(options.pullGate ? { pullGate: options.pullGate } : {}),
     };
 
-    const https = settings.tlsCertFile && settings.tlsKeyFile ? { cert: readFileSync(settings.tlsCertFile), key: readFileSync(settings.tlsKeyFile) } : null;
     const app = Fastify({ logger: options.logger ?? false, bodyLimit: BODY_LIMIT, trustProxy: settings.trustProxy, https });
     app.setErrorHandler(handleError);
     // The server's own time for each answer, compression included, for tools and benchmarks.
@@ -81,6 +90,15 @@ export async function createServer(options: ServerOptions = {}): Promise<Zelvora
     registerAuthRoutes(app, ctx);
     registerSyncRoutes(app, ctx);
     registerReceiptPage(app, ctx);
+    await registerOffice(app, {
+      store: opened.store,
+      office: new OfficeStore(opened.store.db),
+      settings,
+      signInGuard: ctx.signInGuard,
+      csrfKey: createHmac('sha256', secret).update('office csrf').digest(),
+      tls: https !== null,
+      now: ctx.now,
+    });
     await registerStaticApp(app, settings.distDir);
     await app.ready();
 

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ArabicNormalizer } from '../../src/core/arabic_normalizer.ts';
 import { Http, paymentOp, STORAGES, startServer, type TestServer } from '../test_support.ts';
-import { escapeHtml, formatDateTime } from './receipt_page.ts';
+import { formatDateTime } from '../../src/core/formatting.ts';
+import { escapeHtml } from './html.ts';
 
 describe.each(STORAGES)('receipt pages on %s', (storage) => {
   let t: TestServer;

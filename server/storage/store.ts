@@ -647,14 +647,23 @@ export class Store {
     }));
   }
 
-  /** Marks a payment reversed and gives its amount back to the subscriber's balance. */
-  async reversePayment(receiptToken: string): Promise<Payment> {
+  /**
+   * Marks a payment reversed, gives its amount back to the subscriber's balance and keeps why, by
+   * whom (an office user; none for the admin command) and when.
+   */
+  async reversePayment(receiptToken: string, record: { reason: string | null; officeUserId: string | null } = { reason: null, officeUserId: null }): Promise<Payment> {
     return this.db.transaction(async (tx) => {
       const stamp = await this.tick(tx);
       const [row] = await tx.query(`UPDATE "payments" SET "status" = 'reversed' WHERE "receipt_token" = $1 AND "status" = 'accepted' RETURNING *`, [receiptToken]);
       if (!row) throw new StoreError('UNKNOWN_PAYMENT', 'no accepted payment has this receipt token');
       const payment = paymentFrom(row);
       await tx.query('UPDATE "subscribers" SET "balance" = "balance" + $2, "changed_at" = $3 WHERE "id" = $1', [payment.subscriberId, payment.amount, stamp]);
+      await tx.query('INSERT INTO "payment_reversals" ("payment_id", "reason", "reversed_by", "reversed_at") VALUES ($1, $2, $3, $4)', [
+        payment.id,
+        record.reason,
+        record.officeUserId,
+        stamp,
+      ]);
       return { ...payment, status: 'reversed' };
     });
   }

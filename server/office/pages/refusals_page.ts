@@ -1,0 +1,42 @@
+// The latest refused operations: cash a collector holds that the books do not show.
+import { formatDateTime, Money } from '../../../src/core/formatting.ts';
+import type { RefusedOperation } from '../../storage/office_store.ts';
+import { arabicReason } from '../refusals.ts';
+import { officePage, text, type Shell } from './layout.ts';
+
+export interface RefusalRow extends RefusedOperation {
+  subscriber: { code: string; fullName: string } | null;
+  amount: number | null;
+}
+
+export function refusalsPage(view: { user: NonNullable<Shell['user']>; refusals: RefusalRow[]; limit: number; timeZone: string }): string {
+  const rows = view.refusals
+    .map(
+      (r) => `<tr>
+<td data-label="الوقت" class="num">${text(formatDateTime(r.receivedAt, view.timeZone))}</td>
+<td data-label="الجابي"><bdi>${text(r.collectorName)}</bdi></td>
+<td data-label="المشترك">${r.subscriber ? `<bdi>${text(r.subscriber.code)}</bdi> — <bdi>${text(r.subscriber.fullName)}</bdi>` : '<span class="muted">غير معروف</span>'}</td>
+<td data-label="المبلغ" class="num">${r.amount === null ? '—' : text(Money.format(r.amount))}</td>
+<td data-label="السبب"><strong>${text(arabicReason(r.reason))}</strong><div class="muted"><bdi dir="ltr">${text(r.reason)}</bdi></div>
+<details><summary class="muted">العملية كما أُرسلت</summary><pre>${text(r.operation)}</pre></details></td>
+</tr>`,
+    )
+    .join('\n');
+  return officePage({
+    title: 'العمليات المرفوضة',
+    user: view.user,
+    section: 'refusals',
+    body: `<h1>العمليات المرفوضة</h1>
+<p class="muted">أحدث ${view.limit} عملية رفضها الخادم: مال بيد الجابي لا تُظهره الدفاتر. راجع الجابي في كل منها.</p>
+${
+  view.refusals.length === 0
+    ? '<p class="card">لا عمليات مرفوضة.</p>'
+    : `<table class="cards">
+<thead><tr><th>الوقت</th><th>الجابي</th><th>المشترك</th><th>المبلغ</th><th>السبب</th></tr></thead>
+<tbody>
+${rows}
+</tbody>
+</table>`
+}`,
+  });
+}

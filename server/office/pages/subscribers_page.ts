@@ -1,0 +1,79 @@
+// Subscribers of a generator: search (the app's Arabic folding), and a CSV import that stores
+// every row or none.
+import { Money } from '../../../src/core/formatting.ts';
+import { CSV_COLUMNS } from '../../csv_import.ts';
+import type { SubscriberMatch } from '../../storage/office_store.ts';
+import type { Generator } from '../../storage/store.ts';
+import { csrfField, officePage, text, type Shell } from './layout.ts';
+import { generatorSelect } from './pickers.ts';
+
+export type ImportOutcome = { ok: true; added: number; updated: number } | { ok: false; errors: string[] };
+
+export interface SubscribersView {
+  user: NonNullable<Shell['user']>;
+  generators: Generator[];
+  generator: Generator;
+  query: string;
+  matches: SubscriberMatch[];
+  limit: number;
+  imported?: ImportOutcome;
+}
+
+function balance(value: number): string {
+  if (value === 0) return text(Money.balanceLabel(0));
+  return `${text(Money.balanceLabel(value))} <span class="tag${value < 0 ? ' ok' : ''}">${value > 0 ? 'عليه' : 'له'}</span>`;
+}
+
+function importResult(outcome: ImportOutcome | undefined): string {
+  if (!outcome) return '';
+  if (outcome.ok) return `<p class="notice" role="status">أُضيف <span class="num">${outcome.added}</span> مشتركًا، وحُدِّث <span class="num">${outcome.updated}</span>.</p>`;
+  return `<div class="problem" role="alert"><strong>لم يُستورد شيء: <span class="num">${outcome.errors.length}</span> مشكلة في الملف</strong>
+<ul>${outcome.errors.map((e) => `<li><bdi dir="ltr">${text(e)}</bdi></li>`).join('')}</ul></div>`;
+}
+
+export function subscribersPage(view: SubscribersView): string {
+  const rows = view.matches
+    .map(
+      (s) => `<tr>
+<td data-label="الكود"><bdi>${text(s.code)}</bdi></td>
+<td data-label="الاسم"><bdi>${text(s.fullName)}</bdi></td>
+<td data-label="الهاتف" class="num"><span class="ltr">${text(s.phone ?? '—')}</span></td>
+<td data-label="الجوزة"><bdi>${text(s.juzaNumber ?? '—')}</bdi></td>
+<td data-label="الحالة"><bdi>${text(s.status)}</bdi></td>
+<td data-label="الرصيد" class="num">${balance(s.balance)}</td>
+</tr>`,
+    )
+    .join('\n');
+  const results =
+    view.matches.length === 0
+      ? '<p class="card">لا مشتركون يطابقون البحث.</p>'
+      : `<table class="cards" id="subscribers">
+<thead><tr><th>الكود</th><th>الاسم</th><th>الهاتف</th><th>الجوزة</th><th>الحالة</th><th>الرصيد</th></tr></thead>
+<tbody>
+${rows}
+</tbody>
+</table>
+${view.matches.length === view.limit ? `<p class="muted">تُعرض أول ${view.limit} نتيجة؛ ضيّق البحث لرؤية غيرها.</p>` : ''}`;
+  return officePage({
+    title: 'المشتركون',
+    user: view.user,
+    section: 'subscribers',
+    body: `<h1>المشتركون — <bdi>${text(view.generator.name)}</bdi></h1>
+${importResult(view.imported)}
+<form class="card row" method="get" action="/office/subscribers" role="search">
+${generatorSelect(view.generators, view.generator.id)}
+<div><label for="q">بحث بالاسم أو الكود أو الجوزة أو الهاتف</label><input id="q" name="q" type="search" value="${text(view.query)}"></div>
+<div><button type="submit">بحث</button></div>
+</form>
+${results}
+<h2>استيراد من ملف CSV</h2>
+<form class="card" method="post" action="/office/subscribers/import" enctype="multipart/form-data">
+${csrfField(view.user.csrf)}
+<input type="hidden" name="generator" value="${text(view.generator.id)}">
+<p class="muted">السطر الأول أسماء الأعمدة: <bdi dir="ltr">${CSV_COLUMNS.join(', ')}</bdi> (code و fullName مطلوبان). مشترك بكود معروف يُحدَّث. أي سطر خاطئ يوقف الاستيراد كله، ولا يُحفظ شيء.</p>
+<label for="file">الملف</label>
+<input id="file" name="file" type="file" accept=".csv,text/csv" required>
+<p><button type="submit">استيراد</button></p>
+</form>`,
+  });
+}
