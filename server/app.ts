@@ -40,6 +40,8 @@ export interface ServerOptions {
 export interface ZelvoraServer {
   app: FastifyInstance;
   store: Store;
+  /** The office's queries over the same storage. */
+  office: OfficeStore;
   settings: ServerSettings;
   /** What the first start seeded, with its plain password; undefined when the storage was not empty. */
   demo: DemoSeed | undefined;
@@ -90,9 +92,10 @@ export async function createServer(options: ServerOptions = {}): Promise<Zelvora
     registerAuthRoutes(app, ctx);
     registerSyncRoutes(app, ctx);
     registerReceiptPage(app, ctx);
+    const office = new OfficeStore(opened.store.db);
     await registerOffice(app, {
       store: opened.store,
-      office: new OfficeStore(opened.store.db),
+      office,
       settings,
       signInGuard: ctx.signInGuard,
       csrfKey: createHmac('sha256', secret).update('office csrf').digest(),
@@ -105,6 +108,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Zelvora
     return {
       app,
       store: opened.store,
+      office,
       settings,
       demo,
       async listen() {
