@@ -1,5 +1,5 @@
 // Days of the business: "yyyy-mm-dd" in its time zone, and the instants they start and end at.
-import { wallClock } from '../../src/core/formatting.ts';
+import { wallClock, type WallClock } from '../../src/core/formatting.ts';
 
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 const MINUTE_MS = 60_000;
@@ -18,6 +18,12 @@ export function parseDay(text: string): string | undefined {
 export function dayOf(instant: Date, timeZone: string): string {
   const c = wallClock(instant, timeZone);
   return `${c.year}-${two(c.month)}-${two(c.day)}`;
+}
+
+/** The day as a wall-clock reading at its midnight, for the shared date formatting. */
+export function dayClock(day: string): WallClock {
+  const [year, month, date] = day.split('-').map(Number) as [number, number, number];
+  return { year, month, day: date, hour: 0, minute: 0 };
 }
 
 /** The day `days` after (or before) the given one. */

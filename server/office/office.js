@@ -1,3 +1,4 @@
+/* global document, HTMLElement, HTMLFormElement */
 // The office's only script, and none of it is needed: the pages work without it.
 // A changed day or generator shows at once; a form sent once is not sent twice by a second tap.
 document.addEventListener('change', (event) => {

@@ -124,7 +124,7 @@ describe.each(STORAGES)('the office on %s', (storage) => {
     expect(page.body).toContain('08:00');
     expect(page.body).toContain('دفعة أولى');
     expect(page.body).toContain('bell\\u{7} \\u{202E}evil');
-    expect(page.body).not.toMatch(/[\u0007\u202e]/);
+    expect(['\u0007', '\u202E'].filter((c) => page.body.includes(c))).toEqual([]);
     const standing = listed.filter((p) => p.status === 'accepted');
     const sum = standing.reduce((n, p) => n + p.amount, 0);
     expect(page.body).toContain(`<span class="num">${standing.length}</span> قبضة، <span class="num">${sum.toLocaleString('en-US')} د.ع</span>`);
@@ -197,11 +197,11 @@ describe.each(STORAGES)('the office on %s', (storage) => {
     expect(page.body).toContain(t.demo.collectorName);
     // the stored operation is JSON: the escape character is written \u001b there, the override raw
     expect(page.body).toContain('bad\\u001b[31m\\u{202E}name');
-    expect(page.body).not.toMatch(/[\u001b\u202e]/);
+    expect(['\u001b', '\u202E'].filter((c) => page.body.includes(c))).toEqual([]);
   });
 
   test('subscriber search folds Arabic spellings as the app does', async () => {
-    const names = async (q: string) => [...(await owner.get(`/office/subscribers?q=${encodeURIComponent(q)}`)).body.matchAll(/data-label="الاسم"><bdi>([^<]*)</g)].map((m) => m[1]);
+    const names = async (q: string) => [...(await owner.get(`/office/subscribers?q=${encodeURIComponent(q)}`)).body.matchAll(/<bdi class="name">([^<]*)</g)].map((m) => m[1]);
     expect(await names('احمد')).toEqual(expect.arrayContaining(['أحمد علي حسين الجبوري', 'احمد كريم التميمي']));
     const both = await names('فاطمه الموسوي');
     expect(both).toContain('فاطمة حسن الموسوي');

@@ -3,7 +3,7 @@
 import { formatDateTime } from '../../../src/core/formatting.ts';
 import type { CollectorSummary } from '../../storage/office_store.ts';
 import type { Generator } from '../../storage/store.ts';
-import { csrfField, officePage, text, type Shell } from './layout.ts';
+import { csrfField, ltr, officePage, text, type Shell } from './layout.ts';
 
 export interface CollectorsView {
   user: NonNullable<Shell['user']>;
@@ -43,11 +43,11 @@ function collectorCard(c: CollectorSummary, view: CollectorsView): string {
       : c.devices
           .map(
             (d) =>
-              `<li><bdi>${text([d.platform, d.model].filter((x) => x).join(' ') || 'جهاز')}</bdi> <span class="muted">ربط <span class="num">${text(formatDateTime(d.boundAt, view.timeZone))}</span>، آخر ظهور <span class="num">${text(formatDateTime(d.lastSeenAt, view.timeZone))}</span></span></li>`,
+              `<li><bdi>${text([d.platform, d.model].filter((x) => x).join(' ') || 'جهاز')}</bdi> <span class="muted">ربط ${ltr(formatDateTime(d.boundAt, view.timeZone))}، آخر ظهور ${ltr(formatDateTime(d.lastSeenAt, view.timeZone))}</span></li>`,
           )
           .join('\n');
   return `<section class="card collector" data-phone="${text(c.phone)}">
-<h2><bdi>${text(c.name)}</bdi> <span class="muted num"><span class="ltr">${text(c.phone)}</span></span>${c.active ? '' : ' <span class="tag">موقوف</span>'}</h2>
+<h2><bdi>${text(c.name)}</bdi> <span class="muted">${ltr(c.phone)}</span>${c.active ? '' : ' <span class="tag">موقوف</span>'}</h2>
 <h3 class="muted">المولّدات</h3>
 <ul class="plain">${generators}</ul>
 <h3 class="muted">الأجهزة (${c.devicePolicy === 'single' ? 'جهاز واحد' : 'أي جهاز'})</h3>
@@ -61,7 +61,7 @@ ${c.devices.length > 0 ? action(c.id, 'unbind', csrf, '', 'فكّ ربط الأ�
 
 export function collectorsPage(view: CollectorsView): string {
   const shown = view.newPassword
-    ? `<div class="notice" role="status">كلمة المرور الجديدة لـ <bdi>${text(view.newPassword.collectorName)}</bdi> (<span class="ltr">${text(view.newPassword.phone)}</span>):
+    ? `<div class="notice" role="status">كلمة المرور الجديدة لـ <bdi>${text(view.newPassword.collectorName)}</bdi> (${ltr(view.newPassword.phone)}):
 <strong class="ltr" id="new-password">${text(view.newPassword.password)}</strong><br>تظهر الآن فقط؛ سلّمها للجابي. انتهت جلساته على كل أجهزته.</div>`
     : '';
   return officePage({

@@ -8,6 +8,16 @@ export function text(value: string | number): string {
   return escapeHtml(visibleText(String(value)));
 }
 
+/** A value read left to right whatever surrounds it: dates, times, phones, receipt numbers. */
+export function ltr(value: string): string {
+  return `<span class="ltr">${text(value)}</span>`;
+}
+
+/** A cell of a table that becomes a labelled line on a phone; `html` is already escaped. */
+export function cell(label: string, html: string, className?: string): string {
+  return `<td data-label="${text(label)}"${className ? ` class="${className}"` : ''}><div>${html}</div></td>`;
+}
+
 export type Section = 'today' | 'refusals' | 'subscribers' | 'collectors';
 
 const SECTIONS: [Section, string, string][] = [
@@ -20,11 +30,11 @@ const SECTIONS: [Section, string, string][] = [
 const STYLE = `
   * { box-sizing: border-box; }
   body { margin: 0; font-family: "Noto Naskh Arabic", "Noto Sans Arabic", Tahoma, sans-serif; background: #f3f4f6; color: #111827; font-size: 1rem; line-height: 1.5; }
-  header { background: #00695c; color: #fff; padding: 0.5rem 1rem; }
+  header { background: #00695c; color: #fff; padding: 0.25rem 0.75rem; }
   header .bar { display: flex; flex-wrap: wrap; align-items: center; gap: 0.25rem 1rem; max-width: 72rem; margin: 0 auto; }
   header .who { margin-inline-start: auto; font-size: 0.9rem; }
   nav { display: flex; flex-wrap: wrap; gap: 0.25rem; }
-  nav a { color: #fff; text-decoration: none; padding: 0.5rem 0.6rem; border-radius: 0.4rem; min-height: 2.75rem; display: inline-flex; align-items: center; }
+  nav a { color: #fff; text-decoration: none; padding: 0.25rem 0.5rem; border-radius: 0.4rem; min-height: 2.75rem; display: inline-flex; align-items: center; }
   nav a[aria-current="page"] { background: rgba(255,255,255,0.2); font-weight: bold; }
   main { max-width: 72rem; margin: 0 auto; padding: 1rem; }
   h1 { font-size: 1.35rem; margin: 0 0 0.75rem; }
@@ -62,6 +72,7 @@ const STYLE = `
     table.cards thead { display: none; }
     table.cards tr { border-bottom: 2px solid #e5e7eb; padding: 0.4rem 0; }
     table.cards td { border: 0; padding: 0.15rem 0.5rem; display: flex; gap: 0.5rem; }
+    table.cards td > div { flex: 1; min-width: 0; }
     table.cards td::before { content: attr(data-label); color: #4b5563; font-size: 0.85rem; min-width: 6.5rem; flex: none; }
   }
 `;

@@ -2,7 +2,7 @@
 import { formatDateTime, Money } from '../../../src/core/formatting.ts';
 import type { RefusedOperation } from '../../storage/office_store.ts';
 import { arabicReason } from '../refusals.ts';
-import { officePage, text, type Shell } from './layout.ts';
+import { cell, ltr, officePage, text, type Shell } from './layout.ts';
 
 export interface RefusalRow extends RefusedOperation {
   subscriber: { code: string; fullName: string } | null;
@@ -13,12 +13,15 @@ export function refusalsPage(view: { user: NonNullable<Shell['user']>; refusals:
   const rows = view.refusals
     .map(
       (r) => `<tr>
-<td data-label="الوقت" class="num">${text(formatDateTime(r.receivedAt, view.timeZone))}</td>
-<td data-label="الجابي"><bdi>${text(r.collectorName)}</bdi></td>
-<td data-label="المشترك">${r.subscriber ? `<bdi>${text(r.subscriber.code)}</bdi> — <bdi>${text(r.subscriber.fullName)}</bdi>` : '<span class="muted">غير معروف</span>'}</td>
-<td data-label="المبلغ" class="num">${r.amount === null ? '—' : text(Money.format(r.amount))}</td>
-<td data-label="السبب"><strong>${text(arabicReason(r.reason))}</strong><div class="muted"><bdi dir="ltr">${text(r.reason)}</bdi></div>
-<details><summary class="muted">العملية كما أُرسلت</summary><pre>${text(r.operation)}</pre></details></td>
+${cell('الوقت', ltr(formatDateTime(r.receivedAt, view.timeZone)), 'num')}
+${cell('الجابي', `<bdi>${text(r.collectorName)}</bdi>`)}
+${cell('المشترك', r.subscriber ? `<bdi>${text(r.subscriber.code)}</bdi> — <bdi>${text(r.subscriber.fullName)}</bdi>` : '<span class="muted">غير معروف</span>')}
+${cell('المبلغ', r.amount === null ? '—' : text(Money.format(r.amount)), 'num')}
+${cell(
+  'السبب',
+  `<strong>${text(arabicReason(r.reason))}</strong><div class="muted"><bdi dir="ltr">${text(r.reason)}</bdi></div>
+<details><summary class="muted">العملية كما أُرسلت</summary><pre>${text(r.operation)}</pre></details>`,
+)}
 </tr>`,
     )
     .join('\n');

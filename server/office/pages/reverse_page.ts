@@ -2,21 +2,21 @@
 import { formatDateTime, Money } from '../../../src/core/formatting.ts';
 import { receiptNumber } from '../../../src/core/receipt_number.ts';
 import type { DayPayment } from '../../storage/office_store.ts';
-import { csrfField, officePage, text, type Shell } from './layout.ts';
+import { csrfField, ltr, officePage, text, type Shell } from './layout.ts';
 
 export const REASON_MAX = 500;
 
 export function reversePage(view: { user: NonNullable<Shell['user']>; payment: DayPayment; back: string; timeZone: string; problem?: string }): string {
   const p = view.payment;
   const rows: [string, string][] = [
-    ['رقم الإيصال', receiptNumber(p.clientUuid)],
-    ['المشترك', `${p.subscriberCode} — ${p.subscriberName}`],
-    ['المبلغ', Money.format(p.amount)],
-    ['وقت القبض', formatDateTime(p.collectedAt, view.timeZone)],
-    ['الجابي', p.collectorName],
-    ['الملاحظة', p.notes ?? '—'],
+    ['رقم الإيصال', ltr(receiptNumber(p.clientUuid))],
+    ['المشترك', `<bdi>${text(p.subscriberCode)}</bdi> — <bdi>${text(p.subscriberName)}</bdi>`],
+    ['المبلغ', text(Money.format(p.amount))],
+    ['وقت القبض', ltr(formatDateTime(p.collectedAt, view.timeZone))],
+    ['الجابي', `<bdi>${text(p.collectorName)}</bdi>`],
+    ['الملاحظة', p.notes ? `<bdi>${text(p.notes)}</bdi>` : '—'],
   ];
-  const details = rows.map(([label, value]) => `<li><span class="muted">${label}:</span> <bdi>${text(value)}</bdi></li>`).join('\n');
+  const details = rows.map(([label, html]) => `<li><span class="muted">${label}:</span> ${html}</li>`).join('\n');
   const form =
     p.status === 'accepted'
       ? `<form method="post" action="/office/payments/${encodeURIComponent(p.id)}/reverse">

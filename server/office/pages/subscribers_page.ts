@@ -4,7 +4,7 @@ import { Money } from '../../../src/core/formatting.ts';
 import { CSV_COLUMNS } from '../../csv_import.ts';
 import type { SubscriberMatch } from '../../storage/office_store.ts';
 import type { Generator } from '../../storage/store.ts';
-import { csrfField, officePage, text, type Shell } from './layout.ts';
+import { cell, csrfField, ltr, officePage, text, type Shell } from './layout.ts';
 import { generatorSelect } from './pickers.ts';
 
 export type ImportOutcome = { ok: true; added: number; updated: number } | { ok: false; errors: string[] };
@@ -18,6 +18,9 @@ export interface SubscribersView {
   limit: number;
   imported?: ImportOutcome;
 }
+
+// The statuses the demo and the app know, in words; any other is shown as stored.
+const STATUS: Record<string, string> = { active: 'فعّال', suspended: 'موقوف' };
 
 function balance(value: number): string {
   if (value === 0) return text(Money.balanceLabel(0));
@@ -35,12 +38,11 @@ export function subscribersPage(view: SubscribersView): string {
   const rows = view.matches
     .map(
       (s) => `<tr>
-<td data-label="الكود"><bdi>${text(s.code)}</bdi></td>
-<td data-label="الاسم"><bdi>${text(s.fullName)}</bdi></td>
-<td data-label="الهاتف" class="num"><span class="ltr">${text(s.phone ?? '—')}</span></td>
-<td data-label="الجوزة"><bdi>${text(s.juzaNumber ?? '—')}</bdi></td>
-<td data-label="الحالة"><bdi>${text(s.status)}</bdi></td>
-<td data-label="الرصيد" class="num">${balance(s.balance)}</td>
+${cell('المشترك', `<bdi>${text(s.code)}</bdi> — <bdi class="name">${text(s.fullName)}</bdi>`)}
+${cell('الهاتف', s.phone ? ltr(s.phone) : '—', 'num')}
+${cell('الجوزة', `<bdi>${text(s.juzaNumber ?? '—')}</bdi>`)}
+${cell('الحالة', `<bdi>${text(STATUS[s.status] ?? s.status)}</bdi>`)}
+${cell('الرصيد', balance(s.balance), 'num')}
 </tr>`,
     )
     .join('\n');
@@ -48,7 +50,7 @@ export function subscribersPage(view: SubscribersView): string {
     view.matches.length === 0
       ? '<p class="card">لا مشتركون يطابقون البحث.</p>'
       : `<table class="cards" id="subscribers">
-<thead><tr><th>الكود</th><th>الاسم</th><th>الهاتف</th><th>الجوزة</th><th>الحالة</th><th>الرصيد</th></tr></thead>
+<thead><tr><th>المشترك</th><th>الهاتف</th><th>الجوزة</th><th>الحالة</th><th>الرصيد</th></tr></thead>
 <tbody>
 ${rows}
 </tbody>
@@ -70,7 +72,7 @@ ${results}
 <form class="card" method="post" action="/office/subscribers/import" enctype="multipart/form-data">
 ${csrfField(view.user.csrf)}
 <input type="hidden" name="generator" value="${text(view.generator.id)}">
-<p class="muted">السطر الأول أسماء الأعمدة: <bdi dir="ltr">${CSV_COLUMNS.join(', ')}</bdi> (code و fullName مطلوبان). مشترك بكود معروف يُحدَّث. أي سطر خاطئ يوقف الاستيراد كله، ولا يُحفظ شيء.</p>
+<p class="muted">السطر الأول أسماء الأعمدة: <bdi dir="ltr">${CSV_COLUMNS.join(', ')}</bdi> (<bdi dir="ltr">code</bdi> و <bdi dir="ltr">fullName</bdi> مطلوبان). مشترك بكود معروف يُحدَّث. أي سطر خاطئ يوقف الاستيراد كله، ولا يُحفظ شيء.</p>
 <label for="file">الملف</label>
 <input id="file" name="file" type="file" accept=".csv,text/csv" required>
 <p><button type="submit">استيراد</button></p>

@@ -1,11 +1,11 @@
 // A day's payments of one generator: the total, then per collector the count, the sum and the
 // list; reversed payments stay in the list, struck through, outside the sums.
-import { formatDateTime, formatTime, Money } from '../../../src/core/formatting.ts';
+import { formatDate, formatDateTime, formatTime, Money } from '../../../src/core/formatting.ts';
 import { receiptNumber } from '../../../src/core/receipt_number.ts';
 import type { DayPayment } from '../../storage/office_store.ts';
 import type { Generator } from '../../storage/store.ts';
-import { addDays } from '../day.ts';
-import { officePage, text, type Shell } from './layout.ts';
+import { addDays, dayClock } from '../day.ts';
+import { cell, ltr, officePage, text, type Shell } from './layout.ts';
 import { generatorSelect, pageQuery } from './pickers.ts';
 
 export interface CollectorDay {
@@ -49,16 +49,16 @@ function paymentRow(p: DayPayment, view: TodayView): string {
     ? `<a class="button secondary" href="/office/payments/${encodeURIComponent(p.id)}/reverse">إلغاء</a>`
     : `<span class="tag">ملغى</span>${
         p.reversal
-          ? `<div class="muted">${text(p.reversal.byName ?? 'أمر الإدارة')} — <span class="num">${text(formatDateTime(p.reversal.at, view.timeZone))}</span>${p.reversal.reason ? `<br>${text(p.reversal.reason)}` : ''}</div>`
+          ? `<div class="muted">${text(p.reversal.byName ?? 'أمر الإدارة')} — ${ltr(formatDateTime(p.reversal.at, view.timeZone))}${p.reversal.reason ? `<br>${text(p.reversal.reason)}` : ''}</div>`
           : ''
       }`;
   return `<tr class="${standing ? 'standing' : 'reversed'}" data-receipt="${text(receiptNumber(p.clientUuid))}">
-<td data-label="الوقت" class="num">${text(formatTime(p.collectedAt, view.timeZone))}</td>
-<td data-label="رقم الإيصال" class="num"><span class="ltr">${text(receiptNumber(p.clientUuid))}</span></td>
-<td data-label="المشترك"><bdi>${text(p.subscriberCode)}</bdi> — <bdi>${text(p.subscriberName)}</bdi></td>
-<td data-label="المبلغ" class="num amount">${text(Money.format(p.amount))}</td>
-<td data-label="الملاحظة">${p.notes ? `<bdi>${text(p.notes)}</bdi>` : '—'}</td>
-<td data-label="">${action}</td>
+${cell('الوقت', ltr(formatTime(p.collectedAt, view.timeZone)), 'num')}
+${cell('رقم الإيصال', ltr(receiptNumber(p.clientUuid)), 'num')}
+${cell('المشترك', `<bdi>${text(p.subscriberCode)}</bdi> — <bdi>${text(p.subscriberName)}</bdi>`)}
+${cell('المبلغ', text(Money.format(p.amount)), 'num amount')}
+${cell('الملاحظة', p.notes ? `<bdi>${text(p.notes)}</bdi>` : '—')}
+${cell('', action)}
 </tr>`;
 }
 
@@ -83,7 +83,7 @@ ${g.payments.map((p) => paymentRow(p, view)).join('\n')}
     title: 'قبض اليوم',
     user: view.user,
     section: 'today',
-    body: `<h1>قبض يوم <span class="num">${text(view.day)}</span> — <bdi>${text(view.generator.name)}</bdi></h1>
+    body: `<h1>قبض يوم ${ltr(formatDate(dayClock(view.day)))} — <bdi>${text(view.generator.name)}</bdi></h1>
 ${view.notice ? `<p class="notice" role="status">${text(view.notice)}</p>` : ''}
 <form class="card row" method="get" action="/office/today">
 ${generatorSelect(view.generators, view.generator.id)}
