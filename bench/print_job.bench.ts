@@ -3,7 +3,7 @@
 // encoded by Chromium as the view capture does; Node runs after Chromium has closed.
 import { launchChromium, startVite } from '../e2e/harness.ts';
 import { buildReceiptJob } from '../src/features/collection/receipt_printer.ts';
-import { decodePicture } from '../src/platform/escpos/picture.ts';
+import { decodePicture } from '../src/core/escpos/picture.ts';
 import { percentiles, type BenchRow } from './bench_row.ts';
 
 export const name = 'print_job';

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchChromium, startVite } from '../e2e/harness.ts';
-import { openNodeAppDatabase } from '../src/data/local/node_connection.ts';
+import { openNodeAppDatabase } from '../src/data/local/open_db_node.ts';
 import { sendJson, sendText, startScriptedServer, type ScriptedServer } from '../src/data/remote/testing/scripted_server.ts';
 import type { BenchRow } from './bench_row.ts';
 import { timePull, timePush, type PullMode } from './pages/sync_workload.ts';

@@ -6,12 +6,12 @@
 import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { readJob } from '../src/platform/escpos/job_reader.ts';
-import { decodePicture, scaleToWidth, type Picture } from '../src/platform/escpos/picture.ts';
-import { rasterDot, rasterize, rasterToPicture, type Raster } from '../src/platform/escpos/raster.ts';
+import { readJob } from '../src/core/escpos/job_reader.ts';
+import { decodePicture, scaleToWidth, type Picture } from '../src/core/escpos/picture.ts';
+import { rasterDot, rasterize, rasterToPicture, type Raster } from '../src/core/escpos/raster.ts';
 import { arabicOnly } from '../src/l10n/arabic_only.ts';
 import { L10nAr } from '../src/l10n/l10n_ar.ts';
-import { textRaster } from '../src/platform/escpos/text_rasters.ts';
+import { textRaster } from '../src/core/escpos/text_rasters.ts';
 import { PRINTER_KIND_KEY } from '../src/platform/printer/printer_choice.ts';
 import { VIRTUAL_JOB_KEY } from '../src/platform/printer/virtual_printer.ts';
 import { activePage, screenshot, signIn, texts } from './app_helpers.ts';

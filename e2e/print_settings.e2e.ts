@@ -4,8 +4,8 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, expect, test } from 'vitest';
 import { L10nAr } from '../src/l10n/l10n_ar.ts';
-import { readJob } from '../src/platform/escpos/job_reader.ts';
-import { decodePicture } from '../src/platform/escpos/picture.ts';
+import { readJob } from '../src/core/escpos/job_reader.ts';
+import { decodePicture } from '../src/core/escpos/picture.ts';
 import { VIRTUAL_JOB_KEY } from '../src/platform/printer/virtual_printer.ts';
 import { screenshot } from './app_helpers.ts';
 import { pageTestBed } from './page_test_bed.ts';

@@ -1,13 +1,13 @@
 // The printer pictures of the fixed Arabic lines are what the browser draws for them. Run with
-// ZELVORA_WRITE_TEXT_RASTERS=1 to draw them again and rewrite src/platform/escpos/text_rasters.data.ts.
+// ZELVORA_WRITE_TEXT_RASTERS=1 to draw them again and rewrite src/core/escpos/text_rasters.data.ts.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from 'vitest';
 import { pageTestBed } from './page_test_bed.ts';
-import { rasterize, rasterDot, type Raster } from '../src/platform/escpos/raster.ts';
-import { TEXT_RASTER_DRAWING, textRaster } from '../src/platform/escpos/text_rasters.ts';
+import { rasterize, rasterDot, type Raster } from '../src/core/escpos/raster.ts';
+import { TEXT_RASTER_DRAWING, textRaster } from '../src/core/escpos/text_rasters.ts';
 import { arabicOnly } from '../src/l10n/arabic_only.ts';
-import { TEST_PAGE_TITLE } from '../src/platform/printer/test_page.ts';
+import { TEST_PAGE_TITLE } from '../src/features/settings/printer_check_page.ts';
 
 /** The fixed Arabic lines printed outside the receipt picture. */
 const TEXTS = [arabicOnly.receiptQrCaption, TEST_PAGE_TITLE];
@@ -45,7 +45,7 @@ test('the printer pictures of the fixed Arabic lines match what the browser draw
       ([text, r]) => `  ${JSON.stringify(text)}: {\n    widthBytes: ${r.widthBytes},\n    height: ${r.height},\n    base64:\n      '${Buffer.from(r.data).toString('base64')}',\n  },`,
     );
     writeFileSync(
-      join(import.meta.dirname, '..', 'src', 'platform', 'escpos', 'text_rasters.data.ts'),
+      join(import.meta.dirname, '..', 'src', 'core', 'escpos', 'text_rasters.data.ts'),
       '// Written by e2e/print_text_raster.e2e.ts when ZELVORA_WRITE_TEXT_RASTERS=1; do not edit.\n' +
         'export const TEXT_RASTER_DATA: Record<string, { widthBytes: number; height: number; base64: string }> = {\n' +
         entries.join('\n') +

@@ -12,7 +12,8 @@ import { join } from 'node:path';
 import { createServer, type ZelvoraServer } from '../server/app.ts';
 import type { SqlParam } from '../server/storage/sql.ts';
 import type { DemoSeed } from '../server/seed/demo_seed.ts';
-import type { Payment, Subscriber } from '../server/storage/store.ts';
+import type { Payment } from '../server/storage/payments.ts';
+import type { Subscriber } from '../server/storage/subscribers.ts';
 
 /**
  * The seeded demo: its collector's and owner's credentials (the plain passwords are known only to

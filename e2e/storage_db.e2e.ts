@@ -105,7 +105,7 @@ test('a second tab is told plainly that the app is open elsewhere; it opens once
 test('a file with another schema version fails to open, and keeps failing', async () => {
   await page.evaluate(async () => {
     const connection = await window.storage.db['_connection']();
-    await connection.run('PRAGMA user_version = 2');
+    await connection.run('PRAGMA user_version = 99');
   });
   await openPage(page);
   const outcome = await page.evaluate(async () => [

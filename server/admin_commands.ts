@@ -6,8 +6,10 @@ import { parseArgs } from 'node:util';
 import { hashPassword } from './auth/passwords.ts';
 import { readSubscribersCsv } from './csv_import.ts';
 import { generatePassword } from './seed/demo_seed.ts';
+import type { DevicePolicy } from './storage/accounts.ts';
 import { OfficeStore } from './storage/office_store.ts';
-import { StoreError, type DevicePolicy, type Store } from './storage/store.ts';
+import type { Store } from './storage/store.ts';
+import { StoreError } from './storage/store_error.ts';
 
 export const ADMIN_HELP = `Zelvora admin commands (npm run admin -- COMMAND [options]):
 

@@ -2,7 +2,7 @@
 // LF, an optional UTF-8 byte order mark). The first line names the columns. Every row is checked
 // before anything is stored; any bad row fails the whole file, reported by line.
 import { ArabicNormalizer } from '../src/core/arabic_normalizer.ts';
-import type { SubscriberInput } from './storage/store.ts';
+import type { SubscriberInput } from './storage/subscribers.ts';
 
 export const CSV_COLUMNS = ['code', 'fullName', 'phone', 'juzaNumber', 'phaseNumber', 'boardNumber', 'status', 'paidAmps', 'freeAmps', 'balance'] as const;
 type Column = (typeof CSV_COLUMNS)[number];

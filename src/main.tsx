@@ -19,7 +19,7 @@ import { composeApp } from './app/startup.ts';
 import { StartupProblem } from './app/startup_problem.tsx';
 import { applyTheme } from './app/theme.ts';
 import { AppOpenElsewhereError, openAppDatabase } from './data/local/open_db.ts';
-import { createBrowserSecureStore } from './data/local/secure_store_idb.ts';
+import { createBrowserSecureStore } from './data/local/secure_store/idb_backend.ts';
 import { Session } from './data/local/session.ts';
 import { lookupL10n } from './l10n/l10n_delegate.ts';
 import { browserConnectivity } from './platform/connectivity.ts';

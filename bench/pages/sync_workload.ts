@@ -2,8 +2,8 @@
 // (the SQLite worker on OPFS): a whole pull of n subscribers from the loopback server, applied by
 // the engine or statement by statement, and one push of n due payments.
 import type { AppDatabase } from '../../src/data/local/database.ts';
-import { EncryptedSecureStore } from '../../src/data/local/secure_store.ts';
-import { MemorySecureStoreBackend } from '../../src/data/local/secure_store_memory.ts';
+import { EncryptedSecureStore } from '../../src/data/local/secure_store/secure_store.ts';
+import { MemorySecureStoreBackend } from '../../src/data/local/secure_store/memory_backend.ts';
 import { Session } from '../../src/data/local/session.ts';
 import { ApiClient } from '../../src/data/remote/api_client.ts';
 import {

@@ -1,5 +1,5 @@
 // Test page: Session over the browser's secure store, reachable from the test as window.secure.
-import { createBrowserSecureStore } from '../../src/data/local/secure_store_idb.ts';
+import { createBrowserSecureStore } from '../../src/data/local/secure_store/idb_backend.ts';
 import { Session } from '../../src/data/local/session.ts';
 
 const session = new Session(createBrowserSecureStore());

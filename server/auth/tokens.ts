@@ -2,7 +2,7 @@
 // random and stored only as their SHA-256.
 import { createHash } from 'node:crypto';
 import { SignJWT, jwtVerify, errors } from 'jose';
-import { randomToken } from '../storage/store.ts';
+import { randomToken } from './random_token.ts';
 
 const ISSUER = 'zelvora-server';
 const AUDIENCE = 'zelvora-app';

@@ -4,7 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import { formatDateTime, Money } from '../../src/core/formatting.ts';
 import { receiptNumber } from '../../src/core/receipt_number.ts';
-import type { Receipt } from '../storage/store.ts';
+import type { Receipt } from '../storage/payments.ts';
 import type { RouteContext } from './context.ts';
 import { escapeHtml, sendHtml } from './html.ts';
 

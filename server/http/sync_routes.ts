@@ -1,7 +1,7 @@
 // GET /api/sync/pull and POST /api/sync/push.
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { PaymentOutcome, PaymentRequest, PushEntry } from '../storage/store.ts';
+import type { PaymentOutcome, PaymentRequest, PushEntry } from '../rules/push_verdict.ts';
 import { ApiError } from './errors.ts';
 import { authenticate, type Caller, type RouteContext } from './context.ts';
 import { asObject, instant, InvalidInput, onlyKeys, safeInt, str, strOrNull, wireInstant, type Json } from './validate.ts';
@@ -78,7 +78,7 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: RouteContext): voi
     const generator = (await ctx.store.generatorsOf(caller.collectorId)).find((g) => g.id === generatorId);
     if (!generator) throw new ApiError(404, 'UNKNOWN_GENERATOR', 'no generator with this id is open to this collector');
 
-    // The new cursor is read before the rows: see the change clock in storage/store.ts.
+    // The new cursor is read before the rows: see storage/change_clock.ts.
     const highWater = await ctx.store.changeHighWater();
     await ctx.pullGate?.();
     // A cursor ahead of the clock comes from another database (a restore, a reset): send everything.

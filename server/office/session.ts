@@ -3,7 +3,7 @@
 // is worth nothing after it.
 import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { randomToken } from '../storage/store.ts';
+import { randomToken } from '../auth/random_token.ts';
 import type { OfficeUser } from '../storage/office_store.ts';
 import type { OfficeContext } from './context.ts';
 import { clearCookie, readCookie, SESSION_COOKIE, setCookie } from './cookies.ts';

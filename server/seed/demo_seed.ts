@@ -6,7 +6,8 @@ import { randomInt } from 'node:crypto';
 import { ArabicNormalizer } from '../../src/core/arabic_normalizer.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import { OfficeStore } from '../storage/office_store.ts';
-import type { Store, SubscriberInput } from '../storage/store.ts';
+import type { Store } from '../storage/store.ts';
+import type { SubscriberInput } from '../storage/subscribers.ts';
 
 export interface DemoSeed {
   phone: string;

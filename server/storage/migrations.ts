@@ -97,7 +97,7 @@ CREATE TABLE "subscribers" (
   "paid_amps" BIGINT NOT NULL CHECK ("paid_amps" BETWEEN 0 AND ${SAFE}),
   "free_amps" BIGINT NOT NULL CHECK ("free_amps" BETWEEN 0 AND ${SAFE}),
   "balance" BIGINT NOT NULL CHECK ("balance" BETWEEN -${SAFE} AND ${SAFE}),
-  -- the change stamp: strictly increasing over all changes, see the change clock in store.ts
+  -- the change stamp: strictly increasing over all changes, see storage/change_clock.ts
   "changed_at" TIMESTAMPTZ NOT NULL,
   UNIQUE ("generator_id", "code")
 );

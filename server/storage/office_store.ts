@@ -4,7 +4,9 @@
 import { randomUUID } from 'node:crypto';
 import { normalizePhone } from '../auth/phone.ts';
 import type { SqlClient } from './sql.ts';
-import { StoreError, type Permissions } from './store.ts';
+import { permissionsFrom, type Permissions } from './accounts.ts';
+import { type Row, str, strOrNull } from './row.ts';
+import { StoreError } from './store_error.ts';
 
 export interface OfficeUser {
   id: string;
@@ -59,9 +61,6 @@ export interface CollectorSummary {
   devices: { platform: string | null; model: string | null; boundAt: Date; lastSeenAt: Date }[];
 }
 
-type Row = Record<string, unknown>;
-const str = (v: unknown) => v as string;
-const strOrNull = (v: unknown) => (v === null || v === undefined ? null : (v as string));
 
 function officeUserFrom(r: Row): OfficeUser {
   return { id: str(r.id), phone: str(r.phone), name: str(r.name), passwordHash: str(r.password_hash), role: 'owner', active: r.active === true };
@@ -261,12 +260,7 @@ export class OfficeStore {
         .map((g) => ({
           generatorId: str(g.generator_id),
           generatorName: str(g.generator_name),
-          permissions: {
-            canCollect: g.can_collect === true,
-            canViewFinancials: g.can_view_financials === true,
-            canManageSubscribers: g.can_manage_subscribers === true,
-            canReversePayments: g.can_reverse_payments === true,
-          },
+          permissions: permissionsFrom(g),
         })),
       devices: devices
         .filter((d) => d.collector_id === p.id)

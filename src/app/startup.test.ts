@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { AppDatabase } from '../data/local/database.ts';
-import { EncryptedSecureStore } from '../data/local/secure_store.ts';
-import { MemorySecureStoreBackend } from '../data/local/secure_store_memory.ts';
+import { EncryptedSecureStore } from '../data/local/secure_store/secure_store.ts';
+import { MemorySecureStoreBackend } from '../data/local/secure_store/memory_backend.ts';
 import { Session } from '../data/local/session.ts';
 import { composeApp, type StartupPlatform } from './startup.ts';
 import { apiClientProvider, dbProvider, loggedInProvider, sessionProvider, syncEngineProvider } from './providers.ts';

@@ -2,7 +2,7 @@
 // withdraw collecting.
 import { formatDateTime } from '../../../src/core/formatting.ts';
 import type { CollectorSummary } from '../../storage/office_store.ts';
-import type { Generator } from '../../storage/store.ts';
+import type { Generator } from '../../storage/accounts.ts';
 import { csrfField, ltr, officePage, text, type Shell } from './layout.ts';
 
 export interface CollectorsView {

@@ -1,6 +1,6 @@
 // The generator and day choice shared by the office's pages (a GET form: a page that can be
 // bookmarked and reloaded).
-import type { Generator } from '../../storage/store.ts';
+import type { Generator } from '../../storage/accounts.ts';
 import { text } from './layout.ts';
 
 export function generatorSelect(generators: readonly Generator[], selected: string): string {

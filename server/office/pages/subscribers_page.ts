@@ -3,7 +3,7 @@
 import { Money } from '../../../src/core/formatting.ts';
 import { CSV_COLUMNS } from '../../csv_import.ts';
 import type { SubscriberMatch } from '../../storage/office_store.ts';
-import type { Generator } from '../../storage/store.ts';
+import type { Generator } from '../../storage/accounts.ts';
 import { cell, csrfField, ltr, officePage, text, type Shell } from './layout.ts';
 import { generatorSelect } from './pickers.ts';
 

@@ -3,7 +3,7 @@
 import { formatDate, formatDateTime, formatTime, Money } from '../../../src/core/formatting.ts';
 import { receiptNumber } from '../../../src/core/receipt_number.ts';
 import type { DayPayment } from '../../storage/office_store.ts';
-import type { Generator } from '../../storage/store.ts';
+import type { Generator } from '../../storage/accounts.ts';
 import { addDays, dayClock } from '../day.ts';
 import { cell, ltr, officePage, text, type Shell } from './layout.ts';
 import { generatorSelect, pageQuery } from './pickers.ts';

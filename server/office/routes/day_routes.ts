@@ -1,6 +1,6 @@
 // A day's payments: the page, its CSV export, and reversing one payment.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { StoreError } from '../../storage/store.ts';
+import { StoreError } from '../../storage/store_error.ts';
 import type { OfficeContext } from '../context.ts';
 import { paymentsCsv } from '../csv_export.ts';
 import { dayOf, dayRange, parseDay } from '../day.ts';

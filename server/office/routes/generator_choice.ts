@@ -1,5 +1,6 @@
 // The generator a page is about: the one named in the query, or the first.
-import type { Generator, Store } from '../../storage/store.ts';
+import type { Generator } from '../../storage/accounts.ts';
+import type { Store } from '../../storage/store.ts';
 import { OfficeError } from '../office_error.ts';
 
 export async function chosenGenerator(store: Store, asked: unknown): Promise<{ generators: Generator[]; generator: Generator }> {

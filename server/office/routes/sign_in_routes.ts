@@ -1,7 +1,7 @@
 // Sign-in and sign-out of office users. Wrong guesses are slowed down by the server's one
 // sign-in guard, as at the collectors' sign-in; an unknown phone costs as long as a wrong password.
-import { randomToken } from '../../storage/store.ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { randomToken } from '../../auth/random_token.ts';
 import { unknownUserHash, verifyPassword } from '../../auth/passwords.ts';
 import { normalizePhone } from '../../auth/phone.ts';
 import { waitMessage } from '../../auth/sign_in_guard.ts';

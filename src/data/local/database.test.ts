@@ -8,30 +8,22 @@ import {
   InvalidDataError,
   OpenPeriodCompanion,
   RowDecodeError,
+  SCHEMA_VERSION,
   SchemaVersionError,
   SqliteError,
   type SubscribersCompanion,
 } from './database.ts';
-import { NodeConnection, openNodeAppDatabase } from './node_connection.ts';
+import { openNodeAppDatabase } from './open_db_node.ts';
+import { NodeConnection } from './sqlite/node_connection.ts';
 import { allTables } from './records.ts';
 import { createTableSql } from './schema.ts';
-import { openTempDatabase, type TempDatabase } from './temp_database.ts';
+import { openTempDatabase, rawRead, type TempDatabase } from './temp_database.ts';
 
 let t: TempDatabase;
 beforeEach(() => {
   t = openTempDatabase();
 });
 afterEach(() => t.dispose());
-
-/** A second, independent connection on the same file: sees only what was committed. */
-function rawRead<T>(file: string, sql: string): T[] {
-  const raw = new Database(file, { readonly: true });
-  try {
-    return raw.prepare(sql).all() as T[];
-  } finally {
-    raw.close();
-  }
-}
 
 function subscriber(id: string, fields: Partial<SubscribersCompanion> = {}): SubscribersCompanion {
   return {
@@ -63,14 +55,14 @@ const payment = (clientUuid: string, fields: Record<string, unknown> = {}) => ({
 
 const CREATE_STATEMENTS = [
   'CREATE TABLE IF NOT EXISTS "subscribers" ("id" TEXT NOT NULL, "code" TEXT NOT NULL, "full_name" TEXT NOT NULL, "normalized_name" TEXT NOT NULL, "phone" TEXT NULL, "juza_number" TEXT NULL, "phase_number" TEXT NULL, "board_number" TEXT NULL, "status" TEXT NOT NULL, "paid_amps" INTEGER NOT NULL DEFAULT 0, "free_amps" INTEGER NOT NULL DEFAULT 0, "balance" INTEGER NOT NULL DEFAULT 0, PRIMARY KEY ("id"));',
-  'CREATE TABLE IF NOT EXISTS "outbox" ("local_sequence" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "client_uuid" TEXT NOT NULL UNIQUE, "type" TEXT NOT NULL DEFAULT \'Payment\', "subscriber_id" TEXT NOT NULL, "amount" INTEGER NOT NULL, "collected_at" INTEGER NOT NULL, "notes" TEXT NULL, "status" TEXT NOT NULL DEFAULT \'pending\', "reason" TEXT NULL, "payment_id" TEXT NULL, "receipt_token" TEXT NULL, "attempts" INTEGER NOT NULL DEFAULT 0, "next_attempt_at" INTEGER NULL, "created_at" INTEGER NOT NULL);',
+  'CREATE TABLE IF NOT EXISTS "outbox" ("local_sequence" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "client_uuid" TEXT NOT NULL UNIQUE, "type" TEXT NOT NULL DEFAULT \'Payment\', "subscriber_id" TEXT NOT NULL, "amount" INTEGER NOT NULL, "collected_at" INTEGER NOT NULL, "notes" TEXT NULL, "status" TEXT NOT NULL DEFAULT \'pending\', "reason" TEXT NULL, "payment_id" TEXT NULL, "receipt_token" TEXT NULL, "attempts" INTEGER NOT NULL DEFAULT 0, "next_attempt_at" INTEGER NULL, "created_at" INTEGER NOT NULL, "collector_id" TEXT NULL, "generator_id" TEXT NULL, "verdict_at" INTEGER NULL, "seen_at" INTEGER NULL);',
   'CREATE TABLE IF NOT EXISTS "open_period" ("id" TEXT NOT NULL, "label" TEXT NOT NULL, "price_per_amp" INTEGER NOT NULL, "status" TEXT NOT NULL, PRIMARY KEY ("id"));',
   'CREATE TABLE IF NOT EXISTS "permissions" ("singleton" INTEGER NOT NULL DEFAULT 0, "can_collect" INTEGER NOT NULL DEFAULT 0 CHECK ("can_collect" IN (0, 1)), "can_view_financials" INTEGER NOT NULL DEFAULT 0 CHECK ("can_view_financials" IN (0, 1)), "can_manage_subscribers" INTEGER NOT NULL DEFAULT 0 CHECK ("can_manage_subscribers" IN (0, 1)), "can_reverse_payments" INTEGER NOT NULL DEFAULT 0 CHECK ("can_reverse_payments" IN (0, 1)), PRIMARY KEY ("singleton"));',
   'CREATE TABLE IF NOT EXISTS "meta" ("key" TEXT NOT NULL, "value" TEXT NULL, PRIMARY KEY ("key"));',
 ];
 
 describe('opening', () => {
-  test('creates the directory, the five tables by exactly these statements, and user_version 1', async () => {
+  test('creates the directory, the five tables by exactly these statements, and user_version 2', async () => {
     expect(existsSync(t.directory)).toBe(false); // creating the database touched nothing
     await t.db.getMeta('cursor');
     const tables = rawRead<{ name: string; sql: string }>(
@@ -80,19 +72,19 @@ describe('opening', () => {
     expect(allTables.map(createTableSql)).toEqual(CREATE_STATEMENTS);
     // sqlite_master keeps each statement without "IF NOT EXISTS" and the final ";"
     expect(tables.map((r) => r.sql)).toEqual(CREATE_STATEMENTS.map((sql) => sql.replace('IF NOT EXISTS ', '').slice(0, -1)));
-    expect(rawRead(t.file, 'PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+    expect(rawRead(t.file, 'PRAGMA user_version')).toEqual([{ user_version: 2 }]);
     const indexes = rawRead<{ name: string }>(t.file, `SELECT name FROM sqlite_master WHERE type = 'index'`);
     expect(indexes.every((i) => i.name.startsWith('sqlite_autoindex_'))).toBe(true);
   });
 
-  test('reopening a version 1 file keeps its rows', async () => {
+  test('reopening a current file keeps its rows', async () => {
     await t.db.setMeta('cursor', 'c1');
     const again = openNodeAppDatabase(t.directory);
     expect(await again.db.getMeta('cursor')).toBe('c1');
     again.close();
   });
 
-  test.each([2, -1])('a file at version %d fails, is left untouched, and the failure is kept', async (version) => {
+  test.each([SCHEMA_VERSION + 1, -1])('a file at version %d fails, is left untouched, and the failure is kept', async (version) => {
     mkdirSync(t.directory, { recursive: true });
     const raw = new Database(t.file);
     raw.pragma(`user_version = ${version}`);
@@ -145,6 +137,10 @@ describe('writes', () => {
         attempts: 0,
         next_attempt_at: null,
         created_at: Math.floor(Date.parse('2025-03-07T10:15:30Z') / 1000),
+        collector_id: null,
+        generator_id: null,
+        verdict_at: null,
+        seen_at: null,
       },
     ]);
   });

@@ -2,7 +2,7 @@
 // operations the rest of the app uses. The same code runs over the browser's SQLite worker and
 // over better-sqlite3 in Node; only the connection opener differs.
 import { ArabicNormalizer, trimSearchWhitespace } from '../../core/arabic_normalizer.ts';
-import type { ConnectionOpener, SqlConnection } from './connection.ts';
+import type { ConnectionOpener, SqlConnection } from './sqlite/connection.ts';
 import {
   metaTable,
   OutboxCompanion,
@@ -16,6 +16,7 @@ import {
   type OpenPeriodCompanion,
   type OpenPeriodRow,
   type OutboxItem,
+  type Owner,
   type PermissionRow,
   type PermissionsCompanion,
   type SubscriberRow,
@@ -38,7 +39,7 @@ export {
   type SqlValue,
   type RunResult,
   type UnitResult,
-} from './connection.ts';
+} from './sqlite/connection.ts';
 
 /** Most rows a search returns. */
 export const SEARCH_LIMIT = 50;
@@ -64,6 +65,8 @@ export interface EnqueuePaymentArgs {
   createdAt: Date;
   notes: string | null;
   subscriberId: string;
+  /** whose payment it is; absent or null when not known, and then whoever pushes first takes it */
+  owner?: Owner | null;
 }
 
 export interface ScheduleRetryArgs {
@@ -153,6 +156,7 @@ export class AppDatabase {
         createdAt: args.createdAt,
         notes: args.notes,
         subscriberId: args.subscriberId,
+        owner: args.owner ?? null,
       }),
     );
   }

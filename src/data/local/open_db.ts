@@ -3,9 +3,9 @@
 // worker, which takes the app's Web Lock so that a second tab is told the app is open elsewhere.
 import { AppDatabase } from './database.ts';
 import { DATABASE_FILE_NAME } from './schema.ts';
-import { WorkerConnection } from './worker_connection.ts';
+import { openWorkerConnection } from './sqlite/worker_connection.ts';
 
-export { AppOpenElsewhereError } from './connection.ts';
+export { AppOpenElsewhereError } from './sqlite/connection.ts';
 
 /** OPFS directory of the SQLite pool: the app's documents directory. */
 export const DOCUMENTS_DIRECTORY = 'zelvora';
@@ -28,20 +28,10 @@ export function requestPersistentStorage(): Promise<boolean> {
   return persistence;
 }
 
-async function openWorkerConnection(): Promise<WorkerConnection> {
-  void requestPersistentStorage();
-  const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'zelvora-sqlite' });
-  const connection = new WorkerConnection(worker);
-  try {
-    await connection.open({ fileName: `/${DATABASE_FILE_NAME}`, directory: DOCUMENTS_DIRECTORY, lockName: LOCK_NAME, lockWaitMs: LOCK_WAIT_MS });
-  } catch (error) {
-    worker.terminate(); // the failure is kept by AppDatabase; the worker holds nothing worth keeping
-    throw error;
-  }
-  return connection;
-}
-
 /** The app's database; no I/O happens until the first statement. */
 export function openAppDatabase(): AppDatabase {
-  return new AppDatabase(openWorkerConnection);
+  return new AppDatabase(() => {
+    void requestPersistentStorage();
+    return openWorkerConnection({ fileName: `/${DATABASE_FILE_NAME}`, directory: DOCUMENTS_DIRECTORY, lockName: LOCK_NAME, lockWaitMs: LOCK_WAIT_MS });
+  });
 }

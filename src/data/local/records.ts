@@ -33,6 +33,23 @@ export interface OutboxItem {
   readonly attempts: number;
   readonly nextAttemptAt: Date | null;
   readonly createdAt: Date;
+  /** the collector the payment was taken by (the sign-in answer's userId); null before owners were kept */
+  readonly collectorId: string | null;
+  /** the generator the payment was taken for; null before owners were kept */
+  readonly generatorId: string | null;
+  /** when the server's verdict was recorded on this phone */
+  readonly verdictAt: Date | null;
+  /** when the collector marked a refusal as seen */
+  readonly seenAt: Date | null;
+}
+
+/**
+ * Whose a payment is: the signed-in collector and the generator it was taken for. A row without
+ * an owner belongs to whoever pushes it first.
+ */
+export interface Owner {
+  readonly collectorId: string;
+  readonly generatorId: string;
 }
 
 export interface OpenPeriodRow {
@@ -76,8 +93,10 @@ export const OutboxCompanion = {
     collectedAt: Date;
     createdAt: Date;
     notes?: string | null;
+    owner?: Owner | null;
   }): OutboxCompanion {
-    return { ...fields };
+    const { owner, ...rest } = fields;
+    return owner ? { ...rest, collectorId: owner.collectorId, generatorId: owner.generatorId } : rest;
   },
 };
 
@@ -101,6 +120,14 @@ export const MetaKeys = {
   cursor: 'cursor',
   lastSyncAt: 'lastSyncAt',
   generatorName: 'generatorName',
+  /** the signed-in collector's display name, as the last pull gave it */
+  collectorName: 'collectorName',
+  /** the server's ceiling per payment in dinars, decimal digits; absent: no ceiling but the safe-integer range */
+  maxPaymentAmount: 'maxPaymentAmount',
+  /** the collector whose snapshot (subscribers, period, permissions, cursor) the tables hold */
+  snapshotCollectorId: 'snapshotCollectorId',
+  /** the generator whose snapshot the tables hold */
+  snapshotGeneratorId: 'snapshotGeneratorId',
 } as const;
 
 // ---------------------------------------------------------------------------------------------
@@ -123,6 +150,8 @@ export interface ColumnDef {
   readonly autoNumbered?: boolean;
   /** SQLite's hidden rowid: writable through a partial record, not part of the table or the row */
   readonly hidden?: boolean;
+  /** the schema version whose step added the column to an existing file; absent: there from the start */
+  readonly addedIn?: number;
 }
 
 export interface TableDef {
@@ -189,6 +218,10 @@ export const outboxTable: TableDef = {
     integer('attempts', 'attempts', 0),
     { column: 'next_attempt_at', field: 'nextAttemptAt', type: 'datetime', nullable: true },
     { column: 'created_at', field: 'createdAt', type: 'datetime', nullable: false },
+    { column: 'collector_id', field: 'collectorId', type: 'text', nullable: true, addedIn: 2 },
+    { column: 'generator_id', field: 'generatorId', type: 'text', nullable: true, addedIn: 2 },
+    { column: 'verdict_at', field: 'verdictAt', type: 'datetime', nullable: true, addedIn: 2 },
+    { column: 'seen_at', field: 'seenAt', type: 'datetime', nullable: true, addedIn: 2 },
   ],
   primaryKey: null,
   conflictColumn: 'local_sequence',

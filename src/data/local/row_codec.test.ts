@@ -17,6 +17,10 @@ const item: OutboxItem = {
   attempts: 0,
   nextAttemptAt: null,
   createdAt: new Date('2025-03-07T10:15:30Z'),
+  collectorId: null,
+  generatorId: null,
+  verdictAt: null,
+  seenAt: null,
 };
 
 test('rows are equal field by field, date-times by instant', () => {

@@ -1,6 +1,6 @@
 // Encoding of record fields into SQL values and back, the checks a partial record passes before
 // it is written, and the text/JSON renderings of row records.
-import type { SqlRow, SqlValue } from './connection.ts';
+import type { SqlRow, SqlValue } from './sqlite/connection.ts';
 import type { ColumnDef, TableDef } from './records.ts';
 
 export interface FieldProblem {

@@ -1,10 +1,10 @@
 // The file's schema: the CREATE TABLE statements assembled from the column layout, and the
 // version step run when the connection opens.
-import type { SqlConnection } from './connection.ts';
+import type { SqlConnection } from './sqlite/connection.ts';
 import { allTables, type ColumnDef, type TableDef } from './records.ts';
 
 export const DATABASE_FILE_NAME = 'zelvora.sqlite';
-export const SCHEMA_VERSION = 1;
+export const SCHEMA_VERSION = 2;
 
 /** Every identifier of our SQL is double-quoted. */
 export function quote(identifier: string): string {
@@ -26,6 +26,7 @@ function columnSql(c: ColumnDef): string {
   return sql;
 }
 
+/** The table as a new file has it: every column of the current version. */
 export function createTableSql(table: TableDef): string {
   const parts = table.columns.filter((c) => !c.hidden).map(columnSql);
   if (table.primaryKey !== null) parts.push(`PRIMARY KEY (${quote(table.primaryKey)})`);
@@ -42,15 +43,44 @@ export class SchemaVersionError extends Error {
   }
 }
 
+/** The statements that bring a file from version - 1 to version: the columns that version added. */
+function stepStatements(version: number): string[] {
+  return allTables.flatMap((table) =>
+    table.columns
+      .filter((c) => c.addedIn === version)
+      .map((c) => `ALTER TABLE ${quote(table.name)} ADD COLUMN ${columnSql(c)};`),
+  );
+}
+
+/** Runs the statements as one transaction: all of them and the new version, or nothing. */
+async function atomically(connection: SqlConnection, statements: readonly string[], version: number): Promise<void> {
+  await connection.run('BEGIN IMMEDIATE');
+  try {
+    for (const sql of statements) await connection.run(sql);
+    await connection.run(`PRAGMA user_version = ${version}`);
+    await connection.run('COMMIT');
+  } catch (error) {
+    await connection.run('ROLLBACK').catch(() => {
+      // some errors (disk full, I/O) have rolled the transaction back already; the first error is the one to report
+    });
+    throw error;
+  }
+}
+
 /**
- * Version 0 is a new file: create the five tables, then record version 1. Version 1 needs
- * nothing. Anything else is refused without touching a table.
+ * Version 0 is a new file: create the tables as this version has them. An older version gets the
+ * steps after it, each only adding. A newer or unknown version is refused without touching a
+ * table. This runs before any other statement of the connection, so no request can fall inside
+ * the transaction.
  */
 export async function runVersionStep(connection: SqlConnection): Promise<void> {
   const rows = await connection.query('PRAGMA user_version');
   const version = Number(rows[0]?.['user_version'] ?? 0);
   if (version === SCHEMA_VERSION) return;
-  if (version !== 0) throw new SchemaVersionError(version);
-  for (const table of allTables) await connection.run(createTableSql(table));
-  await connection.run(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+  if (version < 0 || version > SCHEMA_VERSION) throw new SchemaVersionError(version);
+  if (version === 0) {
+    await atomically(connection, allTables.map(createTableSql), SCHEMA_VERSION);
+    return;
+  }
+  for (let next = version + 1; next <= SCHEMA_VERSION; next++) await atomically(connection, stepStatements(next), next);
 }

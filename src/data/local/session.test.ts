@@ -1,6 +1,6 @@
 import { beforeEach, expect, test } from 'vitest';
-import { EncryptedSecureStore, SecureStoreError } from './secure_store.ts';
-import { MemorySecureStoreBackend } from './secure_store_memory.ts';
+import { EncryptedSecureStore, SecureStoreError } from './secure_store/secure_store.ts';
+import { MemorySecureStoreBackend } from './secure_store/memory_backend.ts';
 import { Session } from './session.ts';
 
 let backend: MemorySecureStoreBackend;

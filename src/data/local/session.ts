@@ -1,8 +1,8 @@
 // The values that outlive a restart outside the database, each under a fixed key of the secure
 // store. Stateless: every call goes to the store, and its failures reach the caller unchanged.
-import type { SecureKeyValueStore } from './secure_store.ts';
+import type { SecureKeyValueStore } from './secure_store/secure_store.ts';
 
-export type { SecureKeyValueStore } from './secure_store.ts';
+export type { SecureKeyValueStore } from './secure_store/secure_store.ts';
 
 const ACCESS_TOKEN = 'access_token';
 const REFRESH_TOKEN = 'refresh_token';

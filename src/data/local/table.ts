@@ -1,7 +1,7 @@
 // Generic operations over one table: select, insert, upsert, update, delete all, count, and a
 // unit of upserts committed together. Conditions are built against record field names and
 // compiled to SQL with bound parameters.
-import type { SqlConnection, SqlStatement, SqlValue, UnitResult } from './connection.ts';
+import type { SqlConnection, SqlStatement, SqlValue, UnitResult } from './sqlite/connection.ts';
 import type { ColumnDef, TableDef } from './records.ts';
 import { checkCompanion, decodeRow, encodeValue, presentColumns, RowDecodeError } from './row_codec.ts';
 import { quote } from './schema.ts';

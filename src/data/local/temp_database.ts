@@ -2,8 +2,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { AppDatabase } from './database.ts';
-import { openNodeAppDatabase } from './node_connection.ts';
+import { openNodeAppDatabase } from './open_db_node.ts';
 import { DATABASE_FILE_NAME } from './schema.ts';
 
 export interface TempDatabase {
@@ -27,4 +28,14 @@ export function openTempDatabase(): TempDatabase {
       rmSync(join(directory, '..'), { recursive: true, force: true });
     },
   };
+}
+
+/** A second, independent read-only connection on the same file: sees only what was committed. */
+export function rawRead<T>(file: string, sql: string): T[] {
+  const raw = new Database(file, { readonly: true });
+  try {
+    return raw.prepare(sql).all() as T[];
+  } finally {
+    raw.close();
+  }
 }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { Err, Ok, type Result } from '../../core/result.ts';
-import { EncryptedSecureStore } from '../../data/local/secure_store.ts';
-import { MemorySecureStoreBackend } from '../../data/local/secure_store_memory.ts';
+import { EncryptedSecureStore } from '../../data/local/secure_store/secure_store.ts';
+import { MemorySecureStoreBackend } from '../../data/local/secure_store/memory_backend.ts';
 import { Session } from '../../data/local/session.ts';
 import { ApiClient } from '../../data/remote/api_client.ts';
 import { DecodingError } from '../../data/remote/json.ts';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import type { AppDatabase, SubscriberRow } from '../../data/local/database.ts';
-import { EncryptedSecureStore } from '../../data/local/secure_store.ts';
-import { MemorySecureStoreBackend } from '../../data/local/secure_store_memory.ts';
+import { EncryptedSecureStore } from '../../data/local/secure_store/secure_store.ts';
+import { MemorySecureStoreBackend } from '../../data/local/secure_store/memory_backend.ts';
 import { Session } from '../../data/local/session.ts';
 import { openTempDatabase, type TempDatabase } from '../../data/local/temp_database.ts';
 import { queuePaymentAndBuildReceipt, type ConfirmPaymentDeps } from './confirm_payment.ts';

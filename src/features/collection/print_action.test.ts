@@ -5,7 +5,7 @@ import type { PrinterChannel, PrinterDevice } from '../../platform/printer/print
 import { VirtualPrinter } from '../../platform/printer/virtual_printer.ts';
 import { printAction, printReceipt } from './print_action.ts';
 import { buildReceiptJob } from './receipt_printer.ts';
-import { decodePicture } from '../../platform/escpos/picture.ts';
+import { decodePicture } from '../../core/escpos/picture.ts';
 
 const card = encode({ width: 96, height: 40, channels: 4, depth: 8, data: new Uint8Array(96 * 40 * 4).fill(255) });
 const link = 'https://z.example/r/abc';

@@ -1,9 +1,9 @@
 import { encode } from 'fast-png';
 import { describe, expect, test } from 'vitest';
-import { readJob } from '../../platform/escpos/job_reader.ts';
-import { decodePicture, type Picture } from '../../platform/escpos/picture.ts';
-import { rasterDot, type Raster } from '../../platform/escpos/raster.ts';
-import { textRaster } from '../../platform/escpos/text_rasters.ts';
+import { readJob } from '../../core/escpos/job_reader.ts';
+import { decodePicture, type Picture } from '../../core/escpos/picture.ts';
+import { rasterDot, type Raster } from '../../core/escpos/raster.ts';
+import { textRaster } from '../../core/escpos/text_rasters.ts';
 import { arabicOnly } from '../../l10n/arabic_only.ts';
 import type { PrinterChannel } from '../../platform/printer/printer_channel.ts';
 import { VirtualPrinter } from '../../platform/printer/virtual_printer.ts';

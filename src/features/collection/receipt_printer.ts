@@ -1,9 +1,9 @@
 // The receipt as one ESC/POS job: the captured card as a raster picture, the verification link as
 // a QR code of the printer's own with its caption, feeds and a full cut, sent in one write.
-import { DOTS_PER_LINE_58MM, EscPosBuilder, latin1Bytes } from '../../platform/escpos/escpos_builder.ts';
-import { decodePicture, PictureDecodeError, scaleToWidth, type Picture } from '../../platform/escpos/picture.ts';
-import { rasterize } from '../../platform/escpos/raster.ts';
-import { textRaster } from '../../platform/escpos/text_rasters.ts';
+import { DOTS_PER_LINE_58MM, EscPosBuilder, latin1Bytes } from '../../core/escpos/escpos_builder.ts';
+import { decodePicture, PictureDecodeError, scaleToWidth, type Picture } from '../../core/escpos/picture.ts';
+import { rasterize } from '../../core/escpos/raster.ts';
+import { textRaster } from '../../core/escpos/text_rasters.ts';
 import { arabicOnly } from '../../l10n/arabic_only.ts';
 import type { PrinterChannel } from '../../platform/printer/printer_channel.ts';
 import { printerChannel } from '../../platform/printer/printer_choice.ts';

@@ -5,7 +5,7 @@ import { IonButton, IonItem, IonLabel, IonList, IonListHeader, IonRadio, IonRadi
 import { useEffect, useState } from 'react';
 import { useSnack } from '../../app/use_snack.ts';
 import { useL10n, type L10n } from '../../l10n/l10n.ts';
-import { encodePicture } from '../../platform/escpos/picture.ts';
+import { encodePicture } from '../../core/escpos/picture.ts';
 import { connectFirstPrinter, type PrinterDevice } from '../../platform/printer/printer_channel.ts';
 import {
   availablePrinterKinds,
@@ -15,7 +15,7 @@ import {
   virtualPrinter,
   type PrinterKind,
 } from '../../platform/printer/printer_choice.ts';
-import { buildTestPageJob } from '../../platform/printer/test_page.ts';
+import { buildTestPageJob } from './printer_check_page.ts';
 import { VIRTUAL_PRINTER } from '../../platform/printer/virtual_printer.ts';
 import './printer_section.css';
 

@@ -9,7 +9,7 @@ import { Money } from '../../core/formatting.ts';
 import type { SubscriberRow } from '../../data/local/records.ts';
 import type { L10n } from '../../l10n/l10n.ts';
 import { useL10n } from '../../l10n/l10n.ts';
-import { BackHeader } from './back_header.tsx';
+import { BackHeader } from '../../ui/back_header.tsx';
 import { balanceTone } from './subscriber_list_row.tsx';
 import { collectionPath } from './subscriber_routes.ts';
 import './subscriber_detail_screen.css';

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { AppDatabase, OutboxItem } from '../../data/local/database.ts';
-import { openNodeAppDatabase } from '../../data/local/node_connection.ts';
-import { EncryptedSecureStore } from '../../data/local/secure_store.ts';
-import { MemorySecureStoreBackend } from '../../data/local/secure_store_memory.ts';
+import { openNodeAppDatabase } from '../../data/local/open_db_node.ts';
+import { EncryptedSecureStore } from '../../data/local/secure_store/secure_store.ts';
+import { MemorySecureStoreBackend } from '../../data/local/secure_store/memory_backend.ts';
 import { Session } from '../../data/local/session.ts';
 import { ApiClient } from '../../data/remote/api_client.ts';
 import {

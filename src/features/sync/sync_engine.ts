@@ -16,6 +16,7 @@ import type { ApiClient } from '../../data/remote/api_client.ts';
 import { PushOperation, type PushOutcome } from '../../data/remote/dtos.ts';
 import { Instant } from '../../data/remote/instant.ts';
 import { JsonReader, type JsonObject } from '../../data/remote/json.ts';
+import { PushVerdict } from '../../data/remote/wire.ts';
 
 export interface SyncEngineOptions {
   /** the device clock; injectable so that tests know the push start */
@@ -30,8 +31,8 @@ export function retryDelaySeconds(attempts: number): number {
 
 /** The status a verdict gives: exactly "Accepted" and "Duplicate" are recognised. */
 export function statusForResult(result: string): OutboxStatus {
-  if (result === 'Accepted') return OutboxStatus.accepted;
-  if (result === 'Duplicate') return OutboxStatus.duplicate;
+  if (result === PushVerdict.accepted) return OutboxStatus.accepted;
+  if (result === PushVerdict.duplicate) return OutboxStatus.duplicate;
   return OutboxStatus.rejected;
 }
 

@@ -5,8 +5,8 @@ import { memoryStorage, VirtualPrinter, VIRTUAL_PRINTER } from './virtual_printe
 import { WebBluetoothChannel, PRINTER_GATT_PAIRS } from './web_bluetooth_channel.ts';
 import { WebSerialChannel } from './web_serial_channel.ts';
 import type { Bluetooth, BluetoothDevice, BluetoothRemoteGATTCharacteristic, Serial, SerialPort } from './web_device_types.ts';
-import { buildTestPageJob } from './test_page.ts';
-import { readJob } from '../escpos/job_reader.ts';
+import { buildTestPageJob } from '../../features/settings/printer_check_page.ts';
+import { readJob } from '../../core/escpos/job_reader.ts';
 
 const job = Uint8Array.from({ length: 1234 }, (_v, i) => i & 0xff);
 const tick = () => new Promise((resolve) => setTimeout(resolve, 1));

@@ -1,7 +1,7 @@
 // A printer without hardware, for demos and tests: it is always paired (until forgotten), accepts
 // every job once connected, and keeps the last one so it can be shown as the paper it would print.
-import { renderJob } from '../escpos/job_reader.ts';
-import type { Picture } from '../escpos/picture.ts';
+import { renderJob } from '../../core/escpos/job_reader.ts';
+import type { Picture } from '../../core/escpos/picture.ts';
 import type { PrinterChannel, PrinterDevice } from './printer_channel.ts';
 
 export const VIRTUAL_PRINTER: PrinterDevice = { address: 'virtual', name: 'Virtual printer' };

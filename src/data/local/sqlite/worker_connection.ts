@@ -68,3 +68,19 @@ export class WorkerConnection implements SqlConnection {
     this._pending.clear();
   }
 }
+
+/**
+ * Starts a database worker and opens the file in it. A worker that fails to open is ended: the
+ * failure is what the caller keeps, and the worker holds nothing worth keeping.
+ */
+export async function openWorkerConnection(request: Omit<OpenRequest, 'id' | 'kind'>): Promise<WorkerConnection> {
+  const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'zelvora-sqlite' });
+  const connection = new WorkerConnection(worker);
+  try {
+    await connection.open(request);
+  } catch (error) {
+    worker.terminate();
+    throw error;
+  }
+  return connection;
+}

@@ -1,9 +1,9 @@
 // The test page printed from settings: the title in Arabic (a picture, as printers cannot shape
 // Arabic), a line of ASCII text in the printer's own font, and a ruler across the full 384 dots so
 // a misaligned or narrower printer shows at once.
-import { DOTS_PER_LINE_58MM, EscPosBuilder, latin1Bytes } from '../escpos/escpos_builder.ts';
-import type { Raster } from '../escpos/raster.ts';
-import { textRaster } from '../escpos/text_rasters.ts';
+import { DOTS_PER_LINE_58MM, EscPosBuilder, latin1Bytes } from '../../core/escpos/escpos_builder.ts';
+import type { Raster } from '../../core/escpos/raster.ts';
+import { textRaster } from '../../core/escpos/text_rasters.ts';
 
 export const TEST_PAGE_TITLE = 'صفحة اختبار الطابعة';
 

@@ -1,11 +1,9 @@
 // The SQLite connection in Node (tests, tools): better-sqlite3 on a real file. Calls run
 // synchronously in call order, so requests never interleave.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { SqliteError, type RunResult, type SqlConnection, type SqlRow, type SqlStatement, type SqlValue, type UnitResult } from './connection.ts';
-import { AppDatabase } from './database.ts';
-import { DATABASE_FILE_NAME } from './schema.ts';
+import { StatementCache } from './statement_cache.ts';
+import { runUnit, type UnitEngine } from './unit.ts';
 
 /** Integers are read as bigint and narrowed to number when safe, so nothing is rounded on the way. */
 function narrow(value: unknown): SqlValue {
@@ -22,7 +20,15 @@ function asSqliteError(error: unknown): Error {
 
 export class NodeConnection implements SqlConnection {
   private readonly _db: Database.Database;
-  private readonly _statements = new Map<string, Database.Statement>();
+  // better-sqlite3 frees a statement once it is no longer referenced, so eviction needs no release.
+  private readonly _statements = new StatementCache<Database.Statement>((sql) => this._db.prepare(sql));
+
+  private readonly _unitEngine: UnitEngine<Error> = {
+    exec: (sql) => this._db.exec(sql),
+    run: (statement) => this._runNow(statement.sql, statement.params),
+    inTransaction: () => this._db.inTransaction,
+    toError: asSqliteError,
+  };
 
   constructor(readonly file: string) {
     this._db = new Database(file);
@@ -31,7 +37,7 @@ export class NodeConnection implements SqlConnection {
 
   query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
     try {
-      const rows = this._prepare(sql).all(...params) as Record<string, unknown>[];
+      const rows = this._statements.get(sql).all(...params) as Record<string, unknown>[];
       return Promise.resolve(
         rows.map((row) => {
           const out: Record<string, SqlValue> = {};
@@ -53,28 +59,11 @@ export class NodeConnection implements SqlConnection {
   }
 
   unit(statements: readonly SqlStatement[]): Promise<UnitResult> {
-    const db = this._db;
-    db.exec('BEGIN');
-    let ran = 0;
-    let failure: Error | null = null;
-    for (const statement of statements) {
-      try {
-        this._runNow(statement.sql, statement.params);
-        ran++;
-      } catch (error) {
-        failure = asSqliteError(error);
-        break;
-      }
-    }
-    // Some errors (disk full, I/O) roll the whole transaction back; then nothing was kept.
-    if (!db.inTransaction) return Promise.resolve({ ran: 0, error: failure });
     try {
-      db.exec('COMMIT');
+      return Promise.resolve(runUnit(this._unitEngine, statements));
     } catch (error) {
-      if (db.inTransaction) db.exec('ROLLBACK');
-      return Promise.resolve({ ran: 0, error: asSqliteError(error) });
+      return Promise.reject(asSqliteError(error));
     }
-    return Promise.resolve({ ran, error: failure });
   }
 
   close(): void {
@@ -82,30 +71,7 @@ export class NodeConnection implements SqlConnection {
   }
 
   private _runNow(sql: string, params: readonly SqlValue[]): RunResult {
-    const result = this._prepare(sql).run(...params);
+    const result = this._statements.get(sql).run(...params);
     return { changes: result.changes, lastInsertRowid: narrow(result.lastInsertRowid) as number | bigint };
   }
-
-  private _prepare(sql: string): Database.Statement {
-    let statement = this._statements.get(sql);
-    if (!statement) {
-      statement = this._db.prepare(sql);
-      this._statements.set(sql, statement);
-    }
-    return statement;
-  }
-}
-
-/**
- * An AppDatabase over "zelvora.sqlite" in the directory (created with its parents on first use).
- * Nothing is opened until the first statement; `close` releases the file (tests only).
- */
-export function openNodeAppDatabase(directory: string): { db: AppDatabase; close(): void } {
-  let connection: NodeConnection | null = null;
-  const db = new AppDatabase(async () => {
-    mkdirSync(directory, { recursive: true });
-    connection = new NodeConnection(join(directory, DATABASE_FILE_NAME));
-    return connection;
-  });
-  return { db, close: () => connection?.close() };
 }

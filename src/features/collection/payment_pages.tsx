@@ -1,18 +1,12 @@
-// The route elements of the payment pages: each reads its arguments from the path and shows its
-// screen. The router mounts them under paymentRoutePatterns.
+// The route elements of the collection and receipt pages: each reads its arguments from the path
+// and shows its screen. The router mounts them under paymentRoutePatterns.
 import { IonContent, IonPage } from '@ionic/react';
 import { useParams, useSearchParams } from 'react-router-dom';
 import { arabicOnly } from '../../l10n/arabic_only.ts';
-import { CollectionScreen } from '../collection/collection_screen.tsx';
-import { receiptById } from '../collection/receipt_handoff.ts';
-import { ReceiptScreen } from '../collection/receipt_screen.tsx';
-import { BackHeader } from './back_header.tsx';
-import { SubscriberDetailScreen } from './subscriber_detail_screen.tsx';
-
-export function SubscriberDetailPage() {
-  const { id = '' } = useParams();
-  return <SubscriberDetailScreen id={id} />;
-}
+import { CollectionScreen } from './collection_screen.tsx';
+import { receiptById } from './receipt_handoff.ts';
+import { ReceiptScreen } from './receipt_screen.tsx';
+import { BackHeader } from '../../ui/back_header.tsx';
 
 export function CollectionPage() {
   const { id = '' } = useParams();

@@ -4,12 +4,17 @@
 import sqlite3InitModule, { type Database, type PreparedStatement, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import { AppOpenElsewhereError, SqliteError, type SqlStatement, type SqlValue } from './connection.ts';
+import { StatementCache } from './statement_cache.ts';
+import { runUnit } from './unit.ts';
 import type { OpenRequest, WireError, WorkerRequest, WorkerResponse } from './worker_protocol.ts';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
 let sqlite3: Sqlite3Static | null = null;
 let db: Database | null = null;
+// The open file's prepared statements; an evicted one is finalized, as the wasm heap is not
+// garbage-collected.
+let statements: StatementCache<PreparedStatement> | null = null;
 
 /** Holds the lock for the worker's lifetime; resolves false if another tab keeps it past the wait. */
 function takeLock(name: string, waitMs: number): Promise<boolean> {
@@ -41,7 +46,9 @@ async function open(request: OpenRequest): Promise<void> {
     if (error instanceof DOMException && error.name === 'NoModificationAllowedError') throw new AppOpenElsewhereError();
     throw error;
   }
-  db = new pool.OpfsSAHPoolDb(request.fileName);
+  const opened = new pool.OpfsSAHPoolDb(request.fileName);
+  statements = new StatementCache((sql) => opened.prepare(sql), (statement) => statement.finalize());
+  db = opened;
 }
 
 function connection(): Database {
@@ -49,23 +56,14 @@ function connection(): Database {
   return db;
 }
 
-// The app issues a small, fixed set of statements, so prepared ones are kept for reuse.
-const MAX_CACHED_STATEMENTS = 200;
-const statements = new Map<string, PreparedStatement>();
+function prepared(sql: string): PreparedStatement {
+  if (!statements) throw new Error('The database is not open');
+  return statements.get(sql);
+}
 
 /** Runs one statement to its end, collecting its rows (integers outside the safe range come back as bigint). */
 function step(sql: string, params: readonly SqlValue[]): Record<string, SqlValue>[] {
-  const d = connection();
-  let statement = statements.get(sql);
-  if (!statement) {
-    statement = d.prepare(sql);
-    if (statements.size >= MAX_CACHED_STATEMENTS) {
-      const [oldest, old] = statements.entries().next().value as [string, PreparedStatement];
-      old.finalize();
-      statements.delete(oldest);
-    }
-    statements.set(sql, statement);
-  }
+  const statement = prepared(sql);
   const rows: Record<string, SqlValue>[] = [];
   try {
     if (params.length > 0) statement.bind(params as SqlValue[]);
@@ -88,30 +86,17 @@ function run(sql: string, params: readonly SqlValue[]): { changes: number; lastI
   return { changes: d.changes(), lastInsertRowid: safe ? Number(rowid) : rowid };
 }
 
-function unit(statements: readonly SqlStatement[]): { ran: number; error: WireError | null } {
+function unit(list: readonly SqlStatement[]): { ran: number; error: WireError | null } {
   const d = connection();
-  d.exec('BEGIN');
-  let ran = 0;
-  let failure: WireError | null = null;
-  for (const statement of statements) {
-    try {
-      run(statement.sql, statement.params);
-      ran++;
-    } catch (error) {
-      failure = toWire(error);
-      break;
-    }
-  }
-  // Some errors (disk full, I/O) roll the whole transaction back; then nothing was kept.
-  if (sqlite3!.capi.sqlite3_get_autocommit(d)) return { ran: 0, error: failure };
-  try {
-    d.exec('COMMIT');
-  } catch (error) {
-    const commitError = toWire(error);
-    if (!sqlite3!.capi.sqlite3_get_autocommit(d)) d.exec('ROLLBACK');
-    return { ran: 0, error: commitError };
-  }
-  return { ran, error: failure };
+  return runUnit(
+    {
+      exec: (sql) => d.exec(sql),
+      run: (statement) => run(statement.sql, statement.params),
+      inTransaction: () => !sqlite3!.capi.sqlite3_get_autocommit(d),
+      toError: toWire,
+    },
+    list,
+  );
 }
 
 function toWire(error: unknown): WireError {

@@ -1,0 +1,75 @@
+import { describe, expect, test } from 'vitest';
+import { judgePush, type PaymentRequest, type PushEntry, type PushFacts } from './push_verdict.ts';
+
+const RECEIVED = new Date('2026-12-20T10:00:00.000Z');
+const ME = 'collector-1';
+const request = (change: Partial<PaymentRequest> = {}): PaymentRequest => ({
+  clientUuid: 'u1',
+  localSequence: 1,
+  subscriberId: 's1',
+  amount: 1000,
+  collectedAt: new Date('2026-12-20T09:30:00.000Z'),
+  notes: null,
+  collectorId: ME,
+  deviceId: 'device-1',
+  ...change,
+});
+const payment = (change: Partial<PaymentRequest> = {}): PushEntry => ({ kind: 'payment', request: request(change), operation: '{}' });
+
+function facts(change: Partial<PushFacts> = {}): PushFacts {
+  const grants = new Map([[`${ME} g1`, true], [`${ME} g2`, false]]);
+  return {
+    stored: new Map([['seen-mine', { id: 'p-old', receiptToken: 'r-old', collectorId: ME }], ['seen-other', { id: 'p-x', receiptToken: 'r-x', collectorId: 'collector-2' }]]),
+    subscribers: new Map([
+      ['s1', { generatorId: 'g1', balance: 5000 }],
+      ['s2', { generatorId: 'g2', balance: 5000 }],
+      ['s3', { generatorId: 'g3', balance: 5000 }],
+      ['low', { generatorId: 'g1', balance: -Number.MAX_SAFE_INTEGER + 10 }],
+    ]),
+    canCollect: (c, g) => grants.get(`${c} ${g}`),
+    openPeriods: new Map([['g1', 'period-1']]),
+    ...change,
+  };
+}
+
+function judge(entries: PushEntry[], given = facts()) {
+  let n = 0;
+  return judgePush(entries, given, { receivedAt: RECEIVED, mint: () => ({ id: `p${++n}`, receiptToken: `r${n}` }) });
+}
+
+describe('push verdict', () => {
+  test.each<[string, PushEntry, object]>([
+    ['a payment of a granted subscriber is accepted', payment(), { kind: 'accepted' }],
+    ['a UUID this collector stored is a duplicate with the original', payment({ clientUuid: 'seen-mine' }), { kind: 'duplicate', paymentId: 'p-old', receiptToken: 'r-old' }],
+    ['a UUID of another collector is rejected, revealing nothing', payment({ clientUuid: 'seen-other' }), { kind: 'rejected', reason: 'clientUuid already used by another collector' }],
+    ['an unknown subscriber is rejected', payment({ subscriberId: 'nobody' }), { kind: 'rejected', reason: 'unknown subscriber' }],
+    ['a subscriber of a generator without a grant reads as unknown', payment({ subscriberId: 's3' }), { kind: 'rejected', reason: 'unknown subscriber' }],
+    ['a grant without collecting is rejected', payment({ subscriberId: 's2' }), { kind: 'rejected', reason: 'not allowed to collect for this generator' }],
+    ['an amount taking the balance out of range is rejected', payment({ subscriberId: 'low', amount: 11 }), { kind: 'rejected', reason: 'amount would take the balance out of range' }],
+    ['an entry already found invalid keeps its reason', { kind: 'invalid', clientUuid: 'x', reason: 'bad', operation: '{}' }, { kind: 'rejected', reason: 'bad' }],
+  ])('%s', (_, entry, outcome) => {
+    expect(judge([entry]).outcomes).toEqual([expect.objectContaining(outcome)]);
+  });
+
+  test('an accepted payment carries the period, the new balance and the minted ids', () => {
+    const verdict = judge([payment({ amount: 1500 })]);
+    expect(verdict.accepted).toEqual([
+      expect.objectContaining({ id: 'p1', receiptToken: 'r1', generatorId: 'g1', periodId: 'period-1', balanceAfter: 3500, receivedAt: RECEIVED, status: 'accepted' }),
+    ]);
+    expect(verdict.balances).toEqual(new Map([['s1', 3500]]));
+  });
+
+  test('payments of one push lower the balance in turn, and a UUID repeated within the push is a duplicate of the first', () => {
+    const verdict = judge([payment({ clientUuid: 'a', amount: 1000 }), payment({ clientUuid: 'b', amount: 2000 }), payment({ clientUuid: 'a', amount: 1000 })]);
+    expect(verdict.outcomes.map((o) => o.kind)).toEqual(['accepted', 'accepted', 'duplicate']);
+    expect(verdict.accepted.map((p) => p.balanceAfter)).toEqual([4000, 2000]);
+    expect(verdict.outcomes[2]).toEqual({ kind: 'duplicate', paymentId: 'p1', receiptToken: 'r1' });
+    expect(verdict.balances).toEqual(new Map([['s1', 2000]]));
+  });
+
+  test('a rejected payment leaves the balance for the next one', () => {
+    const verdict = judge([payment({ clientUuid: 'a', subscriberId: 'low', amount: 11 }), payment({ clientUuid: 'b', subscriberId: 'low', amount: 10 })]);
+    expect(verdict.outcomes.map((o) => o.kind)).toEqual(['rejected', 'accepted']);
+    expect(verdict.accepted[0]?.balanceAfter).toBe(-Number.MAX_SAFE_INTEGER);
+  });
+});

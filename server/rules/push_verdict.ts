@@ -1,0 +1,100 @@
+// Where the server checks a push: the verdict on each operation, from facts looked up beforehand.
+// Pure, so that every rule is tested as a table without a database; storage/payments.ts looks the
+// facts up and stores what this decides, in one transaction.
+import type { Payment } from '../storage/payments.ts';
+
+export interface PaymentRequest {
+  clientUuid: string;
+  localSequence: number;
+  subscriberId: string;
+  amount: number;
+  collectedAt: Date;
+  notes: string | null;
+  collectorId: string;
+  deviceId: string;
+}
+
+/** One operation of a push: a payment to record, or one already found invalid (with its reason). */
+export type PushEntry = { operation: string } & ({ kind: 'payment'; request: PaymentRequest } | { kind: 'invalid'; clientUuid: string; reason: string });
+
+export type PaymentOutcome =
+  | { kind: 'accepted'; payment: Payment }
+  | { kind: 'duplicate'; paymentId: string; receiptToken: string }
+  | { kind: 'rejected'; reason: string };
+
+/** What storage knows about the operations of one push, looked up before the verdict. */
+export interface PushFacts {
+  /** stored payments by client UUID */
+  stored: ReadonlyMap<string, { id: string; receiptToken: string; collectorId: string }>;
+  /** the subscribers the operations name, by id */
+  subscribers: ReadonlyMap<string, { generatorId: string; balance: number }>;
+  /** whether a collector may collect for a generator; undefined when the collector has no grant there */
+  canCollect(collectorId: string, generatorId: string): boolean | undefined;
+  /** the open billing period of each generator that has one */
+  openPeriods: ReadonlyMap<string, string>;
+}
+
+export interface PushVerdict {
+  /** one per entry, in order */
+  outcomes: PaymentOutcome[];
+  /** the accepted payments, in order */
+  accepted: Payment[];
+  /** the new balance of every subscriber an accepted payment lowers */
+  balances: Map<string, number>;
+}
+
+export interface PushContext {
+  receivedAt: Date;
+  /** a new payment id and receipt token */
+  mint(): { id: string; receiptToken: string };
+}
+
+const MAX_SAFE = Number.MAX_SAFE_INTEGER;
+
+/**
+ * Judges the entries in order: a client UUID seen before (also earlier in the same push) is a
+ * duplicate answered with the original, but only to the collector who recorded it; anything the
+ * collector may not do is rejected; otherwise the payment is accepted and lowers the balance.
+ */
+export function judgePush(entries: readonly PushEntry[], facts: PushFacts, context: PushContext): PushVerdict {
+  const stored = new Map(facts.stored);
+  const balances = new Map<string, number>();
+  const accepted: Payment[] = [];
+  const outcomes = entries.map((entry): PaymentOutcome => {
+    if (entry.kind === 'invalid') return { kind: 'rejected', reason: entry.reason };
+    const request = entry.request;
+    const before = stored.get(request.clientUuid);
+    if (before) {
+      return before.collectorId === request.collectorId
+        ? { kind: 'duplicate', paymentId: before.id, receiptToken: before.receiptToken }
+        : { kind: 'rejected', reason: 'clientUuid already used by another collector' };
+    }
+    const subscriber = facts.subscribers.get(request.subscriberId);
+    const allowed = subscriber && facts.canCollect(request.collectorId, subscriber.generatorId);
+    if (!subscriber || allowed === undefined) return { kind: 'rejected', reason: 'unknown subscriber' };
+    if (!allowed) return { kind: 'rejected', reason: 'not allowed to collect for this generator' };
+    const balanceAfter = (balances.get(request.subscriberId) ?? subscriber.balance) - request.amount;
+    if (balanceAfter < -MAX_SAFE) return { kind: 'rejected', reason: 'amount would take the balance out of range' };
+    balances.set(request.subscriberId, balanceAfter);
+    const payment: Payment = {
+      ...context.mint(),
+      clientUuid: request.clientUuid,
+      subscriberId: request.subscriberId,
+      generatorId: subscriber.generatorId,
+      collectorId: request.collectorId,
+      deviceId: request.deviceId,
+      periodId: facts.openPeriods.get(subscriber.generatorId) ?? null,
+      amount: request.amount,
+      collectedAt: request.collectedAt,
+      receivedAt: context.receivedAt,
+      localSequence: request.localSequence,
+      notes: request.notes,
+      balanceAfter,
+      status: 'accepted',
+    };
+    stored.set(request.clientUuid, { id: payment.id, receiptToken: payment.receiptToken, collectorId: payment.collectorId });
+    accepted.push(payment);
+    return { kind: 'accepted', payment };
+  });
+  return { outcomes, accepted, balances };
+}

@@ -1,0 +1,153 @@
+// Generators with their billing periods, collectors and the grants between them.
+import { randomUUID } from 'node:crypto';
+import { normalizePhone } from '../auth/phone.ts';
+import { num, str, type Row } from './row.ts';
+import type { SqlClient } from './sql.ts';
+import { StoreError } from './store_error.ts';
+
+export type DevicePolicy = 'any' | 'single';
+
+export interface Generator {
+  id: string;
+  name: string;
+}
+
+export interface Permissions {
+  canCollect: boolean;
+  canViewFinancials: boolean;
+  canManageSubscribers: boolean;
+  canReversePayments: boolean;
+}
+
+export interface Collector {
+  id: string;
+  phone: string;
+  name: string;
+  passwordHash: string;
+  devicePolicy: DevicePolicy;
+  active: boolean;
+}
+
+export interface OpenPeriod {
+  id: string;
+  generatorId: string;
+  label: string;
+  pricePerAmp: number;
+  status: string;
+}
+
+function collectorFrom(r: Row): Collector {
+  return {
+    id: str(r.id),
+    phone: str(r.phone),
+    name: str(r.name),
+    passwordHash: str(r.password_hash),
+    devicePolicy: r.device_policy as DevicePolicy,
+    active: r.active as boolean,
+  };
+}
+
+/** The permissions of a "collector_generators" row. */
+export function permissionsFrom(r: Row): Permissions {
+  return {
+    canCollect: r.can_collect === true,
+    canViewFinancials: r.can_view_financials === true,
+    canManageSubscribers: r.can_manage_subscribers === true,
+    canReversePayments: r.can_reverse_payments === true,
+  };
+}
+
+function periodFrom(r: Row): OpenPeriod {
+  return { id: str(r.id), generatorId: str(r.generator_id), label: str(r.label), pricePerAmp: num(r.price_per_amp), status: str(r.status) };
+}
+
+export class Accounts {
+  constructor(private readonly db: SqlClient) {}
+
+  async createGenerator(name: string): Promise<Generator> {
+    const id = randomUUID();
+    await this.db.query('INSERT INTO "generators" ("id", "name") VALUES ($1, $2)', [id, name]);
+    return { id, name };
+  }
+
+  async generatorById(id: string): Promise<Generator | undefined> {
+    const [row] = await this.db.query('SELECT "id", "name" FROM "generators" WHERE "id" = $1', [id]);
+    return row ? { id: str(row.id), name: str(row.name) } : undefined;
+  }
+
+  async listGenerators(): Promise<Generator[]> {
+    const rows = await this.db.query('SELECT "id", "name" FROM "generators" ORDER BY "created_at", "id"');
+    return rows.map((r) => ({ id: str(r.id), name: str(r.name) }));
+  }
+
+  /** Adds a collector; the phone is stored in the form sign-in looks it up by (auth/phone.ts). */
+  async createCollector(given: { phone: string; name: string; passwordHash: string; devicePolicy: DevicePolicy }): Promise<Collector> {
+    const id = randomUUID();
+    const input = { ...given, phone: normalizePhone(given.phone) };
+    if (!/^\+?[0-9]{3,20}$/.test(input.phone)) throw new StoreError('INVALID_PHONE', `"${given.phone}" is not a phone number`);
+    const existing = await this.collectorByPhone(input.phone);
+    if (existing) throw new StoreError('PHONE_TAKEN', `a collector with phone ${input.phone} already exists`);
+    await this.db.query(
+      'INSERT INTO "collectors" ("id", "phone", "name", "password_hash", "device_policy") VALUES ($1, $2, $3, $4, $5)',
+      [id, input.phone, input.name, input.passwordHash, input.devicePolicy],
+    );
+    return { id, ...input, active: true };
+  }
+
+  async collectorByPhone(phone: string): Promise<Collector | undefined> {
+    const [row] = await this.db.query('SELECT * FROM "collectors" WHERE "phone" = $1', [normalizePhone(phone)]);
+    return row ? collectorFrom(row) : undefined;
+  }
+
+  async setPasswordHash(collectorId: string, passwordHash: string): Promise<void> {
+    await this.db.query('UPDATE "collectors" SET "password_hash" = $2 WHERE "id" = $1', [collectorId, passwordHash]);
+  }
+
+  async grant(collectorId: string, generatorId: string, permissions: Permissions): Promise<void> {
+    await this.db.query(
+      `INSERT INTO "collector_generators"
+         ("collector_id", "generator_id", "can_collect", "can_view_financials", "can_manage_subscribers", "can_reverse_payments")
+       VALUES ($1, $2, $3, $4, $5, $6)
+       ON CONFLICT ("collector_id", "generator_id") DO UPDATE SET
+         "can_collect" = EXCLUDED."can_collect",
+         "can_view_financials" = EXCLUDED."can_view_financials",
+         "can_manage_subscribers" = EXCLUDED."can_manage_subscribers",
+         "can_reverse_payments" = EXCLUDED."can_reverse_payments"`,
+      [collectorId, generatorId, permissions.canCollect, permissions.canViewFinancials, permissions.canManageSubscribers, permissions.canReversePayments],
+    );
+  }
+
+  /** The generators a collector works for, in the order they were granted, with the permissions there. */
+  async generatorsOf(collectorId: string): Promise<(Generator & { permissions: Permissions })[]> {
+    const rows = await this.db.query(
+      `SELECT g."id", g."name", cg."can_collect", cg."can_view_financials", cg."can_manage_subscribers", cg."can_reverse_payments"
+         FROM "collector_generators" cg JOIN "generators" g ON g."id" = cg."generator_id"
+        WHERE cg."collector_id" = $1
+        ORDER BY cg."granted_at", g."id"`,
+      [collectorId],
+    );
+    return rows.map((r) => ({
+      id: str(r.id),
+      name: str(r.name),
+      permissions: permissionsFrom(r),
+    }));
+  }
+
+  /** Opens a new period for the generator, closing the one that was open. */
+  async openPeriod(generatorId: string, label: string, pricePerAmp: number): Promise<OpenPeriod> {
+    const id = randomUUID();
+    await this.db.transaction(async (tx) => {
+      await tx.query(`UPDATE "billing_periods" SET "status" = 'closed', "closed_at" = now() WHERE "generator_id" = $1 AND "status" = 'open'`, [generatorId]);
+      await tx.query(
+        `INSERT INTO "billing_periods" ("id", "generator_id", "label", "price_per_amp", "status") VALUES ($1, $2, $3, $4, 'open')`,
+        [id, generatorId, label, pricePerAmp],
+      );
+    });
+    return { id, generatorId, label, pricePerAmp, status: 'open' };
+  }
+
+  async currentOpenPeriod(generatorId: string): Promise<OpenPeriod | undefined> {
+    const [row] = await this.db.query(`SELECT * FROM "billing_periods" WHERE "generator_id" = $1 AND "status" = 'open'`, [generatorId]);
+    return row ? periodFrom(row) : undefined;
+  }
+}

@@ -1,0 +1,233 @@
+// Payments, the rejection log and receipts. The verdict on each pushed operation is
+// rules/push_verdict.ts; this looks its facts up and stores what it decides.
+import { randomUUID } from 'node:crypto';
+import { randomToken } from '../auth/random_token.ts';
+import { judgePush, type PaymentOutcome, type PushEntry } from '../rules/push_verdict.ts';
+import type { ChangeClock } from './change_clock.ts';
+import { date, num, str, strOrNull, type Row } from './row.ts';
+import type { SqlClient, SqlRunner } from './sql.ts';
+import { StoreError } from './store_error.ts';
+
+export interface Payment {
+  id: string;
+  clientUuid: string;
+  subscriberId: string;
+  generatorId: string;
+  collectorId: string;
+  deviceId: string;
+  periodId: string | null;
+  amount: number;
+  collectedAt: Date;
+  receivedAt: Date;
+  localSequence: number;
+  notes: string | null;
+  balanceAfter: number;
+  receiptToken: string;
+  status: 'accepted' | 'reversed';
+}
+
+/** What the receipt page shows. */
+export interface Receipt {
+  payment: Payment;
+  generatorName: string;
+  subscriberName: string;
+  subscriberCode: string;
+  collectorName: string;
+  periodLabel: string | null;
+}
+
+/** Why a payment was reversed and by which office user (none for the admin command). */
+export interface Reversal {
+  reason: string | null;
+  officeUserId: string | null;
+}
+
+export interface Rejection {
+  clientUuid: string;
+  collectorId: string;
+  deviceId: string;
+  reason: string;
+  /** the operation as it was sent, as JSON */
+  operation: string;
+  receivedAt: Date;
+}
+
+function paymentFrom(r: Row): Payment {
+  return {
+    id: str(r.id),
+    clientUuid: str(r.client_uuid),
+    subscriberId: str(r.subscriber_id),
+    generatorId: str(r.generator_id),
+    collectorId: str(r.collector_id),
+    deviceId: str(r.device_id),
+    periodId: strOrNull(r.period_id),
+    amount: num(r.amount),
+    collectedAt: date(r.collected_at),
+    receivedAt: date(r.received_at),
+    localSequence: num(r.local_sequence),
+    notes: strOrNull(r.notes),
+    balanceAfter: num(r.balance_after),
+    receiptToken: str(r.receipt_token),
+    status: r.status as Payment['status'],
+  };
+}
+
+const unique = <T>(values: T[]) => [...new Set(values)];
+
+export class Payments {
+  constructor(
+    private readonly db: SqlClient,
+    private readonly clock: ChangeClock,
+  ) {}
+
+  /**
+   * Records a push in one transaction: the facts its verdict needs are read, then the accepted
+   * payments stored, the subscribers' balances lowered and the rejections logged. All changes of
+   * the push share one change stamp, and it takes a handful of statements whatever its size. A
+   * database failure rolls the whole push back and is raised, so that nothing is answered that
+   * was not stored.
+   */
+  async recordPayments(entries: readonly PushEntry[], caller: { collectorId: string; deviceId: string }): Promise<PaymentOutcome[]> {
+    if (entries.length === 0) return [];
+    const requests = entries.flatMap((e) => (e.kind === 'payment' ? [e.request] : []));
+    return this.db.transaction(async (tx) => {
+      // Taken first: it serialises every write, so what is read below stays true until commit.
+      const stamp = await this.clock.tick(tx);
+      const storedRows = await tx.query('SELECT "client_uuid", "id", "receipt_token", "collector_id" FROM "payments" WHERE "client_uuid" = ANY($1::text[])', [
+        unique(requests.map((r) => r.clientUuid)),
+      ]);
+      const subscriberRows = await tx.query('SELECT "id", "generator_id", "balance" FROM "subscribers" WHERE "id" = ANY($1::text[])', [unique(requests.map((r) => r.subscriberId))]);
+      const grantRows = await tx.query('SELECT "collector_id", "generator_id", "can_collect" FROM "collector_generators" WHERE "collector_id" = ANY($1::text[])', [
+        unique(requests.map((r) => r.collectorId)),
+      ]);
+      const periodRows = await tx.query(`SELECT "generator_id", "id" FROM "billing_periods" WHERE "status" = 'open' AND "generator_id" = ANY($1::text[])`, [
+        unique(subscriberRows.map((r) => str(r.generator_id))),
+      ]);
+      const grants = new Map(grantRows.map((r) => [`${str(r.collector_id)} ${str(r.generator_id)}`, r.can_collect === true]));
+      const verdict = judgePush(
+        entries,
+        {
+          stored: new Map(storedRows.map((r) => [str(r.client_uuid), { id: str(r.id), receiptToken: str(r.receipt_token), collectorId: str(r.collector_id) }])),
+          subscribers: new Map(subscriberRows.map((r) => [str(r.id), { generatorId: str(r.generator_id), balance: num(r.balance) }])),
+          canCollect: (collectorId, generatorId) => grants.get(`${collectorId} ${generatorId}`),
+          openPeriods: new Map(periodRows.map((r) => [str(r.generator_id), str(r.id)])),
+        },
+        { receivedAt: stamp, mint: () => ({ id: randomUUID(), receiptToken: randomToken() }) },
+      );
+      await this.logRejections(tx, entries, verdict.outcomes, caller, stamp);
+      const inserts = verdict.accepted;
+      if (inserts.length === 0) return verdict.outcomes;
+
+      await tx.query(
+        `UPDATE "subscribers" AS s SET "balance" = v."balance", "changed_at" = $3
+           FROM unnest($1::text[], $2::bigint[]) AS v("id", "balance")
+          WHERE s."id" = v."id"`,
+        [[...verdict.balances.keys()], [...verdict.balances.values()], stamp],
+      );
+      const column = <K extends keyof Payment>(key: K) => inserts.map((p) => p[key]);
+      await tx.query(
+        `INSERT INTO "payments" ("id", "client_uuid", "subscriber_id", "generator_id", "collector_id", "device_id", "period_id", "amount",
+                                 "collected_at", "received_at", "local_sequence", "notes", "balance_after", "receipt_token", "status")
+         SELECT *, 'accepted' FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[], $8::bigint[],
+                                          $9::timestamptz[], $10::timestamptz[], $11::bigint[], $12::text[], $13::bigint[], $14::text[])`,
+        [
+          column('id'), column('clientUuid'), column('subscriberId'), column('generatorId'), column('collectorId'), column('deviceId'),
+          column('periodId'), column('amount'), inserts.map((p) => p.collectedAt.toISOString()), inserts.map((p) => p.receivedAt.toISOString()),
+          column('localSequence'), column('notes'), column('balanceAfter'), column('receiptToken'),
+        ],
+      );
+      return verdict.outcomes;
+    });
+  }
+
+  private async logRejections(
+    tx: SqlRunner,
+    entries: readonly PushEntry[],
+    outcomes: readonly PaymentOutcome[],
+    caller: { collectorId: string; deviceId: string },
+    at: Date,
+  ): Promise<void> {
+    const rejected = entries.flatMap((entry, i) => {
+      const outcome = outcomes[i];
+      if (outcome?.kind !== 'rejected') return [];
+      const clientUuid = entry.kind === 'payment' ? entry.request.clientUuid : entry.clientUuid;
+      return [{ clientUuid, reason: outcome.reason, operation: entry.operation.slice(0, 4000) }];
+    });
+    if (rejected.length === 0) return;
+    await tx.query(
+      `INSERT INTO "rejected_operations" ("id", "client_uuid", "collector_id", "device_id", "reason", "operation", "received_at")
+       SELECT v."id", v."client_uuid", $5, $6, v."reason", v."operation", $7 FROM unnest($1::text[], $2::text[], $3::text[], $4::text[]) AS v("id", "client_uuid", "reason", "operation")`,
+      [rejected.map(() => randomUUID()), rejected.map((r) => r.clientUuid), rejected.map((r) => r.reason), rejected.map((r) => r.operation), caller.collectorId, caller.deviceId, at],
+    );
+  }
+
+  /** The latest rejected operations, newest first; of one collector when given. */
+  async rejections(limit: number, collectorId?: string): Promise<Rejection[]> {
+    const rows = await this.db.query(
+      `SELECT * FROM "rejected_operations" WHERE ($1::text IS NULL OR "collector_id" = $1) ORDER BY "received_at" DESC, "id" LIMIT $2`,
+      [collectorId ?? null, limit],
+    );
+    return rows.map((r) => ({
+      clientUuid: str(r.client_uuid),
+      collectorId: str(r.collector_id),
+      deviceId: str(r.device_id),
+      reason: str(r.reason),
+      operation: str(r.operation),
+      receivedAt: date(r.received_at),
+    }));
+  }
+
+  /**
+   * Marks a payment reversed, gives its amount back to the subscriber's balance and keeps why, by
+   * whom and when.
+   */
+  async reversePayment(receiptToken: string, record: Reversal = { reason: null, officeUserId: null }): Promise<Payment> {
+    return this.db.transaction(async (tx) => {
+      const stamp = await this.clock.tick(tx);
+      const [row] = await tx.query(`UPDATE "payments" SET "status" = 'reversed' WHERE "receipt_token" = $1 AND "status" = 'accepted' RETURNING *`, [receiptToken]);
+      if (!row) throw new StoreError('UNKNOWN_PAYMENT', 'no accepted payment has this receipt token');
+      const payment = paymentFrom(row);
+      await tx.query('UPDATE "subscribers" SET "balance" = "balance" + $2, "changed_at" = $3 WHERE "id" = $1', [payment.subscriberId, payment.amount, stamp]);
+      await tx.query('INSERT INTO "payment_reversals" ("payment_id", "reason", "reversed_by", "reversed_at") VALUES ($1, $2, $3, $4)', [
+        payment.id,
+        record.reason,
+        record.officeUserId,
+        stamp,
+      ]);
+      return { ...payment, status: 'reversed' };
+    });
+  }
+
+  async paymentByClientUuid(clientUuid: string): Promise<Payment | undefined> {
+    const [row] = await this.db.query('SELECT * FROM "payments" WHERE "client_uuid" = $1', [clientUuid]);
+    return row ? paymentFrom(row) : undefined;
+  }
+
+  async paymentsOf(generatorId: string): Promise<Payment[]> {
+    const rows = await this.db.query('SELECT * FROM "payments" WHERE "generator_id" = $1 ORDER BY "received_at", "id"', [generatorId]);
+    return rows.map(paymentFrom);
+  }
+
+  async receiptByToken(token: string): Promise<Receipt | undefined> {
+    const [row] = await this.db.query(
+      `SELECT p.*, g."name" AS "generator_name", s."full_name" AS "subscriber_name", s."code" AS "subscriber_code",
+              c."name" AS "collector_name", bp."label" AS "period_label"
+         FROM "payments" p
+         JOIN "generators" g ON g."id" = p."generator_id"
+         JOIN "subscribers" s ON s."id" = p."subscriber_id"
+         JOIN "collectors" c ON c."id" = p."collector_id"
+         LEFT JOIN "billing_periods" bp ON bp."id" = p."period_id"
+        WHERE p."receipt_token" = $1`,
+      [token],
+    );
+    if (!row) return undefined;
+    return {
+      payment: paymentFrom(row),
+      generatorName: str(row.generator_name),
+      subscriberName: str(row.subscriber_name),
+      subscriberCode: str(row.subscriber_code),
+      collectorName: str(row.collector_name),
+      periodLabel: strOrNull(row.period_label),
+    };
+  }
+}

@@ -1,0 +1,10 @@
+/** A clear error for a request that conflicts with what is stored (unknown id, duplicate code, …). */
+export class StoreError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'StoreError';
+  }
+}

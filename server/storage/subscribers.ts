@@ -1,0 +1,135 @@
+// Subscribers of each generator. Every change takes a stamp of the change clock, by which pulls
+// find what changed since their cursor.
+import { randomUUID } from 'node:crypto';
+import type { ChangeClock } from './change_clock.ts';
+import { date, num, str, strOrNull, type Row } from './row.ts';
+import type { SqlClient } from './sql.ts';
+import { StoreError } from './store_error.ts';
+
+export interface SubscriberInput {
+  code: string;
+  fullName: string;
+  normalizedName: string;
+  phone: string | null;
+  juzaNumber: string | null;
+  phaseNumber: string | null;
+  boardNumber: string | null;
+  status: string;
+  paidAmps: number;
+  freeAmps: number;
+  balance: number;
+}
+
+export interface Subscriber extends SubscriberInput {
+  id: string;
+  generatorId: string;
+  changedAt: Date;
+}
+
+function subscriberFrom(r: Row): Subscriber {
+  return {
+    id: str(r.id),
+    generatorId: str(r.generator_id),
+    code: str(r.code),
+    fullName: str(r.full_name),
+    normalizedName: str(r.normalized_name),
+    phone: strOrNull(r.phone),
+    juzaNumber: strOrNull(r.juza_number),
+    phaseNumber: strOrNull(r.phase_number),
+    boardNumber: strOrNull(r.board_number),
+    status: str(r.status),
+    paidAmps: num(r.paid_amps),
+    freeAmps: num(r.free_amps),
+    balance: num(r.balance),
+    changedAt: date(r.changed_at),
+  };
+}
+
+export class Subscribers {
+  constructor(
+    private readonly db: SqlClient,
+    private readonly clock: ChangeClock,
+  ) {}
+
+  /**
+   * Adds or updates (by code) subscribers of one generator, all in one transaction: either every
+   * row is stored or none is.
+   */
+  async upsertSubscribers(generatorId: string, rows: readonly SubscriberInput[]): Promise<{ added: number; updated: number }> {
+    return this.db.transaction(async (tx) => {
+      const stamp = await this.clock.tick(tx);
+      let added = 0;
+      const CHUNK = 1000;
+      // One statement cannot update a row twice: a code given twice keeps its last row.
+      const unique = [...new Map(rows.map((r) => [r.code, r])).values()];
+      for (let i = 0; i < unique.length; i += CHUNK) {
+        const chunk = unique.slice(i, i + CHUNK);
+        const column = <K extends keyof SubscriberInput>(key: K) => chunk.map((r) => r[key]);
+        const result = await tx.query<{ inserted: boolean }>(
+          `INSERT INTO "subscribers" ("id", "generator_id", "code", "full_name", "normalized_name", "phone", "juza_number", "phase_number",
+                                      "board_number", "status", "paid_amps", "free_amps", "balance", "changed_at")
+           SELECT v."id", $13::text, v."code", v."full_name", v."normalized_name", v."phone", v."juza_number", v."phase_number",
+                  v."board_number", v."status", v."paid_amps", v."free_amps", v."balance", $14::timestamptz
+             FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[], $8::text[], $9::text[],
+                         $10::bigint[], $11::bigint[], $12::bigint[])
+                AS v("id", "code", "full_name", "normalized_name", "phone", "juza_number", "phase_number", "board_number", "status",
+                     "paid_amps", "free_amps", "balance")
+           ON CONFLICT ("generator_id", "code") DO UPDATE SET
+             "full_name" = EXCLUDED."full_name", "normalized_name" = EXCLUDED."normalized_name", "phone" = EXCLUDED."phone",
+             "juza_number" = EXCLUDED."juza_number", "phase_number" = EXCLUDED."phase_number", "board_number" = EXCLUDED."board_number",
+             "status" = EXCLUDED."status", "paid_amps" = EXCLUDED."paid_amps", "free_amps" = EXCLUDED."free_amps",
+             "balance" = EXCLUDED."balance", "changed_at" = EXCLUDED."changed_at"
+           RETURNING (xmax = 0) AS "inserted"`,
+          [
+            chunk.map(() => randomUUID()), column('code'), column('fullName'), column('normalizedName'), column('phone'), column('juzaNumber'),
+            column('phaseNumber'), column('boardNumber'), column('status'), column('paidAmps'), column('freeAmps'), column('balance'), generatorId, stamp,
+          ],
+        );
+        added += result.filter((r) => r.inserted).length;
+      }
+      return { added, updated: unique.length - added };
+    });
+  }
+
+  async setBalance(subscriberId: string, balance: number): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      const stamp = await this.clock.tick(tx);
+      const rows = await tx.query('UPDATE "subscribers" SET "balance" = $2, "changed_at" = $3 WHERE "id" = $1 RETURNING "id"', [subscriberId, balance, stamp]);
+      if (rows.length === 0) throw new StoreError('UNKNOWN_SUBSCRIBER', `no subscriber ${subscriberId}`);
+    });
+  }
+
+  async subscriberById(id: string): Promise<Subscriber | undefined> {
+    const [row] = await this.db.query('SELECT * FROM "subscribers" WHERE "id" = $1', [id]);
+    return row ? subscriberFrom(row) : undefined;
+  }
+
+  async subscriberByCode(generatorId: string, code: string): Promise<Subscriber | undefined> {
+    const [row] = await this.db.query('SELECT * FROM "subscribers" WHERE "generator_id" = $1 AND "code" = $2', [generatorId, code]);
+    return row ? subscriberFrom(row) : undefined;
+  }
+
+  /**
+   * Subscribers of a generator with after < stamp <= upTo (every one up to `upTo` when after is
+   * null), oldest change first, as the JSON array of a pull answer. The database builds the JSON:
+   * for tens of thousands of rows that is several times faster than reading rows into objects.
+   */
+  async subscribersChangedJson(generatorId: string, after: Date | null, upTo: Date): Promise<string> {
+    const [row] = await this.db.query<{ json: string }>(
+      `SELECT coalesce(json_agg(json_build_object(
+                'id', "id", 'code', "code", 'fullName', "full_name", 'normalizedName', "normalized_name", 'phone', "phone",
+                'juzaNumber', "juza_number", 'phaseNumber', "phase_number", 'boardNumber', "board_number", 'status', "status",
+                'paidAmps', "paid_amps", 'freeAmps', "free_amps", 'balance', "balance")
+              ORDER BY "changed_at", "code"), '[]')::text AS "json"
+         FROM "subscribers"
+        WHERE "generator_id" = $1 AND "changed_at" <= $3 AND ($2::timestamptz IS NULL OR "changed_at" > $2::timestamptz)`,
+      [generatorId, after, upTo],
+    );
+    return row?.json ?? '[]';
+  }
+
+  async subscribersOf(generatorId: string): Promise<Subscriber[]> {
+    const rows = await this.db.query('SELECT * FROM "subscribers" WHERE "generator_id" = $1 ORDER BY "code"', [generatorId]);
+    return rows.map(subscriberFrom);
+  }
+}

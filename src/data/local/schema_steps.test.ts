@@ -1,0 +1,115 @@
+import { mkdirSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { SchemaVersionError } from './database.ts';
+import { openNodeAppDatabase } from './open_db_node.ts';
+import { openTempDatabase, rawRead as raw, type TempDatabase } from './temp_database.ts';
+
+// The tables exactly as a version 1 file has them: that layout is history and never changes.
+const VERSION_1_TABLES = [
+  'CREATE TABLE "subscribers" ("id" TEXT NOT NULL, "code" TEXT NOT NULL, "full_name" TEXT NOT NULL, "normalized_name" TEXT NOT NULL, "phone" TEXT NULL, "juza_number" TEXT NULL, "phase_number" TEXT NULL, "board_number" TEXT NULL, "status" TEXT NOT NULL, "paid_amps" INTEGER NOT NULL DEFAULT 0, "free_amps" INTEGER NOT NULL DEFAULT 0, "balance" INTEGER NOT NULL DEFAULT 0, PRIMARY KEY ("id"))',
+  'CREATE TABLE "outbox" ("local_sequence" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "client_uuid" TEXT NOT NULL UNIQUE, "type" TEXT NOT NULL DEFAULT \'Payment\', "subscriber_id" TEXT NOT NULL, "amount" INTEGER NOT NULL, "collected_at" INTEGER NOT NULL, "notes" TEXT NULL, "status" TEXT NOT NULL DEFAULT \'pending\', "reason" TEXT NULL, "payment_id" TEXT NULL, "receipt_token" TEXT NULL, "attempts" INTEGER NOT NULL DEFAULT 0, "next_attempt_at" INTEGER NULL, "created_at" INTEGER NOT NULL)',
+  'CREATE TABLE "open_period" ("id" TEXT NOT NULL, "label" TEXT NOT NULL, "price_per_amp" INTEGER NOT NULL, "status" TEXT NOT NULL, PRIMARY KEY ("id"))',
+  'CREATE TABLE "permissions" ("singleton" INTEGER NOT NULL DEFAULT 0, "can_collect" INTEGER NOT NULL DEFAULT 0 CHECK ("can_collect" IN (0, 1)), "can_view_financials" INTEGER NOT NULL DEFAULT 0 CHECK ("can_view_financials" IN (0, 1)), "can_manage_subscribers" INTEGER NOT NULL DEFAULT 0 CHECK ("can_manage_subscribers" IN (0, 1)), "can_reverse_payments" INTEGER NOT NULL DEFAULT 0 CHECK ("can_reverse_payments" IN (0, 1)), PRIMARY KEY ("singleton"))',
+  'CREATE TABLE "meta" ("key" TEXT NOT NULL, "value" TEXT NULL, PRIMARY KEY ("key"))',
+];
+
+// Outbox rows of a version 1 file in every state: never tried, on a back-off, and answered.
+const VERSION_1_OUTBOX = [
+  "INSERT INTO outbox (client_uuid, subscriber_id, amount, collected_at, notes, created_at) VALUES ('u-new', 's1', 25000, 1741342530, NULL, 1741342530)",
+  "INSERT INTO outbox (client_uuid, subscriber_id, amount, collected_at, notes, attempts, next_attempt_at, created_at) VALUES ('u-retry', 's2', 5000, 1741342600, 'ملاحظة', 3, 1741342700, 1741342600)",
+  "INSERT INTO outbox (client_uuid, subscriber_id, amount, collected_at, status, payment_id, receipt_token, created_at) VALUES ('u-done', 's3', 7000, 1741342000, 'accepted', 'p3', 'tok3', 1741342000)",
+  "INSERT INTO outbox (client_uuid, subscriber_id, amount, collected_at, status, reason, created_at) VALUES ('u-refused', 's4', 9000, 1741341000, 'rejected', 'no permission', 1741341000)",
+];
+
+let t: TempDatabase;
+beforeEach(() => {
+  t = openTempDatabase();
+});
+afterEach(() => t.dispose());
+
+function writeVersion1File(file: string, extra: readonly string[] = []): void {
+  mkdirSync(t.directory, { recursive: true });
+  const raw = new Database(file);
+  for (const sql of [...VERSION_1_TABLES, ...VERSION_1_OUTBOX, `INSERT INTO meta VALUES ('cursor', '2025-03-07T10:00:00.000Z')`, ...extra]) raw.exec(sql);
+  raw.pragma('user_version = 1');
+  raw.close();
+}
+
+const columnsOf = (file: string, table: string) => raw<Record<string, unknown>>(file, `PRAGMA table_info("${table}")`);
+
+describe('the step from version 1 to 2', () => {
+  test('keeps every row and value, adds the four outbox columns as NULL, and sets version 2', async () => {
+    writeVersion1File(t.file);
+    const before = raw<Record<string, unknown>>(t.file, 'SELECT * FROM outbox ORDER BY local_sequence');
+
+    const pending = await t.db.duePending(new Date('2025-03-07T12:00:00Z'));
+    expect(pending.map((r) => r.clientUuid)).toEqual(['u-new', 'u-retry']);
+    expect(await t.db.getMeta('cursor')).toBe('2025-03-07T10:00:00.000Z');
+
+    expect(raw(t.file, 'PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+    const after = raw<Record<string, unknown>>(t.file, 'SELECT * FROM outbox ORDER BY local_sequence');
+    expect(after).toEqual(before.map((row) => ({ ...row, collector_id: null, generator_id: null, verdict_at: null, seen_at: null })));
+    const rows = await t.db.outbox.select({ orderBy: (c) => [c.asc('localSequence')] });
+    expect(rows.map((r) => [r.clientUuid, r.status, r.collectorId, r.generatorId, r.verdictAt, r.seenAt])).toEqual([
+      ['u-new', 'pending', null, null, null, null],
+      ['u-retry', 'pending', null, null, null, null],
+      ['u-done', 'accepted', null, null, null, null],
+      ['u-refused', 'rejected', null, null, null, null],
+    ]);
+  });
+
+  test('leaves a file with the same columns as a new file has', async () => {
+    writeVersion1File(t.file);
+    await t.db.getMeta('cursor');
+    const fresh = openTempDatabase();
+    try {
+      await fresh.db.getMeta('cursor');
+      for (const table of ['subscribers', 'outbox', 'open_period', 'permissions', 'meta']) {
+        expect(columnsOf(t.file, table)).toEqual(columnsOf(fresh.file, table));
+      }
+    } finally {
+      fresh.dispose();
+    }
+  });
+
+  test('the next local_sequence follows the old rows and a new payment records its owner', async () => {
+    writeVersion1File(t.file);
+    const sequence = await t.db.enqueuePayment({
+      amount: 1000,
+      clientUuid: 'u-after',
+      collectedAt: new Date('2025-03-08T09:00:00Z'),
+      createdAt: new Date('2025-03-08T09:00:00Z'),
+      notes: null,
+      subscriberId: 's1',
+      owner: { collectorId: 'c-1', generatorId: 'g-1' },
+    });
+    expect(sequence).toBe(5);
+    const row = await t.db.outboxByClientUuid('u-after');
+    expect([row?.collectorId, row?.generatorId]).toEqual(['c-1', 'g-1']);
+  });
+
+  test('a step that fails leaves the file as it was, and every statement fails the same way', async () => {
+    // a column of the step already there: the step's ALTER TABLE for it is refused
+    writeVersion1File(t.file, ['ALTER TABLE outbox ADD COLUMN "verdict_at" INTEGER NULL']);
+    const before = columnsOf(t.file, 'outbox');
+    const first = await t.db.getMeta('cursor').catch((e: unknown) => e);
+    expect(first).toBeInstanceOf(Error);
+    expect(first).not.toBeInstanceOf(SchemaVersionError);
+    expect(await t.db.duePending(new Date()).catch((e: unknown) => e)).toBe(first);
+    expect(raw(t.file, 'PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+    expect(columnsOf(t.file, 'outbox')).toEqual(before);
+    expect(raw(t.file, 'SELECT COUNT(*) AS n FROM outbox')).toEqual([{ n: 4 }]);
+  });
+
+  test('reopening the stepped file runs no step again', async () => {
+    writeVersion1File(t.file);
+    await t.db.getMeta('cursor');
+    const again = openNodeAppDatabase(t.directory);
+    try {
+      expect((await again.db.duePending(new Date('2025-03-07T12:00:00Z'))).length).toBe(2);
+    } finally {
+      again.close();
+    }
+  });
+});

@@ -1,0 +1,97 @@
+// Names on the sync wire that the app and the server both spell: the push verdicts and the keys
+// of the messages' objects. Plain TypeScript without imports, so that either side compiles it
+// unchanged.
+
+/** The verdict of one pushed operation; the app recognises exactly the first two. */
+export const PushVerdict = {
+  accepted: 'Accepted',
+  duplicate: 'Duplicate',
+  rejected: 'Rejected',
+} as const;
+export type PushVerdict = (typeof PushVerdict)[keyof typeof PushVerdict];
+
+/** Keys of the push request body. */
+export const PushRequestKeys = {
+  deviceId: 'deviceId',
+  operations: 'operations',
+} as const;
+
+/** Keys of one pushed operation, in the order the app writes them. */
+export const OperationKeys = [
+  'clientUuid',
+  'localSequence',
+  'type',
+  'subscriberId',
+  'amount',
+  'collectedAt',
+  'notes',
+] as const;
+export type OperationKey = (typeof OperationKeys)[number];
+
+/** Keys of the push answer. */
+export const PushAnswerKeys = {
+  serverTime: 'serverTime',
+  batchId: 'batchId',
+  results: 'results',
+} as const;
+
+/** Keys of one outcome in the push answer. */
+export const OutcomeKeys = {
+  clientUuid: 'clientUuid',
+  result: 'result',
+  reason: 'reason',
+  paymentId: 'paymentId',
+  receiptToken: 'receiptToken',
+} as const;
+
+/** Query parameters of the pull request. */
+export const PullQueryKeys = {
+  generatorId: 'generatorId',
+  cursor: 'cursor',
+} as const;
+
+/** Keys of the pull answer. The last three are optional; the app ignores one of another type. */
+export const PullAnswerKeys = {
+  serverTime: 'serverTime',
+  cursor: 'cursor',
+  openPeriod: 'openPeriod',
+  permissions: 'permissions',
+  subscribers: 'subscribers',
+  generatorName: 'generatorName',
+  /** the signed-in collector's display name */
+  collectorName: 'collectorName',
+  /** the ceiling per payment, a positive safe integer of dinars */
+  maxPaymentAmount: 'maxPaymentAmount',
+} as const;
+
+/** Keys of the open-period object of the pull answer. */
+export const OpenPeriodKeys = {
+  id: 'id',
+  label: 'label',
+  pricePerAmp: 'pricePerAmp',
+  status: 'status',
+} as const;
+
+/** Keys of the permissions object of the pull answer; each is an optional boolean. */
+export const PermissionKeys = {
+  canCollect: 'canCollect',
+  canViewFinancials: 'canViewFinancials',
+  canManageSubscribers: 'canManageSubscribers',
+  canReversePayments: 'canReversePayments',
+} as const;
+
+/** Keys of one subscriber object of the pull answer. */
+export const SubscriberKeys = {
+  id: 'id',
+  code: 'code',
+  fullName: 'fullName',
+  normalizedName: 'normalizedName',
+  phone: 'phone',
+  juzaNumber: 'juzaNumber',
+  phaseNumber: 'phaseNumber',
+  boardNumber: 'boardNumber',
+  status: 'status',
+  paidAmps: 'paidAmps',
+  freeAmps: 'freeAmps',
+  balance: 'balance',
+} as const;
