@@ -2,6 +2,7 @@
 // checked against what the storage then holds.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { receiptNumber } from '../../src/core/receipt_number.ts';
+import { runAdmin } from '../admin_commands.ts';
 import { parseCsv } from '../csv_import.ts';
 import { DEMO_PASSWORD, Http, paymentOp, STORAGES, startServer, type TestServer } from '../test_support.ts';
 import { EXPORT_COLUMNS, exportRow, guardedCell } from './csv_export.ts';
@@ -155,6 +156,17 @@ describe.each(STORAGES)('the office on %s', (storage) => {
     await owner.get(`/office/payments/${payment.id}/reverse`);
     expect((await owner.post(`/office/payments/${payment.id}/reverse`, { reason: 'again' })).status).toBe(409);
     expect((await t.server.store.subscriberById(ahmed.id))!.balance).toBe(before + 15000);
+  });
+
+  test('a reversal by the admin command shows with its reason, by the admin command', async () => {
+    const [accepted] = await push([paymentOp((await subscriber('1007')).id, 3500)]);
+    const payment = (await t.server.store.paymentByClientUuid(accepted.clientUuid))!;
+    const out: string[] = [];
+    const code = await runAdmin(['reverse-payment', '--token', payment.receiptToken, '--reason', 'طلب المشترك'], t.server.store, { out: (l) => out.push(l), err: (l) => out.push(l), env: {} });
+    expect(code).toBe(0);
+    const page = await today();
+    const row = page.body.slice(page.body.indexOf(`data-receipt="${receiptNumber(payment.clientUuid)}"`));
+    expect(row.slice(0, row.indexOf('</tr>'))).toMatch(/ملغى.*أمر الإدارة.*طلب المشترك/s);
   });
 
   test("the CSV export, read back with a CSV parser, is the day's list, with formula cells defused", async () => {

@@ -65,14 +65,14 @@ export function registerDayRoutes(app: FastifyInstance, ctx: OfficeContext): voi
     const session = sessionOf(request);
     const { payment, back } = await paymentToReverse(ctx, request.params.id);
     const reason = field(formOf(request), 'reason', REASON_MAX);
-    const again = (status: number, problem: string) =>
-      sendOfficePage(reply, status, reversePage({ user: shellUser(ctx, session), payment, back, timeZone: ctx.settings.timeZone, problem }));
+    const again = (status: number, problem: string, shown = payment) =>
+      sendOfficePage(reply, status, reversePage({ user: shellUser(ctx, session), payment: shown, back, timeZone: ctx.settings.timeZone, problem }));
     if (reason === '') return again(400, 'اكتب سبب الإلغاء');
     try {
       await ctx.store.reversePayment(payment.receiptToken, { reason, officeUserId: session.user.id });
     } catch (error) {
-      // reversed meanwhile (another tab, the admin command): say so rather than fail
-      if (error instanceof StoreError && error.code === 'UNKNOWN_PAYMENT') return again(409, 'هذا القبض ملغى من قبل');
+      // reversed meanwhile (another tab, the admin command): say so, showing it as it now is
+      if (error instanceof StoreError && error.code === 'UNKNOWN_PAYMENT') return again(409, 'هذا القبض ملغى من قبل', (await paymentToReverse(ctx, payment.id)).payment);
       throw error;
     }
     return reply.redirect(`${back}&done=reversed`, 303);
