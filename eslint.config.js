@@ -1,7 +1,37 @@
+import { builtinModules } from 'node:module';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+
+// Files under src/ that only tests load, and those that need Node. tsconfig.browser.json leaves out
+// the Node ones and the tests too (the *_contract.ts suites stay in: they run in pages).
+const testOnlySources = [
+  'src/**/*.test.ts',
+  'src/**/*.test.tsx',
+  'src/data/local/temp_database.ts',
+  'src/**/*_contract.ts',
+  'src/data/remote/testing/**',
+];
+const nodeOnlySources = ['src/data/local/open_db_node.ts', 'src/data/local/sqlite/node_connection.ts'];
+
+const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const testOnlyImports = [
+  { regex: '\\.test\\.tsx?$', message: 'Product code must not import a test.' },
+  { regex: '(^|/)(temp_database|\\w+_contract)(\\.ts)?$', message: 'This file is test support; product code must not import it.' },
+  { regex: '(^|/)testing/', message: 'Test support; product code must not import it.' },
+];
+const nodeOnlyImports = [
+  { regex: `^(node:.*|${builtinModules.map(escape).join('|')})(/.*)?$`, message: 'The app runs in the browser; Node modules are for server, tools and tests.' },
+  { regex: '^better-sqlite3$', message: 'The app reaches SQLite through its SqlConnection; better-sqlite3 is for Node only.' },
+  { regex: '(^|/)(node_connection|open_db_node)(\\.ts)?$', message: 'The Node database is for tests and tools; the app opens its database with open_db.ts.' },
+];
+// core/ is the ground floor: it imports nothing of the app above it.
+const coreImportsUp = (depth) => ({
+  regex: `^(\\.\\./){${depth}}`,
+  message: 'src/core/ imports nothing outside src/core/; move the shared piece into core or pass it in.',
+});
+const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'data/', 'bench/out/', 'e2e/screenshots/', 'dev-dist/'] },
@@ -17,4 +47,13 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  // A later block replaces the rule's options of an earlier one, so each repeats what it keeps.
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: [...testOnlySources, ...nodeOnlySources],
+    rules: restrict(...testOnlyImports, ...nodeOnlyImports),
+  },
+  { files: nodeOnlySources, rules: restrict(...testOnlyImports) },
+  { files: ['src/core/*.{ts,tsx}'], ignores: testOnlySources, rules: restrict(...testOnlyImports, ...nodeOnlyImports, coreImportsUp(1)) },
+  { files: ['src/core/*/*.{ts,tsx}'], ignores: testOnlySources, rules: restrict(...testOnlyImports, ...nodeOnlyImports, coreImportsUp(2)) },
 );

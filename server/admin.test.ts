@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { runAdmin } from './admin_commands.ts';
 import { verifyPassword } from './auth/passwords.ts';
 import { createServer } from './app.ts';
+import { DEFAULT_SETTINGS } from './settings.ts';
 import { migrate } from './storage/migrations.ts';
 import { openStorage, type SqlClient } from './storage/sql.ts';
 import { OfficeStore } from './storage/office_store.ts';
@@ -121,6 +122,16 @@ describe.each(STORAGES)('admin commands on %s', (storage) => {
       ['u-2', 'unknown subscriber'],
       ['u-1', 'bad amount'],
     ]);
+  });
+
+  test('says how many rejections a day past the log limit counted but did not keep', async () => {
+    const collector = await store.createCollector({ phone: '07900000078', name: 'كثير الرفض', passwordHash: 'x', devicePolicy: 'any' });
+    const caller = { collectorId: collector.id, deviceId: 'dev-10' };
+    const junk = (uuid: string) => ({ kind: 'invalid' as const, clientUuid: uuid, reason: 'bad', operation: '{}' });
+    await store.recordPayments([junk('j-1'), junk('j-2'), junk('j-3')], caller, { ...DEFAULT_SETTINGS, maxRejectionsPerDay: 1 }, new Date('2026-12-20T10:00:00Z'));
+    const listed = (await admin(['list-rejections', '--phone', '07900000078'])).out.split('\n');
+    expect(listed).toHaveLength(2);
+    expect(listed[1]).toBe(`2026-12-20  collector ${collector.id}  2 more rejected operation(s), counted but not kept: the day's limit was reached`);
   });
 
   test.each([

@@ -30,7 +30,8 @@ export const ADMIN_HELP = `Zelvora admin commands (npm run admin -- COMMAND [opt
   add-owner --phone PHONE --name NAME
         an owner signs in to the office pages (/office); the password as for add-collector
   set-owner-password --phone PHONE  (ZELVORA_NEW_PASSWORD, or a new one printed once); ends the owner's sessions
-  list-rejections [--phone PHONE]   the latest 50 refused payments (cash the books do not show)
+  list-rejections [--phone PHONE]   the latest 50 refused payments (cash the books do not show),
+        and how many more were counted on days past the log's limit (ZELVORA_MAX_REJECTIONS_PER_DAY)
   help
 `;
 
@@ -152,6 +153,7 @@ export async function runAdmin(argv: string[], store: Store, io: AdminIo): Promi
         const list = await store.rejections(50, c?.id);
         if (list.length === 0) io.out('no rejected operations');
         for (const r of list) io.out(`${r.receivedAt.toISOString()}  collector ${r.collectorId}  ${r.clientUuid || '(no uuid)'}  ${r.reason}  ${r.operation}`);
+        for (const d of await store.droppedRejections(c?.id)) io.out(`${d.day}  collector ${d.collectorId}  ${d.dropped} more rejected operation(s), counted but not kept: the day's limit was reached`);
         return 0;
       }
       case 'add-owner': {

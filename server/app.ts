@@ -11,6 +11,7 @@ import { registerCompression } from './http/compression.ts';
 import { registerCors } from './http/cors.ts';
 import type { RouteContext } from './http/context.ts';
 import { handleError } from './http/errors.ts';
+import { registerJsonBody } from './http/json_body.ts';
 import { registerReceiptPage } from './http/receipt_page.ts';
 import { registerStaticApp } from './http/static_app.ts';
 import { registerSyncRoutes } from './http/sync_routes.ts';
@@ -76,6 +77,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Zelvora
 
     const app = Fastify({ logger: options.logger ?? false, bodyLimit: BODY_LIMIT, trustProxy: settings.trustProxy, https });
     app.setErrorHandler(handleError);
+    registerJsonBody(app);
     // The server's own time for each answer, compression included, for tools and benchmarks.
     const started = new WeakMap<object, bigint>();
     app.addHook('onRequest', async (request) => {

@@ -11,6 +11,7 @@ test('without settings the server listens on 127.0.0.1:8080 and generates its se
 test('settings come from the environment', () => {
   const settings = settingsFromEnv({ PORT: '9000', DATABASE_URL: 'postgres://db/x', ZELVORA_REFRESH_GRACE_SECONDS: '5', ZELVORA_TIME_ZONE: 'UTC' });
   expect(settings).toMatchObject({ port: 9000, databaseUrl: 'postgres://db/x', refreshGraceSeconds: 5, timeZone: 'UTC' });
+  expect(settingsFromEnv({ ZELVORA_MAX_PAYMENT_AMOUNT: '250000', ZELVORA_MAX_REJECTIONS_PER_DAY: '0' })).toMatchObject({ maxPaymentAmount: 250000, maxRejectionsPerDay: 0 });
 });
 
 test.each([
@@ -19,6 +20,8 @@ test.each([
   [{ ZELVORA_TIME_ZONE: 'Mars/Olympus' }, 'not a known time zone'],
   [{ ZELVORA_TLS_CERT_FILE: 'cert.pem' }, 'set both ZELVORA_TLS_CERT_FILE and ZELVORA_TLS_KEY_FILE'],
   [{ ZELVORA_TRUST_PROXY: 'maybe' }, 'ZELVORA_TRUST_PROXY must be true or false'],
+  [{ ZELVORA_MAX_PAYMENT_AMOUNT: '0' }, 'ZELVORA_MAX_PAYMENT_AMOUNT must be a whole number of at least 1'],
+  [{ ZELVORA_MAX_PAYMENT_AMOUNT: '9007199254740992' }, 'ZELVORA_MAX_PAYMENT_AMOUNT must be a whole number'],
 ])('%j is refused', (env, message) => {
   expect(() => settingsFromEnv(env)).toThrow(message);
 });

@@ -24,6 +24,10 @@ export interface ServerSettings {
   /** The built app; served when the folder exists. */
   distDir: string;
   maxPushOperations: number;
+  /** The largest amount of one payment, in dinars; a larger one is refused (and the app is told). */
+  maxPaymentAmount: number;
+  /** Rejected operations kept in the rejection log per collector and day; the rest are only counted. */
+  maxRejectionsPerDay: number;
   /** PEM files for HTTPS; the app needs a secure origin (service worker, storage) on a phone. */
   tlsCertFile: string | undefined;
   tlsKeyFile: string | undefined;
@@ -48,6 +52,8 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   timeZone: 'Asia/Baghdad',
   distDir: join(root, 'dist'),
   maxPushOperations: 10_000,
+  maxPaymentAmount: 10_000_000,
+  maxRejectionsPerDay: 1000,
   tlsCertFile: undefined,
   tlsKeyFile: undefined,
   trustProxy: false,
@@ -94,6 +100,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     timeZone,
     distDir: resolve(env.ZELVORA_DIST_DIR || d.distDir),
     maxPushOperations: int(env, 'ZELVORA_MAX_PUSH_OPERATIONS', d.maxPushOperations, 1),
+    maxPaymentAmount: int(env, 'ZELVORA_MAX_PAYMENT_AMOUNT', d.maxPaymentAmount, 1),
+    maxRejectionsPerDay: int(env, 'ZELVORA_MAX_REJECTIONS_PER_DAY', d.maxRejectionsPerDay, 0),
     tlsCertFile: env.ZELVORA_TLS_CERT_FILE || undefined,
     tlsKeyFile: env.ZELVORA_TLS_KEY_FILE || undefined,
     trustProxy: flag(env, 'ZELVORA_TRUST_PROXY'),

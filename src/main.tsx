@@ -44,24 +44,25 @@ async function readStore<T>(root: Root, read: () => Promise<T>): Promise<T> {
 }
 
 async function start(): Promise<void> {
-  // 1. The toolkit, before anything else.
+  // The toolkit and the theme are set before any view exists.
   setupIonicReact({ mode: 'md' });
   applyTheme(document.documentElement);
   const root = createRoot(document.getElementById('root')!);
 
-  // 2. Date formatting uses the browser's own Intl data for every locale: nothing to load.
+  // Nothing is loaded for formatting: src/core/formatting.ts writes the symbols itself.
 
-  // 3.
+  // The session keeps its values only in the encrypted browser store.
   const session = new Session(createBrowserSecureStore());
 
-  // 4. to 11.
+  // Every service exists, once, before the first view; an unreadable store shows a page and
+  // tries again rather than starting signed out.
   const { store, services } = await composeApp(session, {
     defaultServerUrl: defaultServerUrl(),
     openDatabase: openAppDatabase,
     readStore: (read) => readStore(root, read),
   });
 
-  // 12.
+  // The root is shown only now, over a store that already holds every service.
   root.render(
     <StrictMode>
       <Provider store={store}>

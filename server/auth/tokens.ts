@@ -1,6 +1,8 @@
 // Access tokens: short-lived HS256 JWTs naming the collector and the device. Refresh tokens are
-// random and stored only as their SHA-256.
-import { createHash } from 'node:crypto';
+// stored only as their SHA-256; a sign-in's is random, and each successor is derived from the token
+// it replaces with a key only the server holds, so that a token presented twice within the grace
+// period gets the same successor again rather than starting a second chain.
+import { createHash, createHmac } from 'node:crypto';
 import { SignJWT, jwtVerify, errors } from 'jose';
 import { randomToken } from './random_token.ts';
 
@@ -34,6 +36,12 @@ export class TokenIssuer {
       .setExpirationTime(Math.floor(expiresAt.getTime() / 1000))
       .sign(this.secret);
     return { token, expiresAt };
+  }
+
+  /** The refresh token that replaces `presented`: the same every time, unguessable without the secret. */
+  successorRefreshToken(presented: string): { token: string; hash: string } {
+    const token = createHmac('sha256', this.secret).update('zelvora refresh successor\0').update(presented).digest('base64url');
+    return { token, hash: hashRefreshToken(token) };
   }
 
   async verifyAccess(token: string): Promise<AccessCheck> {

@@ -138,6 +138,25 @@ describe.each(STORAGES)('sign-in endpoints on %s', (storage) => {
     expect((await http.get('/generators', back.body.accessToken)).status).toBe(200);
   });
 
+  test('a token used again within the grace period answers the same successor pair, so the device keeps one chain', async () => {
+    const login = (await http.login(t.demo, 'fp-repeat')).body;
+    const [a, b] = await Promise.all([
+      http.post('/auth/refresh', { refreshToken: login.refreshToken }),
+      http.post('/auth/refresh', { refreshToken: login.refreshToken }),
+    ]);
+    const later = await http.post('/auth/refresh', { refreshToken: login.refreshToken });
+    expect([a.status, b.status, later.status]).toEqual([200, 200, 200]);
+    expect(b.body).toEqual(a.body);
+    expect(later.body).toEqual(a.body);
+    const tokens = await t.server.store.db.query('SELECT 1 FROM "refresh_tokens" WHERE "device_id" = $1', [login.deviceId]);
+    expect(tokens).toHaveLength(2);
+    // the successor is a token like any other: it rotates on to a new one
+    const next = await http.post('/auth/refresh', { refreshToken: a.body.refreshToken });
+    expect(next.status).toBe(200);
+    expect(next.body.refreshToken).not.toBe(a.body.refreshToken);
+    expect((await http.get('/generators', next.body.accessToken)).status).toBe(200);
+  });
+
   test.each([
     ['an unknown refresh token', { refreshToken: 'x'.repeat(43) }, 401, 'INVALID_REFRESH_TOKEN'],
     ['a missing refresh token', {}, 400, 'MISSING_KEY'],

@@ -20,9 +20,10 @@ interface AuthAnswer {
   deviceId: string;
 }
 
-async function issueSession(ctx: RouteContext, collectorId: string, device: { id: string; sessionVersion: number }, refreshToken: string): Promise<AuthAnswer> {
+/** The answer of a sign-in or refresh; the same `issuedAt` and device state give the same access token. */
+async function issueSession(ctx: RouteContext, collectorId: string, device: { id: string; sessionVersion: number }, refreshToken: string, issuedAt: Date): Promise<AuthAnswer> {
   const deviceId = device.id;
-  const access = await ctx.tokens.issueAccess(collectorId, deviceId, device.sessionVersion, ctx.now());
+  const access = await ctx.tokens.issueAccess(collectorId, deviceId, device.sessionVersion, issuedAt);
   return {
     accessToken: access.token,
     refreshToken,
@@ -79,7 +80,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext): voi
     const refresh = newRefreshToken();
     const now = ctx.now();
     await ctx.store.insertRefreshToken(device.id, refresh.hash, now, new Date(now.getTime() + ctx.settings.refreshTokenTtlDays * DAY_MS));
-    return issueSession(ctx, collector.id, device, refresh.token);
+    return issueSession(ctx, collector.id, device, refresh.token, now);
   });
 
   app.post('/auth/refresh', async (request: FastifyRequest) => {
@@ -88,7 +89,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext): voi
     onlyKeys(obj, ['refreshToken'], where);
     const presented = str(obj, 'refreshToken', where, { max: 200 });
     const now = ctx.now();
-    const next = newRefreshToken();
+    const next = ctx.tokens.successorRefreshToken(presented);
     const outcome = await ctx.store.useRefreshToken(
       hashRefreshToken(presented),
       next.hash,
@@ -98,7 +99,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext): voi
     );
     switch (outcome.kind) {
       case 'rotated':
-        return issueSession(ctx, outcome.collectorId, { id: outcome.deviceId, sessionVersion: outcome.sessionVersion }, next.token);
+        // a repeat within the grace period answers exactly what the first use answered
+        return issueSession(ctx, outcome.collectorId, { id: outcome.deviceId, sessionVersion: outcome.sessionVersion }, next.token, outcome.rotatedAt);
       case 'unknown':
         throw new ApiError(401, 'INVALID_REFRESH_TOKEN', 'the refresh token is not known');
       case 'expired':

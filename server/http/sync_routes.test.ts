@@ -42,6 +42,8 @@ describe.each(STORAGES)('sync endpoints on %s', (storage) => {
     expect(answer.body.openPeriod).toEqual({ id: t.demo.periodId, label: t.demo.periodLabel, pricePerAmp: 12000, status: 'open' });
     expect(answer.body.permissions).toEqual({ canCollect: true, canViewFinancials: true, canManageSubscribers: false, canReversePayments: false });
     expect(answer.body.generatorName).toBe(t.demo.generatorName);
+    expect(answer.body.collectorName).toBe(t.demo.collectorName);
+    expect(answer.body.maxPaymentAmount).toBe(10_000_000);
     expect(answer.body.subscribers).toHaveLength(320);
     for (const s of answer.body.subscribers) expect(Object.keys(s).sort()).toEqual(SUBSCRIBER_KEYS);
     expect(answer.body.subscribers.find((s: { code: string }) => s.code === '1001')).toMatchObject({

@@ -1,18 +1,19 @@
 // GET /api/sync/pull and POST /api/sync/push.
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { encodeJson, type JsonValue } from '../../src/data/remote/json.ts';
+import { OperationKeys, PushVerdict } from '../../src/data/remote/wire.ts';
 import type { PaymentOutcome, PaymentRequest, PushEntry } from '../rules/push_verdict.ts';
 import { ApiError } from './errors.ts';
 import { authenticate, type Caller, type RouteContext } from './context.ts';
 import { asObject, instant, InvalidInput, onlyKeys, safeInt, str, strOrNull, wireInstant, type Json } from './validate.ts';
 
-const OPERATION_KEYS = ['clientUuid', 'localSequence', 'type', 'subscriberId', 'amount', 'collectedAt', 'notes'] as const;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const MAX_NOTES = 1000;
 
 interface OutcomeJson {
   clientUuid: string;
-  result: 'Accepted' | 'Duplicate' | 'Rejected';
+  result: PushVerdict;
   reason: string | null;
   paymentId: string | null;
   receiptToken: string | null;
@@ -23,7 +24,7 @@ function readOperation(value: unknown, index: number, caller: Caller): PaymentRe
   const where = `operation ${index}`;
   try {
     const op: Json = asObject(value, where);
-    onlyKeys(op, OPERATION_KEYS, where);
+    onlyKeys(op, OperationKeys, where);
     const clientUuid = str(op, 'clientUuid', where, { max: 36 });
     if (!UUID.test(clientUuid)) throw new InvalidInput('INVALID_VALUE', `"clientUuid" of ${where} must be a UUID`);
     const localSequence = safeInt(op, 'localSequence', where, { min: 0 });
@@ -54,16 +55,16 @@ function sentUuid(value: unknown): string {
 function outcomeJson(clientUuid: string, outcome: PaymentOutcome): OutcomeJson {
   switch (outcome.kind) {
     case 'accepted':
-      return { clientUuid, result: 'Accepted', reason: null, paymentId: outcome.payment.id, receiptToken: outcome.payment.receiptToken };
+      return { clientUuid, result: PushVerdict.accepted, reason: null, paymentId: outcome.payment.id, receiptToken: outcome.payment.receiptToken };
     case 'duplicate':
-      return { clientUuid, result: 'Duplicate', reason: null, paymentId: outcome.paymentId, receiptToken: outcome.receiptToken };
+      return { clientUuid, result: PushVerdict.duplicate, reason: null, paymentId: outcome.paymentId, receiptToken: outcome.receiptToken };
     case 'rejected':
       return rejected(clientUuid, outcome.reason);
   }
 }
 
 function rejected(clientUuid: string, reason: string): OutcomeJson {
-  return { clientUuid, result: 'Rejected', reason, paymentId: null, receiptToken: null };
+  return { clientUuid, result: PushVerdict.rejected, reason, paymentId: null, receiptToken: null };
 }
 
 export function registerSyncRoutes(app: FastifyInstance, ctx: RouteContext): void {
@@ -84,14 +85,17 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: RouteContext): voi
     // A cursor ahead of the clock comes from another database (a restore, a reset): send everything.
     const after = cursor && cursor.getTime() <= highWater.getTime() ? cursor : null;
     const period = await ctx.store.currentOpenPeriod(generatorId);
+    const collector = await ctx.store.collectorById(caller.collectorId);
     const subscribers = await ctx.store.subscribersChangedJson(generatorId, after, highWater);
     const head = JSON.stringify({
       serverTime: wireInstant(ctx.now()),
       cursor: wireInstant(highWater),
       openPeriod: period ? { id: period.id, label: period.label, pricePerAmp: period.pricePerAmp, status: period.status } : null,
       permissions: generator.permissions,
-      // not read by every client: ours keeps it for the receipt header
+      // not read by every client: ours keeps the names for the receipt and the ceiling for its amount check
       generatorName: generator.name,
+      ...(collector ? { collectorName: collector.name } : {}),
+      maxPaymentAmount: ctx.settings.maxPaymentAmount,
     });
     return reply.type('application/json; charset=utf-8').send(`${head.slice(0, -1)},"subscribers":${subscribers}}`);
   });
@@ -111,11 +115,28 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: RouteContext): voi
 
     // Checked one by one, then stored together in the order sent, rejections included.
     const entries: PushEntry[] = operations.map((value, index) => {
-      const operation = JSON.stringify(value) ?? 'null';
+      // Written out again only when read: only a rejected operation is, for the log.
+      const sent = () => encodeJson(value as JsonValue);
       const read = deviceId === caller.deviceId ? readOperation(value, index, caller) : new InvalidInput('INVALID_VALUE', 'the device is not bound to this collector');
-      return read instanceof InvalidInput ? { kind: 'invalid', clientUuid: sentUuid(value), reason: read.message, operation } : { kind: 'payment', request: read, operation };
+      if (read instanceof InvalidInput) {
+        return {
+          kind: 'invalid',
+          clientUuid: sentUuid(value),
+          reason: read.message,
+          get operation() {
+            return sent();
+          },
+        };
+      }
+      return {
+        kind: 'payment',
+        request: read,
+        get operation() {
+          return sent();
+        },
+      };
     });
-    const outcomes = await ctx.store.recordPayments(entries, caller);
+    const outcomes = await ctx.store.recordPayments(entries, caller, ctx.settings, ctx.now());
     const results = entries.map((entry, i) => outcomeJson(entry.kind === 'invalid' ? entry.clientUuid : sentUuid(operations[i]), outcomes[i]!));
     return { serverTime: wireInstant(ctx.now()), batchId: randomUUID(), results };
   });

@@ -1,5 +1,7 @@
-// Strict readers of request JSON. Nothing from the app is trusted: every key is checked for
-// presence and type, unknown keys are refused, integers must be safe.
+// Strict readers of request JSON (as http/json_body.ts decodes it). Nothing from the app is
+// trusted: every key is checked for presence and type, unknown keys are refused, integers must be
+// written as integers and be safe, texts must be storable.
+import { JsonFraction, JsonTooDeep } from '../../src/data/remote/json.ts';
 import { ApiError } from './errors.ts';
 
 export type Json = Record<string, unknown>;
@@ -12,7 +14,13 @@ export class InvalidInput extends ApiError {
   }
 }
 
-const typeName = (v: unknown) => (v === null ? 'null' : Array.isArray(v) ? 'array' : typeof v);
+function typeName(v: unknown): string {
+  if (v === null) return 'null';
+  if (Array.isArray(v)) return 'array';
+  if (v instanceof JsonFraction) return 'a number with a fraction or an exponent';
+  if (v instanceof JsonTooDeep) return 'a value nested too deep';
+  return typeof v;
+}
 
 export function asObject(value: unknown, where: string): Json {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new InvalidInput('WRONG_TYPE', `${where} must be a JSON object, not ${typeName(value)}`);
@@ -21,7 +29,8 @@ export function asObject(value: unknown, where: string): Json {
 
 export function onlyKeys(obj: Json, allowed: readonly string[], where: string): void {
   for (const key of Object.keys(obj)) {
-    if (!allowed.includes(key)) throw new InvalidInput('UNKNOWN_KEY', `${where} has an unknown key "${key}"`);
+    // quoted as JSON: the key is the sender's text, and the message is stored and shown
+    if (!allowed.includes(key)) throw new InvalidInput('UNKNOWN_KEY', `${where} has an unknown key ${JSON.stringify(key.slice(0, 100))}`);
   }
 }
 
@@ -36,6 +45,9 @@ export function str(obj: Json, key: string, where: string, limits: { min?: numbe
   const min = limits.min ?? 1;
   if (value.length < min) throw new InvalidInput('INVALID_VALUE', `"${key}" of ${where} must not be empty`);
   if (value.length > limits.max) throw new InvalidInput('INVALID_VALUE', `"${key}" of ${where} is longer than ${limits.max} characters`);
+  // PostgreSQL text cannot hold U+0000, and a lone surrogate would be stored as another character.
+  if (value.includes('\0')) throw new InvalidInput('INVALID_VALUE', `"${key}" of ${where} must not contain the character U+0000`);
+  if (!value.isWellFormed()) throw new InvalidInput('INVALID_VALUE', `"${key}" of ${where} must not contain an unpaired surrogate`);
   return value;
 }
 
@@ -49,9 +61,11 @@ export function strOrNull(obj: Json, key: string, where: string, limits: { max: 
 
 export function safeInt(obj: Json, key: string, where: string, range: { min: number; max?: number }): number {
   const value = present(obj, key, where);
+  // 12.9999999999999999 is a fraction as written, whatever number it rounds to.
+  if (value instanceof JsonFraction) throw new InvalidInput('WRONG_TYPE', `"${key}" of ${where} must be a whole number written without a fraction or an exponent`);
   if (typeof value !== 'number') throw new InvalidInput('WRONG_TYPE', `"${key}" of ${where} must be an integer, not ${typeName(value)}`);
   if (!Number.isInteger(value)) throw new InvalidInput('WRONG_TYPE', `"${key}" of ${where} must be a whole number`);
-  // JSON numbers beyond 2^53 arrive rounded; refusing them is the only way not to store a wrong amount.
+  // Integers beyond 2^53 arrive rounded; refusing them is the only way not to store a wrong amount.
   if (!Number.isSafeInteger(value)) throw new InvalidInput('UNSAFE_INTEGER', `"${key}" of ${where} is outside the safe integer range`);
   if (value < range.min || (range.max !== undefined && value > range.max)) {
     throw new InvalidInput('INVALID_VALUE', `"${key}" of ${where} must be ${range.max === undefined ? `at least ${range.min}` : `between ${range.min} and ${range.max}`}`);

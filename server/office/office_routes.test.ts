@@ -283,9 +283,24 @@ describe.each(STORAGES)('the office on %s', (storage) => {
   });
 });
 
-test('wrong office passwords are held back per phone like collectors’, even the right one once the limit is reached', async () => {
-  const t = await startServer('pglite', { demoOwnerPassword: OWNER_PASSWORD, settings: { loginFailuresPerPhone: 3 } });
-  try {
+describe('with tight limits', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startServer('pglite', { demoOwnerPassword: OWNER_PASSWORD, settings: { loginFailuresPerPhone: 3, maxRejectionsPerDay: 1 } });
+  });
+  afterAll(() => t?.stop());
+
+  test('refusals past the log’s daily limit are still counted on the page', async () => {
+    const api = new Http(t.url);
+    const { accessToken, deviceId } = (await api.login(t.demo)).body;
+    await api.post('/api/sync/push', { deviceId, operations: [1, 2, 3].map(() => paymentOp('nobody', 100)) }, accessToken);
+    const owner = new OfficeClient(t.url);
+    await owner.signIn(t.demo.ownerPhone, OWNER_PASSWORD);
+    const page = await owner.get('/office/refusals');
+    expect(page.body).toContain(`<bdi>${t.demo.collectorName}</bdi> — <span class="num">2</span> عملية مرفوضة أخرى عُدّت ولم تُحفظ`);
+    expect(page.body.match(/المشترك غير معروف لدى الخادم/g)).toHaveLength(1);
+  });
+  test('wrong office passwords are held back per phone like collectors’, even the right one once the limit is reached', async () => {
     const client = new OfficeClient(t.url);
     await client.get('/office/sign-in');
     for (let i = 0; i < 3; i++) expect((await client.post('/office/sign-in', { phone: t.demo.ownerPhone, password: 'wrong-guess' })).status).toBe(401);
@@ -295,7 +310,6 @@ test('wrong office passwords are held back per phone like collectors’, even th
     expect(Number(held.headers.get('retry-after'))).toBeGreaterThan(0);
     // the collector with the same limit is counted apart
     expect((await new Http(t.url).login(t.demo)).status).toBe(200);
-  } finally {
-    await t.stop();
-  }
+  });
+
 });

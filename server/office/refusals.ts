@@ -5,6 +5,8 @@ const REASONS: [RegExp, string][] = [
   [/^not allowed to collect/, 'الجابي غير مخوَّل بالقبض لهذه المولّدة'],
   [/^clientUuid already used by another collector$/, 'رقم العملية مستعمل لدى جابٍ آخر'],
   [/balance out of range/, 'المبلغ يُخرج رصيد المشترك عن الحدود'],
+  [/^amount is above the ceiling/, 'المبلغ فوق الحد الأعلى للقبضة الواحدة'],
+  [/^collectedAt is (before 1970|more than a day ahead)/, 'وقت القبض لا يمكن أن يكون صحيحًا'],
   [/^the device is not bound/, 'الجهاز غير مربوط بهذا الجابي'],
   [/^"amount" of .* (must be|outside)/, 'مبلغ غير صالح'],
   [/^"collectedAt" of /, 'وقت القبض غير صالح'],

@@ -2,6 +2,8 @@ import { describe, expect, test } from 'vitest';
 import { judgePush, type PaymentRequest, type PushEntry, type PushFacts } from './push_verdict.ts';
 
 const RECEIVED = new Date('2026-12-20T10:00:00.000Z');
+const NOW = new Date('2026-12-20T10:00:00.000Z');
+const DAY_MS = 24 * 60 * 60 * 1000;
 const ME = 'collector-1';
 const request = (change: Partial<PaymentRequest> = {}): PaymentRequest => ({
   clientUuid: 'u1',
@@ -34,7 +36,7 @@ function facts(change: Partial<PushFacts> = {}): PushFacts {
 
 function judge(entries: PushEntry[], given = facts()) {
   let n = 0;
-  return judgePush(entries, given, { receivedAt: RECEIVED, mint: () => ({ id: `p${++n}`, receiptToken: `r${n}` }) });
+  return judgePush(entries, given, { receivedAt: RECEIVED, now: NOW, maxAmount: 10_000_000, mint: () => ({ id: `p${++n}`, receiptToken: `r${n}` }) });
 }
 
 describe('push verdict', () => {
@@ -46,6 +48,13 @@ describe('push verdict', () => {
     ['a subscriber of a generator without a grant reads as unknown', payment({ subscriberId: 's3' }), { kind: 'rejected', reason: 'unknown subscriber' }],
     ['a grant without collecting is rejected', payment({ subscriberId: 's2' }), { kind: 'rejected', reason: 'not allowed to collect for this generator' }],
     ['an amount taking the balance out of range is rejected', payment({ subscriberId: 'low', amount: 11 }), { kind: 'rejected', reason: 'amount would take the balance out of range' }],
+    ['an amount at the ceiling is accepted', payment({ amount: 10_000_000 }), { kind: 'accepted' }],
+    ['an amount above the ceiling is rejected', payment({ amount: 10_000_001 }), { kind: 'rejected', reason: 'amount is above the ceiling of 10000000 per payment' }],
+    ['collectedAt a day ahead of the server clock is accepted', payment({ collectedAt: new Date(NOW.getTime() + DAY_MS) }), { kind: 'accepted' }],
+    ['collectedAt more than a day ahead is rejected', payment({ collectedAt: new Date(NOW.getTime() + DAY_MS + 1) }), { kind: 'rejected', reason: 'collectedAt is more than a day ahead of the server clock' }],
+    ['collectedAt past what PostgreSQL stores is rejected', payment({ collectedAt: new Date('9999-12-31T23:30:00-01:00') }), { kind: 'rejected', reason: 'collectedAt is more than a day ahead of the server clock' }],
+    ['collectedAt before 1970 is rejected', payment({ collectedAt: new Date('0000-01-01T00:00:00Z') }), { kind: 'rejected', reason: 'collectedAt is before 1970' }],
+    ['a duplicate is answered as such even above today\'s ceiling', payment({ clientUuid: 'seen-mine', amount: 10_000_001 }), { kind: 'duplicate' }],
     ['an entry already found invalid keeps its reason', { kind: 'invalid', clientUuid: 'x', reason: 'bad', operation: '{}' }, { kind: 'rejected', reason: 'bad' }],
   ])('%s', (_, entry, outcome) => {
     expect(judge([entry]).outcomes).toEqual([expect.objectContaining(outcome)]);

@@ -34,7 +34,7 @@ export interface PushFacts {
   openPeriods: ReadonlyMap<string, string>;
 }
 
-export interface PushVerdict {
+export interface PushDecision {
   /** one per entry, in order */
   outcomes: PaymentOutcome[];
   /** the accepted payments, in order */
@@ -45,18 +45,35 @@ export interface PushVerdict {
 
 export interface PushContext {
   receivedAt: Date;
+  /** the server's clock, which a payment's collectedAt may lead by a day at most */
+  now: Date;
+  /** the ceiling of one payment's amount */
+  maxAmount: number;
   /** a new payment id and receipt token */
   mint(): { id: string; receiptToken: string };
 }
 
 const MAX_SAFE = Number.MAX_SAFE_INTEGER;
+const DAY_MS = 24 * 60 * 60 * 1000;
+// Earlier than anything a phone's clock can record; later than anything PostgreSQL cannot store.
+const EARLIEST_COLLECTED_AT = Date.UTC(1970, 0, 1);
+
+/** Why the amount and time of a payment cannot be taken as sent, or undefined. */
+function valueFault(request: PaymentRequest, context: PushContext): string | undefined {
+  if (request.amount > context.maxAmount) return `amount is above the ceiling of ${context.maxAmount} per payment`;
+  const collectedAt = request.collectedAt.getTime();
+  if (collectedAt < EARLIEST_COLLECTED_AT) return 'collectedAt is before 1970';
+  if (collectedAt > context.now.getTime() + DAY_MS) return 'collectedAt is more than a day ahead of the server clock';
+  return undefined;
+}
 
 /**
  * Judges the entries in order: a client UUID seen before (also earlier in the same push) is a
- * duplicate answered with the original, but only to the collector who recorded it; anything the
- * collector may not do is rejected; otherwise the payment is accepted and lowers the balance.
+ * duplicate answered with the original, but only to the collector who recorded it; an amount above
+ * the ceiling, a time that cannot be true and anything the collector may not do are rejected;
+ * otherwise the payment is accepted and lowers the balance.
  */
-export function judgePush(entries: readonly PushEntry[], facts: PushFacts, context: PushContext): PushVerdict {
+export function judgePush(entries: readonly PushEntry[], facts: PushFacts, context: PushContext): PushDecision {
   const stored = new Map(facts.stored);
   const balances = new Map<string, number>();
   const accepted: Payment[] = [];
@@ -69,6 +86,8 @@ export function judgePush(entries: readonly PushEntry[], facts: PushFacts, conte
         ? { kind: 'duplicate', paymentId: before.id, receiptToken: before.receiptToken }
         : { kind: 'rejected', reason: 'clientUuid already used by another collector' };
     }
+    const fault = valueFault(request, context);
+    if (fault) return { kind: 'rejected', reason: fault };
     const subscriber = facts.subscribers.get(request.subscriberId);
     const allowed = subscriber && facts.canCollect(request.collectorId, subscriber.generatorId);
     if (!subscriber || allowed === undefined) return { kind: 'rejected', reason: 'unknown subscriber' };

@@ -9,7 +9,7 @@ const current: PresentedRefreshToken = { expiresAt: new Date('2027-02-01T00:00:0
 describe('refresh policy', () => {
   test.each<[string, Partial<PresentedRefreshToken>, ReturnType<typeof decideRefresh>]>([
     ['the current token rotates', {}, 'rotate'],
-    ['a token rotated within the grace still counts', { rotatedAt: ago(GRACE) }, 'rotate'],
+    ['a token rotated within the grace answers its successor again', { rotatedAt: ago(GRACE) }, 'repeat'],
     ['a token rotated longer ago is a reuse', { rotatedAt: ago(GRACE + 1) }, 'reuse'],
     ['a revoked token is refused, even within the grace', { revokedAt: ago(1), rotatedAt: ago(1) }, 'revoked'],
     ['a deactivated collector is refused', { collectorActive: false }, 'revoked'],

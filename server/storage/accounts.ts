@@ -94,6 +94,11 @@ export class Accounts {
     return { id, ...input, active: true };
   }
 
+  async collectorById(id: string): Promise<Collector | undefined> {
+    const [row] = await this.db.query('SELECT * FROM "collectors" WHERE "id" = $1', [id]);
+    return row ? collectorFrom(row) : undefined;
+  }
+
   async collectorByPhone(phone: string): Promise<Collector | undefined> {
     const [row] = await this.db.query('SELECT * FROM "collectors" WHERE "phone" = $1', [normalizePhone(phone)]);
     return row ? collectorFrom(row) : undefined;

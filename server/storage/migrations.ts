@@ -142,6 +142,20 @@ CREATE INDEX "rejected_operations_collector" ON "rejected_operations" ("collecto
   },
   {
     version: 3,
+    name: 'rejection log cap',
+    // The log keeps a set number of rejections per collector and day; this counts what it kept and what it did not.
+    sql: `
+CREATE TABLE "rejection_days" (
+  "collector_id" TEXT NOT NULL REFERENCES "collectors" ("id") ON DELETE CASCADE,
+  "day" DATE NOT NULL,
+  "kept" INTEGER NOT NULL,
+  "dropped" BIGINT NOT NULL,
+  PRIMARY KEY ("collector_id", "day")
+);
+`,
+  },
+  {
+    version: 4,
     name: 'office users, their sessions, reversal records',
     // Office users sign in to the server's own pages with a cookie; they are not collectors, so a
     // collector's token or password never opens the office.

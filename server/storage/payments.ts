@@ -2,6 +2,7 @@
 // rules/push_verdict.ts; this looks its facts up and stores what it decides.
 import { randomUUID } from 'node:crypto';
 import { randomToken } from '../auth/random_token.ts';
+import { DEFAULT_SETTINGS, type ServerSettings } from '../settings.ts';
 import { judgePush, type PaymentOutcome, type PushEntry } from '../rules/push_verdict.ts';
 import type { ChangeClock } from './change_clock.ts';
 import { date, num, str, strOrNull, type Row } from './row.ts';
@@ -74,6 +75,19 @@ function paymentFrom(r: Row): Payment {
 
 const unique = <T>(values: T[]) => [...new Set(values)];
 
+/** A sender's text as the log can hold it: cut to `max`, U+0000 written out, no lone surrogate. */
+function storable(text: string, max: number): string {
+  return text.slice(0, max).replaceAll('\0', '\\u0000').toWellFormed();
+}
+
+/** The limits a push is judged and logged under (the server's settings). */
+export type PushLimits = Pick<ServerSettings, 'maxPaymentAmount' | 'maxRejectionsPerDay' | 'timeZone'>;
+
+/** The calendar day of an instant in a time zone, as YYYY-MM-DD. */
+function dayIn(timeZone: string, instant: Date): string {
+  return new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(instant);
+}
+
 export class Payments {
   constructor(
     private readonly db: SqlClient,
@@ -87,7 +101,12 @@ export class Payments {
    * database failure rolls the whole push back and is raised, so that nothing is answered that
    * was not stored.
    */
-  async recordPayments(entries: readonly PushEntry[], caller: { collectorId: string; deviceId: string }): Promise<PaymentOutcome[]> {
+  async recordPayments(
+    entries: readonly PushEntry[],
+    caller: { collectorId: string; deviceId: string },
+    limits: PushLimits = DEFAULT_SETTINGS,
+    now = new Date(),
+  ): Promise<PaymentOutcome[]> {
     if (entries.length === 0) return [];
     const requests = entries.flatMap((e) => (e.kind === 'payment' ? [e.request] : []));
     return this.db.transaction(async (tx) => {
@@ -112,9 +131,9 @@ export class Payments {
           canCollect: (collectorId, generatorId) => grants.get(`${collectorId} ${generatorId}`),
           openPeriods: new Map(periodRows.map((r) => [str(r.generator_id), str(r.id)])),
         },
-        { receivedAt: stamp, mint: () => ({ id: randomUUID(), receiptToken: randomToken() }) },
+        { receivedAt: stamp, now, maxAmount: limits.maxPaymentAmount, mint: () => ({ id: randomUUID(), receiptToken: randomToken() }) },
       );
-      await this.logRejections(tx, entries, verdict.outcomes, caller, stamp);
+      await this.logRejections(tx, entries, verdict.outcomes, caller, stamp, { date: dayIn(limits.timeZone, now), cap: limits.maxRejectionsPerDay });
       const inserts = verdict.accepted;
       if (inserts.length === 0) return verdict.outcomes;
 
@@ -140,25 +159,55 @@ export class Payments {
     });
   }
 
+  /**
+   * Logs the rejected operations of a push, at most `limits.maxRejectionsPerDay` per collector and
+   * day: a phone sending junk must not fill the disk. The rest are counted in "rejection_days".
+   */
   private async logRejections(
     tx: SqlRunner,
     entries: readonly PushEntry[],
     outcomes: readonly PaymentOutcome[],
     caller: { collectorId: string; deviceId: string },
     at: Date,
+    day: { date: string; cap: number },
   ): Promise<void> {
     const rejected = entries.flatMap((entry, i) => {
       const outcome = outcomes[i];
       if (outcome?.kind !== 'rejected') return [];
       const clientUuid = entry.kind === 'payment' ? entry.request.clientUuid : entry.clientUuid;
-      return [{ clientUuid, reason: outcome.reason, operation: entry.operation.slice(0, 4000) }];
+      return [{ clientUuid: storable(clientUuid, 100), reason: storable(outcome.reason, 1000), operation: storable(entry.operation, 4000) }];
     });
     if (rejected.length === 0) return;
+    // The upsert locks the collector's row of the day, so pushes at once share the cap exactly.
+    const [counted] = await tx.query<{ kept: number }>(
+      `INSERT INTO "rejection_days" ("collector_id", "day", "kept", "dropped") VALUES ($1, $2::date, 0, 0)
+       ON CONFLICT ("collector_id", "day") DO UPDATE SET "kept" = "rejection_days"."kept"
+       RETURNING "kept"`,
+      [caller.collectorId, day.date],
+    );
+    const kept = rejected.slice(0, Math.max(0, day.cap - (counted?.kept ?? 0)));
+    await tx.query('UPDATE "rejection_days" SET "kept" = "kept" + $3, "dropped" = "dropped" + $4 WHERE "collector_id" = $1 AND "day" = $2::date', [
+      caller.collectorId,
+      day.date,
+      kept.length,
+      rejected.length - kept.length,
+    ]);
+    if (kept.length === 0) return;
     await tx.query(
       `INSERT INTO "rejected_operations" ("id", "client_uuid", "collector_id", "device_id", "reason", "operation", "received_at")
        SELECT v."id", v."client_uuid", $5, $6, v."reason", v."operation", $7 FROM unnest($1::text[], $2::text[], $3::text[], $4::text[]) AS v("id", "client_uuid", "reason", "operation")`,
-      [rejected.map(() => randomUUID()), rejected.map((r) => r.clientUuid), rejected.map((r) => r.reason), rejected.map((r) => r.operation), caller.collectorId, caller.deviceId, at],
+      [kept.map(() => randomUUID()), kept.map((r) => r.clientUuid), kept.map((r) => r.reason), kept.map((r) => r.operation), caller.collectorId, caller.deviceId, at],
     );
+  }
+
+  /** Days on which rejections were counted but not kept, newest first; of one collector when given. */
+  async droppedRejections(collectorId?: string): Promise<{ collectorId: string; day: string; dropped: number }[]> {
+    const rows = await this.db.query(
+      `SELECT "collector_id", to_char("day", 'YYYY-MM-DD') AS "day", "dropped" FROM "rejection_days"
+        WHERE "dropped" > 0 AND ($1::text IS NULL OR "collector_id" = $1) ORDER BY "day" DESC, "collector_id"`,
+      [collectorId ?? null],
+    );
+    return rows.map((r) => ({ collectorId: str(r.collector_id), day: str(r.day), dropped: num(r.dropped) }));
   }
 
   /** The latest rejected operations, newest first; of one collector when given. */

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { decideRefresh } from '../rules/refresh_policy.ts';
 import type { Collector } from './accounts.ts';
 import { date, num, str } from './row.ts';
-import type { SqlClient, SqlRunner } from './sql.ts';
+import type { SqlClient } from './sql.ts';
 
 export interface Device {
   id: string;
@@ -13,7 +13,8 @@ export interface Device {
 }
 
 export type RefreshOutcome =
-  | { kind: 'rotated'; deviceId: string; collectorId: string; sessionVersion: number }
+  /** `rotatedAt`: when the presented token was exchanged, now or within the grace period */
+  | { kind: 'rotated'; deviceId: string; collectorId: string; sessionVersion: number; rotatedAt: Date }
   | { kind: 'unknown' | 'expired' | 'revoked' }
   | { kind: 'reused' };
 
@@ -62,18 +63,18 @@ export class Sessions {
     return { collectorId: str(row.collector_id), collectorActive: row.active === true, sessionVersion: num(row.session_version) };
   }
 
-  async insertRefreshToken(deviceId: string, tokenHash: string, issuedAt: Date, expiresAt: Date, tx: SqlRunner = this.db): Promise<void> {
-    await tx.query(
+  async insertRefreshToken(deviceId: string, tokenHash: string, issuedAt: Date, expiresAt: Date): Promise<void> {
+    await this.db.query(
       'INSERT INTO "refresh_tokens" ("id", "device_id", "token_hash", "issued_at", "expires_at") VALUES ($1, $2, $3, $4, $5)',
       [randomUUID(), deviceId, tokenHash, issuedAt, expiresAt],
     );
   }
 
   /**
-   * Uses a refresh token as rules/refresh_policy.ts decides. On success the new token (`newHash`)
-   * is stored in the same transaction.
+   * Uses a refresh token as rules/refresh_policy.ts decides. On success its successor
+   * (`successorHash`, the same for every use of one token) is stored in the same transaction.
    */
-  async useRefreshToken(tokenHash: string, newHash: string, now: Date, expiresAt: Date, graceMs: number): Promise<RefreshOutcome> {
+  async useRefreshToken(tokenHash: string, successorHash: string, now: Date, expiresAt: Date, graceMs: number): Promise<RefreshOutcome> {
     return this.db.transaction(async (tx) => {
       const [row] = await tx.query(
         `SELECT t."id", t."device_id", t."expires_at", t."rotated_at", t."revoked_at", d."collector_id", d."session_version", c."active"
@@ -94,11 +95,20 @@ export class Sessions {
         await tx.query('UPDATE "devices" SET "session_version" = "session_version" + 1 WHERE "id" = $1', [deviceId]);
         return { kind: 'reused' };
       }
-      if (facts.rotatedAt === null) await tx.query('UPDATE "refresh_tokens" SET "rotated_at" = $2 WHERE "id" = $1', [str(row.id), now]);
-      // Expired tokens of the device are of no use any more, not even to detect a reuse.
-      await tx.query('DELETE FROM "refresh_tokens" WHERE "device_id" = $1 AND "expires_at" <= $2', [deviceId, now]);
-      await this.insertRefreshToken(deviceId, newHash, now, expiresAt, tx);
-      return { kind: 'rotated', deviceId, collectorId: str(row.collector_id), sessionVersion: num(row.session_version) };
+      // "rotate" or "repeat": both answer the successor, issued at the first use
+      const rotatedAt = facts.rotatedAt ?? now;
+      if (decision === 'rotate') {
+        await tx.query('UPDATE "refresh_tokens" SET "rotated_at" = $2 WHERE "id" = $1', [str(row.id), now]);
+        // Expired tokens of the device are of no use any more, not even to detect a reuse.
+        await tx.query('DELETE FROM "refresh_tokens" WHERE "device_id" = $1 AND "expires_at" <= $2', [deviceId, now]);
+      }
+      // A repeat finds the successor stored; a token rotated before successors were derived does not.
+      await tx.query(
+        `INSERT INTO "refresh_tokens" ("id", "device_id", "token_hash", "issued_at", "expires_at") VALUES ($1, $2, $3, $4, $5)
+         ON CONFLICT ("token_hash") DO NOTHING`,
+        [randomUUID(), deviceId, successorHash, rotatedAt, expiresAt],
+      );
+      return { kind: 'rotated', deviceId, collectorId: str(row.collector_id), sessionVersion: num(row.session_version), rotatedAt };
     });
   }
 }

@@ -9,7 +9,7 @@
 import type { PaymentOutcome, PushEntry } from '../rules/push_verdict.ts';
 import { Accounts, type Collector, type DevicePolicy, type Permissions } from './accounts.ts';
 import { ChangeClock } from './change_clock.ts';
-import { Payments, type Reversal } from './payments.ts';
+import { Payments, type PushLimits, type Reversal } from './payments.ts';
 import { Sessions } from './sessions.ts';
 import type { SqlClient, SqlRunner } from './sql.ts';
 import { Subscribers, type SubscriberInput } from './subscribers.ts';
@@ -36,6 +36,7 @@ export class Store {
   generatorById = (id: string) => this.accounts.generatorById(id);
   listGenerators = () => this.accounts.listGenerators();
   createCollector = (given: { phone: string; name: string; passwordHash: string; devicePolicy: DevicePolicy }) => this.accounts.createCollector(given);
+  collectorById = (id: string) => this.accounts.collectorById(id);
   collectorByPhone = (phone: string) => this.accounts.collectorByPhone(phone);
   setPasswordHash = (collectorId: string, passwordHash: string) => this.accounts.setPasswordHash(collectorId, passwordHash);
   grant = (collectorId: string, generatorId: string, permissions: Permissions) => this.accounts.grant(collectorId, generatorId, permissions);
@@ -47,7 +48,8 @@ export class Store {
   unbindDevices = (collectorId: string) => this.sessions.unbindDevices(collectorId);
   deviceSession = (deviceId: string) => this.sessions.deviceSession(deviceId);
   insertRefreshToken = (deviceId: string, tokenHash: string, issuedAt: Date, expiresAt: Date) => this.sessions.insertRefreshToken(deviceId, tokenHash, issuedAt, expiresAt);
-  useRefreshToken = (tokenHash: string, newHash: string, now: Date, expiresAt: Date, graceMs: number) => this.sessions.useRefreshToken(tokenHash, newHash, now, expiresAt, graceMs);
+  useRefreshToken = (tokenHash: string, successorHash: string, now: Date, expiresAt: Date, graceMs: number) =>
+    this.sessions.useRefreshToken(tokenHash, successorHash, now, expiresAt, graceMs);
 
   upsertSubscribers = (generatorId: string, rows: readonly SubscriberInput[]) => this.subscribers.upsertSubscribers(generatorId, rows);
   setBalance = (subscriberId: string, balance: number) => this.subscribers.setBalance(subscriberId, balance);
@@ -56,8 +58,10 @@ export class Store {
   subscribersChangedJson = (generatorId: string, after: Date | null, upTo: Date) => this.subscribers.subscribersChangedJson(generatorId, after, upTo);
   subscribersOf = (generatorId: string) => this.subscribers.subscribersOf(generatorId);
 
-  recordPayments = (entries: readonly PushEntry[], caller: { collectorId: string; deviceId: string }): Promise<PaymentOutcome[]> => this.payments.recordPayments(entries, caller);
+  recordPayments = (entries: readonly PushEntry[], caller: { collectorId: string; deviceId: string }, limits?: PushLimits, now?: Date): Promise<PaymentOutcome[]> =>
+    this.payments.recordPayments(entries, caller, limits, now);
   rejections = (limit: number, collectorId?: string) => this.payments.rejections(limit, collectorId);
+  droppedRejections = (collectorId?: string) => this.payments.droppedRejections(collectorId);
   reversePayment = (receiptToken: string, record?: Reversal) => this.payments.reversePayment(receiptToken, record);
   paymentByClientUuid = (clientUuid: string) => this.payments.paymentByClientUuid(clientUuid);
   paymentsOf = (generatorId: string) => this.payments.paymentsOf(generatorId);

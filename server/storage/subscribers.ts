@@ -1,6 +1,7 @@
 // Subscribers of each generator. Every change takes a stamp of the change clock, by which pulls
 // find what changed since their cursor.
 import { randomUUID } from 'node:crypto';
+import { SubscriberKeys } from '../../src/data/remote/wire.ts';
 import type { ChangeClock } from './change_clock.ts';
 import { date, num, str, strOrNull, type Row } from './row.ts';
 import type { SqlClient } from './sql.ts';
@@ -25,6 +26,26 @@ export interface Subscriber extends SubscriberInput {
   generatorId: string;
   changedAt: Date;
 }
+
+/** The column behind each key of a subscriber on the wire. */
+const WIRE_COLUMNS: Record<keyof typeof SubscriberKeys, string> = {
+  id: 'id',
+  code: 'code',
+  fullName: 'full_name',
+  normalizedName: 'normalized_name',
+  phone: 'phone',
+  juzaNumber: 'juza_number',
+  phaseNumber: 'phase_number',
+  boardNumber: 'board_number',
+  status: 'status',
+  paidAmps: 'paid_amps',
+  freeAmps: 'free_amps',
+  balance: 'balance',
+};
+// The arguments of json_build_object for one subscriber: constant names only, never input.
+const WIRE_OBJECT = Object.entries(WIRE_COLUMNS)
+  .map(([field, column]) => `'${SubscriberKeys[field as keyof typeof SubscriberKeys]}', "${column}"`)
+  .join(', ');
 
 function subscriberFrom(r: Row): Subscriber {
   return {
@@ -116,11 +137,7 @@ export class Subscribers {
    */
   async subscribersChangedJson(generatorId: string, after: Date | null, upTo: Date): Promise<string> {
     const [row] = await this.db.query<{ json: string }>(
-      `SELECT coalesce(json_agg(json_build_object(
-                'id', "id", 'code', "code", 'fullName', "full_name", 'normalizedName', "normalized_name", 'phone', "phone",
-                'juzaNumber', "juza_number", 'phaseNumber', "phase_number", 'boardNumber', "board_number", 'status', "status",
-                'paidAmps', "paid_amps", 'freeAmps', "free_amps", 'balance', "balance")
-              ORDER BY "changed_at", "code"), '[]')::text AS "json"
+      `SELECT coalesce(json_agg(json_build_object(${WIRE_OBJECT}) ORDER BY "changed_at", "code"), '[]')::text AS "json"
          FROM "subscribers"
         WHERE "generator_id" = $1 AND "changed_at" <= $3 AND ($2::timestamptz IS NULL OR "changed_at" > $2::timestamptz)`,
       [generatorId, after, upTo],

@@ -1,5 +1,5 @@
-// Start-up steps 4 to 11: from the session store to the state store holding the four services.
-// The platform steps around them (toolkit, creating the session, showing the root) stay in
+// Start-up from the session store to the state store holding the four services. The platform
+// steps around it (toolkit, creating the session, showing the root) stay in
 // src/main.tsx, so that this part runs unchanged in Node tests.
 import type { AppDatabase } from '../data/local/database.ts';
 import type { Session } from '../data/local/session.ts';
@@ -25,32 +25,33 @@ export interface Composition {
 }
 
 export async function composeApp(session: Session, platform: StartupPlatform): Promise<Composition> {
-  // 4.
+  // The stored server address wins; the default serves this run only and is not written back.
   const baseUrl = (await platform.readStore(() => session.baseUrl())) ?? platform.defaultServerUrl;
 
-  // 5.
+  // One API client for the whole run: every request and every token refresh goes through it.
   const apiClient = new ApiClient(baseUrl);
 
-  // 6., 7. Each as read, absent values included.
+  // The client starts with the stored tokens exactly as read, absent ones included.
   const access = await platform.readStore(() => session.access());
   const refresh = await platform.readStore(() => session.refresh());
   apiClient.setTokens(access, refresh);
 
-  // 8. A refresh counts as done only once the new pair is stored; with either token absent
-  // there is nothing to store.
+  // A refresh counts as done only once the new pair is stored, so a restart never starts from a
+  // spent pair; with either token absent there is nothing to store.
   apiClient.onTokensRefreshed = async () => {
     const newAccess = apiClient.accessToken;
     const newRefresh = apiClient.refreshToken;
     if (newAccess !== null && newRefresh !== null) await session.saveTokens(newAccess, newRefresh);
   };
 
-  // 9.
+  // Only the object: its file opens on the first statement, so start-up never waits on storage.
   const db = platform.openDatabase();
 
-  // 10.
+  // The engine shares these services rather than owning copies: one client, one token pair.
   const syncEngine = new SyncEngine(db, apiClient, session);
 
-  // 11. Presence is all that counts: an empty token is present, and none is checked here.
+  // Signed in means both tokens are present. Presence is all that counts: an empty token is
+  // present, and none is checked here.
   const services: AppServices = { session, apiClient, db, syncEngine };
   return { store: createAppStore(services, access !== null && refresh !== null), services };
 }

@@ -1,6 +1,7 @@
 // The latest refused operations: cash a collector holds that the books do not show.
-import { formatDateTime, Money } from '../../../src/core/formatting.ts';
+import { formatDate, formatDateTime, Money } from '../../../src/core/formatting.ts';
 import type { RefusedOperation } from '../../storage/office_store.ts';
+import { dayClock } from '../day.ts';
 import { arabicReason } from '../refusals.ts';
 import { cell, ltr, officePage, text, type Shell } from './layout.ts';
 
@@ -9,7 +10,22 @@ export interface RefusalRow extends RefusedOperation {
   amount: number | null;
 }
 
-export function refusalsPage(view: { user: NonNullable<Shell['user']>; refusals: RefusalRow[]; limit: number; timeZone: string }): string {
+/** Rejections counted on a day but not kept, once the log's daily limit for a collector was reached. */
+export interface DroppedRefusals {
+  day: string;
+  collectorName: string;
+  count: number;
+}
+
+function droppedNotes(dropped: readonly DroppedRefusals[]): string {
+  if (dropped.length === 0) return '';
+  const items = dropped
+    .map((d) => `<li>${ltr(formatDate(dayClock(d.day)))}: <bdi>${text(d.collectorName)}</bdi> — <span class="num">${d.count}</span> عملية مرفوضة أخرى عُدّت ولم تُحفظ (بلغ السجل حدّه اليومي)</li>`)
+    .join('\n');
+  return `<div class="problem"><ul class="plain">${items}</ul></div>`;
+}
+
+export function refusalsPage(view: { user: NonNullable<Shell['user']>; refusals: RefusalRow[]; dropped: DroppedRefusals[]; limit: number; timeZone: string }): string {
   const rows = view.refusals
     .map(
       (r) => `<tr>
@@ -31,6 +47,7 @@ ${cell(
     section: 'refusals',
     body: `<h1>العمليات المرفوضة</h1>
 <p class="muted">أحدث ${view.limit} عملية رفضها الخادم: مال بيد الجابي لا تُظهره الدفاتر. راجع الجابي في كل منها.</p>
+${droppedNotes(view.dropped)}
 ${
   view.refusals.length === 0
     ? '<p class="card">لا عمليات مرفوضة.</p>'

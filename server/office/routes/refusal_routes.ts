@@ -12,11 +12,13 @@ export function registerRefusalRoutes(app: FastifyInstance, ctx: OfficeContext):
   app.get('/refusals', async (request, reply) => {
     const refused = await ctx.office.refusedOperations(LIMIT);
     const sent = refused.map((r) => readSentOperation(r.operation));
-    const names = await ctx.office.subscriberNames(sent.flatMap((s) => (s.subscriberId === null ? [] : [s.subscriberId])));
+    const subscribers = await ctx.office.subscriberNames(sent.flatMap((s) => (s.subscriberId === null ? [] : [s.subscriberId])));
     const refusals = refused.map((r, i) => {
       const { subscriberId, amount } = sent[i]!;
-      return { ...r, amount, subscriber: (subscriberId !== null && names.get(subscriberId)) || null };
+      return { ...r, amount, subscriber: (subscriberId !== null && subscribers.get(subscriberId)) || null };
     });
-    return sendOfficePage(reply, 200, refusalsPage({ user: shellUser(ctx, sessionOf(request)), refusals, limit: LIMIT, timeZone: ctx.settings.timeZone }));
+    const names = new Map((await ctx.office.collectors()).map((c) => [c.id, c.name]));
+    const dropped = (await ctx.store.droppedRejections()).map((d) => ({ day: d.day, count: d.dropped, collectorName: names.get(d.collectorId) ?? d.collectorId }));
+    return sendOfficePage(reply, 200, refusalsPage({ user: shellUser(ctx, sessionOf(request)), refusals, dropped, limit: LIMIT, timeZone: ctx.settings.timeZone }));
   });
 }

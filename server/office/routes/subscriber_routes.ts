@@ -13,7 +13,7 @@ import { sendOfficePage, shellUser } from './send.ts';
 const LIMIT = 50;
 
 /** The file's text; a file that is not UTF-8 is refused rather than read with replacement marks. */
-async function fileText(file: FormDataEntryValue | null): Promise<string> {
+async function fileText(file: unknown): Promise<string> {
   if (!(file instanceof Blob) || file.size === 0) throw new OfficeError(400, 'اختر ملف CSV غير فارغ');
   try {
     return new TextDecoder('utf-8', { fatal: true }).decode(await file.arrayBuffer());

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { decodeJson, DecodingError, JsonFraction, JsonReader } from './json.ts';
+import { decodeJson, DecodingError, encodeJson, JsonFraction, JsonReader, JsonTooDeep } from './json.ts';
 
 describe('decodeJson', () => {
   test('decodes what JSON.parse decodes, "__proto__" as a plain member', () => {
@@ -21,6 +21,43 @@ describe('decodeJson', () => {
     const value = decodeJson(text);
     expect(value).toBeInstanceOf(JsonFraction);
     expect((value as JsonFraction).source).toBe(text);
+  });
+});
+
+describe('nesting', () => {
+  const deep = (depth: number) => '['.repeat(depth) + '"]"' + ']'.repeat(depth);
+
+  test('by default, nesting deep enough to exhaust the stack is no failure', () => {
+    let value = decodeJson(deep(100_000));
+    while (Array.isArray(value)) value = value[0]!;
+    expect(value).toBeInstanceOf(JsonTooDeep);
+  });
+
+  test('a value nested past the limit is kept as its text, without recursing, and readers refuse it', () => {
+    const text = `{"a":1,"b":${deep(100_000)},"c":2}`;
+    const decoded = decodeJson(text, { maxDepth: 1 }) as Record<string, unknown>;
+    expect(decoded.b).toEqual(new JsonTooDeep(deep(100_000)));
+    expect(decoded.c).toBe(2);
+    expect(() => JsonReader.of(decoded, 'test').requiredArray('b')).toThrow(/nested too deep/);
+  });
+
+  test.each([
+    [2, '[[1]]', [[1]]],
+    [2, '[[[1]]]', [[new JsonTooDeep('[1]')]]],
+    [0, '{}', new JsonTooDeep('{}')],
+  ])('with at most %d levels %s decodes as %j', (maxDepth, text, expected) => {
+    expect(decodeJson(text, { maxDepth })).toEqual(expected);
+  });
+
+  test.each(['[[[1}]]', '[[[1]]', '[[["]]]'])('a value past the limit must still close properly: %s', (text) => {
+    expect(() => decodeJson(text, { maxDepth: 1 })).toThrow(DecodingError);
+  });
+});
+
+describe('encodeJson', () => {
+  test('writes numbers as they were written and deep values as their text', () => {
+    const text = '{"a":[1,12.9999999999999999,1e3,"x\\u0000",null,true],"b":[[[[2]]]],"__proto__":{}}';
+    expect(encodeJson(decodeJson(text, { maxDepth: 3 }))).toBe(text);
   });
 });
 

@@ -2,7 +2,9 @@
 // number cannot hold every integer: `JSON.parse` would silently round 9007199254740993 or
 // 12.9999999999999999. This decoder keeps integers written as plain integer literals as numbers
 // (readers then insist on safe integers) and turns every number written with a fraction or an
-// exponent into a `JsonFraction`, which no integer reader accepts.
+// exponent into a `JsonFraction`, which no integer reader accepts. A value nested deeper than a
+// limit becomes a `JsonTooDeep` holding its text, so that no input can exhaust the stack of the
+// decoder or of whatever walks the result.
 
 /** A JSON number written with a fraction or an exponent; never read as an integer. */
 export class JsonFraction {
@@ -12,7 +14,12 @@ export class JsonFraction {
   }
 }
 
-export type JsonValue = null | boolean | number | string | JsonFraction | JsonValue[] | JsonObject;
+/** An array or object nested deeper than the decoder's limit, kept as its text; never read as data. */
+export class JsonTooDeep {
+  constructor(readonly source: string) {}
+}
+
+export type JsonValue = null | boolean | number | string | JsonFraction | JsonTooDeep | JsonValue[] | JsonObject;
 export interface JsonObject {
   [key: string]: JsonValue;
 }
@@ -22,9 +29,15 @@ export class DecodingError extends Error {
   override name = 'DecodingError';
 }
 
-/** Parses JSON text (RFC 8259); throws `DecodingError` with the offset of the first fault. */
-export function decodeJson(text: string): JsonValue {
-  return new Parser(text).document();
+/** How many arrays and objects may enclose a value by default; far beyond any message, far below the stack. */
+export const DEFAULT_MAX_DEPTH = 256;
+
+/**
+ * Parses JSON text (RFC 8259); throws `DecodingError` with the offset of the first fault. An
+ * array or object inside `maxDepth` others is returned as a `JsonTooDeep`.
+ */
+export function decodeJson(text: string, options: { maxDepth?: number } = {}): JsonValue {
+  return new Parser(text, options.maxDepth ?? DEFAULT_MAX_DEPTH).document();
 }
 
 const WHITESPACE = new Set([0x20, 0x09, 0x0a, 0x0d]);
@@ -37,7 +50,11 @@ const PLAIN = /[^"\\\u0000-\u001f]*/y;
 
 class Parser {
   private at = 0;
-  constructor(private readonly text: string) {}
+  private depth = 0;
+  constructor(
+    private readonly text: string,
+    private readonly maxDepth: number,
+  ) {}
 
   document(): JsonValue {
     const value = this.value();
@@ -59,9 +76,8 @@ class Parser {
     const c = this.text[this.at];
     switch (c) {
       case '{':
-        return this.object();
       case '[':
-        return this.array();
+        return this.nested(c);
       case '"':
         return this.string();
       case 't':
@@ -124,6 +140,33 @@ class Parser {
     }
   }
 
+  private nested(open: '{' | '['): JsonValue {
+    if (this.depth >= this.maxDepth) return this.tooDeep();
+    this.depth++;
+    const value = open === '{' ? this.object() : this.array();
+    this.depth--;
+    return value;
+  }
+
+  /** Skips a nested value without recursion, checking its brackets and strings only. */
+  private tooDeep(): JsonTooDeep {
+    const start = this.at;
+    const closers: string[] = [];
+    do {
+      const c = this.text[this.at];
+      if (c === undefined) this.fail('unexpected end');
+      if (c === '"') {
+        this.string();
+        continue;
+      }
+      if (c === '{') closers.push('}');
+      else if (c === '[') closers.push(']');
+      else if ((c === '}' || c === ']') && closers.pop() !== c) this.fail(`unexpected ${c}`);
+      this.at++;
+    } while (closers.length > 0);
+    return new JsonTooDeep(this.text.slice(start, this.at));
+  }
+
   private array(): JsonValue[] {
     this.at++;
     const out: JsonValue[] = [];
@@ -167,6 +210,18 @@ class Parser {
   }
 }
 
+/** JSON text of a decoded value, numbers as they were written. */
+export function encodeJson(value: JsonValue): string {
+  if (value instanceof JsonFraction || value instanceof JsonTooDeep) return value.source;
+  if (Array.isArray(value)) return `[${value.map(encodeJson).join(',')}]`;
+  if (typeof value === 'object' && value !== null) {
+    return `{${Object.entries(value)
+      .map(([key, member]) => `${JSON.stringify(key)}:${encodeJson(member)}`)
+      .join(',')}}`;
+  }
+  return JSON.stringify(value);
+}
+
 /** A decoded JSON object (not an array, not null). */
 export function isJsonObject(value: unknown): value is JsonObject {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
@@ -179,6 +234,7 @@ function typeName(value: unknown): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'an array';
   if (value instanceof JsonFraction) return `the non-integer number ${value.source}`;
+  if (value instanceof JsonTooDeep) return 'a value nested too deep';
   if (typeof value === 'number') return `the number ${value}`;
   if (typeof value === 'object') return 'an object';
   return `a ${typeof value}`;

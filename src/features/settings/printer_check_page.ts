@@ -1,6 +1,8 @@
-// The test page printed from settings: the title in Arabic (a picture, as printers cannot shape
-// Arabic), a line of ASCII text in the printer's own font, and a ruler across the full 384 dots so
-// a misaligned or narrower printer shows at once.
+// The print job of the printer check page (the "test page" of settings): the title in Arabic (a
+// picture, as printers cannot shape Arabic), the app's name and time as ASCII text in the
+// printer's own font, and a ruler across the full 384 dots so a misaligned or narrower printer
+// shows at once. Pure: it builds bytes and sends nothing.
+import { formatDateTime } from '../../core/formatting.ts';
 import { DOTS_PER_LINE_58MM, EscPosBuilder, latin1Bytes } from '../../core/escpos/escpos_builder.ts';
 import type { Raster } from '../../core/escpos/raster.ts';
 import { textRaster } from '../../core/escpos/text_rasters.ts';
@@ -19,12 +21,10 @@ function ruler(): Raster {
 
 /** The job of the test page, stamped with the local time it was made. */
 export function buildTestPageJob(now: Date): Uint8Array {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  const stamp = `${now.getFullYear()}/${pad(now.getMonth() + 1)}/${pad(now.getDate())} ${pad(now.getHours())}:${pad(now.getMinutes())}`;
   return new EscPosBuilder()
     .rasterImage(textRaster(TEST_PAGE_TITLE), { align: 'center' })
     .feed(1)
-    .line(latin1Bytes(`Zelvora ${stamp}`), { align: 'center' })
+    .line(latin1Bytes(`Zelvora ${formatDateTime(now)}`), { align: 'center' })
     .rasterImage(ruler(), { align: 'center' })
     .feed(2)
     .emptyLines(5)

@@ -1,6 +1,6 @@
 // What every SqlConnection must do in a unit, written once and run against each implementation:
 // the Node connection under Vitest (node_connection.test.ts) and the worker connection in Chromium
-// (e2e/storage_unit.e2e.ts). Test code only; it uses no test framework so a browser page can run it.
+// (e2e/contracts.e2e.ts). Test code only; it uses no test framework so a browser page can run it.
 import { SqliteError, type SqlConnection, type SqlStatement, type SqlValue } from './connection.ts';
 import { MAX_CACHED_STATEMENTS } from './statement_cache.ts';
 
