@@ -1,5 +1,7 @@
 // What the office shows of a refused operation: the reason in Arabic, and what can be read of the
 // operation as it was sent (it may be any JSON, or cut short).
+import type { OperationKey } from '../../src/data/remote/wire.ts';
+
 const REASONS: [RegExp, string][] = [
   [/^unknown subscriber$/, 'المشترك غير معروف لدى الخادم'],
   [/^not allowed to collect/, 'الجابي غير مخوَّل بالقبض لهذه المولّدة'],
@@ -32,9 +34,10 @@ export function readSentOperation(operation: string): SentOperation {
     // cut short or not JSON at all: nothing more can be read of it
     return { subscriberId: null, amount: null };
   }
-  const obj = typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  const obj = typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Partial<Record<OperationKey, unknown>>) : {};
+  const { subscriberId, amount } = obj;
   return {
-    subscriberId: typeof obj.subscriberId === 'string' ? obj.subscriberId : null,
-    amount: typeof obj.amount === 'number' && Number.isSafeInteger(obj.amount) ? obj.amount : null,
+    subscriberId: typeof subscriberId === 'string' ? subscriberId : null,
+    amount: typeof amount === 'number' && Number.isSafeInteger(amount) ? amount : null,
   };
 }
