@@ -124,7 +124,7 @@ describe.each(STORAGES)('the office on %s', (storage) => {
     expect(page.body).not.toContain(receiptNumber(ops[2]!.clientUuid));
     expect(page.body).toContain('08:00');
     expect(page.body).toContain('دفعة أولى');
-    expect(page.body).toContain('bell\\u{7} \\u{202E}evil');
+    expect(page.body).toContain('bell\\x07 \\u202eevil');
     expect(['\u0007', '\u202E'].filter((c) => page.body.includes(c))).toEqual([]);
     const standing = listed.filter((p) => p.status === 'accepted');
     const sum = standing.reduce((n, p) => n + p.amount, 0);
@@ -162,7 +162,7 @@ describe.each(STORAGES)('the office on %s', (storage) => {
     const [accepted] = await push([paymentOp((await subscriber('1007')).id, 3500)]);
     const payment = (await t.server.store.paymentByClientUuid(accepted.clientUuid))!;
     const out: string[] = [];
-    const code = await runAdmin(['reverse-payment', '--token', payment.receiptToken, '--reason', 'طلب المشترك'], t.server.store, { out: (l) => out.push(l), err: (l) => out.push(l), env: {} });
+    const code = await runAdmin(['reverse-payment', '--token', payment.receiptToken, '--reason', 'طلب المشترك'], t.server.store, { out: (l) => out.push(l), err: (l) => out.push(l), env: {}, readFile: async () => new Uint8Array() });
     expect(code).toBe(0);
     const page = await today();
     const row = page.body.slice(page.body.indexOf(`data-receipt="${receiptNumber(payment.clientUuid)}"`));
@@ -208,7 +208,7 @@ describe.each(STORAGES)('the office on %s', (storage) => {
     expect(page.body).toContain('4,000 د.ع');
     expect(page.body).toContain(t.demo.collectorName);
     // the stored operation is JSON: the escape character is written \u001b there, the override raw
-    expect(page.body).toContain('bad\\u001b[31m\\u{202E}name');
+    expect(page.body).toContain('bad\\u001b[31m\\u202ename');
     expect(['\u001b', '\u202E'].filter((c) => page.body.includes(c))).toEqual([]);
   });
 
@@ -224,10 +224,11 @@ describe.each(STORAGES)('the office on %s', (storage) => {
   });
 
   test('CSV import: a good file is stored, a bad one is refused line by line with nothing stored', async () => {
-    const upload = async (csv: string) => {
+    const upload = async (csv: string | Uint8Array<ArrayBuffer>, encoding = 'utf-8') => {
       await owner.get('/office/subscribers');
       const form = new FormData();
       form.set('generator', t.demo.generatorId);
+      form.set('encoding', encoding);
       form.set('file', new Blob([csv], { type: 'text/csv' }), 'subscribers.csv');
       return owner.post('/office/subscribers/import', form);
     };
@@ -244,11 +245,15 @@ describe.each(STORAGES)('the office on %s', (storage) => {
     expect(bad.body).toContain('line 4: &quot;balance&quot; is not a whole number: &quot;lots&quot;');
     expect(await t.server.store.subscriberByCode(t.demo.generatorId, '9002')).toBeUndefined();
 
-    await owner.get('/office/subscribers');
-    const latin1 = new FormData();
-    latin1.set('generator', t.demo.generatorId);
-    latin1.set('file', new Blob([new Uint8Array([0x63, 0x6f, 0x64, 0x65, 0x0a, 0xe9])]), 'x.csv');
-    expect((await owner.post('/office/subscribers/import', latin1)).status).toBe(400);
+    // a file in an Arabic Windows encoding is refused as UTF-8, and read when its encoding is chosen
+    const windows1256 = Uint8Array.from([...new TextEncoder().encode('code,fullName\n9006,'), 0xc7, 0xcd, 0xe3, 0xcf, 0x0a]);
+    const refused = await upload(windows1256);
+    expect(refused.status).toBe(422);
+    expect(refused.body).toContain('line 2: not UTF-8 text');
+    expect(refused.body).toContain('اختر ترميز الملف من القائمة');
+    expect((await upload(windows1256, 'windows-1256')).status).toBe(200);
+    expect((await subscriber('9006')).fullName).toBe('احمد');
+    expect((await upload('code,fullName\n9007,x\n', 'ebcdic')).status).toBe(400);
   });
 
   test('collectors: a new password ends every session, unbinding frees the device, and collecting can be withdrawn and granted', async () => {

@@ -4,7 +4,7 @@ import { describe, expect, test } from 'vitest';
 import { guardedCell } from './csv_export.ts';
 import { addDays, dayOf, dayRange, parseDay } from './day.ts';
 import { arabicReason, readSentOperation } from './refusals.ts';
-import { visibleText } from './visible_text.ts';
+import { printable } from '../printable.ts';
 
 describe('days', () => {
   test.each([
@@ -52,15 +52,16 @@ test.each([
   expect(guardedCell(cell)).toBe(written);
 });
 
+// The office shows stored texts as the admin command prints them; what Arabic writing needs stays.
 test.each([
   ['plain أحمد', 'plain أحمد'],
-  ['a\u0000b\u001bc\u007f', 'a\\u{0}b\\u{1B}c\\u{7F}'],
-  ['line\nbreak', 'line\\u{A}break'],
-  ['\u202Eevil\u2066x\u2069', '\\u{202E}evil\\u{2066}x\\u{2069}'],
+  ['a\u0000b\u001bc\u007f', 'a\\x00b\\x1bc\\x7f'],
+  ['line\nbreak', 'line\\nbreak'],
+  ['\u202Eevil\u2066x\u2069', '\\u202eevil\\u2066x\\u2069'],
   // joiners that Arabic and Persian writing needs, and the marks money is written with, stay
   ['می\u200Cخواهم \u200E-5', 'می\u200Cخواهم \u200E-5'],
-])('visibleText(%j) is %j', (stored, shown) => {
-  expect(visibleText(stored)).toBe(shown);
+])('a stored %j is shown %j', (stored, shown) => {
+  expect(printable(stored)).toBe(shown);
 });
 
 test.each([

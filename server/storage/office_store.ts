@@ -230,18 +230,6 @@ export class OfficeStore {
     return row && { id: str(row.id), phone: str(row.phone), name: str(row.name) };
   }
 
-  /** Ends every session of a collector on every device: refresh tokens revoked, access tokens stop at once. */
-  async endCollectorSessions(collectorId: string, now: Date): Promise<void> {
-    await this.db.transaction(async (tx) => {
-      await tx.query(
-        `UPDATE "refresh_tokens" SET "revoked_at" = $2
-          WHERE "revoked_at" IS NULL AND "device_id" IN (SELECT "id" FROM "devices" WHERE "collector_id" = $1)`,
-        [collectorId, now],
-      );
-      await tx.query('UPDATE "devices" SET "session_version" = "session_version" + 1 WHERE "collector_id" = $1', [collectorId]);
-    });
-  }
-
   async collectors(): Promise<CollectorSummary[]> {
     const people = await this.db.query('SELECT "id", "phone", "name", "active", "device_policy" FROM "collectors" ORDER BY "name", "id"');
     const grants = await this.db.query(

@@ -9,7 +9,7 @@ import { Session } from '../data/local/session.ts';
 import type { SecureKeyValueStore } from '../data/local/secure_store/secure_store.ts';
 import { ApiClient } from '../data/remote/api_client.ts';
 import { AuthController } from '../features/auth/auth_controller.ts';
-import type { SyncEngine } from '../features/sync/sync_engine.ts';
+import { SyncEngine } from '../features/sync/sync_engine.ts';
 import { runSync } from '../features/sync/run_sync.ts';
 import {
   apiClientProvider,
@@ -27,6 +27,7 @@ import {
   syncEngineProvider,
   syncErrorProvider,
   syncingProvider,
+  waitingForOthersProvider,
   type AppStore,
 } from './providers.ts';
 
@@ -138,6 +139,11 @@ describe('cells over the database', () => {
     const blank = await valueOf(store, subscribersProvider);
     expect(blank.state === 'hasData' && blank.data).toHaveLength(200);
 
+    // the search's own whitespace, U+0085 and U+00A0 among it, leaves the search blank too
+    store.set(searchQueryProvider, '\u0085\u00a0\u2003');
+    const wide = await valueOf(store, subscribersProvider);
+    expect(wide.state === 'hasData' && wide.data).toHaveLength(200);
+
     store.set(searchQueryProvider, '  زينب ');
     expect(store.get(loadableOf(subscribersProvider)).state).toBe('loading');
     const found = await valueOf(store, subscribersProvider);
@@ -235,6 +241,33 @@ describe('cells over the database', () => {
     fail = true;
     await runSync(store);
     expect(await valueOf(store, lastSyncProvider)).toEqual({ state: 'hasData', data: new Date('2026-12-20T05:00:00.000Z') });
+    unwatch();
+  });
+
+  test('the payments waiting for other collectors follow the outbox and the sign-in', async () => {
+    const session = new Session(memoryStore());
+    await session.setCollectorId('col-a');
+    await session.setGeneratorId('gen-1');
+    const engine = new SyncEngine(db, new ApiClient('http://127.0.0.1:9'), session);
+    const store = createAppStore({ db, session, syncEngine: engine }, true);
+    const unwatch = store.sub(loadableOf(waitingForOthersProvider), () => {});
+    const read = async () => {
+      await settle();
+      const state = store.get(loadableOf(waitingForOthersProvider));
+      return state.state === 'hasData' ? state.data : state.state;
+    };
+    expect(await read()).toEqual([]);
+    const enqueueFor = (clientUuid: string, collectorId: string) =>
+      db.enqueuePayment({ amount: 1000, clientUuid, collectedAt: new Date(), createdAt: new Date(), notes: null, subscriberId: 's1', owner: { collectorId, generatorId: 'gen-1' } });
+    await enqueueFor('b1', 'col-b');
+    await enqueueFor('a1', 'col-a');
+    expect(await read()).toEqual([{ collectorId: 'col-b', generatorId: 'gen-1', count: 1 }]);
+
+    // B signs in on this phone: now A's payment is the one that waits
+    await session.setCollectorId('col-b');
+    store.set(loggedInProvider, false);
+    store.set(loggedInProvider, true);
+    expect(await read()).toEqual([{ collectorId: 'col-a', generatorId: 'gen-1', count: 1 }]);
     unwatch();
   });
 

@@ -1,6 +1,7 @@
 // The application's state cells. Their values live in one Jotai store, created at start-up by
 // `createAppStore` with the four services fixed; screens, sync runs and tests reach every service
 // and shared value only through these cells.
+import { trimSearchWhitespace } from '../core/arabic_normalizer.ts';
 import { atom, createStore, type Atom, type WritableAtom } from 'jotai';
 import { atomWithObservable, atomWithRefresh, unwrap } from 'jotai/utils';
 import type { AppDatabase, SubscriberRow } from '../data/local/database.ts';
@@ -58,7 +59,7 @@ const SUBSCRIBER_LIST_LIMIT = 200;
  */
 export const subscribersProvider = atomWithRefresh(async (get): Promise<SubscriberRow[]> => {
   const db = get(dbProvider);
-  const query = get(searchQueryProvider).trim();
+  const query = trimSearchWhitespace(get(searchQueryProvider));
   if (query !== '') return db.searchLocal(query);
   return db.subscribers.select({ orderBy: (c) => [c.asc('code')], limit: SUBSCRIBER_LIST_LIMIT });
 });
@@ -66,6 +67,19 @@ subscribersProvider.onMount = (refresh) => () => refresh();
 
 /** Number of outbox rows still "pending"; follows the database by itself. */
 export const pendingCountProvider = atomWithObservable((get) => get(dbProvider).watchPendingCount());
+
+/**
+ * Pending payments kept on this phone for other collectors (or for this one at another
+ * generator), counted per owner; follows the outbox and the signed-in state by itself.
+ */
+export const waitingForOthersProvider = atomWithObservable((get) => {
+  get(loggedInProvider); // another sign-in changes whose rows wait
+  const engine = get(syncEngineProvider);
+  return get(dbProvider).watchOutbox(() => engine.waitingForOthers());
+});
+
+/** The time the age of the data is judged at; the sync timers move it on every minute. */
+export const clockProvider = atom(new Date());
 
 /** The last sync as an instant, or null when there was none or the stored text is no date-time. */
 export const lastSyncProvider = atomWithRefresh(async (get): Promise<Date | null> => {

@@ -7,6 +7,7 @@ import { useL10n } from '../l10n/l10n.ts';
 import { SubscribersScreen } from './subscribers/subscribers_screen.tsx';
 import { StalenessBanner } from './sync/staleness_banner.tsx';
 import { SyncIndicator } from './sync/sync_indicator.tsx';
+import { WaitingForOthersLine } from './sync/waiting_for_others_line.tsx';
 
 export function HomeShell() {
   const l10n = useL10n();
@@ -32,6 +33,7 @@ export function HomeShell() {
       <IonContent scrollY={false}>
         <div className="home-body">
           <StalenessBanner />
+          <WaitingForOthersLine />
           <div className="home-list">
             <SubscribersScreen />
           </div>

@@ -27,6 +27,8 @@ export abstract class L10n {
   abstract readonly signInIncomplete: string;
 
   // Staleness banner and sync indicator
+  /** Before the count of payments kept on the phone for other collectors. */
+  abstract readonly waitingForOthersPrefix: string;
   abstract readonly staleWarn: string;
   abstract readonly staleStrong: string;
   abstract readonly allSynced: string;

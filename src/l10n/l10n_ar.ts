@@ -16,6 +16,7 @@ export class L10nAr extends L10n {
   readonly invalidCredentials = 'بيانات الدخول غير صحيحة';
   readonly signInIncomplete = 'لم يكتمل تسجيل الدخول، حاول مرة أخرى';
 
+  readonly waitingForOthersPrefix = 'دفعات محفوظة على الهاتف تنتظر جابيها: ';
   readonly staleWarn = 'الرصيد المعروض كما في آخر مزامنة، وقد يكون تغيّر';
   readonly staleStrong = 'لم تُزامن البيانات منذ أكثر من يومين — راجع الاتصال';
   readonly allSynced = 'كل العمليات مُزامنة';

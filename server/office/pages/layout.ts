@@ -1,11 +1,12 @@
 // The office's page shell: Arabic, right to left, one column on a phone and wider tables on a
-// desktop. Every value put in a page goes through `text` (escaped, control characters visible).
+// desktop. Every value put in a page goes through `text`: HTML-escaped, and control characters and
+// bidirectional overrides shown as escapes, as the admin command prints them.
 import { escapeHtml } from '../../http/html.ts';
-import { visibleText } from '../visible_text.ts';
+import { printable } from '../../printable.ts';
 
 /** A stored or typed value, safe inside HTML text and attribute values. */
 export function text(value: string | number): string {
-  return escapeHtml(visibleText(String(value)));
+  return escapeHtml(printable(String(value)));
 }
 
 /** A value read left to right whatever surrounds it: dates, times, phones, receipt numbers. */

@@ -7,7 +7,10 @@ import type { Generator } from '../../storage/accounts.ts';
 import { cell, csrfField, ltr, officePage, text, type Shell } from './layout.ts';
 import { generatorSelect } from './pickers.ts';
 
-export type ImportOutcome = { ok: true; added: number; updated: number } | { ok: false; errors: string[] };
+export type ImportOutcome = { ok: true; added: number; updated: number } | { ok: false; errors: string[]; wrongEncoding?: boolean };
+
+/** The encodings a spreadsheet's CSV comes in here: its "CSV UTF-8", an Arabic Windows one, its "Unicode text". */
+export const CSV_ENCODINGS = ['utf-8', 'windows-1256', 'utf-16'] as const;
 
 export interface SubscribersView {
   user: NonNullable<Shell['user']>;
@@ -31,7 +34,9 @@ function importResult(outcome: ImportOutcome | undefined): string {
   if (!outcome) return '';
   if (outcome.ok) return `<p class="notice" role="status">أُضيف <span class="num">${outcome.added}</span> مشتركًا، وحُدِّث <span class="num">${outcome.updated}</span>.</p>`;
   return `<div class="problem" role="alert"><strong>لم يُستورد شيء: <span class="num">${outcome.errors.length}</span> مشكلة في الملف</strong>
-<ul>${outcome.errors.map((e) => `<li><bdi dir="ltr">${text(e)}</bdi></li>`).join('')}</ul></div>`;
+<ul>${outcome.errors.map((e) => `<li><bdi dir="ltr">${text(e)}</bdi></li>`).join('')}</ul>${
+    outcome.wrongEncoding ? '<p>اختر ترميز الملف من القائمة وأعد الاستيراد، أو احفظه من جدول البيانات بصيغة CSV UTF-8.</p>' : ''
+  }</div>`;
 }
 
 export function subscribersPage(view: SubscribersView): string {
@@ -73,8 +78,10 @@ ${results}
 ${csrfField(view.user.csrf)}
 <input type="hidden" name="generator" value="${text(view.generator.id)}">
 <p class="muted">السطر الأول أسماء الأعمدة: <bdi dir="ltr">${CSV_COLUMNS.join(', ')}</bdi> (<bdi dir="ltr">code</bdi> و <bdi dir="ltr">fullName</bdi> مطلوبان). مشترك بكود معروف يُحدَّث. أي سطر خاطئ يوقف الاستيراد كله، ولا يُحفظ شيء.</p>
-<label for="file">الملف</label>
-<input id="file" name="file" type="file" accept=".csv,text/csv" required>
+<div class="row">
+<div><label for="file">الملف</label><input id="file" name="file" type="file" accept=".csv,text/csv,text/plain" required></div>
+<div><label for="encoding">ترميز الملف</label><select id="encoding" name="encoding">${CSV_ENCODINGS.map((e) => `<option value="${e}">${e.toUpperCase()}</option>`).join('')}</select></div>
+</div>
 <p><button type="submit">استيراد</button></p>
 </form>`,
   });

@@ -44,8 +44,8 @@ export function registerCollectorRoutes(app: FastifyInstance, ctx: OfficeContext
   app.post<{ Params: { id: string } }>('/collectors/:id/password', async (request, reply) => {
     const collector = await collectorOf(ctx, request);
     const password = generatePassword();
+    // ends every session of the collector too
     await ctx.store.setPasswordHash(collector.id, await hashPassword(password));
-    await ctx.office.endCollectorSessions(collector.id, ctx.now());
     const html = await showCollectors(ctx, request, { newPassword: { collectorName: collector.name, phone: collector.phone, password } });
     return sendOfficePage(reply, 200, html);
   });

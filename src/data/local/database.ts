@@ -2,7 +2,7 @@
 // operations the rest of the app uses. The same code runs over the browser's SQLite worker and
 // over better-sqlite3 in Node; only the connection opener differs.
 import { ArabicNormalizer, trimSearchWhitespace } from '../../core/arabic_normalizer.ts';
-import type { ConnectionOpener, SqlConnection } from './sqlite/connection.ts';
+import type { ConnectionOpener, SqlConnection, UnitResult } from './sqlite/connection.ts';
 import {
   metaTable,
   OutboxCompanion,
@@ -23,12 +23,12 @@ import {
   type SubscribersCompanion,
 } from './records.ts';
 import { runVersionStep } from './schema.ts';
-import { Table } from './table.ts';
+import { Table, type Conditions } from './table.ts';
 
 export * from './records.ts';
 export { InvalidDataError, RowDecodeError, rowsEqual, rowToJson, rowToText, type FieldProblem } from './row_codec.ts';
 export { DATABASE_FILE_NAME, SCHEMA_VERSION, SchemaVersionError } from './schema.ts';
-export { Table, type Condition, type Conditions, type OrderTerm, type SelectOptions } from './table.ts';
+export { Table, type Condition, type Conditions, type OrderTerm, type SelectOptions, type TableUpdate } from './table.ts';
 export {
   AppOpenElsewhereError,
   SqliteError,
@@ -81,6 +81,10 @@ export interface MarkConfirmedArgs {
   paymentId: string | null;
   receiptToken: string | null;
   reason: string | null;
+}
+
+function verdictFields(v: MarkConfirmedArgs, at: Date): OutboxCompanion {
+  return { status: v.status, reason: v.reason, paymentId: v.paymentId, receiptToken: v.receiptToken, verdictAt: at };
 }
 
 export class AppDatabase {
@@ -176,13 +180,42 @@ export class AppDatabase {
     });
   }
 
-  /** Records the server's verdict (any of them, despite the name). */
-  markConfirmed(args: MarkConfirmedArgs): Promise<number> {
-    return this.outbox.update((c) => c.eq('clientUuid', args.clientUuid), {
-      status: args.status,
-      reason: args.reason,
-      paymentId: args.paymentId,
-      receiptToken: args.receiptToken,
+  /** Records the server's verdict (any of them, despite the name), stamped with the time it was recorded. */
+  markConfirmed(args: MarkConfirmedArgs, at: Date = new Date()): Promise<number> {
+    return this.outbox.update((c) => c.eq('clientUuid', args.clientUuid), verdictFields(args, at));
+  }
+
+  /**
+   * Records the verdicts of one push answer in one transaction, each its own UPDATE, in order:
+   * committing each alone costs milliseconds on OPFS. The first that fails stops the unit, those
+   * before it stay; the result says how many were recorded and the error.
+   */
+  recordVerdicts(verdicts: readonly MarkConfirmedArgs[], at: Date): Promise<UnitResult> {
+    return this.outbox.updateUnit(
+      verdicts.map((v) => ({ where: (c: Conditions<OutboxItem>) => c.eq('clientUuid', v.clientUuid), companion: verdictFields(v, at) })),
+    );
+  }
+
+  /** `scheduleRetry` for many rows in one transaction, in order, stopping at the first failure. */
+  scheduleRetries(retries: readonly ScheduleRetryArgs[]): Promise<UnitResult> {
+    return this.outbox.updateUnit(
+      retries.map((r) => ({
+        where: (c: Conditions<OutboxItem>) => c.eq('clientUuid', r.clientUuid),
+        companion: { attempts: r.attempts, nextAttemptAt: r.nextAttemptAt },
+      })),
+    );
+  }
+
+  /** Every "pending" outbox row, by local_sequence: the push and its timers pick from these. */
+  pendingOutbox(): Promise<OutboxItem[]> {
+    return this.outbox.select({ where: (c) => c.eq('status', OutboxStatus.pending), orderBy: (c) => [c.asc('localSequence')] });
+  }
+
+  /** Gives every pending row kept from before owners were recorded to this owner; returns how many. */
+  claimUnowned(owner: Owner): Promise<number> {
+    return this.outbox.update((c) => c.and(c.eq('status', OutboxStatus.pending), c.isNull('collectorId')), {
+      collectorId: owner.collectorId,
+      generatorId: owner.generatorId,
     });
   }
 
@@ -205,32 +238,39 @@ export class AppDatabase {
    * into the outbox and every update that changed a row. A failed count arrives as an error.
    */
   watchPendingCount(): Stream<number> {
-    const count = () => this.outbox.count((c) => c.eq('status', OutboxStatus.pending));
+    return this.watchOutbox(() => this.outbox.count((c) => c.eq('status', OutboxStatus.pending)));
+  }
+
+  /**
+   * A live reading of the outbox: `read` runs when subscribed and again after every insert into
+   * the outbox and every update that changed a row. A failed reading arrives as an error.
+   */
+  watchOutbox<T>(read: () => Promise<T>): Stream<T> {
     const listeners = this._outboxListeners;
     return {
-      subscribe(observerOrNext: Partial<Observer<number>> | ((value: number) => void)): Subscription {
+      subscribe(observerOrNext: Partial<Observer<T>> | ((value: T) => void)): Subscription {
         const observer = typeof observerOrNext === 'function' ? { next: observerOrNext } : observerOrNext;
         let active = true;
-        // Counts run in the worker's order, so their answers arrive in the order of the changes.
-        const recount = () => {
-          count().then(
-            (n) => {
-              if (active) observer.next?.(n);
+        // Readings run in the worker's order, so their answers arrive in the order of the changes.
+        const reread = () => {
+          read().then(
+            (value) => {
+              if (active) observer.next?.(value);
             },
             (error: unknown) => {
               if (active) observer.error?.(error);
             },
           );
         };
-        listeners.add(recount);
-        recount();
+        listeners.add(reread);
+        reread();
         return {
           unsubscribe() {
             active = false;
-            listeners.delete(recount);
+            listeners.delete(reread);
           },
         };
       },
-    } as Stream<number>;
+    } as Stream<T>;
   }
 }

@@ -1,5 +1,6 @@
 // The values that outlive a restart outside the database, each under a fixed key of the secure
 // store. Stateless: every call goes to the store, and its failures reach the caller unchanged.
+import type { Owner } from './records.ts';
 import type { SecureKeyValueStore } from './secure_store/secure_store.ts';
 
 export type { SecureKeyValueStore } from './secure_store/secure_store.ts';
@@ -8,6 +9,7 @@ const ACCESS_TOKEN = 'access_token';
 const REFRESH_TOKEN = 'refresh_token';
 const BASE_URL = 'base_url';
 const COLLECTOR_NAME = 'collector_name';
+const COLLECTOR_ID = 'collector_id';
 const DEVICE_ID = 'device_id';
 const DEVICE_FINGERPRINT = 'device_fingerprint';
 const GENERATOR_ID = 'generator_id';
@@ -26,6 +28,16 @@ export class Session {
   }
   collectorName(): Promise<string | null> {
     return this.store.read(COLLECTOR_NAME);
+  }
+  /** The signed-in collector's id (the sign-in answer's userId): whose payments are taken now. */
+  collectorId(): Promise<string | null> {
+    return this.store.read(COLLECTOR_ID);
+  }
+  /** Whose payments are taken now; null while the collector or the generator is unknown. */
+  async owner(): Promise<Owner | null> {
+    const collectorId = await this.collectorId();
+    const generatorId = await this.generatorId();
+    return collectorId !== null && generatorId !== null ? { collectorId, generatorId } : null;
   }
   deviceId(): Promise<string | null> {
     return this.store.read(DEVICE_ID);
@@ -48,6 +60,9 @@ export class Session {
   setCollectorName(value: string): Promise<void> {
     return this.store.write(COLLECTOR_NAME, value);
   }
+  setCollectorId(value: string): Promise<void> {
+    return this.store.write(COLLECTOR_ID, value);
+  }
   setDeviceId(value: string): Promise<void> {
     return this.store.write(DEVICE_ID, value);
   }
@@ -60,7 +75,7 @@ export class Session {
 
   /** Sign-out: keeps the fingerprint, the collector's name and the server address. */
   async clear(): Promise<void> {
-    for (const key of [ACCESS_TOKEN, REFRESH_TOKEN, DEVICE_ID, GENERATOR_ID]) {
+    for (const key of [ACCESS_TOKEN, REFRESH_TOKEN, DEVICE_ID, GENERATOR_ID, COLLECTOR_ID]) {
       await this.store.delete(key);
     }
   }

@@ -7,7 +7,7 @@ import { buildReceiptData, type ReceiptData } from './receipt_data.ts';
 
 export interface ConfirmPaymentDeps {
   readonly db: Pick<AppDatabase, 'enqueuePayment' | 'subscriberById' | 'currentOpenPeriod' | 'getMeta' | 'outbox'>;
-  readonly session: Pick<Session, 'collectorName' | 'baseUrl'>;
+  readonly session: Pick<Session, 'collectorName' | 'baseUrl' | 'owner'>;
   /** One sync run; it is awaited, and whatever it raises is ignored. */
   readonly runSync: () => Promise<void>;
   /** The server address used when none is stored. */
@@ -42,6 +42,7 @@ export async function queuePaymentAndBuildReceipt(deps: ConfirmPaymentDeps, requ
   // The balance the payment is taken off, read before the run's pull can replace it with the
   // server's balance that already counts this payment.
   const before = await db.subscriberById(request.subscriberId);
+  const owner = await session.owner();
   await db.enqueuePayment({
     amount: request.amount,
     clientUuid,
@@ -49,6 +50,7 @@ export async function queuePaymentAndBuildReceipt(deps: ConfirmPaymentDeps, requ
     createdAt: now,
     notes: trimmed === '' ? null : trimmed,
     subscriberId: request.subscriberId,
+    owner,
   });
 
   try {
