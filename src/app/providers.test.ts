@@ -131,23 +131,23 @@ describe('cells over the database', () => {
     const unwatch = store.sub(loadableOf(subscribersProvider), () => {});
 
     const all = await valueOf(store, subscribersProvider);
-    expect(all.state === 'hasData' && all.data.map((r) => r.code)).toEqual(
+    expect(all.state === 'hasData' && all.data.rows.map((r) => r.code)).toEqual(
       Array.from({ length: 200 }, (_, i) => `C${String(i + 1).padStart(3, '0')}`),
     );
 
     store.set(searchQueryProvider, '   ');
     const blank = await valueOf(store, subscribersProvider);
-    expect(blank.state === 'hasData' && blank.data).toHaveLength(200);
+    expect(blank.state === 'hasData' && blank.data.rows).toHaveLength(200);
 
     // the search's own whitespace, U+0085 and U+00A0 among it, leaves the search blank too
     store.set(searchQueryProvider, '\u0085\u00a0\u2003');
     const wide = await valueOf(store, subscribersProvider);
-    expect(wide.state === 'hasData' && wide.data).toHaveLength(200);
+    expect(wide.state === 'hasData' && wide.data.rows).toHaveLength(200);
 
     store.set(searchQueryProvider, '  زينب ');
     expect(store.get(loadableOf(subscribersProvider)).state).toBe('loading');
     const found = await valueOf(store, subscribersProvider);
-    expect(found.state === 'hasData' && found.data.map((r) => r.code)).toEqual(['C007']);
+    expect(found.state === 'hasData' && found.data.rows.map((r) => r.code)).toEqual(['C007']);
     expect(store.get(searchQueryProvider)).toBe('  زينب ');
     unwatch();
   });
@@ -157,17 +157,17 @@ describe('cells over the database', () => {
     const store = createAppStore({ db }, true);
     let unwatch = store.sub(loadableOf(subscribersProvider), () => {});
     const first = await valueOf(store, subscribersProvider);
-    expect(first.state === 'hasData' && first.data).toHaveLength(1);
+    expect(first.state === 'hasData' && first.data.rows).toHaveLength(1);
 
     await db.subscribers.upsert(subscriber('A2', 'باسم'));
     await settle();
     const stillWatched = store.get(loadableOf(subscribersProvider));
-    expect(stillWatched.state === 'hasData' && stillWatched.data).toHaveLength(1);
+    expect(stillWatched.state === 'hasData' && stillWatched.data.rows).toHaveLength(1);
 
     unwatch();
     unwatch = store.sub(loadableOf(subscribersProvider), () => {});
     const again = await valueOf(store, subscribersProvider);
-    expect(again.state === 'hasData' && again.data).toHaveLength(2);
+    expect(again.state === 'hasData' && again.data.rows).toHaveLength(2);
     unwatch();
   });
 
@@ -183,17 +183,17 @@ describe('cells over the database', () => {
     const store = createAppStore({ db, syncEngine: engine }, true);
     const unwatch = store.sub(loadableOf(subscribersProvider), () => {});
     const before = await valueOf(store, subscribersProvider);
-    expect(before.state === 'hasData' && before.data).toHaveLength(0);
+    expect(before.state === 'hasData' && before.data.rows).toHaveLength(0);
 
     await runSync(store);
     const after = await valueOf(store, subscribersProvider);
-    expect(after.state === 'hasData' && after.data.map((r) => r.code)).toEqual(['S1']);
+    expect(after.state === 'hasData' && after.data.rows.map((r) => r.code)).toEqual(['S1']);
 
     fail = true;
     await db.subscribers.upsert(subscriber('S9', 'سعاد'));
     await runSync(store);
     const afterFailure = await valueOf(store, subscribersProvider);
-    expect(afterFailure.state === 'hasData' && afterFailure.data.map((r) => r.code)).toEqual(['S1']);
+    expect(afterFailure.state === 'hasData' && afterFailure.data.rows.map((r) => r.code)).toEqual(['S1']);
     unwatch();
   });
 

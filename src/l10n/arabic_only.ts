@@ -6,6 +6,7 @@ export const arabicOnly = {
 
   receiptTitle: 'الوصل',
   receiptCardTitle: 'وصل قبض',
+  receiptNumber: 'رقم الوصل',
   receiptSubscriber: 'المشترك',
   receiptJuzaNumber: 'رقم الجوزة',
   receiptPeriod: 'الدورة',

@@ -27,6 +27,9 @@ export class L10nAr extends L10n {
   readonly searchHint = 'بحث بالاسم أو الكود أو الجوزة أو الهاتف';
   readonly noSubscribers = 'لا مشتركون';
   readonly juza = 'الجوزة';
+  readonly listRefreshing = 'جارٍ تحديث القائمة';
+  readonly listCutPrefix = 'تظهر أول ';
+  readonly listCutSuffix = ' نتيجة فقط. اكتب المزيد لتضييق البحث.';
 
   readonly subscribersTitle = 'المشتركون';
   readonly code = 'الكود';

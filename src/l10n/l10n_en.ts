@@ -27,6 +27,9 @@ export class L10nEn extends L10n {
   readonly searchHint = 'Search by name, code, juza or phone';
   readonly noSubscribers = 'No subscribers';
   readonly juza = 'Juza';
+  readonly listRefreshing = 'Updating the list';
+  readonly listCutPrefix = 'Only the first ';
+  readonly listCutSuffix = ' are shown. Type more to narrow the list.';
 
   readonly subscribersTitle = 'Subscribers';
   readonly code = 'Code';

@@ -1,7 +1,7 @@
 // AppDatabase: the five tables of the offline store, their generic operations and the ten named
 // operations the rest of the app uses. The same code runs over the browser's SQLite worker and
 // over better-sqlite3 in Node; only the connection opener differs.
-import { ArabicNormalizer, trimSearchWhitespace } from '../../core/arabic_normalizer.ts';
+import { trimSearchWhitespace } from '../../core/arabic_normalizer.ts';
 import type { ConnectionOpener, SqlConnection, UnitResult } from './sqlite/connection.ts';
 import {
   metaTable,
@@ -22,7 +22,9 @@ import {
   type SubscriberRow,
   type SubscribersCompanion,
 } from './records.ts';
+import { decodeRow } from './row_codec.ts';
 import { runVersionStep } from './schema.ts';
+import type { SearchRules } from './search/search_terms.ts';
 import { Table, type Conditions } from './table.ts';
 
 export * from './records.ts';
@@ -43,6 +45,19 @@ export {
 
 /** Most rows a search returns. */
 export const SEARCH_LIMIT = 50;
+/** Most rows the list shows for a blank search text. */
+export const LIST_LIMIT = 200;
+
+/** The rows of one search, in result order. */
+export interface SubscriberSearch {
+  readonly rows: readonly SubscriberRow[];
+  /** ids of the rows that their phone number found */
+  readonly foundByPhone: ReadonlySet<string>;
+  /** more subscribers matched than the limit let through */
+  readonly cut: boolean;
+  /** the most rows this search returns */
+  readonly limit: number;
+}
 
 export interface Subscription {
   unsubscribe(): void;
@@ -114,6 +129,7 @@ export class AppDatabase {
     this._opening ??= (async () => {
       const connection = await this._opener();
       await runVersionStep(connection);
+      await connection.keepSearchKeys();
       return connection;
     })();
     return this._opening;
@@ -121,24 +137,28 @@ export class AppDatabase {
 
   /**
    * Offline search by name (spelling variants folded), code, juza number or phone digits: names
-   * starting with the key first, then by code; at most 50 rows.
+   * starting with the key first, then by code; at most 50 rows. Runs over the search keys the
+   * connection keeps in memory and gives what the one statement of these rules would give.
    */
-  searchLocal(query: string): Promise<SubscriberRow[]> {
-    const key = ArabicNormalizer.normalize(query);
-    const exact = trimSearchWhitespace(query);
-    let digits = '';
-    for (const ch of query) if (ch >= '0' && ch <= '9') digits += ch;
-    return this.subscribers.select({
-      where: (c) =>
-        c.or(
-          c.like('normalizedName', `%${key}%`),
-          c.eq('code', exact),
-          c.eq('juzaNumber', exact),
-          ...(digits.length >= 3 ? [c.like('phone', `%${digits}%`)] : []),
-        ),
-      orderBy: (c) => [c.matchingFirst(c.like('normalizedName', `${key}%`)), c.asc('code')],
-      limit: SEARCH_LIMIT,
-    });
+  async searchLocal(query: string): Promise<SubscriberRow[]> {
+    return [...(await this._search(query, 'statement', SEARCH_LIMIT)).rows];
+  }
+
+  /**
+   * The subscriber list's search: a blank text gives the first 200 by code; otherwise the rows of
+   * `searchLocal` come first, in its order, followed by those only the wider rules find (every
+   * word in any order, compound names with or without their space, any digit form, phones typed
+   * with +964 or 00964); at most 50 in all.
+   */
+  findSubscribers(query: string): Promise<SubscriberSearch> {
+    return this._search(query, 'widened', trimSearchWhitespace(query) === '' ? LIST_LIMIT : SEARCH_LIMIT);
+  }
+
+  private async _search(query: string, rules: SearchRules, limit: number): Promise<SubscriberSearch> {
+    const answer = await (await this._connection()).searchSubscribers(query, { rules, limit });
+    const rows = answer.rows.map((row) => decodeRow<SubscriberRow>(subscribersTable, row));
+    const foundByPhone = new Set(rows.filter((_, i) => answer.byPhone[i]).map((row) => row.id));
+    return { rows, foundByPhone, cut: answer.cut, limit };
   }
 
   subscriberById(id: string): Promise<SubscriberRow | null> {

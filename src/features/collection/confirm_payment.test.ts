@@ -67,6 +67,7 @@ test('a payment accepted during the run gets its link; the outbox row holds what
     request,
   );
   expect(receipt).toMatchObject({
+    clientUuid: 'uuid-1',
     generatorName: '—',
     subscriberName: 'أحمد علي',
     juzaNumber: '15',

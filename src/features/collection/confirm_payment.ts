@@ -68,6 +68,7 @@ export async function queuePaymentAndBuildReceipt(deps: ConfirmPaymentDeps, requ
   const outboxRow = await db.outbox.selectSingleOrNull({ where: (c) => c.eq('clientUuid', clientUuid) });
 
   return buildReceiptData({
+    clientUuid,
     subscriberName: request.subscriberName,
     subscriber,
     balanceBefore: before?.balance ?? 0,

@@ -62,6 +62,7 @@ describe('verifyLink', () => {
 describe('buildReceiptData', () => {
   const at = new Date(2025, 2, 7, 9, 5);
   const base: ReceiptSources = {
+    clientUuid: '3f9a0c12-7b4e-4d2a-9c1f-0e8d7a6b5c4d',
     subscriberName: 'أحمد علي',
     baseUrl: 'http://127.0.0.1:8080',
     amount: 25000,
@@ -81,6 +82,7 @@ describe('buildReceiptData', () => {
       receiptToken: 'abc',
     });
     expect(data).toEqual({
+      clientUuid: '3f9a0c12-7b4e-4d2a-9c1f-0e8d7a6b5c4d',
       generatorName: 'مولدة الحي',
       subscriberName: 'أحمد علي حسن',
       juzaNumber: '14',

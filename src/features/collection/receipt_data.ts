@@ -2,6 +2,8 @@
 
 /** Everything one receipt shows; built once after the payment was queued, then only read. */
 export interface ReceiptData {
+  /** The payment's client UUID; its first 8 hex digits are the receipt number. */
+  readonly clientUuid: string;
   readonly generatorName: string;
   readonly subscriberName: string;
   readonly juzaNumber?: string;
@@ -67,6 +69,7 @@ export interface ReceiptPeriod {
 }
 
 export interface ReceiptSources {
+  readonly clientUuid: string;
   /** The name the detail page showed; used when the subscriber row is gone. */
   readonly subscriberName: string;
   /** The subscriber row as read after the sync run. */
@@ -96,6 +99,7 @@ export function buildReceiptData(src: ReceiptSources): ReceiptData {
   const pricePerAmp = src.period?.pricePerAmp ?? 0;
   const paidAmps = sub?.paidAmps ?? 0;
   const data: ReceiptData = {
+    clientUuid: src.clientUuid,
     generatorName: src.generatorName ?? src.absentName,
     subscriberName: sub ? sub.fullName : src.subscriberName,
     juzaNumber: sub?.juzaNumber ?? undefined,

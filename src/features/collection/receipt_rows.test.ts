@@ -3,6 +3,7 @@ import type { ReceiptData } from './receipt_data.ts';
 import { receiptItems, remainingBalanceRow } from './receipt_rows.ts';
 
 const receipt: ReceiptData = {
+  clientUuid: '3f9a0c12-7b4e-4d2a-9c1f-0e8d7a6b5c4d',
   generatorName: '—',
   subscriberName: 'أحمد علي',
   paidAmps: 5,

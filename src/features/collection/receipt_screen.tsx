@@ -1,11 +1,12 @@
 // The receipt page: the card (with the QR code of the verification link when there is one), and
-// the print and share buttons. It shows the receipt as built and never reads the database.
+// the print and share buttons. It shows the receipt as built and never reads the database. The
+// printer gets the receipt drawn for paper, not the card: the card is made for the screen.
 import { IonButton, IonContent, IonFooter, IonIcon, IonPage } from '@ionic/react';
 import { print, shareSocial } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { arabicOnly } from '../../l10n/arabic_only.ts';
 import { shareText } from '../../platform/share.ts';
-import { captureElementPng } from '../../platform/view_capture.ts';
+import { drawPaper } from '../../platform/paper_canvas.ts';
 import { BusyButton } from '../../ui/busy_button.tsx';
 import { BackHeader } from '../../ui/back_header.tsx';
 import { useOnScreen } from '../../app/use_on_screen.ts';
@@ -13,27 +14,24 @@ import { useSnack } from '../../app/use_snack.ts';
 import { printAction } from './print_action.ts';
 import { ReceiptCard } from './receipt_card.tsx';
 import type { ReceiptData } from './receipt_data.ts';
+import { receiptPaperLines } from './receipt_paper.ts';
 import './receipt_screen.css';
-
-/** Device pixels per logical pixel of the captured card: 320 wide gives 960. */
-export const CAPTURE_PIXEL_RATIO = 3;
 
 export function ReceiptScreen({ receipt }: { receipt: ReceiptData }) {
   const t = arabicOnly;
   const snack = useSnack();
   const [printing, setPrinting] = useState(false);
-  const cardRef = useRef<HTMLDivElement>(null);
   const onScreen = useOnScreen();
 
   const _snack = (message: string) => {
     if (onScreen.current) snack(message);
   };
-  const _capture = () => captureElementPng(cardRef.current, CAPTURE_PIXEL_RATIO);
+  const _draw = async () => (await drawPaper(receiptPaperLines(receipt)))?.picture;
 
   const _print = async () => {
     try {
       await printAction(
-        { receipt, capture: _capture },
+        { receipt, draw: _draw },
         { setPrinting, snack: _snack, mounted: () => onScreen.current },
       );
     } catch {
@@ -54,7 +52,7 @@ export function ReceiptScreen({ receipt }: { receipt: ReceiptData }) {
       <BackHeader>{t.receiptTitle}</BackHeader>
       <IonContent className="receipt-content">
         <div className="receipt-scroll">
-          <ReceiptCard receipt={receipt} ref={cardRef} />
+          <ReceiptCard receipt={receipt} />
         </div>
       </IonContent>
       <IonFooter>
