@@ -30,7 +30,8 @@ export const ADMIN_HELP = `Zelvora admin commands (npm run admin -- COMMAND [opt
         paidAmps, freeAmps, balance; rows with a known code update that subscriber. Any bad row
         stops the import: nothing is stored and every bad row is listed by line. The file is
         UTF-8 unless --encoding names another encoding.
-  reverse-payment --token RECEIPT_TOKEN [--reason TEXT]
+  reverse-payment --token=RECEIPT_TOKEN [--reason TEXT]
+        (with "=": a receipt token may start with "-")
   add-owner --phone PHONE --name NAME
         an owner signs in to the office pages (/office); the password as for add-collector
   set-owner-password --phone PHONE  (ZELVORA_NEW_PASSWORD, or a new one printed once)

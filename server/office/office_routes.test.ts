@@ -158,12 +158,13 @@ describe.each(STORAGES)('the office on %s', (storage) => {
     expect((await t.server.store.subscriberById(ahmed.id))!.balance).toBe(before + 15000);
   });
 
+  // `--token=VALUE`: a receipt token may start with a dash, which parseArgs takes for an option otherwise
   test('a reversal by the admin command shows with its reason, by the admin command', async () => {
     const [accepted] = await push([paymentOp((await subscriber('1007')).id, 3500)]);
     const payment = (await t.server.store.paymentByClientUuid(accepted.clientUuid))!;
     const out: string[] = [];
-    const code = await runAdmin(['reverse-payment', '--token', payment.receiptToken, '--reason', 'طلب المشترك'], t.server.store, { out: (l) => out.push(l), err: (l) => out.push(l), env: {}, readFile: async () => new Uint8Array() });
-    expect(code).toBe(0);
+    const code = await runAdmin(['reverse-payment', `--token=${payment.receiptToken}`, '--reason', 'طلب المشترك'], t.server.store, { out: (l) => out.push(l), err: (l) => out.push(l), env: {}, readFile: async () => new Uint8Array() });
+    expect({ code, out }).toEqual({ code: 0, out: [expect.stringContaining('reversed')] });
     const page = await today();
     const row = page.body.slice(page.body.indexOf(`data-receipt="${receiptNumber(payment.clientUuid)}"`));
     expect(row.slice(0, row.indexOf('</tr>'))).toMatch(/ملغى.*أمر الإدارة.*طلب المشترك/s);
