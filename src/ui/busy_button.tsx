@@ -8,11 +8,12 @@ interface Props {
   busy: boolean;
   onClick: () => void;
   children: ReactNode;
+  className?: string;
 }
 
-export function BusyButton({ icon, busy, onClick, children }: Props) {
+export function BusyButton({ icon, busy, onClick, children, className }: Props) {
   return (
-    <IonButton expand="block" disabled={busy} onClick={onClick}>
+    <IonButton className={className} expand="block" disabled={busy} onClick={onClick}>
       {busy ? (
         <IonSpinner slot="start" name="circular" className="busy-button-spinner" />
       ) : (

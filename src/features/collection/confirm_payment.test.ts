@@ -3,8 +3,9 @@ import type { AppDatabase, SubscriberRow } from '../../data/local/database.ts';
 import { EncryptedSecureStore } from '../../data/local/secure_store/secure_store.ts';
 import { MemorySecureStoreBackend } from '../../data/local/secure_store/memory_backend.ts';
 import { Session } from '../../data/local/session.ts';
+import { L10nAr } from '../../l10n/l10n_ar.ts';
 import { openTempDatabase, type TempDatabase } from '../../data/local/temp_database.ts';
-import { queuePaymentAndBuildReceipt, type ConfirmPaymentDeps } from './confirm_payment.ts';
+import { queuedMessage, queuePaymentAndBuildReceipt, type ConfirmPaymentDeps } from './confirm_payment.ts';
 
 const subscriber: SubscriberRow = {
   id: 'sub-1',
@@ -62,7 +63,7 @@ test('a payment accepted during the run gets its link; the outbox row holds what
     await db.markConfirmed({ clientUuid: 'uuid-1', status: 'accepted', paymentId: 'pay-9', receiptToken: 'tok9', reason: null });
     await db.subscribers.upsert({ ...subscriber, balance: subscriber.balance - 25000, juzaNumber: '15' });
   };
-  const receipt = await queuePaymentAndBuildReceipt(
+  const { receipt } = await queuePaymentAndBuildReceipt(
     await deps({ runSync }, { base_url: 'http://127.0.0.1:8080/', collector_name: '07700000000' }),
     request,
   );
@@ -90,7 +91,7 @@ test('a payment accepted during the run gets its link; the outbox row holds what
 
 test('a failing run is ignored: the payment stays pending and the receipt has no link', async () => {
   await db.subscribers.upsert(subscriber);
-  const receipt = await queuePaymentAndBuildReceipt(
+  const { receipt } = await queuePaymentAndBuildReceipt(
     await deps({
       runSync: async () => {
         throw new Error('offline');
@@ -105,7 +106,7 @@ test('a failing run is ignored: the payment stays pending and the receipt has no
 });
 
 test('without subscriber row or stored values the receipt falls back', async () => {
-  const receipt = await queuePaymentAndBuildReceipt(await deps(), { ...request, subscriberName: 'اسم الصفحة' });
+  const { receipt } = await queuePaymentAndBuildReceipt(await deps(), { ...request, subscriberName: 'اسم الصفحة' });
   expect(receipt).toMatchObject({
     subscriberName: 'اسم الصفحة',
     juzaNumber: undefined,
@@ -121,7 +122,7 @@ test('the default server address is used for the link when none is stored', asyn
   const runSync = async () => {
     await db.markConfirmed({ clientUuid: 'uuid-1', status: 'accepted', paymentId: 'p', receiptToken: 't', reason: null });
   };
-  const receipt = await queuePaymentAndBuildReceipt(await deps({ runSync }), request);
+  const { receipt } = await queuePaymentAndBuildReceipt(await deps({ runSync }), request);
   expect(receipt.verifyUrl).toBe('https://default.example/r/t');
 });
 
@@ -132,4 +133,16 @@ test('a failed queueing rejects before any sync run, writing nothing new', async
   await expect(again).rejects.toThrow();
   expect(runs).toBe(0);
   expect(await db.outbox.count()).toBe(1);
+});
+
+test('the message after queueing says "will sync" only for a payment still waiting', async () => {
+  const l10n = new L10nAr();
+  expect(
+    ['accepted', 'duplicate', 'rejected', 'pending', undefined].map((status) => queuedMessage(l10n, status)),
+  ).toEqual([l10n.paymentOnServer, l10n.paymentOnServer, l10n.paymentRefused, l10n.paymentQueued, l10n.paymentQueued]);
+  await db.subscribers.upsert(subscriber);
+  const runSync = async () => {
+    await db.markConfirmed({ clientUuid: 'uuid-1', status: 'accepted', paymentId: 'p', receiptToken: 't', reason: null });
+  };
+  expect((await queuePaymentAndBuildReceipt(await deps({ runSync }), request)).status).toBe('accepted');
 });

@@ -3,6 +3,8 @@
 // Node tests against a real database.
 import type { AppDatabase } from '../../data/local/database.ts';
 import type { Session } from '../../data/local/session.ts';
+import { OutboxStatus } from '../../data/local/database.ts';
+import type { L10n } from '../../l10n/l10n.ts';
 import { buildReceiptData, type ReceiptData } from './receipt_data.ts';
 
 export interface ConfirmPaymentDeps {
@@ -28,12 +30,18 @@ export interface PaymentRequest {
   readonly notesText: string;
 }
 
+export interface QueuedPayment {
+  readonly receipt: ReceiptData;
+  /** The payment's outbox status after the sync run ("pending" when the run did not reach the server). */
+  readonly status: string | undefined;
+}
+
 /**
  * Writes the payment to the outbox, runs a sync and waits for it, then reads back what the receipt
  * shows. A database failure before or while queueing rejects with nothing queued; a failure while
  * reading back rejects with the payment queued.
  */
-export async function queuePaymentAndBuildReceipt(deps: ConfirmPaymentDeps, request: PaymentRequest): Promise<ReceiptData> {
+export async function queuePaymentAndBuildReceipt(deps: ConfirmPaymentDeps, request: PaymentRequest): Promise<QueuedPayment> {
   const { db, session } = deps;
   const now = (deps.now ?? (() => new Date()))();
   const clientUuid = (deps.newUuid ?? (() => crypto.randomUUID()))();
@@ -67,7 +75,7 @@ export async function queuePaymentAndBuildReceipt(deps: ConfirmPaymentDeps, requ
   // client_uuid is unique: at most one row.
   const outboxRow = await db.outbox.selectSingleOrNull({ where: (c) => c.eq('clientUuid', clientUuid) });
 
-  return buildReceiptData({
+  const receipt = buildReceiptData({
     clientUuid,
     subscriberName: request.subscriberName,
     subscriber,
@@ -81,4 +89,12 @@ export async function queuePaymentAndBuildReceipt(deps: ConfirmPaymentDeps, requ
     collectedAt: now,
     absentName: deps.absentName,
   });
+  return { receipt, status: outboxRow?.status };
+}
+
+/** What to tell the collector once the payment is queued: only a payment still waiting will sync. */
+export function queuedMessage(l10n: L10n, status: string | undefined): string {
+  if (status === OutboxStatus.accepted || status === OutboxStatus.duplicate) return l10n.paymentOnServer;
+  if (status === OutboxStatus.rejected) return l10n.paymentRefused;
+  return l10n.paymentQueued;
 }

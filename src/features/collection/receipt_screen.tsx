@@ -1,9 +1,10 @@
 // The receipt page: the card (with the QR code of the verification link when there is one), and
 // the print and share buttons. It shows the receipt as built and never reads the database. The
 // printer gets the receipt drawn for paper, not the card: the card is made for the screen.
-import { IonButton, IonContent, IonFooter, IonIcon, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonFooter, IonIcon, IonPage, useIonRouter, useIonViewDidEnter } from '@ionic/react';
 import { print, shareSocial } from 'ionicons/icons';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
+import { appPaths } from '../../app/app_paths.ts';
 import { arabicOnly } from '../../l10n/arabic_only.ts';
 import { shareText } from '../../platform/share.ts';
 import { drawPaper } from '../../platform/paper_canvas.ts';
@@ -17,15 +18,34 @@ import type { ReceiptData } from './receipt_data.ts';
 import { receiptPaperLines } from './receipt_paper.ts';
 import './receipt_screen.css';
 
-export function ReceiptScreen({ receipt }: { receipt: ReceiptData }) {
+/**
+ * `arrivalMessage` is shown once when the page appears (how the payment's sync went), above the
+ * buttons like every message of this page.
+ */
+export function ReceiptScreen({ receipt, arrivalMessage }: { receipt: ReceiptData; arrivalMessage?: string }) {
   const t = arabicOnly;
-  const snack = useSnack();
+  const router = useIonRouter();
+  const footerRef = useRef<HTMLIonFooterElement>(null);
+  const snack = useSnack(footerRef);
   const [printing, setPrinting] = useState(false);
   const onScreen = useOnScreen();
 
-  const _snack = (message: string) => {
-    if (onScreen.current) snack(message);
+  const _snack = (message: string, offerSettings = false) => {
+    if (!onScreen.current) return;
+    snack(
+      message,
+      offerSettings ? { text: t.printerSettings, handler: () => router.push(appPaths.settings, 'forward', 'push') } : undefined,
+    );
   };
+
+  // Once the page has slid into place (the snack is placed above the buttons where they stand
+  // then), and only on the first entry.
+  const arrived = useRef(false);
+  useIonViewDidEnter(() => {
+    if (arrivalMessage === undefined || arrived.current) return;
+    arrived.current = true;
+    snack(arrivalMessage);
+  }, [arrivalMessage, snack]);
   const _draw = async () => (await drawPaper(receiptPaperLines(receipt)))?.picture;
 
   const _print = async () => {
@@ -51,11 +71,12 @@ export function ReceiptScreen({ receipt }: { receipt: ReceiptData }) {
     <IonPage>
       <BackHeader>{t.receiptTitle}</BackHeader>
       <IonContent className="receipt-content">
-        <div className="receipt-scroll">
+        {/* Focusable, so that the card can be scrolled from a keyboard too. */}
+        <div className="receipt-scroll" tabIndex={0} role="region" aria-label={t.receiptTitle}>
           <ReceiptCard receipt={receipt} />
         </div>
       </IonContent>
-      <IonFooter>
+      <IonFooter ref={footerRef}>
         {/* Not a toolbar: buttons in a toolbar take the toolbar's colours. */}
         <div className="receipt-buttons">
           <BusyButton icon={print} busy={printing} onClick={() => void _print()}>
