@@ -3,9 +3,8 @@ import { createHmac } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { serveAdminChannel } from './admin_channel.ts';
-import { AttemptLimiter } from './auth/attempt_limiter.ts';
+import { SignInLimiter } from './auth/sign_in_limiter.ts';
 import { loadSigningSecret } from './auth/secret.ts';
-import { SignInGuard } from './auth/sign_in_guard.ts';
 import { TokenIssuer } from './auth/tokens.ts';
 import { registerAuthRoutes } from './http/auth_routes.ts';
 import { registerCompression } from './http/compression.ts';
@@ -22,6 +21,7 @@ import { seedDemoIfEmpty, type DemoSeed } from './seed/demo_seed.ts';
 import { DEFAULT_SETTINGS, type ServerSettings } from './settings.ts';
 import { OfficeStore } from './storage/office_store.ts';
 import { openStore, storageTarget } from './storage/open.ts';
+import { SignInFailures } from './storage/sign_in_failures.ts';
 import type { StorageTarget } from './storage/sql.ts';
 import type { Store } from './storage/store.ts';
 
@@ -76,13 +76,16 @@ export async function createServer(options: ServerOptions = {}): Promise<Zelvora
             ...(options.demoPassword === undefined ? {} : { password: options.demoPassword }),
             ...(options.demoOwnerPassword === undefined ? {} : { ownerPassword: options.demoOwnerPassword }),
           });
-    const windowMs = settings.loginWindowSeconds * 1000;
+    const maxMs = settings.loginWindowSeconds * 1000;
     const https = settings.tlsCertFile && settings.tlsKeyFile ? { cert: readFileSync(settings.tlsCertFile), key: readFileSync(settings.tlsKeyFile) } : null;
     const ctx: RouteContext = {
       store: opened.store,
       tokens,
       settings,
-      signInGuard: new SignInGuard(new AttemptLimiter(settings.loginFailuresPerPhone, windowMs), new AttemptLimiter(settings.loginAttemptsPerAddress, windowMs)),
+      signInLimiter: new SignInLimiter(new SignInFailures(opened.db), {
+        phone: { free: settings.loginFailuresPerPhone, maxMs },
+        address: { free: settings.loginFailuresPerAddress, maxMs },
+      }),
       now: options.now ?? (() => new Date()),
       ...(options.pullGate ? { pullGate: options.pullGate } : {}),
     };
@@ -121,7 +124,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Zelvora
       store: opened.store,
       office,
       settings,
-      signInGuard: ctx.signInGuard,
+      signInLimiter: ctx.signInLimiter,
       csrfKey: createHmac('sha256', secret).update('office csrf').digest(),
       tls: https !== null,
       now: ctx.now,

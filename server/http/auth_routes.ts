@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { unknownUserHash, verifyPassword } from '../auth/passwords.ts';
 import { normalizePhone } from '../auth/phone.ts';
-import { waitMessage } from '../auth/sign_in_guard.ts';
+import { waitMessage, waitSeconds } from '../auth/wait_message.ts';
 import { hashRefreshToken, newRefreshToken } from '../auth/tokens.ts';
 import { ApiError } from './errors.ts';
 import { authenticate, type RouteContext } from './context.ts';
@@ -37,8 +37,8 @@ async function issueSession(ctx: RouteContext, collectorId: string, device: { id
 
 // The login screen shows the message of any refusal it has no text of its own for, so the
 // refusals a collector can meet are worded in Arabic.
-function tooMany(seconds: number): ApiError {
-  return new ApiError(429, 'TOO_MANY_ATTEMPTS', waitMessage(seconds), { 'retry-after': String(seconds) });
+function tooMany(waitMs: number): ApiError {
+  return new ApiError(429, 'TOO_MANY_ATTEMPTS', waitMessage(waitMs), { 'retry-after': String(waitSeconds(waitMs)) });
 }
 
 function fingerprint(obj: Json, where: string): string {
@@ -63,17 +63,16 @@ function readLogin(body: unknown) {
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.post('/auth/login', async (request: FastifyRequest) => {
-    const addressWait = ctx.signInGuard.admitAddress(request.ip);
-    if (addressWait > 0) throw tooMany(addressWait);
-
     const login = readLogin(request.body);
-    const phoneWait = ctx.signInGuard.admitAccount(login.phone);
-    if (phoneWait > 0) throw tooMany(phoneWait);
+    const attempt = { phone: login.phone, address: request.ip };
+    // Counted as a failure until the password is checked (see SignInLimiter.begin).
+    const wait = await ctx.signInLimiter.begin(attempt, ctx.now());
+    if (wait > 0) throw tooMany(wait);
 
     const collector = await ctx.store.collectorByPhone(login.phone);
     const matches = await verifyPassword(login.password, collector?.passwordHash ?? (await unknownUserHash()));
     if (!collector || !matches || !collector.active) throw new ApiError(401, 'INVALID_CREDENTIALS', 'رقم الهاتف أو كلمة المرور غير صحيح');
-    ctx.signInGuard.succeeded(login.phone);
+    await ctx.signInLimiter.succeeded(attempt);
     const device = await ctx.store.bindDevice(collector, login.deviceFingerprint, login.platform, login.model);
     if (!device) throw new ApiError(403, 'DEVICE_NOT_BOUND', 'هذا الحساب مربوط بجهاز آخر، راجع المكتب لفكّ الربط');
 

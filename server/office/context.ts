@@ -1,5 +1,5 @@
 // What the office's routes share.
-import type { SignInGuard } from '../auth/sign_in_guard.ts';
+import type { SignInLimiter } from '../auth/sign_in_limiter.ts';
 import type { ServerSettings } from '../settings.ts';
 import type { OfficeStore } from '../storage/office_store.ts';
 import type { Store } from '../storage/store.ts';
@@ -8,7 +8,7 @@ export interface OfficeContext {
   store: Store;
   office: OfficeStore;
   settings: ServerSettings;
-  signInGuard: SignInGuard;
+  signInLimiter: SignInLimiter;
   /** Key of the forms' CSRF tokens; derived from the server's signing secret, so it survives restarts. */
   csrfKey: Uint8Array;
   /** Whether the server speaks TLS: the cookies are then Secure. */

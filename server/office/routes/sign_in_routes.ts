@@ -1,10 +1,10 @@
 // Sign-in and sign-out of office users. Wrong guesses are slowed down by the server's one
-// sign-in guard, as at the collectors' sign-in; an unknown phone costs as long as a wrong password.
+// sign-in limiter, as at the collectors' sign-in; an unknown phone costs as long as a wrong password.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomToken } from '../../auth/random_token.ts';
 import { unknownUserHash, verifyPassword } from '../../auth/passwords.ts';
 import { normalizePhone } from '../../auth/phone.ts';
-import { waitMessage } from '../../auth/sign_in_guard.ts';
+import { waitMessage, waitSeconds } from '../../auth/wait_message.ts';
 import type { OfficeContext } from '../context.ts';
 import { clearCookie, PRE_SESSION_COOKIE, readCookie, setCookie } from '../cookies.ts';
 import { csrfToken } from '../csrf.ts';
@@ -26,7 +26,7 @@ function showSignIn(ctx: OfficeContext, request: FastifyRequest, reply: FastifyR
   return sendOfficePage(reply, status, signInPage({ csrf: csrfToken(ctx.csrfKey, cookie), ...view }));
 }
 
-/** Office accounts count apart from collectors' in the guard's per-account limit. */
+/** Office accounts count apart from collectors' in the limiter's per-phone waits. */
 const account = (phone: string) => `office ${phone}`;
 
 export function registerSignInRoutes(app: FastifyInstance, ctx: OfficeContext): void {
@@ -39,13 +39,14 @@ export function registerSignInRoutes(app: FastifyInstance, ctx: OfficeContext): 
     const form = formOf(request);
     const phone = normalizePhone(field(form, 'phone', 32));
     const password = typeof form.get('password') === 'string' ? String(form.get('password')).slice(0, 256) : '';
-    const wait = ctx.signInGuard.admitAddress(request.ip) || ctx.signInGuard.admitAccount(account(phone));
-    if (wait > 0) return showSignIn(ctx, request, reply.header('retry-after', String(wait)), 429, { phone, problem: waitMessage(wait) });
+    const attempt = { phone: account(phone), address: request.ip };
+    const wait = await ctx.signInLimiter.begin(attempt, ctx.now());
+    if (wait > 0) return showSignIn(ctx, request, reply.header('retry-after', String(waitSeconds(wait))), 429, { phone, problem: waitMessage(wait) });
 
     const user = await ctx.office.officeUserByPhone(phone);
     const matches = await verifyPassword(password, user?.passwordHash ?? (await unknownUserHash()));
     if (!user || !matches || !user.active) return showSignIn(ctx, request, reply, 401, { phone, problem: 'رقم الهاتف أو كلمة المرور غير صحيح' });
-    ctx.signInGuard.succeeded(account(phone));
+    await ctx.signInLimiter.succeeded(attempt);
     await startSession(ctx, reply, user);
     clearCookie(reply, PRE_SESSION_COOKIE, ctx.tls);
     return reply.redirect('/office/today', 303);
