@@ -33,8 +33,8 @@ export const pwaOptions: Partial<VitePWAOptions> = {
     // the SQLite wasm is about 850 KB and the Ionic bundle over 1 MB
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
     navigateFallback: 'index.html',
-    // Pages the server renders itself (receipt verification) and the API are never the app.
-    navigateFallbackDenylist: [/^\/r\//, /^\/api\//, /^\/auth\//, /^\/generators/],
+    // Pages the server renders itself (receipt verification, the office) and the API are never the app.
+    navigateFallbackDenylist: [/^\/r\//, /^\/office(\/|$)/, /^\/api\//, /^\/auth\//, /^\/generators/],
     cleanupOutdatedCaches: true,
     // the server does not serve source maps, so the service worker names none
     sourcemap: false,

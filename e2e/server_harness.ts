@@ -18,8 +18,8 @@ import type { Payment } from '../server/storage/payments.ts';
 import type { Subscriber, SubscriberInput } from '../server/storage/subscribers.ts';
 
 /**
- * The seeded demo: its collector's credentials (the plain password is known only to the caller
- * that seeded; the server keeps its scrypt hash) and the generator, with its open period.
+ * The seeded demo: its collector's and owner's credentials (the plain passwords are known only to
+ * the caller that seeded; the server keeps their scrypt hashes) and the generator, with its open period.
  */
 export type DemoInfo = DemoSeed;
 
@@ -137,6 +137,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const demo: DemoInfo = seeded ?? {
     phone: '',
     password: '',
+    ownerPhone: '',
+    ownerPassword: '',
+    ownerName: '',
     collectorId: '',
     collectorName: '',
     generatorId: '',

@@ -13,6 +13,7 @@ import { createServer } from './app.ts';
 import { DEFAULT_SETTINGS } from './settings.ts';
 import { migrate } from './storage/migrations.ts';
 import { openStorage, type SqlClient } from './storage/sql.ts';
+import { OfficeStore } from './storage/office_store.ts';
 import { Store } from './storage/store.ts';
 import { freshStorage, Http, startServer, STORAGES } from './test_support.ts';
 
@@ -49,6 +50,24 @@ describe.each(STORAGES)('admin commands on %s', (storage) => {
     await db?.close();
     await drop?.();
     rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('adds an owner for the office, with a password shown once or given, and changes it', async () => {
+    const office = new OfficeStore(db);
+    const added = await admin(['add-owner', '--phone', '0790 111-2222', '--name', 'أبو علي']);
+    expect(added.code).toBe(0);
+    const password = /password: (\S+) \(shown only now\)/.exec(added.out)?.[1];
+    const owner = await office.officeUserByPhone('07901112222');
+    expect(owner).toMatchObject({ name: 'أبو علي', role: 'owner', active: true });
+    expect(await verifyPassword(password!, owner!.passwordHash)).toBe(true);
+    expect((await admin(['add-owner', '--phone', '07901112222', '--name', 'x'])).err).toContain('already exists');
+
+    await office.startSession('some-session', owner!.id, new Date(), new Date(Date.now() + 60_000));
+    const changed = await admin(['set-owner-password', '--phone', '07901112222'], { ZELVORA_NEW_PASSWORD: 'new-owner-pw' });
+    expect(changed).toMatchObject({ code: 0, out: 'password of owner 07901112222 changed' });
+    expect(await verifyPassword('new-owner-pw', (await office.officeUserByPhone('07901112222'))!.passwordHash)).toBe(true);
+    expect(await office.sessionUser('some-session', new Date())).toBeUndefined();
+    expect((await admin(['set-owner-password', '--phone', '07000000000'])).code).toBe(2);
   });
 
   test('sets up a generator, its period and a collector who may sign in', async () => {

@@ -9,6 +9,7 @@ import { readSubscribersCsv } from './csv_import.ts';
 import { printable, shown } from './printable.ts';
 import { generatePassword } from './seed/demo_seed.ts';
 import type { Collector, DevicePolicy, Generator } from './storage/accounts.ts';
+import { OfficeStore } from './storage/office_store.ts';
 import type { Store } from './storage/store.ts';
 import { StoreError } from './storage/store_error.ts';
 
@@ -29,7 +30,12 @@ export const ADMIN_HELP = `Zelvora admin commands (npm run admin -- COMMAND [opt
         paidAmps, freeAmps, balance; rows with a known code update that subscriber. Any bad row
         stops the import: nothing is stored and every bad row is listed by line. The file is
         UTF-8 unless --encoding names another encoding.
-  reverse-payment --token RECEIPT_TOKEN
+  reverse-payment --token=RECEIPT_TOKEN [--reason TEXT]
+        (with "=": a receipt token may start with "-")
+  add-owner --phone PHONE --name NAME
+        an owner signs in to the office pages (/office); the password as for add-collector
+  set-owner-password --phone PHONE  (ZELVORA_NEW_PASSWORD, or a new one printed once)
+        ends every office session of the owner
   list-rejections [--phone PHONE]   the latest 50 refused payments (cash the books do not show),
         and how many more were counted on days past the log's limit (ZELVORA_MAX_REJECTIONS_PER_DAY)
   help
@@ -60,6 +66,7 @@ const OPTIONS = {
   'view-only': { type: 'boolean' },
   token: { type: 'string' },
   encoding: { type: 'string' },
+  reason: { type: 'string' },
 } as const;
 
 type Values = ReturnType<typeof parseArgs<{ options: typeof OPTIONS; allowPositionals: true; strict: true }>>['values'];
@@ -159,9 +166,25 @@ const COMMANDS: Record<string, Command> = {
     for (const d of await store.droppedRejections(c?.id)) io.out(shown`${d.day}  collector ${d.collectorId}  ${d.dropped} more rejected operation(s), counted but not kept: the day's limit was reached`);
     return 0;
   },
-  'reverse-payment': async ({ store, io, need }) => {
-    const p = await store.reversePayment(need('token'));
+  'reverse-payment': async ({ store, io, values, need }) => {
+    const reason = values.reason?.trim();
+    const p = await store.reversePayment(need('token'), { reason: reason ? reason : null, officeUserId: null });
     io.out(shown`payment ${p.id} of ${p.amount} reversed; the subscriber's balance is restored`);
+    return 0;
+  },
+  'add-owner': async ({ store, io, need, newPassword }) => {
+    const { password, shown: show } = newPassword();
+    const owner = await new OfficeStore(store.db).createOfficeUser({ phone: need('phone'), name: need('name'), passwordHash: await hashPassword(password) });
+    io.out(shown`owner ${owner.id} added` + (show ? `; password: ${password} (shown only now)` : ''));
+    return 0;
+  },
+  'set-owner-password': async ({ store, io, need, newPassword }) => {
+    const office = new OfficeStore(store.db);
+    const owner = await office.officeUserByPhone(need('phone'));
+    if (!owner) throw new UsageError(`no owner with phone ${need('phone')}`);
+    const { password, shown: show } = newPassword();
+    await office.setOfficePassword(owner.id, await hashPassword(password));
+    io.out(shown`password of owner ${owner.phone} changed` + (show ? `; new password: ${password} (shown only now)` : ''));
     return 0;
   },
 };

@@ -80,6 +80,15 @@ test('with certificate files it serves HTTPS, which phones need for the app', { 
     });
     // with TLS on, browsers are told to use nothing else from now on
     expect(answer).toEqual({ status: 401, hsts: 'max-age=31536000' });
+    // over TLS the office's cookies are Secure
+    const cookies = await new Promise<string[]>((resolve, reject) => {
+      httpsGet(`${url}/office/sign-in`, { ca: readFileSync(cert) }, (res) => {
+        res.resume();
+        resolve(res.headers['set-cookie'] ?? []);
+      }).on('error', reject);
+    });
+    expect(cookies).toHaveLength(1);
+    expect(cookies[0]).toMatch(/^zelvora_office_pre=.*; HttpOnly; SameSite=Strict; .*; Secure$/);
   } finally {
     await server.close();
     rmSync(dir, { recursive: true, force: true });

@@ -1,4 +1,5 @@
-// Builds the reference server: storage, tokens, routes, the receipt pages and the built app.
+// Builds the reference server: storage, tokens, routes, the receipt pages, the office and the built app.
+import { createHmac } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { serveAdminChannel } from './admin_channel.ts';
@@ -15,8 +16,10 @@ import { registerReceiptPage } from './http/receipt_page.ts';
 import { registerSecurityHeaders } from './http/security_headers.ts';
 import { registerStaticApp } from './http/static_app.ts';
 import { registerSyncRoutes } from './http/sync_routes.ts';
+import { registerOffice } from './office/routes.ts';
 import { seedDemoIfEmpty, type DemoSeed } from './seed/demo_seed.ts';
 import { DEFAULT_SETTINGS, type ServerSettings } from './settings.ts';
+import { OfficeStore } from './storage/office_store.ts';
 import { openStore, storageTarget } from './storage/open.ts';
 import { SignInFailures } from './storage/sign_in_failures.ts';
 import type { StorageTarget } from './storage/sql.ts';
@@ -28,8 +31,10 @@ export interface ServerOptions {
   storage?: StorageTarget;
   /** Seed the demo generator when the storage is empty (default true). */
   seed?: boolean;
-  /** The demo password to seed with; a random one when absent. */
+  /** The demo collector's password to seed with; a random one when absent. */
   demoPassword?: string;
+  /** The demo owner's password to seed with; a random one when absent. */
+  demoOwnerPassword?: string;
   logger?: FastifyServerOptions['logger'];
   now?: () => Date;
   pullGate?: RouteContext['pullGate'];
@@ -38,6 +43,8 @@ export interface ServerOptions {
 export interface ZelvoraServer {
   app: FastifyInstance;
   store: Store;
+  /** The office's queries over the same storage. */
+  office: OfficeStore;
   settings: ServerSettings;
   /**
    * Where admin commands reach this server: on the embedded database, its socket; undefined on
@@ -60,12 +67,17 @@ const TIME_OUT_CHECK_MS = 1000;
 
 export async function createServer(options: ServerOptions = {}): Promise<ZelvoraServer> {
   const settings: ServerSettings = { ...DEFAULT_SETTINGS, ...options.settings };
-  const tokens = new TokenIssuer(loadSigningSecret(settings.tokenSecret, settings.dataDir), settings.accessTokenTtlSeconds);
+  const secret = loadSigningSecret(settings.tokenSecret, settings.dataDir);
+  const tokens = new TokenIssuer(secret, settings.accessTokenTtlSeconds);
   const target = options.storage ?? storageTarget(settings);
   const opened = await openStore(target, 'the Zelvora server', settings.dataDir);
   try {
-    const demo = options.seed === false ? undefined : await seedDemoIfEmpty(opened.store, options.demoPassword === undefined ? {} : { password: options.demoPassword });
+    const demo = options.seed === false ? undefined : await seedDemoIfEmpty(opened.store, {
+            ...(options.demoPassword === undefined ? {} : { password: options.demoPassword }),
+            ...(options.demoOwnerPassword === undefined ? {} : { ownerPassword: options.demoOwnerPassword }),
+          });
     const maxMs = settings.loginWindowSeconds * 1000;
+    const https = settings.tlsCertFile && settings.tlsKeyFile ? { cert: readFileSync(settings.tlsCertFile), key: readFileSync(settings.tlsKeyFile) } : null;
     const ctx: RouteContext = {
       store: opened.store,
       tokens,
@@ -78,7 +90,6 @@ export async function createServer(options: ServerOptions = {}): Promise<Zelvora
       ...(options.pullGate ? { pullGate: options.pullGate } : {}),
     };
 
-    const https = settings.tlsCertFile && settings.tlsKeyFile ? { cert: readFileSync(settings.tlsCertFile), key: readFileSync(settings.tlsKeyFile) } : null;
     const nodeServer = { headersTimeout: settings.headersTimeoutSeconds * 1000, connectionsCheckingInterval: TIME_OUT_CHECK_MS };
     const app = Fastify({
       logger: options.logger ?? false,
@@ -108,6 +119,16 @@ export async function createServer(options: ServerOptions = {}): Promise<Zelvora
     registerAuthRoutes(app, ctx);
     registerSyncRoutes(app, ctx);
     registerReceiptPage(app, ctx);
+    const office = new OfficeStore(opened.store.db);
+    await registerOffice(app, {
+      store: opened.store,
+      office,
+      settings,
+      signInLimiter: ctx.signInLimiter,
+      csrfKey: createHmac('sha256', secret).update('office csrf').digest(),
+      tls: https !== null,
+      now: ctx.now,
+    });
     await registerStaticApp(app, settings.distDir, settings.apiOrigins);
     await app.ready();
     // The embedded database is this process's alone: admin commands come in through it.
@@ -116,6 +137,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Zelvora
     return {
       app,
       store: opened.store,
+      office,
       settings,
       adminSocket: adminChannel?.path,
       demo,

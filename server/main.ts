@@ -12,6 +12,7 @@ try {
     settings,
     logger: { level: 'warn' },
     ...(process.env.ZELVORA_DEMO_PASSWORD ? { demoPassword: process.env.ZELVORA_DEMO_PASSWORD } : {}),
+    ...(process.env.ZELVORA_DEMO_OWNER_PASSWORD ? { demoOwnerPassword: process.env.ZELVORA_DEMO_OWNER_PASSWORD } : {}),
   });
   url = await server.listen();
 } catch (error) {
@@ -20,7 +21,7 @@ try {
   process.exit(1);
 }
 const storage = settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `embedded database in ${settings.dataDir}`;
-const lines = [`Zelvora server: ${url}/`, `storage: ${storage}`];
+const lines = [`Zelvora server: ${url}/`, `office (for the owner): ${url}/office/`, `storage: ${storage}`];
 if (!settings.databaseUrl && !server.adminSocket) {
   lines.push('  (the data folder path is too long for the admin socket: admin commands run only while the server is stopped)');
 }
@@ -29,18 +30,23 @@ if (settings.host === '0.0.0.0' || settings.host === '::') {
   const port = new URL(url).port;
   const scheme = new URL(url).protocol;
   for (const address of Object.values(networkInterfaces()).flat()) {
-    if (address && address.family === 'IPv4' && !address.internal) lines.push(`  also at ${scheme}//${address.address}:${port}/`);
+    if (address && address.family === 'IPv4' && !address.internal) lines.push(`  also at ${scheme}//${address.address}:${port}/ (office: ${scheme}//${address.address}:${port}/office/)`);
   }
   if (!settings.tlsCertFile) lines.push('  (phones open the app only over HTTPS: set ZELVORA_TLS_CERT_FILE and ZELVORA_TLS_KEY_FILE, or put a TLS proxy in front)');
 }
 if (server.demo) {
   lines.push(
     `demo generator "${server.demo.generatorName}" seeded`,
-    `sign in with phone ${server.demo.phone} and password ${server.demo.password}`,
-    '(the password is shown only now; only its hash is kept. Change it with: npm run admin -- set-password --phone ' + server.demo.phone + ')',
+    `app: sign in as the collector with phone ${server.demo.phone} and password ${server.demo.password}`,
+    `office: sign in as the owner with phone ${server.demo.ownerPhone} and password ${server.demo.ownerPassword}`,
+    '(the passwords are shown only now; only their hashes are kept. Change them with: npm run admin -- set-password --phone ' +
+      server.demo.phone +
+      ' and npm run admin -- set-owner-password --phone ' +
+      server.demo.ownerPhone +
+      ')',
   );
 } else {
-  lines.push('sign in with an existing collector; npm run admin -- help lists the admin commands');
+  lines.push('sign in with an existing collector, and to the office with an owner (npm run admin -- add-owner); npm run admin -- help lists the admin commands');
 }
 console.log(lines.join('\n'));
 

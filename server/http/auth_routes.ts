@@ -2,6 +2,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { unknownUserHash, verifyPassword } from '../auth/passwords.ts';
 import { normalizePhone } from '../auth/phone.ts';
+import { waitMessage, waitSeconds } from '../auth/wait_message.ts';
 import { hashRefreshToken, newRefreshToken } from '../auth/tokens.ts';
 import { ApiError } from './errors.ts';
 import { authenticate, type RouteContext } from './context.ts';
@@ -37,9 +38,7 @@ async function issueSession(ctx: RouteContext, collectorId: string, device: { id
 // The login screen shows the message of any refusal it has no text of its own for, so the
 // refusals a collector can meet are worded in Arabic.
 function tooMany(waitMs: number): ApiError {
-  const seconds = Math.max(1, Math.ceil(waitMs / 1000));
-  const when = seconds < 60 ? `${seconds} ثانية` : `${Math.ceil(seconds / 60)} دقيقة`;
-  return new ApiError(429, 'TOO_MANY_ATTEMPTS', `محاولات دخول كثيرة، أعد المحاولة بعد ${when}`, { 'retry-after': String(seconds) });
+  return new ApiError(429, 'TOO_MANY_ATTEMPTS', waitMessage(waitMs), { 'retry-after': String(waitSeconds(waitMs)) });
 }
 
 function fingerprint(obj: Json, where: string): string {

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ArabicNormalizer } from '../../src/core/arabic_normalizer.ts';
 import { Http, paymentOp, STORAGES, startServer, type TestServer } from '../test_support.ts';
-import { escapeHtml, formatDateTime } from './receipt_page.ts';
+import { formatDateTime } from '../../src/core/formatting.ts';
+import { escapeHtml } from './html.ts';
 
 describe.each(STORAGES)('receipt pages on %s', (storage) => {
   let t: TestServer;
@@ -33,6 +34,14 @@ describe.each(STORAGES)('receipt pages on %s', (storage) => {
     for (const text of [t.demo.generatorName, 'أحمد علي حسين الجبوري (1001)', '25,000 د.ع', '2026/12/20 09:05', t.demo.collectorName, t.demo.periodLabel, 'ساري']) {
       expect(page.body).toContain(text);
     }
+  });
+
+  test('shows the receipt number: the first 8 hex digits of the client UUID, upper case', async () => {
+    const subscriber = await t.server.store.subscriberByCode(t.demo.generatorId, '1002');
+    const op = paymentOp(subscriber!.id, 1500, { clientUuid: '0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d' });
+    const answer = await http.post('/api/sync/push', { deviceId, operations: [op] }, token);
+    const page = await http.get(`/r/${answer.body.results[0].receiptToken}`);
+    expect(page.body).toContain('<dt>رقم الإيصال</dt><dd><bdi>0A1B2C3D</bdi></dd>');
   });
 
   test('everything shown is escaped', async () => {

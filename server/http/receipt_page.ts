@@ -1,44 +1,14 @@
 // GET /r/<token>: the page a receipt's QR code and shared link open. Arabic, right to left, made
 // for a phone screen; every value is HTML-escaped. An unknown or malformed token gets one plain
 // "not found" page, the same for every token.
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import { formatDateTime, Money } from '../../src/core/formatting.ts';
+import { receiptNumber } from '../../src/core/receipt_number.ts';
 import type { Receipt } from '../storage/payments.ts';
 import type { RouteContext } from './context.ts';
+import { escapeHtml, sendHtml } from './html.ts';
 
 const TOKEN = /^[A-Za-z0-9_-]{20,100}$/;
-
-const HEADERS = {
-  'content-type': 'text/html; charset=utf-8',
-  'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
-  'x-content-type-options': 'nosniff',
-  'referrer-policy': 'no-referrer',
-  'cache-control': 'no-store',
-  'x-robots-tag': 'noindex',
-};
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
-}
-
-/** 25000 → "25,000": ASCII digits, grouped by thousands. */
-export function formatDinars(amount: number): string {
-  return new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 }).format(amount);
-}
-
-/** "yyyy/MM/dd HH:mm" in the business's time zone. */
-export function formatDateTime(date: Date, timeZone: string): string {
-  const parts = new Intl.DateTimeFormat('en-GB', {
-    timeZone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  }).formatToParts(date);
-  const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? '';
-  return `${part('year')}/${part('month')}/${part('day')} ${part('hour')}:${part('minute')}`;
-}
 
 const STYLE = `
   body { margin: 0; font-family: "Noto Naskh Arabic", "Noto Sans Arabic", Tahoma, sans-serif; background: #f3f4f6; color: #111827; }
@@ -76,7 +46,8 @@ export function receiptHtml(receipt: Receipt, timeZone: string): string {
   const rows: [string, string, string?][] = [
     ['المولّدة', receipt.generatorName],
     ['المشترك', `${receipt.subscriberName} (${receipt.subscriberCode})`],
-    ['المبلغ', `${formatDinars(payment.amount)} د.ع`, 'amount'],
+    ['رقم الإيصال', receiptNumber(payment.clientUuid)],
+    ['المبلغ', Money.format(payment.amount), 'amount'],
     ['التاريخ', formatDateTime(payment.collectedAt, timeZone)],
     ['الجابي', receipt.collectorName],
   ];
@@ -92,15 +63,11 @@ export function receiptHtml(receipt: Receipt, timeZone: string): string {
 
 export const NOT_FOUND_HTML = page('غير موجود', '<h1>غير موجود</h1>\n<p>لا يوجد إيصال بهذا الرابط.</p>');
 
-function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {
-  return reply.code(status).headers(HEADERS).send(html);
-}
-
 export function registerReceiptPage(app: FastifyInstance, ctx: RouteContext): void {
   app.get<{ Params: { token: string } }>('/r/:token', async (request, reply) => {
     const token = request.params.token;
     const receipt = TOKEN.test(token) ? await ctx.store.receiptByToken(token) : undefined;
-    if (!receipt) return sendPage(reply, 404, NOT_FOUND_HTML);
-    return sendPage(reply, 200, receiptHtml(receipt, ctx.settings.timeZone));
+    if (!receipt) return sendHtml(reply, 404, NOT_FOUND_HTML);
+    return sendHtml(reply, 200, receiptHtml(receipt, ctx.settings.timeZone));
   });
 }

@@ -1,15 +1,21 @@
 // The demo generator seeded on a first start: an open period, a few hundred subscribers with
-// realistic Iraqi names (including the spelling variants that search folds together), and one
-// collector. The same data every time (a fixed pseudo-random sequence); only the password differs.
+// realistic Iraqi names (including the spelling variants that search folds together), one
+// collector and an owner for the office. The same data every time (a fixed pseudo-random
+// sequence); only the passwords differ.
 import { randomInt } from 'node:crypto';
 import { ArabicNormalizer } from '../../src/core/arabic_normalizer.ts';
 import { hashPassword } from '../auth/passwords.ts';
+import { OfficeStore } from '../storage/office_store.ts';
 import type { Store } from '../storage/store.ts';
 import type { SubscriberInput } from '../storage/subscribers.ts';
 
 export interface DemoSeed {
   phone: string;
   password: string;
+  /** The demo owner, who signs in to the office (/office) with this phone and password. */
+  ownerPhone: string;
+  ownerPassword: string;
+  ownerName: string;
   collectorId: string;
   collectorName: string;
   generatorId: string;
@@ -20,6 +26,8 @@ export interface DemoSeed {
 }
 
 export const DEMO_PHONE = '07700000001';
+export const DEMO_OWNER_PHONE = '07700000000';
+const DEMO_OWNER = 'صاحب المولّدة';
 const DEMO_COLLECTOR = 'عباس فاضل الكناني';
 const DEMO_GENERATOR = 'مولدة حي الجامعة';
 const PRICE_PER_AMP = 12000;
@@ -93,17 +101,25 @@ export function periodLabelFor(date: Date): string {
 }
 
 /** Seeds the demo when the storage holds no generator yet; returns what was made, or undefined. */
-export async function seedDemoIfEmpty(store: Store, options: { password?: string; now?: Date; subscriberCount?: number } = {}): Promise<DemoSeed | undefined> {
+export async function seedDemoIfEmpty(
+  store: Store,
+  options: { password?: string; ownerPassword?: string; now?: Date; subscriberCount?: number } = {},
+): Promise<DemoSeed | undefined> {
   if ((await store.listGenerators()).length > 0) return undefined;
   const password = options.password ?? generatePassword();
+  const ownerPassword = options.ownerPassword ?? generatePassword();
   const generator = await store.createGenerator(DEMO_GENERATOR);
   const period = await store.openPeriod(generator.id, periodLabelFor(options.now ?? new Date()), PRICE_PER_AMP);
   const collector = await store.createCollector({ phone: DEMO_PHONE, name: DEMO_COLLECTOR, passwordHash: await hashPassword(password), devicePolicy: 'any' });
   await store.grant(collector.id, generator.id, { canCollect: true, canViewFinancials: true, canManageSubscribers: false, canReversePayments: false });
   await store.upsertSubscribers(generator.id, demoSubscribers(options.subscriberCount));
+  await new OfficeStore(store.db).createOfficeUser({ phone: DEMO_OWNER_PHONE, name: DEMO_OWNER, passwordHash: await hashPassword(ownerPassword) });
   return {
     phone: DEMO_PHONE,
     password,
+    ownerPhone: DEMO_OWNER_PHONE,
+    ownerPassword,
+    ownerName: DEMO_OWNER,
     collectorId: collector.id,
     collectorName: DEMO_COLLECTOR,
     generatorId: generator.id,

@@ -47,6 +47,16 @@ function collectorFrom(r: Row): Collector {
   };
 }
 
+/** The permissions of a "collector_generators" row. */
+export function permissionsFrom(r: Row): Permissions {
+  return {
+    canCollect: r.can_collect === true,
+    canViewFinancials: r.can_view_financials === true,
+    canManageSubscribers: r.can_manage_subscribers === true,
+    canReversePayments: r.can_reverse_payments === true,
+  };
+}
+
 function periodFrom(r: Row): OpenPeriod {
   return { id: str(r.id), generatorId: str(r.generator_id), label: str(r.label), pricePerAmp: num(r.price_per_amp), status: str(r.status) };
 }
@@ -124,12 +134,7 @@ export class Accounts {
     return rows.map((r) => ({
       id: str(r.id),
       name: str(r.name),
-      permissions: {
-        canCollect: r.can_collect === true,
-        canViewFinancials: r.can_view_financials === true,
-        canManageSubscribers: r.can_manage_subscribers === true,
-        canReversePayments: r.can_reverse_payments === true,
-      },
+      permissions: permissionsFrom(r),
     }));
   }
 

@@ -184,6 +184,41 @@ CREATE TABLE "sign_in_failures" (
 CREATE INDEX "sign_in_failures_forget" ON "sign_in_failures" ("forget_at");
 `,
   },
+  {
+    version: 6,
+    name: 'office users, their sessions, reversal records',
+    // Office users sign in to the server's own pages with a cookie; they are not collectors, so a
+    // collector's token or password never opens the office.
+    sql: `
+CREATE TABLE "office_users" (
+  "id" TEXT PRIMARY KEY,
+  "phone" TEXT NOT NULL UNIQUE,
+  "name" TEXT NOT NULL,
+  "password_hash" TEXT NOT NULL,
+  "role" TEXT NOT NULL CHECK ("role" IN ('owner')),
+  "active" BOOLEAN NOT NULL DEFAULT TRUE,
+  "created_at" TIMESTAMPTZ NOT NULL DEFAULT now()
+);
+
+CREATE TABLE "office_sessions" (
+  "token_hash" TEXT PRIMARY KEY,
+  "user_id" TEXT NOT NULL REFERENCES "office_users" ("id") ON DELETE CASCADE,
+  "created_at" TIMESTAMPTZ NOT NULL,
+  "expires_at" TIMESTAMPTZ NOT NULL
+);
+CREATE INDEX "office_sessions_user" ON "office_sessions" ("user_id");
+
+-- who reversed a payment, when and why; reversed_by is NULL for the admin command
+CREATE TABLE "payment_reversals" (
+  "payment_id" TEXT PRIMARY KEY REFERENCES "payments" ("id"),
+  "reason" TEXT NULL,
+  "reversed_by" TEXT NULL REFERENCES "office_users" ("id"),
+  "reversed_at" TIMESTAMPTZ NOT NULL
+);
+
+CREATE INDEX "payments_day" ON "payments" ("generator_id", "collected_at");
+`,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

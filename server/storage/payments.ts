@@ -37,6 +37,12 @@ export interface Receipt {
   periodLabel: string | null;
 }
 
+/** Why a payment was reversed and by which office user (none for the admin command). */
+export interface Reversal {
+  reason: string | null;
+  officeUserId: string | null;
+}
+
 export interface Rejection {
   clientUuid: string;
   collectorId: string;
@@ -244,8 +250,11 @@ export class Payments {
     }));
   }
 
-  /** Marks a payment reversed and gives its amount back to the subscriber's balance. */
-  async reversePayment(receiptToken: string): Promise<Payment> {
+  /**
+   * Marks a payment reversed, gives its amount back to the subscriber's balance and keeps why, by
+   * whom and when.
+   */
+  async reversePayment(receiptToken: string, record: Reversal = { reason: null, officeUserId: null }): Promise<Payment> {
     return this.db.transaction(async (tx) => {
       const [owner] = await tx.query('SELECT "generator_id" FROM "payments" WHERE "receipt_token" = $1', [receiptToken]);
       if (!owner) throw new StoreError('UNKNOWN_PAYMENT', 'no accepted payment has this receipt token');
@@ -254,6 +263,12 @@ export class Payments {
       if (!row) throw new StoreError('UNKNOWN_PAYMENT', 'no accepted payment has this receipt token');
       const payment = paymentFrom(row);
       await tx.query('UPDATE "subscribers" SET "balance" = "balance" + $2, "changed_at" = $3 WHERE "id" = $1', [payment.subscriberId, payment.amount, stamp]);
+      await tx.query('INSERT INTO "payment_reversals" ("payment_id", "reason", "reversed_by", "reversed_at") VALUES ($1, $2, $3, $4)', [
+        payment.id,
+        record.reason,
+        record.officeUserId,
+        stamp,
+      ]);
       return { ...payment, status: 'reversed' };
     });
   }

@@ -9,7 +9,7 @@
 import type { PaymentOutcome, PushEntry } from '../rules/push_verdict.ts';
 import { Accounts, type Collector, type DevicePolicy, type Permissions } from './accounts.ts';
 import { ChangeClock } from './change_clock.ts';
-import { Payments, type PushLimits } from './payments.ts';
+import { Payments, type PushLimits, type Reversal } from './payments.ts';
 import { Sessions } from './sessions.ts';
 import type { SqlClient, SqlRunner } from './sql.ts';
 import { Subscribers, type ImportOptions, type SubscriberInput } from './subscribers.ts';
@@ -70,7 +70,7 @@ export class Store {
     this.payments.recordPayments(entries, caller, limits, now);
   rejections = (limit: number, collectorId?: string) => this.payments.rejections(limit, collectorId);
   droppedRejections = (collectorId?: string) => this.payments.droppedRejections(collectorId);
-  reversePayment = (receiptToken: string) => this.payments.reversePayment(receiptToken);
+  reversePayment = (receiptToken: string, record?: Reversal) => this.payments.reversePayment(receiptToken, record);
   paymentByClientUuid = (clientUuid: string) => this.payments.paymentByClientUuid(clientUuid);
   paymentsOf = (generatorId: string) => this.payments.paymentsOf(generatorId);
   receiptByToken = (token: string) => this.payments.receiptByToken(token);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { formatDateTime, Money } from './formatting.ts';
+import { formatDateTime, formatTime, Money, wallClock } from './formatting.ts';
 
 const SUFFIX = ' \u062F.\u0639';
 
@@ -55,5 +55,22 @@ describe('formatDateTime in local time', () => {
 
   test('an invalid date is refused', () => {
     expect(() => formatDateTime(new Date(NaN))).toThrow(RangeError);
+  });
+});
+
+describe('in a named time zone, whatever the device zone', () => {
+  test.each([
+    ['2026-12-20T21:30:00.000Z', 'Asia/Baghdad', '2026/12/21 00:30', '00:30'],
+    ['2026-06-01T08:05:09.000Z', 'UTC', '2026/06/01 08:05', '08:05'],
+    ['2026-03-29T00:59:00.000Z', 'Europe/Berlin', '2026/03/29 01:59', '01:59'],
+    ['2026-03-29T01:00:00.000Z', 'Europe/Berlin', '2026/03/29 03:00', '03:00'],
+    ['2026-01-01T12:00:00.000Z', 'Asia/Kolkata', '2026/01/01 17:30', '17:30'],
+  ])('%s in %s → %s', (iso, zone, dateTime, time) => {
+    expect(formatDateTime(new Date(iso), zone)).toBe(dateTime);
+    expect(formatTime(new Date(iso), zone)).toBe(time);
+  });
+
+  test('the reading has ASCII digits and no 24 for midnight', () => {
+    expect(wallClock(new Date('2026-12-20T21:00:00Z'), 'Asia/Baghdad')).toEqual({ year: 2026, month: 12, day: 21, hour: 0, minute: 0 });
   });
 });

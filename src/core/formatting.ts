@@ -52,10 +52,62 @@ export class Money {
 
 const two = (n: number) => String(n).padStart(2, '0');
 
-/** The instant in the device's local time as "yyyy/MM/dd HH:mm" (hours 00 to 23). */
-export function formatDateTime(instant: Date): string {
+/** The wall-clock reading of an instant: in the device's local time, or in `timeZone` (an IANA name). */
+export interface WallClock {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+}
+
+// Only numeric parts are asked of Intl, in the Latin numbering system, so runtimes agree.
+const zoneFormats = new Map<string, Intl.DateTimeFormat>();
+
+export function wallClock(instant: Date, timeZone?: string): WallClock {
   if (Number.isNaN(instant.getTime())) throw new RangeError('Cannot format an invalid date-time');
-  const year = instant.getFullYear();
-  const yyyy = year < 0 ? `-${String(-year).padStart(4, '0')}` : String(year).padStart(4, '0');
-  return `${yyyy}/${two(instant.getMonth() + 1)}/${two(instant.getDate())} ${two(instant.getHours())}:${two(instant.getMinutes())}`;
+  if (timeZone === undefined) {
+    return { year: instant.getFullYear(), month: instant.getMonth() + 1, day: instant.getDate(), hour: instant.getHours(), minute: instant.getMinutes() };
+  }
+  let format = zoneFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      numberingSystem: 'latn',
+      era: 'short',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      hourCycle: 'h23',
+    });
+    zoneFormats.set(timeZone, format);
+  }
+  const parts = format.formatToParts(instant);
+  const part = (type: Intl.DateTimeFormatPartTypes) => Number(parts.find((p) => p.type === type)?.value);
+  const era = parts.find((p) => p.type === 'era')?.value;
+  const year = era === 'BC' ? 1 - part('year') : part('year');
+  return { year, month: part('month'), day: part('day'), hour: part('hour'), minute: part('minute') };
+}
+
+/** "yyyy/MM/dd" of a wall-clock reading. */
+export function formatDate(clock: WallClock): string {
+  const yyyy = clock.year < 0 ? `-${String(-clock.year).padStart(4, '0')}` : String(clock.year).padStart(4, '0');
+  return `${yyyy}/${two(clock.month)}/${two(clock.day)}`;
+}
+
+/** "HH:mm" (hours 00 to 23) of an instant, in local time or in `timeZone`. */
+export function formatTime(instant: Date, timeZone?: string): string {
+  const clock = wallClock(instant, timeZone);
+  return `${two(clock.hour)}:${two(clock.minute)}`;
+}
+
+/**
+ * The instant as "yyyy/MM/dd HH:mm" (hours 00 to 23): in the device's local time, or in
+ * `timeZone` where the reader is not in the device's zone (the server's pages).
+ */
+export function formatDateTime(instant: Date, timeZone?: string): string {
+  const clock = wallClock(instant, timeZone);
+  return `${formatDate(clock)} ${two(clock.hour)}:${two(clock.minute)}`;
 }

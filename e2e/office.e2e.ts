@@ -1,0 +1,111 @@
+// The office in Chromium: the owner signs in, finds the payment a collector has just taken in the
+// app, reverses it with a reason, and the receipt's verification page then says it no longer
+// stands. Every office page is photographed on a phone (360 px) and on a desktop (1280 px).
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { receiptNumber } from '../src/core/receipt_number.ts';
+import { activePage, screenshot } from './app_helpers.ts';
+import { collect, confirmAndWaitForReceipt, openSubscriber, paymentTexts, search, signedInApp, type SignedInApp } from './payment_helpers.ts';
+
+let app: SignedInApp;
+let office: Page;
+
+beforeAll(async () => {
+  app = await signedInApp();
+  office = await app.session.browser.newPage();
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+const PHONE = { width: 360, height: 740 };
+const DESKTOP = { width: 1280, height: 800 };
+
+async function photograph(name: string): Promise<void> {
+  for (const [size, viewport] of [['360', PHONE], ['1280', DESKTOP]] as const) {
+    await office.setViewportSize(viewport);
+    await screenshot(office, `office_${name}_${size}`, { fullPage: true });
+  }
+  await office.setViewportSize(PHONE);
+}
+
+test('the owner finds a payment taken in the app, reverses it, and its verification page says so', async () => {
+  const { page, server } = app;
+  await search(page, '1001');
+  await openSubscriber(page, 'أحمد علي حسين الجبوري');
+  await collect(page, '15000');
+  await activePage(page).getByLabel(paymentTexts.notes).fill('من المكتب');
+  await confirmAndWaitForReceipt(page);
+  await expect.poll(async () => (await server.db.payments()).length, { timeout: 30_000 }).toBe(1);
+  const [payment] = await server.db.payments();
+  const number = receiptNumber(payment!.clientUuid);
+
+  // the app's service worker does not answer for the office: the server's pages open
+  await office.goto(`${server.url}/office/`);
+  await office.getByLabel('رقم الهاتف').waitFor();
+  await photograph('sign_in');
+  await office.getByLabel('رقم الهاتف').fill(server.demo.ownerPhone);
+  await office.getByLabel('كلمة المرور').fill('wrong password');
+  await office.getByRole('button', { name: 'دخول' }).click();
+  await office.getByText('رقم الهاتف أو كلمة المرور غير صحيح').waitFor();
+  await office.getByLabel('كلمة المرور').fill(server.demo.ownerPassword);
+  await office.getByRole('button', { name: 'دخول' }).click();
+
+  const row = office.locator(`tr[data-receipt="${number}"]`);
+  await row.waitFor();
+  expect(await row.innerText()).toMatch(/أحمد علي حسين الجبوري[\s\S]*15,000 د.ع[\s\S]*من المكتب/);
+  expect(await office.locator('#day-total').innerText()).toBe('15,000 د.ع');
+  await photograph('today');
+
+  const verification = await app.session.browser.newPage();
+  await verification.goto(`${server.url}/r/${payment!.receiptToken}`);
+  expect(await verification.locator('.verdict').innerText()).toContain('ساري');
+  expect(await verification.locator('body').innerText()).toContain(number);
+
+  await row.getByRole('link', { name: 'إلغاء' }).click();
+  await office.getByLabel('سبب الإلغاء').fill('سُجّل لمشترك آخر');
+  await photograph('reverse');
+  await office.getByRole('button', { name: 'إلغاء القبض' }).click();
+  await office.getByText('أُلغي القبض وعاد المبلغ إلى رصيد المشترك.').waitFor();
+  expect(await row.getAttribute('class')).toBe('reversed');
+  expect(await row.innerText()).toMatch(/ملغى[\s\S]*صاحب المولّدة[\s\S]*سُجّل لمشترك آخر/);
+  expect(await office.locator('#day-total').innerText()).toBe('0 د.ع');
+  await photograph('today_reversed');
+
+  await verification.reload();
+  expect(await verification.locator('.verdict').innerText()).toContain('أُلغي هذا القبض');
+  await screenshot(verification, 'receipt_page_reversed_360');
+  await verification.close();
+  expect((await server.db.paymentByClientUuid(payment!.clientUuid))?.status).toBe('reversed');
+});
+
+test('the other office pages, on a phone and a desktop', async () => {
+  await app.server.db.query(
+    `INSERT INTO "rejected_operations" ("id", "client_uuid", "collector_id", "device_id", "reason", "operation", "received_at")
+     VALUES ('r1', '', $1, 'd1', 'unknown subscriber', '{"subscriberId":"nope","amount":5000}', now())`,
+    [app.server.demo.collectorId],
+  );
+  await office.goto(`${app.server.url}/office/refusals`);
+  await office.getByText('المشترك غير معروف لدى الخادم').waitFor();
+  await photograph('refusals');
+
+  await office.goto(`${app.server.url}/office/subscribers?q=${encodeURIComponent('فاطمه')}`);
+  await office.locator('#subscribers').waitFor();
+  expect(await office.locator('#subscribers').innerText()).toContain('فاطمة حسن الموسوي');
+  await photograph('subscribers');
+
+  await office.goto(`${app.server.url}/office/collectors`);
+  await office.getByText(app.server.demo.collectorName).first().waitFor();
+  await photograph('collectors');
+
+  // a changed day shows at once (the page's one small script)
+  await office.goto(`${app.server.url}/office/today`);
+  await office.getByLabel('اليوم', { exact: true }).fill('2026-01-15');
+  await office.waitForURL(/day=2026-01-15/);
+  await office.getByText('لا قبض في هذا اليوم.').waitFor();
+
+  await office.getByRole('button', { name: 'خروج' }).click();
+  await office.getByLabel('رقم الهاتف').waitFor();
+  await office.goto(`${app.server.url}/office/today`);
+  expect(new URL(office.url()).pathname).toBe('/office/sign-in');
+});

@@ -1,0 +1,17 @@
+// What the office's routes share.
+import type { SignInLimiter } from '../auth/sign_in_limiter.ts';
+import type { ServerSettings } from '../settings.ts';
+import type { OfficeStore } from '../storage/office_store.ts';
+import type { Store } from '../storage/store.ts';
+
+export interface OfficeContext {
+  store: Store;
+  office: OfficeStore;
+  settings: ServerSettings;
+  signInLimiter: SignInLimiter;
+  /** Key of the forms' CSRF tokens; derived from the server's signing secret, so it survives restarts. */
+  csrfKey: Uint8Array;
+  /** Whether the server speaks TLS: the cookies are then Secure. */
+  tls: boolean;
+  now: () => Date;
+}

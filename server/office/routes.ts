@@ -1,0 +1,46 @@
+// The office: the business owner's pages on the server, under /office. Its own form parsers,
+// error pages, not-found page and guard apply to these routes only.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyError, FastifyInstance } from 'fastify';
+import type { OfficeContext } from './context.ts';
+import { registerFormParsers } from './forms.ts';
+import { registerGuard, SIGNED_OUT } from './guard.ts';
+import { OfficeError } from './office_error.ts';
+import { messagePage } from './pages/layout.ts';
+import { registerCollectorRoutes } from './routes/collector_routes.ts';
+import { registerDayRoutes } from './routes/day_routes.ts';
+import { registerRefusalRoutes } from './routes/refusal_routes.ts';
+import { sendOfficePage } from './routes/send.ts';
+import { registerSignInRoutes } from './routes/sign_in_routes.ts';
+import { registerSubscriberRoutes } from './routes/subscriber_routes.ts';
+
+const SCRIPT = readFileSync(join(import.meta.dirname, 'office.js'), 'utf8');
+
+export async function registerOffice(app: FastifyInstance, ctx: OfficeContext): Promise<void> {
+  await app.register(
+    async (office) => {
+      registerFormParsers(office);
+      registerGuard(office, ctx);
+      office.setErrorHandler((error: FastifyError | OfficeError, request, reply) => {
+        if (error instanceof OfficeError) return sendOfficePage(reply, error.status, messagePage('تعذّر الطلب', error.message, '/office/today'));
+        const status = 'statusCode' in error && typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+        if (status === 500) request.log.error({ err: error, url: request.routeOptions.url }, 'office request failed');
+        const message = status === 413 ? 'الملف أو النموذج أكبر من المسموح' : status === 500 ? 'تعذّر على الخادم إتمام الطلب' : 'طلب غير صالح';
+        return sendOfficePage(reply, status, messagePage('تعذّر الطلب', message, '/office/today'));
+      });
+      office.setNotFoundHandler((_request, reply) => sendOfficePage(reply, 404, messagePage('غير موجود', 'لا صفحة بهذا العنوان في المكتب', '/office/today')));
+
+      office.get('/', SIGNED_OUT, async (_request, reply) => reply.redirect('/office/today', 303));
+      office.get('/office.js', SIGNED_OUT, async (_request, reply) =>
+        reply.headers({ 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-cache', 'x-content-type-options': 'nosniff' }).send(SCRIPT),
+      );
+      registerSignInRoutes(office, ctx);
+      registerDayRoutes(office, ctx);
+      registerRefusalRoutes(office, ctx);
+      registerSubscriberRoutes(office, ctx);
+      registerCollectorRoutes(office, ctx);
+    },
+    { prefix: '/office' },
+  );
+}

@@ -1,0 +1,80 @@
+// A day's payments: the page, its CSV export, and reversing one payment.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { StoreError } from '../../storage/store_error.ts';
+import type { OfficeContext } from '../context.ts';
+import { paymentsCsv } from '../csv_export.ts';
+import { dayOf, dayRange, parseDay } from '../day.ts';
+import { field, formOf } from '../forms.ts';
+import { sessionOf } from '../guard.ts';
+import { OfficeError } from '../office_error.ts';
+import { pageQuery } from '../pages/pickers.ts';
+import { REASON_MAX, reversePage } from '../pages/reverse_page.ts';
+import { todayPage } from '../pages/today_page.ts';
+import { chosenGenerator } from './generator_choice.ts';
+import { sendOfficePage, shellUser } from './send.ts';
+
+type DayQuery = { generator?: string; day?: string; done?: string };
+
+function chosenDay(ctx: OfficeContext, asked: unknown): string {
+  if (asked === undefined || asked === '') return dayOf(ctx.now(), ctx.settings.timeZone);
+  const day = typeof asked === 'string' ? parseDay(asked) : undefined;
+  if (!day) throw new OfficeError(400, 'اليوم غير صالح؛ اختره من التقويم');
+  return day;
+}
+
+async function dayPayments(ctx: OfficeContext, request: FastifyRequest<{ Querystring: DayQuery }>) {
+  const { generators, generator } = await chosenGenerator(ctx.store, request.query.generator);
+  const day = chosenDay(ctx, request.query.day);
+  const { from, to } = dayRange(day, ctx.settings.timeZone);
+  return { generators, generator, day, payments: await ctx.office.paymentsCollected(generator.id, from, to) };
+}
+
+async function paymentToReverse(ctx: OfficeContext, id: string) {
+  const payment = await ctx.office.paymentById(id);
+  if (!payment) throw new OfficeError(404, 'لا قبض بهذا المعرّف');
+  return { payment, back: `/office/today${pageQuery(payment.generatorId, dayOf(payment.collectedAt, ctx.settings.timeZone))}` };
+}
+
+export function registerDayRoutes(app: FastifyInstance, ctx: OfficeContext): void {
+  app.get<{ Querystring: DayQuery }>('/today', async (request, reply) => {
+    const found = await dayPayments(ctx, request);
+    const notice = request.query.done === 'reversed' ? 'أُلغي القبض وعاد المبلغ إلى رصيد المشترك.' : undefined;
+    const html = todayPage({ user: shellUser(ctx, sessionOf(request)), ...found, timeZone: ctx.settings.timeZone, ...(notice ? { notice } : {}) });
+    return sendOfficePage(reply, 200, html);
+  });
+
+  app.get<{ Querystring: DayQuery }>('/today.csv', async (request, reply) => {
+    const { day, payments } = await dayPayments(ctx, request);
+    return reply
+      .code(200)
+      .headers({
+        'content-type': 'text/csv; charset=utf-8',
+        'content-disposition': `attachment; filename="zelvora-${day}.csv"`,
+        'cache-control': 'no-store',
+        'x-content-type-options': 'nosniff',
+      })
+      .send(paymentsCsv(payments, ctx.settings.timeZone));
+  });
+
+  app.get<{ Params: { id: string } }>('/payments/:id/reverse', async (request, reply) => {
+    const { payment, back } = await paymentToReverse(ctx, request.params.id);
+    return sendOfficePage(reply, 200, reversePage({ user: shellUser(ctx, sessionOf(request)), payment, back, timeZone: ctx.settings.timeZone }));
+  });
+
+  app.post<{ Params: { id: string } }>('/payments/:id/reverse', async (request, reply) => {
+    const session = sessionOf(request);
+    const { payment, back } = await paymentToReverse(ctx, request.params.id);
+    const reason = field(formOf(request), 'reason', REASON_MAX);
+    const again = (status: number, problem: string, shown = payment) =>
+      sendOfficePage(reply, status, reversePage({ user: shellUser(ctx, session), payment: shown, back, timeZone: ctx.settings.timeZone, problem }));
+    if (reason === '') return again(400, 'اكتب سبب الإلغاء');
+    try {
+      await ctx.store.reversePayment(payment.receiptToken, { reason, officeUserId: session.user.id });
+    } catch (error) {
+      // reversed meanwhile (another tab, the admin command): say so, showing it as it now is
+      if (error instanceof StoreError && error.code === 'UNKNOWN_PAYMENT') return again(409, 'هذا القبض ملغى من قبل', (await paymentToReverse(ctx, payment.id)).payment);
+      throw error;
+    }
+    return reply.redirect(`${back}&done=reversed`, 303);
+  });
+}

@@ -1,0 +1,59 @@
+// Sign-in and sign-out of office users. Wrong guesses are slowed down by the server's one
+// sign-in limiter, as at the collectors' sign-in; an unknown phone costs as long as a wrong password.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { randomToken } from '../../auth/random_token.ts';
+import { unknownUserHash, verifyPassword } from '../../auth/passwords.ts';
+import { normalizePhone } from '../../auth/phone.ts';
+import { waitMessage, waitSeconds } from '../../auth/wait_message.ts';
+import type { OfficeContext } from '../context.ts';
+import { clearCookie, PRE_SESSION_COOKIE, readCookie, setCookie } from '../cookies.ts';
+import { csrfToken } from '../csrf.ts';
+import { field, formOf } from '../forms.ts';
+import { SIGNED_OUT, sessionOf } from '../guard.ts';
+import { signInPage } from '../pages/sign_in_page.ts';
+import { currentSession, endSession, startSession } from '../session.ts';
+import { sendOfficePage } from './send.ts';
+
+const PRE_SESSION_SECONDS = 60 * 60;
+
+/** The sign-in page, bound to the visitor's pre-session cookie (made when absent). */
+function showSignIn(ctx: OfficeContext, request: FastifyRequest, reply: FastifyReply, status: number, view: { phone?: string; problem?: string } = {}) {
+  let cookie = readCookie(request, PRE_SESSION_COOKIE);
+  if (!cookie) {
+    cookie = randomToken();
+    setCookie(reply, PRE_SESSION_COOKIE, cookie, PRE_SESSION_SECONDS, ctx.tls);
+  }
+  return sendOfficePage(reply, status, signInPage({ csrf: csrfToken(ctx.csrfKey, cookie), ...view }));
+}
+
+/** Office accounts count apart from collectors' in the limiter's per-phone waits. */
+const account = (phone: string) => `office ${phone}`;
+
+export function registerSignInRoutes(app: FastifyInstance, ctx: OfficeContext): void {
+  app.get('/sign-in', SIGNED_OUT, async (request, reply) => {
+    if (await currentSession(ctx, request)) return reply.redirect('/office/today', 303);
+    return showSignIn(ctx, request, reply, 200);
+  });
+
+  app.post('/sign-in', SIGNED_OUT, async (request, reply) => {
+    const form = formOf(request);
+    const phone = normalizePhone(field(form, 'phone', 32));
+    const password = typeof form.get('password') === 'string' ? String(form.get('password')).slice(0, 256) : '';
+    const attempt = { phone: account(phone), address: request.ip };
+    const wait = await ctx.signInLimiter.begin(attempt, ctx.now());
+    if (wait > 0) return showSignIn(ctx, request, reply.header('retry-after', String(waitSeconds(wait))), 429, { phone, problem: waitMessage(wait) });
+
+    const user = await ctx.office.officeUserByPhone(phone);
+    const matches = await verifyPassword(password, user?.passwordHash ?? (await unknownUserHash()));
+    if (!user || !matches || !user.active) return showSignIn(ctx, request, reply, 401, { phone, problem: 'رقم الهاتف أو كلمة المرور غير صحيح' });
+    await ctx.signInLimiter.succeeded(attempt);
+    await startSession(ctx, reply, user);
+    clearCookie(reply, PRE_SESSION_COOKIE, ctx.tls);
+    return reply.redirect('/office/today', 303);
+  });
+
+  app.post('/sign-out', async (request, reply) => {
+    await endSession(ctx, reply, sessionOf(request));
+    return reply.redirect('/office/sign-in', 303);
+  });
+}
