@@ -132,7 +132,7 @@ test("two collectors on one phone: B's pushes never carry A's payment, and A's s
   // B works on the same phone: A's payment waits and is never pushed
   const beforeB = pushes.length;
   await signedIn(page, b.phone, b.password);
-  await activePage(page).locator('.waiting-for-others').getByText(server.demo.collectorId).waitFor();
+  await activePage(page).locator('.waiting-for-others').getByText(server.demo.collectorName).waitFor();
   await takePayment(page, second!.code, second!.fullName, '7000');
   const bUuid = newest(pushes, [aUuid])!;
   await expect.poll(async () => (await server.db.paymentByClientUuid(bUuid))?.collectorId, SLOW).toBe(bId);

@@ -261,13 +261,13 @@ describe('cells over the database', () => {
       db.enqueuePayment({ amount: 1000, clientUuid, collectedAt: new Date(), createdAt: new Date(), notes: null, subscriberId: 's1', owner: { collectorId, generatorId: 'gen-1' } });
     await enqueueFor('b1', 'col-b');
     await enqueueFor('a1', 'col-a');
-    expect(await read()).toEqual([{ collectorId: 'col-b', generatorId: 'gen-1', count: 1 }]);
+    expect(await read()).toEqual([{ collectorId: 'col-b', generatorId: 'gen-1', count: 1, collectorLabel: null }]);
 
     // B signs in on this phone: now A's payment is the one that waits
     await session.setCollectorId('col-b');
     store.set(loggedInProvider, false);
     store.set(loggedInProvider, true);
-    expect(await read()).toEqual([{ collectorId: 'col-a', generatorId: 'gen-1', count: 1 }]);
+    expect(await read()).toEqual([{ collectorId: 'col-a', generatorId: 'gen-1', count: 1, collectorLabel: null }]);
     unwatch();
   });
 

@@ -132,6 +132,12 @@ export const MetaKeys = {
   openPeriodSeen: 'openPeriodSeen',
 } as const;
 
+/**
+ * Meta key of one collector's name as this phone last knew it (the pull's display name, else the
+ * phone typed at sign-in): the home shell names whose payments wait. Kept across snapshots.
+ */
+export const collectorLabelKey = (collectorId: string): string => `collectorLabel:${collectorId}`;
+
 // ---------------------------------------------------------------------------------------------
 // Column layout
 

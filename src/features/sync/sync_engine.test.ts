@@ -655,6 +655,26 @@ describe('due rules in the engine', () => {
 describe('one snapshot per collector and generator', () => {
   const pulls = () => server.requests.filter((r) => r.path === '/api/sync/pull');
 
+  test('payments waiting for another collector are named as this phone last knew them: the pull\'s name, else the phone typed', async () => {
+    await session.clear();
+    await session.setCollectorId('col-a');
+    await session.setCollectorName('07701111111');
+    await session.setGeneratorId('gen-1');
+    await db.enqueuePayment({ amount: 1000, clientUuid: 'a1', collectedAt: at(-60), createdAt: at(-60), notes: null, subscriberId: 's1', owner: { collectorId: 'col-a', generatorId: 'gen-1' } });
+    const engine = await startEngine({ pull: (_q, res) => sendJson(res, 200, pullAnswer({ collectorName: 'أبو علي' })) });
+    await engine.syncNow();
+
+    await session.setCollectorId('col-b');
+    await session.setCollectorName('07702222222');
+    server.script = (_q, res) => sendJson(res, 200, pullAnswer({}));
+    await engine.syncNow();
+    await db.enqueuePayment({ amount: 2000, clientUuid: 'b1', collectedAt: at(-30), createdAt: at(-30), notes: null, subscriberId: 's1', owner: { collectorId: 'col-b', generatorId: 'gen-1' } });
+
+    expect(await engine.waitingForOthers()).toEqual([{ collectorId: 'col-a', generatorId: 'gen-1', count: 1, collectorLabel: 'أبو علي' }]);
+    await session.setCollectorId('col-a');
+    expect(await engine.waitingForOthers()).toEqual([{ collectorId: 'col-b', generatorId: 'gen-1', count: 1, collectorLabel: '07702222222' }]);
+  });
+
   test.each([
     ['another collector signs in', 'col-b', 'gen-1'],
     ['the generator changes', 'col-a', 'gen-2'],

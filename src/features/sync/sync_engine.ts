@@ -4,6 +4,7 @@
 // reaches the caller; a failed push leaves its rows pending on a back-off, and a failed pull
 // leaves the cursor where it was. Decoding lives in data/remote; this only orchestrates.
 import {
+  collectorLabelKey,
   MetaKeys,
   OutboxStatus,
   type AppDatabase,
@@ -16,6 +17,11 @@ import { firstGeneratorId, PushOperation, type PullResponse, type PushOutcome } 
 import { Instant } from '../../data/remote/instant.ts';
 import { PushVerdict } from '../../data/remote/wire.ts';
 import { dueRows, nextDueAt, retryDelaySeconds, waitingForOthers, type WaitingGroup } from './outbox_rules.ts';
+
+/** Payments waiting for one owner, with the collector's name as this phone last knew it. */
+export interface NamedWaitingGroup extends WaitingGroup {
+  readonly collectorLabel: string | null;
+}
 
 export { retryDelaySeconds } from './outbox_rules.ts';
 
@@ -92,9 +98,10 @@ export class SyncEngine {
     return nextDueAt(await this.db.pendingOutbox(), await this.session.owner(), this.now());
   }
 
-  /** Pending payments that no push of the signed-in collector carries, counted per owner. */
-  async waitingForOthers(): Promise<WaitingGroup[]> {
-    return waitingForOthers(await this.db.pendingOutbox(), await this.session.owner());
+  /** Pending payments that no push of the signed-in collector carries, counted per owner and named. */
+  async waitingForOthers(): Promise<NamedWaitingGroup[]> {
+    const groups = waitingForOthers(await this.db.pendingOutbox(), await this.session.owner());
+    return Promise.all(groups.map(async (g) => ({ ...g, collectorLabel: await this.db.getMeta(collectorLabelKey(g.collectorId)) })));
   }
 
   /**
@@ -207,6 +214,10 @@ export class SyncEngine {
     if (answer.permissions) await this.db.permissions.insert(answer.permissions);
     await this._upsertSubscribers(answer);
     await this._keepNames(answer);
+    if (collectorId !== null) {
+      const label = answer.collectorName ?? (await this.session.collectorName());
+      if (label) await this.db.setMeta(collectorLabelKey(collectorId), label);
+    }
     await this._setOrDeleteMeta(MetaKeys.snapshotCollectorId, collectorId);
     await this.db.setMeta(MetaKeys.snapshotGeneratorId, generatorId);
     await this.db.setMeta(MetaKeys.cursor, answer.cursor.toIso());

@@ -9,14 +9,15 @@ export function WaitingForOthersLine() {
   const waiting = useAtomValue(loadableOf(waitingForOthersProvider));
   if (waiting.state !== 'hasData' || waiting.data.length === 0) return null;
   const total = waiting.data.reduce((sum, group) => sum + group.count, 0);
-  const owners = waiting.data.map((g) => `${g.collectorId}: ${g.count}`).join('، ');
+  // a collector this phone never pulled for is told apart by the start of the id
+  const owners = waiting.data.map((g) => `${g.collectorLabel ?? g.collectorId.slice(0, 8)}: ${g.count}`).join('، ');
   return (
     <div className="waiting-for-others" role="status" data-count={total}>
       <span>
         {l10n.waitingForOthersPrefix}
         <bdi dir="ltr">{total}</bdi>
       </span>
-      <bdi className="waiting-for-others-owners" dir="ltr">
+      <bdi className="waiting-for-others-owners" dir="auto">
         {owners}
       </bdi>
     </div>
