@@ -12,6 +12,7 @@ let page: Page;
 
 const receipt = {
   generatorName: '—',
+  receiptNumber: '3F9A0C12',
   subscriberName: 'أحمد علي حسن',
   juzaNumber: '14',
   paidAmps: 5,

@@ -6,6 +6,7 @@ export const arabicOnly = {
 
   receiptTitle: 'الوصل',
   receiptCardTitle: 'وصل قبض',
+  receiptNumber: 'رقم الوصل',
   receiptSubscriber: 'المشترك',
   receiptJuzaNumber: 'رقم الجوزة',
   receiptPeriod: 'الدورة',
@@ -26,6 +27,12 @@ export const arabicOnly = {
   receiptShare: 'مشاركة الرابط',
   /** Where the browser has no share sheet, the link is copied instead and this says so. */
   receiptLinkCopied: 'نُسخ الرابط',
+  /** Above the card of a payment the server has not answered for yet. */
+  receiptPending: 'بانتظار الخادم: يظهر رمز التحقق عند قبول الدفعة',
+  /** Above the card of a refused payment; the server's reason follows directly. */
+  receiptRefusedPrefix: 'رفض الخادم هذه الدفعة: ',
+  /** A payment queued before receipts were kept on the phone. */
+  receiptNotKept: 'لم يُحفظ وصل هذه الدفعة على الهاتف',
 
   printNoPairedPrinter: 'لا توجد طابعة بلوتوث مقترنة',
   printDone: 'تمت الطباعة',

@@ -6,13 +6,15 @@ import './busy_button.css';
 interface Props {
   icon: string;
   busy: boolean;
+  /** disabled even when not busy */
+  disabled?: boolean;
   onClick: () => void;
   children: ReactNode;
 }
 
-export function BusyButton({ icon, busy, onClick, children }: Props) {
+export function BusyButton({ icon, busy, disabled = false, onClick, children }: Props) {
   return (
-    <IonButton expand="block" disabled={busy} onClick={onClick}>
+    <IonButton expand="block" disabled={busy || disabled} onClick={onClick}>
       {busy ? (
         <IonSpinner slot="start" name="circular" className="busy-button-spinner" />
       ) : (

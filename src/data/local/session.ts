@@ -8,6 +8,7 @@ const ACCESS_TOKEN = 'access_token';
 const REFRESH_TOKEN = 'refresh_token';
 const BASE_URL = 'base_url';
 const COLLECTOR_NAME = 'collector_name';
+const COLLECTOR_ID = 'collector_id';
 const DEVICE_ID = 'device_id';
 const DEVICE_FINGERPRINT = 'device_fingerprint';
 const GENERATOR_ID = 'generator_id';
@@ -26,6 +27,10 @@ export class Session {
   }
   collectorName(): Promise<string | null> {
     return this.store.read(COLLECTOR_NAME);
+  }
+  /** The signed-in collector's id (the sign-in answer's userId): whose payments are taken now. */
+  collectorId(): Promise<string | null> {
+    return this.store.read(COLLECTOR_ID);
   }
   deviceId(): Promise<string | null> {
     return this.store.read(DEVICE_ID);

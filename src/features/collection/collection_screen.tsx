@@ -15,7 +15,6 @@ import { useSnack } from '../../app/use_snack.ts';
 import { receiptPath } from '../subscribers/subscriber_routes.ts';
 import { queuePaymentAndBuildReceipt } from './confirm_payment.ts';
 import { parseAmount } from './receipt_data.ts';
-import { putReceipt } from './receipt_handoff.ts';
 import './collection_screen.css';
 
 export function CollectionScreen({ subscriberId, subscriberName }: { subscriberId: string; subscriberName: string }) {
@@ -39,9 +38,9 @@ export function CollectionScreen({ subscriberId, subscriberName }: { subscriberI
     }
     busyRef.current = true;
     setBusy(true);
-    let receipt;
+    let queued;
     try {
-      receipt = await queuePaymentAndBuildReceipt(
+      queued = await queuePaymentAndBuildReceipt(
         {
           db: store.get(dbProvider),
           session: store.get(sessionProvider),
@@ -58,7 +57,7 @@ export function CollectionScreen({ subscriberId, subscriberName }: { subscriberI
     }
     if (!onScreen.current) return;
     snack(l10n.paymentQueued);
-    router.push(receiptPath(putReceipt(receipt)), 'forward', 'replace');
+    router.push(receiptPath(queued.clientUuid), 'forward', 'replace');
   };
 
   return (

@@ -2,9 +2,11 @@
 // and shows its screen. The router mounts them under paymentRoutePatterns.
 import { IonContent, IonPage } from '@ionic/react';
 import { useParams, useSearchParams } from 'react-router-dom';
+import { useOutboxReading } from '../../app/use_outbox_reading.ts';
 import { arabicOnly } from '../../l10n/arabic_only.ts';
+import { useL10n } from '../../l10n/l10n.ts';
 import { CollectionScreen } from './collection_screen.tsx';
-import { receiptById } from './receipt_handoff.ts';
+import { receiptDataOf } from './receipt_data.ts';
 import { ReceiptScreen } from './receipt_screen.tsx';
 import { BackHeader } from '../../ui/back_header.tsx';
 
@@ -14,19 +16,33 @@ export function CollectionPage() {
   return <CollectionScreen subscriberId={id} subscriberName={query.get('name') ?? ''} />;
 }
 
+/**
+ * The receipt of one payment, addressed by its client UUID and rebuilt from the store, so a reload,
+ * a restart or a visit from the history shows it. It follows the payment: the verdict brings the QR
+ * code and share, or the refusal.
+ */
 export function ReceiptPage() {
   const { receiptId = '' } = useParams();
-  const receipt = receiptById(receiptId);
-  // A receipt lives only in this run of the app; a reloaded receipt page has nothing to show.
-  return receipt ? <ReceiptScreen receipt={receipt} /> : <MissingReceipt />;
+  const l10n = useL10n();
+  const reading = useOutboxReading((db) => db.collectedPayment(receiptId), [receiptId]);
+  if (reading === undefined) return <ReceiptFrame />;
+  const kept = 'value' in reading ? reading.value : null;
+  if (kept?.receipt == null) return <ReceiptFrame message={kept ? arabicOnly.receiptNotKept : undefined} />;
+  const { payment } = kept;
+  return (
+    <ReceiptScreen
+      receipt={receiptDataOf(kept.receipt, payment.receiptToken, l10n.absentName)}
+      verdict={{ status: payment.status, reason: payment.reason }}
+    />
+  );
 }
 
-/** Only the app bar: the collector goes back to the subscriber. */
-function MissingReceipt() {
+/** Only the app bar (and why there is no card): the collector goes back. */
+function ReceiptFrame({ message }: { message?: string | undefined }) {
   return (
     <IonPage>
       <BackHeader>{arabicOnly.receiptTitle}</BackHeader>
-      <IonContent />
+      <IonContent>{message && <p className="receipt-missing">{message}</p>}</IonContent>
     </IonPage>
   );
 }

@@ -29,11 +29,12 @@ export function remainingBalanceRow(remainingBalance: number): ReceiptItem {
   return _r(label, Money.balanceLabel(remainingBalance), true);
 }
 
-/** The card's items, top to bottom: 17 without a verification link, 20 with one. */
+/** The card's items, top to bottom: 18 without a verification link, 21 with one. */
 export function receiptItems(data: ReceiptData): ReceiptItem[] {
   const items: ReceiptItem[] = [
     { kind: 'header', text: data.generatorName },
     { kind: 'title', text: t.receiptCardTitle },
+    _r(t.receiptNumber, data.receiptNumber, true),
     { kind: 'divider' },
     _r(t.receiptSubscriber, data.subscriberName),
     _r(t.receiptJuzaNumber, data.juzaNumber ?? t.receiptAbsent),

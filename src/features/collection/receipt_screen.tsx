@@ -1,5 +1,5 @@
-// The receipt page: the card (with the QR code of the verification link when there is one), and
-// the print and share buttons. It shows the receipt as built and never reads the database.
+// The receipt page: the payment's standing with the server, the card (with the QR code of the
+// verification link when there is one), and the print and share buttons.
 import { IonButton, IonContent, IonFooter, IonIcon, IonPage } from '@ionic/react';
 import { print, shareSocial } from 'ionicons/icons';
 import { useRef, useState } from 'react';
@@ -13,13 +13,30 @@ import { useSnack } from '../../app/use_snack.ts';
 import { printAction } from './print_action.ts';
 import { ReceiptCard } from './receipt_card.tsx';
 import type { ReceiptData } from './receipt_data.ts';
+import { OutboxStatus } from '../../data/local/records.ts';
 import './receipt_screen.css';
+
+/** Where the payment stands with the server: its outbox status and the server's reason. */
+export interface ReceiptVerdict {
+  readonly status: string;
+  readonly reason: string | null;
+}
+
+/** The line above the card: waiting for the server, refused with the reason, or none once accepted. */
+export function verdictLine(verdict: ReceiptVerdict): { readonly tone: 'pending' | 'refused'; readonly text: string } | null {
+  if (verdict.status === OutboxStatus.pending) return { tone: 'pending', text: arabicOnly.receiptPending };
+  if (verdict.status === OutboxStatus.rejected) return { tone: 'refused', text: arabicOnly.receiptRefusedPrefix + (verdict.reason ?? arabicOnly.receiptAbsent) };
+  return null;
+}
 
 /** Device pixels per logical pixel of the captured card: 320 wide gives 960. */
 export const CAPTURE_PIXEL_RATIO = 3;
 
-export function ReceiptScreen({ receipt }: { receipt: ReceiptData }) {
+export function ReceiptScreen({ receipt, verdict }: { receipt: ReceiptData; verdict: ReceiptVerdict }) {
   const t = arabicOnly;
+  const line = verdictLine(verdict);
+  // A refused payment is not on the server: its paper would vouch for nothing.
+  const refused = verdict.status === OutboxStatus.rejected;
   const snack = useSnack();
   const [printing, setPrinting] = useState(false);
   const cardRef = useRef<HTMLDivElement>(null);
@@ -53,6 +70,11 @@ export function ReceiptScreen({ receipt }: { receipt: ReceiptData }) {
     <IonPage>
       <BackHeader>{t.receiptTitle}</BackHeader>
       <IonContent className="receipt-content">
+        {line && (
+          <p className={`receipt-verdict receipt-verdict-${line.tone}`} role="status">
+            {line.text}
+          </p>
+        )}
         <div className="receipt-scroll">
           <ReceiptCard receipt={receipt} ref={cardRef} />
         </div>
@@ -60,7 +82,7 @@ export function ReceiptScreen({ receipt }: { receipt: ReceiptData }) {
       <IonFooter>
         {/* Not a toolbar: buttons in a toolbar take the toolbar's colours. */}
         <div className="receipt-buttons">
-          <BusyButton icon={print} busy={printing} onClick={() => void _print()}>
+          <BusyButton icon={print} busy={printing} disabled={refused} onClick={() => void _print()}>
             {t.receiptPrint}
           </BusyButton>
           <IonButton expand="block" fill="outline" disabled={receipt.verifyUrl === undefined} onClick={() => void _share()}>

@@ -48,9 +48,18 @@ export interface SqlConnection {
    * Runs the statements inside one transaction, stopping at the first one that fails, and
    * commits what ran before it on every path. No other request runs while the unit is open:
    * requests made meanwhile wait their turn. Never rejects for a failing statement; the failure
-   * is reported in the result.
+   * is reported in the result. With `allOrNothing`, a failure keeps none of the statements.
    */
-  unit(statements: readonly SqlStatement[]): Promise<UnitResult>;
+  unit(statements: readonly SqlStatement[], options?: UnitOptions): Promise<UnitResult>;
+}
+
+/** How a unit ends when one of its statements fails. */
+export interface UnitOptions {
+  /**
+   * Keep nothing: the statements before the failing one are rolled back too, and `ran` is 0.
+   * For writes that mean something only together (a payment and its receipt).
+   */
+  readonly allOrNothing?: boolean;
 }
 
 /** Opens (or creates) the database file and hands back its connection. */

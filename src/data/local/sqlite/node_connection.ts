@@ -1,7 +1,7 @@
 // The SQLite connection in Node (tests, tools): better-sqlite3 on a real file. Calls run
 // synchronously in call order, so requests never interleave.
 import Database from 'better-sqlite3';
-import { SqliteError, type RunResult, type SqlConnection, type SqlRow, type SqlStatement, type SqlValue, type UnitResult } from './connection.ts';
+import { SqliteError, type RunResult, type SqlConnection, type SqlRow, type SqlStatement, type SqlValue, type UnitOptions, type UnitResult } from './connection.ts';
 import { StatementCache } from './statement_cache.ts';
 import { runUnit, type UnitEngine } from './unit.ts';
 
@@ -58,9 +58,9 @@ export class NodeConnection implements SqlConnection {
     }
   }
 
-  unit(statements: readonly SqlStatement[]): Promise<UnitResult> {
+  unit(statements: readonly SqlStatement[], options: UnitOptions = {}): Promise<UnitResult> {
     try {
-      return Promise.resolve(runUnit(this._unitEngine, statements));
+      return Promise.resolve(runUnit(this._unitEngine, statements, options));
     } catch (error) {
       return Promise.reject(asSqliteError(error));
     }
