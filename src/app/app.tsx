@@ -8,6 +8,9 @@ import { useEffect, useState, type ReactElement } from 'react';
 import { Navigate, Route } from 'react-router-dom';
 import { LoginScreen } from '../features/auth/login_screen.tsx';
 import { HomeShell } from '../features/home_shell.tsx';
+import { historyRoutePatterns } from '../features/history/history_paths.ts';
+import { HistoryScreen } from '../features/history/history_screen.tsx';
+import { SlipPage } from '../features/history/slip_screen.tsx';
 import { SettingsScreen } from '../features/settings/settings_screen.tsx';
 import { CollectionPage, ReceiptPage } from '../features/collection/payment_pages.tsx';
 import { SubscriberDetailPage } from '../features/subscribers/subscriber_detail_page.tsx';
@@ -54,6 +57,8 @@ export function ZelvoraApp() {
             <Route path={paymentRoutePatterns.subscriberDetail} element={signedIn(<SubscriberDetailPage />)} />
             <Route path={paymentRoutePatterns.collection} element={signedIn(<CollectionPage />)} />
             <Route path={paymentRoutePatterns.receipt} element={signedIn(<ReceiptPage />)} />
+            <Route path={historyRoutePatterns.history} element={signedIn(<HistoryScreen />)} />
+            <Route path={historyRoutePatterns.slip} element={signedIn(<SlipPage />)} />
             <Route path="*" element={<Navigate to={appPaths.first} replace />} />
           </IonRouterOutlet>
         </IonReactRouter>

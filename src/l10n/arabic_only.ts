@@ -34,6 +34,19 @@ export const arabicOnly = {
   /** A payment queued before receipts were kept on the phone. */
   receiptNotKept: 'لم يُحفظ وصل هذه الدفعة على الهاتف',
 
+  slipTitle: 'كشف تسليم النقد',
+  slipGenerator: 'المولدة',
+  slipCount: 'عدد الدفعات',
+  slipTotal: 'المجموع',
+  /** how many of the slip's payments still wait for the server */
+  slipPending: 'بانتظار الخادم',
+  slipStatusPending: 'معلّقة',
+  slipStatusOnServer: 'على الخادم',
+  slipStatusRefused: 'مرفوضة',
+  slipShare: 'مشاركة الكشف',
+  /** Where the browser has no share sheet, the slip's text is copied instead and this says so. */
+  slipCopied: 'نُسخ الكشف',
+
   printNoPairedPrinter: 'لا توجد طابعة بلوتوث مقترنة',
   printDone: 'تمت الطباعة',
   printFailed: 'تعذّرت الطباعة',

@@ -10,6 +10,7 @@ import type { SubscriberRow } from '../../data/local/records.ts';
 import type { L10n } from '../../l10n/l10n.ts';
 import { useL10n } from '../../l10n/l10n.ts';
 import { BackHeader } from '../../ui/back_header.tsx';
+import { SubscriberPayments } from '../history/subscriber_payments.tsx';
 import { balanceTone } from './subscriber_list_row.tsx';
 import { collectionPath } from './subscriber_routes.ts';
 import './subscriber_detail_screen.css';
@@ -85,6 +86,7 @@ export function SubscriberDetailScreen({ id }: { id: string }) {
               <IonIcon slot="start" icon={cash} aria-hidden="true" />
               {l10n.collect}
             </IonButton>
+            <SubscriberPayments subscriberId={row.id} />
           </div>
         ) : (
           <div className="detail-centre">
