@@ -7,14 +7,14 @@ import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { readJob } from '../src/core/escpos/job_reader.ts';
-import { decodePicture, scaleToWidth, type Picture } from '../src/core/escpos/picture.ts';
-import { rasterDot, rasterize, rasterToPicture, type Raster } from '../src/core/escpos/raster.ts';
+import { decodePicture, type Picture } from '../src/core/escpos/picture.ts';
+import { rasterDot, rasterToPicture, type Raster } from '../src/core/escpos/raster.ts';
 import { arabicOnly } from '../src/l10n/arabic_only.ts';
 import { L10nAr } from '../src/l10n/l10n_ar.ts';
 import { textRaster } from '../src/core/escpos/text_rasters.ts';
 import { PRINTER_KIND_KEY } from '../src/platform/printer/printer_choice.ts';
-import { VIRTUAL_JOB_KEY } from '../src/platform/printer/virtual_printer.ts';
 import { activePage, screenshot, signIn, texts } from './app_helpers.ts';
+import { dotCount, expectedRaster, lastJob as lastJobOf, unpartnered } from './print_helpers.ts';
 import { launchChromium, type BrowserSession } from './harness.ts';
 import { startTestServer, type TestServer } from './server_harness.ts';
 
@@ -53,10 +53,7 @@ async function toast(text: string): Promise<void> {
   await page.locator('ion-toast').filter({ hasText: text }).last().waitFor({ state: 'attached' });
 }
 
-async function lastJob(): Promise<Uint8Array | undefined> {
-  const stored = await page.evaluate((key) => localStorage.getItem(key), VIRTUAL_JOB_KEY);
-  return stored === null ? undefined : new Uint8Array(Buffer.from(stored, 'base64'));
-}
+const lastJob = () => lastJobOf(page);
 
 function toRgba(picture: Picture): Uint8ClampedArray {
   const out = new Uint8ClampedArray(picture.width * picture.height * 4);
@@ -65,28 +62,6 @@ function toRgba(picture: Picture): Uint8ClampedArray {
     out.set([v, v, v, 255], i * 4);
   }
   return out;
-}
-
-function dotCount(r: Raster): number {
-  let n = 0;
-  for (let y = 0; y < r.height; y++) for (let x = 0; x < r.widthBytes * 8; x++) if (rasterDot(r, x, y)) n++;
-  return n;
-}
-
-/** Dots of `a` with no dot of `b` at the same place or one dot away. */
-function unpartnered(a: Raster, b: Raster): number {
-  const width = a.widthBytes * 8;
-  const inB = (x: number, y: number) => x >= 0 && y >= 0 && x < width && y < b.height && rasterDot(b, x, y);
-  let n = 0;
-  for (let y = 0; y < a.height; y++) {
-    for (let x = 0; x < width; x++) {
-      if (!rasterDot(a, x, y)) continue;
-      let partner = false;
-      for (let dy = -1; dy <= 1 && !partner; dy++) for (let dx = -1; dx <= 1 && !partner; dx++) partner = inB(x + dx, y + dy);
-      if (!partner) n++;
-    }
-  }
-  return n;
 }
 
 test('a receipt printed to the virtual printer is the captured card, its link as a QR code, and the caption', async () => {
@@ -118,20 +93,12 @@ test('a receipt printed to the virtual printer is the captured card, its link as
 
   // The card as the page lays it out, shot at three device pixels per CSS pixel like the capture,
   // then taken through the same scale and threshold: the printed dots must match.
-  const box = (await card.boundingBox())!;
-  const cdp = await page.context().newCDPSession(page);
-  const { data } = (await cdp.send('Page.captureScreenshot', {
-    format: 'png',
-    clip: { ...box, scale: 3 },
-    captureBeyondViewport: true,
-  })) as { data: string };
-  const shot = decodePicture(new Uint8Array(Buffer.from(data, 'base64')));
-  expect(shot.width).toBe(960);
-  const expected = rasterize(scaleToWidth(shot, 384));
+  const { raster: expected, shotWidth, cssHeight } = await expectedRaster(page, card);
+  expect(shotWidth).toBe(960);
 
   const raster = printedCard.raster;
   expect(raster.widthBytes).toBe(48);
-  expect(Math.abs(raster.height - Math.round(box.height * 1.2))).toBeLessThanOrEqual(1);
+  expect(Math.abs(raster.height - Math.round(cssHeight * 1.2))).toBeLessThanOrEqual(1);
   // Two renderings of the same text may put a stroke edge one dot apart (the grey labels sit close
   // to the threshold): about 0.5 % of the dots here, against over 30 % for the same card moved by
   // four rows.

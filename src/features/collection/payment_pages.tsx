@@ -1,6 +1,5 @@
 // The route elements of the collection and receipt pages: each reads its arguments from the path
 // and shows its screen. The router mounts them under paymentRoutePatterns.
-import { IonContent, IonPage } from '@ionic/react';
 import { useParams, useSearchParams } from 'react-router-dom';
 import { useOutboxReading } from '../../app/use_outbox_reading.ts';
 import { arabicOnly } from '../../l10n/arabic_only.ts';
@@ -8,7 +7,6 @@ import { useL10n } from '../../l10n/l10n.ts';
 import { CollectionScreen } from './collection_screen.tsx';
 import { receiptDataOf } from './receipt_data.ts';
 import { ReceiptScreen } from './receipt_screen.tsx';
-import { BackHeader } from '../../ui/back_header.tsx';
 
 export function CollectionPage() {
   const { id = '' } = useParams();
@@ -25,9 +23,9 @@ export function ReceiptPage() {
   const { receiptId = '' } = useParams();
   const l10n = useL10n();
   const reading = useOutboxReading((db) => db.collectedPayment(receiptId), [receiptId]);
-  if (reading === undefined) return <ReceiptFrame />;
+  if (reading === undefined) return <ReceiptScreen />;
   const kept = 'value' in reading ? reading.value : null;
-  if (kept?.receipt == null) return <ReceiptFrame message={kept ? arabicOnly.receiptNotKept : undefined} />;
+  if (kept?.receipt == null) return <ReceiptScreen message={kept ? arabicOnly.receiptNotKept : undefined} />;
   const { payment } = kept;
   return (
     <ReceiptScreen
@@ -37,12 +35,3 @@ export function ReceiptPage() {
   );
 }
 
-/** Only the app bar (and why there is no card): the collector goes back. */
-function ReceiptFrame({ message }: { message?: string | undefined }) {
-  return (
-    <IonPage>
-      <BackHeader>{arabicOnly.receiptTitle}</BackHeader>
-      <IonContent>{message && <p className="receipt-missing">{message}</p>}</IonContent>
-    </IonPage>
-  );
-}

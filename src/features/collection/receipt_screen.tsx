@@ -32,7 +32,23 @@ export function verdictLine(verdict: ReceiptVerdict): { readonly tone: 'pending'
 /** Device pixels per logical pixel of the captured card: 320 wide gives 960. */
 export const CAPTURE_PIXEL_RATIO = 3;
 
-export function ReceiptScreen({ receipt, verdict }: { receipt: ReceiptData; verdict: ReceiptVerdict }) {
+/** The page: the receipt and its standing, or, without them, only the app bar and `message`. */
+export function ReceiptScreen(props: { receipt: ReceiptData; verdict: ReceiptVerdict } | { receipt?: undefined; message?: string | undefined }) {
+  // One page element whatever it shows: the router animates the page it mounted, and a page
+  // element swapped in afterwards would stay hidden.
+  return (
+    <IonPage>
+      <BackHeader>{arabicOnly.receiptTitle}</BackHeader>
+      {props.receipt === undefined ? (
+        <IonContent>{props.message && <p className="receipt-missing">{props.message}</p>}</IonContent>
+      ) : (
+        <ReceiptBody receipt={props.receipt} verdict={props.verdict} />
+      )}
+    </IonPage>
+  );
+}
+
+function ReceiptBody({ receipt, verdict }: { receipt: ReceiptData; verdict: ReceiptVerdict }) {
   const t = arabicOnly;
   const line = verdictLine(verdict);
   // A refused payment is not on the server: its paper would vouch for nothing.
@@ -67,8 +83,7 @@ export function ReceiptScreen({ receipt, verdict }: { receipt: ReceiptData; verd
   };
 
   return (
-    <IonPage>
-      <BackHeader>{t.receiptTitle}</BackHeader>
+    <>
       <IonContent className="receipt-content">
         {line && (
           <p className={`receipt-verdict receipt-verdict-${line.tone}`} role="status">
@@ -91,6 +106,6 @@ export function ReceiptScreen({ receipt, verdict }: { receipt: ReceiptData; verd
           </IonButton>
         </div>
       </IonFooter>
-    </IonPage>
+    </>
   );
 }

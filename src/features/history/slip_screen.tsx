@@ -39,17 +39,16 @@ export function SlipPage() {
       current = false;
     };
   }, [db, handOverId]);
-  return slip ? (
-    <SlipScreen slip={slip} />
-  ) : (
+  // One page element whatever it shows (see ReceiptScreen).
+  return (
     <IonPage>
       <BackHeader>{arabicOnly.slipTitle}</BackHeader>
-      <IonContent />
+      {slip ? <SlipBody slip={slip} /> : <IonContent />}
     </IonPage>
   );
 }
 
-function SlipScreen({ slip }: { slip: HandOverSlip }) {
+function SlipBody({ slip }: { slip: HandOverSlip }) {
   const t = arabicOnly;
   const snack = useSnack();
   const onScreen = useOnScreen();
@@ -74,8 +73,7 @@ function SlipScreen({ slip }: { slip: HandOverSlip }) {
   };
 
   return (
-    <IonPage>
-      <BackHeader>{t.slipTitle}</BackHeader>
+    <>
       <IonContent className="receipt-content">
         <div className="receipt-scroll">
           <SlipCard slip={slip} ref={cardRef} />
@@ -92,6 +90,6 @@ function SlipScreen({ slip }: { slip: HandOverSlip }) {
           </IonButton>
         </div>
       </IonFooter>
-    </IonPage>
+    </>
   );
 }
