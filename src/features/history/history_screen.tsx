@@ -18,6 +18,8 @@ import { slipPath } from './history_paths.ts';
 import { readHistory, type HistoryReading } from './history_reading.ts';
 import { dayKey, groupByDay, searchHistory, STANDINGS, type DayGroup, type Totals } from './history_rows.ts';
 import { PaymentRow, standingText } from './payment_row.tsx';
+// The search field looks like the subscriber list's.
+import '../subscribers/subscribers_screen.css';
 import './history_screen.css';
 
 /** "Today", "Yesterday", or the date. */
@@ -140,9 +142,9 @@ function HistoryBody({ reading, now, query, onQuery, onOpen, onHandOver }: BodyP
           {l10n.handOver}
         </IonButton>
       </section>
-      <div className="history-search">
+      <div className="subscribers-search">
         <IonInput
-          className="history-search-input"
+          className="subscribers-search-input"
           fill="outline"
           mode="md"
           type="search"
