@@ -36,6 +36,8 @@ export const pwaOptions: Partial<VitePWAOptions> = {
     // Pages the server renders itself (receipt verification) and the API are never the app.
     navigateFallbackDenylist: [/^\/r\//, /^\/api\//, /^\/auth\//, /^\/generators/],
     cleanupOutdatedCaches: true,
+    // the server does not serve source maps, so the service worker names none
+    sourcemap: false,
     // the first installation takes over the page at once, so the first visit is already offline-ready
     clientsClaim: true,
     skipWaiting: false,

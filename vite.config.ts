@@ -8,5 +8,7 @@ export default defineConfig({
   plugins: [react(), VitePWA(pwaOptions), ionicComponentsTreeShaking()],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  build: { target: 'es2022', sourcemap: true },
+  // The maps are written for reading a stack trace from a phone, but not linked from the scripts,
+  // and the server never serves them.
+  build: { target: 'es2022', sourcemap: 'hidden' },
 });

@@ -61,7 +61,13 @@ test('the right sign-in opens the home shell and the first sync fills the local 
   page.on('request', (r) => {
     if (r.url().includes('/api/sync/pull')) pulls.push(r.url());
   });
-  await page.goto(bed.server.url);
+  // everything below runs under the shell's content security policy, and nothing is refused
+  const refused: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) refused.push(m.text());
+  });
+  const shell = await page.goto(bed.server.url);
+  expect(shell?.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
   await signIn(page, bed.server.demo.phone, bed.server.demo.password);
 
   await page.getByText(texts.allSynced).waitFor();
@@ -82,6 +88,7 @@ test('the right sign-in opens the home shell and the first sync fills the local 
   await screenshot(page, 'home_synced');
   await activePage(page).getByLabel('بحث بالاسم أو الكود أو الجوزة أو الهاتف').fill(first.code);
   await activePage(page).getByText(first.fullName, { exact: true }).first().waitFor();
+  expect(refused).toEqual([]);
   await page.close();
 });
 

@@ -1,17 +1,20 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { runAdmin } from './admin_commands.ts';
+import { runInServer } from './admin_channel.ts';
+import { runAdmin, type AdminIo } from './admin_commands.ts';
 import { verifyPassword } from './auth/passwords.ts';
+import { printable } from './printable.ts';
 import { createServer } from './app.ts';
 import { DEFAULT_SETTINGS } from './settings.ts';
 import { migrate } from './storage/migrations.ts';
 import { openStorage, type SqlClient } from './storage/sql.ts';
 import { Store } from './storage/store.ts';
-import { freshStorage, STORAGES } from './test_support.ts';
+import { freshStorage, Http, startServer, STORAGES } from './test_support.ts';
 
 const run = promisify(execFile);
 const root = join(import.meta.dirname, '..');
@@ -22,13 +25,13 @@ describe.each(STORAGES)('admin commands on %s', (storage) => {
   let dir: string;
   let drop: () => Promise<void>;
 
-  const admin = async (args: string[], env: NodeJS.ProcessEnv = {}) => {
+  const admin = async (args: string[], env: AdminIo['env'] = {}) => {
     const out: string[] = [];
     const err: string[] = [];
-    const code = await runAdmin(args, store, { out: (l) => out.push(l), err: (l) => err.push(l), env });
+    const code = await runAdmin(args, store, { out: (l) => out.push(l), err: (l) => err.push(l), env, readFile: (path) => readFile(path) });
     return { code, out: out.join('\n'), err: err.join('\n') };
   };
-  const csv = (name: string, text: string) => {
+  const csv = (name: string, text: string | Uint8Array) => {
     const path = join(dir, name);
     writeFileSync(path, text);
     return path;
@@ -87,6 +90,33 @@ describe.each(STORAGES)('admin commands on %s', (storage) => {
     expect((await store.subscribersOf(generator.id)).length).toBe(3);
   });
 
+  test('a file that is not UTF-8 is refused with its lines and a hint; --encoding windows-1256 reads it', async () => {
+    const generator = await store.createGenerator('مولدة الترميز');
+    // "code,fullName\n1,أحمد\n2,زينب" as a spreadsheet in Arabic writes it
+    const windows1256 = Buffer.from([...Buffer.from('code,fullName\r\n1,'), 0xc3, 0xcd, 0xe3, 0xcf, ...Buffer.from('\r\n2,'), 0xd2, 0xed, 0xe4, 0xc8, 0x0d, 0x0a]);
+    const path = csv('arabic-1256.csv', windows1256);
+    const refused = await admin(['import-subscribers', '--generator', generator.id, path]);
+    expect(refused.code).toBe(1);
+    expect(refused.err.split('\n')).toEqual([
+      'lines 2, 3: not UTF-8 text',
+      expect.stringContaining('--encoding windows-1256'),
+      `nothing imported: 2 problem(s) in ${path}`,
+    ]);
+    expect(await store.subscribersOf(generator.id)).toEqual([]);
+
+    const read = await admin(['import-subscribers', '--generator', generator.id, '--encoding', 'windows-1256', path]);
+    expect(read).toMatchObject({ code: 0, out: `2 subscriber(s) added, 0 updated for ${generator.name}` });
+    expect((await store.subscribersOf(generator.id)).map((s) => s.fullName).sort()).toEqual(['أحمد', 'زينب'].sort());
+
+    expect(await admin(['import-subscribers', '--generator', generator.id, '--encoding', 'klingon', path])).toMatchObject({ code: 1, err: expect.stringContaining('"klingon" is not a known text encoding') });
+    const utf16 = csv('unicode.csv', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('code,fullName\r\n3,حيدر\r\n', 'utf16le')]));
+    expect(await admin(['import-subscribers', '--generator', generator.id, utf16])).toMatchObject({ code: 1, err: expect.stringContaining('UTF-16 text: add --encoding utf-16') });
+    expect(await admin(['import-subscribers', '--generator', generator.id, '--encoding', 'utf-16', utf16])).toMatchObject({ code: 0, out: `1 subscriber(s) added, 0 updated for ${generator.name}` });
+    expect(await admin(['import-subscribers', '--generator', generator.id, join(dir, 'missing.csv')])).toMatchObject({ code: 2, err: expect.stringContaining(`cannot read ${join(dir, 'missing.csv')}`) });
+    const nul = await admin(['import-subscribers', '--generator', generator.id, csv('nul.csv', 'code,fullName\n9,علي\u0000\n')]);
+    expect(nul).toMatchObject({ code: 1, err: expect.stringContaining('line 2: "fullName" holds a control character') });
+  });
+
   test('lists the operations the server refused, newest first', async () => {
     expect((await admin(['list-rejections'])).out).toBe('no rejected operations');
     const generator = await store.createGenerator('مولدة الرفض');
@@ -103,6 +133,23 @@ describe.each(STORAGES)('admin commands on %s', (storage) => {
       ['u-2', 'unknown subscriber'],
       ['u-1', 'bad amount'],
     ]);
+  });
+
+  test('stored texts with terminal controls are printed escaped, one record a line', async () => {
+    const generator = await store.createGenerator('مولدة\u001b[2J\u202eالنور');
+    const collector = await store.createCollector({ phone: '07900000055', name: 'ساعي\nforged', passwordHash: 'x', devicePolicy: 'any' });
+    await store.grant(collector.id, generator.id, { canCollect: true, canViewFinancials: false, canManageSubscribers: false, canReversePayments: false });
+    const forged = '\r\u001b[2K2026-01-01T00:00:00.000Z  collector nobody  u-9  accepted';
+    await store.recordPayments([{ kind: 'invalid', clientUuid: `\u001b[H\u001b[2J${forged}`, reason: 'bad key', operation: `{"k\u009b31m":1}` }], { collectorId: collector.id, deviceId: 'dev-1' }, DEFAULT_SETTINGS, new Date());
+
+    const listed = await admin(['list-rejections', '--phone', '07900000055']);
+    expect(listed.out.split('\n')).toHaveLength(1);
+    expect(listed.out).toContain('\\x1b[H\\x1b[2J\\r\\x1b[2K2026-01-01');
+    expect(listed.out).toContain('{"k\\x9b31m":1}');
+    expect((await admin(['list-generators'])).out).toContain(`${generator.id}  مولدة\\x1b[2J\\u202eالنور`);
+    expect((await admin(['grant', '--phone', '07900000055', '--generator', generator.id])).out).toBe('ساعي\\nforged works for مولدة\\x1b[2J\\u202eالنور');
+    // nothing is left that printing would escape
+    for (const line of [listed.out, ...(await admin(['list-generators'])).out.split('\n')]) expect(printable(line)).toBe(line);
   });
 
   test('says how many rejections a day past the log limit counted but did not keep', async () => {
@@ -127,19 +174,90 @@ describe.each(STORAGES)('admin commands on %s', (storage) => {
   });
 });
 
+describe.each(STORAGES)('set-password on %s', (storage) => {
+  test('ends the access and refresh tokens of every device; the new password signs in on the same device', { timeout: 60000 }, async () => {
+    const t = await startServer(storage);
+    try {
+      const http = new Http(t.url);
+      const sessions = [(await http.login(t.demo, 'phone-a')).body, (await http.login(t.demo, 'phone-b')).body];
+      expect((await http.get('/generators', sessions[0].accessToken)).status).toBe(200);
+      const out: string[] = [];
+      const io: AdminIo = { out: (l) => out.push(l), err: (l) => out.push(l), env: { ZELVORA_NEW_PASSWORD: 'a-new-password' }, readFile: (path) => readFile(path) };
+      expect(await runAdmin(['set-password', '--phone', t.demo.phone], t.server.store, io)).toBe(0);
+      expect(out).toEqual([`password of ${t.demo.phone} changed; 2 device(s) signed out`]);
+      for (const session of sessions) {
+        expect((await http.get('/generators', session.accessToken)).status).toBe(401);
+        expect((await http.post('/auth/refresh', { refreshToken: session.refreshToken })).status).toBe(401);
+      }
+      expect((await http.login(t.demo, 'phone-a')).status).toBe(401);
+      const again = await http.login(t.demo, 'phone-a', 'a-new-password');
+      expect(again.body.deviceId).toBe(sessions[0].deviceId);
+      expect((await http.get('/generators', again.body.accessToken)).status).toBe(200);
+    } finally {
+      await t.stop();
+    }
+  });
+});
+
 describe('the admin entry point', () => {
-  test('refuses an embedded data folder that a running server holds, and works once it stops', { timeout: 60000 }, async () => {
+  const admin = (args: string[], env: NodeJS.ProcessEnv, cwd = root) =>
+    run('node', ['--import', import.meta.resolve('tsx'), join(root, 'server/admin.ts'), ...args], { cwd, env }).then(
+      ({ stdout, stderr }) => ({ code: 0, stdout, stderr }),
+      (e: { code: number; stdout: string; stderr: string }) => ({ code: e.code, stdout: e.stdout, stderr: e.stderr }),
+    );
+
+  test('runs inside the server that holds the embedded database, with the same output, and on its own once it stops', { timeout: 60000 }, async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'zelvora-admin-lock-'));
     const env = { ...process.env, ZELVORA_DATA_DIR: dataDir, DATABASE_URL: '' };
     const server = await createServer({ seed: true, demoPassword: 'x-password', settings: { dataDir, port: 0, databaseUrl: undefined } });
+    let whileRunning: string;
     try {
-      const refused = await run('node', ['--import', 'tsx', 'server/admin.ts', 'list-generators'], { cwd: root, env }).catch((e: { code: number; stderr: string }) => e);
-      expect('stderr' in refused && refused.stderr).toContain('is in use by the Zelvora server');
+      expect(statSync(join(dataDir, 'admin.sock')).mode & 0o777).toBe(0o600);
+      const listed = await admin(['list-generators'], env);
+      expect(listed).toMatchObject({ code: 0, stderr: '' });
+      whileRunning = listed.stdout;
+      expect(whileRunning).toContain('مولدة حي الجامعة');
+      const [generatorId] = whileRunning.split('  ');
+      // the file is read where the command was typed, relative paths included
+      writeFileSync(join(dataDir, 'new.csv'), 'code,fullName\n9001,سجاد كاظم\n');
+      expect(await admin(['import-subscribers', '--generator', generatorId!, 'new.csv'], env, dataDir)).toMatchObject({ code: 0, stdout: expect.stringContaining('1 subscriber(s) added') });
+      expect((await server.store.subscriberByCode(generatorId!, '9001'))?.fullName).toBe('سجاد كاظم');
+      expect(await admin(['import-subscribers', '--generator', generatorId!, 'missing.csv'], env, dataDir)).toMatchObject({ code: 2, stderr: expect.stringContaining('cannot read missing.csv') });
+      const changed = await admin(['set-password', '--phone', server.demo!.phone], { ...env, ZELVORA_NEW_PASSWORD: 'changed-while-running' });
+      expect(changed).toMatchObject({ code: 0, stdout: expect.stringContaining('changed') });
+      expect(await verifyPassword('changed-while-running', (await server.store.collectorByPhone(server.demo!.phone))!.passwordHash)).toBe(true);
+      expect(await admin(['add-generator'], env)).toMatchObject({ code: 2, stderr: 'add-generator needs --name\n' });
     } finally {
       await server.close();
     }
-    const listed = await run('node', ['--import', 'tsx', 'server/admin.ts', 'list-generators'], { cwd: root, env });
-    expect(listed.stdout).toContain('مولدة حي الجامعة');
+    expect(await admin(['list-generators'], env)).toMatchObject({ code: 0, stdout: whileRunning });
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  test('a data folder too deep for a socket path opens no channel, rather than one cut short elsewhere', { timeout: 30000 }, async () => {
+    const parent = mkdtempSync(join(tmpdir(), 'zelvora-admin-deep-'));
+    const dataDir = join(parent, 'd'.repeat(100));
+    const server = await createServer({ seed: false, settings: { dataDir, port: 0, databaseUrl: undefined, distDir: join(parent, 'none') } });
+    try {
+      expect(server.adminSocket).toBeUndefined();
+      const io: AdminIo = { out: () => {}, err: () => {}, env: {}, readFile: (path) => readFile(path) };
+      expect(await runInServer(dataDir, ['list-generators'], io)).toBeUndefined();
+      expect(readdirSync(parent)).toEqual(['d'.repeat(100)]);
+    } finally {
+      await server.close();
+      rmSync(parent, { recursive: true, force: true });
+    }
+  });
+
+  test.each([
+    ['the data folder is held by a process that does not answer', (dataDir: string) => writeFileSync(join(dataDir, 'embedded-db.lock'), JSON.stringify({ pid: process.pid, owner: 'a test' })), 'is in use by a test'],
+    ['a setting is wrong', () => {}, 'PORT must be a whole number'],
+  ])('says in one sentence that it cannot run when %s', { timeout: 30000 }, async (_case, arrange, reason) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'zelvora-admin-refused-'));
+    arrange(dataDir);
+    const refused = await admin(['list-generators'], { ...process.env, ZELVORA_DATA_DIR: dataDir, DATABASE_URL: '', PORT: reason.startsWith('PORT') ? 'x' : '' });
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toMatch(new RegExp(`^The admin command did not run: .*${reason}.*\\n$`));
     rmSync(dataDir, { recursive: true, force: true });
   });
 });

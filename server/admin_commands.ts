@@ -1,12 +1,14 @@
 // The admin commands (`npm run admin -- COMMAND --option value …`), over an opened Store. Passwords
 // never travel on the command line (where shell history and process lists keep them): they are
-// generated and printed once, or read from ZELVORA_NEW_PASSWORD.
-import { readFileSync } from 'node:fs';
+// generated and printed once, or read from ZELVORA_NEW_PASSWORD. Every stored text is printed
+// through `shown`, so that what a collector pushed cannot drive the office's terminal.
 import { parseArgs } from 'node:util';
 import { hashPassword } from './auth/passwords.ts';
+import { decodeCsv } from './csv_decode.ts';
 import { readSubscribersCsv } from './csv_import.ts';
+import { printable, shown } from './printable.ts';
 import { generatePassword } from './seed/demo_seed.ts';
-import type { DevicePolicy } from './storage/accounts.ts';
+import type { Collector, DevicePolicy, Generator } from './storage/accounts.ts';
 import type { Store } from './storage/store.ts';
 import { StoreError } from './storage/store_error.ts';
 
@@ -20,21 +22,30 @@ export const ADMIN_HELP = `Zelvora admin commands (npm run admin -- COMMAND [opt
         the password is ZELVORA_NEW_PASSWORD, or a new one printed once
   grant --phone PHONE --generator ID [--view-only]
   set-password --phone PHONE        (ZELVORA_NEW_PASSWORD, or a new one printed once)
+        ends every session of the collector; the devices stay bound
   unbind-devices --phone PHONE      ends every session; the next sign-in binds the device afresh
-  import-subscribers --generator ID FILE.csv
+  import-subscribers --generator ID [--encoding windows-1256] FILE.csv
         columns: code, fullName (required), phone, juzaNumber, phaseNumber, boardNumber, status,
         paidAmps, freeAmps, balance; rows with a known code update that subscriber. Any bad row
-        stops the import: nothing is stored and every bad row is listed by line.
+        stops the import: nothing is stored and every bad row is listed by line. The file is
+        UTF-8 unless --encoding names another encoding.
   reverse-payment --token RECEIPT_TOKEN
   list-rejections [--phone PHONE]   the latest 50 refused payments (cash the books do not show),
         and how many more were counted on days past the log's limit (ZELVORA_MAX_REJECTIONS_PER_DAY)
   help
+
+While the server runs on the embedded database, the commands run inside it.
 `;
+
+/** The environment variables the commands read (all that is passed to a running server). */
+export const ADMIN_ENV = ['ZELVORA_NEW_PASSWORD'] as const;
 
 export interface AdminIo {
   out: (line: string) => void;
   err: (line: string) => void;
-  env: NodeJS.ProcessEnv;
+  env: Partial<Record<(typeof ADMIN_ENV)[number], string>>;
+  /** A file named on the command line, read where the command was typed. */
+  readFile: (path: string) => Promise<Uint8Array>;
 }
 
 class UsageError extends Error {}
@@ -48,123 +59,155 @@ const OPTIONS = {
   'device-policy': { type: 'string' },
   'view-only': { type: 'boolean' },
   token: { type: 'string' },
+  encoding: { type: 'string' },
 } as const;
+
+type Values = ReturnType<typeof parseArgs<{ options: typeof OPTIONS; allowPositionals: true; strict: true }>>['values'];
+
+/** What a command gets: its options and arguments, the storage, and lookups that fail with a usage message. */
+interface Invocation {
+  values: Values;
+  /** The positional arguments after the command. */
+  rest: string[];
+  store: Store;
+  io: AdminIo;
+  need(name: keyof typeof OPTIONS): string;
+  generator(id: string): Promise<Generator>;
+  collector(phone: string): Promise<Collector>;
+  newPassword(): { password: string; shown: boolean };
+}
+
+type Command = (call: Invocation) => Promise<number>;
+
+const permissionsOf = (values: Values) => ({ canCollect: !values['view-only'], canViewFinancials: true, canManageSubscribers: false, canReversePayments: false });
+
+const COMMANDS: Record<string, Command> = {
+  help: async ({ io }) => {
+    io.out(ADMIN_HELP);
+    return 0;
+  },
+  'list-generators': async ({ store, io }) => {
+    for (const g of await store.listGenerators()) io.out(shown`${g.id}  ${g.name}`);
+    return 0;
+  },
+  'add-generator': async ({ store, io, need }) => {
+    const g = await store.createGenerator(need('name'));
+    io.out(shown`generator ${g.id} added`);
+    return 0;
+  },
+  'open-period': async ({ store, io, need, generator }) => {
+    const g = await generator(need('generator'));
+    const price = Number(need('price-per-amp'));
+    if (!Number.isSafeInteger(price) || price < 0) throw new UsageError('--price-per-amp must be a whole number of dinars');
+    const period = await store.openPeriod(g.id, need('label'), price);
+    io.out(shown`period ${period.id} "${period.label}" is now open for ${g.name}`);
+    return 0;
+  },
+  'add-collector': async ({ store, io, values, need, generator, newPassword }) => {
+    const policy = values['device-policy'] ?? 'any';
+    if (policy !== 'any' && policy !== 'single') throw new UsageError('--device-policy is any or single');
+    const generators = await Promise.all((values.generator ?? []).map(generator));
+    const { password, shown: show } = newPassword();
+    const c = await store.createCollector({ phone: need('phone'), name: need('name'), passwordHash: await hashPassword(password), devicePolicy: policy as DevicePolicy });
+    for (const g of generators) await store.grant(c.id, g.id, permissionsOf(values));
+    io.out(shown`collector ${c.id} added` + (show ? `; password: ${password} (shown only now)` : ''));
+    return 0;
+  },
+  grant: async ({ store, io, values, need, generator, collector }) => {
+    const c = await collector(need('phone'));
+    const g = await generator(need('generator'));
+    const permissions = permissionsOf(values);
+    await store.grant(c.id, g.id, permissions);
+    io.out(shown`${c.name} works for ${g.name}` + (permissions.canCollect ? '' : ' (view only)'));
+    return 0;
+  },
+  'set-password': async ({ store, io, need, collector, newPassword }) => {
+    const c = await collector(need('phone'));
+    const { password, shown: show } = newPassword();
+    const signedOut = await store.setPasswordHash(c.id, await hashPassword(password));
+    io.out(shown`password of ${c.phone} changed; ${signedOut} device(s) signed out` + (show ? `; new password: ${password} (shown only now)` : ''));
+    return 0;
+  },
+  'unbind-devices': async ({ store, io, need, collector }) => {
+    const c = await collector(need('phone'));
+    io.out(shown`${await store.unbindDevices(c.id)} device(s) of ${c.phone} unbound`);
+    return 0;
+  },
+  'import-subscribers': async ({ store, io, values, rest, need, generator }) => {
+    const g = await generator(need('generator'));
+    const [file, ...extra] = rest;
+    if (!file || extra.length > 0) throw new UsageError('import-subscribers needs exactly one CSV file');
+    const bytes = await io.readFile(file).catch((error: unknown) => {
+      throw new UsageError(`cannot read ${file}: ${error instanceof Error ? error.message : String(error)}`);
+    });
+    const decoded = decodeCsv(bytes, values.encoding);
+    const result = decoded.ok ? readSubscribersCsv(decoded.text) : decoded;
+    if (!result.ok) {
+      for (const error of result.errors) io.err(printable(error));
+      io.err(shown`nothing imported: ${result.errors.length} problem(s) in ${file}`);
+      return 1;
+    }
+    const { added, updated } = await store.upsertSubscribers(g.id, result.subscribers);
+    io.out(shown`${added} subscriber(s) added, ${updated} updated for ${g.name}`);
+    return 0;
+  },
+  'list-rejections': async ({ store, io, values, need, collector }) => {
+    const c = values.phone ? await collector(need('phone')) : undefined;
+    const list = await store.rejections(50, c?.id);
+    if (list.length === 0) io.out('no rejected operations');
+    for (const r of list) io.out(shown`${r.receivedAt.toISOString()}  collector ${r.collectorId}  ${r.clientUuid || '(no uuid)'}  ${r.reason}  ${r.operation}`);
+    for (const d of await store.droppedRejections(c?.id)) io.out(shown`${d.day}  collector ${d.collectorId}  ${d.dropped} more rejected operation(s), counted but not kept: the day's limit was reached`);
+    return 0;
+  },
+  'reverse-payment': async ({ store, io, need }) => {
+    const p = await store.reversePayment(need('token'));
+    io.out(shown`payment ${p.id} of ${p.amount} reversed; the subscriber's balance is restored`);
+    return 0;
+  },
+};
 
 /** Runs one command; returns the process exit code. */
 export async function runAdmin(argv: string[], store: Store, io: AdminIo): Promise<number> {
   try {
     const { values, positionals } = parseArgs({ args: argv, options: OPTIONS, allowPositionals: true, strict: true });
-    const [command, ...rest] = positionals;
-    const need = (name: keyof typeof OPTIONS): string => {
-      const v = values[name];
-      const text = Array.isArray(v) ? v[0] : v;
-      if (typeof text !== 'string' || text.trim() === '') throw new UsageError(`${command} needs --${name}`);
-      return text.trim();
-    };
-    const generator = async (id: string) => {
-      const found = await store.generatorById(id);
-      if (!found) throw new UsageError(`no generator ${id} (see list-generators)`);
-      return found;
-    };
-    const collector = async (phone: string) => {
-      const found = await store.collectorByPhone(phone);
-      if (!found) throw new UsageError(`no collector with phone ${phone}`);
-      return found;
-    };
-    const permissions = { canCollect: !values['view-only'], canViewFinancials: true, canManageSubscribers: false, canReversePayments: false };
-    const newPassword = () => {
-      const given = io.env.ZELVORA_NEW_PASSWORD;
-      if (given !== undefined && given.length < 8) throw new UsageError('ZELVORA_NEW_PASSWORD must be at least 8 characters');
-      return { password: given ?? generatePassword(), shown: given === undefined };
-    };
-
-    switch (command) {
-      case undefined:
-      case 'help':
-        io.out(ADMIN_HELP);
-        return 0;
-      case 'list-generators':
-        for (const g of await store.listGenerators()) io.out(`${g.id}  ${g.name}`);
-        return 0;
-      case 'add-generator': {
-        const g = await store.createGenerator(need('name'));
-        io.out(`generator ${g.id} added`);
-        return 0;
-      }
-      case 'open-period': {
-        const g = await generator(need('generator'));
-        const price = Number(need('price-per-amp'));
-        if (!Number.isSafeInteger(price) || price < 0) throw new UsageError('--price-per-amp must be a whole number of dinars');
-        const period = await store.openPeriod(g.id, need('label'), price);
-        io.out(`period ${period.id} "${period.label}" is now open for ${g.name}`);
-        return 0;
-      }
-      case 'add-collector': {
-        const policy = values['device-policy'] ?? 'any';
-        if (policy !== 'any' && policy !== 'single') throw new UsageError('--device-policy is any or single');
-        const generators = await Promise.all((values.generator ?? []).map(generator));
-        const { password, shown } = newPassword();
-        const c = await store.createCollector({ phone: need('phone'), name: need('name'), passwordHash: await hashPassword(password), devicePolicy: policy as DevicePolicy });
-        for (const g of generators) await store.grant(c.id, g.id, permissions);
-        io.out(`collector ${c.id} added${shown ? `; password: ${password} (shown only now)` : ''}`);
-        return 0;
-      }
-      case 'grant': {
-        const c = await collector(need('phone'));
-        const g = await generator(need('generator'));
-        await store.grant(c.id, g.id, permissions);
-        io.out(`${c.name} works for ${g.name}${permissions.canCollect ? '' : ' (view only)'}`);
-        return 0;
-      }
-      case 'set-password': {
-        const c = await collector(need('phone'));
-        const { password, shown } = newPassword();
-        await store.setPasswordHash(c.id, await hashPassword(password));
-        io.out(`password of ${c.phone} changed${shown ? `; new password: ${password} (shown only now)` : ''}`);
-        return 0;
-      }
-      case 'unbind-devices': {
-        const c = await collector(need('phone'));
-        io.out(`${await store.unbindDevices(c.id)} device(s) of ${c.phone} unbound`);
-        return 0;
-      }
-      case 'import-subscribers': {
-        const g = await generator(need('generator'));
-        const [file, ...extra] = rest;
-        if (!file || extra.length > 0) throw new UsageError('import-subscribers needs exactly one CSV file');
-        const result = readSubscribersCsv(readFileSync(file, 'utf8'));
-        if (!result.ok) {
-          for (const error of result.errors) io.err(error);
-          io.err(`nothing imported: ${result.errors.length} problem(s) in ${file}`);
-          return 1;
-        }
-        const { added, updated } = await store.upsertSubscribers(g.id, result.subscribers);
-        io.out(`${added} subscriber(s) added, ${updated} updated for ${g.name}`);
-        return 0;
-      }
-      case 'list-rejections': {
-        const c = values.phone ? await collector(need('phone')) : undefined;
-        const list = await store.rejections(50, c?.id);
-        if (list.length === 0) io.out('no rejected operations');
-        for (const r of list) io.out(`${r.receivedAt.toISOString()}  collector ${r.collectorId}  ${r.clientUuid || '(no uuid)'}  ${r.reason}  ${r.operation}`);
-        for (const d of await store.droppedRejections(c?.id)) io.out(`${d.day}  collector ${d.collectorId}  ${d.dropped} more rejected operation(s), counted but not kept: the day's limit was reached`);
-        return 0;
-      }
-      case 'reverse-payment': {
-        const p = await store.reversePayment(need('token'));
-        io.out(`payment ${p.id} of ${p.amount} reversed; the subscriber's balance is restored`);
-        return 0;
-      }
-      default:
-        throw new UsageError(`unknown command "${command}"; try help`);
-    }
+    const [command = 'help', ...rest] = positionals;
+    const run = Object.hasOwn(COMMANDS, command) ? COMMANDS[command] : undefined;
+    if (!run) throw new UsageError(`unknown command "${command}"; try help`);
+    return await run({
+      values,
+      rest,
+      store,
+      io,
+      need(name) {
+        const v = values[name];
+        const text = Array.isArray(v) ? v[0] : v;
+        if (typeof text !== 'string' || text.trim() === '') throw new UsageError(`${command} needs --${name}`);
+        return text.trim();
+      },
+      async generator(id) {
+        const found = await store.generatorById(id);
+        if (!found) throw new UsageError(`no generator ${id} (see list-generators)`);
+        return found;
+      },
+      async collector(phone) {
+        const found = await store.collectorByPhone(phone);
+        if (!found) throw new UsageError(`no collector with phone ${phone}`);
+        return found;
+      },
+      newPassword() {
+        const given = io.env.ZELVORA_NEW_PASSWORD;
+        if (given !== undefined && given.length < 8) throw new UsageError('ZELVORA_NEW_PASSWORD must be at least 8 characters');
+        return { password: given ?? generatePassword(), shown: given === undefined };
+      },
+    });
   } catch (error) {
+    // Messages may quote what was typed or stored, so they are printed escaped too.
     if (error instanceof UsageError || error instanceof StoreError) {
-      io.err(error.message);
+      io.err(printable(error.message));
       return 2;
     }
     if (error instanceof TypeError && 'code' in error && String(error.code).startsWith('ERR_PARSE_ARGS')) {
-      io.err(`${error.message}; try help`);
+      io.err(printable(`${error.message}; try help`));
       return 2;
     }
     throw error;

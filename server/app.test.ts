@@ -72,13 +72,14 @@ test('with certificate files it serves HTTPS, which phones need for the app', { 
   try {
     const url = await server.listen();
     expect(url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
-    const status = await new Promise<number | undefined>((resolve, reject) => {
+    const answer = await new Promise<{ status: number | undefined; hsts: string | undefined }>((resolve, reject) => {
       httpsGet(`${url}/generators`, { ca: readFileSync(cert) }, (res) => {
         res.resume();
-        resolve(res.statusCode);
+        resolve({ status: res.statusCode, hsts: res.headers['strict-transport-security'] });
       }).on('error', reject);
     });
-    expect(status).toBe(401);
+    // with TLS on, browsers are told to use nothing else from now on
+    expect(answer).toEqual({ status: 401, hsts: 'max-age=31536000' });
   } finally {
     await server.close();
     rmSync(dir, { recursive: true, force: true });

@@ -1,6 +1,7 @@
 // Builds the reference server: storage, tokens, routes, the receipt pages and the built app.
 import { readFileSync } from 'node:fs';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { serveAdminChannel } from './admin_channel.ts';
 import { AttemptLimiter } from './auth/attempt_limiter.ts';
 import { loadSigningSecret } from './auth/secret.ts';
 import { TokenIssuer } from './auth/tokens.ts';
@@ -11,6 +12,7 @@ import type { RouteContext } from './http/context.ts';
 import { handleError } from './http/errors.ts';
 import { registerJsonBody } from './http/json_body.ts';
 import { registerReceiptPage } from './http/receipt_page.ts';
+import { registerSecurityHeaders } from './http/security_headers.ts';
 import { registerStaticApp } from './http/static_app.ts';
 import { registerSyncRoutes } from './http/sync_routes.ts';
 import { seedDemoIfEmpty, type DemoSeed } from './seed/demo_seed.ts';
@@ -36,6 +38,11 @@ export interface ZelvoraServer {
   app: FastifyInstance;
   store: Store;
   settings: ServerSettings;
+  /**
+   * Where admin commands reach this server: on the embedded database, its socket; undefined on
+   * PostgreSQL (the commands open it themselves) or when the data folder's path is too long.
+   */
+  adminSocket: string | undefined;
   /** What the first start seeded, with its plain password; undefined when the storage was not empty. */
   demo: DemoSeed | undefined;
   /** Listens on settings.host:settings.port (0 picks a free port) and returns the base address. */
@@ -45,11 +52,16 @@ export interface ZelvoraServer {
 
 // Push bodies of a phone that was offline for days can be large; 10,000 operations fit well within this.
 const BODY_LIMIT = 16 * 1024 * 1024;
+// An idle kept-alive connection is closed after this; the app's requests come in short bursts.
+const KEEP_ALIVE_MS = 10_000;
+// How often Node looks for requests past their headers or body time-out (its default is 30 s).
+const TIME_OUT_CHECK_MS = 1000;
 
 export async function createServer(options: ServerOptions = {}): Promise<ZelvoraServer> {
   const settings: ServerSettings = { ...DEFAULT_SETTINGS, ...options.settings };
   const tokens = new TokenIssuer(loadSigningSecret(settings.tokenSecret, settings.dataDir), settings.accessTokenTtlSeconds);
-  const opened = await openStore(options.storage ?? storageTarget(settings), 'the Zelvora server', settings.dataDir);
+  const target = options.storage ?? storageTarget(settings);
+  const opened = await openStore(target, 'the Zelvora server', settings.dataDir);
   try {
     const demo = options.seed === false ? undefined : await seedDemoIfEmpty(opened.store, options.demoPassword === undefined ? {} : { password: options.demoPassword });
     const windowMs = settings.loginWindowSeconds * 1000;
@@ -64,7 +76,17 @@ export async function createServer(options: ServerOptions = {}): Promise<Zelvora
     };
 
     const https = settings.tlsCertFile && settings.tlsKeyFile ? { cert: readFileSync(settings.tlsCertFile), key: readFileSync(settings.tlsKeyFile) } : null;
-    const app = Fastify({ logger: options.logger ?? false, bodyLimit: BODY_LIMIT, trustProxy: settings.trustProxy, https });
+    const nodeServer = { headersTimeout: settings.headersTimeoutSeconds * 1000, connectionsCheckingInterval: TIME_OUT_CHECK_MS };
+    const app = Fastify({
+      logger: options.logger ?? false,
+      bodyLimit: BODY_LIMIT,
+      trustProxy: settings.trustProxy,
+      ...(https ? { https: { ...https, ...nodeServer } } : { http: nodeServer }),
+      requestTimeout: settings.bodyTimeoutSeconds * 1000,
+      handlerTimeout: settings.requestTimeoutSeconds * 1000,
+      keepAliveTimeout: KEEP_ALIVE_MS,
+    });
+    app.server.maxConnections = settings.maxConnections;
     app.setErrorHandler(handleError);
     registerJsonBody(app);
     // The server's own time for each answer, compression included, for tools and benchmarks.
@@ -74,8 +96,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Zelvora
     });
     registerCors(app);
     registerCompression(app);
+    registerSecurityHeaders(app, https !== null);
     app.addHook('onSend', async (request, reply, payload) => {
-      reply.header('x-content-type-options', 'nosniff');
       const start = started.get(request);
       if (start !== undefined) reply.header('server-timing', `app;dur=${(Number(process.hrtime.bigint() - start) / 1e6).toFixed(1)}`);
       return payload;
@@ -83,13 +105,16 @@ export async function createServer(options: ServerOptions = {}): Promise<Zelvora
     registerAuthRoutes(app, ctx);
     registerSyncRoutes(app, ctx);
     registerReceiptPage(app, ctx);
-    await registerStaticApp(app, settings.distDir);
+    await registerStaticApp(app, settings.distDir, settings.apiOrigins);
     await app.ready();
+    // The embedded database is this process's alone: admin commands come in through it.
+    const adminChannel = target.kind === 'pglite' && target.dataDir ? await serveAdminChannel(opened.store, settings.dataDir) : undefined;
 
     return {
       app,
       store: opened.store,
       settings,
+      adminSocket: adminChannel?.path,
       demo,
       async listen() {
         await app.listen({ host: settings.host, port: settings.port });
@@ -99,6 +124,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Zelvora
       },
       async close() {
         try {
+          await adminChannel?.close();
           await app.close();
         } finally {
           await opened.close();

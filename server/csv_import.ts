@@ -109,6 +109,9 @@ export function readSubscribersCsv(text: string): CsvImport {
         return null;
       }
       if (v.length > max) fault(`"${name}" is longer than ${max} characters`);
+      // NUL cannot be stored at all, and the other controls have no place in a name or a code.
+      // eslint-disable-next-line no-control-regex -- finding control characters is the point
+      if (/[\u0000-\u001f\u007f]/.test(v)) fault(`"${name}" holds a control character`);
       return v;
     };
     const number = (name: Column, min: number): number => {

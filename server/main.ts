@@ -21,6 +21,9 @@ try {
 }
 const storage = settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `embedded database in ${settings.dataDir}`;
 const lines = [`Zelvora server: ${url}/`, `storage: ${storage}`];
+if (!settings.databaseUrl && !server.adminSocket) {
+  lines.push('  (the data folder path is too long for the admin socket: admin commands run only while the server is stopped)');
+}
 if (settings.host === '0.0.0.0' || settings.host === '::') {
   // Listening on every interface: name the addresses a phone on the same network can open.
   const port = new URL(url).port;

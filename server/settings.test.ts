@@ -11,6 +11,11 @@ test('without settings the server listens on 127.0.0.1:8080 and generates its se
 test('settings come from the environment', () => {
   const settings = settingsFromEnv({ PORT: '9000', DATABASE_URL: 'postgres://db/x', ZELVORA_REFRESH_GRACE_SECONDS: '5', ZELVORA_TIME_ZONE: 'UTC' });
   expect(settings).toMatchObject({ port: 9000, databaseUrl: 'postgres://db/x', refreshGraceSeconds: 5, timeZone: 'UTC' });
+  expect(settingsFromEnv({ ZELVORA_API_ORIGINS: 'https://api.example.com, http://10.0.0.5:8080/', ZELVORA_MAX_CONNECTIONS: '50', ZELVORA_BODY_TIMEOUT_SECONDS: '30' })).toMatchObject({
+    apiOrigins: ['https://api.example.com', 'http://10.0.0.5:8080'],
+    maxConnections: 50,
+    bodyTimeoutSeconds: 30,
+  });
   expect(settingsFromEnv({ ZELVORA_MAX_PAYMENT_AMOUNT: '250000', ZELVORA_MAX_REJECTIONS_PER_DAY: '0' })).toMatchObject({ maxPaymentAmount: 250000, maxRejectionsPerDay: 0 });
 });
 
@@ -20,6 +25,12 @@ test.each([
   [{ ZELVORA_TIME_ZONE: 'Mars/Olympus' }, 'not a known time zone'],
   [{ ZELVORA_TLS_CERT_FILE: 'cert.pem' }, 'set both ZELVORA_TLS_CERT_FILE and ZELVORA_TLS_KEY_FILE'],
   [{ ZELVORA_TRUST_PROXY: 'maybe' }, 'ZELVORA_TRUST_PROXY must be true or false'],
+  [{ ZELVORA_HEADERS_TIMEOUT_SECONDS: '200' }, 'the time-outs must grow'],
+  [{ ZELVORA_REQUEST_TIMEOUT_SECONDS: '60' }, 'the time-outs must grow'],
+  [{ ZELVORA_MAX_CONNECTIONS: '0' }, 'ZELVORA_MAX_CONNECTIONS must be a whole number of at least 1'],
+  [{ ZELVORA_API_ORIGINS: 'api.example.com' }, 'ZELVORA_API_ORIGINS holds origins such as'],
+  [{ ZELVORA_API_ORIGINS: 'https://api.example.com/sync' }, 'not "https://api.example.com/sync"'],
+  [{ ZELVORA_API_ORIGINS: 'ftp://files.example.com' }, 'ZELVORA_API_ORIGINS holds origins such as'],
   [{ ZELVORA_MAX_PAYMENT_AMOUNT: '0' }, 'ZELVORA_MAX_PAYMENT_AMOUNT must be a whole number of at least 1'],
   [{ ZELVORA_MAX_PAYMENT_AMOUNT: '9007199254740992' }, 'ZELVORA_MAX_PAYMENT_AMOUNT must be a whole number'],
 ])('%j is refused', (env, message) => {

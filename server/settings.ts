@@ -33,6 +33,16 @@ export interface ServerSettings {
   tlsKeyFile: string | undefined;
   /** Behind a reverse proxy: take the client address from X-Forwarded-For (for the sign-in limit). */
   trustProxy: boolean;
+  /** A request's line and headers must arrive within this. */
+  headersTimeoutSeconds: number;
+  /** The whole request, its body included, must arrive within this (a trickled body is cut off). */
+  bodyTimeoutSeconds: number;
+  /** A request must be answered within this after its headers arrived, its body's time included. */
+  requestTimeoutSeconds: number;
+  /** Open connections at most; more are closed at once, so descriptors are never exhausted. */
+  maxConnections: number;
+  /** Origins besides the server's own that the served app may call (an API server set in the app). */
+  apiOrigins: string[];
 }
 
 const root = resolve(import.meta.dirname, '..');
@@ -57,6 +67,12 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   tlsCertFile: undefined,
   tlsKeyFile: undefined,
   trustProxy: false,
+  headersTimeoutSeconds: 15,
+  // a phone back after days offline may push a few megabytes over a slow mobile link
+  bodyTimeoutSeconds: 120,
+  requestTimeoutSeconds: 180,
+  maxConnections: 500,
+  apiOrigins: [],
 };
 
 function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
@@ -74,6 +90,23 @@ function flag(env: NodeJS.ProcessEnv, name: string): boolean {
   throw new Error(`${name} must be true or false, not "${env[name]}"`);
 }
 
+/** A space- or comma-separated list of http(s) origins, each as `new URL(x).origin` writes it. */
+function origins(env: NodeJS.ProcessEnv, name: string): string[] {
+  const list = (env[name] ?? '').split(/[\s,]+/).filter((o) => o !== '');
+  for (const origin of list) {
+    let parsed: URL | undefined;
+    try {
+      parsed = new URL(origin);
+    } catch {
+      parsed = undefined;
+    }
+    if (!parsed || !/^https?:$/.test(parsed.protocol) || parsed.origin !== origin.replace(/\/$/, '')) {
+      throw new Error(`${name} holds origins such as https://api.example.com, not "${origin}"`);
+    }
+  }
+  return list.map((o) => new URL(o).origin);
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const d = DEFAULT_SETTINGS;
   const timeZone = env.ZELVORA_TIME_ZONE || d.timeZone;
@@ -84,6 +117,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
   }
   if (Boolean(env.ZELVORA_TLS_CERT_FILE) !== Boolean(env.ZELVORA_TLS_KEY_FILE)) {
     throw new Error('set both ZELVORA_TLS_CERT_FILE and ZELVORA_TLS_KEY_FILE, or neither');
+  }
+  const headersTimeoutSeconds = int(env, 'ZELVORA_HEADERS_TIMEOUT_SECONDS', d.headersTimeoutSeconds, 1);
+  const bodyTimeoutSeconds = int(env, 'ZELVORA_BODY_TIMEOUT_SECONDS', d.bodyTimeoutSeconds, 1);
+  const requestTimeoutSeconds = int(env, 'ZELVORA_REQUEST_TIMEOUT_SECONDS', d.requestTimeoutSeconds, 1);
+  // Each time-out covers the one before it: the body's includes the headers', the answer's the body's.
+  if (headersTimeoutSeconds > bodyTimeoutSeconds || bodyTimeoutSeconds > requestTimeoutSeconds) {
+    throw new Error('the time-outs must grow: ZELVORA_HEADERS_TIMEOUT_SECONDS ≤ ZELVORA_BODY_TIMEOUT_SECONDS ≤ ZELVORA_REQUEST_TIMEOUT_SECONDS');
   }
   return {
     host: env.HOST || d.host,
@@ -105,5 +145,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     tlsCertFile: env.ZELVORA_TLS_CERT_FILE || undefined,
     tlsKeyFile: env.ZELVORA_TLS_KEY_FILE || undefined,
     trustProxy: flag(env, 'ZELVORA_TRUST_PROXY'),
+    headersTimeoutSeconds,
+    bodyTimeoutSeconds,
+    requestTimeoutSeconds,
+    maxConnections: int(env, 'ZELVORA_MAX_CONNECTIONS', d.maxConnections, 1),
+    apiOrigins: origins(env, 'ZELVORA_API_ORIGINS'),
   };
 }

@@ -20,7 +20,9 @@ describe('the built app', () => {
     writeFileSync(join(dist, 'assets', 'main-abc123.js'), 'console.log(1)');
     writeFileSync(join(dist, 'assets', 'big-abc123.js'), 'console.log("zelvora");\n'.repeat(500));
     writeFileSync(join(dist, 'sw.js'), 'self.x = 1');
-    server = await createServer({ storage: { kind: 'pglite' }, seed: false, settings: { host: '127.0.0.1', port: 0, dataDir: dir, distDir: dist } });
+    writeFileSync(join(dist, 'sw.js.map'), '{"sources":["sw.ts"]}');
+    writeFileSync(join(dist, 'assets', 'main-abc123.js.map'), '{"sources":["main.tsx"]}');
+    server = await createServer({ storage: { kind: 'pglite' }, seed: false, settings: { host: '127.0.0.1', port: 0, dataDir: dir, distDir: dist, apiOrigins: ['https://api.example.com'] } });
     http = new Http(await server.listen());
   });
   afterAll(async () => {
@@ -41,7 +43,21 @@ describe('the built app', () => {
     expect(answer.headers.get('cache-control')).toContain(cache);
   });
 
-  test.each(['/assets/missing.js', '/api/sync/nothing', '/auth/nothing'])('GET %s is a JSON 404, not the app', async (path) => {
+  test.each(['/', '/subscribers/42', '/index.html', '/sw.js', '/assets/main-abc123.js'])('%s carries the app content security policy (a worker follows its own script)', async (path) => {
+    const policy = (await http.get(path)).headers.get('content-security-policy') ?? '';
+    const directives = new Map(policy.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
+    expect(directives.get('frame-ancestors')).toEqual(["'none'"]);
+    expect(directives.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+    expect(directives.get('worker-src')).toEqual(["'self'"]);
+    expect(directives.get('connect-src')).toEqual(["'self'", 'https://api.example.com', 'data:', 'blob:']);
+    expect(directives.get('default-src')).toEqual(["'self'"]);
+  });
+
+  test('without TLS there is no HSTS header, which would lock browsers out of plain HTTP', async () => {
+    expect((await http.get('/')).headers.get('strict-transport-security')).toBeNull();
+  });
+
+  test.each(['/assets/missing.js', '/api/sync/nothing', '/auth/nothing', '/sw.js.map', '/assets/main-abc123.js.map'])('GET %s is a JSON 404, not the app', async (path) => {
     const answer = await http.get(path);
     expect(answer.status).toBe(404);
     expect(answer.body).toEqual({ code: 'NOT_FOUND', message: expect.any(String) });

@@ -1,24 +1,30 @@
 // The built collector app from dist/, with the app's own routes falling back to index.html.
 // Hashed assets are cached for good; the shell and the service worker are revalidated so that an
-// update reaches phones.
+// update reaches phones. The shell and the scripts carry the app's content security policy. Source maps, which a
+// build may leave beside the scripts, are never served: they would publish the sources.
 import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { ApiError, sendError } from './errors.ts';
 import { NOT_FOUND_HTML } from './receipt_page.ts';
+import { appShellPolicy } from './security_headers.ts';
 
 const API_PREFIXES = ['/api/', '/auth/', '/generators'];
 
-export async function registerStaticApp(app: FastifyInstance, distDir: string): Promise<void> {
+export async function registerStaticApp(app: FastifyInstance, distDir: string, apiOrigins: readonly string[]): Promise<void> {
   const hasApp = existsSync(join(distDir, 'index.html'));
+  const policy = appShellPolicy(apiOrigins);
   if (hasApp) {
     await app.register(fastifyStatic, {
       root: distDir,
       index: ['index.html'],
+      allowedPath: (path) => !path.endsWith('.map'),
       setHeaders(reply, path) {
         const immutable = path.includes(`${join(distDir, 'assets')}`) && basename(path) !== 'index.html';
         reply.header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+        // A worker (the database's, the service worker) follows the policy of its own script.
+        if (/\.(html|js)$/.test(path)) reply.header('content-security-policy', policy);
       },
     });
   }

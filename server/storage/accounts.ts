@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import { normalizePhone } from '../auth/phone.ts';
 import { num, str, type Row } from './row.ts';
-import type { SqlClient } from './sql.ts';
+import type { SqlClient, SqlRunner } from './sql.ts';
 import { StoreError } from './store_error.ts';
 
 export type DevicePolicy = 'any' | 'single';
@@ -94,8 +94,8 @@ export class Accounts {
     return row ? collectorFrom(row) : undefined;
   }
 
-  async setPasswordHash(collectorId: string, passwordHash: string): Promise<void> {
-    await this.db.query('UPDATE "collectors" SET "password_hash" = $2 WHERE "id" = $1', [collectorId, passwordHash]);
+  async setPasswordHash(collectorId: string, passwordHash: string, tx: SqlRunner = this.db): Promise<void> {
+    await tx.query('UPDATE "collectors" SET "password_hash" = $2 WHERE "id" = $1', [collectorId, passwordHash]);
   }
 
   async grant(collectorId: string, generatorId: string, permissions: Permissions): Promise<void> {

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { decideRefresh } from '../rules/refresh_policy.ts';
 import type { Collector } from './accounts.ts';
 import { date, num, str } from './row.ts';
-import type { SqlClient } from './sql.ts';
+import type { SqlClient, SqlRunner } from './sql.ts';
 
 export interface Device {
   id: string;
@@ -49,6 +49,20 @@ export class Sessions {
   async unbindDevices(collectorId: string): Promise<number> {
     const rows = await this.db.query('DELETE FROM "devices" WHERE "collector_id" = $1 RETURNING "id"', [collectorId]);
     return rows.length;
+  }
+
+  /**
+   * Ends every session of a collector but keeps the devices bound: refresh tokens are revoked, and
+   * access tokens stop at once through the session version. Returns how many devices there were.
+   */
+  async endSessions(collectorId: string, tx: SqlRunner = this.db): Promise<number> {
+    await tx.query(
+      `UPDATE "refresh_tokens" SET "revoked_at" = now()
+        WHERE "revoked_at" IS NULL AND "device_id" IN (SELECT "id" FROM "devices" WHERE "collector_id" = $1)`,
+      [collectorId],
+    );
+    const devices = await tx.query('UPDATE "devices" SET "session_version" = "session_version" + 1 WHERE "collector_id" = $1 RETURNING "id"', [collectorId]);
+    return devices.length;
   }
 
   /** The device of an access token, with what decides whether the token still counts. */

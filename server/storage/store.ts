@@ -38,7 +38,15 @@ export class Store {
   createCollector = (given: { phone: string; name: string; passwordHash: string; devicePolicy: DevicePolicy }) => this.accounts.createCollector(given);
   collectorById = (id: string) => this.accounts.collectorById(id);
   collectorByPhone = (phone: string) => this.accounts.collectorByPhone(phone);
-  setPasswordHash = (collectorId: string, passwordHash: string) => this.accounts.setPasswordHash(collectorId, passwordHash);
+  /**
+   * Replaces the password and ends every session of the collector (a changed password is often a
+   * leaked one); the devices stay bound. Returns how many devices were signed out.
+   */
+  setPasswordHash = (collectorId: string, passwordHash: string): Promise<number> =>
+    this.db.transaction(async (tx) => {
+      await this.accounts.setPasswordHash(collectorId, passwordHash, tx);
+      return this.sessions.endSessions(collectorId, tx);
+    });
   grant = (collectorId: string, generatorId: string, permissions: Permissions) => this.accounts.grant(collectorId, generatorId, permissions);
   generatorsOf = (collectorId: string) => this.accounts.generatorsOf(collectorId);
   openPeriod = (generatorId: string, label: string, pricePerAmp: number) => this.accounts.openPeriod(generatorId, label, pricePerAmp);
