@@ -14,7 +14,7 @@ import { collect, confirmAndWaitForReceipt, goBack, openSubscriber, pageSettled,
 import { dotCount, expectedRaster, lastJob, unpartnered } from './print_helpers.ts';
 
 const t = {
-  history: 'سجل القبض',
+  history: 'سجل الدفعات',
   handOver: 'تسليم النقد',
   print: 'طباعة',
   printed: 'تمت الطباعة',

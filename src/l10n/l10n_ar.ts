@@ -70,8 +70,8 @@ export class L10nAr extends L10n {
   readonly printerTestFailed = 'تعذّرت طباعة صفحة الاختبار';
   readonly printerLastJob = 'آخر مهمة طباعة';
 
-  readonly openHistory = 'سجل القبض';
-  readonly historyTitle = 'سجل القبض';
+  readonly openHistory = 'سجل الدفعات';
+  readonly historyTitle = 'سجل الدفعات';
   readonly historySearchHint = 'بحث بالاسم أو الكود أو رقم الوصل';
   readonly historyEmpty = 'لا دفعات';
   readonly historyToday = 'اليوم';
