@@ -1,9 +1,9 @@
-// Building the print job of a receipt from its 960 × 1440 capture: PNG decode, scale to 384 dots,
-// black and white, ESC/POS bytes. Measured in Chromium and in Node on the same PNG, drawn and
-// encoded by Chromium as the view capture does; Node runs after Chromium has closed.
+// The print job of a receipt from its drawing for paper: the receipt drawn in Chromium with the
+// app's own drawing (canvas, bundled font), then the job built from those pixels (black and white,
+// ESC/POS bytes) in Chromium and, on the same pixels, in Node. Node runs after Chromium has closed.
 import { launchChromium, startVite } from '../e2e/harness.ts';
+import type { Picture } from '../src/core/escpos/picture.ts';
 import { buildReceiptJob } from '../src/features/collection/receipt_printer.ts';
-import { decodePicture } from '../src/core/escpos/picture.ts';
 import { percentiles, type BenchRow } from './bench_row.ts';
 
 export const name = 'print_job';
@@ -12,49 +12,47 @@ const RUNS = 60;
 const WARM_UP = 10;
 const LINK = 'https://zelvora.example/r/0123456789abcdef';
 
-type BenchWindow = { makeCapture(): Promise<number[]>; timeJob(png: number[], runs: number): [number, number][] };
+type Drawn = { samples: number[]; width: number; height: number; rgba: number[] };
+type BenchWindow = { timeDraw(runs: number): Promise<Drawn>; timeJob(runs: number): number[] };
 
-/** [whole job, of which the PNG decode] per run, in milliseconds. */
-function timeInNode(png: Uint8Array): [number, number][] {
-  const samples: [number, number][] = [];
+function timeInNode(picture: Picture): number[] {
+  const samples: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const start = performance.now();
-    const picture = decodePicture(png);
-    const decoded = performance.now();
     buildReceiptJob(picture, LINK);
-    samples.push([performance.now() - start, decoded - start]);
+    samples.push(performance.now() - start);
   }
   return samples;
 }
 
-function rows(where: string, samples: [number, number][], pngBytes: number): BenchRow[] {
-  const measured = samples.slice(WARM_UP);
-  const total = percentiles(measured.map((s) => s[0]));
-  const decode = percentiles(measured.map((s) => s[1]));
-  const size = `960×1440, PNG ${Math.round(pngBytes / 1024)} KB`;
-  const row = (figure: number, unit: string, note: string) => ({ benchmark: 'print job from capture', where, size, figure: figure.toFixed(1), unit, note });
+function rows(benchmark: string, where: string, size: string, samples: number[]): BenchRow[] {
+  const { median, p95 } = percentiles(samples.slice(WARM_UP));
   return [
-    row(total.median, 'ms median', `${measured.length} runs`),
-    row(total.p95, 'ms p95', ''),
-    row(decode.median, 'ms median', 'of which PNG decode (fast-png)'),
+    { benchmark, where, size, figure: median.toFixed(2), unit: 'ms median', note: `${samples.length - WARM_UP} runs` },
+    { benchmark, where, size, figure: p95.toFixed(2), unit: 'ms p95', note: '' },
   ];
 }
 
 export async function run(): Promise<BenchRow[]> {
   const vite = await startVite();
   const session = await launchChromium();
-  let png: number[];
-  let inChromium: [number, number][];
+  let drawn: Drawn;
+  let jobInChromium: number[];
   try {
     const page = await session.browser.newPage();
     await page.goto(`${vite.url}/bench/pages/print_job.html`);
     await page.waitForFunction(() => 'timeJob' in window);
-    png = await page.evaluate(() => (window as unknown as BenchWindow).makeCapture());
-    inChromium = await page.evaluate(([p, n]) => (window as unknown as BenchWindow).timeJob(p, n), [png, RUNS] as const);
+    drawn = await page.evaluate((n) => (window as unknown as BenchWindow).timeDraw(n), RUNS);
+    jobInChromium = await page.evaluate((n) => (window as unknown as BenchWindow).timeJob(n), RUNS);
   } finally {
     await session.close();
     await vite.server.close();
   }
-  const bytes = Uint8Array.from(png);
-  return [...rows('chromium', inChromium, bytes.length), ...rows('node', timeInNode(bytes), bytes.length)];
+  const picture: Picture = { width: drawn.width, height: drawn.height, channels: 4, data: Uint8Array.from(drawn.rgba) };
+  const size = `${drawn.width}×${drawn.height} RGBA`;
+  return [
+    ...rows('receipt drawn for paper', 'chromium', size, drawn.samples),
+    ...rows('print job from the drawing', 'chromium', size, jobInChromium),
+    ...rows('print job from the drawing', 'node', size, timeInNode(picture)),
+  ];
 }

@@ -1,13 +1,18 @@
-// Local storage figures: searchLocal latency over realistic Arabic names (Node on a real file,
-// and Chromium through the SQLite worker on OPFS), the search key's throughput, and how many
-// payments per second enqueuePayment commits.
+// Local storage figures: search latency over realistic Arabic names (Node on a real file, and
+// Chromium through the SQLite worker on OPFS, beside a bare scan of the same keys in the page),
+// the memory the kept search keys take, the search key's throughput, and how many payments per
+// second enqueuePayment commits.
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { ArabicNormalizer } from '../src/core/arabic_normalizer.ts';
 import type { SubscribersCompanion } from '../src/data/local/database.ts';
+import { SearchKeys } from '../src/data/local/search/search_keys.ts';
+import { searchTerms } from '../src/data/local/search/search_terms.ts';
 import { openTempDatabase } from '../src/data/local/temp_database.ts';
 import { launchChromium, startVite } from '../e2e/harness.ts';
 import { percentiles, type BenchRow } from './bench_row.ts';
 
-const SIZES = [1000, 10000, 50000];
+const SIZES = [1000, 10000, 100000];
 
 // Spelt the way collectors and the server's records spell them: hamza forms, teh marbuta,
 // alef maksura and the odd diacritic all occur.
@@ -58,17 +63,22 @@ async function nodeFigures(names: string[]): Promise<BenchRow[]> {
       const result = await t.db.subscribers.upsertUnit(names.slice(seeded, size).map((n, k) => companion(seeded + k, n)));
       if (result.error) throw result.error;
       seeded = size;
-      const samples: number[] = [];
+      const samples = { searchLocal: [] as number[], findSubscribers: [] as number[] };
       for (let r = 0; r < ROUNDS; r++) {
         for (const q of QUERIES) {
-          const start = performance.now();
+          let start = performance.now();
           await t.db.searchLocal(q);
-          samples.push(performance.now() - start);
+          samples.searchLocal.push(performance.now() - start);
+          start = performance.now();
+          await t.db.findSubscribers(q);
+          samples.findSubscribers.push(performance.now() - start);
         }
       }
-      const { median, p95 } = percentiles(samples);
-      rows.push({ benchmark: 'searchLocal median', where: 'node', size, figure: median.toFixed(2), unit: 'ms' });
-      rows.push({ benchmark: 'searchLocal p95', where: 'node', size, figure: p95.toFixed(2), unit: 'ms' });
+      for (const [name, list] of Object.entries(samples)) {
+        const { median, p95 } = percentiles(list);
+        rows.push({ benchmark: `${name} median`, where: 'node', size, figure: median.toFixed(2), unit: 'ms' });
+        rows.push({ benchmark: `${name} p95`, where: 'node', size, figure: p95.toFixed(2), unit: 'ms' });
+      }
     }
     const count = 2000;
     const start = performance.now();
@@ -101,6 +111,19 @@ function normalizeFigure(names: string[]): BenchRow {
   };
 }
 
+/** Heap taken by the search keys of `count` subscribers (Node's V8, the engine of Chromium). */
+function keysMemoryFigure(names: string[], count: number): BenchRow {
+  const gc = runInNewContext('gc') as () => void;
+  gc();
+  const before = process.memoryUsage().heapUsed;
+  const keys = new SearchKeys();
+  keys.replaceAll(names.slice(0, count).map((name, i) => ({ rowid: i + 1, normalizedName: ArabicNormalizer.normalize(name), code: String(i), juzaNumber: String(i % 40), phone: `07${String(700000000 + i)}` })));
+  keys.search(searchTerms('x', 'widened'), 50); // builds the order
+  gc();
+  const bytes = process.memoryUsage().heapUsed - before;
+  return { benchmark: 'search keys in memory', where: 'node', size: count, figure: (bytes / 2 ** 20).toFixed(1), unit: 'MiB', note: `${Math.round(bytes / count)} bytes a subscriber (kept: ${keys.size})` };
+}
+
 async function chromiumFigures(): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
   const vite = await startVite();
@@ -114,9 +137,15 @@ async function chromiumFigures(): Promise<BenchRow[]> {
     for (const size of SIZES) {
       await page.evaluate(([from, to, names]) => window.storage.seed(from, to, names), [seeded, size, keys] as const);
       seeded = size;
-      const { median, p95 } = await page.evaluate(([queries, rounds]) => window.storage.timeSearch(queries, rounds), [QUERIES.map((q) => ArabicNormalizer.normalize(q) || q), ROUNDS] as const);
-      rows.push({ benchmark: 'searchLocal median', where: 'chromium', size, figure: median.toFixed(2), unit: 'ms', note: 'worker round trip, OPFS' });
-      rows.push({ benchmark: 'searchLocal p95', where: 'chromium', size, figure: p95.toFixed(2), unit: 'ms', note: 'worker round trip, OPFS' });
+      const figures = await page.evaluate(
+        ([queries, rounds, names, n]) => window.storage.timeSearchBeside(queries, rounds, names, n),
+        [QUERIES.map((q) => ArabicNormalizer.normalize(q) || q), ROUNDS, keys, size] as const,
+      );
+      const limit = `limit: a bare scan of the same keys in the page, ${figures.scan.median.toFixed(2)} ms median, ${figures.scan.p95.toFixed(2)} ms p95`;
+      for (const [name, figure] of [['searchLocal', figures.statement], ['findSubscribers', figures.widened]] as const) {
+        rows.push({ benchmark: `${name} median`, where: 'chromium', size, figure: figure.median.toFixed(2), unit: 'ms', note: 'worker round trip, OPFS' });
+        rows.push({ benchmark: `${name} p95`, where: 'chromium', size, figure: figure.p95.toFixed(2), unit: 'ms', note: `${limit}; ×${(figure.p95 / figures.scan.p95).toFixed(1)}` });
+      }
     }
     const count = 500;
     const rate = await page.evaluate((n) => window.storage.timeEnqueue(n), count);
@@ -130,5 +159,6 @@ async function chromiumFigures(): Promise<BenchRow[]> {
 
 export async function run(): Promise<BenchRow[]> {
   const names = subscriberNames(SIZES[SIZES.length - 1]!);
-  return [normalizeFigure(names), ...(await nodeFigures(names)), ...(await chromiumFigures())];
+  setFlagsFromString('--expose-gc');
+  return [normalizeFigure(names), keysMemoryFigure(names, SIZES[SIZES.length - 1]!), ...(await nodeFigures(names)), ...(await chromiumFigures())];
 }

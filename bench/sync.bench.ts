@@ -9,7 +9,7 @@ import { launchChromium, startVite } from '../e2e/harness.ts';
 import { openNodeAppDatabase } from '../src/data/local/open_db_node.ts';
 import { sendJson, sendText, startScriptedServer, type ScriptedServer } from '../src/data/remote/testing/scripted_server.ts';
 import type { BenchRow } from './bench_row.ts';
-import { timePull, timePush, type PullMode } from './pages/sync_workload.ts';
+import { timePull, timePush, type PullMode, type PushTimes } from './pages/sync_workload.ts';
 
 export const name = 'sync';
 
@@ -77,8 +77,19 @@ function pullRow(where: string, n: number, mode: PullMode, ms: number): BenchRow
   return { benchmark: 'pull applied', where, size: n, figure: Math.round(n / (ms / 1000)), unit: 'subscribers/s', note: `${Math.round(ms)} ms, ${how}` };
 }
 
-function pushRow(where: string, ms: number): BenchRow {
-  return { benchmark: 'push, syncNow to last verdict', where, size: PUSH_SIZE, figure: Math.round(ms), unit: 'ms' };
+const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+function pushRow(where: string, times: PushTimes): BenchRow {
+  const push = median(times.push);
+  const unit = median(times.unit);
+  return {
+    benchmark: 'push, due rows to last verdict',
+    where,
+    size: PUSH_SIZE,
+    figure: Math.round(push),
+    unit: 'ms',
+    note: `limit ${Math.round(unit)} ms (the same verdicts as one unit, no request), ×${(push / unit).toFixed(1)}; medians of ${times.push.length} interleaved rounds`,
+  };
 }
 
 async function inNode<T>(work: (db: ReturnType<typeof openNodeAppDatabase>['db']) => Promise<T>): Promise<T> {

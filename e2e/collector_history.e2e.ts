@@ -10,8 +10,11 @@ import { readJob } from '../src/core/escpos/job_reader.ts';
 import type { Raster } from '../src/core/escpos/raster.ts';
 import { PRINTER_KIND_KEY } from '../src/platform/printer/printer_choice.ts';
 import { activePage, screenshot } from './app_helpers.ts';
+import { savePaper } from './paper_checks.ts';
 import { collect, confirmAndWaitForReceipt, goBack, openSubscriber, pageSettled, search, signedInApp, toast, type SignedInApp } from './payment_helpers.ts';
-import { dotCount, expectedRaster, lastJob, unpartnered } from './print_helpers.ts';
+import type { PaperLine } from '../src/core/paper/paper_lines.ts';
+import { pageTestBed } from './page_test_bed.ts';
+import { dotCount, lastJob, unpartnered } from './print_helpers.ts';
 
 const t = {
   history: 'سجل الدفعات',
@@ -21,6 +24,8 @@ const t = {
   refusedReason: 'not allowed to collect for this generator',
 };
 
+// The drawing page for paper, to draw the expected slip the way the app draws what it prints.
+const drawingBed = pageTestBed();
 let app: SignedInApp;
 let page: Page;
 const now = new Date();
@@ -150,7 +155,9 @@ test('a hand-over prints a day-end slip that is the slip card with one line per 
   expect(facts[0]).toBe(`المولدة ${app.server.demo.generatorName}`);
   // the collector's name as the pull gives it, or the phone typed at sign-in where the pull has none
   expect([`الجابي ${app.server.demo.collectorName}`, `الجابي ${app.server.demo.phone}`]).toContain(facts[1]);
-  expect(facts.slice(2)).toEqual([`التاريخ ${formatDateTime(at(0, 0, 30))}`, 'عدد الدفعات 3', 'المجموع 6,000 د.ع', 'بانتظار الخادم 0']);
+  const collector = facts[1]!.slice('الجابي '.length);
+  const date = formatDateTime(at(0, 0, 30));
+  expect(facts.slice(2)).toEqual([`التاريخ ${date}`, 'عدد الدفعات 3', 'المجموع 6,000 د.ع', 'بانتظار الخادم 0']);
   expect(flat(await card.locator('.slip-line').allInnerTexts())).toEqual([
     `${number(accepted)} 1001 أحمد علي حسين الجبوري 1,000 د.ع 23:50 على الخادم`,
     `${number(refused)} 1002 احمد كريم التميمي 3,000 د.ع 00:05 مرفوضة`,
@@ -161,17 +168,42 @@ test('a hand-over prints a day-end slip that is the slip card with one line per 
   expect(await lastJob(page)).toBeUndefined();
   await activePage(page).getByRole('button', { name: t.print }).click();
   await toast(page, t.printed);
-  const elements = readJob((await lastJob(page))!);
+  const job = (await lastJob(page))!;
+  const elements = readJob(job);
   // the slip has no link: one picture, the feeds and the cut
   expect(elements.map((e) => e.kind)).toEqual(['raster', 'lineFeed', 'lineFeed', 'lineFeed', 'lineFeed', 'lineFeed', 'lineFeed', 'cut']);
-  const printed = (elements[0] as { raster: Raster }).raster;
-  const { raster: expected, cssHeight } = await expectedRaster(page, card);
-  expect(printed.widthBytes).toBe(48);
-  expect(Math.abs(printed.height - Math.round(cssHeight * 1.2))).toBeLessThanOrEqual(1);
-  // the printed dots are those of the card as laid out (up to stroke edges one dot apart)
-  expect(dotCount(printed)).toBeGreaterThan(5000);
-  expect(unpartnered(printed, expected) / dotCount(printed)).toBeLessThan(0.02);
-  expect(unpartnered(expected, printed) / dotCount(expected)).toBeLessThan(0.02);
+  savePaper('history_slip_paper', job);
+
+  // The printed picture is these lines, drawn for paper the way the app draws them.
+  const expectedLines: PaperLine[] = [
+    { kind: 'heading', text: app.server.demo.generatorName },
+    { kind: 'title', text: 'كشف تسليم النقد' },
+    { kind: 'row', label: 'الجابي', value: collector },
+    { kind: 'row', label: 'التاريخ', value: date },
+    { kind: 'rule' },
+    { kind: 'row', label: 'أحمد علي حسين الجبوري', value: '1,000 د.ع' },
+    { kind: 'text', text: `${number(accepted)} · 1001 · 23:50 · على الخادم`, small: true },
+    { kind: 'row', label: 'احمد كريم التميمي', value: '3,000 د.ع' },
+    { kind: 'text', text: `${number(refused)} · 1002 · 00:05 · مرفوضة`, small: true },
+    { kind: 'row', label: 'فاطمة حسن الموسوي', value: '2,000 د.ع' },
+    { kind: 'text', text: `${number(pending)} · 1003 · 00:10 · على الخادم`, small: true },
+    { kind: 'rule' },
+    { kind: 'row', label: 'عدد الدفعات', value: '3' },
+    { kind: 'row', label: 'المجموع', value: '6,000 د.ع', emphasis: true },
+    { kind: 'row', label: 'بانتظار الخادم', value: '0' },
+  ];
+  const drawingPage = await drawingBed.openPage('/e2e/pages/paper_drawing.html');
+  await drawingPage.waitForFunction(() => 'drawLines' in window);
+  const drawn = await drawingPage.evaluate((lines) => window.drawLines(lines), expectedLines);
+  await drawingPage.close();
+  const printed = elements[0] as { raster: Raster };
+  const reference = readJob(Uint8Array.from(drawn.job))[0] as { raster: Raster };
+  expect(printed.raster.widthBytes).toBe(48);
+  expect(printed.raster.height).toBe(reference.raster.height);
+  // the same lines in the same font: the same dots, up to a stroke edge one dot apart
+  expect(dotCount(printed.raster)).toBeGreaterThan(5000);
+  expect(unpartnered(printed.raster, reference.raster) / dotCount(printed.raster)).toBeLessThan(0.01);
+  expect(unpartnered(reference.raster, printed.raster) / dotCount(reference.raster)).toBeLessThan(0.01);
 
   await goBack(page);
   await expect.poll(async () => flat(await texts('.cash-in-hand-value'))).toEqual(['0 دفعة · 0 د.ع']);

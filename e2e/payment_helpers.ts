@@ -53,6 +53,20 @@ export async function signedInApp(
   };
 }
 
+/** Copies the demo's subscribers under new codes until the generator has `count` of them. */
+export async function growDemo(server: TestServer, count: number): Promise<void> {
+  const have = (await server.db.subscribers()).length;
+  await server.db.query(
+    `INSERT INTO "subscribers" ("id", "generator_id", "code", "full_name", "normalized_name", "phone", "juza_number",
+       "phase_number", "board_number", "status", "paid_amps", "free_amps", "balance", "changed_at")
+     SELECT 'bench-' || g, s."generator_id", (20000 + g)::text, s."full_name", s."normalized_name", s."phone",
+       s."juza_number", s."phase_number", s."board_number", s."status", s."paid_amps", s."free_amps", s."balance", s."changed_at"
+     FROM generate_series(1, $1::int) AS g
+     JOIN (SELECT *, (row_number() OVER (ORDER BY "code")) - 1 AS "n" FROM "subscribers") AS s ON s."n" = g % $2::int`,
+    [count - have, have],
+  );
+}
+
 /** Waits until one page is shown: during a page transition both pages are in view. */
 export async function pageSettled(page: Page): Promise<void> {
   await page.waitForFunction(() => document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length === 1);
@@ -69,12 +83,18 @@ export async function toast(page: Page, text: string): Promise<void> {
   await page.locator('ion-toast').filter({ hasText: text }).last().waitFor({ state: 'attached' });
 }
 
-/** Types the text key by key, as a collector does, and waits for a list or the empty text. */
+/**
+ * Types the text key by key, as a collector does, and waits for the list or the empty text of
+ * that text (the earlier list stays on screen while the search runs).
+ */
 export async function search(page: Page, text: string): Promise<void> {
   const field = page.getByPlaceholder(paymentTexts.searchHint);
   await field.fill('');
   await field.pressSequentially(text);
-  await activePage(page).locator('[data-state="list"], [data-state="empty"]').waitFor();
+  await page.waitForFunction((typed) => {
+    const shown = [...document.querySelectorAll<HTMLElement>('ion-router-outlet > .ion-page:not(.ion-page-hidden) .subscribers-results')];
+    return shown.some((results) => results.dataset['query'] === typed && results.dataset['refreshing'] === undefined);
+  }, text);
 }
 
 /** The names in the list now shown. */

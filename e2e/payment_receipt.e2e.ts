@@ -11,6 +11,7 @@ const bed = pageTestBed();
 let page: Page;
 
 const receipt = {
+  clientUuid: '3f9a0c12-7b4e-4d2a-9c1f-0e8d7a6b5c4d',
   generatorName: '—',
   receiptNumber: '3F9A0C12',
   subscriberName: 'أحمد علي حسن',

@@ -1,8 +1,7 @@
-// Reading what the app printed to the virtual printer, and comparing a printed picture with the
-// card it was captured from, for the printing browser tests.
-import type { Locator, Page } from 'playwright-core';
-import { decodePicture, scaleToWidth } from '../src/core/escpos/picture.ts';
-import { rasterDot, rasterize, type Raster } from '../src/core/escpos/raster.ts';
+// Reading what the app printed to the virtual printer, and comparing two printed pictures, for the
+// printing browser tests.
+import type { Page } from 'playwright-core';
+import { rasterDot, type Raster } from '../src/core/escpos/raster.ts';
 import { VIRTUAL_JOB_KEY } from '../src/platform/printer/virtual_printer.ts';
 
 /** The last job the virtual printer kept, or undefined before the first. */
@@ -31,22 +30,4 @@ export function unpartnered(a: Raster, b: Raster): number {
     }
   }
   return n;
-}
-
-/**
- * The element as the page lays it out, shot at three device pixels per CSS pixel like the capture,
- * then taken through the printer's scale to 384 dots and its threshold. The button bar and snack
- * messages are hidden for the shot: a card taller than the screen runs under them.
- */
-export async function expectedRaster(page: Page, element: Locator): Promise<{ raster: Raster; shotWidth: number; cssHeight: number }> {
-  const box = (await element.boundingBox())!;
-  const cdp = await page.context().newCDPSession(page);
-  const overlays = (visibility: string) =>
-    page.evaluate((v) => document.querySelectorAll<HTMLElement>('ion-footer, ion-toast').forEach((e) => (e.style.visibility = v)), visibility);
-  await overlays('hidden');
-  const { data } = (await cdp
-    .send('Page.captureScreenshot', { format: 'png', clip: { ...box, scale: 3 }, captureBeyondViewport: true })
-    .finally(() => overlays(''))) as { data: string };
-  const shot = decodePicture(new Uint8Array(Buffer.from(data, 'base64')));
-  return { raster: rasterize(scaleToWidth(shot, 384)), shotWidth: shot.width, cssHeight: box.height };
 }

@@ -1,22 +1,22 @@
 // Printing a receipt in the built app against the reference server, to the virtual printer: the
-// job it keeps, decoded back, is the captured card (with the card's own QR code readable from the
-// printed dots), the printer's QR command carries the verification link, the caption follows, and
-// settings show the job as paper.
+// job it keeps, decoded back, is the receipt drawn for paper with no QR code of its own, the
+// printer's QR command carries the verification link (the only QR code on the paper), the caption
+// follows, and settings show the job as paper.
 // Build the app first: `npm run build`.
-import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { readJob } from '../src/core/escpos/job_reader.ts';
-import { decodePicture, type Picture } from '../src/core/escpos/picture.ts';
+import { readJob, renderJob } from '../src/core/escpos/job_reader.ts';
+import { decodePicture } from '../src/core/escpos/picture.ts';
 import { rasterDot, rasterToPicture, type Raster } from '../src/core/escpos/raster.ts';
 import { arabicOnly } from '../src/l10n/arabic_only.ts';
 import { L10nAr } from '../src/l10n/l10n_ar.ts';
 import { textRaster } from '../src/core/escpos/text_rasters.ts';
 import { PRINTER_KIND_KEY } from '../src/platform/printer/printer_choice.ts';
 import { activePage, screenshot, signIn, texts } from './app_helpers.ts';
-import { dotCount, expectedRaster, lastJob as lastJobOf, unpartnered } from './print_helpers.ts';
 import { launchChromium, type BrowserSession } from './harness.ts';
 import { startTestServer, type TestServer } from './server_harness.ts';
+import { qrCodesOn, savePaper } from './paper_checks.ts';
+import { dotCount, lastJob as lastJobOf } from './print_helpers.ts';
 
 const ar = new L10nAr();
 const t = {
@@ -55,16 +55,7 @@ async function toast(text: string): Promise<void> {
 
 const lastJob = () => lastJobOf(page);
 
-function toRgba(picture: Picture): Uint8ClampedArray {
-  const out = new Uint8ClampedArray(picture.width * picture.height * 4);
-  for (let i = 0; i < picture.width * picture.height; i++) {
-    const v = picture.data[i * picture.channels] ?? 0;
-    out.set([v, v, v, 255], i * 4);
-  }
-  return out;
-}
-
-test('a receipt printed to the virtual printer is the captured card, its link as a QR code, and the caption', async () => {
+test('a receipt printed to the virtual printer is the drawing for paper, its link as the one QR code, and the caption', async () => {
   await page.getByPlaceholder(t.searchHint).fill('');
   await page.getByPlaceholder(t.searchHint).pressSequentially('1003');
   await activePage(page).locator('.subscriber-row', { hasText: '1003' }).click();
@@ -91,25 +82,16 @@ test('a receipt printed to the virtual printer is the captured card, its link as
   expect(new TextDecoder('latin1').decode(qr.data)).toBe(link);
   expect(qr.moduleSize).toBe(6);
 
-  // The card as the page lays it out, shot at three device pixels per CSS pixel like the capture,
-  // then taken through the same scale and threshold: the printed dots must match.
-  const { raster: expected, shotWidth, cssHeight } = await expectedRaster(page, card);
-  expect(shotWidth).toBe(960);
-
+  // The picture is drawn for paper, 384 dots wide, and ends at its last line; the paper carries
+  // one QR code, the printer's, and the picture none of its own.
   const raster = printedCard.raster;
   expect(raster.widthBytes).toBe(48);
-  expect(Math.abs(raster.height - Math.round(cssHeight * 1.2))).toBeLessThanOrEqual(1);
-  // Two renderings of the same text may put a stroke edge one dot apart (the grey labels sit close
-  // to the threshold): about 0.5 % of the dots here, against over 30 % for the same card moved by
-  // four rows.
-  const printedDots = dotCount(raster);
-  expect(printedDots).toBeGreaterThan(5000);
-  expect(unpartnered(raster, expected) / printedDots).toBeLessThan(0.02);
-  expect(unpartnered(expected, raster) / dotCount(expected)).toBeLessThan(0.02);
-
-  // The card's own QR code survives the scale to 384 dots and the threshold.
-  const dots = rasterToPicture(raster);
-  expect(jsQR(toRgba(dots), dots.width, dots.height)?.data).toBe(link);
+  expect(dotCount(raster)).toBeGreaterThan(5000);
+  const lastInked = [...Array(raster.height).keys()].findLast((y) => raster.data.subarray(y * 48, (y + 1) * 48).some((b) => b !== 0))!;
+  expect(raster.height - 1 - lastInked).toBeLessThanOrEqual(10);
+  expect(qrCodesOn(renderJob(job))).toEqual([link]);
+  expect(qrCodesOn(rasterToPicture(raster))).toEqual([]);
+  savePaper('print_receipt_paper', job);
 
   // Settings show the virtual printer's last job as paper: its top is the printed card, dot for dot.
   await page.goBack();

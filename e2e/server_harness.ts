@@ -7,8 +7,10 @@
 //   await server.db.paymentByClientUuid(uuid)  // what the server recorded
 //   await server.stop();
 import { mkdtempSync, rmSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { runAdmin, type AdminIo } from '../server/admin_commands.ts';
 import { createServer, type ZelvoraServer } from '../server/app.ts';
 import type { SqlParam } from '../server/storage/sql.ts';
 import type { DemoSeed } from '../server/seed/demo_seed.ts';
@@ -65,11 +67,20 @@ export interface TestServerOptions {
   loginAttemptsPerMinute?: number;
 }
 
+/** What one admin command printed and its exit code. */
+export interface AdminRun {
+  code: number;
+  out: string[];
+  err: string[];
+}
+
 export interface TestServer {
   /** Base address without a trailing slash, e.g. http://127.0.0.1:41234 */
   url: string;
   demo: DemoInfo;
   db: TestDb;
+  /** Runs one admin command (`npm run admin -- …`) against the running server's storage. */
+  admin(argv: string[], env?: AdminIo['env']): Promise<AdminRun>;
   /** Closes the server and its storage and removes the data folder. */
   stop(): Promise<void>;
 }
@@ -157,6 +168,16 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     url,
     demo,
     db,
+    async admin(argv, env = {}) {
+      const run: AdminRun = { code: 0, out: [], err: [] };
+      run.code = await runAdmin(argv, store, {
+        out: (line) => void run.out.push(line),
+        err: (line) => void run.err.push(line),
+        env,
+        readFile: (path) => readFile(path),
+      });
+      return run;
+    },
     async stop() {
       try {
         await server.close();

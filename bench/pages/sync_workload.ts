@@ -6,12 +6,7 @@ import { EncryptedSecureStore } from '../../src/data/local/secure_store/secure_s
 import { MemorySecureStoreBackend } from '../../src/data/local/secure_store/memory_backend.ts';
 import { Session } from '../../src/data/local/session.ts';
 import { ApiClient } from '../../src/data/remote/api_client.ts';
-import {
-  openPeriodCompanion,
-  permissionsCompanion,
-  subscriberCompanion,
-  SyncEngine,
-} from '../../src/features/sync/sync_engine.ts';
+import { SyncEngine } from '../../src/features/sync/sync_engine.ts';
 
 export type PullMode = 'engine' | 'per-statement';
 
@@ -38,11 +33,10 @@ export async function timePull(db: AppDatabase, serverUrl: string, n: number, mo
     // The same pull with every subscriber committed on its own.
     const answer = await api.pull(generatorFor(n), undefined);
     await db.openPeriod.deleteAll();
-    if (answer.openPeriod) await db.openPeriod.insert(openPeriodCompanion(answer.openPeriod));
+    if (answer.openPeriod) await db.openPeriod.insert(answer.openPeriod);
     await db.permissions.deleteAll();
-    if (answer.permissions) await db.permissions.insert(permissionsCompanion(answer.permissions));
-    let i = 0;
-    for (const s of answer.subscribers) await db.subscribers.upsert(subscriberCompanion(s, i++));
+    if (answer.permissions) await db.permissions.insert(answer.permissions);
+    for (const s of answer.subscribers) await db.subscribers.upsert(s);
     await db.setMeta('cursor', answer.cursor.toIso());
   }
   const elapsed = performance.now() - start;
@@ -51,17 +45,46 @@ export async function timePull(db: AppDatabase, serverUrl: string, n: number, mo
   return elapsed;
 }
 
-/** Milliseconds from syncNow to the last of n verdicts recorded (no pull: no generator id). */
-export async function timePush(db: AppDatabase, serverUrl: string, n: number): Promise<number> {
-  const { engine } = await services(db, serverUrl, { deviceId: 'bench-device' });
+async function enqueueDue(db: AppDatabase, n: number): Promise<string[]> {
   const now = new Date();
+  const uuids: string[] = [];
   for (let i = 0; i < n; i++) {
-    await db.enqueuePayment({ amount: 1000 + i, clientUuid: crypto.randomUUID(), collectedAt: now, createdAt: now, notes: null, subscriberId: `s${i}` });
+    const clientUuid = crypto.randomUUID();
+    uuids.push(clientUuid);
+    await db.enqueuePayment({ amount: 1000 + i, clientUuid, collectedAt: now, createdAt: now, notes: null, subscriberId: `s${i}` });
   }
-  const start = performance.now();
-  await engine.syncNow();
-  const elapsed = performance.now() - start;
-  const pending = await db.outbox.count((c) => c.eq('status', 'pending'));
-  if (pending !== 0) throw new Error(`${pending} payments still pending after the push`);
-  return elapsed;
+  return uuids;
+}
+
+export interface PushTimes {
+  /** the engine's push, from reading the due rows to the last of the n verdicts recorded, per round */
+  push: number[];
+  /** the same n verdict updates as one unit straight on the database, per round: the limit */
+  unit: number[];
+}
+
+/**
+ * Rounds of: n due payments pushed by the engine's push step alone (no generator choice, no pull), then
+ * n more payments whose verdicts are recorded as one unit with no request at all. The two sides
+ * alternate so that both meet the same state of the machine.
+ */
+export async function timePush(db: AppDatabase, serverUrl: string, n: number, rounds = 5): Promise<PushTimes> {
+  const { engine } = await services(db, serverUrl, { deviceId: 'bench-device' });
+  const times: PushTimes = { push: [], unit: [] };
+  for (let round = 0; round < rounds; round++) {
+    await enqueueDue(db, n);
+    let start = performance.now();
+    await engine._pushOutbox();
+    times.push.push(performance.now() - start);
+    const pending = await db.outbox.count((c) => c.eq('status', 'pending'));
+    if (pending !== 0) throw new Error(`${pending} payments still pending after the push`);
+
+    const uuids = await enqueueDue(db, n);
+    const verdicts = uuids.map((clientUuid, i) => ({ clientUuid, status: 'accepted' as const, paymentId: `pay-${i}`, receiptToken: `tok-${i}`, reason: null }));
+    start = performance.now();
+    const result = await db.recordVerdicts(verdicts, new Date());
+    times.unit.push(performance.now() - start);
+    if (result.error || result.ran !== n) throw new Error(`the verdict unit recorded ${result.ran} of ${n}: ${result.error?.message}`);
+  }
+  return times;
 }

@@ -4,9 +4,8 @@ import '@fontsource/noto-naskh-arabic/700.css';
 import { createRef } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { ReceiptCard } from '../../src/features/collection/receipt_card.tsx';
+import { CAPTURE_PIXEL_RATIO, ReceiptCard } from '../../src/features/collection/receipt_card.tsx';
 import type { ReceiptData } from '../../src/features/collection/receipt_data.ts';
-import { CAPTURE_PIXEL_RATIO } from '../../src/features/collection/receipt_screen.tsx';
 import { captureElementPng } from '../../src/platform/view_capture.ts';
 
 document.body.style.fontFamily = "'Noto Naskh Arabic', sans-serif";

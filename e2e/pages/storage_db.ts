@@ -49,19 +49,39 @@ const storage = {
     }
     return (count * 1000) / (performance.now() - start);
   },
-  /** Median and p95 of searchLocal round trips, in ms. */
-  async timeSearch(queries: string[], rounds: number) {
-    const samples: number[] = [];
+  /**
+   * Search round trips beside their limit, query by query in turn: `searchLocal` (the statement's
+   * rules), `findSubscribers` (the list's, wider rules) and a bare scan of the same keys held in
+   * this page (name contains the key, code or juza equal, phone contains the digits), in ms.
+   */
+  async timeSearchBeside(queries: string[], rounds: number, names: string[], size: number) {
+    const keys = Array.from({ length: size }, (_, i) => ({ name: names[i % names.length]!, code: String(i), juza: String(i % 40), phone: `07${String(700000000 + i)}` }));
+    const samples = { statement: [] as number[], widened: [] as number[], scan: [] as number[] };
     for (let r = 0; r < rounds; r++) {
       for (const q of queries) {
-        const start = performance.now();
+        let start = performance.now();
         await db.searchLocal(q);
-        samples.push(performance.now() - start);
+        samples.statement.push(performance.now() - start);
+        start = performance.now();
+        await db.findSubscribers(q);
+        samples.widened.push(performance.now() - start);
+        start = performance.now();
+        const key = q.trim().toLowerCase();
+        const digits = q.replace(/[^0-9]/g, '');
+        const hits: number[] = [];
+        for (let i = 0; i < keys.length; i++) {
+          const k = keys[i]!;
+          if (k.name.includes(key) || k.code === key || k.juza === key || (digits.length >= 3 && k.phone.includes(digits))) hits.push(i);
+        }
+        samples.scan.push(performance.now() - start);
       }
     }
-    samples.sort((a, b) => a - b);
-    const at = (p: number) => samples[Math.min(samples.length - 1, Math.floor(p * samples.length))]!;
-    return { median: at(0.5), p95: at(0.95), samples: samples.length };
+    const figures = (list: number[]) => {
+      list.sort((a, b) => a - b);
+      const at = (p: number) => list[Math.min(list.length - 1, Math.floor(p * list.length))]!;
+      return { median: at(0.5), p95: at(0.95) };
+    };
+    return { statement: figures(samples.statement), widened: figures(samples.widened), scan: figures(samples.scan) };
   },
 };
 

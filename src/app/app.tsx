@@ -4,7 +4,7 @@
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { useAtomValue, useStore } from 'jotai';
-import { useEffect, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { Navigate, Route } from 'react-router-dom';
 import { LoginScreen } from '../features/auth/login_screen.tsx';
 import { HomeShell } from '../features/home_shell.tsx';
@@ -15,7 +15,8 @@ import { SettingsScreen } from '../features/settings/settings_screen.tsx';
 import { CollectionPage, ReceiptPage } from '../features/collection/payment_pages.tsx';
 import { SubscriberDetailPage } from '../features/subscribers/subscriber_detail_page.tsx';
 import { paymentRoutePatterns } from '../features/subscribers/subscriber_routes.ts';
-import { syncOnConnectivity } from '../features/sync/run_sync.ts';
+import { isOnline, syncOnConnectivity } from '../features/sync/run_sync.ts';
+import { useSyncTimers } from '../features/sync/use_sync_timers.ts';
 import { L10nContext } from '../l10n/l10n.ts';
 import { _L10nDelegate } from '../l10n/l10n_delegate.ts';
 import type { Connectivity } from '../platform/connectivity.ts';
@@ -28,7 +29,17 @@ export const APP_LOCALE = 'ar';
 /** The outermost view (exported as `_Root`): owns the connectivity subscription. */
 function Root({ connectivity }: { connectivity: Connectivity }) {
   const store = useStore();
-  useEffect(() => connectivity.subscribe((kinds) => syncOnConnectivity(store, kinds)), [connectivity, store]);
+  const online = useRef(false);
+  useEffect(
+    () =>
+      connectivity.subscribe((kinds) => {
+        online.current = isOnline(kinds);
+        syncOnConnectivity(store, kinds);
+      }),
+    [connectivity, store],
+  );
+  const isOnlineNow = useCallback(() => online.current, []);
+  useSyncTimers(store, isOnlineNow);
   return <ZelvoraApp />;
 }
 export { Root as _Root };

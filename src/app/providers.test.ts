@@ -9,7 +9,7 @@ import { Session } from '../data/local/session.ts';
 import type { SecureKeyValueStore } from '../data/local/secure_store/secure_store.ts';
 import { ApiClient } from '../data/remote/api_client.ts';
 import { AuthController } from '../features/auth/auth_controller.ts';
-import type { SyncEngine } from '../features/sync/sync_engine.ts';
+import { SyncEngine } from '../features/sync/sync_engine.ts';
 import { runSync } from '../features/sync/run_sync.ts';
 import {
   apiClientProvider,
@@ -27,6 +27,7 @@ import {
   syncEngineProvider,
   syncErrorProvider,
   syncingProvider,
+  waitingForOthersProvider,
   type AppStore,
 } from './providers.ts';
 
@@ -130,18 +131,23 @@ describe('cells over the database', () => {
     const unwatch = store.sub(loadableOf(subscribersProvider), () => {});
 
     const all = await valueOf(store, subscribersProvider);
-    expect(all.state === 'hasData' && all.data.map((r) => r.code)).toEqual(
+    expect(all.state === 'hasData' && all.data.rows.map((r) => r.code)).toEqual(
       Array.from({ length: 200 }, (_, i) => `C${String(i + 1).padStart(3, '0')}`),
     );
 
     store.set(searchQueryProvider, '   ');
     const blank = await valueOf(store, subscribersProvider);
-    expect(blank.state === 'hasData' && blank.data).toHaveLength(200);
+    expect(blank.state === 'hasData' && blank.data.rows).toHaveLength(200);
+
+    // the search's own whitespace, U+0085 and U+00A0 among it, leaves the search blank too
+    store.set(searchQueryProvider, '\u0085\u00a0\u2003');
+    const wide = await valueOf(store, subscribersProvider);
+    expect(wide.state === 'hasData' && wide.data.rows).toHaveLength(200);
 
     store.set(searchQueryProvider, '  زينب ');
     expect(store.get(loadableOf(subscribersProvider)).state).toBe('loading');
     const found = await valueOf(store, subscribersProvider);
-    expect(found.state === 'hasData' && found.data.map((r) => r.code)).toEqual(['C007']);
+    expect(found.state === 'hasData' && found.data.rows.map((r) => r.code)).toEqual(['C007']);
     expect(store.get(searchQueryProvider)).toBe('  زينب ');
     unwatch();
   });
@@ -151,17 +157,17 @@ describe('cells over the database', () => {
     const store = createAppStore({ db }, true);
     let unwatch = store.sub(loadableOf(subscribersProvider), () => {});
     const first = await valueOf(store, subscribersProvider);
-    expect(first.state === 'hasData' && first.data).toHaveLength(1);
+    expect(first.state === 'hasData' && first.data.rows).toHaveLength(1);
 
     await db.subscribers.upsert(subscriber('A2', 'باسم'));
     await settle();
     const stillWatched = store.get(loadableOf(subscribersProvider));
-    expect(stillWatched.state === 'hasData' && stillWatched.data).toHaveLength(1);
+    expect(stillWatched.state === 'hasData' && stillWatched.data.rows).toHaveLength(1);
 
     unwatch();
     unwatch = store.sub(loadableOf(subscribersProvider), () => {});
     const again = await valueOf(store, subscribersProvider);
-    expect(again.state === 'hasData' && again.data).toHaveLength(2);
+    expect(again.state === 'hasData' && again.data.rows).toHaveLength(2);
     unwatch();
   });
 
@@ -177,17 +183,17 @@ describe('cells over the database', () => {
     const store = createAppStore({ db, syncEngine: engine }, true);
     const unwatch = store.sub(loadableOf(subscribersProvider), () => {});
     const before = await valueOf(store, subscribersProvider);
-    expect(before.state === 'hasData' && before.data).toHaveLength(0);
+    expect(before.state === 'hasData' && before.data.rows).toHaveLength(0);
 
     await runSync(store);
     const after = await valueOf(store, subscribersProvider);
-    expect(after.state === 'hasData' && after.data.map((r) => r.code)).toEqual(['S1']);
+    expect(after.state === 'hasData' && after.data.rows.map((r) => r.code)).toEqual(['S1']);
 
     fail = true;
     await db.subscribers.upsert(subscriber('S9', 'سعاد'));
     await runSync(store);
     const afterFailure = await valueOf(store, subscribersProvider);
-    expect(afterFailure.state === 'hasData' && afterFailure.data.map((r) => r.code)).toEqual(['S1']);
+    expect(afterFailure.state === 'hasData' && afterFailure.data.rows.map((r) => r.code)).toEqual(['S1']);
     unwatch();
   });
 
@@ -235,6 +241,33 @@ describe('cells over the database', () => {
     fail = true;
     await runSync(store);
     expect(await valueOf(store, lastSyncProvider)).toEqual({ state: 'hasData', data: new Date('2026-12-20T05:00:00.000Z') });
+    unwatch();
+  });
+
+  test('the payments waiting for other collectors follow the outbox and the sign-in', async () => {
+    const session = new Session(memoryStore());
+    await session.setCollectorId('col-a');
+    await session.setGeneratorId('gen-1');
+    const engine = new SyncEngine(db, new ApiClient('http://127.0.0.1:9'), session);
+    const store = createAppStore({ db, session, syncEngine: engine }, true);
+    const unwatch = store.sub(loadableOf(waitingForOthersProvider), () => {});
+    const read = async () => {
+      await settle();
+      const state = store.get(loadableOf(waitingForOthersProvider));
+      return state.state === 'hasData' ? state.data : state.state;
+    };
+    expect(await read()).toEqual([]);
+    const enqueueFor = (clientUuid: string, collectorId: string) =>
+      db.enqueuePayment({ amount: 1000, clientUuid, collectedAt: new Date(), createdAt: new Date(), notes: null, subscriberId: 's1', owner: { collectorId, generatorId: 'gen-1' } });
+    await enqueueFor('b1', 'col-b');
+    await enqueueFor('a1', 'col-a');
+    expect(await read()).toEqual([{ collectorId: 'col-b', generatorId: 'gen-1', count: 1 }]);
+
+    // B signs in on this phone: now A's payment is the one that waits
+    await session.setCollectorId('col-b');
+    store.set(loggedInProvider, false);
+    store.set(loggedInProvider, true);
+    expect(await read()).toEqual([{ collectorId: 'col-a', generatorId: 'gen-1', count: 1 }]);
     unwatch();
   });
 

@@ -3,7 +3,7 @@
 // and shared value only through these cells.
 import { atom, createStore, type Atom, type WritableAtom } from 'jotai';
 import { atomWithObservable, atomWithRefresh, unwrap } from 'jotai/utils';
-import type { AppDatabase, SubscriberRow } from '../data/local/database.ts';
+import type { AppDatabase, SubscriberSearch } from '../data/local/database.ts';
 import type { Session } from '../data/local/session.ts';
 import type { ApiClient } from '../data/remote/api_client.ts';
 import { Instant } from '../data/remote/instant.ts';
@@ -49,23 +49,40 @@ export const loggedInProvider = atom(false);
 /** The search field's content, untrimmed. */
 export const searchQueryProvider = atom('');
 
-const SUBSCRIBER_LIST_LIMIT = 200;
+/** The subscriber list for one search text. */
+export interface SubscriberList extends SubscriberSearch {
+  /** the search text it was computed for, as typed */
+  readonly query: string;
+}
 
 /**
- * The subscriber list for the current search text. Its value is discarded when nothing watches
- * it any more: the refresh on unmount makes the next watcher compute it afresh. A successful
- * sync run refreshes it too (`runSync`).
+ * The subscriber list for the current search text: the first 200 by code for a blank text, the
+ * search's rows otherwise. Its value is discarded when nothing watches it any more: the refresh
+ * on unmount makes the next watcher compute it afresh. A successful sync run refreshes it too
+ * (`runSync`).
  */
-export const subscribersProvider = atomWithRefresh(async (get): Promise<SubscriberRow[]> => {
+export const subscribersProvider = atomWithRefresh(async (get): Promise<SubscriberList> => {
   const db = get(dbProvider);
-  const query = get(searchQueryProvider).trim();
-  if (query !== '') return db.searchLocal(query);
-  return db.subscribers.select({ orderBy: (c) => [c.asc('code')], limit: SUBSCRIBER_LIST_LIMIT });
+  const query = get(searchQueryProvider);
+  return { query, ...(await db.findSubscribers(query)) };
 });
 subscribersProvider.onMount = (refresh) => () => refresh();
 
 /** Number of outbox rows still "pending"; follows the database by itself. */
 export const pendingCountProvider = atomWithObservable((get) => get(dbProvider).watchPendingCount());
+
+/**
+ * Pending payments kept on this phone for other collectors (or for this one at another
+ * generator), counted per owner; follows the outbox and the signed-in state by itself.
+ */
+export const waitingForOthersProvider = atomWithObservable((get) => {
+  get(loggedInProvider); // another sign-in changes whose rows wait
+  const engine = get(syncEngineProvider);
+  return get(dbProvider).watchOutbox(() => engine.waitingForOthers());
+});
+
+/** The time the age of the data is judged at; the sync timers move it on every minute. */
+export const clockProvider = atom(new Date());
 
 /** The last sync as an instant, or null when there was none or the stored text is no date-time. */
 export const lastSyncProvider = atomWithRefresh(async (get): Promise<Date | null> => {
@@ -103,29 +120,54 @@ export function createAppStore(services: Partial<AppServices>, loggedIn: boolean
   return store;
 }
 
-/** The three states in which a screen shows an asynchronous cell. */
-export type Loadable<T> = { state: 'loading' } | { state: 'hasError'; error: unknown } | { state: 'hasData'; data: T };
+/**
+ * The three states in which a screen shows an asynchronous cell. `stale` marks a value kept on
+ * screen while a newer one is computed (see `keepingLastOf`).
+ */
+export type Loadable<T> = { state: 'loading' } | { state: 'hasError'; error: unknown } | { state: 'hasData'; data: T; stale?: true };
 
 const LOADING = { state: 'loading' } as const;
+
+/** The last value of a cell, handed out while its next value is computed. */
+class Stale {
+  constructor(readonly value: unknown) {}
+}
+const loadingFallback = () => LOADING;
+const keepLastFallback = (previous?: unknown) => (previous === undefined ? LOADING : new Stale(previous));
+
 const loadables = new WeakMap<Atom<unknown>, Atom<Loadable<unknown>>>();
+const keepingLast = new WeakMap<Atom<unknown>, Atom<Loadable<unknown>>>();
+
+function loadableCell(cell: Atom<unknown>, fallback: (previous?: unknown) => unknown, cache: WeakMap<Atom<unknown>, Atom<Loadable<unknown>>>): Atom<Loadable<unknown>> {
+  let wrapper = cache.get(cell);
+  if (!wrapper) {
+    const unwrapped = unwrap(cell, fallback);
+    wrapper = atom((get): Loadable<unknown> => {
+      try {
+        const data = get(unwrapped);
+        if (data === LOADING) return LOADING;
+        return data instanceof Stale ? { state: 'hasData', data: data.value, stale: true } : { state: 'hasData', data };
+      } catch (error) {
+        return { state: 'hasError', error };
+      }
+    });
+    cache.set(cell, wrapper);
+  }
+  return wrapper;
+}
 
 /**
  * A cell that shows an asynchronous cell as loading, value or error, without suspending.
  * One wrapper per cell, so screens may call this during render.
  */
 export function loadableOf<T>(cell: Atom<T | Promise<T>>): Atom<Loadable<T>> {
-  let wrapper = loadables.get(cell);
-  if (!wrapper) {
-    const unwrapped = unwrap(cell, () => LOADING);
-    wrapper = atom((get): Loadable<unknown> => {
-      try {
-        const data = get(unwrapped);
-        return data === LOADING ? LOADING : { state: 'hasData', data };
-      } catch (error) {
-        return { state: 'hasError', error };
-      }
-    });
-    loadables.set(cell, wrapper);
-  }
-  return wrapper as Atom<Loadable<T>>;
+  return loadableCell(cell, loadingFallback, loadables) as Atom<Loadable<T>>;
+}
+
+/**
+ * Like `loadableOf`, but while a newer value is computed the last one stays, marked `stale`:
+ * "loading" only until the first value has come.
+ */
+export function keepingLastOf<T>(cell: Atom<T | Promise<T>>): Atom<Loadable<T>> {
+  return loadableCell(cell, keepLastFallback, keepingLast) as Atom<Loadable<T>>;
 }

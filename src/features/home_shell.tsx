@@ -8,6 +8,7 @@ import { historyPath } from './history/history_paths.ts';
 import { SubscribersScreen } from './subscribers/subscribers_screen.tsx';
 import { StalenessBanner } from './sync/staleness_banner.tsx';
 import { SyncIndicator } from './sync/sync_indicator.tsx';
+import { WaitingForOthersLine } from './sync/waiting_for_others_line.tsx';
 
 export function HomeShell() {
   const l10n = useL10n();
@@ -41,6 +42,7 @@ export function HomeShell() {
       <IonContent scrollY={false}>
         <div className="home-body">
           <StalenessBanner />
+          <WaitingForOthersLine />
           <div className="home-list">
             <SubscribersScreen />
           </div>

@@ -27,6 +27,8 @@ export abstract class L10n {
   abstract readonly signInIncomplete: string;
 
   // Staleness banner and sync indicator
+  /** Before the count of payments kept on the phone for other collectors. */
+  abstract readonly waitingForOthersPrefix: string;
   abstract readonly staleWarn: string;
   abstract readonly staleStrong: string;
   abstract readonly allSynced: string;
@@ -41,6 +43,11 @@ export abstract class L10n {
   abstract readonly noSubscribers: string;
   /** Juza label, on the list rows and the detail page. */
   abstract readonly juza: string;
+  /** Accessible label of the thin bar over the list while it is computed again. */
+  abstract readonly listRefreshing: string;
+  /** Above a list the row cap cut: prefix, the cap, suffix. */
+  abstract readonly listCutPrefix: string;
+  abstract readonly listCutSuffix: string;
 
   // Subscriber detail
   abstract readonly subscribersTitle: string;

@@ -16,6 +16,7 @@ export class L10nAr extends L10n {
   readonly invalidCredentials = 'بيانات الدخول غير صحيحة';
   readonly signInIncomplete = 'لم يكتمل تسجيل الدخول، حاول مرة أخرى';
 
+  readonly waitingForOthersPrefix = 'دفعات محفوظة على الهاتف تنتظر جابيها: ';
   readonly staleWarn = 'الرصيد المعروض كما في آخر مزامنة، وقد يكون تغيّر';
   readonly staleStrong = 'لم تُزامن البيانات منذ أكثر من يومين — راجع الاتصال';
   readonly allSynced = 'كل العمليات مُزامنة';
@@ -26,6 +27,9 @@ export class L10nAr extends L10n {
   readonly searchHint = 'بحث بالاسم أو الكود أو الجوزة أو الهاتف';
   readonly noSubscribers = 'لا مشتركون';
   readonly juza = 'الجوزة';
+  readonly listRefreshing = 'جارٍ تحديث القائمة';
+  readonly listCutPrefix = 'تظهر أول ';
+  readonly listCutSuffix = ' نتيجة فقط. اكتب المزيد لتضييق البحث.';
 
   readonly subscribersTitle = 'المشتركون';
   readonly code = 'الكود';

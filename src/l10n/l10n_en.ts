@@ -16,6 +16,7 @@ export class L10nEn extends L10n {
   readonly invalidCredentials = 'Invalid credentials';
   readonly signInIncomplete = 'Sign-in did not complete, try again';
 
+  readonly waitingForOthersPrefix = 'Payments kept on this phone for their collector: ';
   readonly staleWarn = 'Balance is as of last sync and may have changed';
   readonly staleStrong = 'Data not synced for over 2 days — check connection';
   readonly allSynced = 'All synced';
@@ -26,6 +27,9 @@ export class L10nEn extends L10n {
   readonly searchHint = 'Search by name, code, juza or phone';
   readonly noSubscribers = 'No subscribers';
   readonly juza = 'Juza';
+  readonly listRefreshing = 'Updating the list';
+  readonly listCutPrefix = 'Only the first ';
+  readonly listCutSuffix = ' are shown. Type more to narrow the list.';
 
   readonly subscribersTitle = 'Subscribers';
   readonly code = 'Code';

@@ -1,8 +1,8 @@
 // AppDatabase: the tables of the offline store, their generic operations and the ten named
 // operations the rest of the app uses. The same code runs over the browser's SQLite worker and
 // over better-sqlite3 in Node; only the connection opener differs.
-import { ArabicNormalizer, trimSearchWhitespace } from '../../core/arabic_normalizer.ts';
-import type { ConnectionOpener, SqlConnection, SqlValue } from './sqlite/connection.ts';
+import { trimSearchWhitespace } from '../../core/arabic_normalizer.ts';
+import type { ConnectionOpener, SqlConnection, SqlValue, UnitResult } from './sqlite/connection.ts';
 import {
   handOversTable,
   metaTable,
@@ -30,12 +30,13 @@ import {
 } from './records.ts';
 import { decodeRow, RowDecodeError } from './row_codec.ts';
 import { quote, runVersionStep } from './schema.ts';
-import { Table } from './table.ts';
+import type { SearchRules } from './search/search_terms.ts';
+import { Table, type Conditions } from './table.ts';
 
 export * from './records.ts';
 export { InvalidDataError, RowDecodeError, rowsEqual, rowToJson, rowToText, type FieldProblem } from './row_codec.ts';
 export { DATABASE_FILE_NAME, SCHEMA_VERSION, SchemaVersionError } from './schema.ts';
-export { Table, type Condition, type Conditions, type OrderTerm, type SelectOptions } from './table.ts';
+export { Table, type Condition, type Conditions, type OrderTerm, type SelectOptions, type TableUpdate } from './table.ts';
 export {
   AppOpenElsewhereError,
   SqliteError,
@@ -50,6 +51,19 @@ export {
 
 /** Most rows a search returns. */
 export const SEARCH_LIMIT = 50;
+/** Most rows the list shows for a blank search text. */
+export const LIST_LIMIT = 200;
+
+/** The rows of one search, in result order. */
+export interface SubscriberSearch {
+  readonly rows: readonly SubscriberRow[];
+  /** ids of the rows that their phone number found */
+  readonly foundByPhone: ReadonlySet<string>;
+  /** more subscribers matched than the limit let through */
+  readonly cut: boolean;
+  /** the most rows this search returns */
+  readonly limit: number;
+}
 
 export interface Subscription {
   unsubscribe(): void;
@@ -130,6 +144,10 @@ export interface MarkConfirmedArgs {
   reason: string | null;
 }
 
+function verdictFields(v: MarkConfirmedArgs, at: Date): OutboxCompanion {
+  return { status: v.status, reason: v.reason, paymentId: v.paymentId, receiptToken: v.receiptToken, verdictAt: at };
+}
+
 export class AppDatabase {
   readonly subscribers: Table<SubscriberRow, SubscribersCompanion>;
   readonly outbox: Table<OutboxItem, OutboxCompanion>;
@@ -165,6 +183,7 @@ export class AppDatabase {
     this._opening ??= (async () => {
       const connection = await this._opener();
       await runVersionStep(connection);
+      await connection.keepSearchKeys();
       return connection;
     })();
     return this._opening;
@@ -172,24 +191,28 @@ export class AppDatabase {
 
   /**
    * Offline search by name (spelling variants folded), code, juza number or phone digits: names
-   * starting with the key first, then by code; at most 50 rows.
+   * starting with the key first, then by code; at most 50 rows. Runs over the search keys the
+   * connection keeps in memory and gives what the one statement of these rules would give.
    */
-  searchLocal(query: string): Promise<SubscriberRow[]> {
-    const key = ArabicNormalizer.normalize(query);
-    const exact = trimSearchWhitespace(query);
-    let digits = '';
-    for (const ch of query) if (ch >= '0' && ch <= '9') digits += ch;
-    return this.subscribers.select({
-      where: (c) =>
-        c.or(
-          c.like('normalizedName', `%${key}%`),
-          c.eq('code', exact),
-          c.eq('juzaNumber', exact),
-          ...(digits.length >= 3 ? [c.like('phone', `%${digits}%`)] : []),
-        ),
-      orderBy: (c) => [c.matchingFirst(c.like('normalizedName', `${key}%`)), c.asc('code')],
-      limit: SEARCH_LIMIT,
-    });
+  async searchLocal(query: string): Promise<SubscriberRow[]> {
+    return [...(await this._search(query, 'statement', SEARCH_LIMIT)).rows];
+  }
+
+  /**
+   * The subscriber list's search: a blank text gives the first 200 by code; otherwise the rows of
+   * `searchLocal` come first, in its order, followed by those only the wider rules find (every
+   * word in any order, compound names with or without their space, any digit form, phones typed
+   * with +964 or 00964); at most 50 in all.
+   */
+  findSubscribers(query: string): Promise<SubscriberSearch> {
+    return this._search(query, 'widened', trimSearchWhitespace(query) === '' ? LIST_LIMIT : SEARCH_LIMIT);
+  }
+
+  private async _search(query: string, rules: SearchRules, limit: number): Promise<SubscriberSearch> {
+    const answer = await (await this._connection()).searchSubscribers(query, { rules, limit });
+    const rows = answer.rows.map((row) => decodeRow<SubscriberRow>(subscribersTable, row));
+    const foundByPhone = new Set(rows.filter((_, i) => answer.byPhone[i]).map((row) => row.id));
+    return { rows, foundByPhone, cut: answer.cut, limit };
   }
 
   subscriberById(id: string): Promise<SubscriberRow | null> {
@@ -345,13 +368,42 @@ export class AppDatabase {
     });
   }
 
-  /** Records the server's verdict (any of them, despite the name). */
-  markConfirmed(args: MarkConfirmedArgs): Promise<number> {
-    return this.outbox.update((c) => c.eq('clientUuid', args.clientUuid), {
-      status: args.status,
-      reason: args.reason,
-      paymentId: args.paymentId,
-      receiptToken: args.receiptToken,
+  /** Records the server's verdict (any of them, despite the name), stamped with the time it was recorded. */
+  markConfirmed(args: MarkConfirmedArgs, at: Date = new Date()): Promise<number> {
+    return this.outbox.update((c) => c.eq('clientUuid', args.clientUuid), verdictFields(args, at));
+  }
+
+  /**
+   * Records the verdicts of one push answer in one transaction, each its own UPDATE, in order:
+   * committing each alone costs milliseconds on OPFS. The first that fails stops the unit, those
+   * before it stay; the result says how many were recorded and the error.
+   */
+  recordVerdicts(verdicts: readonly MarkConfirmedArgs[], at: Date): Promise<UnitResult> {
+    return this.outbox.updateUnit(
+      verdicts.map((v) => ({ where: (c: Conditions<OutboxItem>) => c.eq('clientUuid', v.clientUuid), companion: verdictFields(v, at) })),
+    );
+  }
+
+  /** `scheduleRetry` for many rows in one transaction, in order, stopping at the first failure. */
+  scheduleRetries(retries: readonly ScheduleRetryArgs[]): Promise<UnitResult> {
+    return this.outbox.updateUnit(
+      retries.map((r) => ({
+        where: (c: Conditions<OutboxItem>) => c.eq('clientUuid', r.clientUuid),
+        companion: { attempts: r.attempts, nextAttemptAt: r.nextAttemptAt },
+      })),
+    );
+  }
+
+  /** Every "pending" outbox row, by local_sequence: the push and its timers pick from these. */
+  pendingOutbox(): Promise<OutboxItem[]> {
+    return this.outbox.select({ where: (c) => c.eq('status', OutboxStatus.pending), orderBy: (c) => [c.asc('localSequence')] });
+  }
+
+  /** Gives every pending row kept from before owners were recorded to this owner; returns how many. */
+  claimUnowned(owner: Owner): Promise<number> {
+    return this.outbox.update((c) => c.and(c.eq('status', OutboxStatus.pending), c.isNull('collectorId')), {
+      collectorId: owner.collectorId,
+      generatorId: owner.generatorId,
     });
   }
 

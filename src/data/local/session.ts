@@ -1,5 +1,6 @@
 // The values that outlive a restart outside the database, each under a fixed key of the secure
 // store. Stateless: every call goes to the store, and its failures reach the caller unchanged.
+import type { Owner } from './records.ts';
 import type { SecureKeyValueStore } from './secure_store/secure_store.ts';
 
 export type { SecureKeyValueStore } from './secure_store/secure_store.ts';
@@ -32,6 +33,12 @@ export class Session {
   collectorId(): Promise<string | null> {
     return this.store.read(COLLECTOR_ID);
   }
+  /** Whose payments are taken now; null while the collector or the generator is unknown. */
+  async owner(): Promise<Owner | null> {
+    const collectorId = await this.collectorId();
+    const generatorId = await this.generatorId();
+    return collectorId !== null && generatorId !== null ? { collectorId, generatorId } : null;
+  }
   deviceId(): Promise<string | null> {
     return this.store.read(DEVICE_ID);
   }
@@ -53,6 +60,9 @@ export class Session {
   setCollectorName(value: string): Promise<void> {
     return this.store.write(COLLECTOR_NAME, value);
   }
+  setCollectorId(value: string): Promise<void> {
+    return this.store.write(COLLECTOR_ID, value);
+  }
   setDeviceId(value: string): Promise<void> {
     return this.store.write(DEVICE_ID, value);
   }
@@ -65,7 +75,7 @@ export class Session {
 
   /** Sign-out: keeps the fingerprint, the collector's name and the server address. */
   async clear(): Promise<void> {
-    for (const key of [ACCESS_TOKEN, REFRESH_TOKEN, DEVICE_ID, GENERATOR_ID]) {
+    for (const key of [ACCESS_TOKEN, REFRESH_TOKEN, DEVICE_ID, GENERATOR_ID, COLLECTOR_ID]) {
       await this.store.delete(key);
     }
   }

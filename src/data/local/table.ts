@@ -56,6 +56,12 @@ export interface SelectOptions<R> {
   limit?: number;
 }
 
+/** One update of a unit: the rows it matches and the fields it writes. */
+export interface TableUpdate<R, C> {
+  readonly where: (c: Conditions<R>) => Condition<R>;
+  readonly companion: C;
+}
+
 /** Told after every statement that changed this table, with the number of rows changed. */
 export type ChangeListener = (kind: 'insert' | 'update' | 'delete', changes: number) => void;
 
@@ -207,16 +213,54 @@ export class Table<R, C extends object> {
 
   /** Writes the present fields to the matching rows; returns the number of rows changed. */
   async update(where: (c: Conditions<R>) => Condition<R>, companion: C): Promise<number> {
+    const statement = this._updateStatement({ where, companion });
+    if (statement === null) return 0;
+    const result = await (await this.connection()).run(statement.sql, statement.params);
+    this.onChange('update', result.changes);
+    return result.changes;
+  }
+
+  /**
+   * Runs the updates in order inside one transaction, each its own statement, stopping at the
+   * first that fails its checks or is refused by SQLite; those before it stay committed. Reports
+   * how many ran and the error, if any.
+   */
+  async updateUnit(updates: readonly TableUpdate<R, C>[]): Promise<UnitResult> {
+    const statements: SqlStatement[] = [];
+    let checkError: Error | null = null;
+    for (const update of updates) {
+      try {
+        const statement = this._updateStatement(update);
+        if (statement === null) throw new RangeError(`An update of "${this.name}" writes no field`);
+        statements.push(statement);
+      } catch (error) {
+        checkError = error as Error;
+        break;
+      }
+    }
+    if (statements.length === 0) return { ran: 0, error: checkError };
+    const result = await (await this.connection()).unit(statements);
+    if (result.ran > 0) this.onChange('update', result.ran);
+    return { ran: result.ran, error: result.error ?? checkError };
+  }
+
+  /** Removes the matching rows; returns how many were removed. */
+  async delete(where: (c: Conditions<R>) => Condition<R>): Promise<number> {
+    const filter = this._condition(where(conditions as Conditions<R>));
+    const result = await (await this.connection()).run(`DELETE FROM ${quote(this.name)} WHERE ${filter.sql}`, filter.params);
+    this.onChange('delete', result.changes);
+    return result.changes;
+  }
+
+  /** The UPDATE of one partial record, or null when it writes no field. */
+  private _updateStatement({ where, companion }: TableUpdate<R, C>): SqlStatement | null {
     checkCompanion(this.def, companion, 'update');
     const columns = presentColumns(this.def, companion);
-    if (columns.length === 0) return 0;
+    if (columns.length === 0) return null;
     const record = companion as Record<string, unknown>;
     const filter = this._condition(where(conditions as Conditions<R>));
     const sql = `UPDATE ${quote(this.name)} SET ${columns.map((c) => `${quote(c.column)} = ?`).join(', ')} WHERE ${filter.sql}`;
-    const params = [...columns.map((c) => encodeValue(c, record[c.field])), ...filter.params];
-    const result = await (await this.connection()).run(sql, params);
-    this.onChange('update', result.changes);
-    return result.changes;
+    return { sql, params: [...columns.map((c) => encodeValue(c, record[c.field])), ...filter.params] };
   }
 
   /** Removes every row; returns how many were removed. */

@@ -344,7 +344,7 @@ describe('pull', () => {
             cursor: '2026-12-20T05:00:00.123456Z',
             openPeriod: null,
             permissions: null,
-            subscribers: [{ id: 's1' }],
+            subscribers: [{ id: 's1', code: 'A1', fullName: 'علي', normalizedName: 'علي', status: 'Active', phone: null, extra: 1 }],
             extra: 'ignored',
           }),
       }),
@@ -353,7 +353,46 @@ describe('pull', () => {
     expect(answer.cursor.toIso()).toBe('2026-12-20T05:00:00.123456Z');
     expect(answer.openPeriod).toBeUndefined();
     expect(answer.permissions).toBeUndefined();
-    expect(answer.subscribers).toEqual([{ id: 's1' }]);
+    expect(answer.subscribers).toEqual([
+      { id: 's1', code: 'A1', fullName: 'علي', normalizedName: 'علي', phone: null, juzaNumber: null, phaseNumber: null, boardNumber: null, status: 'Active', paidAmps: 0, freeAmps: 0, balance: 0 },
+    ]);
+  });
+
+  test('period and permissions decode into records, a missing flag false', async () => {
+    const body = { ...pullAnswer, openPeriod: { id: 'p1', label: 'كانون الأول', pricePerAmp: 5000, status: 'Open', x: 1 }, permissions: { canCollect: true, canReversePayments: null } };
+    const s = await serve(routes({ 'GET /api/sync/pull': (_q, res) => sendJson(res, 200, body) }));
+    const answer = await new ApiClient(s.url).pull('g1', undefined);
+    expect(answer.openPeriod).toEqual({ id: 'p1', label: 'كانون الأول', pricePerAmp: 5000, status: 'Open' });
+    expect(answer.permissions).toEqual({ canCollect: true, canViewFinancials: false, canManageSubscribers: false, canReversePayments: false });
+  });
+
+  // The optional texts and the ceiling are kept only when they are of their type; otherwise ignored.
+  test.each([
+    ['all three of their type', { generatorName: 'مولدة الحي', collectorName: 'أبو علي', maxPaymentAmount: 10000000 }, ['مولدة الحي', 'أبو علي', 10000000]],
+    ['absent', {}, [undefined, undefined, undefined]],
+    ['null', { generatorName: null, collectorName: null, maxPaymentAmount: null }, [undefined, undefined, undefined]],
+    ['of other types', { generatorName: 7, collectorName: { a: 1 }, maxPaymentAmount: '1000' }, [undefined, undefined, undefined]],
+    ['a ceiling of zero', { maxPaymentAmount: 0 }, [undefined, undefined, undefined]],
+    ['a negative ceiling', { maxPaymentAmount: -5 }, [undefined, undefined, undefined]],
+    ['a ceiling past the safe range', { maxPaymentAmount: 2 ** 53 }, [undefined, undefined, undefined]],
+  ])('generatorName, collectorName and maxPaymentAmount %s', async (_name, change, expected) => {
+    const s = await serve(routes({ 'GET /api/sync/pull': (_q, res) => sendJson(res, 200, { ...pullAnswer, ...change }) }));
+    const answer = await new ApiClient(s.url).pull('g1', undefined);
+    expect([answer.generatorName, answer.collectorName, answer.maxPaymentAmount]).toEqual(expected);
+  });
+
+  test('a ceiling with a fraction is ignored, not rounded', async () => {
+    const text = JSON.stringify(pullAnswer).slice(0, -1) + ',"maxPaymentAmount":25000.5}';
+    const s = await serve(routes({ 'GET /api/sync/pull': (_q, res) => sendJson(res, 200, text) }));
+    expect((await new ApiClient(s.url).pull('g1', undefined)).maxPaymentAmount).toBeUndefined();
+  });
+
+  test('a bad subscriber fails the whole answer and is named by its index', async () => {
+    const good = { id: 's1', code: 'A1', fullName: 'x', normalizedName: 'x', status: 'Active' };
+    const s = await serve(routes({ 'GET /api/sync/pull': (_q, res) => sendJson(res, 200, { ...pullAnswer, subscribers: [good, good, { ...good, balance: '5' }, good] }) }));
+    const error = await failure(new ApiClient(s.url).pull('g1', undefined));
+    expect(error).toBeInstanceOf(DecodingError);
+    expect((error as Error).message).toMatch(/subscriber 2: "balance"/);
   });
 
   test.each([
@@ -418,6 +457,10 @@ describe('push', () => {
     ['an outcome without "result"', { results: [{ clientUuid: 'u1', result: 'Accepted' }, { clientUuid: 'u2' }] }],
     ['an outcome with a numeric "paymentId"', { results: [{ clientUuid: 'u1', result: 'Accepted', paymentId: 12 }] }],
     ['an outcome that is not an object', { results: [null] }],
+    [
+      'two verdicts for one operation',
+      { results: [{ clientUuid: 'u1', result: 'Rejected' }, { clientUuid: 'u2', result: 'Accepted' }, { clientUuid: 'u1', result: 'Accepted' }] },
+    ],
   ])('an answer with %s fails as a whole', async (_name, change) => {
     const s = await serve(routes({ 'POST /api/sync/push': (_q, res) => sendJson(res, 200, { ...pushAnswer, ...change }) }));
     expect(await failure(new ApiClient(s.url).push('dev-1', []))).toBeInstanceOf(DecodingError);

@@ -3,13 +3,21 @@
 import { AuthResult, PullResponse, PushResponse, type PushOperation } from './dtos.ts';
 import type { Instant } from './instant.ts';
 import { decodeJson, DecodingError, type JsonValue } from './json.ts';
+import { PullQueryKeys, PushRequestKeys } from './wire.ts';
 
 export interface ApiClientOptions {
-  /** longest wait for the answer to start (its status and headers); 15 s unless given */
+  /**
+   * longest wait for the answer to start (its status and headers); 35 s unless given: fetch
+   * cannot tell connecting from waiting for the server's first byte, so this is the 15 s of
+   * connecting and the 20 s of receiving together
+   */
   connectTimeoutMs?: number;
   /** longest wait for each further piece of the answer's body; 20 s unless given */
   receiveTimeoutMs?: number;
 }
+
+/** Default longest wait for an answer to start. */
+export const DEFAULT_ANSWER_START_MS = 35_000;
 
 export type HttpMethod = 'GET' | 'POST';
 
@@ -89,7 +97,7 @@ export class ApiClient {
     readonly baseUrl: string,
     options: ApiClientOptions = {},
   ) {
-    this.connectTimeoutMs = options.connectTimeoutMs ?? 15_000;
+    this.connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_ANSWER_START_MS;
     this.receiveTimeoutMs = options.receiveTimeoutMs ?? 20_000;
   }
 
@@ -125,15 +133,15 @@ export class ApiClient {
   }
 
   async pull(generatorId: string, cursor: Instant | undefined): Promise<PullResponse> {
-    const query: Record<string, string> = { generatorId };
-    if (cursor) query['cursor'] = cursor.toIso();
+    const query: Record<string, string> = { [PullQueryKeys.generatorId]: generatorId };
+    if (cursor) query[PullQueryKeys.cursor] = cursor.toIso();
     const response = await this._request('GET', '/api/sync/pull', { query });
     return PullResponse.fromJson(response.data);
   }
 
   async push(deviceId: string, operations: readonly PushOperation[]): Promise<PushResponse> {
     const response = await this._request('POST', '/api/sync/push', {
-      body: { deviceId, operations: operations.map((op) => op.toJson()) },
+      body: { [PushRequestKeys.deviceId]: deviceId, [PushRequestKeys.operations]: operations.map((op) => op.toJson()) },
     });
     return PushResponse.fromJson(response.data);
   }

@@ -2,7 +2,17 @@
 // required key, a value of another JSON type or an unparsable date-time fails the whole message
 // with a `DecodingError`; keys that are not listed are ignored.
 import { Instant } from './instant.ts';
-import { asJsonObject, DecodingError, JsonReader, type JsonObject, type JsonValue } from './json.ts';
+import { DecodingError, isJsonObject, JsonReader, type JsonObject, type JsonValue } from './json.ts';
+import {
+  OpenPeriodKeys,
+  OperationKeys,
+  OutcomeKeys,
+  PermissionKeys,
+  PullAnswerKeys,
+  PushAnswerKeys,
+  SubscriberKeys,
+  type OperationKey,
+} from './wire.ts';
 
 function requiredInstant(reader: JsonReader, key: string, what: string): Instant {
   const text = reader.requiredString(key);
@@ -11,12 +21,14 @@ function requiredInstant(reader: JsonReader, key: string, what: string): Instant
   return instant;
 }
 
-/** The answer of "/auth/login" and "/auth/refresh"; only the tokens and the device id are kept. */
+/** The answer of "/auth/login" and "/auth/refresh"; the tokens, the collector's id and the device id are kept. */
 export class AuthResult {
   constructor(
     readonly accessToken: string,
     readonly refreshToken: string,
     readonly deviceId: string | undefined,
+    /** the signed-in collector: the owner of the payments taken from now on */
+    readonly userId: string,
   ) {}
 
   static fromJson(json: unknown): AuthResult {
@@ -26,37 +38,132 @@ export class AuthResult {
     const refreshToken = r.requiredString('refreshToken');
     // checked although not used: an answer without them is not a valid sign-in answer
     requiredInstant(r, 'accessTokenExpiresAt', what);
-    r.requiredString('userId');
+    const userId = r.requiredString('userId');
     r.optionalString('tenantId');
     r.requiredString('role');
-    return new AuthResult(accessToken, refreshToken, r.optionalString('deviceId'));
+    return new AuthResult(accessToken, refreshToken, r.optionalString('deviceId'), userId);
   }
 }
 
 /**
- * The pull answer. The nested objects stay undecoded here: the sync engine reads them one at a
- * time, so a bad subscriber fails the pull at that subscriber.
+ * The generator a device works for when it has none: the first of the list's elements, whose
+ * "id" must be a text. Null for an empty list or a first element of another shape.
+ */
+export function firstGeneratorId(generators: readonly unknown[]): string | null {
+  const first = generators[0];
+  if (!isJsonObject(first)) return null;
+  const id = first['id'];
+  return typeof id === 'string' ? id : null;
+}
+
+/** The open billing period of a pull answer. */
+export interface PulledOpenPeriod {
+  readonly id: string;
+  readonly label: string;
+  readonly pricePerAmp: number;
+  readonly status: string;
+}
+
+/** The collector's permissions of a pull answer; a flag the server left out is false. */
+export interface PulledPermissions {
+  readonly canCollect: boolean;
+  readonly canViewFinancials: boolean;
+  readonly canManageSubscribers: boolean;
+  readonly canReversePayments: boolean;
+}
+
+/** One subscriber of a pull answer, with the values a missing optional key stands for. */
+export interface PulledSubscriber {
+  readonly id: string;
+  readonly code: string;
+  readonly fullName: string;
+  readonly normalizedName: string;
+  readonly phone: string | null;
+  readonly juzaNumber: string | null;
+  readonly phaseNumber: string | null;
+  readonly boardNumber: string | null;
+  readonly status: string;
+  readonly paidAmps: number;
+  readonly freeAmps: number;
+  readonly balance: number;
+}
+
+function openPeriodFrom(json: JsonObject): PulledOpenPeriod {
+  const r = new JsonReader(json, 'pull answer: open period');
+  return {
+    id: r.requiredString(OpenPeriodKeys.id),
+    label: r.requiredString(OpenPeriodKeys.label),
+    pricePerAmp: r.requiredInteger(OpenPeriodKeys.pricePerAmp),
+    status: r.requiredString(OpenPeriodKeys.status),
+  };
+}
+
+function permissionsFrom(json: JsonObject): PulledPermissions {
+  const r = new JsonReader(json, 'pull answer: permissions');
+  return {
+    canCollect: r.optionalBoolean(PermissionKeys.canCollect) ?? false,
+    canViewFinancials: r.optionalBoolean(PermissionKeys.canViewFinancials) ?? false,
+    canManageSubscribers: r.optionalBoolean(PermissionKeys.canManageSubscribers) ?? false,
+    canReversePayments: r.optionalBoolean(PermissionKeys.canReversePayments) ?? false,
+  };
+}
+
+/** One subscriber object; the first bad one fails the whole pull answer, naming its index. */
+export function subscriberFrom(json: JsonValue, index: number): PulledSubscriber {
+  const r = JsonReader.of(json, `pull answer: subscriber ${index}`);
+  return {
+    id: r.requiredString(SubscriberKeys.id),
+    code: r.requiredString(SubscriberKeys.code),
+    fullName: r.requiredString(SubscriberKeys.fullName),
+    normalizedName: r.requiredString(SubscriberKeys.normalizedName),
+    phone: r.optionalString(SubscriberKeys.phone) ?? null,
+    juzaNumber: r.optionalString(SubscriberKeys.juzaNumber) ?? null,
+    phaseNumber: r.optionalString(SubscriberKeys.phaseNumber) ?? null,
+    boardNumber: r.optionalString(SubscriberKeys.boardNumber) ?? null,
+    status: r.requiredString(SubscriberKeys.status),
+    paidAmps: r.optionalInteger(SubscriberKeys.paidAmps) ?? 0,
+    freeAmps: r.optionalInteger(SubscriberKeys.freeAmps) ?? 0,
+    balance: r.optionalInteger(SubscriberKeys.balance) ?? 0,
+  };
+}
+
+/**
+ * The pull answer, decoded whole before anything is applied: a fault anywhere in it, the last
+ * subscriber included, fails the answer and nothing of it reaches the caller. The three optional
+ * texts and numbers the server may add are ignored when they are not of their type.
  */
 export class PullResponse {
   constructor(
     readonly cursor: Instant,
-    readonly openPeriod: JsonObject | undefined,
-    readonly permissions: JsonObject | undefined,
-    readonly subscribers: readonly JsonObject[],
-    /** the generator's display name for the receipt header; our server sends it, others may not */
+    readonly openPeriod: PulledOpenPeriod | undefined,
+    readonly permissions: PulledPermissions | undefined,
+    readonly subscribers: readonly PulledSubscriber[],
+    /** the generator's display name for the receipt header */
     readonly generatorName: string | undefined = undefined,
+    /** the signed-in collector's display name */
+    readonly collectorName: string | undefined = undefined,
+    /** the server's ceiling per payment, a positive safe integer of dinars */
+    readonly maxPaymentAmount: number | undefined = undefined,
   ) {}
 
   static fromJson(json: unknown): PullResponse {
     const what = 'pull answer';
     const r = JsonReader.of(json, what);
-    requiredInstant(r, 'serverTime', what);
-    const cursor = requiredInstant(r, 'cursor', what);
-    const openPeriod = r.optionalObject('openPeriod');
-    const permissions = r.optionalObject('permissions');
-    const subscribers = r.requiredArray('subscribers').map((item, i) => asJsonObject(item, `pull answer: subscriber ${i}`));
-    const generatorName = r.optionalString('generatorName');
-    return new PullResponse(cursor, openPeriod, permissions, subscribers, generatorName);
+    requiredInstant(r, PullAnswerKeys.serverTime, what);
+    const cursor = requiredInstant(r, PullAnswerKeys.cursor, what);
+    const openPeriod = r.optionalObject(PullAnswerKeys.openPeriod);
+    const permissions = r.optionalObject(PullAnswerKeys.permissions);
+    const subscribers = r.requiredArray(PullAnswerKeys.subscribers).map(subscriberFrom);
+    const ceiling = r.ifNumber(PullAnswerKeys.maxPaymentAmount);
+    return new PullResponse(
+      cursor,
+      openPeriod && openPeriodFrom(openPeriod),
+      permissions && permissionsFrom(permissions),
+      subscribers,
+      r.ifString(PullAnswerKeys.generatorName),
+      r.ifString(PullAnswerKeys.collectorName),
+      ceiling !== undefined && Number.isSafeInteger(ceiling) && ceiling > 0 ? ceiling : undefined,
+    );
   }
 }
 
@@ -80,7 +187,7 @@ export class PushOperation {
     ] as const) {
       if (!Number.isSafeInteger(n)) throw new RangeError(`${name} of ${this.clientUuid} is not a safe integer: ${n}`);
     }
-    return {
+    const values: Record<OperationKey, JsonValue> = {
       clientUuid: this.clientUuid,
       localSequence: this.localSequence,
       type: this.type,
@@ -89,6 +196,7 @@ export class PushOperation {
       collectedAt: Instant.fromDate(this.collectedAt).toIso(),
       notes: this.notes ?? null,
     };
+    return Object.fromEntries(OperationKeys.map((key) => [key, values[key]]));
   }
 }
 
@@ -105,25 +213,33 @@ export class PushOutcome {
   static fromJson(json: unknown, what = 'push outcome'): PushOutcome {
     const r = JsonReader.of(json, what);
     return new PushOutcome(
-      r.requiredString('clientUuid'),
-      r.requiredString('result'),
-      r.optionalString('reason'),
-      r.optionalString('paymentId'),
-      r.optionalString('receiptToken'),
+      r.requiredString(OutcomeKeys.clientUuid),
+      r.requiredString(OutcomeKeys.result),
+      r.optionalString(OutcomeKeys.reason),
+      r.optionalString(OutcomeKeys.paymentId),
+      r.optionalString(OutcomeKeys.receiptToken),
     );
   }
 }
 
-/** The push answer: one outcome per operation, in the order received. */
+/**
+ * The push answer: one outcome per operation, in the order received. Two outcomes for one
+ * operation make the answer malformed: which of them the server meant cannot be known.
+ */
 export class PushResponse {
   constructor(readonly results: readonly PushOutcome[]) {}
 
   static fromJson(json: unknown): PushResponse {
     const what = 'push answer';
     const r = JsonReader.of(json, what);
-    requiredInstant(r, 'serverTime', what);
-    r.requiredString('batchId');
-    const results = r.requiredArray('results').map((item, i) => PushOutcome.fromJson(item, `push answer: result ${i}`));
+    requiredInstant(r, PushAnswerKeys.serverTime, what);
+    r.requiredString(PushAnswerKeys.batchId);
+    const results = r.requiredArray(PushAnswerKeys.results).map((item, i) => PushOutcome.fromJson(item, `push answer: result ${i}`));
+    const seen = new Set<string>();
+    results.forEach((outcome, i) => {
+      if (seen.has(outcome.clientUuid)) throw new DecodingError(`${what}: result ${i} is a second verdict for ${JSON.stringify(outcome.clientUuid)}`);
+      seen.add(outcome.clientUuid);
+    });
     return new PushResponse(results);
   }
 }

@@ -302,6 +302,18 @@ export class JsonReader {
     return isJsonObject(v) ? v : this.wrong(key, 'an object or null', v);
   }
 
+  /** The member when it is a text; a member of any other type is taken as absent. */
+  ifString(key: string): string | undefined {
+    const v = this.member(key);
+    return typeof v === 'string' ? v : undefined;
+  }
+
+  /** The member when it is a number written as an integer literal; anything else is taken as absent. */
+  ifNumber(key: string): number | undefined {
+    const v = this.member(key);
+    return typeof v === 'number' ? v : undefined;
+  }
+
   requiredArray(key: string): JsonValue[] {
     const v = this.member(key);
     return Array.isArray(v) ? v : this.wrong(key, 'an array', v);

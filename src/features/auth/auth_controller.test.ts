@@ -16,7 +16,7 @@ import {
 } from '../../data/remote/testing/scripted_server.ts';
 import { AuthController, NETWORK_ERROR_MESSAGE } from './auth_controller.ts';
 
-const KEYS = ['access_token', 'refresh_token', 'base_url', 'collector_name', 'device_id', 'device_fingerprint', 'generator_id'];
+const KEYS = ['access_token', 'refresh_token', 'base_url', 'collector_name', 'collector_id', 'device_id', 'device_fingerprint', 'generator_id'];
 
 /** The real encrypted store over memory; `values` reads back what it holds, in plain text. */
 function memoryStore() {
@@ -77,7 +77,7 @@ describe('Result', () => {
 });
 
 describe('sign-in', () => {
-  test('a successful sign-in stores tokens, device id, phone as collector name and the first generator', async () => {
+  test('a successful sign-in stores tokens, device id, the collector id, phone as collector name and the first generator', async () => {
     const { store, api, auth } = await setUp();
     expect(outcome(await auth.login('07701234567', 'secret'))).toBe('ok');
     const fingerprint = (await store.values())['device_fingerprint'];
@@ -87,6 +87,7 @@ describe('sign-in', () => {
       access_token: 'a1',
       refresh_token: 'r1',
       device_id: 'dev-1',
+      collector_id: 'user-1',
       collector_name: '07701234567',
       generator_id: 'gen-1',
     });

@@ -3,6 +3,7 @@
 import { Err, Ok, type Result } from '../../core/result.ts';
 import type { Session } from '../../data/local/session.ts';
 import { HttpError, type ApiClient } from '../../data/remote/api_client.ts';
+import { firstGeneratorId } from '../../data/remote/dtos.ts';
 import { DecodingError, isJsonObject } from '../../data/remote/json.ts';
 
 /** Shown when the server cannot be reached or gives no usable reason (Arabic only). */
@@ -25,6 +26,7 @@ export class AuthController {
       const auth = await this.api.login(phone, password, fingerprint);
       await this.session.saveTokens(auth.accessToken, auth.refreshToken);
       if (auth.deviceId !== undefined) await this.session.setDeviceId(auth.deviceId);
+      await this.session.setCollectorId(auth.userId);
       await this.session.setCollectorName(phone);
     } catch (error) {
       if (error instanceof HttpError) return signInError(error);
@@ -55,11 +57,8 @@ export class AuthController {
 
   private async _chooseGenerator(): Promise<void> {
     try {
-      const generators = await this.api.listGenerators();
-      const first = generators[0];
-      if (first === undefined) return;
-      if (!isJsonObject(first) || typeof first['id'] !== 'string') return;
-      await this.session.setGeneratorId(first['id']);
+      const generatorId = firstGeneratorId(await this.api.listGenerators());
+      if (generatorId !== null) await this.session.setGeneratorId(generatorId);
     } catch {
       // Sign-in has succeeded; without a generator the device pulls nothing until a later
       // sign-in chooses one, which is better than refusing the collector.

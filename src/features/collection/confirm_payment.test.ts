@@ -72,7 +72,7 @@ test('a payment accepted during the run gets its link; the receipt shows what th
   expect(keptBeforeTheRun).toBe(true);
   expect(clientUuid).toBe(UUID);
   expect(receipt).toMatchObject({
-    receiptNumber: '3F9A0C12',
+    clientUuid: UUID,
     generatorName: '—',
     subscriberName: 'أحمد علي',
     juzaNumber: '14',

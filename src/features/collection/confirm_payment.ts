@@ -7,7 +7,7 @@ import { receiptDataOf, receiptRecord, type ReceiptData } from './receipt_data.t
 
 export interface ConfirmPaymentDeps {
   readonly db: Pick<AppDatabase, 'enqueuePayment' | 'subscriberById' | 'currentOpenPeriod' | 'getMeta' | 'collectedPayment'>;
-  readonly session: Pick<Session, 'collectorName' | 'baseUrl'>;
+  readonly session: Pick<Session, 'collectorName' | 'baseUrl' | 'owner'>;
   /** One sync run; it is awaited, and whatever it raises is ignored. */
   readonly runSync: () => Promise<void>;
   /** The server address used when none is stored. */
@@ -61,6 +61,7 @@ export async function queuePaymentAndBuildReceipt(deps: ConfirmPaymentDeps, requ
     amount: request.amount,
     collectedAt: now,
   });
+  const owner = await session.owner();
   await db.enqueuePayment({
     amount: request.amount,
     clientUuid,
@@ -68,6 +69,7 @@ export async function queuePaymentAndBuildReceipt(deps: ConfirmPaymentDeps, requ
     createdAt: now,
     notes: trimmed === '' ? null : trimmed,
     subscriberId: request.subscriberId,
+    owner,
     receipt,
   });
 

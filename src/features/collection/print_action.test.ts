@@ -1,13 +1,12 @@
-import { encode } from 'fast-png';
 import { describe, expect, test } from 'vitest';
 import { arabicOnly } from '../../l10n/arabic_only.ts';
 import type { PrinterChannel, PrinterDevice } from '../../platform/printer/printer_channel.ts';
 import { VirtualPrinter } from '../../platform/printer/virtual_printer.ts';
 import { printAction, printReceipt } from './print_action.ts';
 import { buildReceiptJob } from './receipt_printer.ts';
-import { decodePicture } from '../../core/escpos/picture.ts';
+import type { Picture } from '../../core/escpos/picture.ts';
 
-const card = encode({ width: 96, height: 40, channels: 4, depth: 8, data: new Uint8Array(96 * 40 * 4).fill(255) });
+const card: Picture = { width: 96, height: 40, channels: 4, data: new Uint8Array(96 * 40 * 4).fill(255) };
 const link = 'https://z.example/r/abc';
 
 /** A channel over a scripted platform: records the calls the print action makes. */
@@ -43,7 +42,7 @@ class ScriptedChannel implements PrinterChannel {
   async forget() {}
 }
 
-const jobLength = buildReceiptJob(decodePicture(card), link).length;
+const jobLength = buildReceiptJob(card, link).length;
 const a = { address: 'AA', name: 'first' };
 const b = { address: 'BB', name: 'second' };
 
@@ -52,33 +51,34 @@ describe('printReceipt', () => {
     ['already connected: no device list, no connect', { connected: true, paired: [a] }, ['status', `write ${jobLength}`], arabicOnly.printDone],
     ['several paired: the first is connected', { paired: [a, b] }, ['status', 'paired', 'connect AA', `write ${jobLength}`], arabicOnly.printDone],
     ['none paired: the chooser opens and its pick is connected', { picked: b }, ['status', 'paired', 'chooser', 'connect BB', `write ${jobLength}`], arabicOnly.printDone],
-    ['none paired and the chooser cancelled: no printer, nothing captured or sent', {}, ['status', 'paired', 'chooser'], arabicOnly.printNoPairedPrinter],
+    ['none paired and the chooser cancelled: no printer, nothing drawn or sent', {}, ['status', 'paired', 'chooser'], arabicOnly.printNoPairedPrinter],
     ['the connection fails: the job is still built, the write fails', { paired: [a], connects: false }, ['status', 'paired', 'connect AA', `write ${jobLength}`], arabicOnly.printFailed],
   ])('%s', async (_name, script, calls, message) => {
     const channel = new ScriptedChannel(script);
-    let captured = 0;
-    const capture = async () => (captured++, card);
-    expect(await printReceipt({ receipt: { verifyUrl: link }, capture, channel })).toBe(message);
+    let drawn = 0;
+    const draw = async () => (drawn++, card);
+    expect(await printReceipt({ receipt: { verifyUrl: link }, draw, channel })).toBe(message);
     expect(channel.calls).toEqual(calls);
-    expect(captured).toBe(message === arabicOnly.printNoPairedPrinter ? 0 : 1);
+    expect(drawn).toBe(message === arabicOnly.printNoPairedPrinter ? 0 : 1);
   });
 
-  test('a card that cannot be captured ends without a message and sends nothing', async () => {
+  test('a receipt that cannot be drawn ends without a message and sends nothing', async () => {
     const channel = new ScriptedChannel({ connected: true });
-    expect(await printReceipt({ receipt: {}, capture: async () => undefined, channel })).toBeUndefined();
+    expect(await printReceipt({ receipt: {}, draw: async () => undefined, channel })).toBeUndefined();
     expect(channel.calls).toEqual(['status']);
   });
 
-  test('a capture that is no PNG says the print failed', async () => {
+  test('a drawing with fewer pixels than its size says the print failed', async () => {
     const printer = new VirtualPrinter();
-    expect(await printReceipt({ receipt: {}, capture: async () => Uint8Array.of(0, 1, 2), channel: printer })).toBe(arabicOnly.printFailed);
+    const short: Picture = { ...card, data: card.data.subarray(4) };
+    expect(await printReceipt({ receipt: {}, draw: async () => short, channel: printer })).toBe(arabicOnly.printFailed);
     expect(printer.lastJob()).toBeUndefined();
   });
 
-  test('the virtual printer receives the job of the captured card and its link', async () => {
+  test('the virtual printer receives the job of the drawn receipt and its link', async () => {
     const printer = new VirtualPrinter();
-    expect(await printReceipt({ receipt: { verifyUrl: link }, capture: async () => card, channel: printer })).toBe(arabicOnly.printDone);
-    expect(printer.lastJob()).toEqual(buildReceiptJob(decodePicture(card), link));
+    expect(await printReceipt({ receipt: { verifyUrl: link }, draw: async () => card, channel: printer })).toBe(arabicOnly.printDone);
+    expect(printer.lastJob()).toEqual(buildReceiptJob(card, link));
   });
 });
 
@@ -95,22 +95,22 @@ describe('printAction', () => {
 
   test('sets the printing flag, shows the outcome, clears the flag', async () => {
     const p = page();
-    await printAction({ receipt: {}, capture: async () => card, channel: new VirtualPrinter() }, p);
+    await printAction({ receipt: {}, draw: async () => card, channel: new VirtualPrinter() }, p);
     expect(p.log).toEqual(['busy', arabicOnly.printDone, 'idle']);
   });
 
   test('an unexpected failure shows no message, clears the flag and is raised', async () => {
     const p = page();
-    const capture = async (): Promise<Uint8Array> => {
+    const draw = async (): Promise<Picture> => {
       throw new Error('renderer crashed');
     };
-    await expect(printAction({ receipt: {}, capture, channel: new VirtualPrinter() }, p)).rejects.toThrow('renderer crashed');
+    await expect(printAction({ receipt: {}, draw, channel: new VirtualPrinter() }, p)).rejects.toThrow('renderer crashed');
     expect(p.log).toEqual(['busy', 'idle']);
   });
 
   test('a page no longer shown keeps its flag untouched at the end', async () => {
     const p = page(false);
-    await printAction({ receipt: {}, capture: async () => undefined, channel: new VirtualPrinter() }, p);
+    await printAction({ receipt: {}, draw: async () => undefined, channel: new VirtualPrinter() }, p);
     expect(p.log).toEqual(['busy']);
   });
 });

@@ -1,24 +1,24 @@
-// The receipt page's print action: find or connect the printer, capture the card, print it, and
-// tell the collector how it went.
+// The receipt page's print action: find or connect the printer, draw the receipt for paper, print
+// it, and tell the collector how it went.
+import type { Picture } from '../../core/escpos/picture.ts';
 import { connectFirstPrinter, type PrinterChannel } from '../../platform/printer/printer_channel.ts';
 import { printerChannel } from '../../platform/printer/printer_choice.ts';
 import { arabicOnly } from '../../l10n/arabic_only.ts';
 import type { ReceiptData } from './receipt_data.ts';
 import { ReceiptPrinter } from './receipt_printer.ts';
 
-
 export interface PrintRequest {
   /** Only `verifyUrl` is used: the printed QR code. */
   readonly receipt: Pick<ReceiptData, 'verifyUrl'>;
-  /** The receipt card as PNG bytes (`_capture`), or undefined when the card is not laid out. */
-  readonly capture: () => Promise<Uint8Array | undefined>;
+  /** The receipt drawn for paper, as pixels; undefined when the browser cannot draw it. */
+  readonly draw: () => Promise<Picture | undefined>;
   /** The printer channel; the one chosen in settings when not given. */
   readonly channel?: PrinterChannel;
 }
 
 /**
- * Prints one receipt and gives the snack text to show, or undefined for none (the card could not
- * be captured). Failures other than the expected ones are raised, without a message.
+ * Prints one receipt and gives the snack text to show, or undefined for none (the receipt could
+ * not be drawn). Failures other than the expected ones are raised, without a message.
  *
  * When no printer is connected the first paired one is connected. A web page has no paired
  * printer until the user picked one, so with none the browser's chooser opens here, on the user
@@ -27,9 +27,9 @@ export interface PrintRequest {
 export async function printReceipt(request: PrintRequest): Promise<string | undefined> {
   const channel = request.channel ?? printerChannel();
   if (!(await connectFirstPrinter(channel))) return arabicOnly.printNoPairedPrinter;
-  const png = await request.capture();
-  if (!png) return undefined;
-  return (await ReceiptPrinter.printReceiptImage(png, request.receipt.verifyUrl, channel)) ? arabicOnly.printDone : arabicOnly.printFailed;
+  const picture = await request.draw();
+  if (!picture) return undefined;
+  return (await ReceiptPrinter.printReceipt(picture, request.receipt.verifyUrl, channel)) ? arabicOnly.printDone : arabicOnly.printFailed;
 }
 
 /** What the print action needs from the receipt page. */

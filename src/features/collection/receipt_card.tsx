@@ -1,10 +1,14 @@
 // The receipt card: 320 logical pixels wide, white, the items of receiptItems in one centred column.
-// It is also the picture that gets printed, so its measures are fixed here, not themed.
+// Its measures are fixed here, not themed, so its capture as a picture looks as it does on screen;
+// the printer gets its own drawing (receipt_paper.ts).
 import { forwardRef, useMemo } from 'react';
 import type { ReceiptData } from './receipt_data.ts';
 import { encodeQr, qrPath } from './receipt_qr.ts';
 import { receiptItems, type ReceiptItem } from './receipt_rows.ts';
 import './receipt_card.css';
+
+/** Device pixels per logical pixel of the card's capture (view_capture.ts): 320 wide gives 960. */
+export const CAPTURE_PIXEL_RATIO = 3;
 
 /** The QR code of `text`: 120 × 120 including a 10-pixel quiet border, black on transparent. */
 export function ReceiptQr({ text }: { text: string }) {

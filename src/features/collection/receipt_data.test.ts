@@ -84,7 +84,7 @@ describe('receiptRecord and receiptDataOf', () => {
     expect(receiptRecord(src)).toMatchObject({ subscriberId: 'sub-1', subscriberCode: 'A-102', baseUrl: 'http://127.0.0.1:8080' });
     const data = shown(src, 'abc');
     expect(data).toEqual({
-      receiptNumber: '3F9A0C12',
+      clientUuid: '3f9a0c12-7b4e-4d2a-9c1f-0e8d7a6b5c4d',
       generatorName: 'مولدة الحي',
       subscriberName: 'أحمد علي حسن',
       juzaNumber: '14',

@@ -1,12 +1,11 @@
 // The content of one receipt and the pure rules that build it: the record kept with the payment
 // from what the collection page read, and the receipt shown from that record and the verdict.
-import { receiptNumber } from '../../core/receipt_number.ts';
 import type { ReceiptRow } from '../../data/local/records.ts';
 
 /** Everything one receipt shows, rebuilt from the kept record and the payment's verdict. */
 export interface ReceiptData {
-  /** the short number both sides read: the first 8 hex digits of the client UUID */
-  readonly receiptNumber: string;
+  /** The payment's client UUID; its first 8 hex digits are the receipt number. */
+  readonly clientUuid: string;
   readonly generatorName: string;
   readonly subscriberName: string;
   readonly juzaNumber?: string;
@@ -119,7 +118,7 @@ export function receiptRecord(src: ReceiptSources): Omit<ReceiptRow, 'clientUuid
  */
 export function receiptDataOf(row: ReceiptRow, receiptToken: string | null | undefined, absentName: string): ReceiptData {
   const data: ReceiptData = {
-    receiptNumber: receiptNumber(row.clientUuid),
+    clientUuid: row.clientUuid,
     generatorName: row.generatorName ?? absentName,
     subscriberName: row.subscriberName,
     juzaNumber: row.juzaNumber ?? undefined,

@@ -33,10 +33,11 @@ const concat = (...parts: Uint8Array[]) => {
 const END = hex('1B 64 02  0A 0A 0A 0A 0A  1D 56 30');
 const gsv0 = (r: Raster) => concat(hex('1D 76 30 00'), Uint8Array.of(r.widthBytes & 0xff, r.widthBytes >> 8, r.height & 0xff, r.height >> 8), r.data);
 
+/** The job printed from the pixels of a PNG. */
 async function printed(bytes: Uint8Array, link?: string): Promise<Uint8Array> {
   const printer = new VirtualPrinter();
   await printer.connect('virtual');
-  expect(await ReceiptPrinter.printReceiptImage(bytes, link, printer)).toBe(true);
+  expect(await ReceiptPrinter.printReceipt(decodePicture(bytes), link, printer)).toBe(true);
   return printer.lastJob()!;
 }
 
@@ -194,12 +195,15 @@ describe('pictures and failures', () => {
     }
   });
 
-  test('bytes that are no PNG give false and nothing is sent', async () => {
+  test.each<[string, Picture]>([
+    ['no pixels', { width: 0, height: 0, channels: 4, data: new Uint8Array(0) }],
+    ['no rows', { width: 384, height: 0, channels: 4, data: new Uint8Array(0) }],
+    ['fewer samples than its size', { width: 384, height: 10, channels: 4, data: new Uint8Array(384 * 10 * 4 - 1) }],
+    ['a fractional size', { width: 38.4, height: 10, channels: 1, data: new Uint8Array(384) }],
+  ])('a picture with %s gives false and nothing is sent', async (_name, picture) => {
     const printer = new VirtualPrinter();
     await printer.connect('virtual');
-    expect(await ReceiptPrinter.printReceiptImage(Uint8Array.of(1, 2, 3), 'https://z.example/r/t', printer)).toBe(false);
-    const truncated = png(384, 10, () => [0, 0, 0, 255]).subarray(0, 40);
-    expect(await ReceiptPrinter.printReceiptImage(truncated, undefined, printer)).toBe(false);
+    expect(await ReceiptPrinter.printReceipt(picture, 'https://z.example/r/t', printer)).toBe(false);
     expect(printer.lastJob()).toBeUndefined();
   });
 
@@ -213,11 +217,10 @@ describe('pictures and failures', () => {
       pair: async () => undefined,
       forget: async () => undefined,
     });
-    const source = png(960, 300, () => [0, 0, 0, 255]);
-    expect(await ReceiptPrinter.printReceiptImage(source, 'https://z.example/r/t', channel(true))).toBe(true);
-    expect(await ReceiptPrinter.printReceiptImage(source, 'https://z.example/r/t', channel(false))).toBe(false);
+    const picture = decodePicture(png(960, 300, () => [0, 0, 0, 255]));
+    expect(await ReceiptPrinter.printReceipt(picture, 'https://z.example/r/t', channel(true))).toBe(true);
+    expect(await ReceiptPrinter.printReceipt(picture, 'https://z.example/r/t', channel(false))).toBe(false);
     expect(writes).toHaveLength(2);
-    const picture: Picture = decodePicture(source);
     expect(writes[0]).toEqual(buildReceiptJob(picture, 'https://z.example/r/t'));
   });
 });

@@ -3,7 +3,7 @@ import type { ReceiptData } from './receipt_data.ts';
 import { receiptItems, remainingBalanceRow } from './receipt_rows.ts';
 
 const receipt: ReceiptData = {
-  receiptNumber: '3F9A0C12',
+  clientUuid: '3f9a0c12-7b4e-4d2a-9c1f-0e8d7a6b5c4d',
   generatorName: '—',
   subscriberName: 'أحمد علي',
   paidAmps: 5,
@@ -24,7 +24,7 @@ test('a receipt without a link has 18 items, its number under the title, absent 
   expect(rowsOf(receipt)).toEqual([
     'header',
     'title',
-    ['رقم الوصل', '3F9A0C12', true],
+    ['رقم الوصل', '3F9A0C12', false],
     'divider',
     ['المشترك', 'أحمد علي', false],
     ['رقم الجوزة', '—', false],

@@ -1,6 +1,7 @@
 // The items of the receipt card, in order, as plain values: the card draws them and tests read them.
 // Receipt texts are Arabic only; they are the same whatever the interface language.
 import { Money, formatDateTime } from '../../core/formatting.ts';
+import { receiptNumber } from '../../core/receipt_number.ts';
 import { arabicOnly } from '../../l10n/arabic_only.ts';
 import type { ReceiptData } from './receipt_data.ts';
 
@@ -34,7 +35,7 @@ export function receiptItems(data: ReceiptData): ReceiptItem[] {
   const items: ReceiptItem[] = [
     { kind: 'header', text: data.generatorName },
     { kind: 'title', text: t.receiptCardTitle },
-    _r(t.receiptNumber, data.receiptNumber, true),
+    _r(t.receiptNumber, receiptNumber(data.clientUuid)),
     { kind: 'divider' },
     _r(t.receiptSubscriber, data.subscriberName),
     _r(t.receiptJuzaNumber, data.juzaNumber ?? t.receiptAbsent),

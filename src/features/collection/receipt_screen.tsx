@@ -1,11 +1,12 @@
 // The receipt page: the payment's standing with the server, the card (with the QR code of the
-// verification link when there is one), and the print and share buttons.
+// verification link when there is one), and the print and share buttons. The printer gets the
+// receipt drawn for paper, not the card: the card is made for the screen.
 import { IonButton, IonContent, IonFooter, IonIcon, IonPage } from '@ionic/react';
 import { print, shareSocial } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { arabicOnly } from '../../l10n/arabic_only.ts';
 import { shareText } from '../../platform/share.ts';
-import { captureElementPng } from '../../platform/view_capture.ts';
+import { drawPaper } from '../../platform/paper_canvas.ts';
 import { BusyButton } from '../../ui/busy_button.tsx';
 import { BackHeader } from '../../ui/back_header.tsx';
 import { useOnScreen } from '../../app/use_on_screen.ts';
@@ -14,6 +15,7 @@ import { printAction } from './print_action.ts';
 import { ReceiptCard } from './receipt_card.tsx';
 import type { ReceiptData } from './receipt_data.ts';
 import { OutboxStatus } from '../../data/local/records.ts';
+import { receiptPaperLines } from './receipt_paper.ts';
 import './receipt_screen.css';
 
 /** Where the payment stands with the server: its outbox status and the server's reason. */
@@ -28,9 +30,6 @@ export function verdictLine(verdict: ReceiptVerdict): { readonly tone: 'pending'
   if (verdict.status === OutboxStatus.rejected) return { tone: 'refused', text: arabicOnly.receiptRefusedPrefix + (verdict.reason ?? arabicOnly.receiptAbsent) };
   return null;
 }
-
-/** Device pixels per logical pixel of the captured card: 320 wide gives 960. */
-export const CAPTURE_PIXEL_RATIO = 3;
 
 /** The page: the receipt and its standing, or, without them, only the app bar and `message`. */
 export function ReceiptScreen(props: { receipt: ReceiptData; verdict: ReceiptVerdict } | { receipt?: undefined; message?: string | undefined }) {
@@ -55,18 +54,17 @@ function ReceiptBody({ receipt, verdict }: { receipt: ReceiptData; verdict: Rece
   const refused = verdict.status === OutboxStatus.rejected;
   const snack = useSnack();
   const [printing, setPrinting] = useState(false);
-  const cardRef = useRef<HTMLDivElement>(null);
   const onScreen = useOnScreen();
 
   const _snack = (message: string) => {
     if (onScreen.current) snack(message);
   };
-  const _capture = () => captureElementPng(cardRef.current, CAPTURE_PIXEL_RATIO);
+  const _draw = async () => (await drawPaper(receiptPaperLines(receipt)))?.picture;
 
   const _print = async () => {
     try {
       await printAction(
-        { receipt, capture: _capture },
+        { receipt, draw: _draw },
         { setPrinting, snack: _snack, mounted: () => onScreen.current },
       );
     } catch {
@@ -91,7 +89,7 @@ function ReceiptBody({ receipt, verdict }: { receipt: ReceiptData; verdict: Rece
           </p>
         )}
         <div className="receipt-scroll">
-          <ReceiptCard receipt={receipt} ref={cardRef} />
+          <ReceiptCard receipt={receipt} />
         </div>
       </IonContent>
       <IonFooter>

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { CollectedPayment, HandOverRow, OutboxItem } from '../../data/local/database.ts';
-import { handOverSlip, slipText } from './hand_over_slip.ts';
+import { handOverSlip, slipFacts, slipPaperLines, slipText } from './hand_over_slip.ts';
 import { daySummary, groupByDay, historyRow, searchHistory, type HistoryRow } from './history_rows.ts';
 
 const local = (day: number, hour: number, minute = 0) => new Date(2025, 2, day, hour, minute);
@@ -82,7 +82,7 @@ describe('the day-end slip', () => {
   const slip = handOverSlip(handOver, rows);
 
   test('names generator, collector (a dash without one), date, count, total and what is still pending', () => {
-    expect(slip.facts).toEqual([
+    expect(slipFacts(slip)).toEqual([
       ['المولدة', 'مولدة الحي'],
       ['الجابي', '—'],
       ['التاريخ', '2025/03/08 01:00'],
@@ -103,10 +103,32 @@ describe('the day-end slip', () => {
     ]);
   });
 
+  test('for paper: generator as heading, who and when, a row and a detail line per payment, then the totals', () => {
+    const lines = slipPaperLines(slip);
+    expect(lines.slice(0, 5)).toEqual([
+      { kind: 'heading', text: 'مولدة الحي' },
+      { kind: 'title', text: 'كشف تسليم النقد' },
+      { kind: 'row', label: 'الجابي', value: '—' },
+      { kind: 'row', label: 'التاريخ', value: '2025/03/08 01:00' },
+      { kind: 'rule' },
+    ]);
+    expect(lines.slice(5, 7)).toEqual([
+      { kind: 'row', label: 'مشترك 1', value: '1,000 د.ع' },
+      { kind: 'text', text: '00000001 · C1 · 09:00 · معلّقة', small: true },
+    ]);
+    expect(lines.slice(-4)).toEqual([
+      { kind: 'rule' },
+      { kind: 'row', label: 'عدد الدفعات', value: '6' },
+      { kind: 'row', label: 'المجموع', value: '21,000 د.ع', emphasis: true },
+      { kind: 'row', label: 'بانتظار الخادم', value: '2' },
+    ]);
+    expect(lines).toHaveLength(5 + 6 * 2 + 4);
+  });
+
   test('as text: the title, one line per fact, two per payment', () => {
     const lines = slipText(slip).split('\n');
     expect(lines.slice(0, 3)).toEqual(['كشف تسليم النقد', 'المولدة: مولدة الحي', 'الجابي: —']);
-    expect(lines.slice(7, 10)).toEqual(['', '00000001 C1 مشترك 1', '1,000 د.ع 09:00 معلّقة']);
+    expect(lines.slice(7, 10)).toEqual(['', 'مشترك 1: 1,000 د.ع', '00000001 · C1 · 09:00 · معلّقة']);
     expect(lines).toHaveLength(7 + 6 * 3);
   });
 });

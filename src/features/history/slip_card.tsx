@@ -1,15 +1,14 @@
-// The day-end slip as a card: 320 logical pixels wide like the receipt, black on white with solid
-// rules, since it is also the picture that gets printed.
-import { forwardRef } from 'react';
-import type { HandOverSlip } from './hand_over_slip.ts';
+// The day-end slip as a card on screen: 320 logical pixels wide like the receipt, black on white
+// with solid rules. The printer gets the slip drawn for paper (slipPaperLines).
+import { slipFacts, type HandOverSlip } from './hand_over_slip.ts';
 import './slip_card.css';
 
-export const SlipCard = forwardRef<HTMLDivElement, { slip: HandOverSlip }>(function SlipCard({ slip }, ref) {
+export function SlipCard({ slip }: { slip: HandOverSlip }) {
   return (
-    <div className="slip-card" ref={ref} dir="rtl" lang="ar">
+    <div className="slip-card" dir="rtl" lang="ar">
       <div className="slip-title">{slip.title}</div>
       <hr className="slip-rule" />
-      {slip.facts.map(([label, value]) => (
+      {slipFacts(slip).map(([label, value]) => (
         <div className="slip-fact" key={label}>
           <span>{label}</span>
           <bdi className="slip-fact-value">{value}</bdi>
@@ -32,4 +31,4 @@ export const SlipCard = forwardRef<HTMLDivElement, { slip: HandOverSlip }>(funct
       ))}
     </div>
   );
-});
+}

@@ -1,21 +1,20 @@
-// The day-end slip of one hand-over: the card, printed through the receipt's print road, and
-// shared as text.
+// The day-end slip of one hand-over: the card, printed through the receipt's print road as a
+// drawing for paper, and shared as text.
 import { IonButton, IonContent, IonFooter, IonIcon, IonPage } from '@ionic/react';
 import { print, shareSocial } from 'ionicons/icons';
 import { useAtomValue } from 'jotai';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useParams } from 'react-router-dom';
 import { dbProvider } from '../../app/providers.ts';
 import { useOnScreen } from '../../app/use_on_screen.ts';
 import { useSnack } from '../../app/use_snack.ts';
 import { arabicOnly } from '../../l10n/arabic_only.ts';
 import { shareText } from '../../platform/share.ts';
-import { captureElementPng } from '../../platform/view_capture.ts';
+import { drawPaper } from '../../platform/paper_canvas.ts';
 import { BackHeader } from '../../ui/back_header.tsx';
 import { BusyButton } from '../../ui/busy_button.tsx';
 import { printAction } from '../collection/print_action.ts';
-import { CAPTURE_PIXEL_RATIO } from '../collection/receipt_screen.tsx';
-import { handOverSlip, slipText, type HandOverSlip } from './hand_over_slip.ts';
+import { handOverSlip, slipPaperLines, slipText, type HandOverSlip } from './hand_over_slip.ts';
 import { historyRow } from './history_rows.ts';
 import { SlipCard } from './slip_card.tsx';
 import '../collection/receipt_screen.css';
@@ -53,7 +52,6 @@ function SlipBody({ slip }: { slip: HandOverSlip }) {
   const snack = useSnack();
   const onScreen = useOnScreen();
   const [printing, setPrinting] = useState(false);
-  const cardRef = useRef<HTMLDivElement>(null);
   const _snack = (message: string) => {
     if (onScreen.current) snack(message);
   };
@@ -61,7 +59,7 @@ function SlipBody({ slip }: { slip: HandOverSlip }) {
   const _print = async () => {
     try {
       await printAction(
-        { receipt: { verifyUrl: undefined }, capture: () => captureElementPng(cardRef.current, CAPTURE_PIXEL_RATIO) },
+        { receipt: { verifyUrl: undefined }, draw: async () => (await drawPaper(slipPaperLines(slip)))?.picture },
         { setPrinting, snack: _snack, mounted: () => onScreen.current },
       );
     } catch {
@@ -76,7 +74,7 @@ function SlipBody({ slip }: { slip: HandOverSlip }) {
     <>
       <IonContent className="receipt-content">
         <div className="receipt-scroll">
-          <SlipCard slip={slip} ref={cardRef} />
+          <SlipCard slip={slip} />
         </div>
       </IonContent>
       <IonFooter>

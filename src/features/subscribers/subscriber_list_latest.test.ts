@@ -1,7 +1,7 @@
 // The list the subscriber screen shows always belongs to the latest search text, even when an
-// earlier search answers after a later one.
+// earlier search answers after a later one; and it stays on screen while the next one runs.
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import { createAppStore, loadableOf, searchQueryProvider, subscribersProvider } from '../../app/providers.ts';
+import { createAppStore, keepingLastOf, loadableOf, searchQueryProvider, subscribersProvider } from '../../app/providers.ts';
 import { ArabicNormalizer } from '../../core/arabic_normalizer.ts';
 import type { AppDatabase } from '../../data/local/database.ts';
 import { openTempDatabase, type TempDatabase } from '../../data/local/temp_database.ts';
@@ -31,25 +31,30 @@ beforeEach(async () => {
 });
 afterEach(() => temp.dispose());
 
+/** The real database, with the answer to one text held back until `held` settles. */
+function heldBack(real: AppDatabase, text: string, held: Promise<void>): AppDatabase {
+  return Object.create(real, {
+    findSubscribers: {
+      value: async (query: string) => {
+        const found = await real.findSubscribers(query);
+        if (query === text) await held;
+        return found;
+      },
+    },
+  }) as AppDatabase;
+}
+
 test('an earlier search that answers late is never shown', async () => {
   let release!: () => void;
   const held = new Promise<void>((resolve) => (release = resolve));
   // The real database, with the answer to the first text held back until the second has arrived.
-  const db = Object.create(temp.db, {
-    searchLocal: {
-      value: async (query: string) => {
-        const rows = await temp.db.searchLocal(query);
-        if (query === 'احمد') await held;
-        return rows;
-      },
-    },
-  }) as AppDatabase;
+  const db = heldBack(temp.db, 'احمد', held);
   const store = createAppStore({ db }, true);
   const shown: string[][] = [];
   const list = loadableOf(subscribersProvider);
   const unwatch = store.sub(list, () => {
     const value = store.get(list);
-    if (value.state === 'hasData') shown.push(value.data.map((r) => r.fullName));
+    if (value.state === 'hasData') shown.push(value.data.rows.map((r) => r.fullName));
   });
 
   store.set(searchQueryProvider, 'احمد');
@@ -58,6 +63,31 @@ test('an earlier search that answers late is never shown', async () => {
   release();
   await new Promise((resolve) => setTimeout(resolve, 50));
   expect(shown).toEqual([['باسم كريم']]);
-  expect(store.get(list)).toEqual({ state: 'hasData', data: [expect.objectContaining({ fullName: 'باسم كريم' })] });
+  expect(store.get(list)).toEqual({ state: 'hasData', data: expect.objectContaining({ rows: [expect.objectContaining({ fullName: 'باسم كريم' })] }) });
+  unwatch();
+});
+
+test('while a newer search or a refresh runs, the list shown stays, marked stale; loading only before the first', async () => {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const store = createAppStore({ db: heldBack(temp.db, 'باسم', held) }, true);
+  const list = keepingLastOf(subscribersProvider);
+  const unwatch = store.sub(list, () => {});
+  expect(store.get(list)).toEqual({ state: 'loading' });
+  await expect.poll(() => store.get(list).state).toBe('hasData');
+  const names = () => {
+    const value = store.get(list);
+    return value.state === 'hasData' ? { names: value.data.rows.map((r) => r.fullName), stale: value.stale ?? false } : value.state;
+  };
+  expect(names()).toEqual({ names: ['أحمد علي', 'باسم كريم'], stale: false });
+
+  store.set(searchQueryProvider, 'باسم');
+  expect(names()).toEqual({ names: ['أحمد علي', 'باسم كريم'], stale: true });
+  release();
+  await expect.poll(names).toEqual({ names: ['باسم كريم'], stale: false });
+
+  store.set(subscribersProvider);
+  expect(names()).toEqual({ names: ['باسم كريم'], stale: true });
+  await expect.poll(names).toEqual({ names: ['باسم كريم'], stale: false });
   unwatch();
 });

@@ -2,6 +2,7 @@
 import { memo } from 'react';
 import { Money } from '../../core/formatting.ts';
 import type { SubscriberRow } from '../../data/local/records.ts';
+import { rowsEqual } from '../../data/local/row_codec.ts';
 
 /** "owes" above zero (red), "credit" below (green), "settled" at zero (default colour). */
 export function balanceTone(balance: number): 'owes' | 'credit' | 'settled' {
@@ -14,10 +15,22 @@ interface Props {
   row: SubscriberRow;
   juzaLabel: string;
   separator: string;
+  /** the phone, when the search found the row by it */
+  foundPhone: string | null;
+  phoneLabel: string;
   onOpen: (id: string) => void;
 }
 
-export const SubscriberListRow = memo(function SubscriberListRow({ row, juzaLabel, separator, onOpen }: Props) {
+/** A new search gives new records for the same rows: an unchanged row is not drawn again. */
+function sameProps(a: Props, b: Props): boolean {
+  const keys = new Set([...Object.keys(a), ...Object.keys(b)] as (keyof Props)[]);
+  for (const key of keys) {
+    if (key === 'row' ? !rowsEqual(a.row, b.row) : !Object.is(a[key], b[key])) return false;
+  }
+  return true;
+}
+
+export const SubscriberListRow = memo(function SubscriberListRow({ row, juzaLabel, separator, foundPhone, phoneLabel, onOpen }: Props) {
   return (
     <li className="subscriber-row">
       <button type="button" className="subscriber-row-button" onClick={() => onOpen(row.id)}>
@@ -29,9 +42,16 @@ export const SubscriberListRow = memo(function SubscriberListRow({ row, juzaLabe
             {separator}
             {row.juzaNumber ?? '-'}
           </span>
+          {foundPhone !== null && (
+            <span className="subscriber-phone">
+              {phoneLabel}
+              {separator}
+              <bdi dir="ltr">{foundPhone}</bdi>
+            </span>
+          )}
         </span>
         <span className={`subscriber-balance balance-${balanceTone(row.balance)}`}>{Money.balanceLabel(row.balance)}</span>
       </button>
     </li>
   );
-});
+}, sameProps);

@@ -1,10 +1,14 @@
 // The subscriber list with its search field: the body of the home shell, below the staleness banner.
 // The search text lives in searchQueryProvider and the list in subscribersProvider; this view only
-// writes the one and shows the other.
+// writes the one and shows the other. While a newer search or a refresh runs, the rows shown stay
+// (with their scroll position), under a thin progress bar once it takes a while; the spinner only
+// shows before the first list.
 import { IonIcon, IonInput, IonSpinner, useIonRouter } from '@ionic/react';
 import { search } from 'ionicons/icons';
-import { useAtomValue, useSetAtom } from 'jotai';
-import { loadableOf, searchQueryProvider, subscribersProvider } from '../../app/providers.ts';
+import { useAtomValue, useSetAtom, useStore } from 'jotai';
+import { selectAtom } from 'jotai/utils';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { keepingLastOf, searchQueryProvider, subscribersProvider, type Loadable, type SubscriberList as List } from '../../app/providers.ts';
 import { useL10n } from '../../l10n/l10n.ts';
 import { SubscriberListRow } from './subscriber_list_row.tsx';
 import { subscriberDetailPath } from './subscriber_routes.ts';
@@ -14,7 +18,9 @@ export function SubscribersScreen() {
   const l10n = useL10n();
   const setQuery = useSetAtom(searchQueryProvider);
   const router = useIonRouter();
-  const open = (id: string) => router.push(subscriberDetailPath(id), 'forward', 'push');
+  const open = useCallback((id: string) => router.push(subscriberDetailPath(id), 'forward', 'push'), [router]);
+  // The field starts empty, so the list starts full: after a sign-in both agree.
+  useLayoutEffect(() => setQuery(''), [setQuery]);
 
   return (
     <div className="subscribers-screen">
@@ -43,9 +49,48 @@ export function SubscribersScreen() {
   );
 }
 
+/** What the list shows; a value marked stale keeps the one before it, so nothing is drawn again. */
+const shownList = selectAtom(keepingLastOf(subscribersProvider), (shown) => shown, sameShown);
+
+function sameShown(a: Loadable<List>, b: Loadable<List>): boolean {
+  if (a.state === 'hasData' && b.state === 'hasData') return a.data === b.data;
+  if (a.state === 'hasError' && b.state === 'hasError') return a.error === b.error;
+  return a.state === b.state;
+}
+
+/** A search or refresh that answers within this time never shows the bar (nor flickers). */
+const BAR_DELAY_MS = 150;
+
+/** Whether the list has been computed again for longer than the bar's delay. */
+function useLateRefresh(): boolean {
+  const store = useStore();
+  const [late, setLate] = useState(false);
+  useEffect(() => {
+    const cell = keepingLastOf(subscribersProvider);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const follow = () => {
+      const shown = store.get(cell);
+      if (shown.state === 'hasData' && shown.stale === true) {
+        timer ??= setTimeout(() => setLate(true), BAR_DELAY_MS);
+        return;
+      }
+      clearTimeout(timer);
+      timer = undefined;
+      setLate(false);
+    };
+    const unsubscribe = store.sub(cell, follow);
+    follow();
+    return () => {
+      unsubscribe();
+      clearTimeout(timer);
+    };
+  }, [store]);
+  return late;
+}
+
 function SubscriberList({ onOpen }: { onOpen: (id: string) => void }) {
-  const l10n = useL10n();
-  const list = useAtomValue(loadableOf(subscribersProvider));
+  const list = useAtomValue(shownList);
+  const refreshing = useLateRefresh();
 
   if (list.state === 'loading') {
     return (
@@ -61,18 +106,46 @@ function SubscriberList({ onOpen }: { onOpen: (id: string) => void }) {
       </div>
     );
   }
-  if (list.data.length === 0) {
-    return (
-      <div className="subscribers-centre" data-state="empty">
-        {l10n.noSubscribers}
-      </div>
-    );
-  }
+  return <SubscriberRows list={list.data} refreshing={refreshing} onOpen={onOpen} />;
+}
+
+function SubscriberRows({ list, refreshing, onOpen }: { list: List; refreshing: boolean; onOpen: (id: string) => void }) {
+  const l10n = useL10n();
+  const scroller = useRef<HTMLUListElement>(null);
+  // A new search text starts at the top; a refresh of the same one keeps the place.
+  useLayoutEffect(() => {
+    scroller.current?.scrollTo({ top: 0 });
+  }, [list.query]);
+
   return (
-    <ul className="subscribers-list" data-state="list">
-      {list.data.map((row) => (
-        <SubscriberListRow key={row.id} row={row} juzaLabel={l10n.juza} separator={l10n.labelSeparator} onOpen={onOpen} />
-      ))}
-    </ul>
+    <div className="subscribers-results" data-query={list.query} data-refreshing={refreshing || undefined}>
+      {refreshing && <div className="subscribers-progress" role="progressbar" aria-label={l10n.listRefreshing} />}
+      {list.cut && (
+        <p className="subscribers-cut">
+          {l10n.listCutPrefix}
+          {list.limit}
+          {l10n.listCutSuffix}
+        </p>
+      )}
+      {list.rows.length === 0 ? (
+        <div className="subscribers-centre" data-state="empty">
+          {l10n.noSubscribers}
+        </div>
+      ) : (
+        <ul className="subscribers-list" data-state="list" ref={scroller}>
+          {list.rows.map((row) => (
+            <SubscriberListRow
+              key={row.id}
+              row={row}
+              juzaLabel={l10n.juza}
+              separator={l10n.labelSeparator}
+              foundPhone={list.foundByPhone.has(row.id) ? row.phone : null}
+              phoneLabel={l10n.phone}
+              onOpen={onOpen}
+            />
+          ))}
+        </ul>
+      )}
+    </div>
   );
 }

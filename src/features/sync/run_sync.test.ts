@@ -4,16 +4,18 @@ import type { SyncEngine } from './sync_engine.ts';
 import { runSync, syncOnConnectivity } from './run_sync.ts';
 import type { ConnectionKind } from '../../platform/connectivity.ts';
 
-/** An engine whose runs end when the test says so, counting how often it was started. */
+/** An engine whose runs end when the test says so, counting how often it was started and told the connection is back. */
 function scriptedEngine() {
   const runs: { resolve: () => void; reject: (e: Error) => void }[] = [];
+  const returned = { count: 0 };
   const engine = {
     syncNow: () =>
       new Promise<void>((resolve, reject) => {
         runs.push({ resolve, reject });
       }),
+    connectionReturned: () => void returned.count++,
   };
-  return { engine: engine as unknown as SyncEngine, runs };
+  return { engine: engine as unknown as SyncEngine, runs, returned };
 }
 
 function storeWith(engine: SyncEngine, loggedIn = true): AppStore {
@@ -79,8 +81,10 @@ describe('connectivity trigger', () => {
     ['an empty list while signed in', [], true, 0],
     ['wifi while signed out', ['wifi'], false, 0],
   ])('%s', (_name, kinds, loggedIn, expectedRuns) => {
-    const { engine, runs } = scriptedEngine();
+    const { engine, runs, returned } = scriptedEngine();
     syncOnConnectivity(storeWith(engine, loggedIn), kinds);
     expect(runs).toHaveLength(expectedRuns);
+    // the payments whose push got no answer are due at once in exactly the runs it starts
+    expect(returned.count).toBe(expectedRuns);
   });
 });

@@ -34,9 +34,16 @@ export async function runSync(store: AppStore): Promise<void> {
   }
 }
 
-/** The connectivity trigger: a notification with any connection starts a run while signed in. */
+/** Whether the connection kinds hold any connection. */
+export const isOnline = (kinds: readonly ConnectionKind[]) => kinds.some((kind) => kind !== 'none');
+
+/**
+ * The connectivity trigger: a notification with any connection starts a run while signed in,
+ * in which the payments whose last push got no answer are due at once.
+ */
 export function syncOnConnectivity(store: AppStore, kinds: readonly ConnectionKind[]): void {
-  if (!kinds.some((kind) => kind !== 'none')) return;
+  if (!isOnline(kinds)) return;
   if (!store.get(loggedInProvider)) return;
+  store.get(syncEngineProvider).connectionReturned();
   void runSync(store);
 }

@@ -2,15 +2,16 @@
 import { IonIcon } from '@ionic/react';
 import { informationCircleOutline, warningOutline } from 'ionicons/icons';
 import { useAtomValue } from 'jotai';
-import { lastSyncProvider, loadableOf } from '../../app/providers.ts';
+import { clockProvider, lastSyncProvider, loadableOf } from '../../app/providers.ts';
 import { useL10n } from '../../l10n/l10n.ts';
 import { stalenessFor } from './staleness.ts';
 
 export function StalenessBanner() {
   const l10n = useL10n();
   const lastSync = useAtomValue(loadableOf(lastSyncProvider));
-  // Still loading or failed reads as never synced.
-  const level = stalenessFor(lastSync.state === 'hasData' ? lastSync.data : null, new Date());
+  const now = useAtomValue(clockProvider);
+  // Still loading or failed reads as never synced; the clock moves on every minute while visible.
+  const level = stalenessFor(lastSync.state === 'hasData' ? lastSync.data : null, now);
   if (level === 'fresh') return null;
   const warn = level === 'warn';
   return (

@@ -1,8 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import type { AppDatabase, OutboxItem } from '../../data/local/database.ts';
+import { OutboxCompanion, type AppDatabase, type OutboxItem } from '../../data/local/database.ts';
 import { openNodeAppDatabase } from '../../data/local/open_db_node.ts';
 import { EncryptedSecureStore } from '../../data/local/secure_store/secure_store.ts';
 import { MemorySecureStoreBackend } from '../../data/local/secure_store/memory_backend.ts';
@@ -48,6 +49,7 @@ interface Scripts {
   push?: Script;
   pull?: Script;
   refresh?: Script;
+  generators?: Script;
 }
 
 const pushedUuids = (req: RecordedRequest): string[] =>
@@ -79,7 +81,12 @@ const pullOk: Script = (_q, res) => sendJson(res, 200, pullAnswer());
 
 async function startEngine(scripts: Scripts = {}, clientOptions = { connectTimeoutMs: 300, receiveTimeoutMs: 100 }) {
   server = await startScriptedServer((req, res) => {
-    const script = { '/api/sync/push': scripts.push ?? acceptAll, '/api/sync/pull': scripts.pull ?? pullOk, '/auth/refresh': scripts.refresh }[req.path];
+    const script = {
+      '/api/sync/push': scripts.push ?? acceptAll,
+      '/api/sync/pull': scripts.pull ?? pullOk,
+      '/auth/refresh': scripts.refresh,
+      '/generators': scripts.generators,
+    }[req.path];
     if (script) return script(req, res);
     sendText(res, 404, 'no such route');
   });
@@ -119,8 +126,10 @@ describe('the sync road under network faults', () => {
     /** what happens to p1 and p2 (p3 is never due) */
     p1: Verdict;
     p2: Verdict;
-    /** the pull ran (up to its end or its bad subscriber) */
+    /** the pull ran and its answer was applied */
     pulled?: true;
+    /** the pull was asked and its answer refused as a whole */
+    pullRefused?: true;
     unreachable?: boolean;
   }
 
@@ -217,7 +226,25 @@ describe('the sync road under network faults', () => {
       fails: true,
       p1: 'accepted',
       p2: 'accepted',
-      pulled: true,
+      pullRefused: true,
+    },
+    {
+      name: 'two verdicts for one payment',
+      scripts: {
+        push: (_q, res) =>
+          sendJson(res, 200, {
+            serverTime: T0.toISOString(),
+            batchId: 'b',
+            results: [
+              { clientUuid: 'p1', result: 'Accepted', paymentId: 'pay-p1', receiptToken: 'tok-p1' },
+              { clientUuid: 'p2', result: 'Rejected', reason: 'no' },
+              { clientUuid: 'p1', result: 'Rejected', reason: 'later one' },
+            ],
+          }),
+      },
+      fails: true,
+      p1: 'backed-off',
+      p2: 'backed-off',
     },
   ];
 
@@ -256,10 +283,10 @@ describe('the sync road under network faults', () => {
 
     // A failed push skips the pull; a failed pull keeps the cursor; only a whole sync stamps.
     const subscribers = (await db.subscribers.select({ orderBy: (c) => [c.asc('id')] })).map((s) => s.id);
-    expect(subscribers).toEqual(fault.pulled === undefined ? [] : ['s1', 's2']);
+    expect(subscribers).toEqual(fault.pulled ? ['s1', 's2'] : []);
     expect(await db.getMeta('cursor')).toBe(fault.fails ? '2026-12-19T00:00:00.000Z' : '2026-12-20T06:00:01.500Z');
     expect(await db.getMeta('lastSyncAt')).toBe(fault.fails ? '2026-12-19T00:00:05.000Z' : '2026-12-20T06:00:00.000Z');
-    if (!fault.unreachable && fault.pulled === undefined) expect(paths()).not.toContain('/api/sync/pull');
+    if (!fault.unreachable && !fault.pulled && !fault.pullRefused) expect(paths()).not.toContain('/api/sync/pull');
   });
 
   test('a repaired server takes the backed-off payments once they are due again', async () => {
@@ -417,21 +444,28 @@ describe('pull', () => {
   });
 
   test.each([
-    ['a subscriber without "code"', { subscribers: [subscriber('s1'), subscriber('s2', { code: undefined })] }, ['s1']],
-    ['a balance that is not a safe integer', { subscribers: [subscriber('s1'), subscriber('s2', { balance: '__9007199254740993__' })] }, ['s1']],
-    ['a balance with a fraction', { subscribers: [subscriber('s1', { balance: '__1500.5__' })] }, []],
-    ['paid amps written as 5.0', { subscribers: [subscriber('s1', { paidAmps: '__5.0__' })] }, []],
-    ['a balance as text', { subscribers: [subscriber('s1', { balance: '1500' })] }, []],
-    ['a period without "label"', { openPeriod: { id: 'p', pricePerAmp: 5000, status: 'Open' } }, []],
-    ['a period price with a fraction', { openPeriod: { id: 'p', label: 'L', pricePerAmp: '__5000.25__', status: 'Open' } }, []],
-    ['a permission that is not a boolean', { permissions: { canCollect: 'yes' } }, []],
-  ])('%s fails the pull, keeps what came before it and the old cursor', async (_name, change, kept) => {
+    ['a subscriber without "code"', { subscribers: [subscriber('s1'), subscriber('s2', { code: undefined })] }],
+    ['a balance that is not a safe integer', { subscribers: [subscriber('s1'), subscriber('s2', { balance: '__9007199254740993__' })] }],
+    ['a balance with a fraction', { subscribers: [subscriber('s1', { balance: '__1500.5__' })] }],
+    ['paid amps written as 5.0', { subscribers: [subscriber('s1', { paidAmps: '__5.0__' })] }],
+    ['a balance as text', { subscribers: [subscriber('s1', { balance: '1500' })] }],
+    ['a bad last subscriber', { subscribers: [subscriber('s1'), subscriber('s2'), subscriber('s3', { status: 7 })] }],
+    ['a period without "label"', { openPeriod: { id: 'p', pricePerAmp: 5000, status: 'Open' } }],
+    ['a period price with a fraction', { openPeriod: { id: 'p', label: 'L', pricePerAmp: '__5000.25__', status: 'Open' } }],
+    ['a permission that is not a boolean', { permissions: { canCollect: 'yes' } }],
+  ])('%s fails the pull and changes nothing: subscribers, period, permissions and cursor stay', async (_name, change) => {
     await db.setMeta('cursor', '2026-12-19T00:00:00.000Z');
+    await db.setMeta('snapshotGeneratorId', 'gen-1');
+    await db.openPeriod.insert({ id: 'per-11', label: 'November', pricePerAmp: 4000, status: 'Open' });
+    await db.permissions.insert({ canCollect: true });
+    await db.subscribers.insert({ id: 's0', code: 'S0', fullName: 'Kept', normalizedName: 'kept', status: 'Active' });
     // numbers the test writes as literal JSON text are marked with __…__
     const body = JSON.stringify(pullAnswer(change)).replace(/"__([^_]+)__"/g, '$1');
     const engine = await startEngine({ pull: (_q, res) => sendJson(res, 200, body) });
     await expect(engine.syncNow()).rejects.toThrow();
-    expect((await db.subscribers.select({ orderBy: (c) => [c.asc('id')] })).map((r) => r.id)).toEqual(kept);
+    expect((await db.subscribers.select({ orderBy: (c) => [c.asc('id')] })).map((r) => r.id)).toEqual(['s0']);
+    expect((await db.openPeriod.select()).map((p) => p.id)).toEqual(['per-11']);
+    expect((await db.permissions.select()).map((p) => p.canCollect)).toEqual([true]);
     expect(await db.getMeta('cursor')).toBe('2026-12-19T00:00:00.000Z');
     expect(await db.getMeta('lastSyncAt')).toBeNull();
   });
@@ -440,13 +474,13 @@ describe('pull', () => {
 describe('a missing session value skips its half', () => {
   test.each([
     ['without a device id nothing is pushed; the pull and the stamp go on', 'generatorId', ['/api/sync/pull']],
-    ['without a generator id the sync pushes, pulls nothing and still stamps', 'deviceId', ['/api/sync/push']],
+    ['without a generator id, and none in the list, the sync pushes, pulls nothing and still stamps', 'deviceId', ['/generators', '/api/sync/push']],
   ] as const)('%s', async (_name, kept, expectedPaths) => {
     await enqueue('u1');
     await session.clear();
     if (kept === 'deviceId') await session.setDeviceId('dev-1');
     else await session.setGeneratorId('gen-1');
-    const engine = await startEngine();
+    const engine = await startEngine({ generators: (_q, res) => sendJson(res, 200, []) });
     await engine.syncNow();
     expect(paths()).toEqual(expectedPaths);
     expect(await db.getMeta('lastSyncAt')).toBe('2026-12-20T06:00:00.000Z');
@@ -465,5 +499,223 @@ describe('one sync at a time', () => {
     expect(engine.busy).toBe(false);
     expect(paths()).toEqual(['/api/sync/push', '/api/sync/pull']);
     expect((await outbox())[0]!.status).toBe('accepted');
+  });
+});
+
+describe('owners of payments', () => {
+  const A = { collectorId: 'col-a', generatorId: 'gen-1' };
+  const B = { collectorId: 'col-b', generatorId: 'gen-1' };
+  const enqueueFor = (clientUuid: string, owner: typeof A | null) =>
+    db.enqueuePayment({ amount: 1000, clientUuid, collectedAt: at(-60), createdAt: at(-60), notes: null, subscriberId: 's1', owner });
+  const signIn = (collectorId: string) => session.setCollectorId(collectorId);
+
+  test("a push carries only the signed-in collector's rows; the others wait on the phone for their collector", async () => {
+    await enqueueFor('a1', A);
+    await enqueueFor('b1', B);
+    await enqueueFor('a-gen2', { collectorId: 'col-a', generatorId: 'gen-2' });
+    await signIn('col-b');
+    const engine = await startEngine();
+    await engine.syncNow();
+    expect(pushedUuids(server.requests[0]!)).toEqual(['b1']);
+    expect((await outbox()).map((r) => [r.clientUuid, r.status])).toEqual([
+      ['a1', 'pending'],
+      ['b1', 'accepted'],
+      ['a-gen2', 'pending'],
+    ]);
+
+    await signIn('col-a');
+    await engine.syncNow();
+    expect(pushedUuids(server.requests.find((r, i) => i > 0 && r.path === '/api/sync/push')!)).toEqual(['a1']);
+    expect((await outbox()).map((r) => r.status)).toEqual(['accepted', 'accepted', 'pending']);
+  });
+
+  test('rows from before owners were kept go with the first collector who pushes, and stay theirs after a failure', async () => {
+    await enqueueFor('old', null);
+    await signIn('col-a');
+    const engine = await startEngine({ push: (_q, res) => sendText(res, 503, 'down') });
+    await expect(engine.syncNow()).rejects.toThrow();
+    const [row] = await outbox();
+    expect([row!.collectorId, row!.generatorId, row!.status]).toEqual(['col-a', 'gen-1', 'pending']);
+
+    await signIn('col-b');
+    server.script = (req, res) => (req.path === '/api/sync/push' ? acceptAll(req, res) : pullOk(req, res));
+    await new SyncEngine(db, engine.api, session, { now: () => at(600) }).syncNow();
+    expect(server.requests.filter((r) => r.path === '/api/sync/push')).toHaveLength(1);
+    expect((await outbox())[0]!.status).toBe('pending');
+  });
+
+  test('a verdict is stamped with the time it was recorded', async () => {
+    await enqueueFor('a1', A);
+    await signIn('col-a');
+    const engine = await startEngine();
+    await engine.syncNow();
+    expect((await outbox())[0]!.verdictAt).toEqual(T0);
+  });
+});
+
+describe('push chunks', () => {
+  // Queued in one unit: a thousand separate commits would take most of the test's time.
+  async function enqueueMany(n: number): Promise<void> {
+    const rows = Array.from({ length: n }, (_, i) =>
+      OutboxCompanion.insert({ clientUuid: `u${String(i).padStart(4, '0')}`, subscriberId: 's1', amount: 10000, collectedAt: at(-600), createdAt: at(-600), notes: null }),
+    );
+    const queued = await db.outbox.upsertUnit(rows);
+    expect(queued).toEqual({ ran: n, error: null });
+  }
+  const pushes = () => server.requests.filter((r) => r.path === '/api/sync/push').map((r) => pushedUuids(r).length);
+
+  test('at most 500 rows go in one request, oldest first, each chunk answered on its own', async () => {
+    await enqueueMany(1001);
+    const engine = await startEngine();
+    await engine.syncNow();
+    expect(pushes()).toEqual([500, 500, 1]);
+    const pushed = server.requests.filter((r) => r.path === '/api/sync/push').flatMap(pushedUuids);
+    expect(pushed).toEqual((await outbox()).map((r) => r.clientUuid));
+    expect(await db.outbox.count((c) => c.eq('status', 'pending'))).toBe(0);
+  });
+
+  test('a server that takes fewer answers 413 and the chunk halves until it is taken', async () => {
+    await enqueueMany(600);
+    const tooMany: Script = (req, res) => (pushedUuids(req).length > 200 ? sendJson(res, 413, { code: 'TOO_MANY_OPERATIONS' }) : acceptAll(req, res));
+    const engine = await startEngine({ push: tooMany });
+    await engine.syncNow();
+    expect(pushes()).toEqual([500, 250, 125, 125, 125, 125, 100]);
+    expect(await db.outbox.count((c) => c.eq('status', 'pending'))).toBe(0);
+  });
+
+  test('a 413 for a single row is a failed push', async () => {
+    await enqueue('u1');
+    const engine = await startEngine({ push: (_q, res) => sendJson(res, 413, {}) });
+    await expect(engine.syncNow()).rejects.toThrow('answered 413');
+    expect((await outbox()).map((r) => [r.attempts, r.nextAttemptAt])).toEqual([[1, at(10)]]);
+  });
+
+  test('a failed chunk backs off with the chunks after it; the answered chunk keeps its verdicts', async () => {
+    await enqueueMany(700);
+    let calls = 0;
+    const engine = await startEngine({ push: (req, res) => (++calls === 1 ? acceptAll(req, res) : sendText(res, 500, 'boom')) });
+    await expect(engine.syncNow()).rejects.toThrow();
+    const rows = await outbox();
+    expect(rows.slice(0, 500).every((r) => r.status === 'accepted')).toBe(true);
+    expect(rows.slice(500).every((r) => r.status === 'pending' && r.attempts === 1)).toBe(true);
+    expect(pushes()).toEqual([500, 200]);
+  });
+});
+
+describe('verdicts as one unit', () => {
+  test('a verdict that fails to record stops the unit: those before it stay, the rest back off, the push fails', async () => {
+    for (const u of ['u1', 'u2', 'u3']) await enqueue(u);
+    await db.getMeta('cursor');
+    // A refusal inside SQLite for the second row's update, made by a second connection.
+    const raw = new Database(join(dir, 'zelvora.sqlite'));
+    raw.exec(`CREATE TRIGGER refuse BEFORE UPDATE OF "status" ON "outbox" WHEN OLD."client_uuid" = 'u2' BEGIN SELECT RAISE(ABORT, 'disk says no'); END`);
+    raw.close();
+    const engine = await startEngine();
+    await expect(engine.syncNow()).rejects.toThrow('disk says no');
+    expect((await outbox()).map((r) => [r.clientUuid, r.status, r.attempts])).toEqual([
+      ['u1', 'accepted', 1],
+      ['u2', 'pending', 1],
+      ['u3', 'pending', 1],
+    ]);
+    expect(paths()).not.toContain('/api/sync/pull');
+  });
+});
+
+describe('due rules in the engine', () => {
+  test('a next attempt further ahead than the longest back-off is due at once', async () => {
+    await enqueue('ahead');
+    await db.scheduleRetry({ clientUuid: 'ahead', attempts: 2, nextAttemptAt: at(3600) });
+    const engine = await startEngine();
+    await engine.syncNow();
+    expect((await outbox())[0]!.status).toBe('accepted');
+  });
+
+  test('after the connection returns, rows whose push got no answer are due at once; rows answered with an error keep their back-off', async () => {
+    await enqueue('lost');
+    const engine = await startEngine({ push: (_q, res) => void res.socket?.destroy() });
+    await expect(engine.syncNow()).rejects.toThrow('no connection');
+    await enqueue('refused');
+    server.script = (req, res) => (req.path === '/api/sync/push' ? sendText(res, 500, 'boom') : pullOk(req, res));
+    await expect(engine.syncNow()).rejects.toThrow('answered 500');
+    expect(pushedUuids(server.requests.at(-1)!)).toEqual(['refused']);
+
+    server.script = (req, res) => (req.path === '/api/sync/push' ? acceptAll(req, res) : pullOk(req, res));
+    await engine.syncNow();
+    expect(server.requests.filter((r) => r.path === '/api/sync/push')).toHaveLength(2); // both inside their back-off
+    engine.connectionReturned();
+    await engine.syncNow();
+    expect(pushedUuids(server.requests.filter((r) => r.path === '/api/sync/push').at(-1)!)).toEqual(['lost']);
+    expect((await outbox()).map((r) => [r.clientUuid, r.status])).toEqual([
+      ['lost', 'accepted'],
+      ['refused', 'pending'],
+    ]);
+  });
+});
+
+describe('one snapshot per collector and generator', () => {
+  const pulls = () => server.requests.filter((r) => r.path === '/api/sync/pull');
+
+  test.each([
+    ['another collector signs in', 'col-b', 'gen-1'],
+    ['the generator changes', 'col-a', 'gen-2'],
+  ])('when %s, the next pull is whole and replaces subscribers, period, permissions and names; the outbox stays', async (_name, collectorId, generatorId) => {
+    // No device id: these syncs only pull, and the payment below is never pushed.
+    await session.clear();
+    await session.setCollectorId('col-a');
+    await session.setGeneratorId('gen-1');
+    await db.enqueuePayment({ amount: 1000, clientUuid: 'a1', collectedAt: at(-60), createdAt: at(-60), notes: null, subscriberId: 's1', owner: { collectorId: 'col-a', generatorId: 'gen-1' } });
+    const engine = await startEngine({ pull: (_q, res) => sendJson(res, 200, pullAnswer({ generatorName: 'مولدة أ', collectorName: 'أبو علي', maxPaymentAmount: 500000 })) });
+    await engine.syncNow();
+    expect([await db.getMeta('generatorName'), await db.getMeta('collectorName'), await db.getMeta('maxPaymentAmount')]).toEqual(['مولدة أ', 'أبو علي', '500000']);
+
+    await session.setCollectorId(collectorId);
+    await session.setGeneratorId(generatorId);
+    server.script = (_q, res) =>
+      sendJson(res, 200, pullAnswer({ cursor: '2026-12-20T07:00:00.000Z', openPeriod: null, permissions: null, subscribers: [subscriber('s9')] }));
+    await engine.syncNow();
+
+    expect(pulls().at(-1)!.query).toEqual({ generatorId });
+    expect((await db.subscribers.select()).map((r) => r.id)).toEqual(['s9']);
+    expect([await db.openPeriod.count(), await db.permissions.count()]).toEqual([0, 0]);
+    expect([await db.getMeta('generatorName'), await db.getMeta('collectorName'), await db.getMeta('maxPaymentAmount')]).toEqual([null, null, null]);
+    expect(await db.getMeta('cursor')).toBe('2026-12-20T07:00:00.000Z');
+    expect((await outbox()).map((r) => [r.clientUuid, r.status, r.collectorId])).toEqual([['a1', 'pending', 'col-a']]);
+
+    // the same collector and generator again: from the cursor, upserting
+    server.script = (_q, res) => sendJson(res, 200, pullAnswer({ subscribers: [subscriber('s1')] }));
+    await engine.syncNow();
+    expect(pulls().at(-1)!.query['cursor']).toBe('2026-12-20T07:00:00.000Z');
+    expect((await db.subscribers.select({ orderBy: (c) => [c.asc('id')] })).map((r) => r.id)).toEqual(['s1', 's9']);
+  });
+
+  test('a file with a cursor of unknown origin pulls whole once', async () => {
+    await db.setMeta('cursor', '2026-12-19T00:00:00.000Z');
+    await db.subscribers.insert({ id: 'stale', code: 'X', fullName: 'x', normalizedName: 'x', status: 'Active' });
+    const engine = await startEngine();
+    await engine.syncNow();
+    expect(server.requests.find((r) => r.path === '/api/sync/pull')!.query['cursor']).toBeUndefined();
+    expect((await db.subscribers.select({ orderBy: (c) => [c.asc('id')] })).map((r) => r.id)).toEqual(['s1', 's2']);
+  });
+
+  test('a sync without a generator takes the first of the list, then pulls it', async () => {
+    await session.clear();
+    await session.setDeviceId('dev-1');
+    const engine = await startEngine({ generators: (_q, res) => sendJson(res, 200, [{ id: 'gen-7', name: 'مولدة' }, { id: 'gen-8' }]) });
+    await engine.syncNow();
+    expect(await session.generatorId()).toBe('gen-7');
+    expect(server.requests.map((r) => [r.path, r.query['generatorId']])).toEqual([
+      ['/generators', undefined],
+      ['/api/sync/pull', 'gen-7'],
+    ]);
+  });
+
+  test('a generator list that fails fails the sync before anything is pushed', async () => {
+    await enqueue('u1');
+    await session.clear();
+    await session.setDeviceId('dev-1');
+    const engine = await startEngine({ generators: (_q, res) => sendText(res, 500, 'boom') });
+    await expect(engine.syncNow()).rejects.toThrow('GET /generators answered 500');
+    expect(paths()).toEqual(['/generators']);
+    expect((await outbox())[0]!.attempts).toBe(0);
   });
 });

@@ -1,33 +1,31 @@
-// Moves data between the device and the server: pushes every due payment of the outbox and
-// records the server's verdicts, then pulls the snapshot (open period, permissions, subscribers)
-// and stamps the time of the sync. Every failure reaches the caller; a failed push leaves its rows
-// pending on a back-off, and a failed pull leaves the cursor where it was.
+// Moves data between the device and the server: makes sure a generator is chosen, pushes the
+// signed-in collector's due payments in chunks and records the server's verdicts, then pulls the
+// snapshot (open period, permissions, subscribers) and stamps the time of the sync. Every failure
+// reaches the caller; a failed push leaves its rows pending on a back-off, and a failed pull
+// leaves the cursor where it was. Decoding lives in data/remote; this only orchestrates.
 import {
   MetaKeys,
   OutboxStatus,
   type AppDatabase,
-  type OpenPeriodCompanion,
+  type MarkConfirmedArgs,
   type OutboxItem,
-  type PermissionsCompanion,
-  type SubscribersCompanion,
 } from '../../data/local/database.ts';
 import type { Session } from '../../data/local/session.ts';
-import type { ApiClient } from '../../data/remote/api_client.ts';
-import { PushOperation, type PushOutcome } from '../../data/remote/dtos.ts';
+import { HttpError, type ApiClient } from '../../data/remote/api_client.ts';
+import { firstGeneratorId, PushOperation, type PullResponse, type PushOutcome } from '../../data/remote/dtos.ts';
 import { Instant } from '../../data/remote/instant.ts';
-import { JsonReader, type JsonObject } from '../../data/remote/json.ts';
 import { PushVerdict } from '../../data/remote/wire.ts';
+import { dueRows, nextDueAt, retryDelaySeconds, waitingForOthers, type WaitingGroup } from './outbox_rules.ts';
+
+export { retryDelaySeconds } from './outbox_rules.ts';
 
 export interface SyncEngineOptions {
   /** the device clock; injectable so that tests know the push start */
   now?: () => Date;
 }
 
-/** Seconds until the next attempt after a failed push, by the row's new attempt count. */
-export function retryDelaySeconds(attempts: number): number {
-  const exponent = Math.min(Math.max(attempts, 1), 6);
-  return Math.min(Math.max(5 * 2 ** exponent, 5), 600);
-}
+/** Most operations in one push request; a server that takes fewer answers 413 and the chunk halves. */
+const PUSH_CHUNK_ROWS = 500;
 
 /** The status a verdict gives: exactly "Accepted" and "Duplicate" are recognised. */
 export function statusForResult(result: string): OutboxStatus {
@@ -37,58 +35,34 @@ export function statusForResult(result: string): OutboxStatus {
 }
 
 export function pushOperationFor(row: OutboxItem): PushOperation {
-  return new PushOperation(
-    row.clientUuid,
-    row.localSequence,
-    row.type,
-    row.subscriberId,
-    row.amount,
-    row.collectedAt,
-    row.notes ?? undefined,
-  );
+  return new PushOperation(row.clientUuid, row.localSequence, row.type, row.subscriberId, row.amount, row.collectedAt, row.notes ?? undefined);
 }
 
-export function openPeriodCompanion(json: JsonObject): OpenPeriodCompanion {
-  const r = new JsonReader(json, 'open period');
+function verdictFor(outcome: PushOutcome): MarkConfirmedArgs {
   return {
-    id: r.requiredString('id'),
-    label: r.requiredString('label'),
-    pricePerAmp: r.requiredInteger('pricePerAmp'),
-    status: r.requiredString('status'),
+    clientUuid: outcome.clientUuid,
+    status: statusForResult(outcome.result),
+    paymentId: outcome.paymentId ?? null,
+    receiptToken: outcome.receiptToken ?? null,
+    reason: outcome.reason ?? null,
   };
 }
 
-export function permissionsCompanion(json: JsonObject): PermissionsCompanion {
-  const r = new JsonReader(json, 'permissions');
-  return {
-    canCollect: r.optionalBoolean('canCollect') ?? false,
-    canViewFinancials: r.optionalBoolean('canViewFinancials') ?? false,
-    canManageSubscribers: r.optionalBoolean('canManageSubscribers') ?? false,
-    canReversePayments: r.optionalBoolean('canReversePayments') ?? false,
-  };
+/** A push that reached no server at all: no status came back. */
+function gotNoAnswer(error: unknown): boolean {
+  return error instanceof HttpError && error.response === undefined;
 }
 
-export function subscriberCompanion(json: JsonObject, index: number): SubscribersCompanion {
-  const r = new JsonReader(json, `subscriber ${index}`);
-  return {
-    id: r.requiredString('id'),
-    code: r.requiredString('code'),
-    fullName: r.requiredString('fullName'),
-    normalizedName: r.requiredString('normalizedName'),
-    phone: r.optionalString('phone') ?? null,
-    juzaNumber: r.optionalString('juzaNumber') ?? null,
-    phaseNumber: r.optionalString('phaseNumber') ?? null,
-    boardNumber: r.optionalString('boardNumber') ?? null,
-    status: r.requiredString('status'),
-    paidAmps: r.optionalInteger('paidAmps') ?? 0,
-    freeAmps: r.optionalInteger('freeAmps') ?? 0,
-    balance: r.optionalInteger('balance') ?? 0,
-  };
-}
+const isTooLarge = (error: unknown) => error instanceof HttpError && error.response?.status === 413;
 
 export class SyncEngine {
   private _busy = false;
   private readonly now: () => Date;
+  private _chunkRows = PUSH_CHUNK_ROWS;
+  // Rows whose last push got no answer at all, and those of them due at once since the
+  // connection came back. Kept in memory: after a restart such a row waits for its back-off.
+  private readonly _unanswered = new Set<string>();
+  private readonly _dueAtOnce = new Set<string>();
 
   constructor(
     readonly db: AppDatabase,
@@ -105,93 +79,178 @@ export class SyncEngine {
   }
 
   /**
-   * Pushes, then pulls, then stamps "lastSyncAt". A call while a sync runs returns at once; the
-   * flag is tested and set before the first wait, so two calls in one tick run one sync.
+   * The connection is back: rows whose last push got no answer are due at once, not after their
+   * back-off. Rows whose push was answered with an error keep theirs.
+   */
+  connectionReturned(): void {
+    for (const uuid of this._unanswered) this._dueAtOnce.add(uuid);
+    this._unanswered.clear();
+  }
+
+  /** When the signed-in collector's earliest waiting payment becomes due; null when none waits. */
+  async nextDueAt(): Promise<Date | null> {
+    return nextDueAt(await this.db.pendingOutbox(), await this.session.owner(), this.now());
+  }
+
+  /** Pending payments that no push of the signed-in collector carries, counted per owner. */
+  async waitingForOthers(): Promise<WaitingGroup[]> {
+    return waitingForOthers(await this.db.pendingOutbox(), await this.session.owner());
+  }
+
+  /**
+   * Chooses a generator if none is stored, pushes, then pulls, then stamps "lastSyncAt". A call
+   * while a sync runs returns at once; the flag is tested and set before the first wait, so two
+   * calls in one tick run one sync.
    */
   async syncNow(): Promise<void> {
     if (this._busy) return;
     this._busy = true;
     try {
+      const generatorId = await this._ensureGenerator();
       await this._pushOutbox();
-      await this._pullSnapshot();
+      if (generatorId !== null) await this._pullSnapshot(generatorId);
       await this.db.setMeta(MetaKeys.lastSyncAt, Instant.fromDate(this.now()).toIso());
     } finally {
       this._busy = false;
     }
   }
 
+  /** The stored generator, or the first of the server's list when none is stored (a list lost at sign-in). */
+  private async _ensureGenerator(): Promise<string | null> {
+    const stored = await this.session.generatorId();
+    if (stored !== null) return stored;
+    const chosen = firstGeneratorId(await this.api.listGenerators());
+    if (chosen !== null) await this.session.setGeneratorId(chosen);
+    return chosen;
+  }
+
+  /**
+   * Pushes the signed-in owner's due rows, oldest first, in chunks; each chunk is its own request
+   * and its verdicts one unit. A chunk the server finds too large is sent again in halves. When a
+   * chunk fails, it and the chunks after it go on the back-off, counted from the push start,
+   * and the error goes up; verdicts recorded before stay.
+   */
   async _pushOutbox(): Promise<void> {
     const deviceId = await this.session.deviceId();
     if (deviceId === null) return;
     const start = this.now();
-    const due = await this.db.duePending(start);
-    if (due.length === 0) return;
-    try {
-      const answer = await this.api.push(deviceId, due.map(pushOperationFor));
-      for (const outcome of answer.results) await this._record(outcome);
-    } catch (error) {
-      // The whole due list goes on the back-off, counted from the push start. Only attempts and
-      // the next attempt time change, so a verdict recorded before the failure stays. Should a
-      // retry write fail too, that error goes up instead; the rows stay pending either way.
-      for (const row of due) {
-        const attempts = row.attempts + 1;
-        await this.db.scheduleRetry({
-          clientUuid: row.clientUuid,
-          attempts,
-          nextAttemptAt: new Date(start.getTime() + retryDelaySeconds(attempts) * 1000),
-        });
+    const me = await this.session.owner();
+    // Rows kept from before owners were recorded go with whoever pushes first: from now on they
+    // are this collector's, so that a later collector on this phone never carries them.
+    if (me !== null) await this.db.claimUnowned(me);
+    const due = dueRows(await this.db.pendingOutbox(), me, start, this._dueAtOnce);
+    let sent = 0;
+    while (sent < due.length) {
+      const chunk = due.slice(sent, sent + this._chunkRows);
+      for (const row of chunk) this._dueAtOnce.delete(row.clientUuid);
+      try {
+        const answer = await this.api.push(deviceId, chunk.map(pushOperationFor));
+        await this._recordVerdicts(chunk, answer.results);
+      } catch (error) {
+        if (isTooLarge(error) && chunk.length > 1) {
+          this._chunkRows = Math.ceil(chunk.length / 2);
+          continue;
+        }
+        await this._backOff(due.slice(sent), start, gotNoAnswer(error));
+        throw error;
       }
-      throw error;
+      sent += chunk.length;
     }
   }
 
-  /** An outcome for a UUID that matches no row changes nothing. */
-  private async _record(outcome: PushOutcome): Promise<void> {
-    await this.db.markConfirmed({
-      clientUuid: outcome.clientUuid,
-      status: statusForResult(outcome.result),
-      paymentId: outcome.paymentId ?? null,
-      receiptToken: outcome.receiptToken ?? null,
-      reason: outcome.reason ?? null,
-    });
+  /** The verdicts for the chunk's rows, as one unit; one that fails to record fails the chunk. */
+  private async _recordVerdicts(chunk: readonly OutboxItem[], outcomes: readonly PushOutcome[]): Promise<void> {
+    const sent = new Set(chunk.map((row) => row.clientUuid));
+    // A verdict for an operation this push did not carry changes nothing.
+    const verdicts = outcomes.filter((o) => sent.has(o.clientUuid)).map(verdictFor);
+    const recorded = await this.db.recordVerdicts(verdicts, this.now());
+    for (const verdict of verdicts.slice(0, recorded.ran)) this._unanswered.delete(verdict.clientUuid);
+    if (recorded.error) throw recorded.error;
   }
 
-  async _pullSnapshot(): Promise<void> {
-    const generatorId = await this.session.generatorId();
-    if (generatorId === null) return;
-    const stored = await this.db.getMeta(MetaKeys.cursor);
+  /**
+   * One more attempt for each row still pending: only attempts and the next attempt time change,
+   * so a verdict recorded before the failure stays. Should these writes fail too, that error goes
+   * up instead; the rows stay pending either way.
+   */
+  private async _backOff(rows: readonly OutboxItem[], start: Date, unanswered: boolean): Promise<void> {
+    for (const row of rows) {
+      if (unanswered) this._unanswered.add(row.clientUuid);
+      else this._unanswered.delete(row.clientUuid);
+    }
+    const result = await this.db.scheduleRetries(
+      rows.map((row) => {
+        const attempts = row.attempts + 1;
+        return { clientUuid: row.clientUuid, attempts, nextAttemptAt: new Date(start.getTime() + retryDelaySeconds(attempts) * 1000) };
+      }),
+    );
+    if (result.error) throw result.error;
+  }
+
+  /**
+   * Pulls from the stored cursor, or whole when the tables hold another collector's or
+   * generator's snapshot: then subscribers, period and permissions are replaced, never the
+   * outbox. The answer is decoded whole before anything changes; the cursor is written last, so
+   * that a pull that failed part-way is asked again from the old one.
+   */
+  async _pullSnapshot(generatorId: string): Promise<void> {
+    const collectorId = await this.session.collectorId();
+    const replacing = await this._snapshotIsAnother(collectorId, generatorId);
+    const stored = replacing ? null : await this.db.getMeta(MetaKeys.cursor);
     const cursor = stored === null ? undefined : Instant.parse(stored);
     const answer = await this.api.pull(generatorId, cursor);
 
+    if (replacing) await this._forgetSnapshot();
     await this.db.openPeriod.deleteAll();
-    if (answer.openPeriod) await this.db.openPeriod.insert(openPeriodCompanion(answer.openPeriod));
+    if (answer.openPeriod) await this.db.openPeriod.insert(answer.openPeriod);
     await this.db.permissions.deleteAll();
-    if (answer.permissions) await this.db.permissions.insert(permissionsCompanion(answer.permissions));
-
-    await this._upsertSubscribers(answer.subscribers);
-    // The receipt header reads it; an answer without a name keeps the one stored before.
-    if (answer.generatorName !== undefined) await this.db.setMeta(MetaKeys.generatorName, answer.generatorName);
-    // Last, so that a pull that failed part-way is asked again from the old cursor.
+    if (answer.permissions) await this.db.permissions.insert(answer.permissions);
+    await this._upsertSubscribers(answer);
+    await this._keepNames(answer);
+    await this._setOrDeleteMeta(MetaKeys.snapshotCollectorId, collectorId);
+    await this.db.setMeta(MetaKeys.snapshotGeneratorId, generatorId);
     await this.db.setMeta(MetaKeys.cursor, answer.cursor.toIso());
   }
 
   /**
-   * Each subscriber is upserted in answer order, and the first bad one stops the pull with those
-   * before it applied. They go to the database as one unit: committing every statement
+   * Whether the tables hold a snapshot other than this collector's at this generator. A file
+   * from before snapshots were labelled holds one of unknown origin if it has a cursor.
+   */
+  private async _snapshotIsAnother(collectorId: string | null, generatorId: string): Promise<boolean> {
+    const storedGenerator = await this.db.getMeta(MetaKeys.snapshotGeneratorId);
+    if (storedGenerator === null) return (await this.db.getMeta(MetaKeys.cursor)) !== null;
+    return storedGenerator !== generatorId || (await this.db.getMeta(MetaKeys.snapshotCollectorId)) !== collectorId;
+  }
+
+  /** The previous snapshot goes, the cursor first: a pull stopped part-way then starts whole again. */
+  private async _forgetSnapshot(): Promise<void> {
+    await this.db.meta.delete((c) => c.eq('key', MetaKeys.cursor));
+    await this.db.subscribers.deleteAll();
+    for (const key of [MetaKeys.generatorName, MetaKeys.collectorName, MetaKeys.maxPaymentAmount, MetaKeys.snapshotGeneratorId]) {
+      await this.db.meta.delete((c) => c.eq('key', key));
+    }
+  }
+
+  /** Names and the ceiling the answer carries; one it leaves out keeps the value stored before. */
+  private async _keepNames(answer: PullResponse): Promise<void> {
+    if (answer.generatorName !== undefined) await this.db.setMeta(MetaKeys.generatorName, answer.generatorName);
+    if (answer.collectorName !== undefined) await this.db.setMeta(MetaKeys.collectorName, answer.collectorName);
+    if (answer.maxPaymentAmount !== undefined) await this.db.setMeta(MetaKeys.maxPaymentAmount, String(answer.maxPaymentAmount));
+  }
+
+  private async _setOrDeleteMeta(key: string, value: string | null): Promise<void> {
+    if (value === null) await this.db.meta.delete((c) => c.eq('key', key));
+    else await this.db.setMeta(key, value);
+  }
+
+  /**
+   * The subscribers go to the database as one unit in answer order: committing every statement
    * alone costs milliseconds each on OPFS, and a first pull of thousands would keep the collector
    * waiting for minutes. The unit is committed on every path, and nothing else runs inside it; a
    * payment queued meanwhile waits for it and is committed on its own right after.
    */
-  private async _upsertSubscribers(subscribers: readonly JsonObject[]): Promise<void> {
-    const companions: SubscribersCompanion[] = [];
-    let badSubscriber: unknown = null;
-    try {
-      subscribers.forEach((subscriber, index) => companions.push(subscriberCompanion(subscriber, index)));
-    } catch (error) {
-      badSubscriber = error;
-    }
-    const result = await this.db.subscribers.upsertUnit(companions);
+  private async _upsertSubscribers(answer: PullResponse): Promise<void> {
+    const result = await this.db.subscribers.upsertUnit(answer.subscribers);
     if (result.error) throw result.error;
-    if (badSubscriber !== null) throw badSubscriber;
   }
 }

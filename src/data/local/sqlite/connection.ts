@@ -1,5 +1,8 @@
 // The one SQLite connection abstraction that AppDatabase runs over, in the browser (a worker that
 // owns a wasm SQLite connection on OPFS) and in Node (better-sqlite3 on a real file).
+import type { SearchAnswer, SearchOptions } from '../search/search_keys_keeper.ts';
+
+export type { SearchAnswer, SearchOptions };
 
 /**
  * A value bound to or read from SQLite. Integers are read back as `number` when they are safe
@@ -51,6 +54,13 @@ export interface SqlConnection {
    * is reported in the result. With `allOrNothing`, a failure keeps none of the statements.
    */
   unit(statements: readonly SqlStatement[], options?: UnitOptions): Promise<UnitResult>;
+  /**
+   * From now on keeps the search keys of `subscribers` in memory beside the connection, read
+   * whole at once and in step with every later write. Called once, after the schema exists.
+   */
+  keepSearchKeys(): Promise<void>;
+  /** Searches the subscribers over the kept keys and reads only the rows it returns. */
+  searchSubscribers(query: string, options: SearchOptions): Promise<SearchAnswer>;
 }
 
 /** How a unit ends when one of its statements fails. */

@@ -1,7 +1,8 @@
 // The SQLite connection in Node (tests, tools): better-sqlite3 on a real file. Calls run
 // synchronously in call order, so requests never interleave.
 import Database from 'better-sqlite3';
-import { SqliteError, type RunResult, type SqlConnection, type SqlRow, type SqlStatement, type SqlValue, type UnitOptions, type UnitResult } from './connection.ts';
+import { SearchKeysKeeper } from '../search/search_keys_keeper.ts';
+import { SqliteError, type RunResult, type SearchAnswer, type SearchOptions, type SqlConnection, type SqlRow, type SqlStatement, type SqlValue, type UnitOptions, type UnitResult } from './connection.ts';
 import { StatementCache } from './statement_cache.ts';
 import { runUnit, type UnitEngine } from './unit.ts';
 
@@ -29,6 +30,7 @@ export class NodeConnection implements SqlConnection {
     inTransaction: () => this._db.inTransaction,
     toError: asSqliteError,
   };
+  private _searchKeys: SearchKeysKeeper | null = null;
 
   constructor(readonly file: string) {
     this._db = new Database(file);
@@ -36,38 +38,66 @@ export class NodeConnection implements SqlConnection {
   }
 
   query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    try {
-      const rows = this._statements.get(sql).all(...params) as Record<string, unknown>[];
-      return Promise.resolve(
-        rows.map((row) => {
-          const out: Record<string, SqlValue> = {};
-          for (const key in row) out[key] = narrow(row[key]);
-          return out;
-        }),
-      );
-    } catch (error) {
-      return Promise.reject(asSqliteError(error));
-    }
+    return this._request(() => this._all(sql, params));
   }
 
   run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
-    try {
-      return Promise.resolve(this._runNow(sql, params));
-    } catch (error) {
-      return Promise.reject(asSqliteError(error));
-    }
+    return this._request(() => this._runNow(sql, params));
   }
 
   unit(statements: readonly SqlStatement[], options: UnitOptions = {}): Promise<UnitResult> {
-    try {
-      return Promise.resolve(runUnit(this._unitEngine, statements, options));
-    } catch (error) {
-      return Promise.reject(asSqliteError(error));
-    }
+    return this._request(() => runUnit(this._unitEngine, statements, options));
+  }
+
+  keepSearchKeys(): Promise<void> {
+    return this._request(() => {
+      if (this._searchKeys) return;
+      const keeper = new SearchKeysKeeper({
+        all: (sql, params = []) => this._all(sql, params),
+        exec: (sql) => void this._db.exec(sql),
+        defineFunction: (name, fn) => {
+          this._db.function(name, { deterministic: false, directOnly: false }, (value: unknown) => {
+            fn(narrow(value));
+            return null;
+          });
+        },
+        autocommit: () => !this._db.inTransaction,
+      });
+      keeper.start();
+      this._searchKeys = keeper;
+    });
+  }
+
+  searchSubscribers(query: string, options: SearchOptions): Promise<SearchAnswer> {
+    return this._request(() => {
+      if (!this._searchKeys) throw new Error('The search keys are not kept yet');
+      return this._searchKeys.search(query, options);
+    });
   }
 
   close(): void {
     this._db.close();
+  }
+
+  /** Runs one request now; the search keys follow what it wrote, whether it failed or not. */
+  private _request<T>(work: () => T): Promise<T> {
+    let result: Promise<T>;
+    try {
+      result = Promise.resolve(work());
+    } catch (error) {
+      result = Promise.reject(asSqliteError(error));
+    }
+    this._searchKeys?.afterRequest();
+    return result;
+  }
+
+  private _all(sql: string, params: readonly SqlValue[]): Record<string, SqlValue>[] {
+    const rows = this._statements.get(sql).all(...params) as Record<string, unknown>[];
+    return rows.map((row) => {
+      const out: Record<string, SqlValue> = {};
+      for (const key in row) out[key] = narrow(row[key]);
+      return out;
+    });
   }
 
   private _runNow(sql: string, params: readonly SqlValue[]): RunResult {

@@ -4,6 +4,7 @@
 import sqlite3InitModule, { type Database, type PreparedStatement, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import { AppOpenElsewhereError, SqliteError, type SqlStatement, type SqlValue, type UnitOptions } from './connection.ts';
+import { SearchKeysKeeper } from '../search/search_keys_keeper.ts';
 import { StatementCache } from './statement_cache.ts';
 import { runUnit } from './unit.ts';
 import type { OpenRequest, WireError, WorkerRequest, WorkerResponse } from './worker_protocol.ts';
@@ -12,6 +13,7 @@ const scope = self as unknown as DedicatedWorkerGlobalScope;
 
 let sqlite3: Sqlite3Static | null = null;
 let db: Database | null = null;
+let searchKeys: SearchKeysKeeper | null = null;
 // The open file's prepared statements; an evicted one is finalized, as the wasm heap is not
 // garbage-collected.
 let statements: StatementCache<PreparedStatement> | null = null;
@@ -100,6 +102,21 @@ function unit(list: readonly SqlStatement[], options: UnitOptions = {}): { ran: 
   );
 }
 
+function keepSearchKeys(): void {
+  if (searchKeys) return;
+  const d = connection();
+  const keeper = new SearchKeysKeeper({
+    all: (sql, params = []) => step(sql, params),
+    exec: (sql) => void d.exec(sql),
+    defineFunction: (name, fn) => {
+      d.createFunction(name, (_context: number, value) => fn(value as SqlValue), { arity: 1 });
+    },
+    autocommit: () => sqlite3!.capi.sqlite3_get_autocommit(d) !== 0,
+  });
+  keeper.start();
+  searchKeys = keeper;
+}
+
 function toWire(error: unknown): WireError {
   if (sqlite3 && error instanceof sqlite3.SQLite3Error) {
     const rc = (error as { resultCode?: number }).resultCode;
@@ -122,6 +139,11 @@ async function handle(request: WorkerRequest): Promise<unknown> {
       return run(request.sql, request.params);
     case 'unit':
       return unit(request.statements, request.options);
+    case 'keepSearchKeys':
+      return keepSearchKeys();
+    case 'search':
+      if (!searchKeys) throw new Error('The search keys are not kept yet');
+      return searchKeys.search(request.query, request.options);
   }
 }
 
@@ -137,6 +159,7 @@ scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
     } catch (error) {
       answer = { id: request.id, ok: false, error: toWire(error) };
     }
+    searchKeys?.afterRequest();
     scope.postMessage(answer);
   });
 };

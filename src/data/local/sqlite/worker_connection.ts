@@ -1,6 +1,6 @@
 // The UI-thread side of the SQLite worker: each call posts one request and waits for its answer.
 // The worker answers in the order it received the requests.
-import { AppOpenElsewhereError, SqliteError, type RunResult, type SqlConnection, type SqlRow, type SqlStatement, type SqlValue, type UnitOptions, type UnitResult } from './connection.ts';
+import { AppOpenElsewhereError, SqliteError, type RunResult, type SearchAnswer, type SearchOptions, type SqlConnection, type SqlRow, type SqlStatement, type SqlValue, type UnitOptions, type UnitResult } from './connection.ts';
 import type { OpenRequest, WireError, WorkerRequest, WorkerResponse } from './worker_protocol.ts';
 
 type Pending = { resolve(value: unknown): void; reject(error: Error): void };
@@ -51,6 +51,14 @@ export class WorkerConnection implements SqlConnection {
   async unit(statements: readonly SqlStatement[], options: UnitOptions = {}): Promise<UnitResult> {
     const result = (await this._send({ kind: 'unit', statements, options })) as { ran: number; error: WireError | null };
     return { ran: result.ran, error: result.error ? reviveError(result.error) : null };
+  }
+
+  keepSearchKeys(): Promise<void> {
+    return this._send({ kind: 'keepSearchKeys' }) as Promise<void>;
+  }
+
+  searchSubscribers(query: string, options: SearchOptions): Promise<SearchAnswer> {
+    return this._send({ kind: 'search', query, options }) as Promise<SearchAnswer>;
   }
 
   private _send(request: WithoutId<WorkerRequest>): Promise<unknown> {

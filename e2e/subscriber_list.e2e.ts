@@ -1,0 +1,83 @@
+// The subscriber list in the built app: it keeps its rows and scroll position across a sync, finds
+// what people type (words in any order, other digit forms, a phone with +964) and shows the phone
+// of a row found by it, says when the cap cut the list, and starts empty and full after a sign-in.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { activePage, screenshot, signIn, SLOW, syncButton, texts, waitForPage } from './app_helpers.ts';
+import { growDemo, listNames, paymentTexts, search, signedInApp, type SignedInApp } from './payment_helpers.ts';
+
+let app: SignedInApp;
+beforeAll(async () => {
+  app = await signedInApp((_page, server) => growDemo(server, 400), 60_000);
+  await app.page.setViewportSize({ width: 360, height: 740 });
+}, 90_000);
+afterAll(() => app?.close());
+
+const list = () => activePage(app.page).locator('.subscribers-list');
+
+test('a sync keeps the rows on screen and the scroll position; no spinner takes their place', async () => {
+  const { page } = app;
+  await search(page, '');
+  await list().evaluate((ul) => {
+    ul.scrollTop = 2400;
+    (ul as unknown as { keptElement: boolean }).keptElement = true;
+    const seen = { spinner: false, bar: false };
+    (window as unknown as { seen: typeof seen }).seen = seen;
+    new MutationObserver(() => {
+      if (document.querySelector('.subscribers-screen [data-state="loading"]')) seen.spinner = true;
+      if (document.querySelector('.subscribers-progress')) seen.bar = true;
+    }).observe(document.querySelector('.subscribers-screen')!, { childList: true, subtree: true, attributes: true });
+  });
+  const before = await list().evaluate((ul) => ul.scrollTop);
+  expect(before).toBeGreaterThan(2000);
+  const pulled = page.waitForResponse((r) => r.url().includes('/api/sync/pull'));
+  await syncButton(page).click();
+  await pulled;
+  await expect.poll(() => page.locator('.sync-indicator-button ion-spinner').count(), SLOW).toBe(0);
+  await page.waitForFunction(() => document.querySelector('.subscribers-results:not([data-refreshing])') !== null);
+
+  expect(await list().evaluate((ul) => (ul as unknown as { keptElement?: boolean }).keptElement)).toBe(true);
+  expect(await list().evaluate((ul) => ul.scrollTop)).toBe(before);
+  expect(await page.evaluate(() => (window as unknown as { seen: { spinner: boolean } }).seen.spinner)).toBe(false);
+  expect(await activePage(page).locator('.subscriber-row').count()).toBe(200);
+});
+
+test('words in any order, other digit forms and a phone with +964 find the subscriber; the phone is shown', async () => {
+  const { page } = app;
+  await search(page, 'الجبوري احمد');
+  expect((await listNames(page))[0]).toBe('أحمد علي حسين الجبوري');
+
+  await search(page, '١٠٠١');
+  expect(await listNames(page)).toEqual(['أحمد علي حسين الجبوري']);
+  expect(await activePage(page).locator('.subscriber-phone').count()).toBe(0);
+
+  await search(page, '+964 770 123 4567');
+  expect(await listNames(page)).toContain('أحمد علي حسين الجبوري');
+  const phone = activePage(page).locator('.subscriber-row', { hasText: 'أحمد علي حسين الجبوري' }).first().locator('.subscriber-phone');
+  expect(await phone.innerText()).toContain('07701234567');
+  await screenshot(page, 'list_found_by_phone');
+});
+
+test('a list cut by the cap says so; a narrower search does not', async () => {
+  const { page } = app;
+  const cut = activePage(page).locator('.subscribers-cut');
+  await search(page, 'ا');
+  expect(await activePage(page).locator('.subscriber-row').count()).toBe(50);
+  expect(await cut.innerText()).toBe('تظهر أول 50 نتيجة فقط. اكتب المزيد لتضييق البحث.');
+  await screenshot(page, 'list_cut');
+  await search(page, '1001');
+  expect(await cut.count()).toBe(0);
+});
+
+test('after signing out and in again the field is empty and the list full', async () => {
+  const { page, server } = app;
+  await search(page, 'zzzz');
+  await activePage(page).getByText(paymentTexts.noSubscribers).waitFor();
+  await activePage(page).getByRole('button', { name: texts.settings }).click();
+  await waitForPage(page, texts.settings);
+  await activePage(page).getByRole('button', { name: texts.logout }).click();
+  await waitForPage(page, texts.loginTitle);
+  await signIn(page, server.demo.phone, server.demo.password);
+  expect(await page.getByPlaceholder(paymentTexts.searchHint).inputValue()).toBe('');
+  await page.waitForFunction(() => document.querySelector('.subscribers-results[data-query=""]:not([data-refreshing]) .subscriber-row') !== null, null, SLOW);
+  expect(await activePage(page).locator('.subscriber-row').count()).toBe(200);
+});
