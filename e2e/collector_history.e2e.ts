@@ -153,9 +153,9 @@ test('a hand-over prints a day-end slip that is the slip card with one line per 
 
   const facts = flat(await card.locator('.slip-fact').allInnerTexts());
   expect(facts[0]).toBe(`المولدة ${app.server.demo.generatorName}`);
-  // the collector's name as the pull gives it, or the phone typed at sign-in where the pull has none
-  expect([`الجابي ${app.server.demo.collectorName}`, `الجابي ${app.server.demo.phone}`]).toContain(facts[1]);
-  const collector = facts[1]!.slice('الجابي '.length);
+  // the collector's name as the pull gives it, not the phone typed at sign-in
+  const collector = app.server.demo.collectorName;
+  expect(facts[1]).toBe(`الجابي ${collector}`);
   const date = formatDateTime(at(0, 0, 30));
   expect(facts.slice(2)).toEqual([`التاريخ ${date}`, 'عدد الدفعات 3', 'المجموع 6,000 د.ع', 'بانتظار الخادم 0']);
   expect(flat(await card.locator('.slip-line').allInnerTexts())).toEqual([

@@ -108,7 +108,7 @@ test('online: "1,500" gives a receipt whose QR code is the link to the server pa
     'تكاليف إضافية 0 د.ع',
     'المبلغ المستلم 1,500 د.ع',
     'الرصيد المتبقي 58,500 د.ع',
-    `الجابي ${server.demo.phone}`,
+    `الجابي ${server.demo.collectorName}`,
     expect.stringMatching(/^التاريخ \d{4}\/\d{2}\/\d{2} \d{2}:\d{2}$/),
   ]);
   await screenshot(page, 'payment_receipt_online');
