@@ -3,9 +3,10 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { pwaOptions } from './pwa.config.ts';
 import { ionicComponentsTreeShaking } from './ionic_tree_shaking.config.ts';
+import { firstScreenFontPreload } from './font_preload.config.ts';
 
 export default defineConfig({
-  plugins: [react(), VitePWA(pwaOptions), ionicComponentsTreeShaking()],
+  plugins: [react(), VitePWA(pwaOptions), ionicComponentsTreeShaking(), firstScreenFontPreload()],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   // The maps are written for reading a stack trace from a phone, but not linked from the scripts,

@@ -1,38 +1,31 @@
-// First-screen cost of the app: gzip size of the JavaScript, CSS, wasm and font files that the
-// login screen loads, and the time from navigation to a usable login screen in headless
-// Chromium, cold (fresh profile, network) and warm from the service worker's precache.
+// First-screen cost of the app beside its limit, measured in the same run with the two sides
+// interleaved: the limit is a page with the same Ionic components, styles and font as the login
+// screen and nothing else (bench/pages/login_limit.tsx). For each: gzip size of the JavaScript
+// fetched before the login is usable, and the time from navigation to a usable login in headless
+// Chromium, cold on loopback, cold on a slow 3G profile, and (the app only) from the service worker.
 // Needs the built app: `npm run build`.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import react from '@vitejs/plugin-react';
 import type { Page } from 'playwright-core';
+import { build } from 'vite';
+import { ionicComponentsTreeShaking } from '../ionic_tree_shaking.config.ts';
 import { launchChromium } from '../e2e/harness.ts';
-import { startTestServer } from '../e2e/server_harness.ts';
+import { startTestServer, type TestServer } from '../e2e/server_harness.ts';
 import { percentiles, type BenchRow } from './bench_row.ts';
 
 const DIST = join(import.meta.dirname, '..', 'dist');
 const ROUNDS = 5;
-
-type Kind = 'js' | 'css' | 'wasm' | 'font';
-
-function kindOf(path: string): Kind | null {
-  if (path.endsWith('.js')) return 'js';
-  if (path.endsWith('.css')) return 'css';
-  if (path.endsWith('.wasm')) return 'wasm';
-  if (path.endsWith('.woff2') || path.endsWith('.woff')) return 'font';
-  return null;
-}
+const SLOW_ROUNDS = 3;
+/** Slow 3G as the DevTools protocol takes it: 2 s latency, 50 KB/s each way. */
+const SLOW_3G = { offline: false, latency: 2000, downloadThroughput: 50 * 1024, uploadThroughput: 50 * 1024 };
 
 /**
  * Milliseconds from the start of navigation (the page's time origin) until the sign-in button is
  * shown with its text in the bundled font and can be pressed.
  */
-async function timeToUsableLogin(page: Page, url: string): Promise<number> {
-  await page.goto(url, { waitUntil: 'commit' });
-  // Written as page source: the bench runs through a transpiler whose helpers the page lacks.
-  return page.evaluate(USABLE_LOGIN_AT) as Promise<number>;
-}
-
 const USABLE_LOGIN_AT = `new Promise((resolve) => {
   const check = () => {
     const button = [...document.querySelectorAll('ion-button')].find((b) => b.textContent === 'دخول');
@@ -46,82 +39,149 @@ const USABLE_LOGIN_AT = `new Promise((resolve) => {
   check();
 })`;
 
+interface Visit {
+  usableMs: number;
+  /** Paths of the JavaScript files the page or its workers asked for before the login was usable. */
+  scriptsBefore: string[];
+  /** Whether the SQLite wasm was asked for before the login was usable. */
+  wasmBefore: boolean;
+}
+
+async function visit(page: Page, url: string, slow: boolean): Promise<Visit> {
+  if (slow) {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', SLOW_3G);
+  }
+  const asked: { path: string; at: number }[] = [];
+  page.on('request', (request) => {
+    if (!request.serviceWorker()) asked.push({ path: new URL(request.url()).pathname, at: Date.now() });
+  });
+  await page.goto(url, { waitUntil: 'commit' });
+  // Written as page source: the bench runs through a transpiler whose helpers the page lacks.
+  const usableMs = (await page.evaluate(USABLE_LOGIN_AT)) as number;
+  const usableAt = (await page.evaluate(() => performance.timeOrigin)) + usableMs;
+  process.stderr.write(`  ${url}${slow ? ' slow 3G' : ''}: ${Math.round(usableMs)} ms\n`);
+  const before = asked.filter((r) => r.at <= usableAt).map((r) => r.path);
+  return {
+    usableMs,
+    scriptsBefore: before.filter((p) => p.endsWith('.js')),
+    wasmBefore: before.some((p) => p.endsWith('.wasm')),
+  };
+}
+
+function gzipKiB(root: string, paths: string[]): { gzip: number; raw: number; count: number } {
+  let gzip = 0;
+  let raw = 0;
+  let count = 0;
+  for (const path of new Set(paths)) {
+    const file = join(root, path);
+    if (!existsSync(file)) continue;
+    const bytes = readFileSync(file);
+    raw += bytes.length;
+    gzip += gzipSync(bytes, { level: 9 }).length;
+    count++;
+  }
+  return { gzip: Math.round(gzip / 1024), raw: Math.round(raw / 1024), count };
+}
+
+/** Builds the limit page as a production build, laid out like the app's so one server serves it. */
+async function buildLimitPage(): Promise<string> {
+  const outDir = mkdtempSync(join(tmpdir(), 'zelvora-login-limit-'));
+  await build({
+    configFile: false,
+    logLevel: 'warn',
+    root: join(import.meta.dirname, 'pages'),
+    plugins: [react(), ionicComponentsTreeShaking()],
+    build: { outDir, emptyOutDir: true, target: 'es2022', rollupOptions: { input: join(import.meta.dirname, 'pages', 'login_limit.html') } },
+  });
+  renameSync(join(outDir, 'login_limit.html'), join(outDir, 'index.html'));
+  return outDir;
+}
+
+async function coldVisit(server: TestServer, slow: boolean): Promise<Visit> {
+  const session = await launchChromium();
+  try {
+    return await visit(await session.browser.newPage(), server.url, slow);
+  } finally {
+    await session.close();
+  }
+}
+
+/** A cold visit, then a second one in the same profile, which the service worker must serve. */
+async function coldThenWarm(server: TestServer): Promise<{ cold: Visit; warm: number }> {
+  const session = await launchChromium();
+  try {
+    const page = await session.browser.newPage();
+    const cold = await visit(page, server.url, false);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.close();
+    const again = await session.browser.newPage();
+    const warm = (await visit(again, server.url, false)).usableMs;
+    const fromWorker = await again.evaluate(() => navigator.serviceWorker.controller !== null);
+    if (!fromWorker) throw new Error('app_load: the second visit was not served by the service worker');
+    return { cold, warm };
+  } finally {
+    await session.close();
+  }
+}
+
+function timeRow(name: string, app: number[], limit: number[] | null, note: string): BenchRow {
+  const a = percentiles(app);
+  const ratio = limit ? ` = ×${(a.median / percentiles(limit).median).toFixed(2)}` : '';
+  return {
+    benchmark: `app_load navigation to usable login, ${name}`,
+    where: 'chromium',
+    size: `${app.length} runs`,
+    figure: Math.round(a.median),
+    unit: 'ms median',
+    note: `p95 ${Math.round(a.p95)} ms${limit ? `; limit page ${Math.round(percentiles(limit).median)} ms${ratio}` : ''}; ${note}`,
+  };
+}
+
 export async function run(): Promise<BenchRow[]> {
   if (!existsSync(join(DIST, 'index.html'))) throw new Error('app_load: build the app first (npm run build)');
-  const server = await startTestServer();
-  const rows: BenchRow[] = [];
+  const limitDir = await buildLimitPage();
+  const app = await startTestServer();
+  const limit = await startTestServer({ distDir: limitDir });
   try {
-    const cold: number[] = [];
-    const warm: number[] = [];
-    let files: string[] = [];
+    const appCold: Visit[] = [];
+    const appWarm: number[] = [];
+    const limitCold: Visit[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      const session = await launchChromium();
-      try {
-        const page = await session.browser.newPage();
-        // what the page and its workers fetch (the service worker's precaching is not counted)
-        const fetched = new Set<string>();
-        page.on('request', (request) => {
-          if (!request.serviceWorker()) fetched.add(new URL(request.url()).pathname);
-        });
-        cold.push(await timeToUsableLogin(page, server.url));
-        if (round === 0) {
-          // the SQLite worker and its wasm start with the first query; give them a moment
-          await page.waitForTimeout(1500);
-          files = [...fetched];
-        }
-        await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-        await page.close();
-        const again = await session.browser.newPage();
-        warm.push(await timeToUsableLogin(again, server.url));
-        const fromWorker = await again.evaluate(() => navigator.serviceWorker.controller !== null);
-        if (!fromWorker) throw new Error('app_load: the second visit was not served by the service worker');
-      } finally {
-        await session.close();
-      }
+      const { cold, warm } = await coldThenWarm(app);
+      appCold.push(cold);
+      appWarm.push(warm);
+      limitCold.push(await coldVisit(limit, false));
+    }
+    const appSlow: number[] = [];
+    const limitSlow: number[] = [];
+    let wasmBeforeSlow = false;
+    for (let round = 0; round < SLOW_ROUNDS; round++) {
+      const v = await coldVisit(app, true);
+      appSlow.push(v.usableMs);
+      wasmBeforeSlow ||= v.wasmBefore;
+      limitSlow.push((await coldVisit(limit, true)).usableMs);
     }
 
-    const totals: Record<Kind, { raw: number; gzip: number; count: number }> = {
-      js: { raw: 0, gzip: 0, count: 0 },
-      css: { raw: 0, gzip: 0, count: 0 },
-      wasm: { raw: 0, gzip: 0, count: 0 },
-      font: { raw: 0, gzip: 0, count: 0 },
-    };
-    for (const path of files) {
-      const kind = kindOf(path);
-      const file = join(DIST, path);
-      if (!kind || !existsSync(file)) continue;
-      const bytes = readFileSync(file);
-      totals[kind].raw += bytes.length;
-      totals[kind].gzip += gzipSync(bytes, { level: 9 }).length;
-      totals[kind].count++;
-    }
-    for (const kind of ['js', 'css', 'wasm', 'font'] as const) {
-      const t = totals[kind];
-      rows.push({
-        benchmark: `app_load first screen ${kind} (gzip)`,
+    const appJs = gzipKiB(DIST, appCold.flatMap((v) => v.scriptsBefore));
+    const limitJs = gzipKiB(limitDir, limitCold.flatMap((v) => v.scriptsBefore));
+    return [
+      {
+        benchmark: 'app_load first-screen JavaScript (gzip)',
         where: 'chromium',
-        size: `${t.count} files`,
-        figure: Math.round(t.gzip / 1024),
+        size: `${appJs.count} files`,
+        figure: appJs.gzip,
         unit: 'KiB',
-        note: `${Math.round(t.raw / 1024)} KiB raw`,
-      });
-    }
-    for (const [name, samples] of [
-      ['cold', cold],
-      ['service worker', warm],
-    ] as const) {
-      const { median, p95 } = percentiles(samples);
-      rows.push({
-        benchmark: `app_load navigation to usable login, ${name}`,
-        where: 'chromium',
-        size: `${samples.length} runs`,
-        figure: Math.round(median),
-        unit: 'ms median',
-        note: `p95 ${Math.round(p95)} ms; loopback server`,
-      });
-    }
+        note: `${appJs.raw} KiB raw; limit page ${limitJs.gzip} KiB (${limitJs.count} files) = ×${(appJs.gzip / limitJs.gzip).toFixed(2)}`,
+      },
+      timeRow('cold', appCold.map((v) => v.usableMs), limitCold.map((v) => v.usableMs), 'loopback server'),
+      timeRow('slow 3G', appSlow, limitSlow, `2 s latency, 50 KB/s; wasm asked for before the login was usable: ${wasmBeforeSlow ? 'yes' : 'no'}`),
+      timeRow('service worker', appWarm, null, 'second visit in the same profile'),
+    ];
   } finally {
-    await server.stop();
+    await app.stop();
+    await limit.stop();
+    rmSync(limitDir, { recursive: true, force: true });
   }
-  return rows;
 }

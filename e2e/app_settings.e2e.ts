@@ -51,7 +51,7 @@ test('logout leaves the login screen as the only page and the pending payment in
   await activePage(page).getByText(subscriber!.fullName, { exact: true }).first().click();
   await activePage(page).getByRole('button', { name: 'قبض' }).click();
   await activePage(page).getByLabel('المبلغ (دينار)').fill('5000');
-  await activePage(page).getByRole('button', { name: 'تأكيد القبض' }).click();
+  await activePage(page).getByRole('button', { name: 'تأكيد قبض 5,000 د.ع' }).click();
   await waitForPage(page, 'الوصل');
   await page.goBack(); // the receipt replaced the collection page: back to the detail page
   await page.goBack();

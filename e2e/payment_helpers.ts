@@ -12,8 +12,17 @@ export const paymentTexts = {
   amount: 'المبلغ (دينار)',
   notes: 'ملاحظات',
   confirm: 'تأكيد القبض',
+  /** The confirm button once a valid amount is typed: this, then the amount. */
+  confirmAmount: 'تأكيد قبض ',
   invalidAmount: 'أدخل مبلغًا موجبًا',
+  digitsOnly: 'اكتب المبلغ بالأرقام فقط: دنانير كاملة، بلا إشارة ولا فاصلة عشرية',
+  aboveCeiling: 'المبلغ أكبر من الحد المسموح للدفعة الواحدة: ',
+  wholeBalance: 'كامل الدين: ',
+  overpayConfirm: 'قبض مع رصيد دائن',
+  secondPaymentConfirm: 'قبض مرة أخرى',
+  questionCancel: 'إلغاء',
   queued: 'أُضيف القبض إلى الطابور وسيُزامن',
+  onServer: 'سُجّل القبض على الخادم',
   share: 'مشاركة الرابط',
   linkCopied: 'نُسخ الرابط',
   print: 'طباعة',
@@ -118,12 +127,60 @@ export async function collect(page: Page, amount: string): Promise<void> {
   await field.fill(amount);
 }
 
-/** Presses confirm on the collection page and waits for the receipt card. */
-export async function confirmAndWaitForReceipt(page: Page): Promise<void> {
-  await activePage(page).getByRole('button', { name: paymentTexts.confirm }).click();
-  await toast(page, paymentTexts.queued);
+/** The collection page's confirm button, whatever amount it names. */
+export function confirmButton(page: Page) {
+  return activePage(page).locator('.collection-confirm');
+}
+
+/** Chooses `button` in the question the page asks, and waits until the question has gone. */
+export async function answerQuestion(page: Page, button: string): Promise<void> {
+  const question = page.locator('ion-alert').last();
+  // the next question may open at once: wait for this one by its own id
+  const id = await question.getAttribute('id');
+  await question.getByRole('button', { name: button, exact: true }).click();
+  await page.locator(`ion-alert[id="${id}"]`).waitFor({ state: 'detached' });
+}
+
+/**
+ * Presses confirm on the collection page and waits for the receipt card and the message of how
+ * the payment's sync went. `answers` names, by their buttons, the questions expected on the way,
+ * in order (an empty list: none may be asked); without it, any question is answered with going on.
+ */
+export async function confirmAndWaitForReceipt(page: Page, answers?: readonly string[]): Promise<void> {
+  await confirmButton(page).click();
+  if (answers) for (const answer of answers) await answerQuestion(page, answer);
+  else await goOnPastQuestions(page);
+  await page
+    .locator('ion-toast')
+    .filter({ hasText: new RegExp(`${paymentTexts.queued}|${paymentTexts.onServer}`) })
+    .last()
+    .waitFor({ state: 'attached' });
   await activePage(page).locator('.receipt-card').waitFor();
   await pageSettled(page);
+}
+
+/** Until the receipt shows, answers each question the page asks with its last button (go on). */
+async function goOnPastQuestions(page: Page): Promise<void> {
+  for (;;) {
+    const question = page.locator('ion-alert').last();
+    const next = await Promise.race([
+      question.waitFor({ state: 'visible' }).then(
+        () => 'question' as const,
+        () => 'none' as const,
+      ),
+      activePage(page)
+        .locator('.receipt-card')
+        .waitFor()
+        .then(
+          () => 'receipt' as const,
+          () => 'none' as const,
+        ),
+    ]);
+    if (next !== 'question') return;
+    const id = await question.getAttribute('id');
+    await question.locator('button.alert-button').last().click();
+    await page.locator(`ion-alert[id="${id}"]`).waitFor({ state: 'detached' });
+  }
 }
 
 /** RGBA pixels of a PNG (a screenshot or a capture), whatever its channels, for the QR decoder. */

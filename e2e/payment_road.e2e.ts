@@ -71,10 +71,15 @@ test('the amount errors leave the page usable and queue nothing', async () => {
   await openSubscriber('أحمد علي حسين الجبوري');
   expect(await activePage(page).locator('.detail-balance-text').innerText()).toBe('دين على المشترك: 60,000 د.ع');
   await screenshot(page, 'payment_detail');
-  for (const amount of ['0', '١٥٠٠', '', 'abc']) {
-    await collect(amount);
+  for (const [amount, message] of [
+    ['0', t.invalidAmount],
+    ['', t.invalidAmount],
+    ['abc', t.digitsOnly],
+    ['15.5', t.digitsOnly],
+  ]) {
+    await collect(amount!);
     await activePage(page).getByRole('button', { name: t.confirm }).click();
-    await toast(t.invalidAmount);
+    await toast(message!);
     expect(await activePage(page).getByRole('button', { name: t.confirm }).isEnabled()).toBe(true);
     await goBack(page);
     await activePage(page).locator('.detail-name').waitFor();
@@ -86,7 +91,7 @@ test('online: "1,500" gives a receipt whose QR code is the link to the server pa
   await collect('1,500');
   await activePage(page).getByLabel(t.notes).fill('  دفعة أولى ');
   await screenshot(page, 'payment_collection');
-  await confirmAndWaitForReceipt(page);
+  await confirmAndWaitForReceipt(page, []);
   const card = activePage(page).locator('.receipt-card');
   await card.locator('.receipt-qr').waitFor();
 
@@ -112,6 +117,8 @@ test('online: "1,500" gives a receipt whose QR code is the link to the server pa
     expect.stringMatching(/^التاريخ \d{4}\/\d{2}\/\d{2} \d{2}:\d{2}$/),
   ]);
   await screenshot(page, 'payment_receipt_online');
+  // the message of the payment's sync stands over the card for a moment, above the buttons
+  await page.locator('ion-toast').waitFor({ state: 'detached' });
   const picture = pngToRgba(await card.screenshot());
   expect(jsQR(picture.data, picture.width, picture.height)?.data).toBe(link);
 
@@ -140,7 +147,8 @@ test('offline: the receipt has no QR code, share is disabled, one payment waits 
   await page.context().setOffline(true);
   await collect('2000');
   const queuedAt = Date.now();
-  await confirmAndWaitForReceipt(page);
+  // the subscriber is in credit already: the page asks before it takes more
+  await confirmAndWaitForReceipt(page, [t.overpayConfirm]);
   const card = activePage(page).locator('.receipt-card');
   expect(await card.locator('.receipt-qr').count()).toBe(0);
   expect(await card.locator('.receipt-row').nth(10).innerText()).toMatch(/رصيد دائن\s+7,000 د.ع/); // -5000 - 2000

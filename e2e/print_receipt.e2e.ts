@@ -14,6 +14,7 @@ import { textRaster } from '../src/core/escpos/text_rasters.ts';
 import { PRINTER_KIND_KEY } from '../src/platform/printer/printer_choice.ts';
 import { activePage, screenshot, signIn, texts } from './app_helpers.ts';
 import { launchChromium, type BrowserSession } from './harness.ts';
+import { answerQuestion } from './payment_helpers.ts';
 import { startTestServer, type TestServer } from './server_harness.ts';
 import { qrCodesOn, savePaper } from './paper_checks.ts';
 import { dotCount, lastJob as lastJobOf } from './print_helpers.ts';
@@ -22,8 +23,11 @@ const ar = new L10nAr();
 const t = {
   searchHint: 'بحث بالاسم أو الكود أو الجوزة أو الهاتف',
   amount: 'المبلغ (دينار)',
-  confirm: 'تأكيد القبض',
-  queued: 'أُضيف القبض إلى الطابور وسيُزامن',
+  // the confirm button names the amount typed
+  confirm: 'تأكيد قبض 2,500 د.ع',
+  // the payment's sync reached the server
+  onServer: 'سُجّل القبض على الخادم',
+  overpayConfirm: 'قبض مع رصيد دائن',
   print: 'طباعة',
   printed: 'تمت الطباعة',
 };
@@ -62,7 +66,9 @@ test('a receipt printed to the virtual printer is the drawing for paper, its lin
   await activePage(page).locator('.detail-collect').click();
   await activePage(page).getByLabel(t.amount).fill('2,500');
   await activePage(page).getByRole('button', { name: t.confirm }).click();
-  await toast(t.queued);
+  // the subscriber owes nothing: the payment leaves a credit, which the page asks about first
+  await answerQuestion(page, t.overpayConfirm);
+  await toast(t.onServer);
   const card = activePage(page).locator('.receipt-card');
   await card.locator('.receipt-qr').waitFor();
   const [payment] = await server.db.payments();

@@ -15,7 +15,7 @@ import { createServer, type ZelvoraServer } from '../server/app.ts';
 import type { SqlParam } from '../server/storage/sql.ts';
 import type { DemoSeed } from '../server/seed/demo_seed.ts';
 import type { Payment } from '../server/storage/payments.ts';
-import type { Subscriber } from '../server/storage/subscribers.ts';
+import type { Subscriber, SubscriberInput } from '../server/storage/subscribers.ts';
 
 /**
  * The seeded demo: its collector's credentials (the plain password is known only to the caller
@@ -46,6 +46,8 @@ export interface TestDb {
   subscribers(): Promise<SubscriberView[]>;
   subscriberByCode(code: string): Promise<SubscriberView | undefined>;
   subscriberById(id: string): Promise<SubscriberView | undefined>;
+  /** Adds subscribers (or updates them by code) as an import would; the next pull carries them. */
+  upsertSubscribers(rows: readonly SubscriberInput[]): Promise<void>;
   /** Changes a subscriber's balance the way the business would; the next pull carries it. */
   setBalance(subscriberId: string, balance: number): Promise<void>;
   payments(): Promise<PaymentView[]>;
@@ -153,6 +155,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       const s = await store.subscriberById(id);
       return s && subscriberView(s);
     },
+    upsertSubscribers: async (rows) => void (await store.upsertSubscribers(generatorId, rows)),
     setBalance: (subscriberId, balance) => store.setBalance(subscriberId, balance),
     payments: async () => (await store.paymentsOf(generatorId)).map(paymentView),
     paymentByClientUuid: async (clientUuid) => {

@@ -15,6 +15,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { registerSW } from 'virtual:pwa-register';
 import { _Root, APP_LOCALE } from './app/app.tsx';
 import { defaultServerUrl } from './app/config.ts';
+import { afterFirstScreen } from './app/signed_in_pages.ts';
 import { composeApp } from './app/startup.ts';
 import { StartupProblem } from './app/startup_problem.tsx';
 import { applyTheme } from './app/theme.ts';
@@ -74,14 +75,21 @@ async function start(): Promise<void> {
   // A database that does not open stays closed for this run, so say so plainly rather than show
   // screens whose every query fails: it can be held by another tab of the app, or its code could
   // not be loaded (a first visit that lost the network). Try again starts the app anew.
-  services.db.getMeta('lastSyncAt').catch((error: unknown) => {
-    const message = error instanceof AppOpenElsewhereError ? texts.openElsewhere : texts.databaseUnavailable;
-    root.render(<StartupProblem message={message} action={texts.tryAgain} onAction={() => location.reload()} />);
+  // The first statement starts the worker and fetches the wasm: it waits for the first screen, so
+  // a slow first visit shows the login screen before it; the worker's lock check still comes
+  // before any database work.
+  afterFirstScreen(() => {
+    services.db.getMeta('lastSyncAt').catch((error: unknown) => {
+      const message = error instanceof AppOpenElsewhereError ? texts.openElsewhere : texts.databaseUnavailable;
+      root.render(<StartupProblem message={message} action={texts.tryAgain} onAction={() => location.reload()} />);
+    });
   });
 
   // The app shell, the wasm and the font are precached: after one visit the app starts offline.
-  // An update is not applied here; it waits for the next start (see pwa.config.ts).
-  registerSW({ immediate: true });
+  // Precaching starts once the first screen is complete, so that on a slow first visit it does
+  // not compete with the login screen. An update is not applied here; it waits for the next start
+  // (see pwa.config.ts).
+  afterFirstScreen(() => registerSW({ immediate: true }));
 }
 
 void start();

@@ -5,6 +5,7 @@ import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { SubscriberRow } from '../../src/data/local/records.ts';
 import { SubscriberListRow } from '../../src/features/subscribers/subscriber_list_row.tsx';
+import { L10nAr } from '../../src/l10n/l10n_ar.ts';
 import '../../src/features/subscribers/subscribers_screen.css';
 
 export interface KnownAnswer {
@@ -14,6 +15,7 @@ export interface KnownAnswer {
 
 const EMPTY: KnownAnswer = { rows: [], foundByPhone: [] };
 const open = () => {};
+const ar = new L10nAr();
 
 function TypingLimit({ answers, hint }: { answers: Map<string, KnownAnswer>; hint: string }) {
   const [answer, setAnswer] = useState(() => answers.get('') ?? EMPTY);
@@ -26,7 +28,7 @@ function TypingLimit({ answers, hint }: { answers: Map<string, KnownAnswer>; hin
       <div className="subscribers-results">
         <ul className="subscribers-list" data-state="list">
           {answer.rows.map((row) => (
-            <SubscriberListRow key={row.id} row={row} juzaLabel="الجوزة" separator=": " foundPhone={found.has(row.id) ? row.phone : null} phoneLabel="رقم الهاتف" onOpen={open} />
+            <SubscriberListRow key={row.id} row={row} l10n={ar} juzaLabel="الجوزة" separator=": " foundPhone={found.has(row.id) ? row.phone : null} phoneLabel="رقم الهاتف" onOpen={open} />
           ))}
         </ul>
       </div>

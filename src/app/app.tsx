@@ -1,19 +1,13 @@
 // The frame of the application: _Root owns the connectivity subscription that starts syncs;
 // ZelvoraApp installs the text catalogue and the router and picks the first page from the
 // signed-in cell.
-import { IonApp, IonRouterOutlet } from '@ionic/react';
+import { IonApp, IonRouterOutlet, IonSpinner } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { useAtomValue, useStore } from 'jotai';
-import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
 import { Navigate, Route } from 'react-router-dom';
 import { LoginScreen } from '../features/auth/login_screen.tsx';
-import { HomeShell } from '../features/home_shell.tsx';
 import { historyRoutePatterns } from '../features/history/history_paths.ts';
-import { HistoryScreen } from '../features/history/history_screen.tsx';
-import { SlipPage } from '../features/history/slip_screen.tsx';
-import { SettingsScreen } from '../features/settings/settings_screen.tsx';
-import { CollectionPage, ReceiptPage } from '../features/collection/payment_pages.tsx';
-import { SubscriberDetailPage } from '../features/subscribers/subscriber_detail_page.tsx';
 import { paymentRoutePatterns } from '../features/subscribers/subscriber_routes.ts';
 import { isOnline, syncOnConnectivity } from '../features/sync/run_sync.ts';
 import { useSyncTimers } from '../features/sync/use_sync_timers.ts';
@@ -22,6 +16,8 @@ import { _L10nDelegate } from '../l10n/l10n_delegate.ts';
 import type { Connectivity } from '../platform/connectivity.ts';
 import { appPaths } from './app_paths.ts';
 import { loggedInProvider } from './providers.ts';
+import { afterFirstScreen, loadSignedInPages, type SignedInPages } from './signed_in_pages.ts';
+import { StartupProblem } from './startup_problem.tsx';
 
 /** The app always runs in Arabic, right to left, whatever the device language. */
 export const APP_LOCALE = 'ar';
@@ -55,25 +51,81 @@ export function ZelvoraApp() {
     document.documentElement.dir = 'rtl';
   }, [l10n]);
 
-  // Pages above the first one exist only while signed in.
-  const signedIn = (page: ReactElement) => (loggedIn ? page : <Navigate to={appPaths.first} replace />);
+  const pages = useSignedInPages(loggedIn);
 
   return (
     <L10nContext.Provider value={l10n}>
       <IonApp>
-        <IonReactRouter>
-          <IonRouterOutlet>
-            <Route path={appPaths.first} element={loggedIn ? <HomeShell /> : <LoginScreen />} />
-            <Route path={appPaths.settings} element={signedIn(<SettingsScreen />)} />
-            <Route path={paymentRoutePatterns.subscriberDetail} element={signedIn(<SubscriberDetailPage />)} />
-            <Route path={paymentRoutePatterns.collection} element={signedIn(<CollectionPage />)} />
-            <Route path={paymentRoutePatterns.receipt} element={signedIn(<ReceiptPage />)} />
-            <Route path={historyRoutePatterns.history} element={signedIn(<HistoryScreen />)} />
-            <Route path={historyRoutePatterns.slip} element={signedIn(<SlipPage />)} />
-            <Route path="*" element={<Navigate to={appPaths.first} replace />} />
-          </IonRouterOutlet>
-        </IonReactRouter>
+        {pages.kind === 'ready' || !loggedIn ? (
+          <Pages loggedIn={loggedIn} pages={pages.kind === 'ready' ? pages.pages : null} />
+        ) : pages.kind === 'failed' ? (
+          <StartupProblem message={l10n.pagesUnavailable} action={l10n.tryAgain} onAction={pages.retry} />
+        ) : (
+          <div className="pages-loading">
+            <IonSpinner aria-label={l10n.appTitle} />
+          </div>
+        )}
       </IonApp>
     </L10nContext.Provider>
   );
+}
+
+/** The router; signed out it has the login screen alone, whatever the pages' loading state. */
+function Pages({ loggedIn, pages }: { loggedIn: boolean; pages: SignedInPages | null }) {
+  // Pages above the first one exist only while signed in (and, signed in, they are loaded).
+  const signedIn = (Page: ComponentType | undefined) =>
+    loggedIn && Page ? <Page /> : <Navigate to={appPaths.first} replace />;
+  const Home = loggedIn ? pages?.HomeShell : undefined;
+  return (
+    <IonReactRouter>
+      <IonRouterOutlet>
+        <Route path={appPaths.first} element={Home ? <Home /> : <LoginScreen />} />
+        <Route path={appPaths.settings} element={signedIn(pages?.SettingsScreen)} />
+        <Route path={paymentRoutePatterns.subscriberDetail} element={signedIn(pages?.SubscriberDetailPage)} />
+        <Route path={paymentRoutePatterns.collection} element={signedIn(pages?.CollectionPage)} />
+        <Route path={paymentRoutePatterns.receipt} element={signedIn(pages?.ReceiptPage)} />
+        <Route path={historyRoutePatterns.history} element={signedIn(pages?.HistoryScreen)} />
+        <Route path={historyRoutePatterns.slip} element={signedIn(pages?.SlipPage)} />
+        <Route path="*" element={<Navigate to={appPaths.first} replace />} />
+      </IonRouterOutlet>
+    </IonReactRouter>
+  );
+}
+
+type PagesState =
+  | { kind: 'loading' }
+  | { kind: 'ready'; pages: SignedInPages }
+  | { kind: 'failed'; retry: () => void };
+
+/**
+ * The signed-in pages: loaded at once while signed in, and after the login screen's first paint
+ * otherwise, so that they never compete with it on a slow first visit.
+ */
+function useSignedInPages(loggedIn: boolean): PagesState {
+  const [state, setState] = useState<PagesState>({ kind: 'loading' });
+  const [attempt, setAttempt] = useState(0);
+  const wanted = state.kind !== 'ready';
+  useEffect(() => {
+    if (!wanted) return;
+    let active = true;
+    const load = () => {
+      loadSignedInPages().then(
+        (pages) => active && setState({ kind: 'ready', pages }),
+        () => active && setState({ kind: 'failed', retry: () => setAttempt((n) => n + 1) }),
+      );
+    };
+    if (loggedIn) {
+      setState((s) => (s.kind === 'failed' ? { kind: 'loading' } : s));
+      load();
+      return () => {
+        active = false;
+      };
+    }
+    const cancel = afterFirstScreen(load);
+    return () => {
+      active = false;
+      cancel();
+    };
+  }, [loggedIn, wanted, attempt]);
+  return state;
 }

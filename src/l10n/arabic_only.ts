@@ -50,4 +50,8 @@ export const arabicOnly = {
   printNoPairedPrinter: 'لا توجد طابعة بلوتوث مقترنة',
   printDone: 'تمت الطباعة',
   printFailed: 'تعذّرت الطباعة',
+  /** The paired printer did not answer in time: off, out of range, or held by another phone. */
+  printUnreachable: 'تعذّر الوصول إلى الطابعة. تأكد أنها مشغّلة وقريبة من الهاتف',
+  /** The snack button after a failed print. */
+  printerSettings: 'إعدادات الطابعة',
 } as const;

@@ -41,6 +41,9 @@ export abstract class L10n {
   // Subscriber list and search
   abstract readonly searchHint: string;
   abstract readonly noSubscribers: string;
+  /** The word above a list row's balance: the subscriber owes it, or it is credit. */
+  abstract readonly owesShort: string;
+  abstract readonly creditShort: string;
   /** Juza label, on the list rows and the detail page. */
   abstract readonly juza: string;
   /** Accessible label of the thin bar over the list while it is computed again. */
@@ -72,7 +75,31 @@ export abstract class L10n {
   abstract readonly notesLabel: string;
   abstract readonly confirm: string;
   abstract readonly invalidAmount: string;
+  /** An amount with anything but digits and group separators (a sign, a point, letters). */
+  abstract readonly amountDigitsOnly: string;
+  /** Precedes the ceiling per payment directly, trailing space included. */
+  abstract readonly amountAboveCeiling: string;
+  /** Precedes the balance on the "whole balance" button, trailing space included. */
+  abstract readonly wholeBalance: string;
+  /** Precedes the amount on the confirm button once a valid amount is typed, trailing space included. */
+  abstract readonly confirmAmount: string;
+  abstract readonly overpayTitle: string;
+  /** Precedes the credit the payment leaves, trailing space included. */
+  abstract readonly overpayCredit: string;
+  abstract readonly overpayConfirm: string;
+  abstract readonly secondPaymentTitle: string;
+  /** Precede the earlier payment's amount and its time, and follow the time. */
+  abstract readonly secondPaymentBefore: string;
+  abstract readonly secondPaymentAt: string;
+  abstract readonly secondPaymentAfter: string;
+  abstract readonly secondPaymentConfirm: string;
+  /** The cancel button of the collection page's questions. */
+  abstract readonly questionCancel: string;
   abstract readonly paymentQueued: string;
+  /** After queueing, when the sync run already brought the server's acceptance. */
+  abstract readonly paymentOnServer: string;
+  /** After queueing, when the sync run brought the server's refusal. */
+  abstract readonly paymentRefused: string;
   /** Stands for an absent generator or collector name. */
   abstract readonly absentName: string;
 
@@ -101,6 +128,8 @@ export abstract class L10n {
   abstract readonly printerTestPage: string;
   abstract readonly printerTestPrinted: string;
   abstract readonly printerTestFailed: string;
+  /** The paired printer did not answer in time. */
+  abstract readonly printerUnreachable: string;
   /** Caption of the virtual printer's last job. */
   abstract readonly printerLastJob: string;
 
@@ -135,6 +164,7 @@ export abstract class L10n {
   abstract readonly storeUnreadable: string;
   abstract readonly openElsewhere: string;
   abstract readonly databaseUnavailable: string;
+  abstract readonly pagesUnavailable: string;
   abstract readonly tryAgain: string;
 
   /**

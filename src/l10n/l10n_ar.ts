@@ -26,6 +26,8 @@ export class L10nAr extends L10n {
 
   readonly searchHint = 'بحث بالاسم أو الكود أو الجوزة أو الهاتف';
   readonly noSubscribers = 'لا مشتركون';
+  readonly owesShort = 'دين';
+  readonly creditShort = 'دائن';
   readonly juza = 'الجوزة';
   readonly listRefreshing = 'جارٍ تحديث القائمة';
   readonly listCutPrefix = 'تظهر أول ';
@@ -50,7 +52,22 @@ export class L10nAr extends L10n {
   readonly notesLabel = 'ملاحظات';
   readonly confirm = 'تأكيد القبض';
   readonly invalidAmount = 'أدخل مبلغًا موجبًا';
+  readonly amountDigitsOnly = 'اكتب المبلغ بالأرقام فقط: دنانير كاملة، بلا إشارة ولا فاصلة عشرية';
+  readonly amountAboveCeiling = 'المبلغ أكبر من الحد المسموح للدفعة الواحدة: ';
+  readonly wholeBalance = 'كامل الدين: ';
+  readonly confirmAmount = 'تأكيد قبض ';
+  readonly overpayTitle = 'المبلغ أكبر من الدين';
+  readonly overpayCredit = 'سيبقى للمشترك رصيد دائن ';
+  readonly overpayConfirm = 'قبض مع رصيد دائن';
+  readonly secondPaymentTitle = 'قبض ثانٍ في الدورة نفسها';
+  readonly secondPaymentBefore = 'سبق أن قُبض من هذا المشترك على هذا الهاتف ';
+  readonly secondPaymentAt = ' في ';
+  readonly secondPaymentAfter = ' ضمن الدورة المفتوحة. هل تقبض مرة أخرى؟';
+  readonly secondPaymentConfirm = 'قبض مرة أخرى';
+  readonly questionCancel = 'إلغاء';
   readonly paymentQueued = 'أُضيف القبض إلى الطابور وسيُزامن';
+  readonly paymentOnServer = 'سُجّل القبض على الخادم';
+  readonly paymentRefused = 'رفض الخادم هذا القبض';
   readonly absentName = '—';
 
   readonly settingsTitle = 'الإعدادات';
@@ -72,6 +89,7 @@ export class L10nAr extends L10n {
   readonly printerTestPage = 'طباعة صفحة اختبار';
   readonly printerTestPrinted = 'طُبعت صفحة الاختبار';
   readonly printerTestFailed = 'تعذّرت طباعة صفحة الاختبار';
+  readonly printerUnreachable = 'تعذّر الوصول إلى الطابعة. تأكد أنها مشغّلة وقريبة من الهاتف';
   readonly printerLastJob = 'آخر مهمة طباعة';
 
   readonly openHistory = 'سجل الدفعات';
@@ -99,5 +117,6 @@ export class L10nAr extends L10n {
   readonly storeUnreadable = 'تعذّرت قراءة بيانات الجلسة المحفوظة على هذا الجهاز. لم يُحذف شيء.';
   readonly openElsewhere = 'زيلفورا مفتوح في تبويب أو نافذة أخرى. أغلقه هناك ثم أعد المحاولة.';
   readonly databaseUnavailable = 'تعذّر فتح بيانات التطبيق على هذا الجهاز. لم يُحذف شيء.';
+  readonly pagesUnavailable = 'تعذّر تحميل صفحات التطبيق. تحقّق من الاتصال ثم أعد المحاولة.';
   readonly tryAgain = 'إعادة المحاولة';
 }

@@ -26,6 +26,8 @@ export class L10nEn extends L10n {
 
   readonly searchHint = 'Search by name, code, juza or phone';
   readonly noSubscribers = 'No subscribers';
+  readonly owesShort = 'Owes';
+  readonly creditShort = 'Credit';
   readonly juza = 'Juza';
   readonly listRefreshing = 'Updating the list';
   readonly listCutPrefix = 'Only the first ';
@@ -50,7 +52,22 @@ export class L10nEn extends L10n {
   readonly notesLabel = 'Notes';
   readonly confirm = 'Confirm';
   readonly invalidAmount = 'Enter a positive amount';
+  readonly amountDigitsOnly = 'Type the amount in digits only: whole dinars, no sign or decimal point';
+  readonly amountAboveCeiling = 'The amount is above the limit for one payment: ';
+  readonly wholeBalance = 'Whole balance: ';
+  readonly confirmAmount = 'Confirm collecting ';
+  readonly overpayTitle = 'The amount is more than owed';
+  readonly overpayCredit = 'The subscriber will be left with a credit of ';
+  readonly overpayConfirm = 'Collect with credit';
+  readonly secondPaymentTitle = 'A second payment this period';
+  readonly secondPaymentBefore = 'This phone already took ';
+  readonly secondPaymentAt = ' from this subscriber at ';
+  readonly secondPaymentAfter = ' in the open period. Collect again?';
+  readonly secondPaymentConfirm = 'Collect again';
+  readonly questionCancel = 'Cancel';
   readonly paymentQueued = 'Payment queued and will sync';
+  readonly paymentOnServer = 'Payment recorded on the server';
+  readonly paymentRefused = 'The server refused this payment';
   readonly absentName = '—';
 
   readonly settingsTitle = 'Settings';
@@ -72,6 +89,7 @@ export class L10nEn extends L10n {
   readonly printerTestPage = 'Print test page';
   readonly printerTestPrinted = 'Test page printed';
   readonly printerTestFailed = 'Test page could not be printed';
+  readonly printerUnreachable = 'The printer cannot be reached. Check that it is on and near the phone';
   readonly printerLastJob = 'Last print job';
 
   readonly openHistory = 'Payments taken';
@@ -99,5 +117,6 @@ export class L10nEn extends L10n {
   readonly storeUnreadable = 'The saved session on this device could not be read. Nothing was deleted.';
   readonly openElsewhere = 'Zelvora is open in another tab or window. Close it there, then try again.';
   readonly databaseUnavailable = 'The app\'s data on this device could not be opened. Nothing was deleted.';
+  readonly pagesUnavailable = 'The app\'s pages could not be loaded. Check the connection, then try again.';
   readonly tryAgain = 'Try again';
 }

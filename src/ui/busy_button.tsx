@@ -10,11 +10,12 @@ interface Props {
   disabled?: boolean;
   onClick: () => void;
   children: ReactNode;
+  className?: string;
 }
 
-export function BusyButton({ icon, busy, disabled = false, onClick, children }: Props) {
+export function BusyButton({ icon, busy, disabled = false, onClick, children, className }: Props) {
   return (
-    <IonButton expand="block" disabled={busy || disabled} onClick={onClick}>
+    <IonButton className={className} expand="block" disabled={busy || disabled} onClick={onClick}>
       {busy ? (
         <IonSpinner slot="start" name="circular" className="busy-button-spinner" />
       ) : (

@@ -178,6 +178,8 @@ export const MetaKeys = {
   snapshotCollectorId: 'snapshotCollectorId',
   /** the generator whose snapshot the tables hold */
   snapshotGeneratorId: 'snapshotGeneratorId',
+  /** JSON {"periodId", "since"}: the open period this phone last saw and since when it saw it. */
+  openPeriodSeen: 'openPeriodSeen',
 } as const;
 
 // ---------------------------------------------------------------------------------------------

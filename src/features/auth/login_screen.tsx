@@ -13,7 +13,7 @@ import {
 } from '@ionic/react';
 import { callOutline, flash, lockClosedOutline } from 'ionicons/icons';
 import { useAtomValue, useStore } from 'jotai';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { authControllerProvider, loggedInProvider } from '../../app/providers.ts';
 import { useOnScreen } from '../../app/use_on_screen.ts';
 import { useL10n, type L10n } from '../../l10n/l10n.ts';
@@ -31,7 +31,11 @@ export function LoginScreen() {
   // A sign-in that ends after the screen is gone changes nothing here.
   const mounted = useOnScreen();
 
+  // Enter can be pressed twice before React re-renders the disabled button.
+  const running = useRef(false);
   const submit = async () => {
+    if (running.current) return;
+    running.current = true;
     setBusy(true);
     setMessage(null);
     try {
@@ -49,6 +53,7 @@ export function LoginScreen() {
       // usable, and says only that sign-in did not complete.
       if (mounted.current) setMessage(l10n.signInIncomplete);
     }
+    running.current = false;
     if (mounted.current) setBusy(false);
   };
 
@@ -81,10 +86,16 @@ export function LoginScreen() {
             labelPlacement="floating"
             type="password"
             inputmode="text"
+            enterkeyhint="go"
             autocomplete="current-password"
             value={password}
             onIonInput={(e) => setPassword(e.detail.value ?? '')}
-            onKeyDown={preventSubmitOnEnter}
+            onKeyDown={(event) => {
+              // Enter on the keyboard signs in, as the button does (not while a sign-in runs).
+              if (event.key !== 'Enter') return;
+              event.preventDefault();
+              void submit();
+            }}
           >
             <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
           </IonInput>
@@ -109,7 +120,7 @@ export function loginFailureMessage(l10n: L10n, code: string, message: string): 
   return message;
 }
 
-/** Only the button signs in: the keyboard's enter key does nothing here. */
+/** Enter in the phone field does not sign in: the password comes next. */
 function preventSubmitOnEnter(event: React.KeyboardEvent) {
   if (event.key === 'Enter') event.preventDefault();
 }

@@ -1,42 +1,108 @@
-// Recording one payment: amount and note, then the confirm action, which queues the payment,
-// waits for a sync run and replaces this page by the receipt page.
-import { IonContent, IonInput, IonPage, IonTextarea, useIonRouter } from '@ionic/react';
+// Recording one payment: the subscriber's balance, amount and note, then the confirm action, which
+// asks about a second payment or an overpayment, queues the payment, waits for a sync run and
+// replaces this page by the receipt page.
+import { IonButton, IonContent, IonInput, IonPage, IonTextarea, useIonAlert, useIonRouter, useIonViewWillLeave } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
-import { useStore } from 'jotai';
-import { useRef, useState } from 'react';
+import { useAtomValue, useStore } from 'jotai';
+import { useEffect, useRef, useState } from 'react';
 import { dbProvider, sessionProvider } from '../../app/providers.ts';
 import { defaultServerUrl } from '../../app/config.ts';
+import { Money } from '../../core/formatting.ts';
 import { useL10n } from '../../l10n/l10n.ts';
 import { runSync } from '../sync/run_sync.ts';
 import { BusyButton } from '../../ui/busy_button.tsx';
 import { BackHeader } from '../../ui/back_header.tsx';
+import { balanceCardText } from '../subscribers/subscriber_detail_screen.tsx';
+import { balanceTone } from '../subscribers/subscriber_list_row.tsx';
 import { useOnScreen } from '../../app/use_on_screen.ts';
 import { useSnack } from '../../app/use_snack.ts';
 import { receiptPath } from '../subscribers/subscriber_routes.ts';
-import { queuePaymentAndBuildReceipt } from './confirm_payment.ts';
-import { parseAmount } from './receipt_data.ts';
+import { readAmount } from './amount_text.ts';
+import { loadCollectionFacts, type CollectionFacts } from './collection_facts.ts';
+import { amountProblemMessage, questionsFor, type Question } from './collection_questions.ts';
+import { queuedMessage, queuePaymentAndBuildReceipt } from './confirm_payment.ts';
+import { putArrivalMessage } from './receipt_handoff.ts';
 import './collection_screen.css';
+
+/** Asks one question in a dialog; true when the collector chose to go on. */
+function useAsk(cancelText: string): (question: Question) => Promise<boolean> {
+  const [present, dismiss] = useIonAlert();
+  // A question left open would stand over the next page (it answers no).
+  useIonViewWillLeave(() => void dismiss());
+  return (question) =>
+    new Promise<boolean>((resolve) => {
+      void present({
+        header: question.header,
+        message: question.message,
+        cssClass: 'collection-question',
+        buttons: [
+          { text: cancelText, role: 'cancel' },
+          { text: question.confirm, role: 'confirm' },
+        ],
+        // Any way out but the confirm button (cancel, back, a tap beside it) means no.
+        onDidDismiss: (event) => resolve(event.detail.role === 'confirm'),
+      });
+    });
+}
 
 export function CollectionScreen({ subscriberId, subscriberName }: { subscriberId: string; subscriberName: string }) {
   const l10n = useL10n();
   const store = useStore();
+  const db = useAtomValue(dbProvider);
   const router = useIonRouter();
   const snack = useSnack();
+  const ask = useAsk(l10n.questionCancel);
   const [amountText, setAmountText] = useState('');
   const [notesText, setNotesText] = useState('');
   const [busy, setBusy] = useState(false);
-  // Guards against a second press before React has re-rendered the disabled button.
+  // What the page shows about the subscriber; the confirm action reads it afresh.
+  const [facts, setFacts] = useState<CollectionFacts | undefined>();
+  // Guards against a second press before React has re-rendered the disabled button, and while a
+  // question is open.
   const busyRef = useRef(false);
   const onScreen = useOnScreen();
 
+  useEffect(() => {
+    let current = true;
+    loadCollectionFacts(db, subscriberId, new Date()).then(
+      (loaded) => current && setFacts(loaded),
+      // Without them the page still takes payments; only the balance and its button are missing.
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [db, subscriberId]);
+
+  const typed = readAmount(amountText, facts?.ceiling);
+
   const _confirm = async () => {
     if (busyRef.current) return;
-    const amount = parseAmount(amountText);
-    if (amount === undefined || amount <= 0) {
-      snack(l10n.invalidAmount);
+    busyRef.current = true;
+    let amount: number;
+    try {
+      const now = await loadCollectionFacts(db, subscriberId, new Date());
+      if (!onScreen.current) return;
+      setFacts(now);
+      const reading = readAmount(amountText, now.ceiling);
+      if (!reading.ok) {
+        snack(amountProblemMessage(l10n, reading.problem, now.ceiling));
+        busyRef.current = false;
+        return;
+      }
+      amount = reading.amount;
+      for (const question of questionsFor(l10n, now, amount)) {
+        if (!(await ask(question)) || !onScreen.current) {
+          busyRef.current = false;
+          return;
+        }
+      }
+    } catch {
+      // The database cannot be read: queueing would fail the same way. The page stays busy with no
+      // message, as after a failed queueing; the collector leaves with back.
+      setBusy(true);
       return;
     }
-    busyRef.current = true;
     setBusy(true);
     let queued;
     try {
@@ -56,10 +122,12 @@ export function CollectionScreen({ subscriberId, subscriberName }: { subscriberI
       return;
     }
     if (!onScreen.current) return;
-    snack(l10n.paymentQueued);
+    // The receipt page shows the message above its own buttons.
+    putArrivalMessage(queued.clientUuid, queuedMessage(l10n, queued.status));
     router.push(receiptPath(queued.clientUuid), 'forward', 'replace');
   };
 
+  const balance = facts?.balance;
   return (
     <IonPage>
       <BackHeader>
@@ -68,6 +136,13 @@ export function CollectionScreen({ subscriberId, subscriberName }: { subscriberI
       </BackHeader>
       <IonContent>
         <div className="collection-column">
+          {/* The app bar cuts a long name; here it wraps whole. */}
+          <h1 className="collection-name">{subscriberName}</h1>
+          {balance !== undefined && (
+            <div className={`collection-balance tone-${balanceTone(balance)}`} data-testid="collection-balance">
+              {balanceCardText(l10n, balance)}
+            </div>
+          )}
           <IonInput
             className="collection-amount"
             fill="outline"
@@ -78,10 +153,16 @@ export function CollectionScreen({ subscriberId, subscriberName }: { subscriberI
             value={amountText}
             onIonInput={(event) => setAmountText(event.detail.value ?? '')}
           >
-            <span slot="end" className="collection-suffix">
+            <span slot="end" className="collection-suffix" aria-hidden="true">
               {l10n.amountSuffix}
             </span>
           </IonInput>
+          {balance !== undefined && balance > 0 && (
+            <IonButton className="collection-whole" fill="outline" expand="block" onClick={() => setAmountText(String(balance))}>
+              {l10n.wholeBalance}
+              {Money.format(balance)}
+            </IonButton>
+          )}
           <IonTextarea
             className="collection-notes"
             fill="outline"
@@ -92,8 +173,8 @@ export function CollectionScreen({ subscriberId, subscriberName }: { subscriberI
             value={notesText}
             onIonInput={(event) => setNotesText(event.detail.value ?? '')}
           />
-          <BusyButton icon={checkmark} busy={busy} onClick={() => void _confirm()}>
-            {l10n.confirm}
+          <BusyButton className="collection-confirm" icon={checkmark} busy={busy} onClick={() => void _confirm()}>
+            {typed.ok ? l10n.confirmAmount + Money.format(typed.amount) : l10n.confirm}
           </BusyButton>
         </div>
       </IonContent>

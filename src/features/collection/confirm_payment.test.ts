@@ -3,8 +3,9 @@ import { MetaKeys, type AppDatabase, type SubscriberRow } from '../../data/local
 import { EncryptedSecureStore } from '../../data/local/secure_store/secure_store.ts';
 import { MemorySecureStoreBackend } from '../../data/local/secure_store/memory_backend.ts';
 import { Session } from '../../data/local/session.ts';
+import { L10nAr } from '../../l10n/l10n_ar.ts';
 import { openTempDatabase, type TempDatabase } from '../../data/local/temp_database.ts';
-import { queuePaymentAndBuildReceipt, type ConfirmPaymentDeps } from './confirm_payment.ts';
+import { queuedMessage, queuePaymentAndBuildReceipt, type ConfirmPaymentDeps } from './confirm_payment.ts';
 
 const subscriber: SubscriberRow = {
   id: 'sub-1',
@@ -147,4 +148,16 @@ test.each([
   if (pulled !== null) await db.setMeta(MetaKeys.collectorName, pulled);
   const { receipt } = await queuePaymentAndBuildReceipt(await deps({}, { collector_name: typed }), request);
   expect(receipt.collectorName).toBe(shown);
+});
+
+test('the message after queueing says "will sync" only for a payment still waiting', async () => {
+  const l10n = new L10nAr();
+  expect(
+    ['accepted', 'duplicate', 'rejected', 'pending', undefined].map((status) => queuedMessage(l10n, status)),
+  ).toEqual([l10n.paymentOnServer, l10n.paymentOnServer, l10n.paymentRefused, l10n.paymentQueued, l10n.paymentQueued]);
+  await db.subscribers.upsert(subscriber);
+  const runSync = async () => {
+    await db.markConfirmed({ clientUuid: UUID, status: 'accepted', paymentId: 'p', receiptToken: 't', reason: null });
+  };
+  expect((await queuePaymentAndBuildReceipt(await deps({ runSync }), request)).status).toBe('accepted');
 });

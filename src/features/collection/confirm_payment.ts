@@ -1,8 +1,9 @@
 // Queueing one payment with its receipt: the work of the collection page's confirm action between
 // "busy" and the replacement by the receipt page, kept apart from the page so it runs in Node tests
 // against a real database.
-import { MetaKeys, type AppDatabase } from '../../data/local/database.ts';
+import { MetaKeys, OutboxStatus, type AppDatabase } from '../../data/local/database.ts';
 import type { Session } from '../../data/local/session.ts';
+import type { L10n } from '../../l10n/l10n.ts';
 import { receiptDataOf, receiptRecord, type ReceiptData } from './receipt_data.ts';
 
 export interface ConfirmPaymentDeps {
@@ -32,6 +33,8 @@ export interface QueuedPayment {
   readonly clientUuid: string;
   /** the receipt as the store has it after the run */
   readonly receipt: ReceiptData;
+  /** The payment's outbox status after the sync run ("pending" when the run did not reach the server). */
+  readonly status: string;
 }
 
 /**
@@ -81,5 +84,12 @@ export async function queuePaymentAndBuildReceipt(deps: ConfirmPaymentDeps, requ
 
   const kept = await db.collectedPayment(clientUuid);
   if (kept?.receipt == null) throw new Error(`The receipt of payment ${clientUuid} cannot be read back`);
-  return { clientUuid, receipt: receiptDataOf(kept.receipt, kept.payment.receiptToken, deps.absentName) };
+  return { clientUuid, receipt: receiptDataOf(kept.receipt, kept.payment.receiptToken, deps.absentName), status: kept.payment.status };
+}
+
+/** What to tell the collector once the payment is queued: only a payment still waiting will sync. */
+export function queuedMessage(l10n: L10n, status: string | undefined): string {
+  if (status === OutboxStatus.accepted || status === OutboxStatus.duplicate) return l10n.paymentOnServer;
+  if (status === OutboxStatus.rejected) return l10n.paymentRefused;
+  return l10n.paymentQueued;
 }

@@ -1,11 +1,13 @@
 // The route elements of the collection and receipt pages: each reads its arguments from the path
 // and shows its screen. The router mounts them under paymentRoutePatterns.
+import { useState } from 'react';
 import { useParams, useSearchParams } from 'react-router-dom';
 import { useOutboxReading } from '../../app/use_outbox_reading.ts';
 import { arabicOnly } from '../../l10n/arabic_only.ts';
 import { useL10n } from '../../l10n/l10n.ts';
 import { CollectionScreen } from './collection_screen.tsx';
 import { receiptDataOf } from './receipt_data.ts';
+import { takeArrivalMessage } from './receipt_handoff.ts';
 import { ReceiptScreen } from './receipt_screen.tsx';
 
 export function CollectionPage() {
@@ -22,6 +24,8 @@ export function CollectionPage() {
 export function ReceiptPage() {
   const { receiptId = '' } = useParams();
   const l10n = useL10n();
+  // Taken once for this page: a later render or another visit of the same receipt shows none.
+  const [arrivalMessage] = useState(() => takeArrivalMessage(receiptId));
   const reading = useOutboxReading((db) => db.collectedPayment(receiptId), [receiptId]);
   if (reading === undefined) return <ReceiptScreen />;
   const kept = 'value' in reading ? reading.value : null;
@@ -31,7 +35,7 @@ export function ReceiptPage() {
     <ReceiptScreen
       receipt={receiptDataOf(kept.receipt, payment.receiptToken, l10n.absentName)}
       verdict={{ status: payment.status, reason: payment.reason }}
+      arrivalMessage={arrivalMessage}
     />
   );
 }
-

@@ -52,14 +52,24 @@ describe('printReceipt', () => {
     ['several paired: the first is connected', { paired: [a, b] }, ['status', 'paired', 'connect AA', `write ${jobLength}`], arabicOnly.printDone],
     ['none paired: the chooser opens and its pick is connected', { picked: b }, ['status', 'paired', 'chooser', 'connect BB', `write ${jobLength}`], arabicOnly.printDone],
     ['none paired and the chooser cancelled: no printer, nothing drawn or sent', {}, ['status', 'paired', 'chooser'], arabicOnly.printNoPairedPrinter],
-    ['the connection fails: the job is still built, the write fails', { paired: [a], connects: false }, ['status', 'paired', 'connect AA', `write ${jobLength}`], arabicOnly.printFailed],
+    ['the connection fails: the printer cannot be reached, nothing is drawn or sent', { paired: [a], connects: false }, ['status', 'paired', 'connect AA'], arabicOnly.printUnreachable],
   ])('%s', async (_name, script, calls, message) => {
     const channel = new ScriptedChannel(script);
     let drawn = 0;
     const draw = async () => (drawn++, card);
-    expect(await printReceipt({ receipt: { verifyUrl: link }, draw, channel })).toBe(message);
+    const outcome = await printReceipt({ receipt: { verifyUrl: link }, draw, channel });
+    expect(outcome).toEqual({ message, offerSettings: message !== arabicOnly.printDone });
     expect(channel.calls).toEqual(calls);
-    expect(drawn).toBe(message === arabicOnly.printNoPairedPrinter ? 0 : 1);
+    const failedBeforeDrawing: string[] = [arabicOnly.printNoPairedPrinter, arabicOnly.printUnreachable];
+    expect(drawn).toBe(failedBeforeDrawing.includes(message) ? 0 : 1);
+  });
+
+  test('a printer that never answers the connection ends the print at the time limit', async () => {
+    const channel = new ScriptedChannel({ paired: [a] });
+    channel.connect = (address: string) => (channel.calls.push(`connect ${address}`), new Promise<boolean>(() => {}));
+    const outcome = await printReceipt({ receipt: {}, draw: async () => card, channel, connectLimitMs: 20 });
+    expect(outcome).toEqual({ message: arabicOnly.printUnreachable, offerSettings: true });
+    expect(channel.calls).toEqual(['status', 'paired', 'connect AA']);
   });
 
   test('a receipt that cannot be drawn ends without a message and sends nothing', async () => {
@@ -71,13 +81,16 @@ describe('printReceipt', () => {
   test('a drawing with fewer pixels than its size says the print failed', async () => {
     const printer = new VirtualPrinter();
     const short: Picture = { ...card, data: card.data.subarray(4) };
-    expect(await printReceipt({ receipt: {}, draw: async () => short, channel: printer })).toBe(arabicOnly.printFailed);
+    expect(await printReceipt({ receipt: {}, draw: async () => short, channel: printer })).toEqual({
+      message: arabicOnly.printFailed,
+      offerSettings: true,
+    });
     expect(printer.lastJob()).toBeUndefined();
   });
 
   test('the virtual printer receives the job of the drawn receipt and its link', async () => {
     const printer = new VirtualPrinter();
-    expect(await printReceipt({ receipt: { verifyUrl: link }, draw: async () => card, channel: printer })).toBe(arabicOnly.printDone);
+    expect((await printReceipt({ receipt: { verifyUrl: link }, draw: async () => card, channel: printer }))?.message).toBe(arabicOnly.printDone);
     expect(printer.lastJob()).toEqual(buildReceiptJob(card, link));
   });
 });
@@ -88,7 +101,7 @@ describe('printAction', () => {
     return {
       log,
       setPrinting: (on: boolean) => void log.push(on ? 'busy' : 'idle'),
-      snack: (text: string) => void log.push(text),
+      snack: (text: string, offerSettings: boolean) => void log.push(offerSettings ? `${text} + settings` : text),
       mounted: () => mounted,
     };
   };
@@ -97,6 +110,13 @@ describe('printAction', () => {
     const p = page();
     await printAction({ receipt: {}, draw: async () => card, channel: new VirtualPrinter() }, p);
     expect(p.log).toEqual(['busy', arabicOnly.printDone, 'idle']);
+  });
+
+  test('a failed print offers the printer settings', async () => {
+    const p = page();
+    const short: Picture = { ...card, data: card.data.subarray(4) };
+    await printAction({ receipt: {}, draw: async () => short, channel: new VirtualPrinter() }, p);
+    expect(p.log).toEqual(['busy', `${arabicOnly.printFailed} + settings`, 'idle']);
   });
 
   test('an unexpected failure shows no message, clears the flag and is raised', async () => {

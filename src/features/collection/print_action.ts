@@ -14,30 +14,43 @@ export interface PrintRequest {
   readonly draw: () => Promise<Picture | undefined>;
   /** The printer channel; the one chosen in settings when not given. */
   readonly channel?: PrinterChannel;
+  /** How long connecting may take (CONNECT_LIMIT_MS when not given). */
+  readonly connectLimitMs?: number;
+}
+
+/** How a print ended: the snack text, and whether the printer settings may mend it. */
+export interface PrintOutcome {
+  readonly message: string;
+  readonly offerSettings: boolean;
 }
 
 /**
- * Prints one receipt and gives the snack text to show, or undefined for none (the receipt could
+ * Prints one receipt and tells how it went, or undefined for nothing to say (the receipt could
  * not be drawn). Failures other than the expected ones are raised, without a message.
  *
  * When no printer is connected the first paired one is connected. A web page has no paired
  * printer until the user picked one, so with none the browser's chooser opens here, on the user
- * gesture of the print tap; a cancelled chooser means no printer.
+ * gesture of the print tap; a cancelled chooser means no printer. A printer that cannot be reached
+ * ends the print at once: building and sending a job it cannot take would only delay the message.
  */
-export async function printReceipt(request: PrintRequest): Promise<string | undefined> {
+export async function printReceipt(request: PrintRequest): Promise<PrintOutcome | undefined> {
   const channel = request.channel ?? printerChannel();
-  if (!(await connectFirstPrinter(channel))) return arabicOnly.printNoPairedPrinter;
+  const readiness = await connectFirstPrinter(channel, request.connectLimitMs);
+  if (readiness === 'noPrinter') return { message: arabicOnly.printNoPairedPrinter, offerSettings: true };
+  if (readiness === 'unreachable') return { message: arabicOnly.printUnreachable, offerSettings: true };
   const picture = await request.draw();
   if (!picture) return undefined;
-  return (await ReceiptPrinter.printReceipt(picture, request.receipt.verifyUrl, channel)) ? arabicOnly.printDone : arabicOnly.printFailed;
+  return (await ReceiptPrinter.printReceipt(picture, request.receipt.verifyUrl, channel))
+    ? { message: arabicOnly.printDone, offerSettings: false }
+    : { message: arabicOnly.printFailed, offerSettings: true };
 }
 
 /** What the print action needs from the receipt page. */
 export interface PrintingPage {
   /** Shows or hides the print button's progress and disables or enables it. */
   setPrinting(printing: boolean): void;
-  /** Shows a snack message if the page is still on screen (`_snack`). */
-  snack(text: string): void;
+  /** Shows a snack message if the page is still on screen (`_snack`), with a way to the printer settings when asked. */
+  snack(text: string, offerSettings: boolean): void;
   /** Whether the page is still on screen. */
   mounted(): boolean;
 }
@@ -50,8 +63,8 @@ export interface PrintingPage {
 export async function printAction(request: PrintRequest, page: PrintingPage): Promise<void> {
   page.setPrinting(true);
   try {
-    const message = await printReceipt(request);
-    if (message !== undefined) page.snack(message);
+    const outcome = await printReceipt(request);
+    if (outcome !== undefined) page.snack(outcome.message, outcome.offerSettings);
   } finally {
     if (page.mounted()) page.setPrinting(false);
   }

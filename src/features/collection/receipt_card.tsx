@@ -2,6 +2,7 @@
 // Its measures are fixed here, not themed, so its capture as a picture looks as it does on screen;
 // the printer gets its own drawing (receipt_paper.ts).
 import { forwardRef, useMemo } from 'react';
+import { Value } from '../../ui/ltr.tsx';
 import type { ReceiptData } from './receipt_data.ts';
 import { encodeQr, qrPath } from './receipt_qr.ts';
 import { receiptItems, type ReceiptItem } from './receipt_rows.ts';
@@ -34,7 +35,7 @@ function Item({ item }: { item: ReceiptItem }) {
       return (
         <div className="receipt-row">
           <span className="receipt-label">{item.label}</span>
-          <bdi className={item.bold ? 'receipt-value receipt-bold' : 'receipt-value'}>{item.value}</bdi>
+          <Value className={item.bold ? 'receipt-value receipt-bold' : 'receipt-value'} text={item.value} />
         </div>
       );
     case 'gap':

@@ -1,33 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { parseAmount, periodCharge, receiptDataOf, receiptRecord, verifyLink, type ReceiptSources } from './receipt_data.ts';
-
-describe('parseAmount', () => {
-  test.each([
-    ['1500', 1500],
-    ['1,500', 1500],
-    ['15.5', 155],
-    [' 2 000 د.ع', 2000],
-    ['0001500', 1500],
-    ['0', 0],
-    ['000', 0],
-    ['9007199254740991', Number.MAX_SAFE_INTEGER],
-    ['-300', 300],
-  ])('%j reads as %d', (text, value) => {
-    expect(parseAmount(text)).toBe(value);
-  });
-
-  test.each([
-    [''],
-    ['abc'],
-    ['١٥٠٠'], // Arabic-Indic digits are dropped like letters
-    ['۱۲۳'], // Extended Arabic-Indic as well
-    ['9007199254740992'], // one past the safe range
-    ['99999999999999999999'],
-    ['12345678901234567890123'],
-  ])('%j is no number', (text) => {
-    expect(parseAmount(text)).toBeUndefined();
-  });
-});
+import { periodCharge, receiptDataOf, receiptRecord, verifyLink, type ReceiptSources } from './receipt_data.ts';
 
 describe('periodCharge', () => {
   test.each([

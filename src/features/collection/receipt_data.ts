@@ -23,20 +23,6 @@ export interface ReceiptData {
 }
 
 /**
- * The amount typed by the collector: every character but the ASCII digits is dropped ("1,500" is
- * 1500, "15.5" is 155) and the rest read as a decimal integer. No digits, or a number too large to
- * be held exactly, gives undefined; the caller also refuses zero.
- */
-export function parseAmount(text: string): number | undefined {
-  const digits = text.replace(/[^0-9]/g, '').replace(/^0+(?=.)/, '');
-  if (digits === '') return undefined;
-  // More than 16 digits is always beyond the safe range; Number() of 16 digits is checked below.
-  if (digits.length > 16) return undefined;
-  const value = Number(digits);
-  return Number.isSafeInteger(value) ? value : undefined;
-}
-
-/**
  * The period charge: price per ampere times paid amperes, rounded to the nearest multiple of 250
  * with an exact half rounded up; 0 when the product is not above zero.
  */

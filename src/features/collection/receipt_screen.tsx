@@ -1,9 +1,11 @@
 // The receipt page: the payment's standing with the server, the card (with the QR code of the
 // verification link when there is one), and the print and share buttons. The printer gets the
 // receipt drawn for paper, not the card: the card is made for the screen.
-import { IonButton, IonContent, IonFooter, IonIcon, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonFooter, IonIcon, IonPage, useIonRouter, useIonViewDidEnter } from '@ionic/react';
 import { print, shareSocial } from 'ionicons/icons';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { appPaths } from '../../app/app_paths.ts';
+import { OutboxStatus } from '../../data/local/records.ts';
 import { arabicOnly } from '../../l10n/arabic_only.ts';
 import { shareText } from '../../platform/share.ts';
 import { drawPaper } from '../../platform/paper_canvas.ts';
@@ -14,7 +16,6 @@ import { useSnack } from '../../app/use_snack.ts';
 import { printAction } from './print_action.ts';
 import { ReceiptCard } from './receipt_card.tsx';
 import type { ReceiptData } from './receipt_data.ts';
-import { OutboxStatus } from '../../data/local/records.ts';
 import { receiptPaperLines } from './receipt_paper.ts';
 import './receipt_screen.css';
 
@@ -31,8 +32,19 @@ export function verdictLine(verdict: ReceiptVerdict): { readonly tone: 'pending'
   return null;
 }
 
-/** The page: the receipt and its standing, or, without them, only the app bar and `message`. */
-export function ReceiptScreen(props: { receipt: ReceiptData; verdict: ReceiptVerdict } | { receipt?: undefined; message?: string | undefined }) {
+type ReceiptScreenProps =
+  | { receipt: ReceiptData; verdict: ReceiptVerdict; arrivalMessage?: string | undefined }
+  | { receipt?: undefined; message?: string | undefined; arrivalMessage?: string | undefined };
+
+/**
+ * The page: the receipt and its standing, or, without them, only the app bar and `message`.
+ * `arrivalMessage` is shown once when the page has appeared with its receipt (how the payment's
+ * sync went), above the buttons like every message of this page.
+ */
+export function ReceiptScreen(props: ReceiptScreenProps) {
+  // The page has slid into place: a message is placed above the buttons where they stand then.
+  const [entered, setEntered] = useState(false);
+  useIonViewDidEnter(() => setEntered(true), []);
   // One page element whatever it shows: the router animates the page it mounted, and a page
   // element swapped in afterwards would stay hidden.
   return (
@@ -41,24 +53,38 @@ export function ReceiptScreen(props: { receipt: ReceiptData; verdict: ReceiptVer
       {props.receipt === undefined ? (
         <IonContent>{props.message && <p className="receipt-missing">{props.message}</p>}</IonContent>
       ) : (
-        <ReceiptBody receipt={props.receipt} verdict={props.verdict} />
+        <ReceiptBody receipt={props.receipt} verdict={props.verdict} arrivalMessage={entered ? props.arrivalMessage : undefined} />
       )}
     </IonPage>
   );
 }
 
-function ReceiptBody({ receipt, verdict }: { receipt: ReceiptData; verdict: ReceiptVerdict }) {
+function ReceiptBody({ receipt, verdict, arrivalMessage }: { receipt: ReceiptData; verdict: ReceiptVerdict; arrivalMessage: string | undefined }) {
   const t = arabicOnly;
   const line = verdictLine(verdict);
   // A refused payment is not on the server: its paper would vouch for nothing.
   const refused = verdict.status === OutboxStatus.rejected;
-  const snack = useSnack();
+  const router = useIonRouter();
+  const footerRef = useRef<HTMLIonFooterElement>(null);
+  const snack = useSnack(footerRef);
   const [printing, setPrinting] = useState(false);
   const onScreen = useOnScreen();
 
-  const _snack = (message: string) => {
-    if (onScreen.current) snack(message);
+  const _snack = (message: string, offerSettings = false) => {
+    if (!onScreen.current) return;
+    snack(
+      message,
+      offerSettings ? { text: t.printerSettings, handler: () => router.push(appPaths.settings, 'forward', 'push') } : undefined,
+    );
   };
+
+  // Only once, however often the receipt is read again.
+  const arrived = useRef(false);
+  useEffect(() => {
+    if (arrivalMessage === undefined || arrived.current) return;
+    arrived.current = true;
+    snack(arrivalMessage);
+  }, [arrivalMessage, snack]);
   const _draw = async () => (await drawPaper(receiptPaperLines(receipt)))?.picture;
 
   const _print = async () => {
@@ -88,11 +114,12 @@ function ReceiptBody({ receipt, verdict }: { receipt: ReceiptData; verdict: Rece
             {line.text}
           </p>
         )}
-        <div className="receipt-scroll">
+        {/* Focusable, so that the card can be scrolled from a keyboard too. */}
+        <div className="receipt-scroll" tabIndex={0} role="region" aria-label={t.receiptTitle}>
           <ReceiptCard receipt={receipt} />
         </div>
       </IonContent>
-      <IonFooter>
+      <IonFooter ref={footerRef}>
         {/* Not a toolbar: buttons in a toolbar take the toolbar's colours. */}
         <div className="receipt-buttons">
           <BusyButton icon={print} busy={printing} disabled={refused} onClick={() => void _print()}>

@@ -1,7 +1,7 @@
 // The printer part of settings: how jobs reach the printer (Bluetooth, serial, or the virtual
 // printer for demos), the paired printer with pair and forget, and a test page. With the virtual
 // printer, its last job is shown as the paper it would print.
-import { IonButton, IonItem, IonLabel, IonList, IonListHeader, IonRadio, IonRadioGroup, IonSpinner } from '@ionic/react';
+import { IonButton, IonItem, IonLabel, IonRadio, IonRadioGroup, IonSpinner } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { useSnack } from '../../app/use_snack.ts';
 import { useL10n, type L10n } from '../../l10n/l10n.ts';
@@ -89,8 +89,9 @@ export function PrinterSection() {
   const printTestPage = async () => {
     setPrinting(true);
     try {
-      if (!(await connectFirstPrinter(channel))) {
-        snack(l10n.printerNone);
+      const readiness = await connectFirstPrinter(channel);
+      if (readiness !== 'connected') {
+        snack(readiness === 'noPrinter' ? l10n.printerNone : l10n.printerUnreachable);
         return;
       }
       setPaired((await channel.pairedDevices())[0]);
@@ -102,13 +103,12 @@ export function PrinterSection() {
 
   return (
     <section className="printer-section" aria-label={l10n.printerSectionTitle}>
-      <IonList lines="none">
-        <IonListHeader>
-          <IonLabel>{l10n.printerSectionTitle}</IonLabel>
-        </IonListHeader>
+      {/* Not a list: a radio group cannot be a list's item. */}
+      <div className="printer-choices">
+        <h2 className="printer-section-title">{l10n.printerSectionTitle}</h2>
         <IonRadioGroup value={kind} onIonChange={(e) => choose(e.detail.value as PrinterKind)}>
           {kinds.map((k) => (
-            <IonItem key={k}>
+            <IonItem key={k} lines="none">
               <IonRadio value={k} justify="start" labelPlacement="end">
                 {KIND_LABEL[k](l10n)}
               </IonRadio>
@@ -116,16 +116,16 @@ export function PrinterSection() {
           ))}
         </IonRadioGroup>
         {!kinds.includes(kind) && (
-          <IonItem>
+          <IonItem lines="none">
             <IonLabel color="medium">{l10n.printerUnsupported}</IonLabel>
           </IonItem>
         )}
-        <IonItem>
+        <IonItem lines="none">
           <IonLabel className="printer-paired">
             {paired ? l10n.printerPairedPrefix + (paired.address === VIRTUAL_PRINTER.address ? l10n.printerKindVirtual : paired.name) : l10n.printerNone}
           </IonLabel>
         </IonItem>
-      </IonList>
+      </div>
       <div className="printer-buttons">
         <IonButton expand="block" fill="outline" onClick={() => void pair()}>
           {l10n.printerPair}

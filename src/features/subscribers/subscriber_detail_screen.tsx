@@ -11,6 +11,7 @@ import type { L10n } from '../../l10n/l10n.ts';
 import { useL10n } from '../../l10n/l10n.ts';
 import { BackHeader } from '../../ui/back_header.tsx';
 import { SubscriberPayments } from '../history/subscriber_payments.tsx';
+import { Ltr, Value } from '../../ui/ltr.tsx';
 import { balanceTone } from './subscriber_list_row.tsx';
 import { collectionPath } from './subscriber_routes.ts';
 import './subscriber_detail_screen.css';
@@ -63,7 +64,7 @@ export function SubscriberDetailScreen({ id }: { id: string }) {
             <div className="detail-code">
               {l10n.code}
               {l10n.labelSeparator}
-              <bdi>{row.code}</bdi>
+              <Ltr>{row.code}</Ltr>
             </div>
             <IonCard className={`detail-balance-card tone-${balanceTone(row.balance)}`}>
               <IonCardContent className="detail-balance-text">{balanceCardText(l10n, row.balance)}</IonCardContent>
@@ -73,7 +74,7 @@ export function SubscriberDetailScreen({ id }: { id: string }) {
                 <div className="detail-row" key={label}>
                   <dt>{label}</dt>
                   <dd>
-                    <bdi>{value}</bdi>
+                    <Value text={value} />
                   </dd>
                 </div>
               ))}

@@ -2,6 +2,8 @@
 import { memo } from 'react';
 import { Money } from '../../core/formatting.ts';
 import type { SubscriberRow } from '../../data/local/records.ts';
+import type { L10n } from '../../l10n/l10n.ts';
+import { Ltr } from '../../ui/ltr.tsx';
 import { rowsEqual } from '../../data/local/row_codec.ts';
 
 /** "owes" above zero (red), "credit" below (green), "settled" at zero (default colour). */
@@ -11,8 +13,16 @@ export function balanceTone(balance: number): 'owes' | 'credit' | 'settled' {
   return 'settled';
 }
 
+/** The word before a row's balance, so owing and credit do not rest on colour alone. */
+export function balanceWord(l10n: Pick<L10n, 'owesShort' | 'creditShort'>, balance: number): string | undefined {
+  if (balance > 0) return l10n.owesShort;
+  if (balance < 0) return l10n.creditShort;
+  return undefined;
+}
+
 interface Props {
   row: SubscriberRow;
+  l10n: L10n;
   juzaLabel: string;
   separator: string;
   /** the phone, when the search found the row by it */
@@ -30,27 +40,31 @@ function sameProps(a: Props, b: Props): boolean {
   return true;
 }
 
-export const SubscriberListRow = memo(function SubscriberListRow({ row, juzaLabel, separator, foundPhone, phoneLabel, onOpen }: Props) {
+export const SubscriberListRow = memo(function SubscriberListRow({ row, l10n, juzaLabel, separator, foundPhone, phoneLabel, onOpen }: Props) {
+  const word = balanceWord(l10n, row.balance);
   return (
     <li className="subscriber-row">
       <button type="button" className="subscriber-row-button" onClick={() => onOpen(row.id)}>
-        <span className="subscriber-avatar">{row.code}</span>
+        <Ltr className="subscriber-avatar">{row.code}</Ltr>
         <span className="subscriber-text">
           <span className="subscriber-name">{row.fullName}</span>
           <span className="subscriber-juza">
             {juzaLabel}
             {separator}
-            {row.juzaNumber ?? '-'}
+            <Ltr>{row.juzaNumber ?? '-'}</Ltr>
           </span>
           {foundPhone !== null && (
             <span className="subscriber-phone">
               {phoneLabel}
               {separator}
-              <bdi dir="ltr">{foundPhone}</bdi>
+              <Ltr>{foundPhone}</Ltr>
             </span>
           )}
         </span>
-        <span className={`subscriber-balance balance-${balanceTone(row.balance)}`}>{Money.balanceLabel(row.balance)}</span>
+        <span className={`subscriber-balance balance-${balanceTone(row.balance)}`}>
+          {word !== undefined && <span className="subscriber-balance-word">{word}</span>}
+          <span>{Money.balanceLabel(row.balance)}</span>
+        </span>
       </button>
     </li>
   );

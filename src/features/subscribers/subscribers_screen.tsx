@@ -137,6 +137,7 @@ function SubscriberRows({ list, refreshing, onOpen }: { list: List; refreshing: 
             <SubscriberListRow
               key={row.id}
               row={row}
+              l10n={l10n}
               juzaLabel={l10n.juza}
               separator={l10n.labelSeparator}
               foundPhone={list.foundByPhone.has(row.id) ? row.phone : null}

@@ -7,6 +7,7 @@ import { createPortal } from 'react-dom';
 import { lastSyncProvider, loadableOf, pendingCountProvider, syncingProvider } from '../../app/providers.ts';
 import { formatDateTime } from '../../core/formatting.ts';
 import { useL10n } from '../../l10n/l10n.ts';
+import { Ltr } from '../../ui/ltr.tsx';
 import { runSync } from './run_sync.ts';
 
 const LONG_PRESS_MS = 500;
@@ -51,7 +52,14 @@ export function SyncIndicator() {
         {tooltip.position &&
           createPortal(
             <span className="sync-indicator-tooltip" role="tooltip" style={tooltip.position}>
-              {tooltipText}
+              {last === null ? (
+                l10n.notSyncedYet
+              ) : (
+                <>
+                  {l10n.lastSyncPrefix}
+                  <Ltr>{formatDateTime(last)}</Ltr>
+                </>
+              )}
             </span>,
             document.body,
           )}

@@ -28,18 +28,32 @@ export interface PrinterChannel {
   forget(address: string): Promise<void>;
 }
 
+/** How long connecting may take: a printer that is off or out of range never answers. */
+export const CONNECT_LIMIT_MS = 8000;
+
+/** Whether a printer is ready for a job, and if not, why. */
+export type PrinterReadiness = 'connected' | 'noPrinter' | 'unreachable';
+
 /**
  * Makes sure a printer is connected: when none is, connects the first paired one, and with none
- * paired opens the chooser (so call it from a user gesture, before anything slow). False when no
- * printer is paired or picked. The connection's answer is not looked at: a failed connection
- * shows as a failed write.
+ * paired opens the chooser (so call it from a user gesture, before anything slow). "noPrinter" when
+ * none is paired or picked; "unreachable" when the connection fails or takes longer than
+ * `limitMs` (the browser may wait half a minute for a printer that is off).
  */
-export async function connectFirstPrinter(channel: PrinterChannel): Promise<boolean> {
-  if (await channel.isConnected()) return true;
+export async function connectFirstPrinter(channel: PrinterChannel, limitMs = CONNECT_LIMIT_MS): Promise<PrinterReadiness> {
+  if (await channel.isConnected()) return 'connected';
   const printer = (await channel.pairedDevices())[0] ?? (await channel.pair());
-  if (!printer) return false;
-  await channel.connect(printer.address);
-  return true;
+  if (!printer) return 'noPrinter';
+  return (await withTimeLimit(channel.connect(printer.address), limitMs, false)) ? 'connected' : 'unreachable';
+}
+
+/** The promise's value, or `fallback` when it has not settled within `ms` (it is not cancelled). */
+export function withTimeLimit<T>(promise: Promise<T>, ms: number, fallback: T): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<T>((resolve) => {
+    timer = setTimeout(() => resolve(fallback), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
 
 /** Splits bytes into pieces of at most `size` bytes, in order, without copying. */

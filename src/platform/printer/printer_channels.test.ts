@@ -12,11 +12,15 @@ const job = Uint8Array.from({ length: 1234 }, (_v, i) => i & 0xff);
 const tick = () => new Promise((resolve) => setTimeout(resolve, 1));
 
 /** A BLE printer whose writes take a moment each; records the pieces and the writes in flight. */
-function blePrinter(props: { write: boolean; writeWithoutResponse: boolean }, options: { service?: string; failAt?: number } = {}) {
+function blePrinter(
+  props: { write: boolean; writeWithoutResponse: boolean },
+  options: { service?: string; failAt?: number; stallAt?: number } = {},
+) {
   const pieces: { bytes: number[]; withResponse: boolean }[] = [];
   let inFlight = 0;
   let maxInFlight = 0;
   const write = (withResponse: boolean) => async (value: Uint8Array) => {
+    if (pieces.length === options.stallAt) return new Promise<void>(() => {}); // never acknowledged
     inFlight++;
     maxInFlight = Math.max(maxInFlight, inFlight);
     await tick();
@@ -112,6 +116,21 @@ describe('Web Bluetooth channel', () => {
     expect([await absent.isConnected(), await absent.pairedDevices(), await absent.pair()]).toEqual([false, [], undefined]);
   });
 
+  test('a chunk that is never acknowledged ends the job as not written and drops the link', async () => {
+    const printer = blePrinter({ write: true, writeWithoutResponse: false }, { stallAt: 2 });
+    const channel = new WebBluetoothChannel(bluetooth([printer.device], async () => printer.device), {
+      chunkWithResponse: 100,
+      chunkWithoutResponse: 20,
+      pauseEveryChunks: 10,
+      pauseMs: 0,
+      stallMs: 20,
+    });
+    await channel.connect('dev-1');
+    expect(await channel.writeBytes(job)).toBe(false);
+    expect(printer.pieces).toHaveLength(2);
+    expect(await channel.isConnected()).toBe(false);
+  });
+
   test('without getDevices, the printer picked in this page is the paired one; forget removes it', async () => {
     const printer = blePrinter({ write: true, writeWithoutResponse: false });
     const channel = new WebBluetoothChannel({ requestDevice: async () => printer.device });
@@ -167,6 +186,21 @@ describe('Web Serial channel', () => {
     expect(printer.received).toEqual(Array.from(job));
     await channel.forget(device!.address);
     expect(await channel.isConnected()).toBe(false);
+  });
+
+  test('a port that stops taking bytes ends the job as not written; the next print opens it again', async () => {
+    let stalled = true;
+    const printer = serialPort(() => (stalled ? new Promise(() => {}) : tick()));
+    const serial: Serial = { getPorts: async () => [printer.port], requestPort: async () => printer.port };
+    const channel = new WebSerialChannel(serial, 20);
+    await channel.connect('serial-1');
+    expect(await channel.writeBytes(job)).toBe(false);
+    expect(await channel.isConnected()).toBe(false);
+    stalled = false;
+    await printer.port.close();
+    expect(await channel.connect('serial-1')).toBe(true);
+    expect(await channel.writeBytes(job)).toBe(true);
+    expect(printer.opened()).toBe(2);
   });
 
   test('a port that fails mid-job gives false; a cancelled chooser gives no printer', async () => {

@@ -1,7 +1,7 @@
 // BLE thermal printers through Web Bluetooth (Chrome on Android and desktop). The page sees a
 // printer only after the user picked it in the browser's chooser; the job goes to the printer's
 // write characteristic in small chunks, one after the other.
-import { chunks, SerialQueue, type PrinterChannel, type PrinterDevice } from './printer_channel.ts';
+import { chunks, SerialQueue, withTimeLimit, type PrinterChannel, type PrinterDevice } from './printer_channel.ts';
 import { webDevices, type Bluetooth, type BluetoothDevice, type BluetoothRemoteGATTCharacteristic, type BluetoothRemoteGATTServer } from './web_device_types.ts';
 
 /** Service and write characteristic of the BLE modules found in cheap 58 mm printers. */
@@ -20,9 +20,16 @@ export interface BleWriteOptions {
   /** Unacknowledged writes get a pause after this many chunks, so the printer's buffer drains. */
   readonly pauseEveryChunks: number;
   readonly pauseMs: number;
+  /**
+   * Longest wait for one chunk: a printer switched off mid-job keeps the link "connected" for as
+   * long as the phone's supervision time-out, and the write would wait with it.
+   */
+  readonly stallMs?: number;
 }
 
-const DEFAULT_WRITE: BleWriteOptions = { chunkWithResponse: 100, chunkWithoutResponse: 20, pauseEveryChunks: 10, pauseMs: 10 };
+const STALL_MS = 5000;
+
+const DEFAULT_WRITE: BleWriteOptions = { chunkWithResponse: 100, chunkWithoutResponse: 20, pauseEveryChunks: 10, pauseMs: 10, stallMs: STALL_MS };
 
 interface Link {
   readonly device: BluetoothDevice;
@@ -91,8 +98,11 @@ export class WebBluetoothChannel implements PrinterChannel {
       const link = this._link;
       if (!link || link.device.gatt?.connected !== true) return false;
       try {
-        await this._send(link.characteristic, bytes);
-        return true;
+        if (await this._send(link.characteristic, bytes)) return true;
+        // A stalled link takes no more jobs: the next print connects afresh.
+        link.device.gatt?.disconnect();
+        if (this._link === link) this._link = undefined;
+        return false;
       } catch {
         // A dropped link or a refused write: the job did not reach the printer (the contract's false).
         return false;
@@ -100,18 +110,17 @@ export class WebBluetoothChannel implements PrinterChannel {
     });
   }
 
-  private async _send(characteristic: BluetoothRemoteGATTCharacteristic, bytes: Uint8Array): Promise<void> {
+  /** Sends the chunks in order; false when one of them stalled. */
+  private async _send(characteristic: BluetoothRemoteGATTCharacteristic, bytes: Uint8Array): Promise<boolean> {
     const { write } = characteristic.properties;
     const pieces = chunks(bytes, write ? this._write.chunkWithResponse : this._write.chunkWithoutResponse);
     for (let i = 0; i < pieces.length; i++) {
       const piece = pieces[i]!;
-      if (write) {
-        await characteristic.writeValueWithResponse(piece);
-      } else {
-        await characteristic.writeValueWithoutResponse(piece);
-        if ((i + 1) % this._write.pauseEveryChunks === 0) await sleep(this._write.pauseMs);
-      }
+      const sent = write ? characteristic.writeValueWithResponse(piece) : characteristic.writeValueWithoutResponse(piece);
+      if (!(await withTimeLimit(sent.then(() => true), this._write.stallMs ?? STALL_MS, false))) return false;
+      if (!write && (i + 1) % this._write.pauseEveryChunks === 0) await sleep(this._write.pauseMs);
     }
+    return true;
   }
 
   // A cancelled chooser rejects with NotFoundError, and a chooser opened without a user gesture

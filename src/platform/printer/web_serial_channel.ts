@@ -1,6 +1,6 @@
 // Printers that speak Bluetooth serial (SPP) or USB serial, through Web Serial. As with Bluetooth,
 // the page sees a port only after the user picked it once in the browser's chooser.
-import { chunks, SerialQueue, type PrinterChannel, type PrinterDevice } from './printer_channel.ts';
+import { chunks, SerialQueue, withTimeLimit, type PrinterChannel, type PrinterDevice } from './printer_channel.ts';
 import { webDevices, type Serial, type SerialPort } from './web_device_types.ts';
 
 /** The Bluetooth Serial Port Profile; listing it lets the chooser offer paired SPP printers. */
@@ -10,6 +10,8 @@ export const SERIAL_PORT_PROFILE = '00001101-0000-1000-8000-00805f9b34fb';
 const BAUD_RATE = 9600;
 /** Bytes a write: each write waits until the port took the previous one. */
 const CHUNK = 512;
+/** Longest wait for one chunk: a Bluetooth link to a printer that went away does not say so. */
+const STALL_MS = 5000;
 
 export class WebSerialChannel implements PrinterChannel {
   // Ports carry no identifier of their own: each gets one the first time this page sees it.
@@ -18,7 +20,10 @@ export class WebSerialChannel implements PrinterChannel {
   private _port: SerialPort | undefined;
   private readonly _queue = new SerialQueue();
 
-  constructor(private readonly _serial: Serial | undefined = webDevices().serial) {}
+  constructor(
+    private readonly _serial: Serial | undefined = webDevices().serial,
+    private readonly _stallMs = STALL_MS,
+  ) {}
 
   private _describe(port: SerialPort): PrinterDevice {
     let address = this._ids.get(port);
@@ -83,8 +88,13 @@ export class WebSerialChannel implements PrinterChannel {
       }
       try {
         for (const piece of chunks(bytes, CHUNK)) {
-          await writer.ready;
-          await writer.write(piece);
+          const sent = writer.ready.then(() => writer.write(piece)).then(() => true);
+          if (!(await withTimeLimit(sent, this._stallMs, false))) {
+            // The stalled write keeps the stream busy: give it up, so the next print reopens the port.
+            void writer.abort().catch(() => undefined);
+            this._port = undefined;
+            return false;
+          }
         }
         return true;
       } catch {

@@ -1,0 +1,81 @@
+// What the collection page weighs before it queues a payment: the subscriber's balance, the ceiling
+// per payment kept from the last pull, and an earlier payment this phone took from the same
+// subscriber in the open period.
+import { MetaKeys, OutboxStatus, type AppDatabase } from '../../data/local/database.ts';
+import { paymentCeiling } from './amount_text.ts';
+
+export type FactsDb = Pick<AppDatabase, 'subscriberById' | 'currentOpenPeriod' | 'getMeta' | 'setMeta' | 'outbox'>;
+
+export interface EarlierPayment {
+  readonly amount: number;
+  readonly collectedAt: Date;
+}
+
+export interface CollectionFacts {
+  /** The subscriber's balance; undefined when the row is not found. */
+  readonly balance: number | undefined;
+  readonly ceiling: number | undefined;
+  readonly earlier: EarlierPayment | undefined;
+}
+
+interface PeriodSeen {
+  readonly periodId: string | null;
+  readonly since: string;
+}
+
+function readSeen(stored: string | null): PeriodSeen | undefined {
+  if (stored === null) return undefined;
+  try {
+    const value = JSON.parse(stored) as Partial<PeriodSeen> | null;
+    if (typeof value?.since !== 'string' || Number.isNaN(Date.parse(value.since))) return undefined;
+    return { periodId: typeof value.periodId === 'string' ? value.periodId : null, since: value.since };
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Since when this phone is in the current open period (no open period counts as a period of its
+ * own). The rows carry no period, so the phone notes the period it last saw: when the pull brings
+ * another one, it began for this phone at the first look after that, and every payment looks first.
+ * Before the first note, every earlier payment may be of this period, so it began at the epoch.
+ */
+export async function openPeriodSince(db: FactsDb, now: Date): Promise<Date> {
+  const periodId = (await db.currentOpenPeriod())?.id ?? null;
+  const seen = readSeen(await db.getMeta(MetaKeys.openPeriodSeen));
+  if (seen && seen.periodId === periodId) return new Date(seen.since);
+  const since = seen ? now : new Date(0);
+  await db.setMeta(MetaKeys.openPeriodSeen, JSON.stringify({ periodId, since: since.toISOString() }));
+  return since;
+}
+
+// A refused payment was not booked, so taking the cash again is no second payment.
+const COUNTED = [OutboxStatus.pending, OutboxStatus.accepted, OutboxStatus.duplicate];
+
+/** The latest payment this phone took from the subscriber since `since` that the server did not refuse. */
+export async function latestPaymentSince(db: FactsDb, subscriberId: string, since: Date): Promise<EarlierPayment | undefined> {
+  const [row] = await db.outbox.select({
+    where: (c) =>
+      c.and(
+        c.eq('subscriberId', subscriberId),
+        c.gte('collectedAt', since),
+        c.or(...COUNTED.map((status) => c.eq('status', status))),
+      ),
+    orderBy: (c) => [c.desc('collectedAt'), c.desc('localSequence')],
+    limit: 1,
+  });
+  return row ? { amount: row.amount, collectedAt: row.collectedAt } : undefined;
+}
+
+export async function loadCollectionFacts(db: FactsDb, subscriberId: string, now: Date): Promise<CollectionFacts> {
+  const subscriber = await db.subscriberById(subscriberId);
+  const ceiling = paymentCeiling(await db.getMeta(MetaKeys.maxPaymentAmount));
+  const since = await openPeriodSince(db, now);
+  const earlier = await latestPaymentSince(db, subscriberId, since);
+  return { balance: subscriber?.balance, ceiling, earlier };
+}
+
+/** The credit a payment leaves when it is more than the balance owes; undefined when it is not. */
+export function creditLeft(balance: number, amount: number): number | undefined {
+  return amount > balance ? amount - balance : undefined;
+}
