@@ -1,6 +1,7 @@
 // The reference server on loopback: a whole pull of 10,000 and 50,000 subscribers (time and bytes),
 // one push of 1,000 payments, and sign-in; on the embedded PGlite and, when
-// ZELVORA_TEST_DATABASE_URL names one, on PostgreSQL.
+// ZELVORA_TEST_DATABASE_URL names one, on PostgreSQL, where writes per second with one and two
+// server processes are measured too (server_processes.ts).
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { get } from 'node:http';
@@ -11,6 +12,7 @@ import { hashPassword } from '../server/auth/passwords.ts';
 import { demoSubscribers } from '../server/seed/demo_seed.ts';
 import { freshStorage, type StorageKind } from '../server/test_support.ts';
 import { percentiles, type BenchRow } from './bench_row.ts';
+import { benchProcesses } from './server_processes.ts';
 
 export const name = 'server';
 
@@ -40,7 +42,7 @@ async function benchStorage(kind: StorageKind): Promise<BenchRow[]> {
   const server = await createServer({
     storage: storage.target,
     seed: false,
-    settings: { host: '127.0.0.1', port: 0, dataDir, distDir: join(dataDir, 'none'), loginAttemptsPerAddress: 1_000_000, maxPushOperations: 10_000 },
+    settings: { host: '127.0.0.1', port: 0, dataDir, distDir: join(dataDir, 'none'), loginFailuresPerAddress: 1_000_000, maxPushOperations: 10_000 },
   });
   const rows: BenchRow[] = [];
   try {
@@ -125,7 +127,7 @@ async function benchStorage(kind: StorageKind): Promise<BenchRow[]> {
 
 export async function run(): Promise<BenchRow[]> {
   const rows = await benchStorage('pglite');
-  if (process.env.ZELVORA_TEST_DATABASE_URL) rows.push(...(await benchStorage('postgres')));
-  else rows.push({ benchmark: 'server (PostgreSQL)', where: 'postgres', figure: 'skipped', unit: '', note: 'set ZELVORA_TEST_DATABASE_URL' });
+  if (process.env.ZELVORA_TEST_DATABASE_URL) rows.push(...(await benchStorage('postgres')), ...(await benchProcesses()));
+  else rows.push({ benchmark: 'server (PostgreSQL, one and two processes)', where: 'postgres', figure: 'skipped', unit: '', note: 'set ZELVORA_TEST_DATABASE_URL' });
   return rows;
 }

@@ -121,7 +121,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
         distDir: options.distDir ?? join(import.meta.dirname, '..', 'dist'),
         accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? 900,
         loginFailuresPerPhone: perMinute,
-        loginAttemptsPerAddress: perMinute,
+        loginFailuresPerAddress: perMinute,
         loginWindowSeconds: 60,
       },
       seed: options.seed ?? true,

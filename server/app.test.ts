@@ -88,7 +88,7 @@ test('with certificate files it serves HTTPS, which phones need for the app', { 
 
 test('behind a trusted proxy the sign-in limit counts each forwarded client address', { timeout: 60000 }, async () => {
   const dir = mkdtempSync(join(tmpdir(), 'zelvora-proxy-'));
-  const server = await createServer({ storage: { kind: 'pglite' }, seed: false, settings: { dataDir: dir, port: 0, trustProxy: true, loginAttemptsPerAddress: 2 } });
+  const server = await createServer({ storage: { kind: 'pglite' }, seed: false, settings: { dataDir: dir, port: 0, trustProxy: true, loginFailuresPerAddress: 2 } });
   try {
     const http = new Http(await server.listen());
     const attempt = (address: string) =>

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { serveAdminChannel } from './admin_channel.ts';
-import { AttemptLimiter } from './auth/attempt_limiter.ts';
+import { SignInLimiter } from './auth/sign_in_limiter.ts';
 import { loadSigningSecret } from './auth/secret.ts';
 import { TokenIssuer } from './auth/tokens.ts';
 import { registerAuthRoutes } from './http/auth_routes.ts';
@@ -18,6 +18,7 @@ import { registerSyncRoutes } from './http/sync_routes.ts';
 import { seedDemoIfEmpty, type DemoSeed } from './seed/demo_seed.ts';
 import { DEFAULT_SETTINGS, type ServerSettings } from './settings.ts';
 import { openStore, storageTarget } from './storage/open.ts';
+import { SignInFailures } from './storage/sign_in_failures.ts';
 import type { StorageTarget } from './storage/sql.ts';
 import type { Store } from './storage/store.ts';
 
@@ -64,13 +65,15 @@ export async function createServer(options: ServerOptions = {}): Promise<Zelvora
   const opened = await openStore(target, 'the Zelvora server', settings.dataDir);
   try {
     const demo = options.seed === false ? undefined : await seedDemoIfEmpty(opened.store, options.demoPassword === undefined ? {} : { password: options.demoPassword });
-    const windowMs = settings.loginWindowSeconds * 1000;
+    const maxMs = settings.loginWindowSeconds * 1000;
     const ctx: RouteContext = {
       store: opened.store,
       tokens,
       settings,
-      phoneLimiter: new AttemptLimiter(settings.loginFailuresPerPhone, windowMs),
-      addressLimiter: new AttemptLimiter(settings.loginAttemptsPerAddress, windowMs),
+      signInLimiter: new SignInLimiter(new SignInFailures(opened.db), {
+        phone: { free: settings.loginFailuresPerPhone, maxMs },
+        address: { free: settings.loginFailuresPerAddress, maxMs },
+      }),
       now: options.now ?? (() => new Date()),
       ...(options.pullGate ? { pullGate: options.pullGate } : {}),
     };

@@ -14,10 +14,11 @@ export interface ServerSettings {
   refreshTokenTtlDays: number;
   /** How long a rotated refresh token still counts, so that two refreshes at once both succeed. */
   refreshGraceSeconds: number;
-  /** Failed sign-ins allowed per phone within the window. */
+  /** Failed sign-ins in a row per phone that cost no wait; each further one doubles the wait, from 1 s. */
   loginFailuresPerPhone: number;
-  /** Sign-in attempts allowed per client address within the window. */
-  loginAttemptsPerAddress: number;
+  /** Failed sign-ins in a row per client address that cost no wait, whatever the phone. */
+  loginFailuresPerAddress: number;
+  /** The longest wait, and how long after a wait ends the failures are forgotten. */
   loginWindowSeconds: number;
   /** Time zone of dates on receipt pages. */
   timeZone: string;
@@ -57,7 +58,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   refreshTokenTtlDays: 60,
   refreshGraceSeconds: 30,
   loginFailuresPerPhone: 5,
-  loginAttemptsPerAddress: 30,
+  loginFailuresPerAddress: 30,
   loginWindowSeconds: 15 * 60,
   timeZone: 'Asia/Baghdad',
   distDir: join(root, 'dist'),
@@ -135,7 +136,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     refreshTokenTtlDays: int(env, 'ZELVORA_REFRESH_TOKEN_TTL_DAYS', d.refreshTokenTtlDays, 1),
     refreshGraceSeconds: int(env, 'ZELVORA_REFRESH_GRACE_SECONDS', d.refreshGraceSeconds, 0),
     loginFailuresPerPhone: int(env, 'ZELVORA_LOGIN_FAILURES_PER_PHONE', d.loginFailuresPerPhone, 1),
-    loginAttemptsPerAddress: int(env, 'ZELVORA_LOGIN_ATTEMPTS_PER_ADDRESS', d.loginAttemptsPerAddress, 1),
+    loginFailuresPerAddress: int(env, 'ZELVORA_LOGIN_FAILURES_PER_ADDRESS', d.loginFailuresPerAddress, 1),
     loginWindowSeconds: int(env, 'ZELVORA_LOGIN_WINDOW_SECONDS', d.loginWindowSeconds, 1),
     timeZone,
     distDir: resolve(env.ZELVORA_DIST_DIR || d.distDir),

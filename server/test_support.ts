@@ -53,7 +53,7 @@ export async function startServer(kind: StorageKind, options: ServerOptions = {}
     demoPassword: DEMO_PASSWORD,
     storage: storage.target,
     ...options,
-    settings: { host: '127.0.0.1', port: 0, dataDir, distDir: join(dataDir, 'no-dist'), loginAttemptsPerAddress: 1000, ...options.settings },
+    settings: { host: '127.0.0.1', port: 0, dataDir, distDir: join(dataDir, 'no-dist'), loginFailuresPerAddress: 1000, ...options.settings },
   });
   const url = await server.listen();
   if (!server.demo) throw new Error('the test server was not seeded');

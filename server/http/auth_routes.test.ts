@@ -1,9 +1,11 @@
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { hashPassword } from '../auth/passwords.ts';
-import { DEMO_PASSWORD, Http, STORAGES, startServer, type TestServer } from '../test_support.ts';
+import { createServer } from '../app.ts';
+import { DEMO_PASSWORD, freshStorage, Http, STORAGES, startServer, type TestServer } from '../test_support.ts';
 
 describe.each(STORAGES)('sign-in endpoints on %s', (storage) => {
   let t: TestServer;
@@ -96,15 +98,17 @@ describe.each(STORAGES)('sign-in endpoints on %s', (storage) => {
     expect(other.body.code).toBe('DEVICE_NOT_BOUND');
   });
 
-  test('failed sign-ins are limited per phone; a limited phone is refused even with the right password', async () => {
+  test('failed sign-ins are limited per phone: during the wait even the right password is held back, after it the right password signs in', async () => {
     const collector = await t.server.store.createCollector({ phone: '07722220000', name: 'جابي', passwordHash: await hashPassword('right'), devicePolicy: 'any' });
     for (let i = 0; i < 3; i += 1) expect((await http.login({ phone: collector.phone }, 'f', 'wrong')).status).toBe(401);
     const limited = await http.login({ phone: collector.phone }, 'f', 'right');
     expect(limited.status).toBe(429);
-    expect(limited.body).toEqual({ code: 'TOO_MANY_ATTEMPTS', message: 'محاولات دخول كثيرة، أعد المحاولة بعد 15 دقيقة' });
-    expect(Number(limited.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(limited.body).toEqual({ code: 'TOO_MANY_ATTEMPTS', message: 'محاولات دخول كثيرة، أعد المحاولة بعد 1 ثانية' });
+    expect(limited.headers.get('retry-after')).toBe('1');
     // other phones are not affected
     expect((await http.login(t.demo, 'fp-other')).status).toBe(200);
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    expect((await http.login({ phone: collector.phone }, 'f', 'right')).status).toBe(200);
   });
 
   test('guesses sent all at once cannot slip under the per-phone limit', async () => {
@@ -205,7 +209,7 @@ describe.each(STORAGES)('sign-in endpoints on %s', (storage) => {
 describe('sign-in per address', () => {
   let t: TestServer;
   beforeAll(async () => {
-    t = await startServer('pglite', { settings: { loginAttemptsPerAddress: 4 } });
+    t = await startServer('pglite', { settings: { loginFailuresPerAddress: 4 } });
   });
   afterAll(() => t?.stop());
 
@@ -214,5 +218,87 @@ describe('sign-in per address', () => {
     const statuses: number[] = [];
     for (let i = 0; i < 5; i += 1) statuses.push((await http.post('/auth/login', { phone: `0780000000${i}`, password: 'x', deviceFingerprint: 'f' })).status);
     expect(statuses).toEqual([401, 401, 401, 401, 429]);
+  });
+
+  test('successful sign-ins from one address (collectors behind one router) never count', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zelvora-nat-'));
+    const server = await createServer({ storage: { kind: 'pglite' }, demoPassword: DEMO_PASSWORD, settings: { dataDir: dir, port: 0, distDir: join(dir, 'none'), loginFailuresPerAddress: 2 } });
+    try {
+      const http = new Http(await server.listen());
+      const statuses: number[] = [];
+      for (let i = 0; i < 10; i += 1) statuses.push((await http.login(server.demo!, `fp-${i}`)).status);
+      statuses.push((await http.login({ phone: '07811111111' }, 'f', 'wrong')).status);
+      statuses.push((await http.login(server.demo!, 'fp-last')).status);
+      expect(statuses).toEqual([...Array<number>(10).fill(200), 401, 200]);
+    } finally {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('growing waits', () => {
+  test('each failure past the free ones doubles the wait; the right password after a wait signs in and starts afresh', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zelvora-waits-'));
+    let clock = Date.parse('2026-12-20T10:00:00Z');
+    const server = await createServer({
+      storage: { kind: 'pglite' },
+      demoPassword: DEMO_PASSWORD,
+      now: () => new Date(clock),
+      settings: { dataDir: dir, port: 0, distDir: join(dir, 'none'), loginFailuresPerPhone: 2, loginFailuresPerAddress: 1000 },
+    });
+    try {
+      const http = new Http(await server.listen());
+      const demo = server.demo!;
+      const seen: string[] = [];
+      const attempt = async (password: string, laterMs = 0) => {
+        clock += laterMs;
+        const answer = await http.login(demo, 'fp-waits', password);
+        seen.push(answer.status === 429 ? `429 ${answer.headers.get('retry-after')}` : String(answer.status));
+      };
+      await attempt('wrong');
+      await attempt('wrong'); // the free failures are used up: 1 s from now
+      await attempt('wrong');
+      await attempt('wrong', 1000); // 2 s
+      await attempt('wrong', 1999);
+      await attempt('wrong', 1); // 4 s
+      await attempt(DEMO_PASSWORD, 3000);
+      await attempt(DEMO_PASSWORD, 1000);
+      await attempt('wrong'); // the phone starts afresh
+      expect(seen).toEqual(['401', '401', '429 1', '401', '429 1', '401', '429 1', '200', '401']);
+    } finally {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.each(STORAGES)('sign-in limits kept in the database on %s', (storage) => {
+  test('two servers on one database count the same failures, and a restart forgets none', { timeout: 60000 }, async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zelvora-shared-limits-'));
+    const fresh = await freshStorage(storage, dir);
+    const start = (seed: boolean) =>
+      createServer({ storage: fresh.target, seed, demoPassword: DEMO_PASSWORD, settings: { dataDir: dir, port: 0, distDir: join(dir, 'none'), loginFailuresPerPhone: 2, loginWindowSeconds: 600 } });
+    try {
+      const first = await start(true);
+      const phone = first.demo!.phone;
+      let second = storage === 'postgres' ? await start(false) : undefined;
+      const a = new Http(await first.listen());
+      expect((await a.login({ phone }, 'f', 'wrong')).status).toBe(401);
+      if (second) expect((await new Http(await second.listen()).login({ phone }, 'f', 'wrong')).status).toBe(401);
+      else expect((await a.login({ phone }, 'f', 'wrong')).status).toBe(401);
+      await first.close();
+      await second?.close();
+      second = await start(false);
+      try {
+        const refused = await new Http(await second.listen()).login({ phone }, 'f');
+        expect(refused.status).toBe(429);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      await fresh.drop();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -36,9 +36,10 @@ async function issueSession(ctx: RouteContext, collectorId: string, device: { id
 
 // The login screen shows the message of any refusal it has no text of its own for, so the
 // refusals a collector can meet are worded in Arabic.
-function tooMany(seconds: number): ApiError {
-  const minutes = Math.ceil(seconds / 60);
-  return new ApiError(429, 'TOO_MANY_ATTEMPTS', `محاولات دخول كثيرة، أعد المحاولة بعد ${minutes} دقيقة`, { 'retry-after': String(seconds) });
+function tooMany(waitMs: number): ApiError {
+  const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+  const when = seconds < 60 ? `${seconds} ثانية` : `${Math.ceil(seconds / 60)} دقيقة`;
+  return new ApiError(429, 'TOO_MANY_ATTEMPTS', `محاولات دخول كثيرة، أعد المحاولة بعد ${when}`, { 'retry-after': String(seconds) });
 }
 
 function fingerprint(obj: Json, where: string): string {
@@ -63,22 +64,16 @@ function readLogin(body: unknown) {
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.post('/auth/login', async (request: FastifyRequest) => {
-    const address = request.ip;
-    const addressWait = ctx.addressLimiter.retryAfter(address);
-    if (addressWait > 0) throw tooMany(addressWait);
-    ctx.addressLimiter.record(address);
-
     const login = readLogin(request.body);
-    const phoneWait = ctx.phoneLimiter.retryAfter(login.phone);
-    if (phoneWait > 0) throw tooMany(phoneWait);
-    // Counted as a failure until the password is checked, so that guesses sent all at once
-    // cannot all slip under the limit while the hashing runs.
-    ctx.phoneLimiter.record(login.phone);
+    const attempt = { phone: login.phone, address: request.ip };
+    // Counted as a failure until the password is checked (see SignInLimiter.begin).
+    const wait = await ctx.signInLimiter.begin(attempt, ctx.now());
+    if (wait > 0) throw tooMany(wait);
 
     const collector = await ctx.store.collectorByPhone(login.phone);
     const matches = await verifyPassword(login.password, collector?.passwordHash ?? (await unknownUserHash()));
     if (!collector || !matches || !collector.active) throw new ApiError(401, 'INVALID_CREDENTIALS', 'رقم الهاتف أو كلمة المرور غير صحيح');
-    ctx.phoneLimiter.forgive(login.phone);
+    await ctx.signInLimiter.succeeded(attempt);
     const device = await ctx.store.bindDevice(collector, login.deviceFingerprint, login.platform, login.model);
     if (!device) throw new ApiError(403, 'DEVICE_NOT_BOUND', 'هذا الحساب مربوط بجهاز آخر، راجع المكتب لفكّ الربط');
 

@@ -1,6 +1,6 @@
-// What the route modules share: storage, token issuer, settings, sign-in limiters.
+// What the route modules share: storage, token issuer, settings, the sign-in limiter.
 import type { FastifyRequest } from 'fastify';
-import type { AttemptLimiter } from '../auth/attempt_limiter.ts';
+import type { SignInLimiter } from '../auth/sign_in_limiter.ts';
 import type { TokenIssuer } from '../auth/tokens.ts';
 import type { ServerSettings } from '../settings.ts';
 import type { Store } from '../storage/store.ts';
@@ -10,8 +10,7 @@ export interface RouteContext {
   store: Store;
   tokens: TokenIssuer;
   settings: ServerSettings;
-  phoneLimiter: AttemptLimiter;
-  addressLimiter: AttemptLimiter;
+  signInLimiter: SignInLimiter;
   now: () => Date;
   /** Called by a pull between reading its new cursor and reading the rows; lets tests land changes in between. */
   pullGate?: () => Promise<void>;

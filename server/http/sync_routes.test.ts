@@ -232,7 +232,7 @@ describe.each(STORAGES)('sync endpoints on %s', (storage) => {
     const id = sub('1011').id;
     let answered: Promise<{ body: { cursor: string; subscribers: { id: string; balance: number }[] } }> | undefined;
     await t.server.store.db.transaction(async (tx) => {
-      const stamp = await t.server.store.tick(tx);
+      const stamp = await t.server.store.tick(tx, t.demo.generatorId);
       await tx.query('UPDATE "subscribers" SET "balance" = 123000, "changed_at" = $2 WHERE "id" = $1', [id, stamp]);
       // the pull runs while this change is uncommitted (the embedded database makes it wait)
       answered = pull(start.body.cursor);

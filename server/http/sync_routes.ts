@@ -80,7 +80,7 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: RouteContext): voi
     if (!generator) throw new ApiError(404, 'UNKNOWN_GENERATOR', 'no generator with this id is open to this collector');
 
     // The new cursor is read before the rows: see storage/change_clock.ts.
-    const highWater = await ctx.store.changeHighWater();
+    const highWater = await ctx.store.changeHighWater(generatorId);
     await ctx.pullGate?.();
     // A cursor ahead of the clock comes from another database (a restore, a reset): send everything.
     const after = cursor && cursor.getTime() <= highWater.getTime() ? cursor : null;

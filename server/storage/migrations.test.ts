@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { freshStorage, STORAGES } from '../test_support.ts';
+import { ChangeClock } from './change_clock.ts';
 import { migrate, SCHEMA_VERSION } from './migrations.ts';
 import { openStorage, type SqlClient } from './sql.ts';
 
@@ -28,8 +29,27 @@ describe.each(STORAGES)('migrations on %s', (storage) => {
     await migrate(db);
     const applied = await db.query<{ version: number }>('SELECT "version" FROM "schema_migrations" ORDER BY "version"');
     expect(applied.map((r) => r.version)).toEqual(Array.from({ length: SCHEMA_VERSION }, (_, i) => i + 1));
-    const [clock] = await db.query<{ n: number }>('SELECT count(*)::int AS "n" FROM "change_clock"');
-    expect(clock?.n).toBe(1);
+    const [clocks] = await db.query<{ n: number }>('SELECT count(*)::int AS "n" FROM "generator_clocks"');
+    expect(clocks?.n).toBe(0);
+  });
+
+  test('each generator\'s clock starts where the single clock stood, so stored cursors stay valid', async () => {
+    const fresh = await freshStorage(storage, mkdtempSync(join(dir, 'clock-')));
+    const old = await openStorage(fresh.target);
+    try {
+      await migrate(old, 3);
+      const stood = new Date(Date.now() + 86_400_000);
+      await old.query(`INSERT INTO "generators" ("id", "name") VALUES ('g1', 'مولدة')`);
+      await old.query('UPDATE "change_clock" SET "last_stamp" = $1', [stood]);
+      await migrate(old);
+      const [clock] = await old.query<{ last_stamp: Date }>(`SELECT "last_stamp" FROM "generator_clocks" WHERE "generator_id" = 'g1'`);
+      expect(clock?.last_stamp).toEqual(stood);
+      const next = await old.transaction((tx) => new ChangeClock(tx).tickOne(tx, 'g1'));
+      expect(next.getTime()).toBe(stood.getTime() + 1);
+    } finally {
+      await old.close();
+      await fresh.drop();
+    }
   });
 
   test('a database from a newer server is refused', async () => {

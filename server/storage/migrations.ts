@@ -154,12 +154,45 @@ CREATE TABLE "rejection_days" (
 );
 `,
   },
+  {
+    version: 4,
+    name: 'change clock per generator',
+    // One clock row per generator, so that writes of different generators do not wait for each
+    // other. Each starts where the single clock stood, so stored cursors stay valid.
+    sql: `
+CREATE TABLE "generator_clocks" (
+  "generator_id" TEXT PRIMARY KEY REFERENCES "generators" ("id") ON DELETE CASCADE,
+  "last_stamp" TIMESTAMPTZ NOT NULL
+);
+INSERT INTO "generator_clocks" ("generator_id", "last_stamp")
+  SELECT g."id", c."last_stamp" FROM "generators" g CROSS JOIN "change_clock" c;
+DROP TABLE "change_clock";
+`,
+  },
+  {
+    version: 5,
+    name: 'sign-in failures',
+    // Failed sign-ins per phone and per address, shared by every server process and kept over a restart.
+    sql: `
+CREATE TABLE "sign_in_failures" (
+  "key" TEXT PRIMARY KEY,
+  "failures" INTEGER NOT NULL,
+  "last_failure_at" TIMESTAMPTZ NOT NULL,
+  "blocked_until" TIMESTAMPTZ NOT NULL,
+  "forget_at" TIMESTAMPTZ NOT NULL
+);
+CREATE INDEX "sign_in_failures_forget" ON "sign_in_failures" ("forget_at");
+`,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
-/** Applies the migrations not yet applied, each in its own transaction; safe to run from two processes at once. */
-export async function migrate(db: SqlClient): Promise<void> {
+/**
+ * Applies the migrations not yet applied, each in its own transaction; safe to run from two
+ * processes at once. `upTo` stops after that version (tests of a migration start before it).
+ */
+export async function migrate(db: SqlClient, upTo = SCHEMA_VERSION): Promise<void> {
   // The advisory lock serialises servers starting at once against one PostgreSQL database
   // (even CREATE TABLE IF NOT EXISTS races with itself there).
   const LOCK = 'SELECT pg_advisory_xact_lock(7344001)';
@@ -169,7 +202,7 @@ export async function migrate(db: SqlClient): Promise<void> {
       'CREATE TABLE IF NOT EXISTS "schema_migrations" ("version" INTEGER PRIMARY KEY, "name" TEXT NOT NULL, "applied_at" TIMESTAMPTZ NOT NULL DEFAULT now())',
     );
   });
-  for (const migration of MIGRATIONS) {
+  for (const migration of MIGRATIONS.filter((m) => m.version <= upTo)) {
     await db.transaction(async (tx) => {
       await tx.query(LOCK);
       const done = await tx.query('SELECT 1 FROM "schema_migrations" WHERE "version" = $1', [migration.version]);

@@ -74,6 +74,22 @@ function storable(text: string, max: number): string {
   return text.slice(0, max).replaceAll('\0', '\\u0000').toWellFormed();
 }
 
+const latest = (dates: Date[]): Date | undefined => (dates.length === 0 ? undefined : new Date(Math.max(...dates.map((d) => d.getTime()))));
+
+/**
+ * Runs a push again when its insert met a client UUID stored meanwhile. Pushes to one generator
+ * are serialised by its clock and never meet one; pushes of one UUID to subscribers of two
+ * generators can, and the second run sees the stored payment and judges it so.
+ */
+async function withUniqueRetry<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    if ((error as { code?: unknown }).code !== '23505') throw error;
+    return run();
+  }
+}
+
 /** The limits a push is judged and logged under (the server's settings). */
 export type PushLimits = Pick<ServerSettings, 'maxPaymentAmount' | 'maxRejectionsPerDay' | 'timeZone'>;
 
@@ -90,8 +106,9 @@ export class Payments {
 
   /**
    * Records a push in one transaction: the facts its verdict needs are read, then the accepted
-   * payments stored, the subscribers' balances lowered and the rejections logged. All changes of
-   * the push share one change stamp, and it takes a handful of statements whatever its size. A
+   * payments stored, the subscribers' balances lowered and the rejections logged. The changes of
+   * the push to one generator share one change stamp, and it takes a handful of statements
+   * whatever its size. A
    * database failure rolls the whole push back and is raised, so that nothing is answered that
    * was not stored.
    */
@@ -103,13 +120,18 @@ export class Payments {
   ): Promise<PaymentOutcome[]> {
     if (entries.length === 0) return [];
     const requests = entries.flatMap((e) => (e.kind === 'payment' ? [e.request] : []));
-    return this.db.transaction(async (tx) => {
-      // Taken first: it serialises every write, so what is read below stays true until commit.
-      const stamp = await this.clock.tick(tx);
+    const subscriberIds = unique(requests.map((r) => r.subscriberId));
+    return withUniqueRetry(() => this.db.transaction(async (tx) => {
+      // The clocks of the generators the push touches are taken first: they serialise every write
+      // to those generators, so what is read below stays true until commit. A subscriber never
+      // moves to another generator, so its generator may be read before.
+      const owners = await tx.query('SELECT "generator_id" FROM "subscribers" WHERE "id" = ANY($1::text[])', [subscriberIds]);
+      const stamps = await this.clock.tick(tx, owners.map((r) => str(r.generator_id)));
+      const stamp = latest([...stamps.values()]) ?? now;
       const storedRows = await tx.query('SELECT "client_uuid", "id", "receipt_token", "collector_id" FROM "payments" WHERE "client_uuid" = ANY($1::text[])', [
         unique(requests.map((r) => r.clientUuid)),
       ]);
-      const subscriberRows = await tx.query('SELECT "id", "generator_id", "balance" FROM "subscribers" WHERE "id" = ANY($1::text[])', [unique(requests.map((r) => r.subscriberId))]);
+      const subscriberRows = await tx.query('SELECT "id", "generator_id", "balance" FROM "subscribers" WHERE "id" = ANY($1::text[])', [subscriberIds]);
       const grantRows = await tx.query('SELECT "collector_id", "generator_id", "can_collect" FROM "collector_generators" WHERE "collector_id" = ANY($1::text[])', [
         unique(requests.map((r) => r.collectorId)),
       ]);
@@ -131,11 +153,13 @@ export class Payments {
       const inserts = verdict.accepted;
       if (inserts.length === 0) return verdict.outcomes;
 
+      const generatorOf = new Map(subscriberRows.map((r) => [str(r.id), str(r.generator_id)]));
+      const changed = [...verdict.balances.keys()];
       await tx.query(
-        `UPDATE "subscribers" AS s SET "balance" = v."balance", "changed_at" = $3
-           FROM unnest($1::text[], $2::bigint[]) AS v("id", "balance")
+        `UPDATE "subscribers" AS s SET "balance" = v."balance", "changed_at" = v."stamp"
+           FROM unnest($1::text[], $2::bigint[], $3::timestamptz[]) AS v("id", "balance", "stamp")
           WHERE s."id" = v."id"`,
-        [[...verdict.balances.keys()], [...verdict.balances.values()], stamp],
+        [changed, [...verdict.balances.values()], changed.map((id) => (stamps.get(generatorOf.get(id) ?? '') ?? stamp).toISOString())],
       );
       const column = <K extends keyof Payment>(key: K) => inserts.map((p) => p[key]);
       await tx.query(
@@ -150,7 +174,7 @@ export class Payments {
         ],
       );
       return verdict.outcomes;
-    });
+    }));
   }
 
   /**
@@ -223,7 +247,9 @@ export class Payments {
   /** Marks a payment reversed and gives its amount back to the subscriber's balance. */
   async reversePayment(receiptToken: string): Promise<Payment> {
     return this.db.transaction(async (tx) => {
-      const stamp = await this.clock.tick(tx);
+      const [owner] = await tx.query('SELECT "generator_id" FROM "payments" WHERE "receipt_token" = $1', [receiptToken]);
+      if (!owner) throw new StoreError('UNKNOWN_PAYMENT', 'no accepted payment has this receipt token');
+      const stamp = await this.clock.tickOne(tx, str(owner.generator_id));
       const [row] = await tx.query(`UPDATE "payments" SET "status" = 'reversed' WHERE "receipt_token" = $1 AND "status" = 'accepted' RETURNING *`, [receiptToken]);
       if (!row) throw new StoreError('UNKNOWN_PAYMENT', 'no accepted payment has this receipt token');
       const payment = paymentFrom(row);

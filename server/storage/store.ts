@@ -1,6 +1,6 @@
 // The server's storage over one SqlClient, one module per table group. Identifiers are
 // double-quoted, values are always bound parameters.
-//   change_clock.ts  the stamp every change to subscribers takes, and why pulls miss none
+//   change_clock.ts  the stamp every change to a generator's subscribers takes, and why pulls miss none
 //   accounts.ts      generators, billing periods, collectors, grants
 //   sessions.ts      devices, refresh tokens
 //   subscribers.ts   subscribers
@@ -12,7 +12,7 @@ import { ChangeClock } from './change_clock.ts';
 import { Payments, type PushLimits } from './payments.ts';
 import { Sessions } from './sessions.ts';
 import type { SqlClient, SqlRunner } from './sql.ts';
-import { Subscribers, type SubscriberInput } from './subscribers.ts';
+import { Subscribers, type ImportOptions, type SubscriberInput } from './subscribers.ts';
 
 export class Store {
   private readonly clock: ChangeClock;
@@ -29,8 +29,8 @@ export class Store {
     this.payments = new Payments(db, this.clock);
   }
 
-  tick = (tx: SqlRunner) => this.clock.tick(tx);
-  changeHighWater = () => this.clock.highWater();
+  tick = (tx: SqlRunner, generatorId: string) => this.clock.tickOne(tx, generatorId);
+  changeHighWater = (generatorId: string) => this.clock.highWater(generatorId);
 
   createGenerator = (name: string) => this.accounts.createGenerator(name);
   generatorById = (id: string) => this.accounts.generatorById(id);
@@ -59,7 +59,7 @@ export class Store {
   useRefreshToken = (tokenHash: string, successorHash: string, now: Date, expiresAt: Date, graceMs: number) =>
     this.sessions.useRefreshToken(tokenHash, successorHash, now, expiresAt, graceMs);
 
-  upsertSubscribers = (generatorId: string, rows: readonly SubscriberInput[]) => this.subscribers.upsertSubscribers(generatorId, rows);
+  upsertSubscribers = (generatorId: string, rows: readonly SubscriberInput[], options?: ImportOptions) => this.subscribers.upsertSubscribers(generatorId, rows, options);
   setBalance = (subscriberId: string, balance: number) => this.subscribers.setBalance(subscriberId, balance);
   subscriberById = (id: string) => this.subscribers.subscriberById(id);
   subscriberByCode = (generatorId: string, code: string) => this.subscribers.subscriberByCode(generatorId, code);

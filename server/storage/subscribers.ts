@@ -1,10 +1,10 @@
-// Subscribers of each generator. Every change takes a stamp of the change clock, by which pulls
+// Subscribers of each generator. Every change takes a stamp of its generator's change clock, by which pulls
 // find what changed since their cursor.
 import { randomUUID } from 'node:crypto';
 import { SubscriberKeys } from '../../src/data/remote/wire.ts';
 import type { ChangeClock } from './change_clock.ts';
 import { date, num, str, strOrNull, type Row } from './row.ts';
-import type { SqlClient } from './sql.ts';
+import type { SqlClient, SqlRunner } from './sql.ts';
 import { StoreError } from './store_error.ts';
 
 export interface SubscriberInput {
@@ -19,6 +19,13 @@ export interface SubscriberInput {
   paidAmps: number;
   freeAmps: number;
   balance: number;
+}
+
+export interface ImportOptions {
+  /** rows per transaction, 1000 unless given */
+  chunkSize?: number;
+  /** called after each chunk is committed */
+  onChunk?: (stored: number, total: number) => void | Promise<void>;
 }
 
 export interface Subscriber extends SubscriberInput {
@@ -73,50 +80,66 @@ export class Subscribers {
   ) {}
 
   /**
-   * Adds or updates (by code) subscribers of one generator, all in one transaction: either every
-   * row is stored or none is.
+   * Adds or updates (by code) subscribers of one generator, `chunkSize` rows per transaction: a
+   * large import holds the generator's clock only for one chunk at a time, so pushes and pulls
+   * of that generator go on between chunks. A failed chunk stops the import with what was stored
+   * before it kept, and says so; running the import again updates those rows by code.
    */
-  async upsertSubscribers(generatorId: string, rows: readonly SubscriberInput[]): Promise<{ added: number; updated: number }> {
-    return this.db.transaction(async (tx) => {
-      const stamp = await this.clock.tick(tx);
-      let added = 0;
-      const CHUNK = 1000;
-      // One statement cannot update a row twice: a code given twice keeps its last row.
-      const unique = [...new Map(rows.map((r) => [r.code, r])).values()];
-      for (let i = 0; i < unique.length; i += CHUNK) {
-        const chunk = unique.slice(i, i + CHUNK);
-        const column = <K extends keyof SubscriberInput>(key: K) => chunk.map((r) => r[key]);
-        const result = await tx.query<{ inserted: boolean }>(
-          `INSERT INTO "subscribers" ("id", "generator_id", "code", "full_name", "normalized_name", "phone", "juza_number", "phase_number",
-                                      "board_number", "status", "paid_amps", "free_amps", "balance", "changed_at")
-           SELECT v."id", $13::text, v."code", v."full_name", v."normalized_name", v."phone", v."juza_number", v."phase_number",
-                  v."board_number", v."status", v."paid_amps", v."free_amps", v."balance", $14::timestamptz
-             FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[], $8::text[], $9::text[],
-                         $10::bigint[], $11::bigint[], $12::bigint[])
-                AS v("id", "code", "full_name", "normalized_name", "phone", "juza_number", "phase_number", "board_number", "status",
-                     "paid_amps", "free_amps", "balance")
-           ON CONFLICT ("generator_id", "code") DO UPDATE SET
-             "full_name" = EXCLUDED."full_name", "normalized_name" = EXCLUDED."normalized_name", "phone" = EXCLUDED."phone",
-             "juza_number" = EXCLUDED."juza_number", "phase_number" = EXCLUDED."phase_number", "board_number" = EXCLUDED."board_number",
-             "status" = EXCLUDED."status", "paid_amps" = EXCLUDED."paid_amps", "free_amps" = EXCLUDED."free_amps",
-             "balance" = EXCLUDED."balance", "changed_at" = EXCLUDED."changed_at"
-           RETURNING (xmax = 0) AS "inserted"`,
-          [
-            chunk.map(() => randomUUID()), column('code'), column('fullName'), column('normalizedName'), column('phone'), column('juzaNumber'),
-            column('phaseNumber'), column('boardNumber'), column('status'), column('paidAmps'), column('freeAmps'), column('balance'), generatorId, stamp,
-          ],
-        );
-        added += result.filter((r) => r.inserted).length;
+  async upsertSubscribers(
+    generatorId: string,
+    rows: readonly SubscriberInput[],
+    options: ImportOptions = {},
+  ): Promise<{ added: number; updated: number }> {
+    const chunkSize = options.chunkSize ?? 1000;
+    // One statement cannot update a row twice: a code given twice keeps its last row.
+    const unique = [...new Map(rows.map((r) => [r.code, r])).values()];
+    let added = 0;
+    for (let i = 0; i < unique.length; i += chunkSize) {
+      const chunk = unique.slice(i, i + chunkSize);
+      try {
+        added += await this.db.transaction((tx) => this.upsertChunk(tx, generatorId, chunk));
+      } catch (error) {
+        throw new StoreError('IMPORT_STOPPED', `the import stopped after ${i} of ${unique.length} subscriber(s): ${error instanceof Error ? error.message : String(error)}`, { cause: error });
       }
-      return { added, updated: unique.length - added };
-    });
+      await options.onChunk?.(i + chunk.length, unique.length);
+    }
+    return { added, updated: unique.length - added };
+  }
+
+  /** Stores one chunk under one stamp; returns how many rows were new. */
+  private async upsertChunk(tx: SqlRunner, generatorId: string, chunk: readonly SubscriberInput[]): Promise<number> {
+    const stamp = await this.clock.tickOne(tx, generatorId);
+    const column = <K extends keyof SubscriberInput>(key: K) => chunk.map((r) => r[key]);
+    const result = await tx.query<{ inserted: boolean }>(
+      `INSERT INTO "subscribers" ("id", "generator_id", "code", "full_name", "normalized_name", "phone", "juza_number", "phase_number",
+                                  "board_number", "status", "paid_amps", "free_amps", "balance", "changed_at")
+       SELECT v."id", $13::text, v."code", v."full_name", v."normalized_name", v."phone", v."juza_number", v."phase_number",
+              v."board_number", v."status", v."paid_amps", v."free_amps", v."balance", $14::timestamptz
+         FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[], $8::text[], $9::text[],
+                     $10::bigint[], $11::bigint[], $12::bigint[])
+            AS v("id", "code", "full_name", "normalized_name", "phone", "juza_number", "phase_number", "board_number", "status",
+                 "paid_amps", "free_amps", "balance")
+       ON CONFLICT ("generator_id", "code") DO UPDATE SET
+         "full_name" = EXCLUDED."full_name", "normalized_name" = EXCLUDED."normalized_name", "phone" = EXCLUDED."phone",
+         "juza_number" = EXCLUDED."juza_number", "phase_number" = EXCLUDED."phase_number", "board_number" = EXCLUDED."board_number",
+         "status" = EXCLUDED."status", "paid_amps" = EXCLUDED."paid_amps", "free_amps" = EXCLUDED."free_amps",
+         "balance" = EXCLUDED."balance", "changed_at" = EXCLUDED."changed_at"
+       RETURNING (xmax = 0) AS "inserted"`,
+      [
+        chunk.map(() => randomUUID()), column('code'), column('fullName'), column('normalizedName'), column('phone'), column('juzaNumber'),
+        column('phaseNumber'), column('boardNumber'), column('status'), column('paidAmps'), column('freeAmps'), column('balance'), generatorId, stamp,
+      ],
+    );
+    return result.filter((r) => r.inserted).length;
   }
 
   async setBalance(subscriberId: string, balance: number): Promise<void> {
     await this.db.transaction(async (tx) => {
-      const stamp = await this.clock.tick(tx);
-      const rows = await tx.query('UPDATE "subscribers" SET "balance" = $2, "changed_at" = $3 WHERE "id" = $1 RETURNING "id"', [subscriberId, balance, stamp]);
-      if (rows.length === 0) throw new StoreError('UNKNOWN_SUBSCRIBER', `no subscriber ${subscriberId}`);
+      // a subscriber never moves to another generator, so its generator is read before the clock is taken
+      const [owner] = await tx.query('SELECT "generator_id" FROM "subscribers" WHERE "id" = $1', [subscriberId]);
+      if (!owner) throw new StoreError('UNKNOWN_SUBSCRIBER', `no subscriber ${subscriberId}`);
+      const stamp = await this.clock.tickOne(tx, str(owner.generator_id));
+      await tx.query('UPDATE "subscribers" SET "balance" = $2, "changed_at" = $3 WHERE "id" = $1', [subscriberId, balance, stamp]);
     });
   }
 
