@@ -23,6 +23,7 @@ export const paymentTexts = {
   questionCancel: 'إلغاء',
   queued: 'أُضيف القبض إلى الطابور وسيُزامن',
   onServer: 'سُجّل القبض على الخادم',
+  refused: 'رفض الخادم هذا القبض',
   share: 'مشاركة الرابط',
   linkCopied: 'نُسخ الرابط',
   print: 'طباعة',
@@ -152,7 +153,7 @@ export async function confirmAndWaitForReceipt(page: Page, answers?: readonly st
   else await goOnPastQuestions(page);
   await page
     .locator('ion-toast')
-    .filter({ hasText: new RegExp(`${paymentTexts.queued}|${paymentTexts.onServer}`) })
+    .filter({ hasText: new RegExp(`${paymentTexts.queued}|${paymentTexts.onServer}|${paymentTexts.refused}`) })
     .last()
     .waitFor({ state: 'attached' });
   await activePage(page).locator('.receipt-card').waitFor();

@@ -13,6 +13,7 @@ let page: Page;
 const receipt = {
   clientUuid: '3f9a0c12-7b4e-4d2a-9c1f-0e8d7a6b5c4d',
   generatorName: '—',
+  receiptNumber: '3F9A0C12',
   subscriberName: 'أحمد علي حسن',
   juzaNumber: '14',
   paidAmps: 5,
@@ -59,7 +60,7 @@ test('the QR code read from the captured card is exactly the link', async () => 
 
 test('a credit left by the payment reads as credit, and no link means no QR code', async () => {
   await page.evaluate((r) => window.showReceipt(r), receipt);
-  await expect.poll(() => page.locator('.receipt-row').nth(9).innerText()).toMatch(/رصيد دائن\s+2,000 د.ع/);
+  await expect.poll(() => page.locator('.receipt-row').nth(10).innerText()).toMatch(/رصيد دائن\s+2,000 د.ع/);
   expect(await page.locator('.receipt-qr').count()).toBe(0);
-  expect(await page.locator('.receipt-card > *').count()).toBe(17);
+  expect(await page.locator('.receipt-card > *').count()).toBe(18);
 });

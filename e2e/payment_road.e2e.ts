@@ -102,6 +102,7 @@ test('online: "1,500" gives a receipt whose QR code is the link to the server pa
   expect(await card.locator('.receipt-header').innerText()).toBe(server.demo.generatorName);
   const rows = await card.locator('.receipt-row').allInnerTexts();
   expect(rows.map((r) => r.replace(/\s+/g, ' '))).toEqual([
+    `رقم الوصل ${payment!.clientUuid.slice(0, 8).toUpperCase()}`,
     'المشترك أحمد علي حسين الجبوري',
     'رقم الجوزة 12',
     `الدورة ${server.demo.periodLabel}`,
@@ -112,7 +113,7 @@ test('online: "1,500" gives a receipt whose QR code is the link to the server pa
     'تكاليف إضافية 0 د.ع',
     'المبلغ المستلم 1,500 د.ع',
     'الرصيد المتبقي 58,500 د.ع',
-    `الجابي ${server.demo.phone}`,
+    `الجابي ${server.demo.collectorName}`,
     expect.stringMatching(/^التاريخ \d{4}\/\d{2}\/\d{2} \d{2}:\d{2}$/),
   ]);
   await screenshot(page, 'payment_receipt_online');
@@ -150,7 +151,7 @@ test('offline: the receipt has no QR code, share is disabled, one payment waits 
   await confirmAndWaitForReceipt(page, [t.overpayConfirm]);
   const card = activePage(page).locator('.receipt-card');
   expect(await card.locator('.receipt-qr').count()).toBe(0);
-  expect(await card.locator('.receipt-row').nth(9).innerText()).toMatch(/رصيد دائن\s+7,000 د.ع/); // -5000 - 2000
+  expect(await card.locator('.receipt-row').nth(10).innerText()).toMatch(/رصيد دائن\s+7,000 د.ع/); // -5000 - 2000
   expect(await activePage(page).getByRole('button', { name: t.share }).isDisabled()).toBe(true);
   await page.locator('ion-toast').last().waitFor({ state: 'detached', timeout: 10000 });
   await screenshot(page, 'payment_receipt_offline');

@@ -12,12 +12,12 @@ import { arabicOnly } from '../src/l10n/arabic_only.ts';
 import { L10nAr } from '../src/l10n/l10n_ar.ts';
 import { textRaster } from '../src/core/escpos/text_rasters.ts';
 import { PRINTER_KIND_KEY } from '../src/platform/printer/printer_choice.ts';
-import { VIRTUAL_JOB_KEY } from '../src/platform/printer/virtual_printer.ts';
 import { activePage, screenshot, signIn, texts } from './app_helpers.ts';
 import { launchChromium, type BrowserSession } from './harness.ts';
 import { answerQuestion } from './payment_helpers.ts';
 import { startTestServer, type TestServer } from './server_harness.ts';
 import { qrCodesOn, savePaper } from './paper_checks.ts';
+import { dotCount, lastJob as lastJobOf } from './print_helpers.ts';
 
 const ar = new L10nAr();
 const t = {
@@ -57,16 +57,7 @@ async function toast(text: string): Promise<void> {
   await page.locator('ion-toast').filter({ hasText: text }).last().waitFor({ state: 'attached' });
 }
 
-async function lastJob(): Promise<Uint8Array | undefined> {
-  const stored = await page.evaluate((key) => localStorage.getItem(key), VIRTUAL_JOB_KEY);
-  return stored === null ? undefined : new Uint8Array(Buffer.from(stored, 'base64'));
-}
-
-function dotCount(r: Raster): number {
-  let n = 0;
-  for (let y = 0; y < r.height; y++) for (let x = 0; x < r.widthBytes * 8; x++) if (rasterDot(r, x, y)) n++;
-  return n;
-}
+const lastJob = () => lastJobOf(page);
 
 test('a receipt printed to the virtual printer is the drawing for paper, its link as the one QR code, and the caption', async () => {
   await page.getByPlaceholder(t.searchHint).fill('');

@@ -7,6 +7,7 @@ import { useAtomValue, useStore } from 'jotai';
 import { useCallback, useEffect, useState, type ComponentType } from 'react';
 import { Navigate, Route } from 'react-router-dom';
 import { LoginScreen } from '../features/auth/login_screen.tsx';
+import { historyRoutePatterns } from '../features/history/history_paths.ts';
 import { paymentRoutePatterns } from '../features/subscribers/subscriber_routes.ts';
 import { syncOnConnectivity } from '../features/sync/run_sync.ts';
 import { useSyncTimers } from '../features/sync/use_sync_timers.ts';
@@ -77,6 +78,8 @@ function Pages({ loggedIn, pages }: { loggedIn: boolean; pages: SignedInPages | 
         <Route path={paymentRoutePatterns.subscriberDetail} element={signedIn(pages?.SubscriberDetailPage)} />
         <Route path={paymentRoutePatterns.collection} element={signedIn(pages?.CollectionPage)} />
         <Route path={paymentRoutePatterns.receipt} element={signedIn(pages?.ReceiptPage)} />
+        <Route path={historyRoutePatterns.history} element={signedIn(pages?.HistoryScreen)} />
+        <Route path={historyRoutePatterns.slip} element={signedIn(pages?.SlipPage)} />
         <Route path="*" element={<Navigate to={appPaths.first} replace />} />
       </IonRouterOutlet>
     </IonReactRouter>

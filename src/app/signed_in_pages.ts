@@ -10,6 +10,8 @@ export interface SignedInPages {
   readonly SubscriberDetailPage: ComponentType;
   readonly CollectionPage: ComponentType;
   readonly ReceiptPage: ComponentType;
+  readonly HistoryScreen: ComponentType;
+  readonly SlipPage: ComponentType;
 }
 
 let loading: Promise<SignedInPages> | null = null;
@@ -22,14 +24,18 @@ export function loadSignedInPages(): Promise<SignedInPages> {
     import('../features/refusals/refusals_screen.tsx'),
     import('../features/subscribers/subscriber_detail_page.tsx'),
     import('../features/collection/payment_pages.tsx'),
+    import('../features/history/history_screen.tsx'),
+    import('../features/history/slip_screen.tsx'),
   ]).then(
-    ([home, settings, refusals, detail, payments]) => ({
+    ([home, settings, refusals, detail, payments, history, slip]) => ({
       HomeShell: home.HomeShell,
       SettingsScreen: settings.SettingsScreen,
       RefusalsScreen: refusals.RefusalsScreen,
       SubscriberDetailPage: detail.SubscriberDetailPage,
       CollectionPage: payments.CollectionPage,
       ReceiptPage: payments.ReceiptPage,
+      HistoryScreen: history.HistoryScreen,
+      SlipPage: slip.SlipPage,
     }),
     (error: unknown) => {
       loading = null;

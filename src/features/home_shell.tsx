@@ -1,9 +1,10 @@
 // The main page after sign-in: app bar with the sync status, its status line and the way to
 // settings, and the staleness banner above the subscriber list.
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar, useIonRouter } from '@ionic/react';
-import { settingsOutline } from 'ionicons/icons';
+import { receiptOutline, settingsOutline } from 'ionicons/icons';
 import { appPaths } from '../app/app_paths.ts';
 import { useL10n } from '../l10n/l10n.ts';
+import { historyPath } from './history/history_paths.ts';
 import { SubscribersScreen } from './subscribers/subscribers_screen.tsx';
 import { StalenessBanner } from './sync/staleness_banner.tsx';
 import { SyncIndicator } from './sync/sync_indicator.tsx';
@@ -20,6 +21,14 @@ export function HomeShell() {
           <IonTitle>{l10n.homeTitle}</IonTitle>
           <IonButtons slot="end">
             <SyncIndicator />
+            <IonButton
+              shape="round"
+              title={l10n.openHistory}
+              aria-label={l10n.openHistory}
+              onClick={() => router.push(historyPath, 'forward', 'push')}
+            >
+              <IonIcon slot="icon-only" icon={receiptOutline} aria-hidden="true" />
+            </IonButton>
             <IonButton
               shape="round"
               title={l10n.openSettings}

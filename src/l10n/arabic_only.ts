@@ -27,6 +27,25 @@ export const arabicOnly = {
   receiptShare: 'مشاركة الرابط',
   /** Where the browser has no share sheet, the link is copied instead and this says so. */
   receiptLinkCopied: 'نُسخ الرابط',
+  /** Above the card of a payment the server has not answered for yet. */
+  receiptPending: 'بانتظار الخادم: يظهر رمز التحقق عند قبول الدفعة',
+  /** Above the card of a refused payment; the server's reason follows directly. */
+  receiptRefusedPrefix: 'رفض الخادم هذه الدفعة: ',
+  /** A payment queued before receipts were kept on the phone. */
+  receiptNotKept: 'لم يُحفظ وصل هذه الدفعة على الهاتف',
+
+  slipTitle: 'كشف تسليم النقد',
+  slipGenerator: 'المولدة',
+  slipCount: 'عدد الدفعات',
+  slipTotal: 'المجموع',
+  /** how many of the slip's payments still wait for the server */
+  slipPending: 'بانتظار الخادم',
+  slipStatusPending: 'معلّقة',
+  slipStatusOnServer: 'على الخادم',
+  slipStatusRefused: 'مرفوضة',
+  slipShare: 'مشاركة الكشف',
+  /** Where the browser has no share sheet, the slip's text is copied instead and this says so. */
+  slipCopied: 'نُسخ الكشف',
 
   printNoPairedPrinter: 'لا توجد طابعة بلوتوث مقترنة',
   printDone: 'تمت الطباعة',

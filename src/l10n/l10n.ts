@@ -187,6 +187,32 @@ export abstract class L10n {
   /** Caption of the virtual printer's last job. */
   abstract readonly printerLastJob: string;
 
+  // Payment history, day total and hand-over
+  /** Accessible label of the home shell's history button. */
+  abstract readonly openHistory: string;
+  abstract readonly historyTitle: string;
+  abstract readonly historySearchHint: string;
+  abstract readonly historyEmpty: string;
+  abstract readonly historyToday: string;
+  abstract readonly historyYesterday: string;
+  abstract readonly standingPending: string;
+  abstract readonly standingOnServer: string;
+  abstract readonly standingRefused: string;
+  /** Precedes the server's reason for a refusal, trailing space included. */
+  abstract readonly refusalReasonPrefix: string;
+  abstract readonly dayTotalTitle: string;
+  abstract readonly dayTotalAll: string;
+  /** Follows a number of payments directly, leading space included. */
+  abstract readonly paymentsSuffix: string;
+  abstract readonly cashInHand: string;
+  /** Precedes the time of the last hand-over, trailing space included. */
+  abstract readonly lastHandOverPrefix: string;
+  abstract readonly openLastSlip: string;
+  abstract readonly handOver: string;
+  abstract readonly handOverQuestion: string;
+  abstract readonly handOverFailed: string;
+  abstract readonly subscriberPaymentsTitle: string;
+
   // Start-up failure pages (shown before or around the application root)
   abstract readonly storeUnreadable: string;
   abstract readonly openElsewhere: string;

@@ -130,6 +130,27 @@ export class L10nAr extends L10n {
   readonly printerUnreachable = 'تعذّر الوصول إلى الطابعة. تأكد أنها مشغّلة وقريبة من الهاتف';
   readonly printerLastJob = 'آخر مهمة طباعة';
 
+  readonly openHistory = 'سجل الدفعات';
+  readonly historyTitle = 'سجل الدفعات';
+  readonly historySearchHint = 'بحث بالاسم أو الكود أو رقم الوصل';
+  readonly historyEmpty = 'لا دفعات';
+  readonly historyToday = 'اليوم';
+  readonly historyYesterday = 'أمس';
+  readonly standingPending = 'بانتظار الخادم';
+  readonly standingOnServer = 'على الخادم';
+  readonly standingRefused = 'مرفوضة';
+  readonly refusalReasonPrefix = 'السبب: ';
+  readonly dayTotalTitle = 'دفعات اليوم';
+  readonly dayTotalAll = 'المجموع';
+  readonly paymentsSuffix = ' دفعة';
+  readonly cashInHand = 'النقد بحوزتك منذ آخر تسليم';
+  readonly lastHandOverPrefix = 'آخر تسليم: ';
+  readonly openLastSlip = 'الكشف';
+  readonly handOver = 'تسليم النقد';
+  readonly handOverQuestion = 'تسجيل تسليم هذا النقد وطباعة كشفه؟';
+  readonly handOverFailed = 'تعذّر تسجيل التسليم';
+  readonly subscriberPaymentsTitle = 'الدفعات المأخوذة على هذا الهاتف';
+
   readonly storeUnreadable = 'تعذّرت قراءة بيانات الجلسة المحفوظة على هذا الجهاز. لم يُحذف شيء.';
   readonly openElsewhere = 'زيلفورا مفتوح في تبويب أو نافذة أخرى. أغلقه هناك ثم أعد المحاولة.';
   readonly databaseUnavailable = 'تعذّر فتح بيانات التطبيق على هذا الجهاز. لم يُحذف شيء.';

@@ -130,6 +130,27 @@ export class L10nEn extends L10n {
   readonly printerUnreachable = 'The printer cannot be reached. Check that it is on and near the phone';
   readonly printerLastJob = 'Last print job';
 
+  readonly openHistory = 'Payments taken';
+  readonly historyTitle = 'Payments taken';
+  readonly historySearchHint = 'Search by name, code or receipt number';
+  readonly historyEmpty = 'No payments';
+  readonly historyToday = 'Today';
+  readonly historyYesterday = 'Yesterday';
+  readonly standingPending = 'Waiting for the server';
+  readonly standingOnServer = 'On the server';
+  readonly standingRefused = 'Refused';
+  readonly refusalReasonPrefix = 'Reason: ';
+  readonly dayTotalTitle = "Today's payments";
+  readonly dayTotalAll = 'Total';
+  readonly paymentsSuffix = ' payments';
+  readonly cashInHand = 'Cash in hand since the last hand-over';
+  readonly lastHandOverPrefix = 'Last hand-over: ';
+  readonly openLastSlip = 'Slip';
+  readonly handOver = 'Hand over';
+  readonly handOverQuestion = 'Record the hand-over of this cash and print its slip?';
+  readonly handOverFailed = 'The hand-over could not be recorded';
+  readonly subscriberPaymentsTitle = 'Payments taken on this phone';
+
   readonly storeUnreadable = 'The saved session on this device could not be read. Nothing was deleted.';
   readonly openElsewhere = 'Zelvora is open in another tab or window. Close it there, then try again.';
   readonly databaseUnavailable = 'The app\'s data on this device could not be opened. Nothing was deleted.';

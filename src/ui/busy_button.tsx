@@ -6,14 +6,16 @@ import './busy_button.css';
 interface Props {
   icon: string;
   busy: boolean;
+  /** disabled even when not busy */
+  disabled?: boolean;
   onClick: () => void;
   children: ReactNode;
   className?: string;
 }
 
-export function BusyButton({ icon, busy, onClick, children, className }: Props) {
+export function BusyButton({ icon, busy, disabled = false, onClick, children, className }: Props) {
   return (
-    <IonButton className={className} expand="block" disabled={busy} onClick={onClick}>
+    <IonButton className={className} expand="block" disabled={busy || disabled} onClick={onClick}>
       {busy ? (
         <IonSpinner slot="start" name="circular" className="busy-button-spinner" />
       ) : (

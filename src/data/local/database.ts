@@ -1,16 +1,20 @@
-// AppDatabase: the five tables of the offline store, their generic operations and the ten named
+// AppDatabase: the tables of the offline store, their generic operations and the ten named
 // operations the rest of the app uses. The same code runs over the browser's SQLite worker and
 // over better-sqlite3 in Node; only the connection opener differs.
 import { trimSearchWhitespace } from '../../core/arabic_normalizer.ts';
-import type { ConnectionOpener, SqlConnection, UnitResult } from './sqlite/connection.ts';
+import type { ConnectionOpener, SqlConnection, SqlValue, UnitResult } from './sqlite/connection.ts';
 import {
+  handOversTable,
   metaTable,
   OutboxCompanion,
   OutboxStatus,
   openPeriodTable,
   outboxTable,
   permissionsTable,
+  receiptsTable,
   subscribersTable,
+  type HandOverCompanion,
+  type HandOverRow,
   type MetaCompanion,
   type MetaRow,
   type OpenPeriodCompanion,
@@ -19,11 +23,13 @@ import {
   type Owner,
   type PermissionRow,
   type PermissionsCompanion,
+  type ReceiptCompanion,
+  type ReceiptRow,
   type SubscriberRow,
   type SubscribersCompanion,
 } from './records.ts';
-import { decodeRow } from './row_codec.ts';
-import { runVersionStep } from './schema.ts';
+import { decodeRow, RowDecodeError } from './row_codec.ts';
+import { quote, runVersionStep } from './schema.ts';
 import type { SearchRules } from './search/search_terms.ts';
 import { Table, type Condition, type Conditions } from './table.ts';
 
@@ -82,7 +88,47 @@ export interface EnqueuePaymentArgs {
   subscriberId: string;
   /** whose payment it is; absent or null when not known, and then whoever pushes first takes it */
   owner?: Owner | null;
+  /** what the payment's receipt shows, written in the same transaction as the payment: both or neither */
+  receipt?: Omit<ReceiptRow, 'clientUuid'>;
 }
+
+/** One payment taken on this phone, with its kept receipt. */
+export interface CollectedPayment {
+  readonly payment: OutboxItem;
+  /** null for a payment queued before receipts were kept */
+  readonly receipt: ReceiptRow | null;
+  /** the subscriber as the phone has it now; null when the row is not on the phone */
+  readonly subscriber: { readonly fullName: string; readonly code: string } | null;
+}
+
+/** Which payments `collectedPayments` reads; every condition given must hold. */
+export interface CollectedPaymentFilter {
+  /** one collector's payments and those kept from before owners were recorded; null or absent: every payment */
+  readonly collectorId?: string | null;
+  readonly subscriberId?: string;
+  readonly clientUuid?: string;
+  /** only payments whose local_sequence is above this */
+  readonly afterSequence?: number;
+  /** only payments taken at or after this instant */
+  readonly since?: Date;
+  readonly limit?: number;
+}
+
+export interface HandOverArgs {
+  readonly at: Date;
+  readonly owner: Owner | null;
+  readonly generatorName: string | null;
+  readonly collectorName: string | null;
+}
+
+/** The receipt's columns, read under their own names beside the outbox row's. */
+const RECEIPT_PREFIX = 'r.';
+const collectedPaymentColumns = [
+  '"o".*',
+  ...receiptsTable.columns.map((c) => `"r".${quote(c.column)} AS ${quote(RECEIPT_PREFIX + c.column)}`),
+  '"s"."full_name" AS "s.full_name"',
+  '"s"."code" AS "s.code"',
+].join(', ');
 
 export interface ScheduleRetryArgs {
   clientUuid: string;
@@ -126,6 +172,8 @@ export class AppDatabase {
   readonly openPeriod: Table<OpenPeriodRow, OpenPeriodCompanion>;
   readonly permissions: Table<PermissionRow, PermissionsCompanion>;
   readonly meta: Table<MetaRow, MetaCompanion>;
+  readonly receipts: Table<ReceiptRow, ReceiptCompanion>;
+  readonly handOvers: Table<HandOverRow, HandOverCompanion>;
 
   private _opening: Promise<SqlConnection> | null = null;
   private readonly _outboxListeners = new Set<() => void>();
@@ -136,11 +184,17 @@ export class AppDatabase {
     this.subscribers = new Table(subscribersTable, connection);
     this.outbox = new Table(outboxTable, connection, (kind, changes) => {
       // the pending count follows every insert and every update that changed a row
-      if (changes > 0 || kind === 'insert') for (const listener of [...this._outboxListeners]) listener();
+      if (changes > 0 || kind === 'insert') this._outboxChanged();
     });
     this.openPeriod = new Table(openPeriodTable, connection);
     this.permissions = new Table(permissionsTable, connection);
     this.meta = new Table(metaTable, connection);
+    this.receipts = new Table(receiptsTable, connection);
+    this.handOvers = new Table(handOversTable, connection);
+  }
+
+  private _outboxChanged(): void {
+    for (const listener of [...this._outboxListeners]) listener();
   }
 
   private _connection(): Promise<SqlConnection> {
@@ -188,19 +242,133 @@ export class AppDatabase {
     return this.openPeriod.selectSingleOrNull();
   }
 
-  /** Queues one payment as "pending"; resolves with its local_sequence once committed. */
-  enqueuePayment(args: EnqueuePaymentArgs): Promise<number> {
-    return this.outbox.insert(
-      OutboxCompanion.insert({
-        amount: args.amount,
-        clientUuid: args.clientUuid,
-        collectedAt: args.collectedAt,
-        createdAt: args.createdAt,
-        notes: args.notes,
-        subscriberId: args.subscriberId,
-        owner: args.owner ?? null,
-      }),
-    );
+  /**
+   * Queues one payment as "pending", with its receipt when one is given (in one transaction: both
+   * rows or neither); resolves with its local_sequence once committed.
+   */
+  async enqueuePayment(args: EnqueuePaymentArgs): Promise<number> {
+    const payment = OutboxCompanion.insert({
+      amount: args.amount,
+      clientUuid: args.clientUuid,
+      collectedAt: args.collectedAt,
+      createdAt: args.createdAt,
+      notes: args.notes,
+      subscriberId: args.subscriberId,
+      owner: args.owner ?? null,
+    });
+    if (args.receipt === undefined) return this.outbox.insert(payment);
+    const statements = [this.outbox.insertStatement(payment), this.receipts.insertStatement({ ...args.receipt, clientUuid: args.clientUuid })];
+    const connection = await this._connection();
+    const result = await connection.unit(statements, { allOrNothing: true });
+    if (result.error) throw result.error;
+    this._outboxChanged();
+    const row = await this.outboxByClientUuid(args.clientUuid);
+    if (row === null) throw new RowDecodeError(`The payment ${args.clientUuid} was written but cannot be read back`);
+    return row.localSequence;
+  }
+
+  /**
+   * Payments taken on this phone with their kept receipts and the subscriber as the phone has it
+   * now, the latest first (by the time taken, then by local_sequence).
+   */
+  async collectedPayments(filter: CollectedPaymentFilter = {}): Promise<CollectedPayment[]> {
+    const where: string[] = [];
+    const params: SqlValue[] = [];
+    if (filter.collectorId != null) {
+      where.push('("o"."collector_id" = ? OR "o"."collector_id" IS NULL)');
+      params.push(filter.collectorId);
+    }
+    if (filter.subscriberId !== undefined) {
+      where.push('"o"."subscriber_id" = ?');
+      params.push(filter.subscriberId);
+    }
+    if (filter.clientUuid !== undefined) {
+      where.push('"o"."client_uuid" = ?');
+      params.push(filter.clientUuid);
+    }
+    if (filter.afterSequence !== undefined) {
+      where.push('"o"."local_sequence" > ?');
+      params.push(filter.afterSequence);
+    }
+    if (filter.since !== undefined) {
+      where.push('"o"."collected_at" >= ?');
+      params.push(Math.floor(filter.since.getTime() / 1000));
+    }
+    let sql =
+      `SELECT ${collectedPaymentColumns} FROM "outbox" AS "o"` +
+      ' LEFT JOIN "receipts" AS "r" ON "r"."client_uuid" = "o"."client_uuid"' +
+      ' LEFT JOIN "subscribers" AS "s" ON "s"."id" = "o"."subscriber_id"' +
+      (where.length > 0 ? ` WHERE ${where.join(' AND ')}` : '') +
+      ' ORDER BY "o"."collected_at" DESC, "o"."local_sequence" DESC';
+    if (filter.limit !== undefined) {
+      if (!Number.isSafeInteger(filter.limit) || filter.limit < 0) throw new RangeError(`Invalid row limit ${filter.limit}`);
+      sql += ' LIMIT ?';
+      params.push(filter.limit);
+    }
+    const rows = await (await this._connection()).query(sql, params);
+    return rows.map((row) => {
+      const receipt: Record<string, SqlValue> = {};
+      for (const c of receiptsTable.columns) receipt[c.column] = row[RECEIPT_PREFIX + c.column] ?? null;
+      const fullName = row['s.full_name'];
+      const code = row['s.code'];
+      return {
+        payment: decodeRow<OutboxItem>(outboxTable, row),
+        receipt: receipt['client_uuid'] === null ? null : decodeRow<ReceiptRow>(receiptsTable, receipt),
+        subscriber: typeof fullName === 'string' && typeof code === 'string' ? { fullName, code } : null,
+      };
+    });
+  }
+
+  /** One payment with its kept receipt, or null when no payment has this client UUID. */
+  async collectedPayment(clientUuid: string): Promise<CollectedPayment | null> {
+    return (await this.collectedPayments({ clientUuid }))[0] ?? null;
+  }
+
+  /** The latest hand-over of one collector (of any collector for null), or null before the first. */
+  lastHandOver(collectorId: string | null): Promise<HandOverRow | null> {
+    return this.handOvers
+      .select({
+        where: (c) => (collectorId === null ? c.and() : c.or(c.eq('collectorId', collectorId), c.isNull('collectorId'))),
+        orderBy: (c) => [c.desc('id')],
+        limit: 1,
+      })
+      .then((rows) => rows[0] ?? null);
+  }
+
+  /**
+   * Records a hand-over of every payment of the collector taken since the last hand-over: how
+   * many, their total and how many still wait for the server. A payment queued meanwhile has a
+   * higher local_sequence than those counted, so it goes to the next hand-over. Null when there
+   * is nothing to hand over.
+   */
+  async recordHandOver(args: HandOverArgs): Promise<HandOverRow | null> {
+    const collectorId = args.owner?.collectorId ?? null;
+    const fromSequence = (await this.lastHandOver(collectorId))?.toSequence ?? 0;
+    const payments = (await this.collectedPayments({ collectorId, afterSequence: fromSequence })).map((p) => p.payment);
+    if (payments.length === 0) return null;
+    const id = await this.handOvers.insert({
+      handedAt: args.at,
+      collectorId,
+      generatorId: args.owner?.generatorId ?? null,
+      generatorName: args.generatorName,
+      collectorName: args.collectorName,
+      fromSequence,
+      toSequence: Math.max(...payments.map((p) => p.localSequence)),
+      paymentCount: payments.length,
+      total: payments.reduce((sum, p) => sum + p.amount, 0),
+      pendingCount: payments.filter((p) => p.status === OutboxStatus.pending).length,
+    });
+    return this.handOverById(id);
+  }
+
+  handOverById(id: number): Promise<HandOverRow | null> {
+    return this.handOvers.selectSingleOrNull({ where: (c) => c.eq('id', id) });
+  }
+
+  /** The payments a hand-over counted, the latest first. */
+  async handedOverPayments(handOver: HandOverRow): Promise<CollectedPayment[]> {
+    const after = await this.collectedPayments({ collectorId: handOver.collectorId, afterSequence: handOver.fromSequence });
+    return after.filter((p) => p.payment.localSequence <= handOver.toSequence);
   }
 
   /** Pending rows whose next attempt time is null or not after now, by local_sequence. */

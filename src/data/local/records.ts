@@ -1,5 +1,5 @@
 // Row records (one complete row each) and partial records (what an insert or update writes) of
-// the five tables, with the column layout they map to and the checks a partial record must pass.
+// the tables, with the column layout they map to and the checks a partial record must pass.
 
 export interface SubscriberRow {
   readonly id: string;
@@ -52,6 +52,54 @@ export interface Owner {
   readonly generatorId: string;
 }
 
+/**
+ * What one receipt shows, kept with its payment (same client UUID) when the payment is queued, so
+ * the receipt can be shown and printed again. Only the verification link is not here: it needs the
+ * receipt token, which the server's verdict brings to the outbox row.
+ */
+export interface ReceiptRow {
+  readonly clientUuid: string;
+  readonly subscriberId: string;
+  readonly subscriberName: string;
+  /** null when the subscriber row was not on the phone at the time */
+  readonly subscriberCode: string | null;
+  readonly juzaNumber: string | null;
+  readonly periodLabel: string | null;
+  readonly paidAmps: number;
+  readonly freeAmps: number;
+  readonly pricePerAmp: number;
+  readonly periodAmount: number;
+  readonly extraCosts: number;
+  readonly amountReceived: number;
+  /** the subscriber's balance after this payment, signed like `balance` */
+  readonly remainingBalance: number;
+  readonly generatorName: string | null;
+  readonly collectorName: string | null;
+  readonly collectedAt: Date;
+  /** the server address the verification link is made of */
+  readonly baseUrl: string;
+}
+
+/** One hand-over of the cash: the payments after `fromSequence` up to `toSequence` (outbox local_sequence). */
+export interface HandOverRow {
+  readonly id: number;
+  readonly handedAt: Date;
+  /** the collector who handed over; null when not known */
+  readonly collectorId: string | null;
+  readonly generatorId: string | null;
+  readonly generatorName: string | null;
+  readonly collectorName: string | null;
+  /** the last local_sequence of the hand-over before, exclusive (0 for the first) */
+  readonly fromSequence: number;
+  /** the last local_sequence counted, inclusive */
+  readonly toSequence: number;
+  readonly paymentCount: number;
+  /** whole dinars */
+  readonly total: number;
+  /** how many of the payments were still waiting for the server */
+  readonly pendingCount: number;
+}
+
 export interface OpenPeriodRow {
   readonly id: string;
   readonly label: string;
@@ -83,6 +131,8 @@ export type OutboxCompanion = Partial_<OutboxItem>;
 export type OpenPeriodCompanion = Partial_<OpenPeriodRow> & { readonly rowid?: number };
 export type PermissionsCompanion = Partial_<PermissionRow>;
 export type MetaCompanion = Partial_<MetaRow> & { readonly rowid?: number };
+export type ReceiptCompanion = Partial_<ReceiptRow>;
+export type HandOverCompanion = Partial_<HandOverRow>;
 
 export const OutboxCompanion = {
   /** The insert form: what queueing a payment writes; every other column takes its default. */
@@ -171,6 +221,8 @@ export interface TableDef {
   readonly primaryKey: string | null;
   /** column that ON CONFLICT targets for an upsert */
   readonly conflictColumn: string;
+  /** the schema version whose step created the table in an existing file; absent: there from the start */
+  readonly addedIn?: number;
 }
 
 const text = (column: string, field: string, nullable = false): ColumnDef => ({ column, field, type: 'text', nullable });
@@ -265,5 +317,55 @@ export const metaTable: TableDef = {
   conflictColumn: 'key',
 };
 
+const datetime = (column: string, field: string): ColumnDef => ({ column, field, type: 'datetime', nullable: false });
+
+export const receiptsTable: TableDef = {
+  name: 'receipts',
+  recordName: 'ReceiptRow',
+  columns: [
+    text('client_uuid', 'clientUuid'),
+    text('subscriber_id', 'subscriberId'),
+    text('subscriber_name', 'subscriberName'),
+    text('subscriber_code', 'subscriberCode', true),
+    text('juza_number', 'juzaNumber', true),
+    text('period_label', 'periodLabel', true),
+    integer('paid_amps', 'paidAmps'),
+    integer('free_amps', 'freeAmps'),
+    integer('price_per_amp', 'pricePerAmp'),
+    integer('period_amount', 'periodAmount'),
+    integer('extra_costs', 'extraCosts'),
+    integer('amount_received', 'amountReceived'),
+    integer('remaining_balance', 'remainingBalance'),
+    text('generator_name', 'generatorName', true),
+    text('collector_name', 'collectorName', true),
+    datetime('collected_at', 'collectedAt'),
+    text('base_url', 'baseUrl'),
+  ],
+  primaryKey: 'client_uuid',
+  conflictColumn: 'client_uuid',
+  addedIn: 3,
+};
+
+export const handOversTable: TableDef = {
+  name: 'hand_overs',
+  recordName: 'HandOverRow',
+  columns: [
+    { column: 'id', field: 'id', type: 'integer', nullable: false, constraint: 'PRIMARY KEY AUTOINCREMENT', autoNumbered: true },
+    datetime('handed_at', 'handedAt'),
+    text('collector_id', 'collectorId', true),
+    text('generator_id', 'generatorId', true),
+    text('generator_name', 'generatorName', true),
+    text('collector_name', 'collectorName', true),
+    integer('from_sequence', 'fromSequence'),
+    integer('to_sequence', 'toSequence'),
+    integer('payment_count', 'paymentCount'),
+    integer('total', 'total'),
+    integer('pending_count', 'pendingCount'),
+  ],
+  primaryKey: null,
+  conflictColumn: 'id',
+  addedIn: 3,
+};
+
 /** In creation order. */
-export const allTables: readonly TableDef[] = [subscribersTable, outboxTable, openPeriodTable, permissionsTable, metaTable];
+export const allTables: readonly TableDef[] = [subscribersTable, outboxTable, openPeriodTable, permissionsTable, metaTable, receiptsTable, handOversTable];

@@ -4,7 +4,7 @@ import type { SqlConnection } from './sqlite/connection.ts';
 import { allTables, type ColumnDef, type TableDef } from './records.ts';
 
 export const DATABASE_FILE_NAME = 'zelvora.sqlite';
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 
 /** Every identifier of our SQL is double-quoted. */
 export function quote(identifier: string): string {
@@ -43,13 +43,15 @@ export class SchemaVersionError extends Error {
   }
 }
 
-/** The statements that bring a file from version - 1 to version: the columns that version added. */
+/** The statements that bring a file from version - 1 to version: the tables and columns that version added. */
 function stepStatements(version: number): string[] {
-  return allTables.flatMap((table) =>
-    table.columns
+  return allTables.flatMap((table) => {
+    if (table.addedIn === version) return [createTableSql(table)];
+    if (table.addedIn !== undefined && table.addedIn > version) return [];
+    return table.columns
       .filter((c) => c.addedIn === version)
-      .map((c) => `ALTER TABLE ${quote(table.name)} ADD COLUMN ${columnSql(c)};`),
-  );
+      .map((c) => `ALTER TABLE ${quote(table.name)} ADD COLUMN ${columnSql(c)};`);
+  });
 }
 
 /** Runs the statements as one transaction: all of them and the new version, or nothing. */

@@ -28,18 +28,32 @@ beforeEach(() => {
 });
 afterEach(() => t.dispose());
 
-function writeVersion1File(file: string, extra: readonly string[] = []): void {
+// What the step to version 2 added, and outbox rows of a version 2 file with and without owners.
+const VERSION_2_STEP = ['collector_id TEXT', 'generator_id TEXT', 'verdict_at INTEGER', 'seen_at INTEGER'].map(
+  (column) => `ALTER TABLE "outbox" ADD COLUMN "${column.split(' ')[0]}" ${column.split(' ')[1]} NULL`,
+);
+const VERSION_2_OUTBOX = [
+  "INSERT INTO outbox (client_uuid, subscriber_id, amount, collected_at, created_at, collector_id, generator_id) VALUES ('u-owned', 's1', 3000, 1741343000, 1741343000, 'c-1', 'g-1')",
+  "UPDATE outbox SET verdict_at = 1741342100 WHERE client_uuid = 'u-done'",
+  "UPDATE outbox SET verdict_at = 1741341100, seen_at = 1741341200 WHERE client_uuid = 'u-refused'",
+];
+
+function writeFile(file: string, version: 1 | 2, extra: readonly string[] = []): void {
   mkdirSync(t.directory, { recursive: true });
   const raw = new Database(file);
-  for (const sql of [...VERSION_1_TABLES, ...VERSION_1_OUTBOX, `INSERT INTO meta VALUES ('cursor', '2025-03-07T10:00:00.000Z')`, ...extra]) raw.exec(sql);
-  raw.pragma('user_version = 1');
+  const step2 = version === 2 ? [...VERSION_2_STEP, ...VERSION_2_OUTBOX] : [];
+  for (const sql of [...VERSION_1_TABLES, ...VERSION_1_OUTBOX, ...step2, `INSERT INTO meta VALUES ('cursor', '2025-03-07T10:00:00.000Z')`, ...extra]) raw.exec(sql);
+  raw.pragma(`user_version = ${version}`);
   raw.close();
 }
+const writeVersion1File = (file: string, extra: readonly string[] = []) => writeFile(file, 1, extra);
+
+const ALL_TABLES = ['subscribers', 'outbox', 'open_period', 'permissions', 'meta', 'receipts', 'hand_overs'];
 
 const columnsOf = (file: string, table: string) => raw<Record<string, unknown>>(file, `PRAGMA table_info("${table}")`);
 
-describe('the step from version 1 to 2', () => {
-  test('keeps every row and value, adds the four outbox columns as NULL, and sets version 2', async () => {
+describe('the steps from version 1', () => {
+  test('keep every row and value, add the four outbox columns as NULL, and set version 3', async () => {
     writeVersion1File(t.file);
     const before = raw<Record<string, unknown>>(t.file, 'SELECT * FROM outbox ORDER BY local_sequence');
 
@@ -47,7 +61,7 @@ describe('the step from version 1 to 2', () => {
     expect(pending.map((r) => r.clientUuid)).toEqual(['u-new', 'u-retry']);
     expect(await t.db.getMeta('cursor')).toBe('2025-03-07T10:00:00.000Z');
 
-    expect(raw(t.file, 'PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+    expect(raw(t.file, 'PRAGMA user_version')).toEqual([{ user_version: 3 }]);
     const after = raw<Record<string, unknown>>(t.file, 'SELECT * FROM outbox ORDER BY local_sequence');
     expect(after).toEqual(before.map((row) => ({ ...row, collector_id: null, generator_id: null, verdict_at: null, seen_at: null })));
     const rows = await t.db.outbox.select({ orderBy: (c) => [c.asc('localSequence')] });
@@ -65,7 +79,7 @@ describe('the step from version 1 to 2', () => {
     const fresh = openTempDatabase();
     try {
       await fresh.db.getMeta('cursor');
-      for (const table of ['subscribers', 'outbox', 'open_period', 'permissions', 'meta']) {
+      for (const table of ALL_TABLES) {
         expect(columnsOf(t.file, table)).toEqual(columnsOf(fresh.file, table));
       }
     } finally {
@@ -111,5 +125,63 @@ describe('the step from version 1 to 2', () => {
     } finally {
       again.close();
     }
+  });
+});
+
+describe('the step from version 2 to 3', () => {
+  test('keeps every outbox row with its owners and verdict times, adds the empty receipts and hand-over tables, and sets version 3', async () => {
+    writeFile(t.file, 2);
+    const before = raw<Record<string, unknown>>(t.file, 'SELECT * FROM outbox ORDER BY local_sequence');
+    expect(before).toHaveLength(5);
+
+    const history = await t.db.collectedPayments();
+    expect(raw(t.file, 'PRAGMA user_version')).toEqual([{ user_version: 3 }]);
+    expect(raw(t.file, 'SELECT * FROM outbox ORDER BY local_sequence')).toEqual(before);
+    expect(raw(t.file, 'SELECT COUNT(*) AS n FROM receipts')).toEqual([{ n: 0 }]);
+    expect(raw(t.file, 'SELECT COUNT(*) AS n FROM hand_overs')).toEqual([{ n: 0 }]);
+    // payments from before receipts were kept are still listed, without a receipt
+    expect(history.map((p) => [p.payment.clientUuid, p.receipt])).toEqual([
+      ['u-owned', null],
+      ['u-retry', null],
+      ['u-new', null],
+      ['u-done', null],
+      ['u-refused', null],
+    ]);
+    const fresh = openTempDatabase();
+    try {
+      await fresh.db.getMeta('cursor');
+      for (const table of ALL_TABLES) expect(columnsOf(t.file, table)).toEqual(columnsOf(fresh.file, table));
+    } finally {
+      fresh.dispose();
+    }
+  });
+
+  test('a payment queued after the step keeps its receipt and a hand-over counts it with the old rows', async () => {
+    writeFile(t.file, 2);
+    const at = new Date('2025-03-08T09:00:00Z');
+    await t.db.enqueuePayment({
+      amount: 1000,
+      clientUuid: '3f9a0c12-7b4e-4d2a-9c1f-0e8d7a6b5c4d',
+      collectedAt: at,
+      createdAt: at,
+      notes: null,
+      subscriberId: 's1',
+      owner: { collectorId: 'c-1', generatorId: 'g-1' },
+      receipt: { subscriberId: 's1', subscriberName: 'علي', subscriberCode: '1001', juzaNumber: null, periodLabel: null, paidAmps: 0, freeAmps: 0, pricePerAmp: 0, periodAmount: 0, extraCosts: 0, amountReceived: 1000, remainingBalance: -1000, generatorName: null, collectorName: null, collectedAt: at, baseUrl: 'http://127.0.0.1' },
+    });
+    const handOver = await t.db.recordHandOver({ at, owner: { collectorId: 'c-1', generatorId: 'g-1' }, generatorName: null, collectorName: null });
+    // every old row has no owner, so it is the collector's too
+    expect(handOver).toMatchObject({ fromSequence: 0, toSequence: 6, paymentCount: 6, total: 25000 + 5000 + 7000 + 9000 + 3000 + 1000, pendingCount: 4 });
+  });
+
+  test('a step that fails leaves the file at version 2 without the new tables', async () => {
+    // an index that holds the name of a new table: its CREATE TABLE is refused
+    writeFile(t.file, 2, ['CREATE INDEX "hand_overs" ON "outbox" ("amount")']);
+    const first = await t.db.getMeta('cursor').catch((e: unknown) => e);
+    expect(first).toBeInstanceOf(Error);
+    expect(first).not.toBeInstanceOf(SchemaVersionError);
+    expect(raw(t.file, 'PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+    expect(raw(t.file, `SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'receipts'`)).toEqual([]);
+    expect(raw(t.file, 'SELECT COUNT(*) AS n FROM outbox')).toEqual([{ n: 5 }]);
   });
 });

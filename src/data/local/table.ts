@@ -141,6 +141,12 @@ export class Table<R, C extends object> {
     return Number(rows[0]?.['n'] ?? 0);
   }
 
+  /** The checked INSERT of one partial record, for a unit of statements the caller runs. */
+  insertStatement(companion: C): SqlStatement {
+    checkCompanion(this.def, companion, 'insert');
+    return this._insertStatement(companion, false);
+  }
+
   /** Inserts the present fields; returns the new row's rowid (for outbox its local_sequence). */
   async insert(companion: C): Promise<number> {
     checkCompanion(this.def, companion, 'insert');

@@ -21,7 +21,7 @@ import { readAmount } from './amount_text.ts';
 import { loadCollectionFacts, type CollectionFacts } from './collection_facts.ts';
 import { amountProblemMessage, questionsFor, type Question } from './collection_questions.ts';
 import { queuedMessage, queuePaymentAndBuildReceipt } from './confirm_payment.ts';
-import { putReceipt } from './receipt_handoff.ts';
+import { putArrivalMessage } from './receipt_handoff.ts';
 import './collection_screen.css';
 
 /** Asks one question in a dialog; true when the collector chose to go on. */
@@ -123,8 +123,8 @@ export function CollectionScreen({ subscriberId, subscriberName }: { subscriberI
     }
     if (!onScreen.current) return;
     // The receipt page shows the message above its own buttons.
-    const id = putReceipt(queued.receipt, queuedMessage(l10n, queued.status));
-    router.push(receiptPath(id), 'forward', 'replace');
+    putArrivalMessage(queued.clientUuid, queuedMessage(l10n, queued.status));
+    router.push(receiptPath(queued.clientUuid), 'forward', 'replace');
   };
 
   const balance = facts?.balance;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import type { AppDatabase, SubscriberRow } from '../../data/local/database.ts';
+import { MetaKeys, type AppDatabase, type SubscriberRow } from '../../data/local/database.ts';
 import { EncryptedSecureStore } from '../../data/local/secure_store/secure_store.ts';
 import { MemorySecureStoreBackend } from '../../data/local/secure_store/memory_backend.ts';
 import { Session } from '../../data/local/session.ts';
@@ -47,31 +47,36 @@ async function deps(overrides: Partial<ConfirmPaymentDeps> = {}, stored: Paramet
     defaultBaseUrl: 'https://default.example',
     absentName: '—',
     now: () => at,
-    newUuid: () => 'uuid-1',
+    newUuid: () => UUID,
     ...overrides,
   };
 }
 
+const UUID = '3f9a0c12-7b4e-4d2a-9c1f-0e8d7a6b5c4d';
 const request = { subscriberId: 'sub-1', subscriberName: 'أحمد علي', amount: 25000, notesText: '  دفعة نقدية  ' };
 
-test('a payment accepted during the run gets its link; the outbox row holds what was typed', async () => {
+test('a payment accepted during the run gets its link; the receipt shows what the phone knew at the confirmation', async () => {
   await db.subscribers.upsert(subscriber);
   await db.openPeriod.insert({ id: 'p1', label: 'آذار 2025', pricePerAmp: 375, status: 'open' });
   // The run stands for a push that the server accepted with a token, and a pull that brought the
   // subscriber back with the server's balance, this payment already taken off, and a new juza.
+  let keptBeforeTheRun = false;
   const runSync = async () => {
-    await db.markConfirmed({ clientUuid: 'uuid-1', status: 'accepted', paymentId: 'pay-9', receiptToken: 'tok9', reason: null });
+    keptBeforeTheRun = (await db.receipts.count()) === 1;
+    await db.markConfirmed({ clientUuid: UUID, status: 'accepted', paymentId: 'pay-9', receiptToken: 'tok9', reason: null });
     await db.subscribers.upsert({ ...subscriber, balance: subscriber.balance - 25000, juzaNumber: '15' });
   };
-  const { receipt } = await queuePaymentAndBuildReceipt(
+  const { clientUuid, receipt } = await queuePaymentAndBuildReceipt(
     await deps({ runSync }, { base_url: 'http://127.0.0.1:8080/', collector_name: '07700000000' }),
     request,
   );
+  expect(keptBeforeTheRun).toBe(true);
+  expect(clientUuid).toBe(UUID);
   expect(receipt).toMatchObject({
-    clientUuid: 'uuid-1',
+    clientUuid: UUID,
     generatorName: '—',
     subscriberName: 'أحمد علي',
-    juzaNumber: '15',
+    juzaNumber: '14',
     periodLabel: 'آذار 2025',
     paidAmps: 3,
     freeAmps: 1,
@@ -82,9 +87,9 @@ test('a payment accepted during the run gets its link; the outbox row holds what
     collectorName: '07700000000',
     verifyUrl: 'http://127.0.0.1:8080//r/tok9',
   });
-  expect(receipt.collectedAt).toBe(at);
+  expect(receipt.collectedAt).toEqual(at);
   const [row] = await db.outbox.select();
-  expect(row).toMatchObject({ clientUuid: 'uuid-1', subscriberId: 'sub-1', amount: 25000, notes: 'دفعة نقدية', status: 'accepted' });
+  expect(row).toMatchObject({ clientUuid: UUID, subscriberId: 'sub-1', amount: 25000, notes: 'دفعة نقدية', status: 'accepted' });
   expect(row?.collectedAt.getTime()).toBe(new Date(2025, 2, 7, 9, 5, 30).getTime());
   expect(row?.createdAt.getTime()).toBe(row?.collectedAt.getTime());
 });
@@ -102,7 +107,7 @@ test('a failing run is ignored: the payment stays pending and the receipt has no
   expect(receipt.verifyUrl).toBeUndefined();
   expect(receipt.periodLabel).toBeUndefined();
   expect(receipt.periodAmount).toBe(0);
-  expect(await db.duePending(new Date())).toMatchObject([{ clientUuid: 'uuid-1', status: 'pending', notes: null }]);
+  expect(await db.duePending(new Date())).toMatchObject([{ clientUuid: UUID, status: 'pending', notes: null }]);
 });
 
 test('without subscriber row or stored values the receipt falls back', async () => {
@@ -120,7 +125,7 @@ test('without subscriber row or stored values the receipt falls back', async () 
 
 test('the default server address is used for the link when none is stored', async () => {
   const runSync = async () => {
-    await db.markConfirmed({ clientUuid: 'uuid-1', status: 'accepted', paymentId: 'p', receiptToken: 't', reason: null });
+    await db.markConfirmed({ clientUuid: UUID, status: 'accepted', paymentId: 'p', receiptToken: 't', reason: null });
   };
   const { receipt } = await queuePaymentAndBuildReceipt(await deps({ runSync }), request);
   expect(receipt.verifyUrl).toBe('https://default.example/r/t');
@@ -133,6 +138,16 @@ test('a failed queueing rejects before any sync run, writing nothing new', async
   await expect(again).rejects.toThrow();
   expect(runs).toBe(0);
   expect(await db.outbox.count()).toBe(1);
+  expect(await db.receipts.count()).toBe(1);
+});
+
+test.each([
+  ['the collector name of the last pull', 'علي الجابي', '07700000000', 'علي الجابي'],
+  ['the phone typed at sign-in without one', null, '07700000000', '07700000000'],
+])('the receipt names the collector by %s', async (_case, pulled, typed, shown) => {
+  if (pulled !== null) await db.setMeta(MetaKeys.collectorName, pulled);
+  const { receipt } = await queuePaymentAndBuildReceipt(await deps({}, { collector_name: typed }), request);
+  expect(receipt.collectorName).toBe(shown);
 });
 
 test('the message after queueing says "will sync" only for a payment still waiting', async () => {
@@ -142,7 +157,7 @@ test('the message after queueing says "will sync" only for a payment still waiti
   ).toEqual([l10n.paymentOnServer, l10n.paymentOnServer, l10n.paymentRefused, l10n.paymentQueued, l10n.paymentQueued]);
   await db.subscribers.upsert(subscriber);
   const runSync = async () => {
-    await db.markConfirmed({ clientUuid: 'uuid-1', status: 'accepted', paymentId: 'p', receiptToken: 't', reason: null });
+    await db.markConfirmed({ clientUuid: UUID, status: 'accepted', paymentId: 'p', receiptToken: 't', reason: null });
   };
   expect((await queuePaymentAndBuildReceipt(await deps({ runSync }), request)).status).toBe('accepted');
 });

@@ -1,14 +1,13 @@
-// Queueing one payment and gathering its receipt: the work of the collection page's confirm action
-// between "busy" and the replacement by the receipt page, kept apart from the page so it runs in
-// Node tests against a real database.
-import type { AppDatabase } from '../../data/local/database.ts';
+// Queueing one payment with its receipt: the work of the collection page's confirm action between
+// "busy" and the replacement by the receipt page, kept apart from the page so it runs in Node tests
+// against a real database.
+import { MetaKeys, OutboxStatus, type AppDatabase } from '../../data/local/database.ts';
 import type { Session } from '../../data/local/session.ts';
-import { OutboxStatus } from '../../data/local/database.ts';
 import type { L10n } from '../../l10n/l10n.ts';
-import { buildReceiptData, type ReceiptData } from './receipt_data.ts';
+import { receiptDataOf, receiptRecord, type ReceiptData } from './receipt_data.ts';
 
 export interface ConfirmPaymentDeps {
-  readonly db: Pick<AppDatabase, 'enqueuePayment' | 'subscriberById' | 'currentOpenPeriod' | 'getMeta' | 'outbox'>;
+  readonly db: Pick<AppDatabase, 'enqueuePayment' | 'subscriberById' | 'currentOpenPeriod' | 'getMeta' | 'collectedPayment'>;
   readonly session: Pick<Session, 'collectorName' | 'baseUrl' | 'owner'>;
   /** One sync run; it is awaited, and whatever it raises is ignored. */
   readonly runSync: () => Promise<void>;
@@ -22,7 +21,7 @@ export interface ConfirmPaymentDeps {
 
 export interface PaymentRequest {
   readonly subscriberId: string;
-  /** The name the detail page showed, used if the subscriber row is gone by the time of the receipt. */
+  /** The name the detail page showed, used if the subscriber row is not on the phone. */
   readonly subscriberName: string;
   /** A positive whole number of dinars, already validated. */
   readonly amount: number;
@@ -31,14 +30,19 @@ export interface PaymentRequest {
 }
 
 export interface QueuedPayment {
+  readonly clientUuid: string;
+  /** the receipt as the store has it after the run */
   readonly receipt: ReceiptData;
   /** The payment's outbox status after the sync run ("pending" when the run did not reach the server). */
-  readonly status: string | undefined;
+  readonly status: string;
 }
 
 /**
- * Writes the payment to the outbox, runs a sync and waits for it, then reads back what the receipt
- * shows. A database failure before or while queueing rejects with nothing queued; a failure while
+ * Writes the payment and its receipt to the store in one transaction, runs a sync and waits for
+ * it, then reads the receipt back. The receipt shows what the phone knew at the confirmation: the
+ * subscriber's balance before this payment (a pull in the run may already count it), the period,
+ * and the collector's name as the last pull gave it (the phone number typed at sign-in without
+ * one). A database failure before or while queueing rejects with nothing queued; a failure while
  * reading back rejects with the payment queued.
  */
 export async function queuePaymentAndBuildReceipt(deps: ConfirmPaymentDeps, request: PaymentRequest): Promise<QueuedPayment> {
@@ -47,9 +51,19 @@ export async function queuePaymentAndBuildReceipt(deps: ConfirmPaymentDeps, requ
   const clientUuid = (deps.newUuid ?? (() => crypto.randomUUID()))();
   const trimmed = request.notesText.trim();
 
-  // The balance the payment is taken off, read before the run's pull can replace it with the
-  // server's balance that already counts this payment.
-  const before = await db.subscriberById(request.subscriberId);
+  const subscriber = await db.subscriberById(request.subscriberId);
+  const receipt = receiptRecord({
+    subscriberId: request.subscriberId,
+    subscriberName: request.subscriberName,
+    subscriber,
+    balanceBefore: subscriber?.balance ?? 0,
+    period: await db.currentOpenPeriod(),
+    collectorName: (await db.getMeta(MetaKeys.collectorName)) ?? (await session.collectorName()),
+    baseUrl: (await session.baseUrl()) ?? deps.defaultBaseUrl,
+    generatorName: await db.getMeta(MetaKeys.generatorName),
+    amount: request.amount,
+    collectedAt: now,
+  });
   const owner = await session.owner();
   await db.enqueuePayment({
     amount: request.amount,
@@ -59,6 +73,7 @@ export async function queuePaymentAndBuildReceipt(deps: ConfirmPaymentDeps, requ
     notes: trimmed === '' ? null : trimmed,
     subscriberId: request.subscriberId,
     owner,
+    receipt,
   });
 
   try {
@@ -67,29 +82,9 @@ export async function queuePaymentAndBuildReceipt(deps: ConfirmPaymentDeps, requ
     // A failed run only means the receipt has no link yet; the payment is queued either way.
   }
 
-  const subscriber = await db.subscriberById(request.subscriberId);
-  const period = await db.currentOpenPeriod();
-  const collectorName = await session.collectorName();
-  const baseUrl = await session.baseUrl();
-  const generatorName = await db.getMeta('generatorName');
-  // client_uuid is unique: at most one row.
-  const outboxRow = await db.outbox.selectSingleOrNull({ where: (c) => c.eq('clientUuid', clientUuid) });
-
-  const receipt = buildReceiptData({
-    clientUuid,
-    subscriberName: request.subscriberName,
-    subscriber,
-    balanceBefore: before?.balance ?? 0,
-    period,
-    collectorName,
-    baseUrl: baseUrl ?? deps.defaultBaseUrl,
-    generatorName,
-    receiptToken: outboxRow?.receiptToken,
-    amount: request.amount,
-    collectedAt: now,
-    absentName: deps.absentName,
-  });
-  return { receipt, status: outboxRow?.status };
+  const kept = await db.collectedPayment(clientUuid);
+  if (kept?.receipt == null) throw new Error(`The receipt of payment ${clientUuid} cannot be read back`);
+  return { clientUuid, receipt: receiptDataOf(kept.receipt, kept.payment.receiptToken, deps.absentName), status: kept.payment.status };
 }
 
 /** What to tell the collector once the payment is queued: only a payment still waiting will sync. */

@@ -1,13 +1,14 @@
 // The route elements of the collection and receipt pages: each reads its arguments from the path
 // and shows its screen. The router mounts them under paymentRoutePatterns.
-import { IonContent, IonPage } from '@ionic/react';
 import { useState } from 'react';
 import { useParams, useSearchParams } from 'react-router-dom';
+import { useOutboxReading } from '../../app/use_outbox_reading.ts';
 import { arabicOnly } from '../../l10n/arabic_only.ts';
+import { useL10n } from '../../l10n/l10n.ts';
 import { CollectionScreen } from './collection_screen.tsx';
-import { receiptById, takeArrivalMessage } from './receipt_handoff.ts';
+import { receiptDataOf } from './receipt_data.ts';
+import { takeArrivalMessage } from './receipt_handoff.ts';
 import { ReceiptScreen } from './receipt_screen.tsx';
-import { BackHeader } from '../../ui/back_header.tsx';
 
 export function CollectionPage() {
   const { id = '' } = useParams();
@@ -15,21 +16,26 @@ export function CollectionPage() {
   return <CollectionScreen subscriberId={id} subscriberName={query.get('name') ?? ''} />;
 }
 
+/**
+ * The receipt of one payment, addressed by its client UUID and rebuilt from the store, so a reload,
+ * a restart or a visit from the history shows it. It follows the payment: the verdict brings the QR
+ * code and share, or the refusal.
+ */
 export function ReceiptPage() {
   const { receiptId = '' } = useParams();
-  const receipt = receiptById(receiptId);
+  const l10n = useL10n();
   // Taken once for this page: a later render or another visit of the same receipt shows none.
   const [arrivalMessage] = useState(() => takeArrivalMessage(receiptId));
-  // A receipt lives only in this run of the app; a reloaded receipt page has nothing to show.
-  return receipt ? <ReceiptScreen receipt={receipt} arrivalMessage={arrivalMessage} /> : <MissingReceipt />;
-}
-
-/** Only the app bar: the collector goes back to the subscriber. */
-function MissingReceipt() {
+  const reading = useOutboxReading((db) => db.collectedPayment(receiptId), [receiptId]);
+  if (reading === undefined) return <ReceiptScreen />;
+  const kept = 'value' in reading ? reading.value : null;
+  if (kept?.receipt == null) return <ReceiptScreen message={kept ? arabicOnly.receiptNotKept : undefined} />;
+  const { payment } = kept;
   return (
-    <IonPage>
-      <BackHeader>{arabicOnly.receiptTitle}</BackHeader>
-      <IonContent />
-    </IonPage>
+    <ReceiptScreen
+      receipt={receiptDataOf(kept.receipt, payment.receiptToken, l10n.absentName)}
+      verdict={{ status: payment.status, reason: payment.reason }}
+      arrivalMessage={arrivalMessage}
+    />
   );
 }

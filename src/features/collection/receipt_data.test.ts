@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { buildReceiptData, periodCharge, verifyLink, type ReceiptSources } from './receipt_data.ts';
+import { periodCharge, receiptDataOf, receiptRecord, verifyLink, type ReceiptSources } from './receipt_data.ts';
 
 describe('periodCharge', () => {
   test.each([
@@ -31,28 +31,30 @@ describe('verifyLink', () => {
   });
 });
 
-describe('buildReceiptData', () => {
+describe('receiptRecord and receiptDataOf', () => {
   const at = new Date(2025, 2, 7, 9, 5);
   const base: ReceiptSources = {
-    clientUuid: '3f9a0c12-7b4e-4d2a-9c1f-0e8d7a6b5c4d',
+    subscriberId: 'sub-1',
     subscriberName: 'أحمد علي',
     baseUrl: 'http://127.0.0.1:8080',
     amount: 25000,
     collectedAt: at,
-    absentName: '—',
     balanceBefore: 0,
   };
+  const uuid = '3f9a0c12-7b4e-4d2a-9c1f-0e8d7a6b5c4d';
+  const shown = (src: ReceiptSources, token: string | null = null) => receiptDataOf({ ...receiptRecord(src), clientUuid: uuid }, token, '—');
 
-  test('fills every field from the rows that were read', () => {
-    const data = buildReceiptData({
+  test('fills every field from the rows that were read, the number from the UUID and the link from the token', () => {
+    const src: ReceiptSources = {
       ...base,
-      subscriber: { fullName: 'أحمد علي حسن', juzaNumber: '14', paidAmps: 3, freeAmps: 1 },
+      subscriber: { fullName: 'أحمد علي حسن', code: 'A-102', juzaNumber: '14', paidAmps: 3, freeAmps: 1 },
       balanceBefore: 20000,
       period: { label: 'كانون الثاني 2025', pricePerAmp: 375 },
-      collectorName: '07701234567',
+      collectorName: 'علي الجابي',
       generatorName: 'مولدة الحي',
-      receiptToken: 'abc',
-    });
+    };
+    expect(receiptRecord(src)).toMatchObject({ subscriberId: 'sub-1', subscriberCode: 'A-102', baseUrl: 'http://127.0.0.1:8080' });
+    const data = shown(src, 'abc');
     expect(data).toEqual({
       clientUuid: '3f9a0c12-7b4e-4d2a-9c1f-0e8d7a6b5c4d',
       generatorName: 'مولدة الحي',
@@ -66,7 +68,7 @@ describe('buildReceiptData', () => {
       extraCosts: 0,
       amountReceived: 25000,
       remainingBalance: -5000,
-      collectorName: '07701234567',
+      collectorName: 'علي الجابي',
       collectedAt: at,
       verifyUrl: 'http://127.0.0.1:8080/r/abc',
     });
@@ -74,8 +76,9 @@ describe('buildReceiptData', () => {
   });
 
   test('without subscriber row, period, names or token it falls back', () => {
-    const data = buildReceiptData({ ...base, subscriber: null, period: null, collectorName: null, generatorName: null, receiptToken: null });
-    expect(data).toMatchObject({
+    const src = { ...base, subscriber: null, period: null, collectorName: null, generatorName: null };
+    expect(receiptRecord(src)).toMatchObject({ subscriberCode: null, juzaNumber: null, periodLabel: null, generatorName: null, collectorName: null });
+    expect(shown(src)).toMatchObject({
       generatorName: '—',
       subscriberName: 'أحمد علي',
       juzaNumber: undefined,
@@ -91,7 +94,6 @@ describe('buildReceiptData', () => {
   });
 
   test('a subscriber row with a null juza number gives an absent one', () => {
-    const data = buildReceiptData({ ...base, subscriber: { fullName: 'x', juzaNumber: null, paidAmps: 0, freeAmps: 0 } });
-    expect(data.juzaNumber).toBeUndefined();
+    expect(shown({ ...base, subscriber: { fullName: 'x', juzaNumber: null, paidAmps: 0, freeAmps: 0 } }).juzaNumber).toBeUndefined();
   });
 });

@@ -1,6 +1,8 @@
-// The content of one receipt and the pure rules that build it from what the collection page read.
+// The content of one receipt and the pure rules that build it: the record kept with the payment
+// from what the collection page read, and the receipt shown from that record and the verdict.
+import type { ReceiptRow } from '../../data/local/records.ts';
 
-/** Everything one receipt shows; built once after the payment was queued, then only read. */
+/** Everything one receipt shows, rebuilt from the kept record and the payment's verdict. */
 export interface ReceiptData {
   /** The payment's client UUID; its first 8 hex digits are the receipt number. */
   readonly clientUuid: string;
@@ -55,41 +57,33 @@ export interface ReceiptPeriod {
 }
 
 export interface ReceiptSources {
-  readonly clientUuid: string;
   /** The name the detail page showed; used when the subscriber row is gone. */
   readonly subscriberName: string;
-  /** The subscriber row as read after the sync run. */
-  readonly subscriber?: ReceiptSubscriber | null;
-  /**
-   * The subscriber's balance as it stood before this payment (the row read before queueing; 0
-   * without a row). The row read after the run may already hold the server's balance with this
-   * payment taken off, so it cannot be the base of the remaining balance.
-   */
+  readonly subscriberId: string;
+  /** The subscriber row as read when the payment was confirmed. */
+  readonly subscriber?: (ReceiptSubscriber & { readonly code?: string }) | null;
+  /** The subscriber's balance as it stood before this payment (0 without a row). */
   readonly balanceBefore: number;
   readonly period?: ReceiptPeriod | null;
   readonly collectorName?: string | null;
   /** The stored server address, or the default one when none is stored. */
   readonly baseUrl: string;
   readonly generatorName?: string | null;
-  /** The queued payment's receipt token, present once the server accepted it. */
-  readonly receiptToken?: string | null;
   readonly amount: number;
   readonly collectedAt: Date;
-  /** The catalogue's stand-in for an absent generator or collector name. */
-  readonly absentName: string;
 }
 
-/** Builds the receipt of one queued payment from the values read after its sync run. */
-export function buildReceiptData(src: ReceiptSources): ReceiptData {
+/** The receipt record kept with a payment: what its receipt shows, apart from the link. */
+export function receiptRecord(src: ReceiptSources): Omit<ReceiptRow, 'clientUuid'> {
   const sub = src.subscriber ?? undefined;
   const pricePerAmp = src.period?.pricePerAmp ?? 0;
   const paidAmps = sub?.paidAmps ?? 0;
-  const data: ReceiptData = {
-    clientUuid: src.clientUuid,
-    generatorName: src.generatorName ?? src.absentName,
+  return {
+    subscriberId: src.subscriberId,
     subscriberName: sub ? sub.fullName : src.subscriberName,
-    juzaNumber: sub?.juzaNumber ?? undefined,
-    periodLabel: src.period?.label,
+    subscriberCode: sub?.code ?? null,
+    juzaNumber: sub?.juzaNumber ?? null,
+    periodLabel: src.period?.label ?? null,
     paidAmps,
     freeAmps: sub?.freeAmps ?? 0,
     pricePerAmp,
@@ -97,9 +91,34 @@ export function buildReceiptData(src: ReceiptSources): ReceiptData {
     extraCosts: 0,
     amountReceived: src.amount,
     remainingBalance: src.balanceBefore - src.amount,
-    collectorName: src.collectorName ?? src.absentName,
+    generatorName: src.generatorName ?? null,
+    collectorName: src.collectorName ?? null,
     collectedAt: src.collectedAt,
-    verifyUrl: verifyLink(src.baseUrl, src.receiptToken),
+    baseUrl: src.baseUrl,
+  };
+}
+
+/**
+ * The receipt of a kept record; the link appears once the payment's receipt token is known.
+ * `absentName` is the catalogue's stand-in for an absent generator or collector name.
+ */
+export function receiptDataOf(row: ReceiptRow, receiptToken: string | null | undefined, absentName: string): ReceiptData {
+  const data: ReceiptData = {
+    clientUuid: row.clientUuid,
+    generatorName: row.generatorName ?? absentName,
+    subscriberName: row.subscriberName,
+    juzaNumber: row.juzaNumber ?? undefined,
+    periodLabel: row.periodLabel ?? undefined,
+    paidAmps: row.paidAmps,
+    freeAmps: row.freeAmps,
+    pricePerAmp: row.pricePerAmp,
+    periodAmount: row.periodAmount,
+    extraCosts: row.extraCosts,
+    amountReceived: row.amountReceived,
+    remainingBalance: row.remainingBalance,
+    collectorName: row.collectorName ?? absentName,
+    collectedAt: row.collectedAt,
+    verifyUrl: verifyLink(row.baseUrl, receiptToken),
   };
   return Object.freeze(data);
 }

@@ -1,32 +1,21 @@
-// Hands a built receipt from the collection page to the receipt page that replaces it. Router
-// history cannot carry it (Ionic's push takes only a path), so the page is opened by an id that
-// names the receipt here. Only the last few are kept: a receipt page opened later is a new one.
-import type { ReceiptData } from './receipt_data.ts';
-
+// Hands the message of how a payment's sync went from the collection page to the receipt page that
+// replaces it (the receipt itself is read from the store by its client UUID). Only the last few
+// are kept: a receipt page opened later says nothing of it.
 const KEEP = 20;
-const receipts = new Map<string, ReceiptData>();
-// The message the receipt page shows when it first appears (how the payment's sync went).
 const arrivalMessages = new Map<string, string>();
 
-export function putReceipt(receipt: ReceiptData, arrivalMessage?: string): string {
-  const id = crypto.randomUUID();
-  receipts.set(id, receipt);
-  if (arrivalMessage !== undefined) arrivalMessages.set(id, arrivalMessage);
-  for (const old of receipts.keys()) {
-    if (receipts.size <= KEEP) break;
-    receipts.delete(old);
+/** The message the receipt page of this payment shows when it first appears. */
+export function putArrivalMessage(clientUuid: string, message: string): void {
+  arrivalMessages.set(clientUuid, message);
+  for (const old of arrivalMessages.keys()) {
+    if (arrivalMessages.size <= KEEP) break;
     arrivalMessages.delete(old);
   }
-  return id;
 }
 
-export function receiptById(id: string): ReceiptData | undefined {
-  return receipts.get(id);
-}
-
-/** The receipt's arrival message, given once: a later visit to the same page shows none. */
-export function takeArrivalMessage(id: string): string | undefined {
-  const message = arrivalMessages.get(id);
-  arrivalMessages.delete(id);
+/** The payment's arrival message, given once: a later visit to the same page shows none. */
+export function takeArrivalMessage(clientUuid: string): string | undefined {
+  const message = arrivalMessages.get(clientUuid);
+  arrivalMessages.delete(clientUuid);
   return message;
 }

@@ -1,9 +1,8 @@
 // The printed receipt's lines: the card's items, read for paper. The receipt number comes first
-// under the title, so it can be read out or written down; the QR code is not a line here, the
-// printer prints it with its own command below the picture, with its caption (receipt_printer.ts).
+// under the title (a row of the card), so it can be read out or written down; the QR code is not a
+// line here, the printer prints it with its own command below the picture, with its caption
+// (receipt_printer.ts).
 import type { PaperLine } from '../../core/paper/paper_lines.ts';
-import { receiptNumber } from '../../core/receipt_number.ts';
-import { arabicOnly } from '../../l10n/arabic_only.ts';
 import type { ReceiptData } from './receipt_data.ts';
 import { receiptItems } from './receipt_rows.ts';
 
@@ -15,7 +14,7 @@ export function receiptPaperLines(data: ReceiptData): PaperLine[] {
         lines.push({ kind: 'heading', text: item.text });
         break;
       case 'title':
-        lines.push({ kind: 'title', text: item.text }, { kind: 'row', label: arabicOnly.receiptNumber, value: receiptNumber(data.clientUuid) });
+        lines.push({ kind: 'title', text: item.text });
         break;
       case 'divider':
         lines.push({ kind: 'rule' });

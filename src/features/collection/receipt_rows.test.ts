@@ -20,10 +20,11 @@ const receipt: ReceiptData = {
 const rowsOf = (data: ReceiptData) =>
   receiptItems(data).map((item) => (item.kind === 'row' ? [item.label, item.value, item.bold] : item.kind));
 
-test('a receipt without a link has 17 items, absent values as a dash, amounts formatted', () => {
+test('a receipt without a link has 18 items, its number under the title, absent values as a dash, amounts formatted', () => {
   expect(rowsOf(receipt)).toEqual([
     'header',
     'title',
+    ['رقم الوصل', '3F9A0C12', false],
     'divider',
     ['المشترك', 'أحمد علي', false],
     ['رقم الجوزة', '—', false],
@@ -45,13 +46,13 @@ test('a receipt without a link has 17 items, absent values as a dash, amounts fo
 
 test('a link adds a gap, the QR code of exactly the link and its caption', () => {
   const items = receiptItems({ ...receipt, juzaNumber: '14', periodLabel: 'آذار', verifyUrl: 'http://127.0.0.1/r/t1' });
-  expect(items).toHaveLength(20);
-  expect(items.slice(17)).toEqual([
+  expect(items).toHaveLength(21);
+  expect(items.slice(18)).toEqual([
     { kind: 'gap' },
     { kind: 'qr', text: 'http://127.0.0.1/r/t1' },
     { kind: 'caption', text: 'امسح للتحقق من الوصل' },
   ]);
-  expect(rowsOf({ ...receipt, juzaNumber: '14' })[4]).toEqual(['رقم الجوزة', '14', false]);
+  expect(rowsOf({ ...receipt, juzaNumber: '14' })[5]).toEqual(['رقم الجوزة', '14', false]);
 });
 
 test.each([

@@ -1,6 +1,7 @@
 // The items of the receipt card, in order, as plain values: the card draws them and tests read them.
 // Receipt texts are Arabic only; they are the same whatever the interface language.
 import { Money, formatDateTime } from '../../core/formatting.ts';
+import { receiptNumber } from '../../core/receipt_number.ts';
 import { arabicOnly } from '../../l10n/arabic_only.ts';
 import type { ReceiptData } from './receipt_data.ts';
 
@@ -29,11 +30,12 @@ export function remainingBalanceRow(remainingBalance: number): ReceiptItem {
   return _r(label, Money.balanceLabel(remainingBalance), true);
 }
 
-/** The card's items, top to bottom: 17 without a verification link, 20 with one. */
+/** The card's items, top to bottom: 18 without a verification link, 21 with one. */
 export function receiptItems(data: ReceiptData): ReceiptItem[] {
   const items: ReceiptItem[] = [
     { kind: 'header', text: data.generatorName },
     { kind: 'title', text: t.receiptCardTitle },
+    _r(t.receiptNumber, receiptNumber(data.clientUuid)),
     { kind: 'divider' },
     _r(t.receiptSubscriber, data.subscriberName),
     _r(t.receiptJuzaNumber, data.juzaNumber ?? t.receiptAbsent),

@@ -1,11 +1,14 @@
-// The receipt page: the card (with the QR code of the verification link when there is one), and
-// the print and share buttons. It shows the receipt as built and never reads the database. The
-// printer gets the receipt drawn for paper, not the card: the card is made for the screen.
+// The receipt page: the payment's standing with the server, the card (with the QR code of the
+// verification link when there is one), and the print and share buttons. The printer gets the
+// receipt drawn for paper, not the card: the card is made for the screen.
 import { IonButton, IonContent, IonFooter, IonIcon, IonPage, useIonRouter, useIonViewDidEnter } from '@ionic/react';
 import { print, shareSocial } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { appPaths } from '../../app/app_paths.ts';
+import { OutboxStatus } from '../../data/local/records.ts';
 import { arabicOnly } from '../../l10n/arabic_only.ts';
+import { useL10n, type L10n } from '../../l10n/l10n.ts';
+import { refusalReasonText } from '../../l10n/refusal_reasons.ts';
 import { shareText } from '../../platform/share.ts';
 import { drawPaper } from '../../platform/paper_canvas.ts';
 import { BusyButton } from '../../ui/busy_button.tsx';
@@ -18,12 +21,51 @@ import type { ReceiptData } from './receipt_data.ts';
 import { receiptPaperLines } from './receipt_paper.ts';
 import './receipt_screen.css';
 
+/** Where the payment stands with the server: its outbox status and the server's reason. */
+export interface ReceiptVerdict {
+  readonly status: string;
+  readonly reason: string | null;
+}
+
+/** The line above the card: waiting for the server, refused with the reason, or none once accepted. */
+export function verdictLine(verdict: ReceiptVerdict, l10n: L10n): { readonly tone: 'pending' | 'refused'; readonly text: string } | null {
+  if (verdict.status === OutboxStatus.pending) return { tone: 'pending', text: arabicOnly.receiptPending };
+  if (verdict.status === OutboxStatus.rejected) return { tone: 'refused', text: arabicOnly.receiptRefusedPrefix + refusalReasonText(l10n, verdict.reason) };
+  return null;
+}
+
+type ReceiptScreenProps =
+  | { receipt: ReceiptData; verdict: ReceiptVerdict; arrivalMessage?: string | undefined }
+  | { receipt?: undefined; message?: string | undefined; arrivalMessage?: string | undefined };
+
 /**
- * `arrivalMessage` is shown once when the page appears (how the payment's sync went), above the
- * buttons like every message of this page.
+ * The page: the receipt and its standing, or, without them, only the app bar and `message`.
+ * `arrivalMessage` is shown once when the page has appeared with its receipt (how the payment's
+ * sync went), above the buttons like every message of this page.
  */
-export function ReceiptScreen({ receipt, arrivalMessage }: { receipt: ReceiptData; arrivalMessage?: string }) {
+export function ReceiptScreen(props: ReceiptScreenProps) {
+  // The page has slid into place: a message is placed above the buttons where they stand then.
+  const [entered, setEntered] = useState(false);
+  useIonViewDidEnter(() => setEntered(true), []);
+  // One page element whatever it shows: the router animates the page it mounted, and a page
+  // element swapped in afterwards would stay hidden.
+  return (
+    <IonPage>
+      <BackHeader>{arabicOnly.receiptTitle}</BackHeader>
+      {props.receipt === undefined ? (
+        <IonContent>{props.message && <p className="receipt-missing">{props.message}</p>}</IonContent>
+      ) : (
+        <ReceiptBody receipt={props.receipt} verdict={props.verdict} arrivalMessage={entered ? props.arrivalMessage : undefined} />
+      )}
+    </IonPage>
+  );
+}
+
+function ReceiptBody({ receipt, verdict, arrivalMessage }: { receipt: ReceiptData; verdict: ReceiptVerdict; arrivalMessage: string | undefined }) {
   const t = arabicOnly;
+  const line = verdictLine(verdict, useL10n());
+  // A refused payment is not on the server: its paper would vouch for nothing.
+  const refused = verdict.status === OutboxStatus.rejected;
   const router = useIonRouter();
   const footerRef = useRef<HTMLIonFooterElement>(null);
   const snack = useSnack(footerRef);
@@ -38,10 +80,9 @@ export function ReceiptScreen({ receipt, arrivalMessage }: { receipt: ReceiptDat
     );
   };
 
-  // Once the page has slid into place (the snack is placed above the buttons where they stand
-  // then), and only on the first entry.
+  // Only once, however often the receipt is read again.
   const arrived = useRef(false);
-  useIonViewDidEnter(() => {
+  useEffect(() => {
     if (arrivalMessage === undefined || arrived.current) return;
     arrived.current = true;
     snack(arrivalMessage);
@@ -68,9 +109,13 @@ export function ReceiptScreen({ receipt, arrivalMessage }: { receipt: ReceiptDat
   };
 
   return (
-    <IonPage>
-      <BackHeader>{t.receiptTitle}</BackHeader>
+    <>
       <IonContent className="receipt-content">
+        {line && (
+          <p className={`receipt-verdict receipt-verdict-${line.tone}`} role="status">
+            {line.text}
+          </p>
+        )}
         {/* Focusable, so that the card can be scrolled from a keyboard too. */}
         <div className="receipt-scroll" tabIndex={0} role="region" aria-label={t.receiptTitle}>
           <ReceiptCard receipt={receipt} />
@@ -79,7 +124,7 @@ export function ReceiptScreen({ receipt, arrivalMessage }: { receipt: ReceiptDat
       <IonFooter ref={footerRef}>
         {/* Not a toolbar: buttons in a toolbar take the toolbar's colours. */}
         <div className="receipt-buttons">
-          <BusyButton icon={print} busy={printing} onClick={() => void _print()}>
+          <BusyButton icon={print} busy={printing} disabled={refused} onClick={() => void _print()}>
             {t.receiptPrint}
           </BusyButton>
           <IonButton expand="block" fill="outline" disabled={receipt.verifyUrl === undefined} onClick={() => void _share()}>
@@ -88,6 +133,6 @@ export function ReceiptScreen({ receipt, arrivalMessage }: { receipt: ReceiptDat
           </IonButton>
         </div>
       </IonFooter>
-    </IonPage>
+    </>
   );
 }

@@ -12,6 +12,7 @@ import type { PermissionRow, SubscriberRow } from '../../data/local/records.ts';
 import type { L10n } from '../../l10n/l10n.ts';
 import { useL10n } from '../../l10n/l10n.ts';
 import { BackHeader } from '../../ui/back_header.tsx';
+import { SubscriberPayments } from '../history/subscriber_payments.tsx';
 import { Ltr, Value } from '../../ui/ltr.tsx';
 import { shownBalance, type ShownBalance } from './shown_balance.ts';
 import { balanceTone, SUSPENDED_STATUS } from './subscriber_list_row.tsx';
@@ -138,6 +139,7 @@ export function SubscriberDetailScreen({ id }: { id: string }) {
                 {l10n.collectNotAllowed}
               </p>
             )}
+            <SubscriberPayments subscriberId={row.id} />
           </div>
         ) : (
           <div className="detail-centre">

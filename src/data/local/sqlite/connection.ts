@@ -51,9 +51,9 @@ export interface SqlConnection {
    * Runs the statements inside one transaction, stopping at the first one that fails, and
    * commits what ran before it on every path. No other request runs while the unit is open:
    * requests made meanwhile wait their turn. Never rejects for a failing statement; the failure
-   * is reported in the result.
+   * is reported in the result. With `allOrNothing`, a failure keeps none of the statements.
    */
-  unit(statements: readonly SqlStatement[]): Promise<UnitResult>;
+  unit(statements: readonly SqlStatement[], options?: UnitOptions): Promise<UnitResult>;
   /**
    * From now on keeps the search keys of `subscribers` in memory beside the connection, read
    * whole at once and in step with every later write. Called once, after the schema exists.
@@ -61,6 +61,15 @@ export interface SqlConnection {
   keepSearchKeys(): Promise<void>;
   /** Searches the subscribers over the kept keys and reads only the rows it returns. */
   searchSubscribers(query: string, options: SearchOptions): Promise<SearchAnswer>;
+}
+
+/** How a unit ends when one of its statements fails. */
+export interface UnitOptions {
+  /**
+   * Keep nothing: the statements before the failing one are rolled back too, and `ran` is 0.
+   * For writes that mean something only together (a payment and its receipt).
+   */
+  readonly allOrNothing?: boolean;
 }
 
 /** Opens (or creates) the database file and hands back its connection. */

@@ -87,6 +87,19 @@ export const connectionContract: readonly ContractCase[] = [
   },
   ...stoppingCases(),
   {
+    name: 'an all-or-nothing unit that meets a failing statement keeps none of its statements',
+    async run(c) {
+      await freshTable(c, 'all_or_nothing', 'k TEXT UNIQUE');
+      const result = await c.unit([insert('all_or_nothing', 'a'), insert('all_or_nothing', 'b'), insert('all_or_nothing', 'a')], { allOrNothing: true });
+      same(result.ran, 0, 'statements kept');
+      sqliteError(result.error, 'UNIQUE constraint failed: all_or_nothing.k', 'SQLITE_CONSTRAINT_UNIQUE');
+      same(await column(c, 'all_or_nothing'), [], 'the rows');
+      same(await c.unit([insert('all_or_nothing', 'c'), insert('all_or_nothing', 'd')], { allOrNothing: true }), { ran: 2, error: null }, 'a unit without failure');
+      same(await column(c, 'all_or_nothing'), ['c', 'd'], 'the rows after it');
+      await noTransactionOpen(c);
+    },
+  },
+  {
     name: 'a failure that rolls the whole transaction back keeps nothing and reports that none ran',
     async run(c) {
       await freshTable(c, 'rolled_back', 'k TEXT UNIQUE');

@@ -2,7 +2,7 @@
 // synchronously in call order, so requests never interleave.
 import Database from 'better-sqlite3';
 import { SearchKeysKeeper } from '../search/search_keys_keeper.ts';
-import { SqliteError, type RunResult, type SearchAnswer, type SearchOptions, type SqlConnection, type SqlRow, type SqlStatement, type SqlValue, type UnitResult } from './connection.ts';
+import { SqliteError, type RunResult, type SearchAnswer, type SearchOptions, type SqlConnection, type SqlRow, type SqlStatement, type SqlValue, type UnitOptions, type UnitResult } from './connection.ts';
 import { StatementCache } from './statement_cache.ts';
 import { runUnit, type UnitEngine } from './unit.ts';
 
@@ -45,8 +45,8 @@ export class NodeConnection implements SqlConnection {
     return this._request(() => this._runNow(sql, params));
   }
 
-  unit(statements: readonly SqlStatement[]): Promise<UnitResult> {
-    return this._request(() => runUnit(this._unitEngine, statements));
+  unit(statements: readonly SqlStatement[], options: UnitOptions = {}): Promise<UnitResult> {
+    return this._request(() => runUnit(this._unitEngine, statements, options));
   }
 
   keepSearchKeys(): Promise<void> {

@@ -3,7 +3,7 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule, { type Database, type PreparedStatement, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
-import { AppOpenElsewhereError, SqliteError, type SqlStatement, type SqlValue } from './connection.ts';
+import { AppOpenElsewhereError, SqliteError, type SqlStatement, type SqlValue, type UnitOptions } from './connection.ts';
 import { SearchKeysKeeper } from '../search/search_keys_keeper.ts';
 import { StatementCache } from './statement_cache.ts';
 import { runUnit } from './unit.ts';
@@ -88,7 +88,7 @@ function run(sql: string, params: readonly SqlValue[]): { changes: number; lastI
   return { changes: d.changes(), lastInsertRowid: safe ? Number(rowid) : rowid };
 }
 
-function unit(list: readonly SqlStatement[]): { ran: number; error: WireError | null } {
+function unit(list: readonly SqlStatement[], options: UnitOptions = {}): { ran: number; error: WireError | null } {
   const d = connection();
   return runUnit(
     {
@@ -98,6 +98,7 @@ function unit(list: readonly SqlStatement[]): { ran: number; error: WireError | 
       toError: toWire,
     },
     list,
+    options,
   );
 }
 
@@ -137,7 +138,7 @@ async function handle(request: WorkerRequest): Promise<unknown> {
     case 'run':
       return run(request.sql, request.params);
     case 'unit':
-      return unit(request.statements);
+      return unit(request.statements, request.options);
     case 'keepSearchKeys':
       return keepSearchKeys();
     case 'search':

@@ -1,6 +1,6 @@
 // The transaction unit of SqlConnection, written once for both engines (wasm SQLite in the worker,
 // better-sqlite3 in Node): each hands over its synchronous calls and its way of describing errors.
-import type { SqlStatement } from './connection.ts';
+import type { SqlStatement, UnitOptions } from './connection.ts';
 
 /** The few synchronous calls a unit needs from an open SQLite connection. */
 export interface UnitEngine<E> {
@@ -16,10 +16,10 @@ export interface UnitEngine<E> {
 
 /**
  * Runs the statements in one transaction up to the first that fails and commits what ran before
- * it. `ran` counts only statements that were committed. Throws only when the transaction cannot
- * begin.
+ * it (or, with `allOrNothing`, rolls it back). `ran` counts only statements that were committed.
+ * Throws only when the transaction cannot begin.
  */
-export function runUnit<E>(engine: UnitEngine<E>, statements: readonly SqlStatement[]): { ran: number; error: E | null } {
+export function runUnit<E>(engine: UnitEngine<E>, statements: readonly SqlStatement[], options: UnitOptions = {}): { ran: number; error: E | null } {
   engine.exec('BEGIN');
   let ran = 0;
   let failure: E | null = null;
@@ -34,6 +34,10 @@ export function runUnit<E>(engine: UnitEngine<E>, statements: readonly SqlStatem
   }
   // Some errors (disk full, I/O, OR ROLLBACK) roll the whole transaction back; then nothing was kept.
   if (!engine.inTransaction()) return { ran: 0, error: failure };
+  if (failure !== null && options.allOrNothing) {
+    engine.exec('ROLLBACK');
+    return { ran: 0, error: failure };
+  }
   try {
     engine.exec('COMMIT');
   } catch (error) {

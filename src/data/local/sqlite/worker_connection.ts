@@ -1,6 +1,6 @@
 // The UI-thread side of the SQLite worker: each call posts one request and waits for its answer.
 // The worker answers in the order it received the requests.
-import { AppOpenElsewhereError, SqliteError, type RunResult, type SearchAnswer, type SearchOptions, type SqlConnection, type SqlRow, type SqlStatement, type SqlValue, type UnitResult } from './connection.ts';
+import { AppOpenElsewhereError, SqliteError, type RunResult, type SearchAnswer, type SearchOptions, type SqlConnection, type SqlRow, type SqlStatement, type SqlValue, type UnitOptions, type UnitResult } from './connection.ts';
 import type { OpenRequest, WireError, WorkerRequest, WorkerResponse } from './worker_protocol.ts';
 
 type Pending = { resolve(value: unknown): void; reject(error: Error): void };
@@ -48,8 +48,8 @@ export class WorkerConnection implements SqlConnection {
     return this._send({ kind: 'run', sql, params }) as Promise<RunResult>;
   }
 
-  async unit(statements: readonly SqlStatement[]): Promise<UnitResult> {
-    const result = (await this._send({ kind: 'unit', statements })) as { ran: number; error: WireError | null };
+  async unit(statements: readonly SqlStatement[], options: UnitOptions = {}): Promise<UnitResult> {
+    const result = (await this._send({ kind: 'unit', statements, options })) as { ran: number; error: WireError | null };
     return { ran: result.ran, error: result.error ? reviveError(result.error) : null };
   }
 

@@ -1,5 +1,5 @@
 // Messages between the UI thread and the SQLite worker.
-import type { SearchOptions, SqlStatement, SqlValue } from './connection.ts';
+import type { SearchOptions, SqlStatement, SqlValue, UnitOptions } from './connection.ts';
 
 export interface OpenRequest {
   readonly id: number;
@@ -17,7 +17,7 @@ export interface OpenRequest {
 export type WorkerRequest =
   | OpenRequest
   | { readonly id: number; readonly kind: 'query' | 'run'; readonly sql: string; readonly params: readonly SqlValue[] }
-  | { readonly id: number; readonly kind: 'unit'; readonly statements: readonly SqlStatement[] }
+  | { readonly id: number; readonly kind: 'unit'; readonly statements: readonly SqlStatement[]; readonly options?: UnitOptions }
   | { readonly id: number; readonly kind: 'keepSearchKeys' }
   | { readonly id: number; readonly kind: 'search'; readonly query: string; readonly options: SearchOptions };
 

@@ -1,0 +1,47 @@
+import { afterEach, beforeEach, expect, test } from 'vitest';
+import type { Owner } from '../../data/local/database.ts';
+import { openTempDatabase, type TempDatabase } from '../../data/local/temp_database.ts';
+import { receiptRecord } from '../collection/receipt_data.ts';
+import { readHistory, subscriberHistory } from './history_reading.ts';
+
+let t: TempDatabase;
+beforeEach(() => {
+  t = openTempDatabase();
+});
+afterEach(() => t.dispose());
+
+const ali: Owner = { collectorId: 'c-ali', generatorId: 'g-1' };
+const local = (day: number, hour: number, minute: number) => new Date(2025, 2, day, hour, minute);
+let serial = 0;
+
+async function pay(amount: number, at: Date, subscriberId = 's1', owner: Owner = ali): Promise<string> {
+  const clientUuid = `${(++serial).toString(16).padStart(8, '0')}-0000-4000-8000-000000000000`;
+  const receipt = receiptRecord({ subscriberId, subscriberName: `مشترك ${subscriberId}`, balanceBefore: 0, baseUrl: 'http://127.0.0.1', amount, collectedAt: at });
+  await t.db.enqueuePayment({ amount, clientUuid, collectedAt: at, createdAt: at, notes: null, subscriberId, owner, receipt });
+  return clientUuid;
+}
+
+test("one reading across midnight: the rows, today's totals, and the cash in hand since the hand-over", async () => {
+  const late = await pay(1000, local(7, 23, 50));
+  await t.db.recordHandOver({ at: local(7, 23, 58), owner: ali, generatorName: null, collectorName: null });
+  const early = await pay(3000, local(8, 0, 5), 's2');
+  await pay(9000, local(8, 0, 7), 's3', { collectorId: 'c-omar', generatorId: 'g-1' });
+  const refused = await pay(2000, local(8, 0, 10));
+  await t.db.markConfirmed({ clientUuid: refused, status: 'rejected', paymentId: null, receiptToken: null, reason: 'unknown subscriber' });
+  await t.db.markConfirmed({ clientUuid: late, status: 'accepted', paymentId: 'p', receiptToken: 'tok', reason: null });
+
+  const reading = await readHistory(t.db, 'c-ali', local(8, 0, 15));
+  expect(reading.rows.map((r) => [r.clientUuid, r.standing])).toEqual([
+    [refused, 'refused'],
+    [early, 'pending'],
+    [late, 'onServer'],
+  ]);
+  expect(reading.summary.today).toEqual({ count: 2, total: 5000 });
+  expect(reading.summary.byStanding).toEqual({ pending: { count: 1, total: 3000 }, onServer: { count: 0, total: 0 }, refused: { count: 1, total: 2000 } });
+  expect(reading.summary.inHand).toEqual({ count: 2, total: 5000 });
+  expect(reading.lastHandOver?.toSequence).toBe(1);
+
+  // late on the day before, that day is "today" and nothing after it counts
+  expect((await readHistory(t.db, 'c-ali', local(7, 23, 59))).summary.today).toEqual({ count: 1, total: 1000 });
+  expect((await subscriberHistory(t.db, 's2')).map((r) => r.clientUuid)).toEqual([early]);
+});
