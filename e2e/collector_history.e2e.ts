@@ -9,7 +9,7 @@ import { formatDateTime } from '../src/core/formatting.ts';
 import { readJob } from '../src/core/escpos/job_reader.ts';
 import type { Raster } from '../src/core/escpos/raster.ts';
 import { PRINTER_KIND_KEY } from '../src/platform/printer/printer_choice.ts';
-import { activePage, screenshot } from './app_helpers.ts';
+import { activePage, screenshot, syncButton } from './app_helpers.ts';
 import { savePaper } from './paper_checks.ts';
 import { collect, confirmAndWaitForReceipt, goBack, openSubscriber, pageSettled, search, signedInApp, toast, type SignedInApp } from './payment_helpers.ts';
 import type { PaperLine } from '../src/core/paper/paper_lines.ts';
@@ -21,7 +21,8 @@ const t = {
   handOver: 'تسليم النقد',
   print: 'طباعة',
   printed: 'تمت الطباعة',
-  refusedReason: 'not allowed to collect for this generator',
+  // the server's reason for a view-only collector, in the catalogue's words
+  refusedReason: 'ليست لديك صلاحية القبض لهذا المولّد',
 };
 
 // The drawing page for paper, to draw the expected slip the way the app draws what it prints.
@@ -88,6 +89,9 @@ test('a payment refused by the server shows the refusal and its reason on its re
   await shot('history_receipt_refused');
   await canCollect(true);
   await backHome();
+  // the pull after the refusal brought the withdrawn permission: sync once more to get it back
+  await syncButton(page).click();
+  await expect.poll(() => syncButton(page).isEnabled(), { timeout: 30_000 }).toBe(true);
 
   await page.context().setOffline(true);
   await clock(at(0, 0, 10));
