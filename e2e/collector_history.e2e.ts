@@ -90,7 +90,7 @@ test('a payment refused by the server shows the refusal and its reason on its re
   await canCollect(true);
   await backHome();
   // the pull after the refusal brought the withdrawn permission: sync once more to get it back
-  await syncButton(page).click();
+  await Promise.all([page.waitForResponse((r) => r.url().includes('/api/sync/pull')), syncButton(page).click()]);
   await expect.poll(() => syncButton(page).isEnabled(), { timeout: 30_000 }).toBe(true);
 
   await page.context().setOffline(true);
