@@ -8,12 +8,14 @@ import { loadSigningSecret } from './auth/secret.ts';
 import { TokenIssuer } from './auth/tokens.ts';
 import { registerAuthRoutes } from './http/auth_routes.ts';
 import { registerCompression } from './http/compression.ts';
+import { capConnectionsPerAddress, cutSlowBodies } from './http/connection_guard.ts';
 import { registerCors } from './http/cors.ts';
 import type { RouteContext } from './http/context.ts';
 import { handleError } from './http/errors.ts';
 import { registerJsonBody } from './http/json_body.ts';
 import { registerReceiptPage } from './http/receipt_page.ts';
 import { registerSecurityHeaders } from './http/security_headers.ts';
+import { registerServerTiming } from './http/server_timing.ts';
 import { registerStaticApp } from './http/static_app.ts';
 import { registerSyncRoutes } from './http/sync_routes.ts';
 import { registerOffice } from './office/routes.ts';
@@ -101,21 +103,15 @@ export async function createServer(options: ServerOptions = {}): Promise<Zelvora
       keepAliveTimeout: KEEP_ALIVE_MS,
     });
     app.server.maxConnections = settings.maxConnections;
+    // behind a proxy every connection comes from the proxy, which is where to cap them per client
+    if (!settings.trustProxy) capConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
+    cutSlowBodies(app, { minBodyBytesPerSecond: settings.minBodyBytesPerSecond, graceMs: settings.bodyRateGraceSeconds * 1000 });
     app.setErrorHandler(handleError);
     registerJsonBody(app);
-    // The server's own time for each answer, compression included, for tools and benchmarks.
-    const started = new WeakMap<object, bigint>();
-    app.addHook('onRequest', async (request) => {
-      started.set(request, process.hrtime.bigint());
-    });
     registerCors(app);
     registerCompression(app);
     registerSecurityHeaders(app, https !== null);
-    app.addHook('onSend', async (request, reply, payload) => {
-      const start = started.get(request);
-      if (start !== undefined) reply.header('server-timing', `app;dur=${(Number(process.hrtime.bigint() - start) / 1e6).toFixed(1)}`);
-      return payload;
-    });
+    if (settings.serverTiming) registerServerTiming(app);
     registerAuthRoutes(app, ctx);
     registerSyncRoutes(app, ctx);
     registerReceiptPage(app, ctx);

@@ -1,6 +1,6 @@
 // A day's payments as CSV for a spreadsheet: UTF-8 with a byte order mark (so spreadsheets read
 // the Arabic), CRLF lines, every cell quoted. A cell that a spreadsheet would run as a formula
-// (starting with =, +, -, @, a tab or a carriage return) gets a leading apostrophe.
+// (starting with =, +, -, @, a tab, a carriage return or a line feed) gets a leading apostrophe.
 import { formatDateTime } from '../../src/core/formatting.ts';
 import { receiptNumber } from '../../src/core/receipt_number.ts';
 import type { DayPayment } from '../storage/office_store.ts';
@@ -8,7 +8,7 @@ import type { DayPayment } from '../storage/office_store.ts';
 export const EXPORT_COLUMNS = ['الوقت', 'رقم الإيصال', 'كود المشترك', 'اسم المشترك', 'المبلغ', 'الملاحظة', 'الجابي', 'الحالة'] as const;
 
 export function guardedCell(text: string): string {
-  return /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
+  return /^[=+\-@\t\r\n]/.test(text) ? `'${text}` : text;
 }
 
 function quoted(text: string): string {

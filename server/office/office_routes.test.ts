@@ -213,6 +213,17 @@ describe.each(STORAGES)('the office on %s', (storage) => {
     expect(['\u001b', '\u202E'].filter((c) => page.body.includes(c))).toEqual([]);
   });
 
+  test('U+0000 in an address or a form field is refused with 400, not a server error', async () => {
+    for (const path of ['/office/subscribers?q=%00', '/office/subscribers?q=a%00b', '/office/today?day=%00', '/office/refusals?x=%00']) {
+      const page = await owner.get(path);
+      expect(page.status, path).toBe(400);
+    }
+    const visitor = new OfficeClient(t.url);
+    await visitor.get('/office/sign-in');
+    expect((await visitor.post('/office/sign-in', { phone: '0770\u00001', password: 'x' })).status).toBe(400);
+    expect((await owner.get('/office/subscribers?q=1001')).status).toBe(200);
+  });
+
   test('subscriber search folds Arabic spellings as the app does', async () => {
     const names = async (q: string) => [...(await owner.get(`/office/subscribers?q=${encodeURIComponent(q)}`)).body.matchAll(/<bdi class="name">([^<]*)</g)].map((m) => m[1]);
     expect(await names('احمد')).toEqual(expect.arrayContaining(['أحمد علي حسين الجبوري', 'احمد كريم التميمي']));
