@@ -5,6 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { runInServer } from './admin_channel.ts';
 import { ADMIN_ENV, ADMIN_HELP, runAdmin, type AdminIo } from './admin_commands.ts';
 import { settingsFromEnv } from './settings.ts';
+import { secureDataFolder } from './storage/data_folder.ts';
 import { openStore, storageTarget } from './storage/open.ts';
 
 const argv = process.argv.slice(2);
@@ -19,6 +20,7 @@ async function run(): Promise<number> {
   }
   const settings = settingsFromEnv();
   if (!settings.databaseUrl) {
+    await secureDataFolder(settings.dataDir);
     const code = await runInServer(settings.dataDir, argv, io);
     if (code !== undefined) return code;
   }

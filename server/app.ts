@@ -21,6 +21,7 @@ import { registerSyncRoutes } from './http/sync_routes.ts';
 import { registerOffice } from './office/routes.ts';
 import { seedDemoIfEmpty, type DemoSeed } from './seed/demo_seed.ts';
 import { DEFAULT_SETTINGS, type ServerSettings } from './settings.ts';
+import { keepDataFolderPrivate, secureDataFolder } from './storage/data_folder.ts';
 import { OfficeStore } from './storage/office_store.ts';
 import { openStore, storageTarget } from './storage/open.ts';
 import { SignInFailures } from './storage/sign_in_failures.ts';
@@ -60,8 +61,10 @@ export interface ZelvoraServer {
   close(): Promise<void>;
 }
 
-// Push bodies of a phone that was offline for days can be large; 10,000 operations fit well within this.
-const BODY_LIMIT = 16 * 1024 * 1024;
+// What a request may send before anyone is known: sign-in, refresh and small forms fit well within
+// this. The routes that take more (a signed-in push, an office import) raise it for themselves and
+// check who is sending before they read it.
+const BODY_LIMIT = 64 * 1024;
 // An idle kept-alive connection is closed after this; the app's requests come in short bursts.
 const KEEP_ALIVE_MS = 10_000;
 // How often Node looks for requests past their headers or body time-out (its default is 30 s).
@@ -69,11 +72,14 @@ const TIME_OUT_CHECK_MS = 1000;
 
 export async function createServer(options: ServerOptions = {}): Promise<ZelvoraServer> {
   const settings: ServerSettings = { ...DEFAULT_SETTINGS, ...options.settings };
+  await secureDataFolder(settings.dataDir);
   const secret = loadSigningSecret(settings.tokenSecret, settings.dataDir);
   const tokens = new TokenIssuer(secret, settings.accessTokenTtlSeconds);
   const target = options.storage ?? storageTarget(settings);
   const opened = await openStore(target, 'the Zelvora server', settings.dataDir);
+  let privateFiles: Awaited<ReturnType<typeof keepDataFolderPrivate>> | undefined;
   try {
+    privateFiles = await keepDataFolderPrivate(settings.dataDir);
     const demo = options.seed === false ? undefined : await seedDemoIfEmpty(opened.store, {
             ...(options.demoPassword === undefined ? {} : { password: options.demoPassword }),
             ...(options.demoOwnerPassword === undefined ? {} : { ownerPassword: options.demoOwnerPassword }),
@@ -149,11 +155,13 @@ export async function createServer(options: ServerOptions = {}): Promise<Zelvora
           await app.close();
         } finally {
           await opened.close();
+          await privateFiles?.stop();
         }
       },
     };
   } catch (error) {
     await opened.close();
+    await privateFiles?.stop();
     throw error;
   }
 }

@@ -77,7 +77,7 @@ describe('slow clients', () => {
 
   test('connections trickling headers or a body are answered 408 and closed after the time-outs', { timeout: DEADLINE_MS + 5000 }, async () => {
     const headers = [1, 2].map(() => trickle(slow.port, 'POST /auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\n', 'X-Slow: 1\r\n'));
-    const bodies = [1, 2, 3].map(() => trickle(slow.port, 'POST /auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{', ' '));
+    const bodies = [1, 2, 3].map(() => trickle(slow.port, 'POST /auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 60000\r\n\r\n{', ' '));
     for (const watched of [...headers, ...bodies]) expect(await watched.closed).toMatch(/^HTTP\/1\.1 408 /);
     // and the server still answers
     expect((await new Http(`http://127.0.0.1:${slow.port}`).post('/auth/login', {})).status).toBe(400);
@@ -142,7 +142,7 @@ test('a body trickled slower than the minimum rate is cut with 408 once its grac
   const server = await slowServer({ minBodyBytesPerSecond: 100, bodyRateGraceSeconds: 1, bodyTimeoutSeconds: 60, requestTimeoutSeconds: 60 });
   try {
     // 5 bytes a second, far under the minimum; the body time-out alone would wait a minute
-    const slow = trickle(server.port, 'POST /auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{', ' ', ATTACKER);
+    const slow = trickle(server.port, 'POST /auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 60000\r\n\r\n{', ' ', ATTACKER);
     expect(await slow.closed).toMatch(/^HTTP\/1\.1 408 [^]*"BODY_TOO_SLOW"/);
     // a body at a sound rate is read to its end
     const http = new Http(`http://127.0.0.1:${server.port}`);

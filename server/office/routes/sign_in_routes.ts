@@ -15,6 +15,8 @@ import { currentSession, endSession, startSession } from '../session.ts';
 import { sendOfficePage } from './send.ts';
 
 const PRE_SESSION_SECONDS = 60 * 60;
+// A phone, a password and the CSRF token: anything much larger is not the sign-in form.
+const SIGN_IN_BODY_LIMIT = 4 * 1024;
 
 /** The sign-in page, bound to the visitor's pre-session cookie (made when absent). */
 function showSignIn(ctx: OfficeContext, request: FastifyRequest, reply: FastifyReply, status: number, view: { phone?: string; problem?: string } = {}) {
@@ -35,7 +37,7 @@ export function registerSignInRoutes(app: FastifyInstance, ctx: OfficeContext): 
     return showSignIn(ctx, request, reply, 200);
   });
 
-  app.post('/sign-in', SIGNED_OUT, async (request, reply) => {
+  app.post('/sign-in', { ...SIGNED_OUT, bodyLimit: SIGN_IN_BODY_LIMIT }, async (request, reply) => {
     const form = formOf(request);
     const phone = normalizePhone(field(form, 'phone', 32));
     const password = typeof form.get('password') === 'string' ? String(form.get('password')).slice(0, 256) : '';

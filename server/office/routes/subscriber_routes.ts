@@ -12,6 +12,8 @@ import { chosenGenerator } from './generator_choice.ts';
 import { sendOfficePage, shellUser } from './send.ts';
 
 const LIMIT = 50;
+// The largest CSV file with its form; read only once the guard has found a session.
+const IMPORT_BODY_LIMIT = 16 * 1024 * 1024;
 
 /** The file's bytes; an empty or missing file is refused. */
 async function fileBytes(file: unknown): Promise<Uint8Array> {
@@ -27,7 +29,7 @@ export function registerSubscriberRoutes(app: FastifyInstance, ctx: OfficeContex
     return sendOfficePage(reply, 200, subscribersPage({ user: shellUser(ctx, sessionOf(request)), generators, generator, query, matches, limit: LIMIT }));
   });
 
-  app.post('/subscribers/import', async (request, reply) => {
+  app.post('/subscribers/import', { bodyLimit: IMPORT_BODY_LIMIT }, async (request, reply) => {
     const form = formOf(request);
     const { generators, generator } = await chosenGenerator(ctx.store, field(form, 'generator', 100));
     const encoding = field(form, 'encoding', 40);
