@@ -53,6 +53,7 @@ export class Store {
   currentOpenPeriod = (generatorId: string) => this.accounts.currentOpenPeriod(generatorId);
 
   bindDevice = (collector: Collector, fingerprint: string, platform: string | null, model: string | null) => this.sessions.bindDevice(collector, fingerprint, platform, model);
+  boundDeviceId = (collectorId: string, fingerprint: string) => this.sessions.boundDeviceId(collectorId, fingerprint);
   unbindDevices = (collectorId: string) => this.sessions.unbindDevices(collectorId);
   deviceSession = (deviceId: string) => this.sessions.deviceSession(deviceId);
   insertRefreshToken = (deviceId: string, tokenHash: string, issuedAt: Date, expiresAt: Date) => this.sessions.insertRefreshToken(deviceId, tokenHash, issuedAt, expiresAt);
