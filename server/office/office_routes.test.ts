@@ -315,7 +315,8 @@ describe('with tight limits', () => {
     await owner.signIn(t.demo.ownerPhone, OWNER_PASSWORD);
     const page = await owner.get('/office/refusals');
     expect(page.body).toContain(`<bdi>${t.demo.collectorName}</bdi> — <span class="num">2</span> عملية مرفوضة أخرى عُدّت ولم تُحفظ`);
-    expect(page.body.match(/المشترك غير معروف لدى الخادم/g)).toHaveLength(1);
+    // one row with that reason (the filter's list names every reason besides)
+    expect(page.body.match(/<strong>المشترك غير معروف لدى الخادم<\/strong>/g)).toHaveLength(1);
   });
   test('wrong office passwords are held back per phone like collectors’, even the right one once the limit is reached', async () => {
     const client = new OfficeClient(t.url);

@@ -32,6 +32,15 @@ export interface DayPayment {
   reversal: { reason: string | null; byName: string | null; at: Date } | null;
 }
 
+export interface RefusalQuery {
+  collectorId?: string;
+  reason?: { match: string | null; unlike: string[] };
+  from?: Date;
+  to?: Date;
+  limit: number;
+  offset: number;
+}
+
 export interface RefusedOperation {
   id: string;
   receivedAt: Date;
@@ -176,14 +185,25 @@ export class OfficeStore {
 
   // ---- refused operations -----------------------------------------------------------------------
 
-  async refusedOperations(limit: number): Promise<RefusedOperation[]> {
+  /**
+   * Refused operations, latest first, of one collector, of reasons matching `reason` (see
+   * refusals.ts) and received in [from, to) when given; `limit` of them after skipping `offset`,
+   * and whether more follow.
+   */
+  async refusedOperations(query: RefusalQuery): Promise<{ refusals: RefusedOperation[]; more: boolean }> {
     const rows = await this.db.query(
       `SELECT r."id", r."received_at", r."reason", r."operation", c."name" AS "collector_name"
          FROM "rejected_operations" r JOIN "collectors" c ON c."id" = r."collector_id"
-        ORDER BY r."received_at" DESC, r."id" LIMIT $1`,
-      [limit],
+        WHERE ($1::text IS NULL OR r."collector_id" = $1)
+          AND ($2::text IS NULL OR r."reason" ~ $2)
+          AND NOT r."reason" ~ ANY($3::text[])
+          AND ($4::timestamptz IS NULL OR r."received_at" >= $4)
+          AND ($5::timestamptz IS NULL OR r."received_at" < $5)
+        ORDER BY r."received_at" DESC, r."id" LIMIT $6 OFFSET $7`,
+      [query.collectorId ?? null, query.reason?.match ?? null, query.reason?.unlike ?? [], query.from ?? null, query.to ?? null, query.limit + 1, query.offset],
     );
-    return rows.map((r) => ({ id: str(r.id), receivedAt: r.received_at as Date, reason: str(r.reason), collectorName: str(r.collector_name), operation: str(r.operation) }));
+    const refusals = rows.slice(0, query.limit).map((r) => ({ id: str(r.id), receivedAt: r.received_at as Date, reason: str(r.reason), collectorName: str(r.collector_name), operation: str(r.operation) }));
+    return { refusals, more: rows.length > query.limit };
   }
 
   /** Code and name of subscribers by id, for the ids that exist. */
