@@ -1,6 +1,7 @@
-/* global document, HTMLElement, HTMLFormElement */
+/* global document, HTMLElement, HTMLFormElement, fetch, setInterval, URLSearchParams */
 // The office's only script, and none of it is needed: the pages work without it.
-// A changed day or generator shows at once; a form sent once is not sent twice by a second tap.
+// A changed day or generator shows at once; a form sent once is not sent twice by a second tap;
+// while a long form (an import) is sent, how far the server has got is shown beside it.
 document.addEventListener('change', (event) => {
   const target = event.target;
   if (target instanceof HTMLElement && target.hasAttribute('data-autosubmit') && target.form) target.form.requestSubmit();
@@ -13,4 +14,27 @@ document.addEventListener('submit', (event) => {
     return;
   }
   form.dataset.sent = 'yes';
+  if (form.dataset.progress) showProgress(form);
 });
+
+const PROGRESS_EVERY_MS = 700;
+
+/** Asks the server how far the form's work has got until the answer replaces this page. */
+function showProgress(form) {
+  const line = form.querySelector('#import-progress');
+  const id = form.elements.namedItem('importId');
+  if (!line || !id) return;
+  line.hidden = false;
+  line.textContent = 'يُرسل الملف…';
+  const address = `${form.dataset.progress}?${new URLSearchParams({ id: id.value })}`;
+  setInterval(() => {
+    fetch(address, { credentials: 'same-origin', cache: 'no-store' })
+      .then((answer) => (answer.ok ? answer.json() : null))
+      .then((step) => {
+        if (!step || step.phase === 'waiting') return;
+        line.textContent = step.phase === 'reading' ? `يُفحص الملف: قُرئ ${step.done} سطرًا` : `يُحفظ: ${step.done} من ${step.total} مشترك`;
+      })
+      // a missed answer is followed by the next one; the page's own answer comes regardless
+      .catch(() => {});
+  }, PROGRESS_EVERY_MS);
+}

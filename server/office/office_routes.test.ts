@@ -100,7 +100,7 @@ describe.each(STORAGES)('the office on %s', (storage) => {
       const page = await today();
       expect(page.status).toBe(200);
       expect(page.headers.get('content-security-policy')).toBe(
-        "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'",
+        "default-src 'none'; script-src 'self'; connect-src 'self'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'",
       );
       expect(page.headers.get('cache-control')).toBe('no-store');
       expect(page.body).toContain('<html lang="ar" dir="rtl">');

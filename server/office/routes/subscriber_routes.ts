@@ -2,10 +2,11 @@
 import type { FastifyInstance } from 'fastify';
 import { ArabicNormalizer } from '../../../src/core/arabic_normalizer.ts';
 import { decodeCsv } from '../../csv_decode.ts';
-import { readSubscribersCsv } from '../../csv_import.ts';
+import { readSubscribersCsvInPieces } from '../../csv_import.ts';
 import type { OfficeContext } from '../context.ts';
 import { field, formOf } from '../forms.ts';
 import { sessionOf } from '../guard.ts';
+import { ImportProgress, type ImportStep } from '../import_progress.ts';
 import { OfficeError } from '../office_error.ts';
 import { CSV_ENCODINGS, subscribersPage, type ImportOutcome } from '../pages/subscribers_page.ts';
 import { chosenGenerator } from './generator_choice.ts';
@@ -29,17 +30,37 @@ export function registerSubscriberRoutes(app: FastifyInstance, ctx: OfficeContex
     return sendOfficePage(reply, 200, subscribersPage({ user: shellUser(ctx, sessionOf(request)), generators, generator, query, matches, limit: LIMIT }));
   });
 
+  const progress = new ImportProgress();
+
+  // What the page that sent an import shows while it waits (office.js asks every moment).
+  app.get<{ Querystring: { id?: string } }>('/subscribers/import/progress', async (request, reply) => {
+    const id = typeof request.query.id === 'string' ? request.query.id : '';
+    const step = ImportProgress.validId(id) ? progress.get(sessionOf(request).user.id, id) : undefined;
+    return reply.header('cache-control', 'no-store').send(step ?? { phase: 'waiting', done: 0, total: null });
+  });
+
   app.post('/subscribers/import', { bodyLimit: IMPORT_BODY_LIMIT }, async (request, reply) => {
     const form = formOf(request);
     const { generators, generator } = await chosenGenerator(ctx.store, field(form, 'generator', 100));
     const encoding = field(form, 'encoding', 40);
     if (!(CSV_ENCODINGS as readonly string[]).includes(encoding)) throw new OfficeError(400, 'اختر ترميز الملف من القائمة');
-    // The admin command's decoding and checks, with its messages.
-    const decoded = decodeCsv(await fileBytes(form.get('file')), encoding);
-    const result = decoded.ok ? readSubscribersCsv(decoded.text) : { ...decoded, wrongEncoding: true };
-    const imported: ImportOutcome = result.ok ? { ok: true, ...(await ctx.store.upsertSubscribers(generator.id, result.subscribers)) } : result;
-    const matches = await ctx.office.searchSubscribers(generator.id, '', LIMIT);
-    const html = subscribersPage({ user: shellUser(ctx, sessionOf(request)), generators, generator, query: '', matches, limit: LIMIT, imported });
-    return sendOfficePage(reply, imported.ok ? 200 : 422, html);
+    const owner = sessionOf(request).user.id;
+    const importId = field(form, 'importId', 64);
+    const track = (step: ImportStep) => {
+      if (ImportProgress.validId(importId)) progress.update(owner, importId, step);
+    };
+    try {
+      // The admin command's decoding and checks, with its messages, read a piece at a time.
+      const decoded = decodeCsv(await fileBytes(form.get('file')), encoding);
+      const result = decoded.ok ? await readSubscribersCsvInPieces(decoded.text, (rows) => track({ phase: 'reading', done: rows, total: null })) : { ...decoded, wrongEncoding: true };
+      const imported: ImportOutcome = result.ok
+        ? { ok: true, ...(await ctx.store.upsertSubscribers(generator.id, result.subscribers, { onChunk: (done, total) => track({ phase: 'storing', done, total }) })) }
+        : result;
+      const matches = await ctx.office.searchSubscribers(generator.id, '', LIMIT);
+      const html = subscribersPage({ user: shellUser(ctx, sessionOf(request)), generators, generator, query: '', matches, limit: LIMIT, imported });
+      return sendOfficePage(reply, imported.ok ? 200 : 422, html);
+    } finally {
+      progress.finish(owner, importId);
+    }
   });
 }
