@@ -79,6 +79,18 @@ test('the owner finds a payment taken in the app, reverses it, and its verificat
   expect((await server.db.paymentByClientUuid(payment!.clientUuid))?.status).toBe('reversed');
 });
 
+test('a 100,000-row import shows on the page how far it has got, then what it stored', { timeout: 120_000 }, async () => {
+  const rows = 100_000;
+  const csv = ['code,fullName,balance', ...Array.from({ length: rows }, (_, i) => `i${i},مشترك رقم ${i},${i % 5000}`)].join('\n');
+  await office.goto(`${app.server.url}/office/subscribers`);
+  await office.locator('#file').setInputFiles({ name: 'subscribers.csv', mimeType: 'text/csv', buffer: Buffer.from(csv) });
+  await office.getByRole('button', { name: 'استيراد' }).click();
+  // the script asks the server while the page waits for its answer
+  await office.getByText(/يُحفظ: \d+ من 100000 مشترك/).waitFor({ timeout: 60_000 });
+  await photograph('import_progress');
+  await office.getByText(`أُضيف ${rows} مشتركًا`).waitFor({ timeout: 90_000 });
+});
+
 test('the other office pages, on a phone and a desktop', async () => {
   await app.server.db.query(
     `INSERT INTO "rejected_operations" ("id", "client_uuid", "collector_id", "device_id", "reason", "operation", "received_at")

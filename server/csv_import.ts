@@ -20,8 +20,9 @@ export interface CsvRecord {
 export const MAX_LISTED_ERRORS = 100;
 /** Rows of one file at most; a file of more is refused without reading it further. */
 export const MAX_IMPORT_ROWS = 200_000;
-// Characters of text handed to the reader at a time when a whole text is read in pieces.
-const PIECE_CHARS = 64 * 1024;
+// Characters of text handed to the reader at a time when a whole text is read in pieces: about
+// 400 rows, some 40 ms of checking, between two turns of the server's other requests.
+const PIECE_CHARS = 16 * 1024;
 
 /** A refused file: its first faults, and how many more there were (absent when none). */
 export type CsvImport = { ok: true; subscribers: SubscriberInput[] } | { ok: false; errors: string[]; more?: number };
@@ -253,6 +254,11 @@ export class SubscribersCsvReader {
   }
 }
 
+/** Lets the event loop serve what waits (requests, timers) before going on. */
+export function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
 /** Checks a whole file and returns either every subscriber or the first faults, by line. */
 export function readSubscribersCsv(text: string): CsvImport {
   const reader = new SubscribersCsvReader();
@@ -269,7 +275,7 @@ export async function readSubscribersCsvInPieces(text: string, onRows?: (rows: n
   for (let at = 0; at < text.length; at += PIECE_CHARS) {
     if (!reader.take(text.slice(at, at + PIECE_CHARS))) break;
     onRows?.(reader.rowsRead);
-    await new Promise((resolve) => setImmediate(resolve));
+    await nextTurn();
   }
   return reader.finish();
 }

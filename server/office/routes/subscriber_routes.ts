@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { ArabicNormalizer } from '../../../src/core/arabic_normalizer.ts';
 import { decodeCsv } from '../../csv_decode.ts';
-import { readSubscribersCsvInPieces } from '../../csv_import.ts';
+import { nextTurn, readSubscribersCsvInPieces } from '../../csv_import.ts';
 import type { OfficeContext } from '../context.ts';
 import { field, formOf } from '../forms.ts';
 import { sessionOf } from '../guard.ts';
@@ -15,6 +15,8 @@ import { sendOfficePage, shellUser } from './send.ts';
 const LIMIT = 50;
 // The largest CSV file with its form; read only once the guard has found a session.
 const IMPORT_BODY_LIMIT = 16 * 1024 * 1024;
+// Rows stored per transaction: about 40 ms of the embedded database's time each.
+const STORE_CHUNK_ROWS = 500;
 
 /** The file's bytes; an empty or missing file is refused. */
 async function fileBytes(file: unknown): Promise<Uint8Array> {
@@ -54,7 +56,17 @@ export function registerSubscriberRoutes(app: FastifyInstance, ctx: OfficeContex
       const decoded = decodeCsv(await fileBytes(form.get('file')), encoding);
       const result = decoded.ok ? await readSubscribersCsvInPieces(decoded.text, (rows) => track({ phase: 'reading', done: rows, total: null })) : { ...decoded, wrongEncoding: true };
       const imported: ImportOutcome = result.ok
-        ? { ok: true, ...(await ctx.store.upsertSubscribers(generator.id, result.subscribers, { onChunk: (done, total) => track({ phase: 'storing', done, total }) })) }
+        ? {
+            ok: true,
+            ...(await ctx.store.upsertSubscribers(generator.id, result.subscribers, {
+              chunkSize: STORE_CHUNK_ROWS,
+              // the embedded database answers without leaving the event loop: other requests get a turn between chunks
+              onChunk: (done, total) => {
+                track({ phase: 'storing', done, total });
+                return nextTurn();
+              },
+            })),
+          }
         : result;
       const matches = await ctx.office.searchSubscribers(generator.id, '', LIMIT);
       const html = subscribersPage({ user: shellUser(ctx, sessionOf(request)), generators, generator, query: '', matches, limit: LIMIT, imported });
