@@ -15,7 +15,9 @@ describe('the guesser waits, not the account', () => {
   let t: TestServer;
 
   beforeAll(async () => {
-    t = await startServer('pglite', { demoOwnerPassword: OWNER_PASSWORD, settings: { loginFailuresPerPhone: 2, loginFailuresPerAddress: 3, loginWindowSeconds: 600 } });
+    // a stopped clock: the guesser's waits never end during the test, however slow the machine
+    const frozen = new Date();
+    t = await startServer('pglite', { demoOwnerPassword: OWNER_PASSWORD, now: () => frozen, settings: { loginFailuresPerPhone: 2, loginFailuresPerAddress: 3, loginWindowSeconds: 600 } });
   });
   afterAll(() => t?.stop());
 

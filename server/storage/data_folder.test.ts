@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
 import { createServer } from '../app.ts';
+import { startServerProcess } from '../server_process.ts';
 import { Http } from '../test_support.ts';
 
 const made: string[] = [];
@@ -51,4 +52,9 @@ test.each([0o777, 0o775, 0o757])('a folder of mode %o, which others may write to
   const dir = folder(mode);
   await expect(createServer({ settings: settings(dir) })).rejects.toThrow(`other users may write to the data folder ${dir} (mode ${mode.toString(8)}), so its files cannot be trusted; check them, then run: chmod 700 ${dir}`);
   expect(readdirSync(dir)).toEqual([]);
+});
+
+test('npm start on such a folder says so and does not start', { timeout: 30000 }, async () => {
+  const dir = folder(0o777);
+  await expect(startServerProcess({ ZELVORA_DATA_DIR: dir })).rejects.toThrow(`The Zelvora server did not start: other users may write to the data folder ${dir}`);
 });
