@@ -1,5 +1,5 @@
 // The route elements of the collection and receipt pages: each reads its arguments from the path
-// and shows its screen. The router mounts them under paymentRoutePatterns.
+// and shows its screen. The router mounts them under routePatterns.
 import { useState } from 'react';
 import { useParams, useSearchParams } from 'react-router-dom';
 import { useOutboxReading } from '../../app/use_outbox_reading.ts';

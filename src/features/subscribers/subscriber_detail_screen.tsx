@@ -15,17 +15,11 @@ import { BackHeader } from '../../ui/back_header.tsx';
 import { SubscriberPayments } from '../history/subscriber_payments.tsx';
 import { Ltr, Value } from '../../ui/ltr.tsx';
 import { shownBalance, type ShownBalance } from './shown_balance.ts';
-import { balanceTone, SUSPENDED_STATUS } from './subscriber_list_row.tsx';
-import { collectionPath } from './subscriber_routes.ts';
+import { SUSPENDED_STATUS } from './subscriber_list_row.tsx';
+import { balanceCardText, balanceTone } from '../../l10n/balance_words.ts';
+import { collectionPath } from '../../app/app_paths.ts';
 import { useUnpulledPayments } from './use_unpulled_payments.ts';
 import './subscriber_detail_screen.css';
-
-/** The balance card's one text: owing, credit (both with the magnitude) or no balance. */
-export function balanceCardText(l10n: L10n, balance: number): string {
-  if (balance > 0) return `${l10n.amountDue}${l10n.labelSeparator}${Money.balanceLabel(balance)}`;
-  if (balance < 0) return `${l10n.creditBalance}${l10n.labelSeparator}${Money.balanceLabel(balance)}`;
-  return l10n.noBalance;
-}
 
 /** Under a provisional balance, two lines: what was taken off, and the balance of the last sync. */
 export function provisionalNote(l10n: L10n, stored: number, shown: ShownBalance): [string, string] | null {

@@ -21,7 +21,7 @@ import {
 import { useL10n } from '../../l10n/l10n.ts';
 import { shownBalance } from './shown_balance.ts';
 import { SubscriberListRow } from './subscriber_list_row.tsx';
-import { subscriberDetailPath } from './subscriber_routes.ts';
+import { subscriberDetailPath } from '../../app/app_paths.ts';
 import { useUnpulledPayments } from './use_unpulled_payments.ts';
 import './subscribers_screen.css';
 
