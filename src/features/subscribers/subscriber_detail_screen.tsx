@@ -6,7 +6,7 @@ import { cash } from 'ionicons/icons';
 import { useAtomValue } from 'jotai';
 import { useCallback, useEffect, useState } from 'react';
 import { dbProvider, lastSyncProvider, loadableOf } from '../../app/providers.ts';
-import { useOnScreen } from '../../app/use_on_screen.ts';
+import { useOnScreen } from '../../ui/use_on_screen.ts';
 import { Money } from '../../core/formatting.ts';
 import type { PermissionRow, SubscriberRow } from '../../data/local/records.ts';
 import type { L10n } from '../../l10n/l10n.ts';
