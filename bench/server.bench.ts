@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { createServer } from '../server/app.ts';
 import { hashPassword } from '../server/auth/passwords.ts';
 import { demoSubscribers } from '../server/seed/demo_seed.ts';
-import { freshStorage, type StorageKind } from '../server/test_support.ts';
+import { freshStorage, type StorageKind } from '../server/testing/test_support.ts';
 import { percentiles, type BenchRow } from './bench_row.ts';
 import { benchProcesses } from './server_processes.ts';
 

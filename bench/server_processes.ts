@@ -8,7 +8,7 @@ import { hashPassword } from '../server/auth/passwords.ts';
 import { demoSubscribers } from '../server/seed/demo_seed.ts';
 import { startServerProcess, urlWithSchema, type ServerProcess } from '../server/server_process.ts';
 import { openStore } from '../server/storage/open.ts';
-import { freshStorage } from '../server/test_support.ts';
+import { freshStorage } from '../server/testing/test_support.ts';
 import { percentiles, type BenchRow } from './bench_row.ts';
 
 const GENERATORS = 8;

@@ -15,7 +15,7 @@ import { migrate } from './storage/migrations.ts';
 import { openStorage, type SqlClient } from './storage/sql.ts';
 import { OfficeStore } from './storage/office_store.ts';
 import { Store } from './storage/store.ts';
-import { freshStorage, Http, startServer, STORAGES } from './test_support.ts';
+import { freshStorage, Http, startServer, STORAGES } from './testing/test_support.ts';
 
 const run = promisify(execFile);
 const root = join(import.meta.dirname, '..');

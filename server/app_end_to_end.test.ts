@@ -12,7 +12,7 @@ import { EncryptedSecureStore } from '../src/data/local/secure_store/secure_stor
 import { MemorySecureStoreBackend } from '../src/data/local/secure_store/memory_backend.ts';
 import { Session } from '../src/data/local/session.ts';
 import { ApiClient } from '../src/data/remote/api_client.ts';
-import { DEMO_PASSWORD, Http, STORAGES, startServer, type TestServer } from './test_support.ts';
+import { DEMO_PASSWORD, Http, STORAGES, startServer, type TestServer } from './testing/test_support.ts';
 
 describe.each(STORAGES)('the app against the server on %s', (storage) => {
   let server: TestServer;

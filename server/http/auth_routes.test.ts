@@ -5,7 +5,7 @@ import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { hashPassword } from '../auth/passwords.ts';
 import { createServer } from '../app.ts';
-import { DEMO_PASSWORD, freshStorage, Http, STORAGES, startServer, type TestServer } from '../test_support.ts';
+import { DEMO_PASSWORD, freshStorage, Http, STORAGES, startServer, type TestServer } from '../testing/test_support.ts';
 
 describe.each(STORAGES)('sign-in endpoints on %s', (storage) => {
   let t: TestServer;

@@ -2,7 +2,7 @@
 // times out of its range, fractions, nesting deep enough to exhaust a stack): each of the latter is
 // rejected on its own, with its reason, and kept in the rejection log; the others are stored.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { Http, STORAGES, startServer, type TestServer } from '../test_support.ts';
+import { Http, STORAGES, startServer, type TestServer } from '../testing/test_support.ts';
 
 type Fields = Record<string, string>;
 

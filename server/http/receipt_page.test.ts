@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ArabicNormalizer } from '../../src/core/arabic_normalizer.ts';
-import { Http, paymentOp, STORAGES, startServer, type TestServer } from '../test_support.ts';
+import { Http, paymentOp, STORAGES, startServer, type TestServer } from '../testing/test_support.ts';
 import { formatDateTime } from '../../src/core/formatting.ts';
 import { escapeHtml } from './html.ts';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { hashPassword } from '../auth/passwords.ts';
-import { Http, paymentOp, STORAGES, startServer, type TestServer } from '../test_support.ts';
+import { Http, paymentOp, STORAGES, startServer, type TestServer } from '../testing/test_support.ts';
 
 const SUBSCRIBER_KEYS = ['balance', 'boardNumber', 'code', 'freeAmps', 'fullName', 'id', 'juzaNumber', 'normalizedName', 'paidAmps', 'phaseNumber', 'phone', 'status'];
 

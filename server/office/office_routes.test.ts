@@ -4,10 +4,10 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { receiptNumber } from '../../src/core/receipt_number.ts';
 import { runAdmin } from '../admin_commands.ts';
 import { parseCsv } from '../csv_import.ts';
-import { DEMO_PASSWORD, Http, paymentOp, STORAGES, startServer, type TestServer } from '../test_support.ts';
+import { DEMO_PASSWORD, Http, paymentOp, STORAGES, startServer, type TestServer } from '../testing/test_support.ts';
 import { EXPORT_COLUMNS, exportRow, guardedCell } from './csv_export.ts';
 import { dayRange } from './day.ts';
-import { OfficeClient } from './office_test_client.ts';
+import { OfficeClient } from '../testing/office_test_client.ts';
 
 const OWNER_PASSWORD = 'owner-password-1';
 const DAY = '2026-12-20';

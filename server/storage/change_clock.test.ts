@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { PushEntry } from '../rules/push_verdict.ts';
 import { demoSubscribers } from '../seed/demo_seed.ts';
-import { freshStorage, STORAGES } from '../test_support.ts';
+import { freshStorage, STORAGES } from '../testing/test_support.ts';
 import { openStore, type OpenedStore } from './open.ts';
 
 describe.each(STORAGES)('change clocks per generator on %s', (storage) => {
