@@ -14,7 +14,7 @@ import { runAdmin, type AdminIo } from '../server/admin_commands.ts';
 import { createServer, type ZelvoraServer } from '../server/app.ts';
 import type { SqlParam } from '../server/storage/sql.ts';
 import type { DemoSeed } from '../server/seed/demo_seed.ts';
-import type { Payment } from '../server/storage/payments.ts';
+import type { Payment } from '../server/rules/payment.ts';
 import type { Subscriber, SubscriberInput } from '../server/storage/subscribers.ts';
 
 /**

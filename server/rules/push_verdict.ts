@@ -1,7 +1,7 @@
 // Where the server checks a push: the verdict on each operation, from facts looked up beforehand.
 // Pure, so that every rule is tested as a table without a database; storage/payments.ts looks the
 // facts up and stores what this decides, in one transaction.
-import type { Payment } from '../storage/payments.ts';
+import type { Payment } from './payment.ts';
 
 export interface PaymentRequest {
   clientUuid: string;

@@ -3,29 +3,12 @@
 import { randomUUID } from 'node:crypto';
 import { randomToken } from '../auth/random_token.ts';
 import { DEFAULT_SETTINGS, type ServerSettings } from '../settings.ts';
+import type { Payment } from '../rules/payment.ts';
 import { judgePush, type PaymentOutcome, type PushEntry } from '../rules/push_verdict.ts';
 import type { ChangeClock } from './change_clock.ts';
 import { date, num, str, strOrNull, type Row } from './row.ts';
 import type { SqlClient, SqlRunner } from './sql.ts';
 import { StoreError } from './store_error.ts';
-
-export interface Payment {
-  id: string;
-  clientUuid: string;
-  subscriberId: string;
-  generatorId: string;
-  collectorId: string;
-  deviceId: string;
-  periodId: string | null;
-  amount: number;
-  collectedAt: Date;
-  receivedAt: Date;
-  localSequence: number;
-  notes: string | null;
-  balanceAfter: number;
-  receiptToken: string;
-  status: 'accepted' | 'reversed';
-}
 
 /** What the receipt page shows. */
 export interface Receipt {
