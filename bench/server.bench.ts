@@ -48,10 +48,10 @@ async function benchStorage(kind: StorageKind): Promise<BenchRow[]> {
   try {
     const base = await server.listen();
     const { store } = server;
-    const generator = await store.createGenerator('مولدة القياس');
+    const generator = await store.accounts.createGenerator('مولدة القياس');
     const phone = '07000000000';
-    const collector = await store.createCollector({ phone, name: 'قياس', passwordHash: await hashPassword(PASSWORD), devicePolicy: 'any' });
-    await store.grant(collector.id, generator.id, { canCollect: true, canViewFinancials: true, canManageSubscribers: false, canReversePayments: false });
+    const collector = await store.accounts.createCollector({ phone, name: 'قياس', passwordHash: await hashPassword(PASSWORD), devicePolicy: 'any' });
+    await store.accounts.grant(collector.id, generator.id, { canCollect: true, canViewFinancials: true, canManageSubscribers: false, canReversePayments: false });
 
     const login = async () => {
       const response = await fetch(`${base}/auth/login`, {
@@ -77,7 +77,7 @@ async function benchStorage(kind: StorageKind): Promise<BenchRow[]> {
     const everyone = demoSubscribers(Math.max(...PULL_SIZES));
     let stored = 0;
     for (const size of PULL_SIZES) {
-      await store.upsertSubscribers(generator.id, everyone.slice(stored, size));
+      await store.subscribers.upsertSubscribers(generator.id, everyone.slice(stored, size));
       stored = size;
       for (const encoding of ['identity', 'gzip']) {
         const times: number[] = [];
@@ -101,7 +101,7 @@ async function benchStorage(kind: StorageKind): Promise<BenchRow[]> {
       }
     }
 
-    const subscribers = await store.subscribersOf(generator.id);
+    const subscribers = await store.subscribers.subscribersOf(generator.id);
     const operations = Array.from({ length: PUSH_SIZE }, (_, i) => ({
       clientUuid: randomUUID(),
       localSequence: i + 1,

@@ -65,7 +65,7 @@ describe.each(STORAGES)('the app against the server on %s', (storage) => {
     expect(row).toMatchObject({ status: 'accepted', reason: null, paymentId: expect.any(String), receiptToken: expect.any(String) });
     // the pull after the push brought the lowered balance back
     expect((await db.subscriberById(subscriber!.id))?.balance).toBe(35000);
-    expect(await server.server.store.paymentByClientUuid(clientUuid)).toMatchObject({ amount: 25000, notes: 'دفعة كانون', id: row!.paymentId });
+    expect(await server.server.store.payments.paymentByClientUuid(clientUuid)).toMatchObject({ amount: 25000, notes: 'دفعة كانون', id: row!.paymentId });
 
     const page = await new Http(server.url).get(`/r/${row!.receiptToken}`);
     expect(page.status).toBe(200);
@@ -76,6 +76,6 @@ describe.each(STORAGES)('the app against the server on %s', (storage) => {
     await engine.syncNow();
     expect(await db.outboxByClientUuid(clientUuid)).toMatchObject({ status: 'duplicate', paymentId: row!.paymentId, receiptToken: row!.receiptToken });
     expect((await db.subscriberById(subscriber!.id))?.balance).toBe(35000);
-    expect(await server.server.store.paymentsOf(server.demo.generatorId)).toHaveLength(1);
+    expect(await server.server.store.payments.paymentsOf(server.demo.generatorId)).toHaveLength(1);
   });
 });
