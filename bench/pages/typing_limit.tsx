@@ -3,7 +3,7 @@
 // no worker, no indicator.
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { SubscriberRow } from '../../src/data/local/records.ts';
+import type { SubscriberRow } from '../../src/data/local/database.ts';
 import { SubscriberListRow } from '../../src/features/subscribers/subscriber_list_row.tsx';
 import { shownBalance } from '../../src/features/subscribers/shown_balance.ts';
 import { L10nAr } from '../../src/l10n/l10n_ar.ts';

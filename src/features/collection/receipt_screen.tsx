@@ -5,7 +5,7 @@ import { IonButton, IonContent, IonFooter, IonIcon, IonPage, useIonRouter, useIo
 import { print, shareSocial } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { appPaths } from '../../app/app_paths.ts';
-import { OutboxStatus } from '../../data/local/records.ts';
+import { OutboxStatus } from '../../data/local/database.ts';
 import { arabicOnly } from '../../l10n/arabic_only.ts';
 import { useL10n, type L10n } from '../../l10n/l10n.ts';
 import { refusalReasonText } from '../../l10n/refusal_reasons.ts';

@@ -8,7 +8,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { dbProvider, lastSyncProvider, loadableOf } from '../../app/providers.ts';
 import { useOnScreen } from '../../ui/use_on_screen.ts';
 import { Money } from '../../core/formatting.ts';
-import type { PermissionRow, SubscriberRow } from '../../data/local/records.ts';
+import type { PermissionRow, SubscriberRow } from '../../data/local/database.ts';
 import type { L10n } from '../../l10n/l10n.ts';
 import { useL10n } from '../../l10n/l10n.ts';
 import { BackHeader } from '../../ui/back_header.tsx';
@@ -63,7 +63,7 @@ export function SubscriberDetailScreen({ id }: { id: string }) {
   const [loaded, setLoaded] = useState<Loaded | undefined>(undefined);
 
   const read = useCallback(() => {
-    Promise.all([db.subscriberById(id), db.permissions.selectSingleOrNull()]).then(
+    Promise.all([db.subscriberById(id), db.currentPermissions()]).then(
       ([row, permissions]) => onScreen.current && setLoaded({ row, permissions }),
       // An unknown id and a failed query look the same: the collector leaves with back.
       () => onScreen.current && setLoaded({ row: null, permissions: null }),

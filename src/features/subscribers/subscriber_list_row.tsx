@@ -4,10 +4,9 @@ import { IonIcon } from '@ionic/react';
 import { timeOutline } from 'ionicons/icons';
 import { memo } from 'react';
 import { Money } from '../../core/formatting.ts';
-import type { SubscriberRow } from '../../data/local/records.ts';
+import { rowsEqual, type SubscriberRow } from '../../data/local/database.ts';
 import type { L10n } from '../../l10n/l10n.ts';
 import { Ltr } from '../../ui/ltr.tsx';
-import { rowsEqual } from '../../data/local/row_codec.ts';
 import type { ShownBalance } from './shown_balance.ts';
 import { balanceTone, balanceWord } from '../../l10n/balance_words.ts';
 
