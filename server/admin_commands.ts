@@ -160,10 +160,10 @@ const COMMANDS: Record<string, Command> = {
   },
   'list-rejections': async ({ store, io, values, need, collector }) => {
     const c = values.phone ? await collector(need('phone')) : undefined;
-    const list = await store.payments.rejections(50, c?.id);
+    const list = await store.payments.refusals(50, c?.id);
     if (list.length === 0) io.out('no rejected operations');
     for (const r of list) io.out(shown`${r.receivedAt.toISOString()}  collector ${r.collectorId}  ${r.clientUuid || '(no uuid)'}  ${r.reason}  ${r.operation}`);
-    for (const d of await store.payments.droppedRejections(c?.id)) io.out(shown`${d.day}  collector ${d.collectorId}  ${d.dropped} more rejected operation(s), counted but not kept: the day's limit was reached`);
+    for (const d of await store.payments.droppedRefusals(c?.id)) io.out(shown`${d.day}  collector ${d.collectorId}  ${d.dropped} more rejected operation(s), counted but not kept: the day's limit was reached`);
     return 0;
   },
   'reverse-payment': async ({ store, io, values, need }) => {

@@ -82,7 +82,7 @@ describe.each(STORAGES)('junk operations in a push on %s', (storage) => {
     expect(answer.body.results.map((r: { result: string }) => r.result)).toEqual(['Accepted', 'Rejected', 'Accepted']);
     expect(answer.body.results[1]).toMatchObject({ reason: expect.stringContaining(reasonPart), paymentId: null, receiptToken: null });
     expect(await balanceOf(subscriberIds[0]!)).toBe(before! - 300);
-    const [logged] = await t.server.store.payments.rejections(1);
+    const [logged] = await t.server.store.payments.refusals(1);
     expect(logged?.reason).toBe(answer.body.results[1].reason);
   });
 
@@ -92,7 +92,7 @@ describe.each(STORAGES)('junk operations in a push on %s', (storage) => {
     expect(answer.body.results[0]).toMatchObject({ result: 'Rejected' });
     expect(await t.server.store.payments.paymentByClientUuid(JSON.parse(fields.clientUuid!))).toBeUndefined();
     // the log keeps the operation as written
-    expect((await t.server.store.payments.rejections(1))[0]?.operation).toContain('"amount":12.9999999999999999');
+    expect((await t.server.store.payments.refusals(1))[0]?.operation).toContain('"amount":12.9999999999999999');
   });
 
   test('a whole body nested 10,000 deep is refused as a request, without a server error', async () => {
@@ -133,8 +133,8 @@ describe.each(STORAGES)('junk operations in a push on %s', (storage) => {
       expect(stored !== undefined, op.text.slice(0, 200)).toBe(op.valid);
     }
     for (const id of subscriberIds) expect(await balanceOf(id)).toBe(expected.get(id));
-    const rejectedCount = operations.filter((op) => !op.valid).length;
-    const logged = await t.server.store.payments.rejections(rejectedCount);
+    const refusedCount = operations.filter((op) => !op.valid).length;
+    const logged = await t.server.store.payments.refusals(refusedCount);
     // one push's rejections share one instant, so the log's order among them is not the push's
     expect(logged.map((r) => r.reason).sort()).toEqual(answer.body.results.filter((r: { result: string }) => r.result === 'Rejected').map((r: { reason: string }) => r.reason).sort());
   });
@@ -185,7 +185,7 @@ describe.each(STORAGES)('the rejection log on %s', (storage) => {
     const subscriber = (await t.server.store.subscribers.subscribersOf(t.demo.generatorId))[0]!;
     const answer = await push([...junk(4), opText(validFields(subscriber.id, 100))]);
     expect(answer.body.results.map((r: { result: string }) => r.result)).toEqual(['Rejected', 'Rejected', 'Rejected', 'Rejected', 'Accepted']);
-    expect(await t.server.store.payments.rejections(100)).toHaveLength(3);
-    expect(await t.server.store.payments.droppedRejections()).toEqual([{ collectorId: t.demo.collectorId, day: expect.stringMatching(/^\d{4}-\d\d-\d\d$/), dropped: 3 }]);
+    expect(await t.server.store.payments.refusals(100)).toHaveLength(3);
+    expect(await t.server.store.payments.droppedRefusals()).toEqual([{ collectorId: t.demo.collectorId, day: expect.stringMatching(/^\d{4}-\d\d-\d\d$/), dropped: 3 }]);
   });
 });

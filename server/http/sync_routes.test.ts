@@ -118,7 +118,7 @@ describe.each(STORAGES)('sync endpoints on %s', (storage) => {
     expect(accepted).toMatchObject({ clientUuid: good.clientUuid, result: 'Accepted' });
     expect(await t.server.store.payments.paymentByClientUuid(String(bad.clientUuid).toLowerCase())).toBeUndefined();
     // kept for the office: the collector holds cash that the books do not show
-    const [logged] = await t.server.store.payments.rejections(1);
+    const [logged] = await t.server.store.payments.refusals(1);
     expect(logged).toMatchObject({ clientUuid: bad.clientUuid, reason: rejected.reason, collectorId: t.demo.collectorId, deviceId });
     expect(JSON.parse(logged!.operation)).toEqual(bad);
   });

@@ -58,12 +58,13 @@ function outcomeJson(clientUuid: string, outcome: PaymentOutcome): PushOutcomeMe
       return { clientUuid, result: PushVerdict.accepted, reason: null, paymentId: outcome.payment.id, receiptToken: outcome.payment.receiptToken };
     case 'duplicate':
       return { clientUuid, result: PushVerdict.duplicate, reason: null, paymentId: outcome.paymentId, receiptToken: outcome.receiptToken };
-    case 'rejected':
-      return rejected(clientUuid, outcome.reason);
+    case 'refused':
+      return refused(clientUuid, outcome.reason);
   }
 }
 
-function rejected(clientUuid: string, reason: string): PushOutcomeMessage {
+/** A refusal as the wire spells it. */
+function refused(clientUuid: string, reason: string): PushOutcomeMessage {
   return { clientUuid, result: PushVerdict.rejected, reason, paymentId: null, receiptToken: null };
 }
 
@@ -114,9 +115,9 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: RouteContext): voi
       throw new ApiError(413, 'TOO_MANY_OPERATIONS', `send at most ${ctx.settings.maxPushOperations} operations in one push`);
     }
 
-    // Checked one by one, then stored together in the order sent, rejections included.
+    // Checked one by one, then stored together in the order sent, refusals included.
     const entries: PushEntry[] = operations.map((value, index) => {
-      // Written out again only when read: only a rejected operation is, for the log.
+      // Written out again only when read: only a refused operation is, for the log.
       const sent = () => encodeJson(value as JsonValue);
       const read = deviceId === caller.deviceId ? readOperation(value, index, caller) : new InvalidInput('INVALID_VALUE', 'the device is not bound to this collector');
       if (read instanceof InvalidInput) {

@@ -4,7 +4,7 @@
 //   accounts.ts      generators, billing periods, collectors, grants
 //   sessions.ts      devices, refresh tokens
 //   subscribers.ts   subscribers
-//   payments.ts      payments, the rejection log, receipts
+//   payments.ts      payments, the refusal log, receipts
 // Callers hold the groups directly (store.accounts.grant(...)); only what spans two groups in one
 // transaction is the store's own. The rules the server applies (the push verdict, the refresh
 // policy) are pure, in rules/.

@@ -163,19 +163,19 @@ export class OutboxOperations extends SubscriberOperations {
   /** One collector's refused payments (all of them for a null collector), the latest first; they are never removed. */
   refusals(collectorId: string | null): Promise<OutboxItem[]> {
     return this.outbox.select({
-      where: (c) => c.and(c.eq('status', OutboxStatus.rejected), ownedBy(c, collectorId)),
+      where: (c) => c.and(c.eq('status', OutboxStatus.refused), ownedBy(c, collectorId)),
       orderBy: (c) => [c.desc('localSequence')],
     });
   }
 
   /** Marks a refusal as seen; a row that is no refusal, or was seen before, keeps what it has. */
   markRefusalSeen(clientUuid: string, at: Date): Promise<number> {
-    return this.outbox.update((c) => c.and(c.eq('clientUuid', clientUuid), c.eq('status', OutboxStatus.rejected), c.isNull('seenAt')), { seenAt: at });
+    return this.outbox.update((c) => c.and(c.eq('clientUuid', clientUuid), c.eq('status', OutboxStatus.refused), c.isNull('seenAt')), { seenAt: at });
   }
 
   /** How many of one collector's refusals are not yet marked as seen. */
   unseenRefusalCount(collectorId: string | null): Promise<number> {
-    return this.outbox.count((c) => c.and(c.eq('status', OutboxStatus.rejected), c.isNull('seenAt'), ownedBy(c, collectorId)));
+    return this.outbox.count((c) => c.and(c.eq('status', OutboxStatus.refused), c.isNull('seenAt'), ownedBy(c, collectorId)));
   }
 
   /**

@@ -30,7 +30,7 @@ export interface ReceiptVerdict {
 /** The line above the card: waiting for the server, refused with the reason, or none once accepted. */
 export function verdictLine(verdict: ReceiptVerdict, l10n: L10n): { readonly tone: 'pending' | 'refused'; readonly text: string } | null {
   if (verdict.status === OutboxStatus.pending) return { tone: 'pending', text: arabicOnly.receiptPending };
-  if (verdict.status === OutboxStatus.rejected) return { tone: 'refused', text: arabicOnly.receiptRefusedPrefix + refusalReasonText(l10n, verdict.reason) };
+  if (verdict.status === OutboxStatus.refused) return { tone: 'refused', text: arabicOnly.receiptRefusedPrefix + refusalReasonText(l10n, verdict.reason) };
   return null;
 }
 
@@ -65,7 +65,7 @@ function ReceiptBody({ receipt, verdict, arrivalMessage }: { receipt: ReceiptDat
   const t = arabicOnly;
   const line = verdictLine(verdict, useL10n());
   // A refused payment is not on the server: its paper would vouch for nothing.
-  const refused = verdict.status === OutboxStatus.rejected;
+  const refused = verdict.status === OutboxStatus.refused;
   const router = useIonRouter();
   const footerRef = useRef<HTMLIonFooterElement>(null);
   const snack = useSnack(footerRef);

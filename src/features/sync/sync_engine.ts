@@ -37,7 +37,7 @@ const PUSH_CHUNK_ROWS = 500;
 export function statusForResult(result: string): OutboxStatus {
   if (result === PushVerdict.accepted) return OutboxStatus.accepted;
   if (result === PushVerdict.duplicate) return OutboxStatus.duplicate;
-  return OutboxStatus.rejected;
+  return OutboxStatus.refused;
 }
 
 export function pushOperationFor(row: OutboxItem): PushOperation {
