@@ -14,8 +14,6 @@ import { freshStorage, type StorageKind } from '../server/testing/test_support.t
 import { percentiles, type BenchRow } from './bench_row.ts';
 import { benchProcesses } from './server_processes.ts';
 
-export const name = 'server';
-
 const PULL_SIZES = [10_000, 50_000];
 const PUSH_SIZE = 1_000;
 const SIGN_INS = 20;
