@@ -8,8 +8,8 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, type ZelvoraServer } from '../server/app.ts';
-import { OfficeClient } from '../server/office/office_test_client.ts';
-import { Http, paymentOp } from '../server/test_support.ts';
+import { OfficeClient } from '../server/testing/office_test_client.ts';
+import { Http, paymentOp } from '../server/testing/test_support.ts';
 import { percentiles, type BenchRow } from './bench_row.ts';
 
 export const name = 'attack';
@@ -154,7 +154,7 @@ export async function run(): Promise<BenchRow[]> {
     const port = Number(new URL(base).port);
     const http = new Http(base);
     const { accessToken, deviceId } = (await http.login(server.demo!, 'bench-phone', PASSWORD)).body;
-    const subscriber = (await server.store.subscriberByCode(server.demo!.generatorId, '1001'))!;
+    const subscriber = (await server.store.subscribers.subscriberByCode(server.demo!.generatorId, '1001'))!;
     const pushed = await http.post('/api/sync/push', { deviceId, operations: [paymentOp(subscriber.id, 1000)] }, accessToken);
     const receipt = `/r/${pushed.body.results[0].receiptToken as string}`;
     return [

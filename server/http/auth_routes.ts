@@ -64,9 +64,9 @@ function readLogin(body: unknown) {
 export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.post('/auth/login', async (request: FastifyRequest) => {
     const login = readLogin(request.body);
-    const collector = await ctx.store.collectorByPhone(login.phone);
+    const collector = await ctx.store.accounts.collectorByPhone(login.phone);
     // A device already bound to the collector has failures of its own, apart from guesses elsewhere.
-    const deviceId = collector ? await ctx.store.boundDeviceId(collector.id, login.deviceFingerprint) : undefined;
+    const deviceId = collector ? await ctx.store.sessions.boundDeviceId(collector.id, login.deviceFingerprint) : undefined;
     const attempt = { phone: login.phone, address: request.ip, ...(deviceId ? { knownPlace: `device ${deviceId}` } : {}) };
     // Counted as a failure until the password is checked (see SignInLimiter.begin).
     const wait = await ctx.signInLimiter.begin(attempt, ctx.now());
@@ -75,12 +75,12 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext): voi
     const matches = await verifyPassword(login.password, collector?.passwordHash ?? (await unknownUserHash()));
     if (!collector || !matches || !collector.active) throw new ApiError(401, 'INVALID_CREDENTIALS', 'رقم الهاتف أو كلمة المرور غير صحيح');
     await ctx.signInLimiter.succeeded(attempt, ctx.now());
-    const device = await ctx.store.bindDevice(collector, login.deviceFingerprint, login.platform, login.model);
+    const device = await ctx.store.sessions.bindDevice(collector, login.deviceFingerprint, login.platform, login.model);
     if (!device) throw new ApiError(403, 'DEVICE_NOT_BOUND', 'هذا الحساب مربوط بجهاز آخر، راجع المكتب لفكّ الربط');
 
     const refresh = newRefreshToken();
     const now = ctx.now();
-    await ctx.store.insertRefreshToken(device.id, refresh.hash, now, new Date(now.getTime() + ctx.settings.refreshTokenTtlDays * DAY_MS));
+    await ctx.store.sessions.insertRefreshToken(device.id, refresh.hash, now, new Date(now.getTime() + ctx.settings.refreshTokenTtlDays * DAY_MS));
     return issueSession(ctx, collector.id, device, refresh.token, now);
   });
 
@@ -91,7 +91,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext): voi
     const presented = str(obj, 'refreshToken', where, { max: 200 });
     const now = ctx.now();
     const next = ctx.tokens.successorRefreshToken(presented);
-    const outcome = await ctx.store.useRefreshToken(
+    const outcome = await ctx.store.sessions.useRefreshToken(
       hashRefreshToken(presented),
       next.hash,
       now,
@@ -116,7 +116,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext): voi
   app.get('/generators', async (request: FastifyRequest) => {
     const caller = await authenticate(request, ctx);
     onlyKeys(asObject(request.query ?? {}, 'the query'), [], 'the query');
-    const generators = await ctx.store.generatorsOf(caller.collectorId);
+    const generators = await ctx.store.accounts.generatorsOf(caller.collectorId);
     return generators.map((g) => ({ id: g.id, name: g.name }));
   });
 }

@@ -3,8 +3,8 @@
 // cookie it belongs to. A body that cannot be decoded shows whether it was read: a server reading
 // it first would answer 400.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { OfficeClient } from '../office/office_test_client.ts';
-import { Http, paymentOp, startServer, type TestServer } from '../test_support.ts';
+import { OfficeClient } from '../testing/office_test_client.ts';
+import { Http, paymentOp, startServer, type TestServer } from '../testing/test_support.ts';
 
 const OWNER_PASSWORD = 'owner-password-1';
 const junk = (bytes: number) => `[${'{},'.repeat(Math.floor(bytes / 3))}`;
@@ -30,7 +30,7 @@ describe('bodies are read only after their sender is checked', () => {
 
   test('a signed-in push may be large', async () => {
     const { accessToken, deviceId } = (await http.login(t.demo)).body;
-    const subscriber = (await t.server.store.subscriberByCode(t.demo.generatorId, '1001'))!;
+    const subscriber = (await t.server.store.subscribers.subscriberByCode(t.demo.generatorId, '1001'))!;
     const operations = Array.from({ length: 2000 }, (_, i) => paymentOp(subscriber.id, 100, { localSequence: i, notes: 'ملاحظة '.repeat(20) }));
     const body = { deviceId, operations };
     expect(JSON.stringify(body).length).toBeGreaterThan(512 * 1024);

@@ -3,8 +3,8 @@
 // signed in on before sign in at once, and the guesser is still slowed. On an address that also
 // carries honest sign-ins (a shared router), guesses across phones do not hold back the others.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { OfficeClient } from '../office/office_test_client.ts';
-import { DEMO_PASSWORD, fetchFrom, Http, startServer, type TestServer } from '../test_support.ts';
+import { OfficeClient } from '../testing/office_test_client.ts';
+import { DEMO_PASSWORD, fetchFrom, Http, startServer, type TestServer } from '../testing/test_support.ts';
 
 const OWNER_PASSWORD = 'owner-password-1';
 const ATTACKER = '127.0.0.2';

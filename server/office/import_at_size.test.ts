@@ -3,8 +3,8 @@
 // its progress while other requests go on being answered.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { MAX_IMPORT_ROWS } from '../csv_import.ts';
-import { startServer, type TestServer } from '../test_support.ts';
-import { OfficeClient } from './office_test_client.ts';
+import { startServer, type TestServer } from '../testing/test_support.ts';
+import { OfficeClient } from '../testing/office_test_client.ts';
 
 const OWNER_PASSWORD = 'owner-password-1';
 const IMPORT_ID = 'test-import-0000000001';

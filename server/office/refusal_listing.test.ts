@@ -2,9 +2,9 @@
 // cannot bury another collector's refusals.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { hashPassword } from '../auth/passwords.ts';
-import { Http, paymentOp, startServer, type TestServer } from '../test_support.ts';
+import { Http, paymentOp, startServer, type TestServer } from '../testing/test_support.ts';
 import { dayOf } from './day.ts';
-import { OfficeClient } from './office_test_client.ts';
+import { OfficeClient } from '../testing/office_test_client.ts';
 
 const OWNER_PASSWORD = 'owner-password-1';
 const rowsOf = (html: string) => html.match(/data-label="الوقت"/g)?.length ?? 0;
@@ -23,12 +23,12 @@ describe('the refusals page', () => {
     t = await startServer('pglite', { demoOwnerPassword: OWNER_PASSWORD });
     const api = new Http(t.url);
     const junk = (await api.login(t.demo)).body;
-    const other = await t.server.store.createCollector({ phone: '07733330000', name: 'جابي ثانٍ', passwordHash: await hashPassword('other-pw'), devicePolicy: 'any' });
+    const other = await t.server.store.accounts.createCollector({ phone: '07733330000', name: 'جابي ثانٍ', passwordHash: await hashPassword('other-pw'), devicePolicy: 'any' });
     otherId = other.id;
-    await t.server.store.grant(other.id, t.demo.generatorId, { canCollect: true, canViewFinancials: true, canManageSubscribers: false, canReversePayments: false });
+    await t.server.store.accounts.grant(other.id, t.demo.generatorId, { canCollect: true, canViewFinancials: true, canManageSubscribers: false, canReversePayments: false });
     const honest = (await api.login({ phone: other.phone }, 'other-phone', 'other-pw')).body;
     await api.post('/api/sync/push', { deviceId: junk.deviceId, operations: Array.from({ length: 250 }, () => paymentOp('nobody', 100)) }, junk.accessToken);
-    const subscriber = (await t.server.store.subscriberByCode(t.demo.generatorId, '1001'))!;
+    const subscriber = (await t.server.store.subscribers.subscriberByCode(t.demo.generatorId, '1001'))!;
     await api.post('/api/sync/push', { deviceId: honest.deviceId, operations: [1, 2, 3].map(() => paymentOp(subscriber.id, 50_000_000)) }, honest.accessToken);
     owner = new OfficeClient(t.url);
     await owner.signIn(t.demo.ownerPhone, OWNER_PASSWORD);

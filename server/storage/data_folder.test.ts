@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
 import { createServer } from '../app.ts';
 import { startServerProcess } from '../server_process.ts';
-import { Http } from '../test_support.ts';
+import { Http } from '../testing/test_support.ts';
 
 const made: string[] = [];
 afterEach(() => {

@@ -46,7 +46,7 @@ export function registerRefusalRoutes(app: FastifyInstance, ctx: OfficeContext):
     });
     const collectors = (await ctx.office.collectors()).map((c) => ({ id: c.id, name: c.name }));
     const names = new Map(collectors.map((c) => [c.id, c.name]));
-    const dropped = (await ctx.store.droppedRejections()).map((d) => ({ day: d.day, count: d.dropped, collectorName: names.get(d.collectorId) ?? d.collectorId }));
+    const dropped = (await ctx.store.payments.droppedRefusals()).map((d) => ({ day: d.day, count: d.dropped, collectorName: names.get(d.collectorId) ?? d.collectorId }));
     return sendOfficePage(
       reply,
       200,

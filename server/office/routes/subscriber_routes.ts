@@ -58,7 +58,7 @@ export function registerSubscriberRoutes(app: FastifyInstance, ctx: OfficeContex
       const imported: ImportOutcome = result.ok
         ? {
             ok: true,
-            ...(await ctx.store.upsertSubscribers(generator.id, result.subscribers, {
+            ...(await ctx.store.subscribers.upsertSubscribers(generator.id, result.subscribers, {
               chunkSize: STORE_CHUNK_ROWS,
               // the embedded database answers without leaving the event loop: other requests get a turn between chunks
               onChunk: (done, total) => {
