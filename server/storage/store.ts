@@ -9,6 +9,8 @@
 import { randomUUID } from 'node:crypto';
 import { ADMIN, type Maker } from '../ledger/entries.ts';
 import { MonthStore, type OpenedPeriod } from '../ledger/month_store.ts';
+import { ImportStore, type ImportPreview } from '../ledger/import_store.ts';
+import type { BalanceDifference } from '../ledger/import_rules.ts';
 import type { PaymentOutcome, PushEntry } from '../rules/push_verdict.ts';
 import { Accounts, type Collector, type DevicePolicy, type Permissions } from './accounts.ts';
 import { ChangeClock } from './change_clock.ts';
@@ -24,6 +26,7 @@ export class Store {
   private readonly subscribers: Subscribers;
   private readonly payments: Payments;
   private readonly month: MonthStore;
+  private readonly imports: ImportStore;
 
   constructor(readonly db: SqlClient) {
     this.clock = new ChangeClock(db);
@@ -32,6 +35,7 @@ export class Store {
     this.subscribers = new Subscribers(db, this.clock);
     this.payments = new Payments(db, this.clock);
     this.month = new MonthStore(db, this.clock);
+    this.imports = new ImportStore(db, this.clock);
   }
 
   tick = (tx: SqlRunner, generatorId: string) => this.clock.tickOne(tx, generatorId);
@@ -59,6 +63,13 @@ export class Store {
     this.month.openPeriod(generatorId, { label, pricePerAmp }, requestKey, madeBy);
   previewPeriod = (generatorId: string, pricePerAmp: number) => this.month.preview(generatorId, pricePerAmp);
   periodsOf = (generatorId: string) => this.month.periods(generatorId);
+
+  bookBalances = (generatorId: string, codes: readonly string[]) => this.imports.bookBalances(generatorId, codes);
+  saveImportPreview = (given: Omit<ImportPreview, 'id' | 'createdAt' | 'appliedAt'>) => this.imports.savePreview(given);
+  importPreview = (id: string) => this.imports.preview(id);
+  markImportApplied = (id: string) => this.imports.markApplied(id);
+  adjustBalances = (generatorId: string, differences: readonly BalanceDifference[], requestKey: string, reason: string, madeBy: Maker) =>
+    this.imports.adjust(generatorId, differences, requestKey, reason, madeBy);
   currentOpenPeriod = (generatorId: string) => this.accounts.currentOpenPeriod(generatorId);
 
   bindDevice = (collector: Collector, fingerprint: string, platform: string | null, model: string | null) => this.sessions.bindDevice(collector, fingerprint, platform, model);
