@@ -8,6 +8,7 @@ import { registerFormParsers } from './forms.ts';
 import { registerGuard, SIGNED_OUT } from './guard.ts';
 import { OfficeError } from './office_error.ts';
 import { messagePage } from './pages/layout.ts';
+import { registerBookingRoutes } from '../ledger/booking_routes.ts';
 import { registerImportRoutes } from '../ledger/import_routes.ts';
 import { registerMonthRoutes } from '../ledger/month_routes.ts';
 import { registerCollectorRoutes } from './routes/collector_routes.ts';
@@ -43,6 +44,7 @@ export async function registerOffice(app: FastifyInstance, ctx: OfficeContext): 
       registerSubscriberRoutes(office, ctx);
       registerMonthRoutes(office, ctx);
       registerImportRoutes(office, ctx);
+      registerBookingRoutes(office, ctx);
       registerCollectorRoutes(office, ctx);
     },
     { prefix: '/office' },

@@ -11,6 +11,7 @@ import { ADMIN, type Maker } from '../ledger/entries.ts';
 import { MonthStore, type OpenedPeriod } from '../ledger/month_store.ts';
 import { ImportStore, type ImportPreview } from '../ledger/import_store.ts';
 import type { BalanceDifference } from '../ledger/import_rules.ts';
+import { BookingStore, type Booking } from '../ledger/booking_store.ts';
 import type { PaymentOutcome, PushEntry } from '../rules/push_verdict.ts';
 import { Accounts, type Collector, type DevicePolicy, type Permissions } from './accounts.ts';
 import { ChangeClock } from './change_clock.ts';
@@ -27,6 +28,7 @@ export class Store {
   private readonly payments: Payments;
   private readonly month: MonthStore;
   private readonly imports: ImportStore;
+  private readonly bookings: BookingStore;
 
   constructor(readonly db: SqlClient) {
     this.clock = new ChangeClock(db);
@@ -36,6 +38,7 @@ export class Store {
     this.payments = new Payments(db, this.clock);
     this.month = new MonthStore(db, this.clock);
     this.imports = new ImportStore(db, this.clock);
+    this.bookings = new BookingStore(db, this.clock);
   }
 
   tick = (tx: SqlRunner, generatorId: string) => this.clock.tickOne(tx, generatorId);
@@ -70,6 +73,10 @@ export class Store {
   markImportApplied = (id: string) => this.imports.markApplied(id);
   adjustBalances = (generatorId: string, differences: readonly BalanceDifference[], requestKey: string, reason: string, madeBy: Maker) =>
     this.imports.adjust(generatorId, differences, requestKey, reason, madeBy);
+
+  refusal = (id: string) => this.bookings.refusal(id);
+  storedByUuid = (clientUuids: readonly string[]) => this.bookings.storedByUuid(clientUuids);
+  bookRefusal = (refusalId: string, booking: Booking) => this.bookings.book(refusalId, booking);
   currentOpenPeriod = (generatorId: string) => this.accounts.currentOpenPeriod(generatorId);
 
   bindDevice = (collector: Collector, fingerprint: string, platform: string | null, model: string | null) => this.sessions.bindDevice(collector, fingerprint, platform, model);
