@@ -1,12 +1,10 @@
 // Refused cash booked by the owner: offered only where the cash may have been taken, stored as
 // accepted with a receipt and a 'booking' entry, once.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { OfficeClient } from '../office/office_test_client.ts';
-import { Http, paymentOp, STORAGES, startServer, type TestServer } from '../test_support.ts';
+import { paymentOp, STORAGES } from '../test_support.ts';
 import { mayBeBooked } from './booking.ts';
 import { balanceMismatches } from './ledger_store.ts';
-
-const OWNER_PASSWORD = 'owner-password-1';
+import { ownerOffice, type OwnerOffice } from './office_fixture.ts';
 
 test.each([
   ['not allowed to collect for this generator', true],
@@ -23,23 +21,14 @@ test.each([
 });
 
 describe.each(STORAGES)('booking refused cash on %s', (storage) => {
-  let t: TestServer;
-  let api: Http;
-  let collector: { accessToken: string; deviceId: string };
-  let owner: OfficeClient;
-
+  let o: OwnerOffice;
   beforeAll(async () => {
-    t = await startServer(storage, { demoOwnerPassword: OWNER_PASSWORD });
-    api = new Http(t.url);
-    collector = (await api.login(t.demo)).body;
-    owner = new OfficeClient(t.url);
-    expect((await owner.signIn(t.demo.ownerPhone, OWNER_PASSWORD)).status).toBe(303);
+    o = await ownerOffice(storage);
   });
-  afterAll(() => t?.stop());
-
-  const push = async (operations: unknown[]) => (await api.post('/api/sync/push', { deviceId: collector.deviceId, operations }, collector.accessToken)).body.results;
+  afterAll(() => o?.t.stop());
 
   test('a payment refused for a clock a day fast is booked with a corrected time, once, and the phone\'s retry is its duplicate', async () => {
+    const { t, api, owner, push } = o;
     const s = (await t.server.store.subscriberByCode(t.demo.generatorId, '1001'))!;
     const ahead = new Date(Date.now() + 3 * 86_400_000).toISOString();
     const op = paymentOp(s.id, 7000, { collectedAt: ahead });
@@ -79,11 +68,12 @@ describe.each(STORAGES)('booking refused cash on %s', (storage) => {
   });
 
   test('a payment refused while the grant was withdrawn is booked under the collector who took it', async () => {
+    const { t, api, collector, owner, push } = o;
     const s = (await t.server.store.subscriberByCode(t.demo.generatorId, '1002'))!;
     const grant = { canCollect: false, canViewFinancials: true, canManageSubscribers: false, canReversePayments: false };
     await t.server.store.grant(t.demo.collectorId, t.demo.generatorId, grant);
     const op = paymentOp(s.id, 3000, { collectedAt: new Date().toISOString() });
-    expect((await push([op]))[0].reason).toContain('not allowed to collect');
+    expect((await push([op]))[0]?.reason).toContain('not allowed to collect');
     await t.server.store.grant(t.demo.collectorId, t.demo.generatorId, { ...grant, canCollect: true });
     const [refusal] = await t.server.store.db.query<{ id: string }>('SELECT "id" FROM "rejected_operations" WHERE "client_uuid" = $1', [op.clientUuid]);
     const form = await owner.get(`/office/refusals/${refusal!.id}/book`);

@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { randomToken } from '../auth/random_token.ts';
 import type { ChangeClock } from '../storage/change_clock.ts';
-import { insertAcceptedPayments, type Payment } from '../storage/payments.ts';
+import { insertAcceptedPayments, type Payment, type Rejection } from '../storage/payments.ts';
 import { num, str } from '../storage/row.ts';
 import type { SqlClient } from '../storage/sql.ts';
 import { StoreError } from '../storage/store_error.ts';
@@ -19,15 +19,8 @@ export interface Booking {
   officeUserId: string;
 }
 
-export interface Refusal {
-  id: string;
-  clientUuid: string;
-  collectorId: string;
-  deviceId: string;
-  reason: string;
-  operation: string;
-  receivedAt: Date;
-}
+/** A rejection of the log, by its id. */
+export type Refusal = Rejection & { id: string };
 
 export class BookingStore {
   constructor(

@@ -1,20 +1,17 @@
 // "Adjust balances" in the office and with the admin command: the differences shown, then recorded once.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { runAdmin } from '../admin_commands.ts';
-import { OfficeClient } from '../office/office_test_client.ts';
-import { STORAGES, startServer, type TestServer } from '../test_support.ts';
+import type { OfficeClient } from '../office/office_test_client.ts';
+import { STORAGES, type TestServer } from '../test_support.ts';
 import { balanceMismatches } from './ledger_store.ts';
-
-const OWNER_PASSWORD = 'owner-password-1';
+import { ownerOffice } from './office_fixture.ts';
 
 describe.each(STORAGES)('adjusting balances from a file on %s', (storage) => {
   let t: TestServer;
   let owner: OfficeClient;
 
   beforeAll(async () => {
-    t = await startServer(storage, { demoOwnerPassword: OWNER_PASSWORD });
-    owner = new OfficeClient(t.url);
-    expect((await owner.signIn(t.demo.ownerPhone, OWNER_PASSWORD)).status).toBe(303);
+    ({ t, owner } = await ownerOffice(storage));
   });
   afterAll(() => t?.stop());
 

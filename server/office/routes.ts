@@ -11,6 +11,7 @@ import { messagePage } from './pages/layout.ts';
 import { registerBookingRoutes } from '../ledger/booking_routes.ts';
 import { registerImportRoutes } from '../ledger/import_routes.ts';
 import { registerMonthRoutes } from '../ledger/month_routes.ts';
+import { registerStatementRoutes } from '../ledger/statement_routes.ts';
 import { registerCollectorRoutes } from './routes/collector_routes.ts';
 import { registerDayRoutes } from './routes/day_routes.ts';
 import { registerRefusalRoutes } from './routes/refusal_routes.ts';
@@ -45,6 +46,7 @@ export async function registerOffice(app: FastifyInstance, ctx: OfficeContext): 
       registerMonthRoutes(office, ctx);
       registerImportRoutes(office, ctx);
       registerBookingRoutes(office, ctx);
+      registerStatementRoutes(office, ctx);
       registerCollectorRoutes(office, ctx);
     },
     { prefix: '/office' },

@@ -87,7 +87,8 @@ export class Store {
     this.sessions.useRefreshToken(tokenHash, successorHash, now, expiresAt, graceMs);
 
   upsertSubscribers = (generatorId: string, rows: readonly SubscriberInput[], options?: ImportOptions) => this.subscribers.upsertSubscribers(generatorId, rows, options);
-  setBalance = (subscriberId: string, balance: number) => this.subscribers.setBalance(subscriberId, balance);
+  /** Moves a balance to `balance` by an adjustment entry (made by the system unless given). */
+  setBalance = (subscriberId: string, balance: number, reason?: string, madeBy?: Maker) => this.subscribers.setBalance(subscriberId, balance, reason, madeBy);
   subscriberById = (id: string) => this.subscribers.subscriberById(id);
   subscriberByCode = (generatorId: string, code: string) => this.subscribers.subscriberByCode(generatorId, code);
   subscribersChangedJson = (generatorId: string, after: Date | null, upTo: Date) => this.subscribers.subscribersChangedJson(generatorId, after, upTo);

@@ -69,6 +69,11 @@ const STYLE = `
   ul.plain { list-style: none; padding: 0; margin: 0; }
   ul.plain li { padding: 0.25rem 0; }
   pre { white-space: pre-wrap; word-break: break-all; direction: ltr; text-align: left; font-size: 0.8rem; background: #f9fafb; padding: 0.4rem; margin: 0.25rem 0 0; }
+  @media print {
+    header, .no-print, form { display: none; }
+    body { background: #fff; }
+    .card { box-shadow: none; padding: 0; }
+  }
   @media (max-width: 47.99rem) {
     table.cards, table.cards tbody, table.cards tr, table.cards td { display: block; width: 100%; }
     table.cards thead { display: none; }

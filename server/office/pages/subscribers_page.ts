@@ -52,7 +52,7 @@ export function subscribersPage(view: SubscribersView): string {
   const rows = view.matches
     .map(
       (s) => `<tr>
-${cell('المشترك', `<bdi>${text(s.code)}</bdi> — <bdi class="name">${text(s.fullName)}</bdi>`)}
+${cell('المشترك', `<a href="/office/subscribers/${encodeURIComponent(s.id)}/statement"><bdi>${text(s.code)}</bdi> — <bdi class="name">${text(s.fullName)}</bdi></a>`)}
 ${cell('الهاتف', s.phone ? ltr(s.phone) : '—', 'num')}
 ${cell('الجوزة', `<bdi>${text(s.juzaNumber ?? '—')}</bdi>`)}
 ${cell('الحالة', `<bdi>${text(STATUS[s.status] ?? s.status)}</bdi>`)}
