@@ -9,6 +9,7 @@ import { decodeCsv } from './csv_decode.ts';
 import { readSubscribersCsv } from './csv_import.ts';
 import { ADMIN } from './ledger/entries.ts';
 import { applyImport, differencesOf } from './ledger/imports.ts';
+import { balanceMismatches } from './ledger/ledger_store.ts';
 import { LABEL_MAX, readPeriodRequest, type PeriodFault } from './ledger/month.ts';
 import { printable, shown } from './printable.ts';
 import { optionalInt } from './settings.ts';
@@ -42,6 +43,8 @@ export const ADMIN_HELP = `Zelvora admin commands (npm run admin -- COMMAND [opt
         --encoding names another encoding.
   reverse-payment --token=RECEIPT_TOKEN [--reason TEXT]
         (with "=": a receipt token may start with "-")
+  check-ledger                      checks that every subscriber's balance is the sum of its
+        ledger entries; lists those that are not and exits with 1
   add-owner --phone PHONE --name NAME
         an owner signs in to the office pages (/office); the password as for add-collector
   set-owner-password --phone PHONE  (ZELVORA_NEW_PASSWORD, or a new one printed once)
@@ -202,6 +205,13 @@ const COMMANDS: Record<string, Command> = {
     const reason = values.reason?.trim();
     const p = await store.reversePayment(need('token'), { reason: reason ? reason : null, officeUserId: null });
     io.out(shown`payment ${p.id} of ${p.amount} reversed; the subscriber's balance is restored`);
+    return 0;
+  },
+  'check-ledger': async ({ store, io }) => {
+    const mismatches = await balanceMismatches(store.db);
+    for (const m of mismatches) io.err(shown`subscriber ${m.subscriberId}: cached balance ${m.cached}, entries add up to ${m.entries}`);
+    if (mismatches.length > 0) return 1;
+    io.out('every balance is the sum of its ledger entries');
     return 0;
   },
   'add-owner': async ({ store, io, need, newPassword }) => {
