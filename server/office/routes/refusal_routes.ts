@@ -12,9 +12,9 @@ const LIMIT = 100;
 export function registerRefusalRoutes(app: FastifyInstance, ctx: OfficeContext): void {
   app.get<{ Querystring: { done?: string } }>('/refusals', async (request, reply) => {
     const refused = await ctx.office.refusedOperations(LIMIT);
-    const booking = await bookingStates(ctx.store, refused);
     const sent = refused.map((r) => readSentOperation(r.operation));
     const subscribers = await ctx.office.subscriberNames(sent.flatMap((s) => (s.subscriberId === null ? [] : [s.subscriberId])));
+    const booking = await bookingStates(ctx.store, refused, (id) => subscribers.has(id));
     const refusals = refused.map((r, i) => {
       const { subscriberId, amount } = sent[i]!;
       return { ...r, amount, subscriber: (subscriberId !== null && subscribers.get(subscriberId)) || null, booking: booking[i] ?? null };
