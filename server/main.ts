@@ -22,6 +22,9 @@ try {
 }
 const storage = settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `embedded database in ${settings.dataDir}`;
 const lines = [`Zelvora server: ${url}/`, `office (for the owner): ${url}/office/`, `storage: ${storage}`];
+if (!settings.databaseUrl && settings.unsafeNoFlush) {
+  lines.push('  WARNING: ZELVORA_UNSAFE_NO_FLUSH is set: the embedded database does not flush to the disk, and a power cut or a crash of the machine can lose payments the phones were told are stored');
+}
 if (!settings.databaseUrl && !server.adminSocket) {
   lines.push('  (the data folder path is too long for the admin socket: admin commands run only while the server is stopped)');
 }

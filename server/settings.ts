@@ -9,6 +9,8 @@ export interface ServerSettings {
   dataDir: string;
   /** PostgreSQL instead of the embedded database. */
   databaseUrl: string | undefined;
+  /** The embedded database without flushing to the disk: faster, and a power cut may lose payments answered as stored. */
+  unsafeNoFlush: boolean;
   tokenSecret: string | undefined;
   accessTokenTtlSeconds: number;
   refreshTokenTtlDays: number;
@@ -53,6 +55,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   port: 8080,
   dataDir: join(root, '.zelvora-data'),
   databaseUrl: undefined,
+  unsafeNoFlush: false,
   tokenSecret: undefined,
   accessTokenTtlSeconds: 15 * 60,
   refreshTokenTtlDays: 60,
@@ -131,6 +134,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     port: int(env, 'PORT', d.port, 0),
     dataDir: resolve(env.ZELVORA_DATA_DIR || d.dataDir),
     databaseUrl: env.DATABASE_URL || undefined,
+    unsafeNoFlush: flag(env, 'ZELVORA_UNSAFE_NO_FLUSH'),
     tokenSecret: env.ZELVORA_TOKEN_SECRET || undefined,
     accessTokenTtlSeconds: int(env, 'ZELVORA_ACCESS_TOKEN_TTL_SECONDS', d.accessTokenTtlSeconds, 10),
     refreshTokenTtlDays: int(env, 'ZELVORA_REFRESH_TOKEN_TTL_DAYS', d.refreshTokenTtlDays, 1),
