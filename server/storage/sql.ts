@@ -28,6 +28,8 @@ export type StorageTarget =
       /** a folder, or undefined for memory */ dataDir?: string;
       /** PostgreSQL's flushes dropped, as PGlite does by default: a power cut may lose what was answered as stored. */
       unsafeNoFlush?: boolean;
+      /** A data folder written out by PGlite (a backup), to start the empty folder from. */
+      loadFrom?: Blob;
     }
   | { kind: 'postgres'; url: string; /** search_path for every connection, e.g. a test schema */ schema?: string; /** pool size, 10 unless given */ maxConnections?: number };
 
@@ -41,15 +43,16 @@ function parseInt8(text: string): number {
 }
 
 export async function openStorage(target: StorageTarget): Promise<SqlClient> {
-  return target.kind === 'pglite' ? openPglite(target.dataDir, target.unsafeNoFlush ?? false) : openPostgres(target.url, target.schema, target.maxConnections ?? 10);
+  return target.kind === 'pglite' ? openPglite(target.dataDir, target.unsafeNoFlush ?? false, target.loadFrom) : openPostgres(target.url, target.schema, target.maxConnections ?? 10);
 }
 
-async function openPglite(dataDir: string | undefined, unsafeNoFlush: boolean): Promise<SqlClient> {
+async function openPglite(dataDir: string | undefined, unsafeNoFlush: boolean, loadFrom: Blob | undefined): Promise<SqlClient> {
   const durable = dataDir !== undefined && !unsafeNoFlush ? new DurableNodeFS(dataDir) : undefined;
   if (dataDir !== undefined && !durable) dropFlushedMark(dataDir);
   const db = new PGlite({
     ...(durable ? { fs: durable, startParams: DURABLE_START_PARAMS } : { dataDir }),
     parsers: { [INT8_OID]: parseInt8 },
+    ...(loadFrom ? { loadDataDir: loadFrom } : {}),
   });
   await db.waitReady;
   // the first set-up (and a server that ran without flushing) wrote files that were never flushed
