@@ -49,7 +49,7 @@ export async function restoreBackup(file: string, dataDir: string, io: RestoreIo
   const made = !existsSync(dataDir);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   try {
-    const db = await openStorage({ kind: 'pglite', dataDir: join(dataDir, 'db'), loadFrom: new Blob([database]) });
+    const db = await openStorage({ kind: 'pglite', dataDir: join(dataDir, 'db'), loadFrom: new Blob([new Uint8Array(database)]) });
     let tables: Record<string, TableDigest>;
     try {
       tables = await tableDigests(db);
