@@ -2,6 +2,7 @@
 // never travel on the command line (where shell history and process lists keep them): they are
 // generated and printed once, or read from ZELVORA_NEW_PASSWORD. Every stored text is printed
 // through `shown`, so that what a collector pushed cannot drive the office's terminal.
+import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { hashPassword } from './auth/passwords.ts';
@@ -127,7 +128,9 @@ const COMMANDS: Record<string, Command> = {
   },
   backup: async ({ io, need, backups }) => {
     if (!backups) throw new UsageError('this storage is in memory: there is nothing to back up');
-    const copy = await backups.saveTo(io.resolvePath ? io.resolvePath(need('to')) : resolve(need('to')));
+    const path = io.resolvePath ? io.resolvePath(need('to')) : resolve(need('to'));
+    if (existsSync(path)) throw new UsageError(`${path} already exists; name a new file`);
+    const copy = await backups.saveTo(path);
     io.out(`backup ${copy.path} made (${copy.bytes} bytes, readable by the owner only); keep a copy off this machine`);
     return 0;
   },
