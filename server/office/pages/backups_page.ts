@@ -28,7 +28,7 @@ export function backupsPage(view: BackupsView): string {
     ? `<dl class="facts">
 <dt>آخر نسخة</dt><dd>${ltr(formatDateTime(b.newest.madeAt, view.timeZone))}</dd>
 <dt>حجمها</dt><dd class="num">${text(sizeText(b.newest.bytes))}</dd>
-<dt>المحفوظ</dt><dd><span class="num">${b.kept}</span> نسخة في <bdi dir="ltr">${text(b.dir)}</bdi></dd>
+<dt>المحفوظ</dt><dd><span class="num">${b.kept}</span> نسخة في ${ltr(b.dir)}</dd>
 </dl>
 <p><a class="button" href="/office/backups/newest" download>تنزيل أحدث نسخة</a></p>`
     : '<p>لم تُؤخذ أي نسخة بعد.</p>';
