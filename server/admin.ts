@@ -7,7 +7,7 @@ import { parseArgs } from 'node:util';
 import { runInServer } from './admin_channel.ts';
 import { ADMIN_ENV, ADMIN_HELP, runAdmin, type AdminIo } from './admin_commands.ts';
 import { backupsFor } from './backup/backups.ts';
-import { restoreBackup } from './backup/restore.ts';
+import { restoreBackup, restoreToDatabase } from './backup/restore.ts';
 import { settingsFromEnv } from './settings.ts';
 import { openStore, storageTarget } from './storage/open.ts';
 
@@ -16,14 +16,16 @@ const env: AdminIo['env'] = {};
 for (const name of ADMIN_ENV) if (process.env[name] !== undefined) env[name] = process.env[name];
 const io: AdminIo = { out: (l) => console.log(l), err: (l) => console.error(l), env, readFile: (path) => readFile(path) };
 
-/** `restore` makes a new data folder: it needs no server and no storage of its own. */
+/** `restore` makes a new data folder (or fills an empty PostgreSQL database): it needs no server and no storage of its own. */
 function restore(): Promise<number> {
-  const { values } = parseArgs({ args: argv.slice(1), options: { from: { type: 'string' }, 'data-dir': { type: 'string' } }, strict: true });
-  if (!values.from || !values['data-dir']) {
-    io.err('restore needs --from FILE and --data-dir DIR');
+  const { values } = parseArgs({ args: argv.slice(1), options: { from: { type: 'string' }, 'data-dir': { type: 'string' }, 'database-url': { type: 'string' } }, strict: true });
+  const into = values['data-dir'] ?? values['database-url'];
+  if (!values.from || !into || (values['data-dir'] && values['database-url'])) {
+    io.err('restore needs --from FILE and either --data-dir DIR or --database-url URL');
     return Promise.resolve(2);
   }
-  return restoreBackup(resolve(values.from), resolve(values['data-dir']), io);
+  if (values['database-url']) return restoreToDatabase(resolve(values.from), values['database-url'], io);
+  return restoreBackup(resolve(values.from), resolve(into), io);
 }
 
 async function run(): Promise<number> {

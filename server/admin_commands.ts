@@ -42,8 +42,10 @@ export const ADMIN_HELP = `Zelvora admin commands (npm run admin -- COMMAND [opt
   backup --to FILE                  a copy of the whole database, taken while the server runs, readable
         by the owner only (the server also makes one a day and one after each period opening, in
         ZELVORA_BACKUP_DIR)
-  restore --from FILE --data-dir DIR
-        checks the copy, then restores it into DIR, which must be an empty or new folder
+  restore --from FILE --data-dir DIR     (a copy of the embedded database)
+  restore --from FILE --database-url URL (a copy of a PostgreSQL database)
+        checks the copy, then restores it into DIR, which must be an empty or new folder, or into
+        an empty PostgreSQL database
   list-rejections [--phone PHONE]   the latest 50 refused payments (cash the books do not show),
         and how many more were counted on days past the log's limit (ZELVORA_MAX_REJECTIONS_PER_DAY)
   help

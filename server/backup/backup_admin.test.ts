@@ -1,15 +1,18 @@
 // `npm run admin -- backup` and `restore` as the owner types them, while the server runs on the
-// embedded database; and the copy of a PostgreSQL database through pg_dump.
+// embedded database; and the copy of a PostgreSQL database through pg_dump and pg_restore.
 import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import pg from 'pg';
 import { afterAll, describe, expect, test } from 'vitest';
 import { createServer } from '../app.ts';
+import { openStorage } from '../storage/sql.ts';
 import { startServer } from '../test_support.ts';
 import { decodeBackup } from './backup_file.ts';
-import { pgDumpCommand } from './take_copy.ts';
+import { tableDigests } from './table_digest.ts';
 
 const run = promisify(execFile);
 const root = join(import.meta.dirname, '../..');
@@ -60,25 +63,40 @@ test('backup through the running server, a copy after a period opens, and restor
 
   writeFileSync(join(typedIn, 'note.txt'), 'keep me');
   expect(await admin(['restore', '--from', 'books.zbak', '--data-dir', '.'], env, typedIn)).toMatchObject({ code: 1, stderr: expect.stringContaining('is not an empty folder') });
-  expect(await admin(['restore', '--from', 'books.zbak'], env, typedIn)).toMatchObject({ code: 2, stderr: 'restore needs --from FILE and --data-dir DIR\n' });
+  expect(await admin(['restore', '--from', 'books.zbak'], env, typedIn)).toMatchObject({ code: 2, stderr: 'restore needs --from FILE and either --data-dir DIR or --database-url URL\n' });
 });
 
 describe.runIf(process.env.ZELVORA_TEST_DATABASE_URL)('on PostgreSQL', () => {
-  test('the copy is pg_dump of the server\'s schema, with every table; restoring it into a data folder is refused', { timeout: 120_000 }, async () => {
+  test('the copy is pg_dump of the server\'s schema; it restores into an empty database only, table for table', { timeout: 120_000 }, async () => {
+    const url = process.env.ZELVORA_TEST_DATABASE_URL!;
     const t = await startServer('postgres');
     const work = folder('zelvora-backup-pg-');
+    const database = `zelvora_restore_${randomBytes(6).toString('hex')}`;
+    const restoredUrl = Object.assign(new URL(url), { pathname: `/${database}` }).toString();
+    const sql = new pg.Client({ connectionString: url });
+    await sql.connect();
     try {
       const file = join(work, 'pg.zbak');
       await t.server.backups!.saveTo(file);
       expect(statSync(file).mode & 0o777).toBe(0o600);
-      const { manifest, parts } = decodeBackup(readFileSync(file));
-      expect(manifest.kind).toBe('pg_dump');
-      writeFileSync(join(work, 'dump'), parts.get('db.pgdump')!);
-      const { stdout } = await run(pgDumpCommand().replace(/pg_dump$/, 'pg_restore'), ['--list', join(work, 'dump')]);
-      for (const table of ['payments', 'subscribers', 'generator_clocks', 'schema_migrations']) expect(stdout).toMatch(new RegExp(`TABLE DATA \\S+ ${table} `));
-      const refused = await admin(['restore', '--from', file, '--data-dir', join(work, 'new')], process.env, work);
-      expect(refused).toMatchObject({ code: 1, stderr: expect.stringContaining('copy of a PostgreSQL database') });
+      expect(decodeBackup(readFileSync(file)).manifest.kind).toBe('pg_dump');
+      expect(await admin(['restore', '--from', file, '--data-dir', join(work, 'new')], process.env, work)).toMatchObject({ code: 1, stderr: expect.stringContaining('restore it into an empty PostgreSQL database') });
+      expect(await admin(['restore', '--from', file, '--database-url', url], process.env, work)).toMatchObject({ code: 1, stderr: expect.stringContaining('the database is not empty') });
+
+      await sql.query(`CREATE DATABASE ${database}`);
+      expect(await admin(['restore', '--from', file, '--database-url', restoredUrl], process.env, work)).toMatchObject({ code: 0, stderr: '' });
+      const schema = (await t.server.store.db.query<{ s: string }>('SELECT current_schema() AS s'))[0]!.s;
+      const restored = await openStorage({ kind: 'postgres', url: restoredUrl, schema, maxConnections: 1 });
+      try {
+        const tables = await tableDigests(restored);
+        expect(Object.keys(tables)).toEqual(expect.arrayContaining(['payments', 'subscribers', 'generator_clocks', 'schema_migrations']));
+        expect(tables).toEqual(await tableDigests(t.server.store.db));
+      } finally {
+        await restored.close();
+      }
     } finally {
+      await sql.query(`DROP DATABASE IF EXISTS ${database}`);
+      await sql.end();
       await t.stop();
     }
   });

@@ -1,11 +1,14 @@
 // `admin restore --from FILE --data-dir DIR`: checks the copy whole, then makes DIR (which must be
-// empty or absent) a data folder holding it, and says what it holds, table by table.
+// empty or absent) a data folder holding it, and says what it holds, table by table. A copy of a
+// PostgreSQL database goes into an empty database instead (`--database-url URL`), by pg_restore.
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import pg from 'pg';
 import { openStorage } from '../storage/sql.ts';
-import { decodeBackup, DamagedBackupError } from './backup_file.ts';
+import { decodeBackup, DamagedBackupError, type BackupKind } from './backup_file.ts';
+import { runPgTool } from './pg_tools.ts';
 import { differingTables, tableDigests, type TableDigest } from './table_digest.ts';
-import { DATABASE_PART, TOKEN_SECRET_PART } from './take_copy.ts';
+import { DATABASE_PART, DUMP_PART, TOKEN_SECRET_PART } from './take_copy.ts';
 
 export interface RestoreIo {
   out: (line: string) => void;
@@ -17,13 +20,14 @@ function emptyOrAbsent(dir: string): boolean {
   return statSync(dir).isDirectory() && readdirSync(dir).length === 0;
 }
 
-export async function restoreBackup(file: string, dataDir: string, io: RestoreIo): Promise<number> {
+/** The checked copy, or undefined once the reason it cannot be restored was said. */
+function checkedCopy(file: string, kind: BackupKind, io: RestoreIo): ReturnType<typeof decodeBackup> | undefined {
   let bytes: Buffer;
   try {
     bytes = readFileSync(file);
   } catch (error) {
     io.err(`cannot read ${file}: ${error instanceof Error ? error.message : String(error)}`);
-    return 1;
+    return undefined;
   }
   let copy: ReturnType<typeof decodeBackup>;
   try {
@@ -31,12 +35,22 @@ export async function restoreBackup(file: string, dataDir: string, io: RestoreIo
   } catch (error) {
     if (!(error instanceof DamagedBackupError)) throw error;
     io.err(`the copy ${file} cannot be restored: ${error.message}; nothing was restored`);
-    return 1;
+    return undefined;
   }
-  if (copy.manifest.kind !== 'pglite') {
-    io.err(`${file} is a copy of a PostgreSQL database (pg_dump): it is restored into an empty PostgreSQL database, not into a data folder; nothing was restored`);
-    return 1;
+  if (copy.manifest.kind !== kind) {
+    io.err(
+      kind === 'pglite'
+        ? `${file} is a copy of a PostgreSQL database (pg_dump): restore it into an empty PostgreSQL database with --database-url URL; nothing was restored`
+        : `${file} is a copy of the embedded database: restore it into a new data folder with --data-dir DIR; nothing was restored`,
+    );
+    return undefined;
   }
+  return copy;
+}
+
+export async function restoreBackup(file: string, dataDir: string, io: RestoreIo): Promise<number> {
+  const copy = checkedCopy(file, 'pglite', io);
+  if (!copy) return 1;
   const database = copy.parts.get(DATABASE_PART);
   if (!database) {
     io.err(`the copy ${file} cannot be restored: it holds no database; nothing was restored`);
@@ -70,4 +84,31 @@ export async function restoreBackup(file: string, dataDir: string, io: RestoreIo
     io.err(`the copy ${file} could not be restored: ${error instanceof Error ? error.message : String(error)}; nothing was restored`);
     return 1;
   }
+}
+
+/** A pg_dump copy into the PostgreSQL database at `url`, which must hold no table yet. */
+export async function restoreToDatabase(file: string, url: string, io: RestoreIo): Promise<number> {
+  const copy = checkedCopy(file, 'pg_dump', io);
+  if (!copy) return 1;
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  let tables: number;
+  try {
+    tables = (await client.query<{ n: number }>("SELECT count(*)::int AS n FROM information_schema.tables WHERE table_schema NOT IN ('pg_catalog', 'information_schema')")).rows[0]!.n;
+  } finally {
+    await client.end();
+  }
+  if (tables > 0) {
+    io.err(`the database is not empty (${tables} tables): a copy is restored only into an empty database, so that nothing there is overwritten; nothing was restored`);
+    return 1;
+  }
+  try {
+    // one transaction: a copy that fails halfway leaves the database empty
+    await runPgTool('pg_restore', ['--no-owner', '--no-privileges', '--exit-on-error', '--single-transaction'], url, copy.parts.get(DUMP_PART)!);
+  } catch (error) {
+    io.err(`the copy ${file} could not be restored: ${error instanceof Error ? error.message : String(error)}; nothing was restored`);
+    return 1;
+  }
+  io.out(`restored the copy of ${copy.manifest.createdAt} into the database; start the server with that DATABASE_URL`);
+  return 0;
 }
