@@ -96,6 +96,8 @@ describe('backup and restore of the embedded database', () => {
     ['bytes added at the end', (c) => Buffer.concat([c, Buffer.from('x')]), 'more than its contents'],
     ['a list of contents changed', (c) => Buffer.from(c.toString('latin1').replace('"kind":"pglite"', '"kind":"plight"'), 'latin1'), 'not one this server writes'],
     ['not a backup at all', () => Buffer.from('name,phone\n'), 'not a Zelvora backup'],
+    // whole parts, but a database that is not the one its list says: restored, compared, and removed
+    ['whose tables do not match their digests', (c) => Buffer.from(c.toString('latin1').replace(/"payments":\{"rows":(\d+)/, (_, n: string) => `"payments":{"rows":${Number(n) + 1}`), 'latin1'), 'differ from the copy'],
   ];
   test.each(damaged)('a copy %s is refused and nothing is written', async (_name, spoil, reason) => {
     const file = join(work, 'spoiled.zbak');

@@ -1,11 +1,12 @@
 // `admin restore --from FILE --data-dir DIR`: checks the copy whole, then makes DIR (which must be
 // empty or absent) a data folder holding it, and says what it holds, table by table. A copy of a
 // PostgreSQL database goes into an empty database instead (`--database-url URL`), by pg_restore.
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 import { openStorage } from '../storage/sql.ts';
 import { decodeBackup, DamagedBackupError, type BackupKind } from './backup_file.ts';
+import { writePrivateFile } from './backup_folder.ts';
 import { runPgTool } from './pg_tools.ts';
 import { differingTables, tableDigests, type TableDigest } from './table_digest.ts';
 import { DATABASE_PART, DUMP_PART, TOKEN_SECRET_PART } from './take_copy.ts';
@@ -73,7 +74,7 @@ export async function restoreBackup(file: string, dataDir: string, io: RestoreIo
     const differing = copy.manifest.tables ? differingTables(copy.manifest.tables, tables) : [];
     if (differing.length > 0) throw new Error(`the restored tables ${differing.join(', ')} differ from the copy's list of contents`);
     const secret = copy.parts.get(TOKEN_SECRET_PART);
-    if (secret) writeFileSync(join(dataDir, TOKEN_SECRET_PART), secret, { mode: 0o600, flag: 'wx' });
+    if (secret) writePrivateFile(join(dataDir, TOKEN_SECRET_PART), secret);
     for (const [table, { rows }] of Object.entries(tables)) io.out(`  ${table}: ${rows} row(s)`);
     io.out(`restored the copy of ${copy.manifest.createdAt} into ${dataDir} (${Object.keys(tables).length} tables, each as it was at the copy); start the server on it with ZELVORA_DATA_DIR=${dataDir}`);
     return 0;
