@@ -1,6 +1,6 @@
 // The server's backups: copies on demand (`admin backup --to FILE`), one a day into the backup
 // folder, and one after every period opening; one copy is taken at a time.
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import type { ServerSettings } from '../settings.ts';
 import type { SqlClient, StorageTarget } from '../storage/sql.ts';
 import { BackupFolder, writePrivateFile, type BackupInfo } from './backup_folder.ts';
@@ -46,7 +46,7 @@ export class Backups {
       const madeAt = this.now();
       const data = await takeCopy(this.source, madeAt);
       writePrivateFile(path, data);
-      return { path, name: path, bytes: data.byteLength, madeAt };
+      return { path, name: basename(path), bytes: data.byteLength, madeAt };
     });
   }
 
