@@ -1,5 +1,6 @@
 // "Accepted" means on the disk: a power cut right after the answers (everything written and not
-// flushed is lost) keeps every payment the server answered for.
+// flushed is lost) keeps every payment the server answered for, including those a checkpoint
+// moved from the log into the data files.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -47,8 +48,11 @@ test('every payment answered "Accepted" is still there after a power cut right a
     const answers = [];
     for (let i = 0; i < 5; i++) answers.push(await push(1, i));
     answers.push(...(await Promise.all(Array.from({ length: 8 }, (_, i) => push(3, 10 + i * 3)))));
+    // after a checkpoint the recovery starts from it: the data files it wrote must be on the disk
+    await server.store.db.query('CHECKPOINT');
+    answers.push(...(await Promise.all(Array.from({ length: 4 }, (_, i) => push(2, 40 + i * 2)))));
     const accepted = answers.flatMap((a) => a.body.results as { clientUuid: string; result: string }[]).filter((r) => r.result === 'Accepted');
-    expect(accepted).toHaveLength(29);
+    expect(accepted).toHaveLength(37);
 
     disk.cut();
     cut = true;
