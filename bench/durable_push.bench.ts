@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { createServer } from '../server/app.ts';
-import { freshStorage, Http, paymentOp, type StorageKind } from '../server/test_support.ts';
+import { freshStorage, Http, paymentOp, type StorageKind } from '../server/testing/test_support.ts';
 import type { BenchRow } from './bench_row.ts';
 
 export const name = 'durable_push';

@@ -10,7 +10,7 @@ import pg from 'pg';
 import { afterAll, describe, expect, test } from 'vitest';
 import { createServer } from '../app.ts';
 import { openStorage } from '../storage/sql.ts';
-import { startServer } from '../test_support.ts';
+import { startServer } from '../testing/test_support.ts';
 import { decodeBackup } from './backup_file.ts';
 import { tableDigests } from './table_digest.ts';
 

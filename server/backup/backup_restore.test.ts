@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createServer } from '../app.ts';
-import { Http, paymentOp, startServer, type TestServer } from '../test_support.ts';
+import { Http, paymentOp, startServer, type TestServer } from '../testing/test_support.ts';
 import { decodeBackup } from './backup_file.ts';
 import { restoreBackup } from './restore.ts';
 import { tableDigests } from './table_digest.ts';

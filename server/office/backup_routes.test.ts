@@ -4,8 +4,8 @@ import { copyFileSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { decodeBackup } from '../backup/backup_file.ts';
-import { STORAGES, startServer, type TestServer } from '../test_support.ts';
-import { OfficeClient } from './office_test_client.ts';
+import { STORAGES, startServer, type TestServer } from '../testing/test_support.ts';
+import { OfficeClient } from '../testing/office_test_client.ts';
 
 const OWNER_PASSWORD = 'owner-password-1';
 

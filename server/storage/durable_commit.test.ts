@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, test } from 'vitest';
 import { createServer, type ZelvoraServer } from '../app.ts';
-import { DEMO_PASSWORD, Http, paymentOp } from '../test_support.ts';
+import { DEMO_PASSWORD, Http, paymentOp } from '../testing/test_support.ts';
 import { watchForPowerCut } from './power_cut.ts';
 
 const folders: string[] = [];
