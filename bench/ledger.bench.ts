@@ -11,7 +11,7 @@ import { statementEntries } from '../server/ledger/statement_store.ts';
 import type { PushEntry } from '../server/rules/push_verdict.ts';
 import { demoSubscribers } from '../server/seed/demo_seed.ts';
 import { openStore } from '../server/storage/open.ts';
-import { freshStorage } from '../server/test_support.ts';
+import { freshStorage } from '../server/testing/test_support.ts';
 import { percentiles, type BenchRow } from './bench_row.ts';
 
 export const name = 'ledger';
@@ -45,19 +45,19 @@ export async function run(): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
   try {
     const { store } = opened;
-    const collector = await store.createCollector({ phone: '07000000001', name: 'قياس', passwordHash: 'x', devicePolicy: 'any' });
+    const collector = await store.accounts.createCollector({ phone: '07000000001', name: 'قياس', passwordHash: 'x', devicePolicy: 'any' });
     const generators: { id: string; subscribers: string[] }[] = [];
     for (let g = 0; g < GENERATORS; g += 1) {
-      const generator = await store.createGenerator(`مولدة ${g}`);
-      await store.grant(collector.id, generator.id, { canCollect: true, canViewFinancials: true, canManageSubscribers: false, canReversePayments: false });
-      await store.upsertSubscribers(generator.id, demoSubscribers(SUBSCRIBERS));
-      generators.push({ id: generator.id, subscribers: (await store.subscribersOf(generator.id)).map((s) => s.id) });
+      const generator = await store.accounts.createGenerator(`مولدة ${g}`);
+      await store.accounts.grant(collector.id, generator.id, { canCollect: true, canViewFinancials: true, canManageSubscribers: false, canReversePayments: false });
+      await store.subscribers.upsertSubscribers(generator.id, demoSubscribers(SUBSCRIBERS));
+      generators.push({ id: generator.id, subscribers: (await store.subscribers.subscribersOf(generator.id)).map((s) => s.id) });
     }
 
     const periods: number[] = [];
     for (const g of generators) {
       const start = process.hrtime.bigint();
-      await store.openPeriod(g.id, 'كانون الثاني 2027', 12_000);
+      await store.month.openPeriod(g.id, { label: 'كانون الثاني 2027', pricePerAmp: 12_000 });
       periods.push(ms(start));
     }
     rows.push({ benchmark: 'open a period, charging every active subscriber', where, size: SUBSCRIBERS, figure: round(percentiles(periods).median), unit: 'ms', note: `median of ${GENERATORS} generators` });
@@ -69,7 +69,7 @@ export async function run(): Promise<BenchRow[]> {
         kind: 'payment',
         request: { clientUuid: randomUUID(), localSequence: n * BATCH + i, subscriberId: g.subscribers[(n * BATCH + i) % g.subscribers.length]!, amount: 5000, collectedAt: new Date(), notes: null, ...caller },
       }));
-      return store.recordPayments(entries, caller);
+      return store.payments.recordPayments(entries, caller);
     };
     const start = process.hrtime.bigint();
     await Promise.all(

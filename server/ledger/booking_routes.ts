@@ -25,7 +25,7 @@ export async function bookingStates(
   refusals: readonly { clientUuid: string; reason: string; operation: string }[],
   known: (subscriberId: string) => boolean,
 ): Promise<(BookingState | null)[]> {
-  const stored = await store.storedByUuid(refusals.map((r) => r.clientUuid));
+  const stored = await store.bookings.storedByUuid(refusals.map((r) => r.clientUuid));
   return refusals.map((r) => {
     if (stored.has(r.clientUuid.toLowerCase())) return 'stored';
     const payment = bookablePayment(r);
@@ -35,7 +35,7 @@ export async function bookingStates(
 
 export function registerBookingRoutes(app: FastifyInstance, ctx: OfficeContext): void {
   const load = async (request: FastifyRequest<{ Params: { id: string } }>) => {
-    const refusal = await ctx.store.refusal(request.params.id);
+    const refusal = await ctx.store.bookings.refusal(request.params.id);
     if (!refusal) throw new OfficeError(404, 'لا عملية مرفوضة بهذا المعرّف');
     const payment = bookablePayment(refusal, refusal);
     if (!payment) throw new OfficeError(409, 'هذه العملية لا تُسجَّل: سبب رفضها ليس مالًا قُبض، أو لا تُقرأ كاملة');
@@ -61,7 +61,7 @@ export function registerBookingRoutes(app: FastifyInstance, ctx: OfficeContext):
     if (collectedAt.getTime() > found.refusal.receivedAt.getTime()) return again(400, 'وقت القبض بعد وصول العملية إلى الخادم؛ صحّحه');
     if (typed.reason === '') return again(400, 'اكتب سبب التسجيل');
     try {
-      await ctx.store.bookRefusal(found.refusal.id, { collectedAt, reason: typed.reason, officeUserId: session.user.id });
+      await ctx.store.bookings.book(found.refusal.id, { collectedAt, reason: typed.reason, officeUserId: session.user.id });
     } catch (error) {
       if (error instanceof StoreError && STORED_MESSAGES[error.code]) return again(409, STORED_MESSAGES[error.code]!);
       throw error;

@@ -12,6 +12,7 @@ import { registerBookingRoutes } from '../ledger/booking_routes.ts';
 import { registerImportRoutes } from '../ledger/import_routes.ts';
 import { registerMonthRoutes } from '../ledger/month_routes.ts';
 import { registerStatementRoutes } from '../ledger/statement_routes.ts';
+import { registerBackupRoutes } from './routes/backup_routes.ts';
 import { registerCollectorRoutes } from './routes/collector_routes.ts';
 import { registerDayRoutes } from './routes/day_routes.ts';
 import { registerRefusalRoutes } from './routes/refusal_routes.ts';
@@ -48,6 +49,7 @@ export async function registerOffice(app: FastifyInstance, ctx: OfficeContext): 
       registerBookingRoutes(office, ctx);
       registerStatementRoutes(office, ctx);
       registerCollectorRoutes(office, ctx);
+      registerBackupRoutes(office, ctx);
     },
     { prefix: '/office' },
   );
