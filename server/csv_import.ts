@@ -7,7 +7,8 @@ import { ArabicNormalizer } from '../src/core/arabic_normalizer.ts';
 import type { SubscriberInput } from './storage/subscribers.ts';
 
 export const CSV_COLUMNS = ['code', 'fullName', 'phone', 'juzaNumber', 'phaseNumber', 'boardNumber', 'status', 'paidAmps', 'freeAmps', 'balance'] as const;
-type Column = (typeof CSV_COLUMNS)[number];
+export type CsvColumn = (typeof CSV_COLUMNS)[number];
+type Column = CsvColumn;
 const REQUIRED: readonly Column[] = ['code', 'fullName'];
 
 export interface CsvRecord {
@@ -24,8 +25,15 @@ export const MAX_IMPORT_ROWS = 200_000;
 // 400 rows, some 40 ms of checking, between two turns of the server's other requests.
 const PIECE_CHARS = 16 * 1024;
 
-/** A refused file: its first faults, and how many more there were (absent when none). */
-export type CsvImport = { ok: true; subscribers: SubscriberInput[] } | { ok: false; errors: string[]; more?: number };
+/**
+ * A file read: its subscribers (a column the file lacks reads as empty), the columns it has (only
+ * those change a stored subscriber: ledger/import_rules.ts) and the codes whose balance cell is
+ * empty (no balance given); or, refused, its first faults and how many more there were (absent
+ * when none).
+ */
+export type CsvImport =
+  | { ok: true; subscribers: SubscriberInput[]; columns: CsvColumn[]; blankBalances: string[] }
+  | { ok: false; errors: string[]; more?: number };
 
 /**
  * Splits CSV text, given in pieces, into records as they complete. A piece may end anywhere: the
@@ -129,6 +137,7 @@ export class SubscribersCsvReader {
   private readonly errors: string[] = [];
   private more = 0;
   private subscribers: SubscriberInput[] = [];
+  private blankBalances: string[] = [];
   private readonly codeLines = new Map<string, number>();
   private rows = 0;
   private verdict: CsvImport | undefined;
@@ -160,7 +169,7 @@ export class SubscribersCsvReader {
     if (!this.columns) return { ok: false, errors: ['the file is empty'] };
     if (this.rows === 0) return { ok: false, errors: ['the file has no subscriber rows'] };
     if (this.errors.length > 0) return { ok: false, errors: this.errors, ...(this.more > 0 ? { more: this.more } : {}) };
-    return { ok: true, subscribers: this.subscribers };
+    return { ok: true, subscribers: this.subscribers, columns: this.columns as CsvColumn[], blankBalances: this.blankBalances };
   }
 
   private record(record: CsvRecord): void {
@@ -192,6 +201,7 @@ export class SubscribersCsvReader {
     else this.more += 1;
     // the file will be refused: what was kept of it is of no use any more
     this.subscribers = [];
+    this.blankBalances = [];
   }
 
   private row(row: CsvRecord, columns: readonly string[]): void {
@@ -250,6 +260,7 @@ export class SubscribersCsvReader {
     }
     if (!faulty && this.errors.length === 0 && code !== null && fullName !== null) {
       this.subscribers.push({ code, fullName, normalizedName: ArabicNormalizer.normalize(fullName), phone: phone?.replace(/[ -]/g, '') ?? null, ...subscriber });
+      if (value('balance') === '') this.blankBalances.push(code);
     }
   }
 }

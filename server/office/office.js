@@ -1,7 +1,8 @@
-/* global document, HTMLElement, HTMLFormElement, fetch, setInterval, URLSearchParams */
+/* global document, window, HTMLElement, HTMLFormElement, fetch, setInterval, URLSearchParams */
 // The office's only script, and none of it is needed: the pages work without it.
 // A changed day or generator shows at once; a form sent once is not sent twice by a second tap;
-// while a long form (an import) is sent, how far the server has got is shown beside it.
+// while a long form (an import) is sent, how far the server has got is shown beside it; a print
+// button prints the page (the browser's own print does the same without it).
 document.addEventListener('change', (event) => {
   const target = event.target;
   if (target instanceof HTMLElement && target.hasAttribute('data-autosubmit') && target.form) target.form.requestSubmit();
@@ -38,3 +39,7 @@ function showProgress(form) {
       .catch(() => {});
   }, PROGRESS_EVERY_MS);
 }
+document.addEventListener('click', (event) => {
+  const target = event.target;
+  if (target instanceof HTMLElement && target.closest('[data-print]')) window.print();
+});

@@ -43,6 +43,7 @@ export interface RefusalQuery {
 
 export interface RefusedOperation {
   id: string;
+  clientUuid: string;
   receivedAt: Date;
   reason: string;
   collectorName: string;
@@ -192,7 +193,7 @@ export class OfficeStore {
    */
   async refusedOperations(query: RefusalQuery): Promise<{ refusals: RefusedOperation[]; more: boolean }> {
     const rows = await this.db.query(
-      `SELECT r."id", r."received_at", r."reason", r."operation", c."name" AS "collector_name"
+      `SELECT r."id", r."client_uuid", r."received_at", r."reason", r."operation", c."name" AS "collector_name"
          FROM "rejected_operations" r JOIN "collectors" c ON c."id" = r."collector_id"
         WHERE ($1::text IS NULL OR r."collector_id" = $1)
           AND ($2::text IS NULL OR r."reason" ~ $2)
@@ -202,7 +203,9 @@ export class OfficeStore {
         ORDER BY r."received_at" DESC, r."id" LIMIT $6 OFFSET $7`,
       [query.collectorId ?? null, query.reason?.match ?? null, query.reason?.unlike ?? [], query.from ?? null, query.to ?? null, query.limit + 1, query.offset],
     );
-    const refusals = rows.slice(0, query.limit).map((r) => ({ id: str(r.id), receivedAt: r.received_at as Date, reason: str(r.reason), collectorName: str(r.collector_name), operation: str(r.operation) }));
+    const refusals = rows
+      .slice(0, query.limit)
+      .map((r) => ({ id: str(r.id), clientUuid: str(r.client_uuid), receivedAt: r.received_at as Date, reason: str(r.reason), collectorName: str(r.collector_name), operation: str(r.operation) }));
     return { refusals, more: rows.length > query.limit };
   }
 

@@ -4,11 +4,14 @@ import { formatDate, formatDateTime, Money } from '../../../src/core/formatting.
 import type { RefusedOperation } from '../../storage/office_store.ts';
 import { dayClock } from '../day.ts';
 import { arabicReason, REASON_CHOICES } from '../refusals.ts';
+import { bookingAction, type BookingState } from '../../ledger/booking_page.ts';
 import { cell, ltr, officePage, text, type Shell } from './layout.ts';
 
 export interface RefusalRow extends RefusedOperation {
   subscriber: { code: string; fullName: string } | null;
   amount: number | null;
+  /** whether the owner may book it, or it is in the books already (ledger/booking_routes.ts) */
+  booking: BookingState | null;
 }
 
 /** Refusals counted on a day but not kept, once the log's daily limit for a collector was reached. */
@@ -66,6 +69,7 @@ export function refusalsPage(view: {
   dropped: DroppedRefusals[];
   limit: number;
   timeZone: string;
+  booked?: boolean;
   filter: RefusalFilter;
   collectors: readonly { id: string; name: string }[];
   page: number;
@@ -81,7 +85,7 @@ ${cell('المبلغ', r.amount === null ? '—' : text(Money.format(r.amount)),
 ${cell(
   'السبب',
   `<strong>${text(arabicReason(r.reason))}</strong><div class="muted"><bdi dir="ltr">${text(r.reason)}</bdi></div>
-<details><summary class="muted">العملية كما أُرسلت</summary><pre>${text(r.operation)}</pre></details>`,
+<details><summary class="muted">العملية كما أُرسلت</summary><pre>${text(r.operation)}</pre></details>${bookingAction(r)}`,
 )}
 </tr>`,
     )
@@ -92,6 +96,7 @@ ${cell(
     section: 'refusals',
     body: `<h1>العمليات المرفوضة</h1>
 <p class="muted">العمليات التي رفضها الخادم، الأحدث أولًا، ${view.limit} في الصفحة: مال بيد الجابي لا تُظهره الدفاتر. راجع الجابي في كل منها.</p>
+${view.booked ? '<p class="notice" role="status">سُجِّل القبض في الدفاتر وخُصم من رصيد المشترك.</p>' : ''}
 ${droppedNotes(view.dropped)}
 ${filterForm(view.filter, view.collectors)}
 ${

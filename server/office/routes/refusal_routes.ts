@@ -8,6 +8,7 @@ import { OfficeError } from '../office_error.ts';
 import { refusalsPage, type RefusalFilter } from '../pages/refusals_page.ts';
 import { readSentOperation, reasonPatterns } from '../refusals.ts';
 import { sendOfficePage, shellUser } from './send.ts';
+import { bookingStates } from '../../ledger/booking_routes.ts';
 
 const LIMIT = 100;
 // far past any log the daily cap lets grow; keeps OFFSET bounded
@@ -27,7 +28,7 @@ function readFilter(query: Query): RefusalFilter {
 }
 
 export function registerRefusalRoutes(app: FastifyInstance, ctx: OfficeContext): void {
-  app.get<{ Querystring: Query }>('/refusals', async (request, reply) => {
+  app.get<{ Querystring: Query & { done?: string } }>('/refusals', async (request, reply) => {
     const filter = readFilter(request.query);
     const page = filter.page === '' ? 1 : Number(filter.page);
     const reason = filter.reason === '' ? undefined : reasonPatterns(filter.reason);
@@ -40,9 +41,10 @@ export function registerRefusalRoutes(app: FastifyInstance, ctx: OfficeContext):
     });
     const sent = refused.map((r) => readSentOperation(r.operation));
     const subscribers = await ctx.office.subscriberNames(sent.flatMap((s) => (s.subscriberId === null ? [] : [s.subscriberId])));
+    const booking = await bookingStates(ctx.store, refused, (id) => subscribers.has(id));
     const refusals = refused.map((r, i) => {
       const { subscriberId, amount } = sent[i]!;
-      return { ...r, amount, subscriber: (subscriberId !== null && subscribers.get(subscriberId)) || null };
+      return { ...r, amount, subscriber: (subscriberId !== null && subscribers.get(subscriberId)) || null, booking: booking[i] ?? null };
     });
     const collectors = (await ctx.office.collectors()).map((c) => ({ id: c.id, name: c.name }));
     const names = new Map(collectors.map((c) => [c.id, c.name]));
@@ -50,7 +52,18 @@ export function registerRefusalRoutes(app: FastifyInstance, ctx: OfficeContext):
     return sendOfficePage(
       reply,
       200,
-      refusalsPage({ user: shellUser(ctx, sessionOf(request)), refusals, dropped, limit: LIMIT, timeZone: ctx.settings.timeZone, filter, collectors, page, more }),
+      refusalsPage({
+        user: shellUser(ctx, sessionOf(request)),
+        refusals,
+        dropped,
+        limit: LIMIT,
+        timeZone: ctx.settings.timeZone,
+        booked: request.query.done === 'booked',
+        filter,
+        collectors,
+        page,
+        more,
+      }),
     );
   });
 }

@@ -8,7 +8,8 @@ import { field, formOf } from '../forms.ts';
 import { sessionOf } from '../guard.ts';
 import { ImportProgress, type ImportStep } from '../import_progress.ts';
 import { OfficeError } from '../office_error.ts';
-import { CSV_ENCODINGS, subscribersPage, type ImportOutcome } from '../pages/subscribers_page.ts';
+import { importRead, sendImported } from '../../ledger/import_routes.ts';
+import { CSV_ENCODINGS, subscribersPage } from '../pages/subscribers_page.ts';
 import { chosenGenerator } from './generator_choice.ts';
 import { sendOfficePage, shellUser } from './send.ts';
 
@@ -43,7 +44,7 @@ export function registerSubscriberRoutes(app: FastifyInstance, ctx: OfficeContex
 
   app.post('/subscribers/import', { bodyLimit: IMPORT_BODY_LIMIT }, async (request, reply) => {
     const form = formOf(request);
-    const { generators, generator } = await chosenGenerator(ctx.store, field(form, 'generator', 100));
+    const { generator } = await chosenGenerator(ctx.store, field(form, 'generator', 100));
     const encoding = field(form, 'encoding', 40);
     if (!(CSV_ENCODINGS as readonly string[]).includes(encoding)) throw new OfficeError(400, 'اختر ترميز الملف من القائمة');
     const owner = sessionOf(request).user.id;
@@ -53,24 +54,24 @@ export function registerSubscriberRoutes(app: FastifyInstance, ctx: OfficeContex
     };
     try {
       // The admin command's decoding and checks, with its messages, read a piece at a time.
-      const decoded = decodeCsv(await fileBytes(form.get('file')), encoding);
+      const file = form.get('file');
+      const decoded = decodeCsv(await fileBytes(file), encoding);
       const result = decoded.ok ? await readSubscribersCsvInPieces(decoded.text, (rows) => track({ phase: 'reading', done: rows, total: null })) : { ...decoded, wrongEncoding: true };
-      const imported: ImportOutcome = result.ok
-        ? {
-            ok: true,
-            ...(await ctx.store.subscribers.upsertSubscribers(generator.id, result.subscribers, {
-              chunkSize: STORE_CHUNK_ROWS,
-              // the embedded database answers without leaving the event loop: other requests get a turn between chunks
-              onChunk: (done, total) => {
-                track({ phase: 'storing', done, total });
-                return nextTurn();
-              },
-            })),
-          }
-        : result;
-      const matches = await ctx.office.searchSubscribers(generator.id, '', LIMIT);
-      const html = subscribersPage({ user: shellUser(ctx, sessionOf(request)), generators, generator, query: '', matches, limit: LIMIT, imported });
-      return sendOfficePage(reply, imported.ok ? 200 : 422, html);
+      if (!result.ok) return await sendImported(ctx, request, reply, generator.id, result);
+      return await importRead(ctx, request, reply, {
+        generator,
+        file: result,
+        fileName: file instanceof File ? file.name : 'subscribers.csv',
+        adjust: field(form, 'adjust', 10) === 'yes',
+        pace: {
+          chunkSize: STORE_CHUNK_ROWS,
+          // the embedded database answers without leaving the event loop: other requests get a turn between chunks
+          onChunk: (done, total) => {
+            track({ phase: 'storing', done, total });
+            return nextTurn();
+          },
+        },
+      });
     } finally {
       progress.finish(owner, importId);
     }
