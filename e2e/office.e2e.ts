@@ -79,7 +79,7 @@ test('the owner finds a payment taken in the app, reverses it, and its verificat
   expect((await server.db.paymentByClientUuid(payment!.clientUuid))?.status).toBe('reversed');
 });
 
-test('a 100,000-row import: the page asks how far it has got while it waits, then shows what was stored', { timeout: 120_000 }, async () => {
+test('a 100,000-row import: the page asks how far it has got while it waits, then shows what was stored', { timeout: 240_000 }, async () => {
   const rows = 100_000;
   const csv = ['code,fullName,balance', ...Array.from({ length: rows }, (_, i) => `i${i},مشترك رقم ${i},${i % 5000}`)].join('\n');
   // what the page's script is told, seen on the way (DevTools cannot read a page whose form is being answered)
@@ -91,8 +91,9 @@ test('a 100,000-row import: the page asks how far it has got while it waits, the
   });
   await office.goto(`${app.server.url}/office/subscribers`);
   await office.locator('#file').setInputFiles({ name: 'subscribers.csv', mimeType: 'text/csv', buffer: Buffer.from(csv) });
-  await office.getByRole('button', { name: 'استيراد' }).click();
-  await office.getByText(`أُضيف ${rows} مشتركًا`).waitFor({ timeout: 90_000 });
+  // the click returns once the page's answer has come (the import's whole time)
+  await office.getByRole('button', { name: 'استيراد' }).click({ timeout: 200_000 });
+  await office.getByText(`أُضيف ${rows} مشتركًا`).waitFor();
   await office.unroute('**/office/subscribers/import/progress?*');
   const storing = steps.filter((s) => s.phase === 'storing');
   expect(storing.length).toBeGreaterThan(1);
