@@ -81,7 +81,7 @@ async function tapWhileListChanges(point: { x: number; y: number }, text: string
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
     // typed into the field's own input, as a keyboard would, without moving the finger
     await page.evaluate((typed) => {
-      const input = document.querySelector<HTMLInputElement>('.subscribers-search-input input')!;
+      const input = document.querySelector<HTMLInputElement>('.subscribers-screen .search-field-input input')!;
       input.value = typed;
       input.dispatchEvent(new InputEvent('input', { bubbles: true, data: typed, inputType: 'insertText' }));
     }, text);

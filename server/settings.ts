@@ -27,7 +27,7 @@ export interface ServerSettings {
   maxPushOperations: number;
   /** The largest amount of one payment, in dinars; a larger one is refused (and the app is told). */
   maxPaymentAmount: number;
-  /** Rejected operations kept in the rejection log per collector and day; the rest are only counted. */
+  /** Refused operations kept in the refusal log (the setting keeps its old name, as its variable does) per collector and day; the rest are only counted. */
   maxRejectionsPerDay: number;
   /** PEM files for HTTPS; the app needs a secure origin (service worker, storage) on a phone. */
   tlsCertFile: string | undefined;

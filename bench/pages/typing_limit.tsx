@@ -5,11 +5,12 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Money } from '../../src/core/formatting.ts';
-import type { SubscriberRow } from '../../src/data/local/records.ts';
-import { balanceTone, balanceWord } from '../../src/features/subscribers/subscriber_list_row.tsx';
+import type { SubscriberRow } from '../../src/data/local/database.ts';
 import { OVERSCAN_ROWS, ROW_ESTIMATE_PX } from '../../src/features/subscribers/visible_rows.tsx';
+import { balanceTone, balanceWord } from '../../src/l10n/balance_words.ts';
 import { L10nAr } from '../../src/l10n/l10n_ar.ts';
 import '../../src/features/subscribers/subscribers_screen.css';
+import '../../src/ui/search_field.css';
 
 export interface KnownAnswer {
   rows: SubscriberRow[];
@@ -27,7 +28,7 @@ function TypingLimit({ answers, hint }: { answers: Map<string, KnownAnswer>; hin
   const found = new Set(answer.foundByPhone);
   return (
     <div className="subscribers-screen" style={{ height: '100vh' }}>
-      <div className="subscribers-search">
+      <div className="search-field">
         <input placeholder={hint} onInput={(e) => setAnswer(answers.get(e.currentTarget.value) ?? EMPTY)} />
       </div>
       <div className="subscribers-results">

@@ -4,9 +4,7 @@
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { Navigate, Route } from 'react-router-dom';
-import { historyRoutePatterns } from '../features/history/history_paths.ts';
-import { paymentRoutePatterns } from '../features/subscribers/subscriber_routes.ts';
-import { appPaths } from './app_paths.ts';
+import { appPaths, routePatterns } from './app_paths.ts';
 import type { SignedInPages } from './signed_in_pages.ts';
 
 export function SignedInApp({ pages }: { pages: SignedInPages }) {
@@ -17,11 +15,11 @@ export function SignedInApp({ pages }: { pages: SignedInPages }) {
           <Route path={appPaths.first} element={<pages.HomeShell />} />
           <Route path={appPaths.settings} element={<pages.SettingsScreen />} />
           <Route path={appPaths.refusals} element={<pages.RefusalsScreen />} />
-          <Route path={paymentRoutePatterns.subscriberDetail} element={<pages.SubscriberDetailPage />} />
-          <Route path={paymentRoutePatterns.collection} element={<pages.CollectionPage />} />
-          <Route path={paymentRoutePatterns.receipt} element={<pages.ReceiptPage />} />
-          <Route path={historyRoutePatterns.history} element={<pages.HistoryScreen />} />
-          <Route path={historyRoutePatterns.slip} element={<pages.SlipPage />} />
+          <Route path={routePatterns.subscriberDetail} element={<pages.SubscriberDetailPage />} />
+          <Route path={routePatterns.collection} element={<pages.CollectionPage />} />
+          <Route path={routePatterns.receipt} element={<pages.ReceiptPage />} />
+          <Route path={appPaths.history} element={<pages.HistoryScreen />} />
+          <Route path={routePatterns.slip} element={<pages.SlipPage />} />
           <Route path="*" element={<Navigate to={appPaths.first} replace />} />
         </IonRouterOutlet>
       </IonReactRouter>
