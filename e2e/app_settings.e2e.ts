@@ -65,7 +65,7 @@ test('logout leaves the login screen as the only page and the pending payment in
   await page.locator('ion-alert').getByRole('button', { name: 'خروج على أي حال' }).click();
   await waitForPage(page, texts.loginTitle);
   // the pages above the first one are gone: the login is the only page
-  await expect.poll(() => page.locator('.ion-page').count(), SLOW).toBe(1);
+  await expect.poll(() => page.locator('ion-app .ion-page').count(), SLOW).toBe(1);
   expect(new URL(page.url()).pathname).toBe('/');
   await screenshot(page, 'login_after_logout');
 
