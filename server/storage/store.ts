@@ -1,7 +1,7 @@
 // The server's storage over one SqlClient, one module per table group. Identifiers are
 // double-quoted, values are always bound parameters.
 //   change_clock.ts  the stamp every change to a generator's subscribers takes, and why pulls miss none
-//   accounts.ts      generators, billing periods, collectors, grants
+//   accounts.ts      generators, billing periods, collectors, grants and their history
 //   sessions.ts      devices, refresh tokens
 //   subscribers.ts   subscribers
 //   payments.ts      payments, the rejection log, receipts
@@ -48,6 +48,7 @@ export class Store {
       return this.sessions.endSessions(collectorId, tx);
     });
   grant = (collectorId: string, generatorId: string, permissions: Permissions) => this.accounts.grant(collectorId, generatorId, permissions);
+  grantHistory = (collectorId: string, generatorId: string) => this.accounts.grantHistory(collectorId, generatorId);
   generatorsOf = (collectorId: string) => this.accounts.generatorsOf(collectorId);
   openPeriod = (generatorId: string, label: string, pricePerAmp: number) => this.accounts.openPeriod(generatorId, label, pricePerAmp);
   currentOpenPeriod = (generatorId: string) => this.accounts.currentOpenPeriod(generatorId);

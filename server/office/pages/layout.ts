@@ -65,6 +65,7 @@ const STYLE = `
   tr.reversed .amount { text-decoration: line-through; }
   .tag { display: inline-block; padding: 0 0.4rem; border-radius: 0.3rem; background: #fee2e2; color: #7f1d1d; font-size: 0.85rem; }
   .tag.ok { background: #dcfce7; color: #14532d; }
+  .tag.late { background: #fef3c7; color: #78350f; }
   ul.plain { list-style: none; padding: 0; margin: 0; }
   ul.plain li { padding: 0.25rem 0; }
   pre { white-space: pre-wrap; word-break: break-all; direction: ltr; text-align: left; font-size: 0.8rem; background: #f9fafb; padding: 0.4rem; margin: 0.25rem 0 0; }
