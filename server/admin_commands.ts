@@ -6,7 +6,9 @@ import { parseArgs } from 'node:util';
 import { hashPassword } from './auth/passwords.ts';
 import { decodeCsv } from './csv_decode.ts';
 import { readSubscribersCsv } from './csv_import.ts';
+import { LABEL_MAX, readPeriodRequest, type PeriodFault } from './ledger/month.ts';
 import { printable, shown } from './printable.ts';
+import { optionalInt } from './settings.ts';
 import { generatePassword } from './seed/demo_seed.ts';
 import type { Collector, DevicePolicy, Generator } from './storage/accounts.ts';
 import { OfficeStore } from './storage/office_store.ts';
@@ -18,7 +20,9 @@ export const ADMIN_HELP = `Zelvora admin commands (npm run admin -- COMMAND [opt
   list-generators
   add-generator --name NAME
   open-period --generator ID --label LABEL --price-per-amp DINARS
-        opens a billing period; the generator's open one is closed
+        opens a billing period (the generator's open one is closed) and charges every active
+        subscriber its paid amperes at the price; prints what it charged. A label opens once:
+        the same command again charges nothing. ZELVORA_MAX_PRICE_PER_AMP caps the price.
   add-collector --phone PHONE --name NAME [--generator ID]... [--device-policy any|single] [--view-only]
         the password is ZELVORA_NEW_PASSWORD, or a new one printed once
   grant --phone PHONE --generator ID [--view-only]
@@ -44,7 +48,7 @@ While the server runs on the embedded database, the commands run inside it.
 `;
 
 /** The environment variables the commands read (all that is passed to a running server). */
-export const ADMIN_ENV = ['ZELVORA_NEW_PASSWORD'] as const;
+export const ADMIN_ENV = ['ZELVORA_NEW_PASSWORD', 'ZELVORA_MAX_PRICE_PER_AMP'] as const;
 
 export interface AdminIo {
   out: (line: string) => void;
@@ -55,6 +59,13 @@ export interface AdminIo {
 }
 
 class UsageError extends Error {}
+
+const PERIOD_FAULTS: Record<PeriodFault, (cap: number | undefined) => string> = {
+  'label-empty': () => 'open-period needs --label',
+  'label-long': () => `--label is longer than ${LABEL_MAX} characters`,
+  'price-not-whole': () => '--price-per-amp must be a whole number of dinars',
+  'price-above-cap': (cap) => `--price-per-amp is above the highest price per ampere, ${cap} (ZELVORA_MAX_PRICE_PER_AMP)`,
+};
 
 const OPTIONS = {
   name: { type: 'string' },
@@ -104,10 +115,16 @@ const COMMANDS: Record<string, Command> = {
   },
   'open-period': async ({ store, io, need, generator }) => {
     const g = await generator(need('generator'));
-    const price = Number(need('price-per-amp'));
-    if (!Number.isSafeInteger(price) || price < 0) throw new UsageError('--price-per-amp must be a whole number of dinars');
-    const period = await store.openPeriod(g.id, need('label'), price);
-    io.out(shown`period ${period.id} "${period.label}" is now open for ${g.name}`);
+    const cap = optionalInt(io.env, 'ZELVORA_MAX_PRICE_PER_AMP', 0);
+    const read = readPeriodRequest(need('label'), need('price-per-amp'), cap);
+    if (!read.ok) throw new UsageError(read.faults.map((f) => PERIOD_FAULTS[f](cap)).join('; '));
+    // The label is the command's request key: the same command run again opens and charges nothing more.
+    const { period, already, charged } = await store.openPeriod(g.id, read.request.label, read.request.pricePerAmp, `label:${read.request.label}`);
+    io.out(
+      already
+        ? shown`period ${period.id} "${period.label}" was opened before for ${g.name}; nothing more charged (it charged ${charged.subscribers} subscriber(s), ${charged.total} dinars)`
+        : shown`period ${period.id} "${period.label}" is now open for ${g.name}: ${charged.subscribers} active subscriber(s) charged for ${charged.amps} amperes at ${period.pricePerAmp}, ${charged.total} dinars in all`,
+    );
     return 0;
   },
   'add-collector': async ({ store, io, values, need, generator, newPassword }) => {

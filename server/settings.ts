@@ -27,6 +27,8 @@ export interface ServerSettings {
   maxPushOperations: number;
   /** The largest amount of one payment, in dinars; a larger one is refused (and the app is told). */
   maxPaymentAmount: number;
+  /** The highest price per ampere a period may be opened at (the official rate where one is set); none when undefined. */
+  maxPricePerAmp: number | undefined;
   /** Rejected operations kept in the rejection log per collector and day; the rest are only counted. */
   maxRejectionsPerDay: number;
   /** Cash taken before a collector's grant was withdrawn is still accepted when it arrives within this many days of the withdrawal. */
@@ -67,6 +69,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   maxPushOperations: 10_000,
   maxPaymentAmount: 10_000_000,
   maxRejectionsPerDay: 1000,
+  maxPricePerAmp: undefined,
   lateArrivalDays: 7,
   tlsCertFile: undefined,
   tlsKeyFile: undefined,
@@ -85,6 +88,11 @@ function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number
   const value = Number(text);
   if (!Number.isSafeInteger(value) || value < min) throw new Error(`${name} must be a whole number of at least ${min}, not "${text}"`);
   return value;
+}
+
+/** A whole number when set, else undefined. */
+export function optionalInt(env: NodeJS.ProcessEnv, name: string, min: number): number | undefined {
+  return env[name] === undefined || env[name] === '' ? undefined : int(env, name, 0, min);
 }
 
 function flag(env: NodeJS.ProcessEnv, name: string): boolean {
@@ -146,6 +154,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     maxPushOperations: int(env, 'ZELVORA_MAX_PUSH_OPERATIONS', d.maxPushOperations, 1),
     maxPaymentAmount: int(env, 'ZELVORA_MAX_PAYMENT_AMOUNT', d.maxPaymentAmount, 1),
     maxRejectionsPerDay: int(env, 'ZELVORA_MAX_REJECTIONS_PER_DAY', d.maxRejectionsPerDay, 0),
+    maxPricePerAmp: optionalInt(env, 'ZELVORA_MAX_PRICE_PER_AMP', 0),
     lateArrivalDays: int(env, 'ZELVORA_LATE_ARRIVAL_DAYS', d.lateArrivalDays, 0),
     tlsCertFile: env.ZELVORA_TLS_CERT_FILE || undefined,
     tlsKeyFile: env.ZELVORA_TLS_KEY_FILE || undefined,

@@ -8,6 +8,7 @@ import { registerFormParsers } from './forms.ts';
 import { registerGuard, SIGNED_OUT } from './guard.ts';
 import { OfficeError } from './office_error.ts';
 import { messagePage } from './pages/layout.ts';
+import { registerMonthRoutes } from '../ledger/month_routes.ts';
 import { registerCollectorRoutes } from './routes/collector_routes.ts';
 import { registerDayRoutes } from './routes/day_routes.ts';
 import { registerRefusalRoutes } from './routes/refusal_routes.ts';
@@ -39,6 +40,7 @@ export async function registerOffice(app: FastifyInstance, ctx: OfficeContext): 
       registerDayRoutes(office, ctx);
       registerRefusalRoutes(office, ctx);
       registerSubscriberRoutes(office, ctx);
+      registerMonthRoutes(office, ctx);
       registerCollectorRoutes(office, ctx);
     },
     { prefix: '/office' },

@@ -109,7 +109,7 @@ export async function seedDemoIfEmpty(
   const password = options.password ?? generatePassword();
   const ownerPassword = options.ownerPassword ?? generatePassword();
   const generator = await store.createGenerator(DEMO_GENERATOR);
-  const period = await store.openPeriod(generator.id, periodLabelFor(options.now ?? new Date()), PRICE_PER_AMP);
+  const { period } = await store.openPeriod(generator.id, periodLabelFor(options.now ?? new Date()), PRICE_PER_AMP);
   const collector = await store.createCollector({ phone: DEMO_PHONE, name: DEMO_COLLECTOR, passwordHash: await hashPassword(password), devicePolicy: 'any' });
   await store.grant(collector.id, generator.id, { canCollect: true, canViewFinancials: true, canManageSubscribers: false, canReversePayments: false });
   await store.upsertSubscribers(generator.id, demoSubscribers(options.subscriberCount));

@@ -6,6 +6,9 @@
 //   subscribers.ts   subscribers
 //   payments.ts      payments, the rejection log, receipts
 // The rules the server applies (the push verdict, the refresh policy) are pure, in rules/.
+import { randomUUID } from 'node:crypto';
+import { ADMIN, type Maker } from '../ledger/entries.ts';
+import { MonthStore, type OpenedPeriod } from '../ledger/month_store.ts';
 import type { PaymentOutcome, PushEntry } from '../rules/push_verdict.ts';
 import { Accounts, type Collector, type DevicePolicy, type Permissions } from './accounts.ts';
 import { ChangeClock } from './change_clock.ts';
@@ -20,6 +23,7 @@ export class Store {
   private readonly sessions: Sessions;
   private readonly subscribers: Subscribers;
   private readonly payments: Payments;
+  private readonly month: MonthStore;
 
   constructor(readonly db: SqlClient) {
     this.clock = new ChangeClock(db);
@@ -27,6 +31,7 @@ export class Store {
     this.sessions = new Sessions(db);
     this.subscribers = new Subscribers(db, this.clock);
     this.payments = new Payments(db, this.clock);
+    this.month = new MonthStore(db, this.clock);
   }
 
   tick = (tx: SqlRunner, generatorId: string) => this.clock.tickOne(tx, generatorId);
@@ -50,7 +55,11 @@ export class Store {
   grant = (collectorId: string, generatorId: string, permissions: Permissions) => this.accounts.grant(collectorId, generatorId, permissions);
   grantHistory = (collectorId: string, generatorId: string) => this.accounts.grantHistory(collectorId, generatorId);
   generatorsOf = (collectorId: string) => this.accounts.generatorsOf(collectorId);
-  openPeriod = (generatorId: string, label: string, pricePerAmp: number) => this.accounts.openPeriod(generatorId, label, pricePerAmp);
+  /** Opens a period and charges it (see ledger/month_store.ts); the key makes a request sent twice open it once. */
+  openPeriod = async (generatorId: string, label: string, pricePerAmp: number, requestKey: string = randomUUID(), madeBy: Maker = ADMIN): Promise<OpenedPeriod> =>
+    this.month.openPeriod(generatorId, { label, pricePerAmp }, requestKey, madeBy);
+  previewPeriod = (generatorId: string, pricePerAmp: number) => this.month.preview(generatorId, pricePerAmp);
+  periodsOf = (generatorId: string) => this.month.periods(generatorId);
   currentOpenPeriod = (generatorId: string) => this.accounts.currentOpenPeriod(generatorId);
 
   bindDevice = (collector: Collector, fingerprint: string, platform: string | null, model: string | null) => this.sessions.bindDevice(collector, fingerprint, platform, model);

@@ -19,12 +19,13 @@ export function cell(label: string, html: string, className?: string): string {
   return `<td data-label="${text(label)}"${className ? ` class="${className}"` : ''}><div>${html}</div></td>`;
 }
 
-export type Section = 'today' | 'refusals' | 'subscribers' | 'collectors';
+export type Section = 'today' | 'refusals' | 'subscribers' | 'periods' | 'collectors';
 
 const SECTIONS: [Section, string, string][] = [
   ['today', '/office/today', 'قبض اليوم'],
   ['refusals', '/office/refusals', 'المرفوضة'],
   ['subscribers', '/office/subscribers', 'المشتركون'],
+  ['periods', '/office/periods', 'الدورات'],
   ['collectors', '/office/collectors', 'الجباة'],
 ];
 
