@@ -9,6 +9,7 @@ import { registerGuard, SIGNED_OUT } from './guard.ts';
 import { OfficeError } from './office_error.ts';
 import { messagePage } from './pages/layout.ts';
 import { registerMonthRoutes } from '../ledger/month_routes.ts';
+import { registerReportRoutes } from '../report/report_routes.ts';
 import { registerCollectorRoutes } from './routes/collector_routes.ts';
 import { registerDayRoutes } from './routes/day_routes.ts';
 import { registerRefusalRoutes } from './routes/refusal_routes.ts';
@@ -41,6 +42,7 @@ export async function registerOffice(app: FastifyInstance, ctx: OfficeContext): 
       registerRefusalRoutes(office, ctx);
       registerSubscriberRoutes(office, ctx);
       registerMonthRoutes(office, ctx);
+      registerReportRoutes(office, ctx);
       registerCollectorRoutes(office, ctx);
     },
     { prefix: '/office' },
