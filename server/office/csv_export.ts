@@ -6,7 +6,7 @@
 import { formatDateTime } from '../../src/core/formatting.ts';
 import { receiptNumber } from '../../src/core/receipt_number.ts';
 import type { DayPayment } from '../storage/office_store.ts';
-import { lateTexts } from './late_texts.ts';
+import { lateLine } from './late_texts.ts';
 import type { RefusalRow } from './pages/refusals_page.ts';
 import { arabicReason } from './refusals.ts';
 
@@ -44,7 +44,7 @@ export function dayRows(payments: readonly DayPayment[], timeZone: string): Expo
     const shared = [receiptNumber(p.clientUuid), p.subscriberCode, p.subscriberName];
     const collected = formatDateTime(p.collectedAt, timeZone);
     const arrived: ExportCell[] = [
-      formatDateTime(p.receivedAt, timeZone), 'قبض', ...shared, p.amount, p.collectorName, collected, lateTexts(p, timeZone).join('؛ '), p.notes ?? '', '', '',
+      formatDateTime(p.receivedAt, timeZone), 'قبض', ...shared, p.amount, p.collectorName, collected, lateLine(p, timeZone), p.notes ?? '', '', '',
     ];
     if (p.status !== 'reversed') return [arrived];
     const reversal = p.reversal;

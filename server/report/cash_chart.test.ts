@@ -31,7 +31,8 @@ test('one stacked bar a day, a colour per collector, heights in proportion, the 
     { collectorId: 'a', collectorName: 'علي', perDay: [100000, 0, 50000] },
     { collectorId: 'b', collectorName: 'حسن', perDay: [50000, 0, 0] },
   ])!;
-  expect(svg).toMatch(/^<svg class="chart" viewBox="0 0 720 280" role="img" aria-labelledby="chart-title chart-desc"/);
+  expect(svg).toMatch(/^<svg class="chart chart-wide" viewBox="0 0 720 280" direction="ltr" role="img" aria-labelledby="chart-title-wide chart-desc-wide"/);
+  expect(cashChart(days, [{ collectorId: 'a', collectorName: 'علي', perDay: [1, 0, 0] }], 'narrow')).toMatch(/^<svg class="chart chart-narrow" viewBox="0 0 340 260"/);
   expect(svg).toContain('أعلى يوم 2026-12-01: 150,000 د.ع');
   const bars = rects(svg);
   // the empty day draws nothing
@@ -47,7 +48,7 @@ test('one stacked bar a day, a colour per collector, heights in proportion, the 
   // stacked: the second collector's part sits on top of the first's
   expect(stacked.y + stacked.height).toBeCloseTo(first.y, 1);
   expect(first.x).toBeGreaterThan(third.x);
-  expect(svg).toContain('200,000 د.ع');
+  expect(svg).toContain('>200,000</text>');
 });
 
 test('no chart when nothing was collected; text from names is escaped', () => {

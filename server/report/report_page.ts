@@ -17,7 +17,12 @@ export interface ReportView {
   period: BillingPeriod | undefined;
   report: PeriodReport | undefined;
   timeZone: string;
+  /** list every debtor, not only the largest debts */
+  allDebtors: boolean;
 }
+
+/** Debtors listed unless all are asked for (the page prints what it lists). */
+export const DEBTORS_SHOWN = 50;
 
 const money = (amount: number) => `<span class="num">${text(Money.format(amount))}</span>`;
 
@@ -45,12 +50,13 @@ function totalsCards(totals: Totals): string {
 }
 
 function chartSection(report: PeriodReport): string {
-  const chart = cashChart(report.days, report.series);
-  if (!chart) return '<p class="card">لا قبض في هذه الدورة بعد.</p>';
+  const wide = cashChart(report.days, report.series, 'wide');
+  const narrow = cashChart(report.days, report.series, 'narrow');
+  if (!wide || !narrow) return '<p class="card">لا قبض في هذه الدورة بعد.</p>';
   const legend = report.series
     .map((s, i) => `<li><span class="swatch" style="background:${colourOf(i)}"></span><bdi>${text(s.collectorName)}</bdi></li>`)
     .join('');
-  return `<div class="card chart-card">${chart}<ul class="legend">${legend}</ul><p class="muted">أرقام الأيام من اليمين؛ كل عمود قبض يوم واحد بحسب وصوله، بعد طرح ما أُلغي منه.</p></div>`;
+  return `<div class="card chart-card">${wide}${narrow}<ul class="legend">${legend}</ul><p class="muted">أرقام الأيام من اليمين؛ كل عمود قبض يوم واحد بحسب وصوله، بعد طرح ما أُلغي منه.</p></div>`;
 }
 
 function collectorTable(report: PeriodReport): string {
@@ -96,9 +102,15 @@ ${rows}
 </table>`;
 }
 
-function debtorTable(report: PeriodReport): string {
+function debtorTable(report: PeriodReport, view: ReportView): string {
   if (report.debtors.length === 0) return '<h2>المدينون</h2><p class="card">لا مدين عند نهاية الدورة.</p>';
-  const rows = report.debtors
+  const listed = view.allDebtors ? report.debtors : report.debtors.slice(0, DEBTORS_SHOWN);
+  const query = new URLSearchParams({ generator: view.generator.id, ...(view.period ? { period: view.period.id } : {}), debtors: 'all' });
+  const more =
+    listed.length < report.debtors.length
+      ? `<p><a class="button secondary" href="/office/report?${text(query.toString())}">عرض كل المدينين (<span class="num">${report.debtors.length}</span>)</a></p>`
+      : '';
+  const rows = listed
     .map(
       (d) => `<tr>
 ${cell('المشترك', `<bdi>${text(d.code)}</bdi> — <bdi>${text(d.fullName)}</bdi>`)}
@@ -108,14 +120,15 @@ ${cell('دورات مستحقة', `<span class="num">${d.periodsOwed}${d.beyond 
 </tr>`,
     )
     .join('\n');
-  return `<h2>المدينون (<span class="num">${report.debtors.length}</span>)، الأكبر دينًا أولًا</h2>
+  return `<h2>المدينون (<span class="num">${report.debtors.length}</span>)، الأكبر دينًا أولًا${listed.length < report.debtors.length ? `؛ أول <span class="num">${listed.length}</span>` : ''}</h2>
 <p class="muted">دورات مستحقة: كم من آخر القيود يغطّي الدين؛ «+» دين أقدم من كل القيود (رصيد افتتاحي).</p>
 <table class="cards" id="debtors">
 <thead><tr><th>المشترك</th><th>الجزء</th><th>الدين</th><th>دورات مستحقة</th></tr></thead>
 <tbody>
 ${rows}
 </tbody>
-</table>`;
+</table>
+${more}`;
 }
 
 export function reportPage(view: ReportView): string {
@@ -131,7 +144,7 @@ ${totalsCards(report.totals)}
 ${chartSection(report)}
 ${collectorTable(report)}
 ${juzaTable(report)}
-${debtorTable(report)}`
+${debtorTable(report, view)}`
       : '<p class="card">لم تُفتح دورة بعد لهذه المولّدة.</p>';
   return officePage({
     title: period ? `تقرير الدورة ${period.label}` : 'تقرير الدورة',
@@ -140,6 +153,7 @@ ${debtorTable(report)}`
     body: `<h1>تقرير الدورة${period ? ` «<bdi>${text(period.label)}</bdi>»` : ''} — <bdi>${text(view.generator.name)}</bdi></h1>
 <form class="card row screen-only" method="get" action="/office/report">
 ${generatorSelect(view.generators, view.generator.id)}
+${view.allDebtors ? '<input type="hidden" name="debtors" value="all">' : ''}
 ${periodPicker(view)}
 <div><button type="submit">عرض</button> <button type="button" class="secondary" data-print hidden>طباعة</button></div>
 </form>

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { hashPassword } from '../auth/passwords.ts';
 import { OfficeClient } from '../office/office_test_client.ts';
+import { DEBTORS_SHOWN } from './report_page.ts';
 import { Http, paymentOp, STORAGES, startServer, type TestServer } from '../test_support.ts';
 
 const OWNER_PASSWORD = 'owner-password-1';
@@ -54,16 +55,21 @@ describe.each(STORAGES)('the period report on %s', (storage) => {
     const byCollector = page.body.slice(page.body.indexOf('id="by-collector"'), page.body.indexOf('</table>', page.body.indexOf('id="by-collector"')));
     expect(byCollector).toMatch(new RegExp(`${t.demo.collectorName}</bdi>.*42,000 د.ع.*حسن الجابي</bdi>.*4,000 د.ع`, 's'));
 
-    // the chart's bars add up to what was collected, one colour per collector
-    const bars = [...page.body.matchAll(/<rect [^>]*fill="([^"]+)"><title>[^<]*? ([\d,]+) د.ع<\/title>/g)];
+    // the chart's bars add up to what was collected, one colour per collector (the phone's drawing is the same figures)
+    const wide = page.body.slice(page.body.indexOf('class="chart chart-wide"'), page.body.indexOf('</svg>', page.body.indexOf('class="chart chart-wide"')));
+    const bars = [...wide.matchAll(/<rect [^>]*fill="([^"]+)"><title>[^<]*? ([\d,]+) د.ع<\/title>/g)];
     expect(bars.reduce((n, m) => n + Number(m[2]!.replaceAll(',', '')), 0)).toBe(collected);
     expect(new Set(bars.map((m) => m[1])).size).toBe(2);
 
-    // the debtors: everyone who owes, the largest debt first, with the periods owed
-    const debtors = page.body.slice(page.body.indexOf('id="debtors"'));
-    const debts = [...debtors.matchAll(/data-label="الدين" class="num"><div><span class="num">([\d,]+) د.ع/g)].map((m) => Number(m[1]!.replaceAll(',', '')));
-    expect(debts).toEqual(subscribers.filter((s) => s.balance > 0).map((s) => s.balance).sort((a, b) => b - a));
-    expect(debtors).toMatch(/data-label="دورات مستحقة" class="num"><div><span class="num">1<\/span>/);
+    // the debtors: everyone who owes, the largest debt first, with the periods owed; the first 50 unless all are asked for
+    const owing = subscribers.filter((s) => s.balance > 0).map((s) => s.balance).sort((a, b) => b - a);
+    const debtsOf = (html: string) =>
+      [...html.slice(html.indexOf('id="debtors"')).matchAll(/data-label="الدين" class="num"><div><span class="num">([\d,]+) د.ع/g)].map((m) => Number(m[1]!.replaceAll(',', '')));
+    expect(debtsOf(page.body)).toEqual(owing.slice(0, DEBTORS_SHOWN));
+    expect(page.body).toContain(`عرض كل المدينين (<span class="num">${owing.length}</span>)`);
+    const all = (await owner.get(`/office/report?debtors=all`)).body;
+    expect(debtsOf(all)).toEqual(owing);
+    expect(all).toMatch(/data-label="دورات مستحقة" class="num"><div><span class="num">1<\/span>/);
   });
 
   test('an earlier period is reported on its own, an unknown one is not found', async () => {

@@ -11,7 +11,7 @@ import { ReportStore } from './report_store.ts';
 
 export function registerReportRoutes(app: FastifyInstance, ctx: OfficeContext): void {
   const reports = new ReportStore(ctx.office.db);
-  app.get<{ Querystring: { generator?: string; period?: string } }>('/report', async (request, reply) => {
+  app.get<{ Querystring: { generator?: string; period?: string; debtors?: string } }>('/report', async (request, reply) => {
     const { generators, generator } = await chosenGenerator(ctx.store, request.query.generator);
     const periods = await ctx.store.periodsOf(generator.id);
     const asked = request.query.period;
@@ -25,7 +25,7 @@ export function registerReportRoutes(app: FastifyInstance, ctx: OfficeContext): 
           ctx.settings.timeZone,
         )
       : undefined;
-    const html = reportPage({ user: shellUser(ctx, sessionOf(request)), generators, generator, periods, period, report, timeZone: ctx.settings.timeZone });
+    const html = reportPage({ user: shellUser(ctx, sessionOf(request)), generators, generator, periods, period, report, timeZone: ctx.settings.timeZone, allDebtors: request.query.debtors === 'all' });
     return sendOfficePage(reply, 200, html);
   });
 }

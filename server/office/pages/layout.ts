@@ -73,6 +73,7 @@ const STYLE = `
   pre { white-space: pre-wrap; word-break: break-all; direction: ltr; text-align: left; font-size: 0.8rem; background: #f9fafb; padding: 0.4rem; margin: 0.25rem 0 0; }
   .figures { display: grid; grid-template-columns: repeat(auto-fit, minmax(10rem, 1fr)); gap: 0 1rem; }
   svg.chart { width: 100%; height: auto; display: block; }
+  svg.chart-narrow { display: none; }
   .legend { list-style: none; padding: 0; margin: 0.5rem 0 0; display: flex; flex-wrap: wrap; gap: 0.25rem 1rem; }
   .swatch { display: inline-block; width: 0.9rem; height: 0.9rem; border-radius: 0.2rem; margin-inline-end: 0.35rem; vertical-align: middle; -webkit-print-color-adjust: exact; print-color-adjust: exact; }
   @media print {
@@ -81,6 +82,10 @@ const STYLE = `
     main { max-width: none; padding: 0; }
     .card { box-shadow: none; border: 1px solid #d1d5db; break-inside: avoid; }
     svg.chart rect { -webkit-print-color-adjust: exact; print-color-adjust: exact; }
+  }
+  @media screen and (max-width: 47.99rem) {
+    svg.chart-wide { display: none; }
+    svg.chart-narrow { display: block; }
   }
   @media (max-width: 47.99rem) {
     table.cards, table.cards tbody, table.cards tr, table.cards td { display: block; width: 100%; }

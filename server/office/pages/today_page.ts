@@ -7,7 +7,8 @@ import { receiptNumber } from '../../../src/core/receipt_number.ts';
 import type { DayPayment } from '../../storage/office_store.ts';
 import type { Generator } from '../../storage/accounts.ts';
 import { addDays, dayClock, dayOf } from '../day.ts';
-import { lateTexts } from '../late_texts.ts';
+import { lateReasons } from '../../rules/late_mark.ts';
+import { lateNotes } from '../late_texts.ts';
 import type { RefusalRow } from './refusals_page.ts';
 import { cell, ltr, officePage, text, type Shell } from './layout.ts';
 import { generatorSelect, pageQuery } from './pickers.ts';
@@ -52,9 +53,11 @@ export interface TodayView {
 /** When it was collected: the time alone on the day it arrived, else the date too; and why it is late. */
 function collectedCell(p: DayPayment, timeZone: string): string {
   const sameDay = dayOf(p.collectedAt, timeZone) === dayOf(p.receivedAt, timeZone);
-  const when = ltr(sameDay ? formatTime(p.collectedAt, timeZone) : formatDateTime(p.collectedAt, timeZone));
-  const late = lateTexts(p, timeZone);
-  return late.length === 0 ? when : `${when} <span class="tag late">متأخر</span>${late.map((t) => `<div class="muted">${text(t)}</div>`).join('')}`;
+  const when = `<span class="num">${ltr(sameDay ? formatTime(p.collectedAt, timeZone) : formatDateTime(p.collectedAt, timeZone))}</span>`;
+  const late = lateNotes(p, timeZone);
+  if (late.length === 0) return when;
+  const notes = late.map((n) => `<div class="muted">${text(n.words)}${n.when ? ` <span class="num">${ltr(n.when)}</span>` : ''}</div>`).join('');
+  return `${when} <span class="tag late">متأخر</span>${notes}`;
 }
 
 function refusedSummary(view: TodayView): string {
@@ -75,7 +78,7 @@ function paymentRow(p: DayPayment, view: TodayView): string {
       }`;
   return `<tr class="${standing ? 'standing' : 'reversed'}" data-receipt="${text(receiptNumber(p.clientUuid))}">
 ${cell('وصل', ltr(formatTime(p.receivedAt, view.timeZone)), 'num')}
-${cell('قُبض', collectedCell(p, view.timeZone), 'num')}
+${cell('قُبض', collectedCell(p, view.timeZone))}
 ${cell('رقم الإيصال', ltr(receiptNumber(p.clientUuid)), 'num')}
 ${cell('المشترك', `<bdi>${text(p.subscriberCode)}</bdi> — <bdi>${text(p.subscriberName)}</bdi>`)}
 ${cell('المبلغ', text(Money.format(p.amount)), 'num amount')}
@@ -88,7 +91,7 @@ export function todayPage(view: TodayView): string {
   const groups = collectorDays(view.payments);
   const count = groups.reduce((n, g) => n + g.count, 0);
   const sum = groups.reduce((n, g) => n + g.sum, 0);
-  const late = view.payments.filter((p) => p.status === 'accepted' && lateTexts(p, view.timeZone).length > 0).length;
+  const late = view.payments.filter((p) => p.status === 'accepted' && lateReasons(p).length > 0).length;
   const sections = groups
     .map(
       (g) => `<section class="collector">
