@@ -2,16 +2,18 @@ import { describe, expect, test } from 'vitest';
 import { daysBetween, MAX_CHART_DAYS, periodReport, periodsOwed, type PaymentFigures, type SubscriberFigures } from './period_report.ts';
 
 describe('periods owed', () => {
-  test.each<[number, number[], { periods: number; beyond: boolean }]>([
-    [0, [30000], { periods: 0, beyond: false }],
-    [-5000, [30000], { periods: 0, beyond: false }],
-    [1, [30000, 30000], { periods: 1, beyond: false }],
-    [30000, [30000, 30000], { periods: 1, beyond: false }],
-    [30001, [30000, 30000], { periods: 2, beyond: false }],
+  test.each<[number, number[], { periods: number | null; estimated: boolean }]>([
+    [0, [30000], { periods: 0, estimated: false }],
+    [-5000, [30000], { periods: 0, estimated: false }],
+    [1, [30000, 30000], { periods: 1, estimated: false }],
+    [30000, [30000, 30000], { periods: 1, estimated: false }],
+    [30001, [30000, 30000], { periods: 2, estimated: false }],
     // the price changed: the latest charges come first
-    [45000, [15000, 30000], { periods: 2, beyond: false }],
-    [60001, [30000, 30000], { periods: 2, beyond: true }],
-    [5000, [], { periods: 0, beyond: true }],
+    [45000, [15000, 30000], { periods: 2, estimated: false }],
+    // an opening debt beyond the charges, measured by the latest charge
+    [60001, [30000, 30000], { periods: 3, estimated: true }],
+    [420000, [36000], { periods: 12, estimated: true }],
+    [5000, [], { periods: null, estimated: false }],
   ])('a debt of %i over charges %j', (debt, charges, owed) => {
     expect(periodsOwed(debt, charges)).toEqual(owed);
   });
@@ -67,8 +69,8 @@ describe('the report', () => {
   });
 
   test('debtors by debt, with the periods they owe', () => {
-    expect(report.debtors.map((d) => [d.code, d.debt, d.periodsOwed, d.beyond])).toEqual([
-      ['4', 90000, 0, true],
+    expect(report.debtors.map((d) => [d.code, d.debt, d.periodsOwed, d.estimated])).toEqual([
+      ['4', 90000, null, false],
       ['2', 50000, 2, false],
       ['5', 15000, 1, false],
     ]);

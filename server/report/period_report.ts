@@ -56,10 +56,10 @@ export interface Debtor {
   fullName: string;
   juzaNumber: string | null;
   debt: number;
-  /** how many of the latest charges the debt covers */
-  periodsOwed: number;
-  /** the debt is older than every charge (an opening balance): it is more than `periodsOwed` periods */
-  beyond: boolean;
+  /** how many periods the debt stands for; null when it cannot be told (no charge to measure it by) */
+  periodsOwed: number | null;
+  /** the debt is older than the ledger's charges (an opening balance): the rest was measured by the latest charge */
+  estimated: boolean;
 }
 
 export interface DaySeries {
@@ -92,17 +92,20 @@ function totalsOf(subscribers: readonly SubscriberFigures[]): Totals {
 }
 
 /**
- * How many periods a debt stands for: the fewest of the latest charges that add up to it. A debt
- * larger than every charge together is older than the ledger's charges (`beyond`).
+ * How many periods a debt stands for: the fewest of the latest charges that add up to it. What a
+ * debt holds beyond every charge together is older than the ledger's charges (an opening
+ * balance); it is counted in periods of the latest charge (`estimated`), or not at all without one.
  */
-export function periodsOwed(debt: number, chargesNewestFirst: readonly number[]): { periods: number; beyond: boolean } {
-  if (debt <= 0) return { periods: 0, beyond: false };
+export function periodsOwed(debt: number, chargesNewestFirst: readonly number[]): { periods: number | null; estimated: boolean } {
+  if (debt <= 0) return { periods: 0, estimated: false };
   let covered = 0;
   for (const [i, charge] of chargesNewestFirst.entries()) {
     covered += charge;
-    if (covered >= debt) return { periods: i + 1, beyond: false };
+    if (covered >= debt) return { periods: i + 1, estimated: false };
   }
-  return { periods: chargesNewestFirst.length, beyond: true };
+  const latest = chargesNewestFirst[0];
+  if (latest === undefined || latest <= 0) return { periods: null, estimated: false };
+  return { periods: chargesNewestFirst.length + Math.ceil((debt - covered) / latest), estimated: true };
 }
 
 /** The days from the first to the last, inclusive; at most `MAX_CHART_DAYS`, the latest kept. */
@@ -131,7 +134,7 @@ export function periodReport(
     .filter((s) => s.balance > 0)
     .map((s): Debtor => {
       const owed = periodsOwed(s.balance, s.charges);
-      return { code: s.code, fullName: s.fullName, juzaNumber: s.juzaNumber, debt: s.balance, periodsOwed: owed.periods, beyond: owed.beyond };
+      return { code: s.code, fullName: s.fullName, juzaNumber: s.juzaNumber, debt: s.balance, periodsOwed: owed.periods, estimated: owed.estimated };
     })
     .sort((a, b) => b.debt - a.debt || a.code.localeCompare(b.code, 'en', { numeric: true }));
 

@@ -108,7 +108,7 @@ function debtorTable(report: PeriodReport, view: ReportView): string {
   const query = new URLSearchParams({ generator: view.generator.id, ...(view.period ? { period: view.period.id } : {}), debtors: 'all' });
   const more =
     listed.length < report.debtors.length
-      ? `<p><a class="button secondary" href="/office/report?${text(query.toString())}">عرض كل المدينين (<span class="num">${report.debtors.length}</span>)</a></p>`
+      ? `<p class="screen-only"><a class="button secondary" href="/office/report?${text(query.toString())}">عرض كل المدينين (<span class="num">${report.debtors.length}</span>)</a></p>`
       : '';
   const rows = listed
     .map(
@@ -116,12 +116,12 @@ function debtorTable(report: PeriodReport, view: ReportView): string {
 ${cell('المشترك', `<bdi>${text(d.code)}</bdi> — <bdi>${text(d.fullName)}</bdi>`)}
 ${cell('الجزء', d.juzaNumber === null ? '—' : `<bdi>${text(d.juzaNumber)}</bdi>`)}
 ${cell('الدين', money(d.debt), 'num')}
-${cell('دورات مستحقة', `<span class="num">${d.periodsOwed}${d.beyond ? '+' : ''}</span>`, 'num')}
+${cell('دورات مستحقة', d.periodsOwed === null ? '—' : `<span class="num">${d.estimated ? '≈' : ''}${d.periodsOwed}</span>`, 'num')}
 </tr>`,
     )
     .join('\n');
   return `<h2>المدينون (<span class="num">${report.debtors.length}</span>)، الأكبر دينًا أولًا${listed.length < report.debtors.length ? `؛ أول <span class="num">${listed.length}</span>` : ''}</h2>
-<p class="muted">دورات مستحقة: كم من آخر القيود يغطّي الدين؛ «+» دين أقدم من كل القيود (رصيد افتتاحي).</p>
+<p class="muted">دورات مستحقة: كم من آخر القيود يغطّي الدين؛ «≈» دين أقدم من قيود الدورات (رصيد افتتاحي) قُدّر باقيه بآخر قيد.</p>
 <table class="cards" id="debtors">
 <thead><tr><th>المشترك</th><th>الجزء</th><th>الدين</th><th>دورات مستحقة</th></tr></thead>
 <tbody>
