@@ -99,7 +99,9 @@ describe.each(STORAGES)('admin commands on %s', (storage) => {
     const good = await admin(['import-subscribers', '--generator', generator.id, csv('good.csv', `${header}\n1,أحمد,0770,5000\n2,فاطمة,,0\n`)]);
     expect(good).toMatchObject({ code: 0, out: `2 subscriber(s) added, 0 updated for ${generator.name}` });
     const again = await admin(['import-subscribers', '--generator', generator.id, csv('again.csv', `${header}\n1,أحمد علي,0770,7000\n3,زينب,,0\n`)]);
-    expect(again.out).toBe(`1 subscriber(s) added, 1 updated for ${generator.name}`);
+    expect(again.out).toBe(
+      `1 subscriber(s) added, 1 updated for ${generator.name}\n1 balance(s) in the file differ from the books and were left as they are; --adjust-balances records the differences`,
+    );
     // the balance of a subscriber with entries is its ledger's: the file's 7000 changes nothing without --adjust-balances
     expect(await store.subscriberByCode(generator.id, '1')).toMatchObject({ fullName: 'أحمد علي', normalizedName: 'احمد علي', balance: 5000 });
 

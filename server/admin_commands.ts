@@ -2,10 +2,14 @@
 // never travel on the command line (where shell history and process lists keep them): they are
 // generated and printed once, or read from ZELVORA_NEW_PASSWORD. Every stored text is printed
 // through `shown`, so that what a collector pushed cannot drive the office's terminal.
+import { randomUUID } from 'node:crypto';
 import { parseArgs } from 'node:util';
 import { hashPassword } from './auth/passwords.ts';
 import { decodeCsv } from './csv_decode.ts';
 import { readSubscribersCsv } from './csv_import.ts';
+import { ADMIN } from './ledger/entries.ts';
+import { applyImport, differencesOf } from './ledger/imports.ts';
+import { balanceMismatches } from './ledger/ledger_store.ts';
 import { LABEL_MAX, readPeriodRequest, type PeriodFault } from './ledger/month.ts';
 import { printable, shown } from './printable.ts';
 import { optionalInt } from './settings.ts';
@@ -29,13 +33,18 @@ export const ADMIN_HELP = `Zelvora admin commands (npm run admin -- COMMAND [opt
   set-password --phone PHONE        (ZELVORA_NEW_PASSWORD, or a new one printed once)
         ends every session of the collector; the devices stay bound
   unbind-devices --phone PHONE      ends every session; the next sign-in binds the device afresh
-  import-subscribers --generator ID [--encoding windows-1256] FILE.csv
+  import-subscribers --generator ID [--encoding windows-1256] [--adjust-balances [--reason TEXT]] FILE.csv
         columns: code, fullName (required), phone, juzaNumber, phaseNumber, boardNumber, status,
-        paidAmps, freeAmps, balance; rows with a known code update that subscriber. Any bad row
-        stops the import: nothing is stored and every bad row is listed by line. The file is
-        UTF-8 unless --encoding names another encoding.
+        paidAmps, freeAmps, balance; rows with a known code update that subscriber, in the
+        columns the file has only. A new subscriber's balance is its opening entry; a known
+        one's changes only with --adjust-balances, which prints each difference between the
+        books and the file and records it as an adjustment. Any bad row stops the import:
+        nothing is stored and every bad row is listed by line. The file is UTF-8 unless
+        --encoding names another encoding.
   reverse-payment --token=RECEIPT_TOKEN [--reason TEXT]
         (with "=": a receipt token may start with "-")
+  check-ledger                      checks that every subscriber's balance is the sum of its
+        ledger entries; lists those that are not and exits with 1
   add-owner --phone PHONE --name NAME
         an owner signs in to the office pages (/office); the password as for add-collector
   set-owner-password --phone PHONE  (ZELVORA_NEW_PASSWORD, or a new one printed once)
@@ -78,6 +87,7 @@ const OPTIONS = {
   token: { type: 'string' },
   encoding: { type: 'string' },
   reason: { type: 'string' },
+  'adjust-balances': { type: 'boolean' },
 } as const;
 
 type Values = ReturnType<typeof parseArgs<{ options: typeof OPTIONS; allowPositionals: true; strict: true }>>['values'];
@@ -171,8 +181,16 @@ const COMMANDS: Record<string, Command> = {
       io.err(shown`nothing imported: ${result.errors.length} problem(s) in ${file}`);
       return 1;
     }
-    const { added, updated } = await store.upsertSubscribers(g.id, result.subscribers);
-    io.out(shown`${added} subscriber(s) added, ${updated} updated for ${g.name}`);
+    const { differences } = await differencesOf(store, g.id, result);
+    const adjust = values['adjust-balances'] === true;
+    if (adjust) {
+      for (const d of differences) io.out(shown`${d.code}  ${d.fullName}: books ${d.current}, file ${d.file}, adjustment ${d.difference > 0 ? '+' : ''}${d.difference}`);
+    }
+    const reason = values.reason?.trim() || `balances of ${file}`;
+    const applied = await applyImport(store, g.id, result, { madeBy: ADMIN, ...(adjust ? { adjust: { differences, key: randomUUID(), reason } } : {}) });
+    io.out(shown`${applied.added} subscriber(s) added, ${applied.updated} updated for ${g.name}`);
+    if (adjust) io.out(shown`${applied.adjusted} balance(s) adjusted`);
+    else if (differences.length > 0) io.out(shown`${differences.length} balance(s) in the file differ from the books and were left as they are; --adjust-balances records the differences`);
     return 0;
   },
   'list-rejections': async ({ store, io, values, need, collector }) => {
@@ -187,6 +205,13 @@ const COMMANDS: Record<string, Command> = {
     const reason = values.reason?.trim();
     const p = await store.reversePayment(need('token'), { reason: reason ? reason : null, officeUserId: null });
     io.out(shown`payment ${p.id} of ${p.amount} reversed; the subscriber's balance is restored`);
+    return 0;
+  },
+  'check-ledger': async ({ store, io }) => {
+    const mismatches = await balanceMismatches(store.db);
+    for (const m of mismatches) io.err(shown`subscriber ${m.subscriberId}: cached balance ${m.cached}, entries add up to ${m.entries}`);
+    if (mismatches.length > 0) return 1;
+    io.out('every balance is the sum of its ledger entries');
     return 0;
   },
   'add-owner': async ({ store, io, need, newPassword }) => {

@@ -19,8 +19,8 @@ interface OutcomeJson {
   receiptToken: string | null;
 }
 
-/** One operation as a payment request, or the reason it cannot be one. */
-function readOperation(value: unknown, index: number, caller: Caller): PaymentRequest | InvalidInput {
+/** One operation as a payment request, or the reason it cannot be one (also for an operation the log kept, when it is booked). */
+export function readOperation(value: unknown, index: number, caller: Caller): PaymentRequest | InvalidInput {
   const where = `operation ${index}`;
   try {
     const op: Json = asObject(value, where);

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { runAdmin } from '../admin_commands.ts';
 import type { PushEntry } from '../rules/push_verdict.ts';
 import { demoSubscribers } from '../seed/demo_seed.ts';
 import { migrate } from '../storage/migrations.ts';
@@ -67,6 +68,14 @@ describe.each(STORAGES)('the ledger on %s', (storage) => {
     ]);
     expect((await entriesOf(b!.id)).map((e) => [e.kind, e.amount])).toEqual([['opening', -2000], ['adjustment', 9000]]);
     expect(await balanceMismatches(opened.db, g.id)).toEqual([]);
+    const out: string[] = [];
+    const io = { out: (l: string) => out.push(l), err: (l: string) => out.push(l), env: {}, readFile: async () => new Uint8Array() };
+    expect(await runAdmin(['check-ledger'], opened.store, io)).toBe(0);
+    // a balance written around the ledger is found
+    await opened.db.query('UPDATE "subscribers" SET "balance" = "balance" + 1 WHERE "id" = $1', [a!.id]);
+    expect(await runAdmin(['check-ledger'], opened.store, io)).toBe(1);
+    expect(out.at(-1)).toBe(`subscriber ${a!.id}: cached balance ${30000 - 5000 + 1}, entries add up to ${30000 - 5000}`);
+    await opened.db.query('UPDATE "subscribers" SET "balance" = "balance" - 1 WHERE "id" = $1', [a!.id]);
   });
 
   test('an entry posted again with its key adds nothing, and the database refuses to change or delete one', async () => {

@@ -2,20 +2,17 @@
 // subscriber, however often the form is sent.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { runAdmin } from '../admin_commands.ts';
-import { OfficeClient } from '../office/office_test_client.ts';
-import { STORAGES, startServer, type TestServer } from '../test_support.ts';
+import type { OfficeClient } from '../office/office_test_client.ts';
+import { STORAGES, type TestServer } from '../test_support.ts';
 import { balanceMismatches } from './ledger_store.ts';
-
-const OWNER_PASSWORD = 'owner-password-1';
+import { ownerOffice } from './office_fixture.ts';
 
 describe.each(STORAGES)('the owner\'s month on %s', (storage) => {
   let t: TestServer;
   let owner: OfficeClient;
 
   beforeAll(async () => {
-    t = await startServer(storage, { demoOwnerPassword: OWNER_PASSWORD, settings: { maxPricePerAmp: 15000 } });
-    owner = new OfficeClient(t.url);
-    expect((await owner.signIn(t.demo.ownerPhone, OWNER_PASSWORD)).status).toBe(303);
+    ({ t, owner } = await ownerOffice(storage, { maxPricePerAmp: 15000 }));
   });
   afterAll(() => t?.stop());
 

@@ -7,7 +7,7 @@ import { formatDateTime } from '../../src/core/formatting.ts';
 import { receiptNumber } from '../../src/core/receipt_number.ts';
 import type { DayPayment } from '../storage/office_store.ts';
 import { lateLine } from './late_texts.ts';
-import type { RefusalRow } from './pages/refusals_page.ts';
+import type { SentRefusal } from './refused_cash.ts';
 import { arabicReason } from './refusals.ts';
 
 /** A cell: text from anywhere (guarded), or an amount (written as the integer it is). */
@@ -29,9 +29,12 @@ function written(cell: ExportCell): string {
   return `"${text.replace(/"/g, '""')}"`;
 }
 
-/** The file: a header line and the rows, as a spreadsheet opens it. */
-export function csvFile(header: readonly string[], rows: readonly (readonly ExportCell[])[]): string {
-  const lines = [header, ...rows].map((cells) => cells.map(written).join(','));
+/**
+ * A CSV document of rows of cells (the header first): texts are guarded, numbers written as they
+ * are (a safe integer is never a formula, and a signed amount must stay a number for the column to add up).
+ */
+export function csvDocument(rows: readonly (readonly ExportCell[])[]): string {
+  const lines = rows.map((cells) => cells.map(written).join(','));
   return `\uFEFF${lines.join('\r\n')}\r\n`;
 }
 
@@ -56,11 +59,11 @@ export function dayRows(payments: readonly DayPayment[], timeZone: string): Expo
 }
 
 export function paymentsCsv(payments: readonly DayPayment[], timeZone: string): string {
-  return csvFile(EXPORT_COLUMNS, dayRows(payments, timeZone));
+  return csvDocument([EXPORT_COLUMNS, ...dayRows(payments, timeZone)]);
 }
 
 /** The day's refused cash: what each refused operation said it was, and why it was refused. */
-export function refusedCsv(refusals: readonly RefusalRow[], timeZone: string): string {
+export function refusedCsv(refusals: readonly SentRefusal[], timeZone: string): string {
   const rows = refusals.map((r): ExportCell[] => [
     formatDateTime(r.receivedAt, timeZone),
     r.collectorName,
@@ -71,5 +74,5 @@ export function refusedCsv(refusals: readonly RefusalRow[], timeZone: string): s
     r.reason,
     r.clientUuid,
   ]);
-  return csvFile(REFUSED_COLUMNS, rows);
+  return csvDocument([REFUSED_COLUMNS, ...rows]);
 }

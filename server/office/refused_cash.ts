@@ -1,11 +1,20 @@
 // Refused operations as the office lists them: with the subscriber and amount read back from what
 // was sent, and the refused cash of one generator's day (for its own export file).
 import type { OfficeStore, RefusedOperation } from '../storage/office_store.ts';
-import type { RefusalRow } from './pages/refusals_page.ts';
 import { readSentOperation } from './refusals.ts';
 
+/** A refused operation with what can be read of it. */
+export interface SentRefusal extends RefusedOperation {
+  /** the subscriber it names, when that exists */
+  subscriber: { code: string; fullName: string } | null;
+  /** the generator of that subscriber */
+  generatorId: string | null;
+  /** the amount as sent, when it is a whole number */
+  amount: number | null;
+}
+
 /** Each refused operation with the subscriber it names (when that exists) and the amount sent. */
-export async function withSentDetails(office: OfficeStore, refused: readonly RefusedOperation[]): Promise<(RefusalRow & { generatorId: string | null })[]> {
+export async function withSentDetails(office: OfficeStore, refused: readonly RefusedOperation[]): Promise<SentRefusal[]> {
   const sent = refused.map((r) => readSentOperation(r.operation));
   const subscribers = await office.subscriberNames(sent.flatMap((s) => (s.subscriberId === null ? [] : [s.subscriberId])));
   return refused.map((r, i) => {
@@ -20,7 +29,7 @@ export async function withSentDetails(office: OfficeStore, refused: readonly Ref
  * subscribers, and those naming no subscriber it knows sent by a collector granted there (the
  * cash may be its). Those booked since are in the books, not here.
  */
-export async function refusedCashOf(office: OfficeStore, generatorId: string, from: Date, to: Date): Promise<RefusalRow[]> {
+export async function refusedCashOf(office: OfficeStore, generatorId: string, from: Date, to: Date): Promise<SentRefusal[]> {
   const rows = await withSentDetails(office, await office.refusedReceived(from, to));
   const granted = await office.grantedGenerators(rows.map((r) => r.collectorId));
   return rows.filter((r) => (r.generatorId === null ? (granted.get(r.collectorId)?.has(generatorId) ?? false) : r.generatorId === generatorId));

@@ -108,7 +108,7 @@ function debtorTable(report: PeriodReport, view: ReportView): string {
   const query = new URLSearchParams({ generator: view.generator.id, ...(view.period ? { period: view.period.id } : {}), debtors: 'all' });
   const more =
     listed.length < report.debtors.length
-      ? `<p class="screen-only"><a class="button secondary" href="/office/report?${text(query.toString())}">عرض كل المدينين (<span class="num">${report.debtors.length}</span>)</a></p>`
+      ? `<p class="no-print"><a class="button secondary" href="/office/report?${text(query.toString())}">عرض كل المدينين (<span class="num">${report.debtors.length}</span>)</a></p>`
       : '';
   const rows = listed
     .map(
@@ -151,11 +151,11 @@ ${debtorTable(report, view)}`
     user: view.user,
     section: 'report',
     body: `<h1>تقرير الدورة${period ? ` «<bdi>${text(period.label)}</bdi>»` : ''} — <bdi>${text(view.generator.name)}</bdi></h1>
-<form class="card row screen-only" method="get" action="/office/report">
+<form class="card row no-print" method="get" action="/office/report">
 ${generatorSelect(view.generators, view.generator.id)}
 ${view.allDebtors ? '<input type="hidden" name="debtors" value="all">' : ''}
 ${periodPicker(view)}
-<div><button type="submit">عرض</button> <button type="button" class="secondary" data-print hidden>طباعة</button></div>
+<div><button type="submit">عرض</button> <button type="button" class="secondary" data-print>طباعة</button></div>
 </form>
 ${body}`,
   });

@@ -52,7 +52,7 @@ const FIXED: Omit<SubscriberInput, 'normalizedName'>[] = [
 ];
 
 /** mulberry32: a small deterministic generator, good enough for sample data. */
-function sequence(seed: number): () => number {
+export function seededRandom(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
@@ -64,7 +64,7 @@ function sequence(seed: number): () => number {
 }
 
 export function demoSubscribers(count = SUBSCRIBER_COUNT, pricePerAmp = PRICE_PER_AMP): SubscriberInput[] {
-  const next = sequence(20261220);
+  const next = seededRandom(20261220);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)] as T;
   const rows: Omit<SubscriberInput, 'normalizedName'>[] = [...FIXED];
   for (let i = rows.length; i < count; i += 1) {

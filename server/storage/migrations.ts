@@ -297,6 +297,24 @@ $$`,
   },
   {
     version: 8,
+    name: 'import previews',
+    // A file read with "adjust balances" waits here between its preview and the owner's confirm:
+    // applying it records exactly the differences the owner saw.
+    sql: `
+CREATE TABLE "import_previews" (
+  "id" TEXT PRIMARY KEY,
+  "generator_id" TEXT NOT NULL REFERENCES "generators" ("id") ON DELETE CASCADE,
+  "made_by" TEXT NULL REFERENCES "office_users" ("id") ON DELETE CASCADE,
+  "file_name" TEXT NOT NULL,
+  "payload" TEXT NOT NULL,
+  "created_at" TIMESTAMPTZ NOT NULL,
+  "applied_at" TIMESTAMPTZ NULL
+);
+CREATE INDEX "import_previews_created" ON "import_previews" ("created_at");
+`,
+  },
+  {
+    version: 9,
     name: 'grant history, payments by arrival',
     // When collecting was granted and withdrawn, so that a payment is judged by the grant as it was
     // when the cash was taken. Each grant that collects today opens an interval at its grant time,

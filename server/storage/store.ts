@@ -9,6 +9,9 @@
 import { randomUUID } from 'node:crypto';
 import { ADMIN, type Maker } from '../ledger/entries.ts';
 import { MonthStore, type OpenedPeriod } from '../ledger/month_store.ts';
+import { ImportStore, type ImportPreview } from '../ledger/import_store.ts';
+import type { BalanceDifference } from '../ledger/import_rules.ts';
+import { BookingStore, type Booking } from '../ledger/booking_store.ts';
 import type { PaymentOutcome, PushEntry } from '../rules/push_verdict.ts';
 import { Accounts, type Collector, type DevicePolicy, type Permissions } from './accounts.ts';
 import { ChangeClock } from './change_clock.ts';
@@ -24,6 +27,8 @@ export class Store {
   private readonly subscribers: Subscribers;
   private readonly payments: Payments;
   private readonly month: MonthStore;
+  private readonly imports: ImportStore;
+  private readonly bookings: BookingStore;
 
   constructor(readonly db: SqlClient) {
     this.clock = new ChangeClock(db);
@@ -32,6 +37,8 @@ export class Store {
     this.subscribers = new Subscribers(db, this.clock);
     this.payments = new Payments(db, this.clock);
     this.month = new MonthStore(db, this.clock);
+    this.imports = new ImportStore(db, this.clock);
+    this.bookings = new BookingStore(db, this.clock);
   }
 
   tick = (tx: SqlRunner, generatorId: string) => this.clock.tickOne(tx, generatorId);
@@ -60,6 +67,17 @@ export class Store {
     this.month.openPeriod(generatorId, { label, pricePerAmp }, requestKey, madeBy);
   previewPeriod = (generatorId: string, pricePerAmp: number) => this.month.preview(generatorId, pricePerAmp);
   periodsOf = (generatorId: string) => this.month.periods(generatorId);
+
+  bookBalances = (generatorId: string, codes: readonly string[]) => this.imports.bookBalances(generatorId, codes);
+  saveImportPreview = (given: Omit<ImportPreview, 'id' | 'createdAt' | 'appliedAt'>) => this.imports.savePreview(given);
+  importPreview = (id: string) => this.imports.preview(id);
+  markImportApplied = (id: string) => this.imports.markApplied(id);
+  adjustBalances = (generatorId: string, differences: readonly BalanceDifference[], requestKey: string, reason: string, madeBy: Maker) =>
+    this.imports.adjust(generatorId, differences, requestKey, reason, madeBy);
+
+  refusal = (id: string) => this.bookings.refusal(id);
+  storedByUuid = (clientUuids: readonly string[]) => this.bookings.storedByUuid(clientUuids);
+  bookRefusal = (refusalId: string, booking: Booking) => this.bookings.book(refusalId, booking);
   currentOpenPeriod = (generatorId: string) => this.accounts.currentOpenPeriod(generatorId);
 
   bindDevice = (collector: Collector, fingerprint: string, platform: string | null, model: string | null) => this.sessions.bindDevice(collector, fingerprint, platform, model);
@@ -70,7 +88,8 @@ export class Store {
     this.sessions.useRefreshToken(tokenHash, successorHash, now, expiresAt, graceMs);
 
   upsertSubscribers = (generatorId: string, rows: readonly SubscriberInput[], options?: ImportOptions) => this.subscribers.upsertSubscribers(generatorId, rows, options);
-  setBalance = (subscriberId: string, balance: number) => this.subscribers.setBalance(subscriberId, balance);
+  /** Moves a balance to `balance` by an adjustment entry (made by the system unless given). */
+  setBalance = (subscriberId: string, balance: number, reason?: string, madeBy?: Maker) => this.subscribers.setBalance(subscriberId, balance, reason, madeBy);
   subscriberById = (id: string) => this.subscribers.subscriberById(id);
   subscriberByCode = (generatorId: string, code: string) => this.subscribers.subscriberByCode(generatorId, code);
   subscribersChangedJson = (generatorId: string, after: Date | null, upTo: Date) => this.subscribers.subscribersChangedJson(generatorId, after, upTo);

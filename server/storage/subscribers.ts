@@ -8,6 +8,8 @@ import type { SqlClient, SqlRunner } from './sql.ts';
 import { StoreError } from './store_error.ts';
 import { entryKey, SYSTEM, type Maker } from '../ledger/entries.ts';
 import { postEntries } from '../ledger/ledger_store.ts';
+import { updatedColumns } from '../ledger/import_rules.ts';
+import { CSV_COLUMNS, type CsvColumn } from '../csv_import.ts';
 
 export interface SubscriberInput {
   code: string;
@@ -30,6 +32,8 @@ export interface ImportOptions {
   onChunk?: (stored: number, total: number) => void | Promise<void>;
   /** who the opening entries of new subscribers are made by; the system unless given */
   madeBy?: Maker;
+  /** the columns the file has: only those change a stored subscriber (every column unless given) */
+  columns?: readonly CsvColumn[];
 }
 
 export interface Subscriber extends SubscriberInput {
@@ -101,7 +105,7 @@ export class Subscribers {
     for (let i = 0; i < unique.length; i += chunkSize) {
       const chunk = unique.slice(i, i + chunkSize);
       try {
-        added += await this.db.transaction((tx) => this.upsertChunk(tx, generatorId, chunk, options.madeBy ?? SYSTEM));
+        added += await this.db.transaction((tx) => this.upsertChunk(tx, generatorId, chunk, options.madeBy ?? SYSTEM, updatedColumns(options.columns ?? CSV_COLUMNS)));
       } catch (error) {
         throw new StoreError('IMPORT_STOPPED', `the import stopped after ${i} of ${unique.length} subscriber(s): ${error instanceof Error ? error.message : String(error)}`, { cause: error });
       }
@@ -112,9 +116,10 @@ export class Subscribers {
 
   /**
    * Stores one chunk under one stamp; returns how many rows were new. A new subscriber's balance
-   * is its opening entry; an existing one's balance is left to its ledger.
+   * is its opening entry; an existing one takes the `updated` columns (constant names from
+   * ledger/import_rules.ts, never input) and keeps its balance, which is its ledger's.
    */
-  private async upsertChunk(tx: SqlRunner, generatorId: string, chunk: readonly SubscriberInput[], madeBy: Maker): Promise<number> {
+  private async upsertChunk(tx: SqlRunner, generatorId: string, chunk: readonly SubscriberInput[], madeBy: Maker, updated: readonly string[]): Promise<number> {
     const stamp = await this.clock.tickOne(tx, generatorId);
     const column = <K extends keyof SubscriberInput>(key: K) => chunk.map((r) => r[key]);
     const result = await tx.query<{ id: string; code: string; inserted: boolean }>(
@@ -127,10 +132,7 @@ export class Subscribers {
             AS v("id", "code", "full_name", "normalized_name", "phone", "juza_number", "phase_number", "board_number", "status",
                  "paid_amps", "free_amps")
        ON CONFLICT ("generator_id", "code") DO UPDATE SET
-         "full_name" = EXCLUDED."full_name", "normalized_name" = EXCLUDED."normalized_name", "phone" = EXCLUDED."phone",
-         "juza_number" = EXCLUDED."juza_number", "phase_number" = EXCLUDED."phase_number", "board_number" = EXCLUDED."board_number",
-         "status" = EXCLUDED."status", "paid_amps" = EXCLUDED."paid_amps", "free_amps" = EXCLUDED."free_amps",
-         "changed_at" = EXCLUDED."changed_at"
+         ${[...updated, 'changed_at'].map((c) => `"${c}" = EXCLUDED."${c}"`).join(', ')}
        RETURNING "id", "code", (xmax = 0) AS "inserted"`,
       [
         chunk.map(() => randomUUID()), column('code'), column('fullName'), column('normalizedName'), column('phone'), column('juzaNumber'),

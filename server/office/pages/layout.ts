@@ -77,10 +77,10 @@ const STYLE = `
   .legend { list-style: none; padding: 0; margin: 0.5rem 0 0; display: flex; flex-wrap: wrap; gap: 0.25rem 1rem; }
   .swatch { display: inline-block; width: 0.9rem; height: 0.9rem; border-radius: 0.2rem; margin-inline-end: 0.35rem; vertical-align: middle; -webkit-print-color-adjust: exact; print-color-adjust: exact; }
   @media print {
-    header, .screen-only { display: none; }
+    header, .no-print, form { display: none; }
     body { background: #fff; }
     main { max-width: none; padding: 0; }
-    .card { box-shadow: none; border: 1px solid #d1d5db; break-inside: avoid; }
+    .card { box-shadow: none; padding: 0; break-inside: avoid; }
     svg.chart rect { -webkit-print-color-adjust: exact; print-color-adjust: exact; }
   }
   @media screen and (max-width: 47.99rem) {

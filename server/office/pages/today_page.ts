@@ -9,7 +9,7 @@ import type { Generator } from '../../storage/accounts.ts';
 import { addDays, dayClock, dayOf } from '../day.ts';
 import { lateReasons } from '../../rules/late_mark.ts';
 import { lateNotes } from '../late_texts.ts';
-import type { RefusalRow } from './refusals_page.ts';
+import type { SentRefusal } from '../refused_cash.ts';
 import { cell, ltr, officePage, text, type Shell } from './layout.ts';
 import { generatorSelect, pageQuery } from './pickers.ts';
 
@@ -45,7 +45,7 @@ export interface TodayView {
   day: string;
   payments: DayPayment[];
   /** the cash refused that day (not in the books) */
-  refused: RefusalRow[];
+  refused: SentRefusal[];
   timeZone: string;
   notice?: string;
 }

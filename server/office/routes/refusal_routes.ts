@@ -5,14 +5,17 @@ import { sessionOf } from '../guard.ts';
 import { refusalsPage } from '../pages/refusals_page.ts';
 import { withSentDetails } from '../refused_cash.ts';
 import { sendOfficePage, shellUser } from './send.ts';
+import { bookingStates } from '../../ledger/booking_routes.ts';
 
 const LIMIT = 100;
 
 export function registerRefusalRoutes(app: FastifyInstance, ctx: OfficeContext): void {
-  app.get('/refusals', async (request, reply) => {
-    const refusals = await withSentDetails(ctx.office, await ctx.office.refusedOperations(LIMIT));
+  app.get<{ Querystring: { done?: string } }>('/refusals', async (request, reply) => {
+    const refused = await ctx.office.refusedOperations(LIMIT);
+    const booking = await bookingStates(ctx.store, refused);
+    const refusals = (await withSentDetails(ctx.office, refused)).map((r, i) => ({ ...r, booking: booking[i] ?? null }));
     const names = new Map((await ctx.office.collectors()).map((c) => [c.id, c.name]));
     const dropped = (await ctx.store.droppedRejections()).map((d) => ({ day: d.day, count: d.dropped, collectorName: names.get(d.collectorId) ?? d.collectorId }));
-    return sendOfficePage(reply, 200, refusalsPage({ user: shellUser(ctx, sessionOf(request)), refusals, dropped, limit: LIMIT, timeZone: ctx.settings.timeZone }));
+    return sendOfficePage(reply, 200, refusalsPage({ user: shellUser(ctx, sessionOf(request)), refusals, dropped, limit: LIMIT, timeZone: ctx.settings.timeZone, booked: request.query.done === 'booked' }));
   });
 }
