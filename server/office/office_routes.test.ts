@@ -239,6 +239,22 @@ describe.each(STORAGES)('the office on %s', (storage) => {
       expect.any(String), t.demo.collectorName, '1004', expect.any(String), '10000001', 'المبلغ فوق الحد الأعلى للقبضة الواحدة', 'amount is above the ceiling of 10000000 per payment', ops[3]!.clientUuid,
     ]);
     expect((await today(`?day=${day}`)).body).toMatch(/id="day-refused">رُفضت في هذا اليوم <span class="num">\d+<\/span> عملية/);
+
+    // booked by the owner: in the books and the day's sum, out of the refused file
+    const refusedUpper = { ...paymentOp(code, 10_000_002), clientUuid: crypto.randomUUID().toUpperCase() };
+    await push([refusedUpper]);
+    const [logged] = await t.server.store.db.query<{ id: string }>('SELECT "id" FROM "rejected_operations" WHERE lower("client_uuid") = lower($1)', [refusedUpper.clientUuid]);
+    const refusedFile = async (on: string) => (await owner.get(`/office/today-refused.csv?day=${on}`)).body.toLowerCase();
+    expect(await refusedFile(day)).toContain(refusedUpper.clientUuid.toLowerCase());
+    const ownerUser = (await t.server.office.officeUserByPhone(t.demo.ownerPhone))!;
+    const booked = await t.server.store.bookRefusal(logged!.id, { officeUserId: ownerUser.id, reason: 'قُبض فعلًا' });
+    expect(booked.amount).toBe(10_000_002);
+    const bookedDay = dayOf(booked.receivedAt, 'Asia/Baghdad');
+    const afterRows = parseCsv((await owner.get(`/office/today.csv?day=${bookedDay}`)).body).records.map((r) => r.fields).slice(1);
+    const afterPage = Number(/id="day-total">([\d,]+) د.ع/.exec((await today(`?day=${bookedDay}`)).body)?.[1]?.replaceAll(',', ''));
+    expect(afterRows.reduce((n, row) => n + Number(row[AMOUNT_COLUMN]), 0)).toBe(afterPage);
+    expect(afterRows.some((row) => row[AMOUNT_COLUMN] === '10000002')).toBe(true);
+    expect(await refusedFile(bookedDay)).not.toContain(refusedUpper.clientUuid.toLowerCase());
   });
 
   test('refused operations: subscriber when known, collector, Arabic reason, amount, and control characters shown escaped', async () => {

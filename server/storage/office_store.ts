@@ -220,7 +220,8 @@ export class OfficeStore {
     const rows = await this.db.query(
       `${REFUSED_SELECT}
         WHERE r."received_at" >= $1 AND r."received_at" < $2
-          AND NOT EXISTS (SELECT 1 FROM "payments" p WHERE p."client_uuid" = r."client_uuid")
+          -- payments keep the UUID in lower case, the log as it was sent
+          AND NOT EXISTS (SELECT 1 FROM "payments" p WHERE p."client_uuid" = lower(r."client_uuid"))
         ORDER BY r."received_at", r."id"`,
       [from, to],
     );
