@@ -1,6 +1,6 @@
 // The owner's books in Chromium: the day page with payments that arrived late (dated weeks back,
 // taken before a grant was withdrawn), a reversal and refused cash; the period report with its
-// chart, on screen and printed. Each page photographed on a phone (360 px) and a desktop (1280 px),
+// chart, on screen and printed; the collectors page with when collecting was withdrawn. Each page photographed on a phone (360 px) and a desktop (1280 px),
 // with axe-core's serious findings checked.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -143,4 +143,11 @@ test('the day of late cash, a reversal and refused cash; the period report and i
   await office.setViewportSize(DESKTOP);
   await screenshot(office, 'office_report_print_1280', { fullPage: true });
   await office.emulateMedia({ media: 'screen' });
+
+  // the collectors page says when collecting was withdrawn
+  await office.goto(`${server.url}/office/collectors?done=withdrawn`);
+  await office.getByText('سُحب القبض', { exact: false }).first().waitFor();
+  expect(await office.locator('section.collector[data-phone="07701112233"]').innerText()).toMatch(/عرض فقط\s*سُحب القبض/);
+  expect(await seriousAxeFindings(office)).toEqual([]);
+  await photograph('collectors_history');
 });

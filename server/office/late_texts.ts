@@ -10,13 +10,17 @@ export interface LateNote {
   when: string | null;
 }
 
+/** A number of days as Arabic counts them. */
+export function daysText(days: number): string {
+  if (days === 1) return 'يوم واحد';
+  if (days === 2) return 'يومين';
+  return days >= 3 && days <= 10 ? `${days} أيام` : `${days} يومًا`;
+}
+
 /** How long after it was taken a payment arrived, in hours up to two days, then in days. */
 export function delayText(ms: number): string {
   const hours = Math.floor(ms / HOUR_MS);
-  if (hours < 48) return `${hours} ساعة`;
-  const days = Math.floor(hours / 24);
-  if (days === 2) return 'يومين';
-  return days <= 10 ? `${days} أيام` : `${days} يومًا`;
+  return hours < 48 ? `${hours} ساعة` : daysText(Math.floor(hours / 24));
 }
 
 /** One note per reason the payment is late; empty when it is not. */

@@ -372,6 +372,9 @@ describe.each(STORAGES)('the office on %s', (storage) => {
     const history = await t.server.store.grantHistory(t.demo.collectorId, t.demo.generatorId);
     const withdrawn = history.at(-1)!;
     expect(withdrawn.withdrawnAt).not.toBeNull();
+    const collectors = await owner.get('/office/collectors?done=withdrawn');
+    expect(collectors.body).toContain('ما قبضه قبل السحب يُقبل إذا وصل خلال 7 أيام من السحب');
+    expect(collectors.body).toContain(`سُحب القبض <span class="num">${`<span class="ltr">${formatDateTime(withdrawn.withdrawnAt!, 'Asia/Baghdad')}</span>`}</span>`);
     const accepted = (await t.server.store.paymentByClientUuid(takenBefore.clientUuid))!;
     expect(accepted.grantWithdrawnAt).toEqual(withdrawn.withdrawnAt);
     const page = await today(`?day=${dayOf(accepted.receivedAt, 'Asia/Baghdad')}`);

@@ -62,7 +62,8 @@ export interface CollectorSummary {
   name: string;
   active: boolean;
   devicePolicy: string;
-  grants: { generatorId: string; generatorName: string; permissions: Permissions }[];
+  /** with the latest change of collecting there (grant_history): granted or withdrawn, and when */
+  grants: { generatorId: string; generatorName: string; permissions: Permissions; collectingSince: Date | null }[];
   devices: { platform: string | null; model: string | null; boundAt: Date; lastSeenAt: Date }[];
 }
 
@@ -283,7 +284,10 @@ export class OfficeStore {
   async collectors(): Promise<CollectorSummary[]> {
     const people = await this.db.query('SELECT "id", "phone", "name", "active", "device_policy" FROM "collectors" ORDER BY "name", "id"');
     const grants = await this.db.query(
-      `SELECT cg.*, g."name" AS "generator_name" FROM "collector_generators" cg JOIN "generators" g ON g."id" = cg."generator_id"
+      `SELECT cg.*, g."name" AS "generator_name",
+              (SELECT CASE WHEN cg."can_collect" THEN max(h."granted_at") ELSE max(h."withdrawn_at") END
+                 FROM "grant_history" h WHERE h."collector_id" = cg."collector_id" AND h."generator_id" = cg."generator_id") AS "collecting_since"
+         FROM "collector_generators" cg JOIN "generators" g ON g."id" = cg."generator_id"
         ORDER BY cg."granted_at", g."id"`,
     );
     const devices = await this.db.query('SELECT "collector_id", "platform", "model", "bound_at", "last_seen_at" FROM "devices" ORDER BY "bound_at", "id"');
@@ -299,6 +303,7 @@ export class OfficeStore {
           generatorId: str(g.generator_id),
           generatorName: str(g.generator_name),
           permissions: permissionsFrom(g),
+          collectingSince: (g.collecting_since as Date | null) ?? null,
         })),
       devices: devices
         .filter((d) => d.collector_id === p.id)
