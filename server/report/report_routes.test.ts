@@ -1,5 +1,5 @@
 // The period report over HTTP, its figures checked to the dinar against what the storage holds:
-// charges, payments net of a reversal, balances; a refused payment counts nowhere.
+// charges, payments net of a reversal and a booked refusal, balances.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { hashPassword } from '../auth/passwords.ts';
 import { OfficeClient } from '../office/office_test_client.ts';
@@ -32,6 +32,10 @@ describe.each(STORAGES)('the period report on %s', (storage) => {
     await push(first, [paymentOp(await id('1001'), 30000), paymentOp(await id('1002'), 12000)]);
     const [reversed] = await push(other, [paymentOp(await id('1003'), 8000), paymentOp(await id('1004'), 4000), paymentOp(await id('1005'), 20_000_000)]);
     await store.reversePayment((await store.paymentByClientUuid(reversed.clientUuid))!.receiptToken, { reason: 'خطأ', officeUserId: null });
+    // the refused one (above the ceiling) booked by the owner: it counts as collected by its collector
+    const [refused] = await store.db.query<{ id: string }>(`SELECT "id" FROM "rejected_operations" WHERE "reason" LIKE 'amount is above%'`);
+    const ownerUser = (await t.server.office.officeUserByPhone(t.demo.ownerPhone))!;
+    await store.bookRefusal(refused!.id, { officeUserId: ownerUser.id, reason: 'قُبض فعلًا' });
   });
   afterAll(() => t?.stop());
 
@@ -43,7 +47,7 @@ describe.each(STORAGES)('the period report on %s', (storage) => {
     const collected = (await store.paymentsOf(t.demo.generatorId)).filter((p) => p.periodId === periodId && p.status === 'accepted').reduce((n, p) => n + p.amount, 0);
     const subscribers = await store.subscribersOf(t.demo.generatorId);
     const outstanding = subscribers.reduce((n, s) => n + Math.max(0, s.balance), 0);
-    expect(collected).toBe(30000 + 12000 + 4000);
+    expect(collected).toBe(30000 + 12000 + 4000 + 20_000_000);
     expect({
       charged: amountOf(page.body, 'report-charged'),
       collected: amountOf(page.body, 'report-collected'),
@@ -51,9 +55,9 @@ describe.each(STORAGES)('the period report on %s', (storage) => {
     }).toEqual({ charged: charges!.total, collected, outstanding });
     expect(page.body).toContain(`<span class="ltr num">${((Math.round((collected / charges!.total) * 1000) / 10).toFixed(1))}%</span>`);
 
-    // per collector, the reversed payment out of the second collector's sum
+    // per collector, the largest first: the reversed payment out of the second collector's sum, the booked one in
     const byCollector = page.body.slice(page.body.indexOf('id="by-collector"'), page.body.indexOf('</table>', page.body.indexOf('id="by-collector"')));
-    expect(byCollector).toMatch(new RegExp(`${t.demo.collectorName}</bdi>.*42,000 د.ع.*حسن الجابي</bdi>.*4,000 د.ع`, 's'));
+    expect(byCollector).toMatch(new RegExp(`حسن الجابي</bdi>.*20,004,000 د.ع.*${t.demo.collectorName}</bdi>.*42,000 د.ع`, 's'));
 
     // the chart's bars add up to what was collected, one colour per collector (the phone's drawing is the same figures)
     const wide = page.body.slice(page.body.indexOf('class="chart chart-wide"'), page.body.indexOf('</svg>', page.body.indexOf('class="chart chart-wide"')));
