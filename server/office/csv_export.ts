@@ -46,8 +46,11 @@ export function dayRows(payments: readonly DayPayment[], timeZone: string): Expo
   return payments.flatMap((p) => {
     const shared = [receiptNumber(p.clientUuid), p.subscriberCode, p.subscriberName];
     const collected = formatDateTime(p.collectedAt, timeZone);
+    // a refused payment the office booked says so, with the booking's reason and who booked it
+    const booking = p.booking;
     const arrived: ExportCell[] = [
-      formatDateTime(p.receivedAt, timeZone), 'قبض', ...shared, p.amount, p.collectorName, collected, lateLine(p, timeZone), p.notes ?? '', '', '',
+      formatDateTime(p.receivedAt, timeZone), booking ? 'قبض سُجّل بعد رفضه' : 'قبض', ...shared, p.amount, p.collectorName, collected, lateLine(p, timeZone), p.notes ?? '',
+      booking?.reason ?? '', booking ? (booking.byName ?? 'صاحب المولّدة') : '',
     ];
     if (p.status !== 'reversed') return [arrived];
     const reversal = p.reversal;

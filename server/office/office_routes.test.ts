@@ -253,8 +253,12 @@ describe.each(STORAGES)('the office on %s', (storage) => {
     const afterRows = parseCsv((await owner.get(`/office/today.csv?day=${bookedDay}`)).body).records.map((r) => r.fields).slice(1);
     const afterPage = Number(/id="day-total">([\d,]+) د.ع/.exec((await today(`?day=${bookedDay}`)).body)?.[1]?.replaceAll(',', ''));
     expect(afterRows.reduce((n, row) => n + Number(row[AMOUNT_COLUMN]), 0)).toBe(afterPage);
-    expect(afterRows.some((row) => row[AMOUNT_COLUMN] === '10000002')).toBe(true);
+    const bookedRowCells = afterRows.find((row) => row[AMOUNT_COLUMN] === '10000002');
+    expect([bookedRowCells?.[1], ...(bookedRowCells?.slice(10) ?? [])]).toEqual(['قبض سُجّل بعد رفضه', 'قُبض فعلًا', ownerUser.name]);
     expect(await refusedFile(bookedDay)).not.toContain(refusedUpper.clientUuid.toLowerCase());
+    const bookedPage = (await today(`?day=${bookedDay}`)).body;
+    const bookedRow = bookedPage.slice(bookedPage.indexOf(`data-receipt="${receiptNumber(booked.clientUuid)}"`));
+    expect(bookedRow.slice(0, bookedRow.indexOf('</tr>'))).toContain(`رُفض ثم سجّله <bdi>${ownerUser.name}</bdi>: <bdi>قُبض فعلًا</bdi>`);
   });
 
   test('refused operations: subscriber when known, collector, Arabic reason, amount, and control characters shown escaped', async () => {

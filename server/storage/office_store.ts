@@ -33,6 +33,8 @@ export interface DayPayment {
   collectorId: string;
   collectorName: string;
   reversal: { reason: string | null; byName: string | null; at: Date } | null;
+  /** a refused payment the office booked: who, when and why */
+  booking: { reason: string | null; byName: string | null; at: Date } | null;
 }
 
 export interface RefusedOperation {
@@ -75,12 +77,14 @@ function officeUserFrom(r: Row): OfficeUser {
 const PAYMENT_SELECT = `
   SELECT p."id", p."generator_id", p."client_uuid", p."receipt_token", p."collected_at", p."received_at", p."grant_withdrawn_at", p."amount", p."notes", p."status",
          s."code" AS "subscriber_code", s."full_name" AS "subscriber_name", p."collector_id", c."name" AS "collector_name",
-         r."reason" AS "reversal_reason", r."reversed_at", u."name" AS "reversed_by_name"
+         r."reason" AS "reversal_reason", r."reversed_at", u."name" AS "reversed_by_name",
+         p."booked_at", p."booking_reason", b."name" AS "booked_by_name"
     FROM "payments" p
     JOIN "subscribers" s ON s."id" = p."subscriber_id"
     JOIN "collectors" c ON c."id" = p."collector_id"
     LEFT JOIN "payment_reversals" r ON r."payment_id" = p."id"
-    LEFT JOIN "office_users" u ON u."id" = r."reversed_by"`;
+    LEFT JOIN "office_users" u ON u."id" = r."reversed_by"
+    LEFT JOIN "office_users" b ON b."id" = p."booked_by"`;
 
 function dayPaymentFrom(r: Row): DayPayment {
   return {
@@ -98,6 +102,7 @@ function dayPaymentFrom(r: Row): DayPayment {
     collectorId: str(r.collector_id),
     collectorName: str(r.collector_name),
     reversal: r.reversed_at ? { reason: strOrNull(r.reversal_reason), byName: strOrNull(r.reversed_by_name), at: r.reversed_at as Date } : null,
+    booking: r.booked_at ? { reason: strOrNull(r.booking_reason), byName: strOrNull(r.booked_by_name), at: r.booked_at as Date } : null,
   };
 }
 

@@ -55,9 +55,12 @@ function collectedCell(p: DayPayment, timeZone: string): string {
   const sameDay = dayOf(p.collectedAt, timeZone) === dayOf(p.receivedAt, timeZone);
   const when = `<span class="num">${ltr(sameDay ? formatTime(p.collectedAt, timeZone) : formatDateTime(p.collectedAt, timeZone))}</span>`;
   const late = lateNotes(p, timeZone);
-  if (late.length === 0) return when;
+  const booked = p.booking
+    ? `<div class="muted">رُفض ثم سجّله <bdi>${text(p.booking.byName ?? 'صاحب المولّدة')}</bdi>${p.booking.reason ? `: <bdi>${text(p.booking.reason)}</bdi>` : ''}</div>`
+    : '';
+  if (late.length === 0) return when + booked;
   const notes = late.map((n) => `<div class="muted">${text(n.words)}${n.when ? ` <span class="num">${ltr(n.when)}</span>` : ''}</div>`).join('');
-  return `${when} <span class="tag late">متأخر</span>${notes}`;
+  return `${when} <span class="tag late">متأخر</span>${notes}${booked}`;
 }
 
 function refusedSummary(view: TodayView): string {
