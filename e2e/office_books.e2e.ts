@@ -5,7 +5,7 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { paymentOp } from '../server/test_support.ts';
+import { paymentOp } from '../server/testing/test_support.ts';
 import { seriousAxeFindings } from './accessibility.ts';
 import { screenshot } from './app_helpers.ts';
 import { launchChromium, type BrowserSession } from './harness.ts';

@@ -115,11 +115,11 @@ const COMMANDS: Record<string, Command> = {
     return 0;
   },
   'list-generators': async ({ store, io }) => {
-    for (const g of await store.listGenerators()) io.out(shown`${g.id}  ${g.name}`);
+    for (const g of await store.accounts.listGenerators()) io.out(shown`${g.id}  ${g.name}`);
     return 0;
   },
   'add-generator': async ({ store, io, need }) => {
-    const g = await store.createGenerator(need('name'));
+    const g = await store.accounts.createGenerator(need('name'));
     io.out(shown`generator ${g.id} added`);
     return 0;
   },
@@ -129,7 +129,7 @@ const COMMANDS: Record<string, Command> = {
     const read = readPeriodRequest(need('label'), need('price-per-amp'), cap);
     if (!read.ok) throw new UsageError(read.faults.map((f) => PERIOD_FAULTS[f](cap)).join('; '));
     // The label is the command's request key: the same command run again opens and charges nothing more.
-    const { period, already, charged } = await store.openPeriod(g.id, read.request.label, read.request.pricePerAmp, `label:${read.request.label}`);
+    const { period, already, charged } = await store.month.openPeriod(g.id, read.request, `label:${read.request.label}`);
     io.out(
       already
         ? shown`period ${period.id} "${period.label}" was opened before for ${g.name}; nothing more charged (it charged ${charged.subscribers} subscriber(s), ${charged.total} dinars)`
@@ -142,8 +142,8 @@ const COMMANDS: Record<string, Command> = {
     if (policy !== 'any' && policy !== 'single') throw new UsageError('--device-policy is any or single');
     const generators = await Promise.all((values.generator ?? []).map(generator));
     const { password, shown: show } = newPassword();
-    const c = await store.createCollector({ phone: need('phone'), name: need('name'), passwordHash: await hashPassword(password), devicePolicy: policy as DevicePolicy });
-    for (const g of generators) await store.grant(c.id, g.id, permissionsOf(values));
+    const c = await store.accounts.createCollector({ phone: need('phone'), name: need('name'), passwordHash: await hashPassword(password), devicePolicy: policy as DevicePolicy });
+    for (const g of generators) await store.accounts.grant(c.id, g.id, permissionsOf(values));
     io.out(shown`collector ${c.id} added` + (show ? `; password: ${password} (shown only now)` : ''));
     return 0;
   },
@@ -151,7 +151,7 @@ const COMMANDS: Record<string, Command> = {
     const c = await collector(need('phone'));
     const g = await generator(need('generator'));
     const permissions = permissionsOf(values);
-    await store.grant(c.id, g.id, permissions);
+    await store.accounts.grant(c.id, g.id, permissions);
     io.out(shown`${c.name} works for ${g.name}` + (permissions.canCollect ? '' : ' (view only)'));
     return 0;
   },
@@ -164,7 +164,7 @@ const COMMANDS: Record<string, Command> = {
   },
   'unbind-devices': async ({ store, io, need, collector }) => {
     const c = await collector(need('phone'));
-    io.out(shown`${await store.unbindDevices(c.id)} device(s) of ${c.phone} unbound`);
+    io.out(shown`${await store.sessions.unbindDevices(c.id)} device(s) of ${c.phone} unbound`);
     return 0;
   },
   'import-subscribers': async ({ store, io, values, rest, need, generator }) => {
@@ -195,15 +195,15 @@ const COMMANDS: Record<string, Command> = {
   },
   'list-rejections': async ({ store, io, values, need, collector }) => {
     const c = values.phone ? await collector(need('phone')) : undefined;
-    const list = await store.rejections(50, c?.id);
+    const list = await store.payments.refusals(50, c?.id);
     if (list.length === 0) io.out('no rejected operations');
     for (const r of list) io.out(shown`${r.receivedAt.toISOString()}  collector ${r.collectorId}  ${r.clientUuid || '(no uuid)'}  ${r.reason}  ${r.operation}`);
-    for (const d of await store.droppedRejections(c?.id)) io.out(shown`${d.day}  collector ${d.collectorId}  ${d.dropped} more rejected operation(s), counted but not kept: the day's limit was reached`);
+    for (const d of await store.payments.droppedRefusals(c?.id)) io.out(shown`${d.day}  collector ${d.collectorId}  ${d.dropped} more rejected operation(s), counted but not kept: the day's limit was reached`);
     return 0;
   },
   'reverse-payment': async ({ store, io, values, need }) => {
     const reason = values.reason?.trim();
-    const p = await store.reversePayment(need('token'), { reason: reason ? reason : null, officeUserId: null });
+    const p = await store.payments.reversePayment(need('token'), { reason: reason ? reason : null, officeUserId: null });
     io.out(shown`payment ${p.id} of ${p.amount} reversed; the subscriber's balance is restored`);
     return 0;
   },
@@ -250,12 +250,12 @@ export async function runAdmin(argv: string[], store: Store, io: AdminIo): Promi
         return text.trim();
       },
       async generator(id) {
-        const found = await store.generatorById(id);
+        const found = await store.accounts.generatorById(id);
         if (!found) throw new UsageError(`no generator ${id} (see list-generators)`);
         return found;
       },
       async collector(phone) {
-        const found = await store.collectorByPhone(phone);
+        const found = await store.accounts.collectorByPhone(phone);
         if (!found) throw new UsageError(`no collector with phone ${phone}`);
         return found;
       },

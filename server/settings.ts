@@ -29,7 +29,7 @@ export interface ServerSettings {
   maxPaymentAmount: number;
   /** The highest price per ampere a period may be opened at (the official rate where one is set); none when undefined. */
   maxPricePerAmp: number | undefined;
-  /** Rejected operations kept in the rejection log per collector and day; the rest are only counted. */
+  /** Refused operations kept in the refusal log (the setting keeps its old name, as its variable does) per collector and day; the rest are only counted. */
   maxRejectionsPerDay: number;
   /** Cash taken before a collector's grant was withdrawn is still accepted when it arrives within this many days of the withdrawal. */
   lateArrivalDays: number;

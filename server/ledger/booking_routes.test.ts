@@ -1,10 +1,10 @@
 // Refused cash booked by the owner: offered only where the cash may have been taken, stored as
 // accepted with a receipt and a 'booking' entry, once.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { paymentOp, STORAGES } from '../test_support.ts';
+import { paymentOp, STORAGES } from '../testing/test_support.ts';
 import { mayBeBooked } from './booking.ts';
 import { balanceMismatches } from './ledger_store.ts';
-import { ownerOffice, type OwnerOffice } from './office_fixture.ts';
+import { ownerOffice, type OwnerOffice } from '../testing/owner_office.ts';
 
 test.each([
   ['not allowed to collect for this generator', true],
@@ -29,7 +29,7 @@ describe.each(STORAGES)('booking refused cash on %s', (storage) => {
 
   test('a payment refused for a clock a day fast is booked with a corrected time, once, and the phone\'s retry is its duplicate', async () => {
     const { t, api, owner, push } = o;
-    const s = (await t.server.store.subscriberByCode(t.demo.generatorId, '1001'))!;
+    const s = (await t.server.store.subscribers.subscriberByCode(t.demo.generatorId, '1001'))!;
     const ahead = new Date(Date.now() + 3 * 86_400_000).toISOString();
     const op = paymentOp(s.id, 7000, { collectedAt: ahead });
     const malformed = { ...paymentOp(s.id, 1), amount: 'lots' };
@@ -47,7 +47,7 @@ describe.each(STORAGES)('booking refused cash on %s', (storage) => {
     expect(booked.status).toBe(303);
     expect((await owner.post(links[0]!, { collectedAt: '2026-12-20T09:30', reason: 'مرة ثانية' })).status).toBe(409);
 
-    const payment = (await t.server.store.paymentByClientUuid(op.clientUuid))!;
+    const payment = (await t.server.store.payments.paymentByClientUuid(op.clientUuid))!;
     // 09:30 in Baghdad (UTC+3)
     expect(payment).toMatchObject({ status: 'accepted', amount: 7000, collectedAt: new Date('2026-12-20T06:30:00Z'), collectorId: t.demo.collectorId });
     const [row] = await t.server.store.db.query<{ booked_by: string; booking_reason: string }>('SELECT "booked_by", "booking_reason" FROM "payments" WHERE "id" = $1', [payment.id]);
@@ -55,7 +55,7 @@ describe.each(STORAGES)('booking refused cash on %s', (storage) => {
     expect(row?.booked_by).toBeTruthy();
     const entries = await t.server.store.db.query<{ kind: string; amount: number }>('SELECT "kind", "amount" FROM "ledger_entries" WHERE "payment_id" = $1', [payment.id]);
     expect(entries).toEqual([{ kind: 'booking', amount: -7000 }]);
-    expect((await t.server.store.subscriberById(s.id))?.balance).toBe(s.balance - 7000);
+    expect((await t.server.store.subscribers.subscriberById(s.id))?.balance).toBe(s.balance - 7000);
     expect(await balanceMismatches(t.server.store.db)).toEqual([]);
 
     const after = await owner.get('/office/refusals?done=booked');
@@ -69,17 +69,17 @@ describe.each(STORAGES)('booking refused cash on %s', (storage) => {
 
   test('a payment refused while the grant was withdrawn is booked under the collector who took it', async () => {
     const { t, api, collector, owner, push } = o;
-    const s = (await t.server.store.subscriberByCode(t.demo.generatorId, '1002'))!;
+    const s = (await t.server.store.subscribers.subscriberByCode(t.demo.generatorId, '1002'))!;
     const grant = { canCollect: false, canViewFinancials: true, canManageSubscribers: false, canReversePayments: false };
-    await t.server.store.grant(t.demo.collectorId, t.demo.generatorId, grant);
+    await t.server.store.accounts.grant(t.demo.collectorId, t.demo.generatorId, grant);
     const op = paymentOp(s.id, 3000, { collectedAt: new Date().toISOString() });
     expect((await push([op]))[0]?.reason).toContain('not allowed to collect');
-    await t.server.store.grant(t.demo.collectorId, t.demo.generatorId, { ...grant, canCollect: true });
+    await t.server.store.accounts.grant(t.demo.collectorId, t.demo.generatorId, { ...grant, canCollect: true });
     const [refusal] = await t.server.store.db.query<{ id: string }>('SELECT "id" FROM "rejected_operations" WHERE "client_uuid" = $1', [op.clientUuid]);
     const form = await owner.get(`/office/refusals/${refusal!.id}/book`);
     const time = /name="collectedAt" type="datetime-local" required value="([^"]+)"/.exec(form.body)![1]!;
     expect((await owner.post(`/office/refusals/${refusal!.id}/book`, { collectedAt: time, reason: 'سُحب التخويل دقيقة' })).status).toBe(303);
-    expect((await t.server.store.subscriberById(s.id))?.balance).toBe(s.balance - 3000);
+    expect((await t.server.store.subscribers.subscriberById(s.id))?.balance).toBe(s.balance - 3000);
     const pulled = await api.get(`/api/sync/pull?generatorId=${t.demo.generatorId}`, collector.accessToken);
     expect(pulled.body.subscribers.find((x: { id: string }) => x.id === s.id).balance).toBe(s.balance - 3000);
   });

@@ -18,13 +18,13 @@ const STORED_MESSAGES: Record<string, string> = {
 
 /** Per refusal: bookable, stored already (booked, or accepted when sent again), or neither. */
 export async function bookingStates(store: Store, refusals: readonly { clientUuid: string; reason: string; operation: string }[]): Promise<(BookingState | null)[]> {
-  const stored = await store.storedByUuid(refusals.map((r) => r.clientUuid));
+  const stored = await store.bookings.storedByUuid(refusals.map((r) => r.clientUuid));
   return refusals.map((r) => (stored.has(r.clientUuid.toLowerCase()) ? 'stored' : mayBeBooked(r) ? 'bookable' : null));
 }
 
 export function registerBookingRoutes(app: FastifyInstance, ctx: OfficeContext): void {
   const load = async (request: FastifyRequest<{ Params: { id: string } }>) => {
-    const refusal = await ctx.store.refusal(request.params.id);
+    const refusal = await ctx.store.bookings.refusal(request.params.id);
     if (!refusal) throw new OfficeError(404, 'لا عملية مرفوضة بهذا المعرّف');
     const payment = reasonMayBeBooked(refusal.reason) ? refusedPayment(refusal.operation, refusal) : undefined;
     if (!payment) throw new OfficeError(409, 'هذه العملية لا تُسجَّل: سبب رفضها ليس مالًا قُبض، أو لا تُقرأ كاملة');
@@ -50,7 +50,7 @@ export function registerBookingRoutes(app: FastifyInstance, ctx: OfficeContext):
     if (collectedAt.getTime() > found.refusal.receivedAt.getTime()) return again(400, 'وقت القبض بعد وصول العملية إلى الخادم؛ صحّحه');
     if (typed.reason === '') return again(400, 'اكتب سبب التسجيل');
     try {
-      await ctx.store.bookRefusal(found.refusal.id, { collectedAt, reason: typed.reason, officeUserId: session.user.id });
+      await ctx.store.bookings.book(found.refusal.id, { collectedAt, reason: typed.reason, officeUserId: session.user.id });
     } catch (error) {
       if (error instanceof StoreError && STORED_MESSAGES[error.code]) return again(409, STORED_MESSAGES[error.code]!);
       throw error;

@@ -4,7 +4,8 @@
 import { randomUUID } from 'node:crypto';
 import { randomToken } from '../auth/random_token.ts';
 import type { ChangeClock } from '../storage/change_clock.ts';
-import { insertAcceptedPayments, type Payment, type Rejection } from '../storage/payments.ts';
+import type { Payment } from '../rules/payment.ts';
+import { insertAcceptedPayments, type Refusal as LoggedRefusal } from '../storage/payments.ts';
 import { num, str } from '../storage/row.ts';
 import type { SqlClient } from '../storage/sql.ts';
 import { StoreError } from '../storage/store_error.ts';
@@ -20,7 +21,7 @@ export interface Booking {
 }
 
 /** A rejection of the log, by its id. */
-export type Refusal = Rejection & { id: string };
+export type Refusal = LoggedRefusal & { id: string };
 
 export class BookingStore {
   constructor(

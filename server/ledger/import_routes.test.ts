@@ -1,10 +1,10 @@
 // "Adjust balances" in the office and with the admin command: the differences shown, then recorded once.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { runAdmin } from '../admin_commands.ts';
-import type { OfficeClient } from '../office/office_test_client.ts';
-import { STORAGES, type TestServer } from '../test_support.ts';
+import type { OfficeClient } from '../testing/office_test_client.ts';
+import { STORAGES, type TestServer } from '../testing/test_support.ts';
 import { balanceMismatches } from './ledger_store.ts';
-import { ownerOffice } from './office_fixture.ts';
+import { ownerOffice } from '../testing/owner_office.ts';
 
 describe.each(STORAGES)('adjusting balances from a file on %s', (storage) => {
   let t: TestServer;
@@ -15,7 +15,7 @@ describe.each(STORAGES)('adjusting balances from a file on %s', (storage) => {
   });
   afterAll(() => t?.stop());
 
-  const subscriber = async (code: string) => (await t.server.store.subscriberByCode(t.demo.generatorId, code))!;
+  const subscriber = async (code: string) => (await t.server.store.subscribers.subscriberByCode(t.demo.generatorId, code))!;
   const upload = async (csv: string, adjust: boolean) => {
     await owner.get('/office/subscribers');
     const form = new FormData();

@@ -36,7 +36,7 @@ export async function importRead(
   const user = sessionOf(request).user;
   const { differences, known } = await differencesOf(ctx.store, given.generator.id, given.file);
   if (given.adjust) {
-    const preview = await ctx.store.saveImportPreview({ generatorId: given.generator.id, madeBy: user.id, fileName: given.fileName, file: given.file, differences });
+    const preview = await ctx.store.imports.savePreview({ generatorId: given.generator.id, madeBy: user.id, fileName: given.fileName, file: given.file, differences });
     return sendOfficePage(reply, 200, importPreviewPage({ user: shellUser(ctx, sessionOf(request)), generator: given.generator, preview, known }));
   }
   const applied = await applyImport(ctx.store, given.generator.id, given.file, { madeBy: { kind: 'owner', id: user.id } });
@@ -46,7 +46,7 @@ export async function importRead(
 export function registerImportRoutes(app: FastifyInstance, ctx: OfficeContext): void {
   app.post<{ Params: { id: string } }>('/subscribers/import/:id/apply', async (request, reply) => {
     const reason = field(formOf(request), 'reason', ADJUST_REASON_MAX);
-    const preview = await ctx.store.importPreview(request.params.id);
+    const preview = await ctx.store.imports.preview(request.params.id);
     if (!preview) throw new OfficeError(404, 'لا معاينة بهذا المعرّف، أو مضى عليها أكثر من أسبوع؛ أعد الاستيراد');
     if (reason === '') throw new OfficeError(400, 'اكتب سبب التسوية');
     if (preview.appliedAt) return sendImported(ctx, request, reply, preview.generatorId, { ok: true, added: 0, updated: 0, again: true });
@@ -55,7 +55,7 @@ export function registerImportRoutes(app: FastifyInstance, ctx: OfficeContext): 
       madeBy: { kind: 'owner', id: user.id },
       adjust: { differences: preview.differences, key: preview.id, reason },
     });
-    await ctx.store.markImportApplied(preview.id);
+    await ctx.store.imports.markApplied(preview.id);
     return sendImported(ctx, request, reply, preview.generatorId, { ok: true, ...applied });
   });
 }

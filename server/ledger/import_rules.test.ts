@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { readSubscribersCsv } from '../csv_import.ts';
 import { openStore, type OpenedStore } from '../storage/open.ts';
-import { freshStorage, STORAGES } from '../test_support.ts';
+import { freshStorage, STORAGES } from '../testing/test_support.ts';
 import { ADMIN } from './entries.ts';
 import { balanceDifferences, updatedColumns } from './import_rules.ts';
 import { applyImport, differencesOf } from './imports.ts';
@@ -56,13 +56,13 @@ describe.each(STORAGES)('imports never destroy, on %s', (storage) => {
   /** A generator holding subscriber 1 as STORED has it, then the file applied (adjusting or not). */
   const afterImport = async (csv: string, adjust: boolean) => {
     const { store } = opened;
-    const g = await store.createGenerator(`مولدة ${randomUUID().slice(0, 6)}`);
+    const g = await store.accounts.createGenerator(`مولدة ${randomUUID().slice(0, 6)}`);
     await applyImport(store, g.id, read(STORED), { madeBy: ADMIN });
     const file = read(csv);
     const { differences } = await differencesOf(store, g.id, file);
     await applyImport(store, g.id, file, { madeBy: ADMIN, ...(adjust ? { adjust: { differences, key: randomUUID(), reason: 'ملف' } } : {}) });
     expect(await balanceMismatches(store.db, g.id)).toEqual([]);
-    return { generatorId: g.id, subscribers: await store.subscribersOf(g.id) };
+    return { generatorId: g.id, subscribers: await store.subscribers.subscribersOf(g.id) };
   };
   const kept = { fullName: 'أحمد علي', phone: '07701234567', juzaNumber: '12', phaseNumber: '1', boardNumber: '3', status: 'active', paidAmps: 5, freeAmps: 1, balance: 324000 };
 
@@ -89,19 +89,19 @@ describe.each(STORAGES)('imports never destroy, on %s', (storage) => {
 
   test('a payment between preview and apply is kept, and applying the same preview twice adjusts once', async () => {
     const { store } = opened;
-    const g = await store.createGenerator('مولدة التسوية');
-    const collector = await store.createCollector({ phone: `0770${Math.floor(Math.random() * 1e7)}`, name: 'جابي', passwordHash: 'x', devicePolicy: 'any' });
-    await store.grant(collector.id, g.id, { canCollect: true, canViewFinancials: false, canManageSubscribers: false, canReversePayments: false });
+    const g = await store.accounts.createGenerator('مولدة التسوية');
+    const collector = await store.accounts.createCollector({ phone: `0770${Math.floor(Math.random() * 1e7)}`, name: 'جابي', passwordHash: 'x', devicePolicy: 'any' });
+    await store.accounts.grant(collector.id, g.id, { canCollect: true, canViewFinancials: false, canManageSubscribers: false, canReversePayments: false });
     await applyImport(store, g.id, read(STORED), { madeBy: ADMIN });
     const file = read('code,fullName,balance\n1,أحمد علي,300000\n');
     const { differences } = await differencesOf(store, g.id, file);
-    const subscriber = (await store.subscriberByCode(g.id, '1'))!;
+    const subscriber = (await store.subscribers.subscriberByCode(g.id, '1'))!;
     const request = { clientUuid: randomUUID(), localSequence: 1, subscriberId: subscriber.id, amount: 10000, collectedAt: new Date(), notes: null, collectorId: collector.id, deviceId: 'd' };
-    expect((await store.recordPayments([{ operation: '{}', kind: 'payment', request }], { collectorId: collector.id, deviceId: 'd' }))[0]?.kind).toBe('accepted');
+    expect((await store.payments.recordPayments([{ operation: '{}', kind: 'payment', request }], { collectorId: collector.id, deviceId: 'd' }))[0]?.kind).toBe('accepted');
     const adjust = { differences, key: randomUUID(), reason: 'ملف الأرصدة' };
     expect((await applyImport(store, g.id, file, { madeBy: ADMIN, adjust })).adjusted).toBe(1);
     expect((await applyImport(store, g.id, file, { madeBy: ADMIN, adjust })).adjusted).toBe(0);
-    expect((await store.subscriberByCode(g.id, '1'))?.balance).toBe(324000 - 10000 - 24000);
+    expect((await store.subscribers.subscriberByCode(g.id, '1'))?.balance).toBe(324000 - 10000 - 24000);
     expect(await balanceMismatches(store.db, g.id)).toEqual([]);
   });
 });

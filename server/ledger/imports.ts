@@ -8,7 +8,7 @@ import type { ReadFile } from './import_store.ts';
 
 /** Where the file's balances differ from the books' now, and how many of its subscribers are stored already. */
 export async function differencesOf(store: Store, generatorId: string, file: ReadFile): Promise<{ differences: BalanceDifference[]; known: number }> {
-  const books = await store.bookBalances(generatorId, file.subscribers.map((s) => s.code));
+  const books = await store.imports.bookBalances(generatorId, file.subscribers.map((s) => s.code));
   return { differences: balanceDifferences(file, books), known: books.size };
 }
 
@@ -30,8 +30,8 @@ export async function applyImport(
   file: ReadFile,
   options: { madeBy: Maker; adjust?: { differences: readonly BalanceDifference[]; key: string; reason: string } },
 ): Promise<Applied> {
-  const { added, updated } = await store.upsertSubscribers(generatorId, file.subscribers, { columns: file.columns, madeBy: options.madeBy });
+  const { added, updated } = await store.subscribers.upsertSubscribers(generatorId, file.subscribers, { columns: file.columns, madeBy: options.madeBy });
   const adjust = options.adjust;
-  const adjusted = adjust ? await store.adjustBalances(generatorId, adjust.differences, adjust.key, adjust.reason, options.madeBy) : 0;
+  const adjusted = adjust ? await store.imports.adjust(generatorId, adjust.differences, adjust.key, adjust.reason, options.madeBy) : 0;
   return { added, updated, adjusted };
 }

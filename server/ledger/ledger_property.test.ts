@@ -11,7 +11,7 @@ import { seededRandom } from '../seed/demo_seed.ts';
 import { openStore, type OpenedStore } from '../storage/open.ts';
 import { StoreError } from '../storage/store_error.ts';
 import type { SubscriberInput } from '../storage/subscribers.ts';
-import { freshStorage, STORAGES } from '../test_support.ts';
+import { freshStorage, STORAGES } from '../testing/test_support.ts';
 import { ADMIN } from './entries.ts';
 import { applyImport, differencesOf } from './imports.ts';
 import { balanceMismatches } from './ledger_store.ts';
@@ -43,11 +43,11 @@ describe.each(STORAGES)('the ledger holds under random interleavings on %s', (st
     const random = seededRandom(seed);
     const int = (max: number) => Math.floor(random() * max);
     const pick = <T>(list: readonly T[]): T | undefined => list[int(list.length)];
-    const g = await store.createGenerator(`مولدة ${seed}`);
-    const owner = await store.createCollector({ phone: `0771${seed}`.padEnd(11, '0'), name: 'جابي', passwordHash: 'x', devicePolicy: 'any' });
+    const g = await store.accounts.createGenerator(`مولدة ${seed}`);
+    const owner = await store.accounts.createCollector({ phone: `0771${seed}`.padEnd(11, '0'), name: 'جابي', passwordHash: 'x', devicePolicy: 'any' });
     const caller = { collectorId: owner.id, deviceId: 'device' };
     let collecting = true;
-    const grant = () => store.grant(owner.id, g.id, { canCollect: collecting, canViewFinancials: true, canManageSubscribers: false, canReversePayments: false });
+    const grant = () => store.accounts.grant(owner.id, g.id, { canCollect: collecting, canViewFinancials: true, canManageSubscribers: false, canReversePayments: false });
     await grant();
     const row = (code: string): SubscriberInput => ({
       code,
@@ -66,7 +66,7 @@ describe.each(STORAGES)('the ledger holds under random interleavings on %s', (st
     const sent: PushEntry[] = [];
     const periodKeys: string[] = [];
 
-    const subscriberIds = async () => (await store.subscribersOf(g.id)).map((s) => s.id);
+    const subscriberIds = async () => (await store.subscribers.subscribersOf(g.id)).map((s) => s.id);
     const payment = async (): Promise<PushEntry | undefined> => {
       const subscriberId = pick(await subscriberIds());
       if (!subscriberId) return undefined;
@@ -80,7 +80,7 @@ describe.each(STORAGES)('the ledger holds under random interleavings on %s', (st
         const again = random() < 0.3 && sent.length > 0 ? [pick(sent)!] : [];
         const entries = [...fresh.filter((e): e is PushEntry => e !== undefined), ...again];
         sent.push(...entries);
-        return store.recordPayments(entries, caller);
+        return store.payments.recordPayments(entries, caller);
       },
       async () => {
         collecting = !collecting;
@@ -98,22 +98,22 @@ describe.each(STORAGES)('the ledger holds under random interleavings on %s', (st
         // a period form sent again now and then: it must charge once
         const key = random() < 0.3 && periodKeys.length > 0 ? pick(periodKeys)! : randomUUID();
         periodKeys.push(key);
-        return store.openPeriod(g.id, `دورة ${key.slice(0, 4)}`, 1000 * int(12), key);
+        return store.month.openPeriod(g.id, { label: `دورة ${key.slice(0, 4)}`, pricePerAmp: 1000 * int(12) }, key);
       },
       async () => {
-        const accepted = (await store.paymentsOf(g.id)).filter((p) => p.status === 'accepted');
+        const accepted = (await store.payments.paymentsOf(g.id)).filter((p) => p.status === 'accepted');
         const victim = pick(accepted);
-        return victim && store.reversePayment(victim.receiptToken, { reason: 'خطأ', officeUserId: null });
+        return victim && store.payments.reversePayment(victim.receiptToken, { reason: 'خطأ', officeUserId: null });
       },
       async () => {
-        const refused = (await store.rejections(50, owner.id)).filter((r) => /^(not allowed|collectedAt is more)/.test(r.reason));
+        const refused = (await store.payments.refusals(50, owner.id)).filter((r) => /^(not allowed|collectedAt is more)/.test(r.reason));
         const [row] = refused.length ? await store.db.query<{ id: string }>('SELECT "id" FROM "rejected_operations" WHERE "client_uuid" = $1 LIMIT 1', [pick(refused)!.clientUuid]) : [];
         const user = await store.db.query<{ id: string }>('SELECT "id" FROM "office_users" LIMIT 1');
-        return row && user[0] && store.bookRefusal(row.id, { reason: 'مال قُبض', officeUserId: user[0].id });
+        return row && user[0] && store.bookings.book(row.id, { reason: 'مال قُبض', officeUserId: user[0].id });
       },
       async () => {
-        const s = pick(await store.subscribersOf(g.id));
-        return s && store.setBalance(s.id, s.balance + (int(20) - 10) * 250, 'تسوية');
+        const s = pick(await store.subscribers.subscribersOf(g.id));
+        return s && store.subscribers.setBalance(s.id, s.balance + (int(20) - 10) * 250, 'تسوية');
       },
     ];
 

@@ -9,7 +9,7 @@ import { demoSubscribers } from '../seed/demo_seed.ts';
 import { migrate } from '../storage/migrations.ts';
 import { openStore, type OpenedStore } from '../storage/open.ts';
 import { openStorage } from '../storage/sql.ts';
-import { freshStorage, STORAGES } from '../test_support.ts';
+import { freshStorage, STORAGES } from '../testing/test_support.ts';
 import { entryKey, SYSTEM } from './entries.ts';
 import { balanceMismatches, postEntries } from './ledger_store.ts';
 
@@ -26,7 +26,7 @@ describe.each(STORAGES)('the ledger on %s', (storage) => {
     const fresh = await freshStorage(storage, dir);
     drop = fresh.drop;
     opened = await openStore(fresh.target, 'the ledger test');
-    collectorId = (await opened.store.createCollector({ phone: '07700000098', name: 'جابي', passwordHash: 'x', devicePolicy: 'any' })).id;
+    collectorId = (await opened.store.accounts.createCollector({ phone: '07700000098', name: 'جابي', passwordHash: 'x', devicePolicy: 'any' })).id;
   });
   afterAll(async () => {
     await opened?.close();
@@ -36,10 +36,10 @@ describe.each(STORAGES)('the ledger on %s', (storage) => {
 
   const generatorWith = async (balances: number[]) => {
     const { store } = opened;
-    const generator = await store.createGenerator(`مولدة ${randomUUID().slice(0, 6)}`);
-    await store.grant(collectorId, generator.id, { canCollect: true, canViewFinancials: false, canManageSubscribers: false, canReversePayments: false });
-    await store.upsertSubscribers(generator.id, demoSubscribers(balances.length).map((s, i) => ({ ...s, balance: balances[i]! })));
-    return { id: generator.id, subscribers: await store.subscribersOf(generator.id) };
+    const generator = await store.accounts.createGenerator(`مولدة ${randomUUID().slice(0, 6)}`);
+    await store.accounts.grant(collectorId, generator.id, { canCollect: true, canViewFinancials: false, canManageSubscribers: false, canReversePayments: false });
+    await store.subscribers.upsertSubscribers(generator.id, demoSubscribers(balances.length).map((s, i) => ({ ...s, balance: balances[i]! })));
+    return { id: generator.id, subscribers: await store.subscribers.subscribersOf(generator.id) };
   };
   const payment = (subscriberId: string, amount: number): PushEntry => ({
     operation: '{}',
@@ -55,11 +55,11 @@ describe.each(STORAGES)('the ledger on %s', (storage) => {
   test('imports open, payments lower, reversals give back and adjustments set: each is an entry and the cache is their sum', async () => {
     const g = await generatorWith([30000, -2000]);
     const [a, b] = g.subscribers;
-    const [paid] = await opened.store.recordPayments([payment(a!.id, 12000), payment(a!.id, 5000)], { collectorId, deviceId: 'device' });
+    const [paid] = await opened.store.payments.recordPayments([payment(a!.id, 12000), payment(a!.id, 5000)], { collectorId, deviceId: 'device' });
     if (paid?.kind !== 'accepted') throw new Error('the payment was not accepted');
-    await opened.store.reversePayment(paid.payment.receiptToken, { reason: 'خطأ', officeUserId: null });
-    await opened.store.setBalance(b!.id, 7000);
-    expect((await opened.store.subscriberById(a!.id))?.balance).toBe(30000 - 5000);
+    await opened.store.payments.reversePayment(paid.payment.receiptToken, { reason: 'خطأ', officeUserId: null });
+    await opened.store.subscribers.setBalance(b!.id, 7000);
+    expect((await opened.store.subscribers.subscriberById(a!.id))?.balance).toBe(30000 - 5000);
     expect((await entriesOf(a!.id)).map((e) => [e.kind, e.amount, e.made_by_kind])).toEqual([
       ['opening', 30000, 'system'],
       ['payment', -12000, 'collector'],
@@ -82,10 +82,10 @@ describe.each(STORAGES)('the ledger on %s', (storage) => {
     const g = await generatorWith([1000]);
     const s = g.subscribers[0]!;
     const entry = { generatorId: g.id, subscriberId: s.id, amount: 250, kind: 'adjustment' as const, madeAt: new Date(), madeBy: SYSTEM, reason: 'r', key: entryKey.adjustment('k1') };
-    const post = () => opened.db.transaction(async (tx) => postEntries(tx, [entry, entry], new Map([[g.id, await opened.store.tick(tx, g.id)]])));
+    const post = () => opened.db.transaction(async (tx) => postEntries(tx, [entry, entry], new Map([[g.id, await opened.store.clock.tickOne(tx, g.id)]])));
     expect(await post()).toEqual({ inserted: 1, balances: new Map([[s.id, 1250]]) });
     expect(await post()).toEqual({ inserted: 0, balances: new Map() });
-    expect((await opened.store.subscriberById(s.id))?.balance).toBe(1250);
+    expect((await opened.store.subscribers.subscriberById(s.id))?.balance).toBe(1250);
     for (const statement of ['UPDATE "ledger_entries" SET "amount" = 0', 'DELETE FROM "ledger_entries"', 'TRUNCATE "ledger_entries"']) {
       await expect(opened.db.query(`${statement}${statement.startsWith('TRUNCATE') ? '' : ' WHERE "subscriber_id" = $1'}`, statement.startsWith('TRUNCATE') ? [] : [s.id])).rejects.toThrow(
         'ledger entries are never changed',

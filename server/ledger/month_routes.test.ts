@@ -2,10 +2,10 @@
 // subscriber, however often the form is sent.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { runAdmin } from '../admin_commands.ts';
-import type { OfficeClient } from '../office/office_test_client.ts';
-import { STORAGES, type TestServer } from '../test_support.ts';
+import type { OfficeClient } from '../testing/office_test_client.ts';
+import { STORAGES, type TestServer } from '../testing/test_support.ts';
 import { balanceMismatches } from './ledger_store.ts';
-import { ownerOffice } from './office_fixture.ts';
+import { ownerOffice } from '../testing/owner_office.ts';
 
 describe.each(STORAGES)('the owner\'s month on %s', (storage) => {
   let t: TestServer;
@@ -16,7 +16,7 @@ describe.each(STORAGES)('the owner\'s month on %s', (storage) => {
   });
   afterAll(() => t?.stop());
 
-  const balances = async () => new Map((await t.server.store.subscribersOf(t.demo.generatorId)).map((s) => [s.id, s]));
+  const balances = async () => new Map((await t.server.store.subscribers.subscribersOf(t.demo.generatorId)).map((s) => [s.id, s]));
   const chargesOf = async (periodId: string) =>
     t.server.store.db.query<{ n: number; total: number }>(`SELECT count(*)::int AS "n", coalesce(sum("amount"), 0)::bigint AS "total" FROM "ledger_entries" WHERE "period_id" = $1 AND "kind" = 'charge'`, [periodId]);
 
@@ -45,7 +45,7 @@ describe.each(STORAGES)('the owner\'s month on %s', (storage) => {
     const opened = await owner.get(first.headers.get('location')!);
     expect(opened.body).toContain('فُتحت الدورة');
 
-    const period = await t.server.store.currentOpenPeriod(t.demo.generatorId);
+    const period = await t.server.store.accounts.currentOpenPeriod(t.demo.generatorId);
     expect(period).toMatchObject({ label: 'كانون الثاني 2027', pricePerAmp: 10000 });
     expect(await chargesOf(period!.id)).toEqual([{ n: active.length, total: expectedTotal }]);
     const after = await balances();
@@ -53,7 +53,7 @@ describe.each(STORAGES)('the owner\'s month on %s', (storage) => {
       const charged = s.status === 'active' ? s.paidAmps * 10000 : 0;
       expect(after.get(id)!.balance - s.balance, s.code).toBe(charged);
     }
-    const previous = (await t.server.store.periodsOf(t.demo.generatorId)).find((p) => p.id === t.demo.periodId);
+    const previous = (await t.server.store.month.periods(t.demo.generatorId)).find((p) => p.id === t.demo.periodId);
     expect(previous?.status).toBe('closed');
     expect(await balanceMismatches(t.server.store.db, t.demo.generatorId)).toEqual([]);
   });
@@ -63,7 +63,7 @@ describe.each(STORAGES)('the owner\'s month on %s', (storage) => {
     const confirm = { generator: t.demo.generatorId, label: 'شباط 2027', price: '5000', key: crypto.randomUUID() };
     const answers = await Promise.all([owner.post('/office/periods', confirm), owner.post('/office/periods', confirm)]);
     expect(answers.map((a) => a.status)).toEqual([303, 303]);
-    const periods = (await t.server.store.periodsOf(t.demo.generatorId)).filter((p) => p.label === 'شباط 2027');
+    const periods = (await t.server.store.month.periods(t.demo.generatorId)).filter((p) => p.label === 'شباط 2027');
     expect(periods).toHaveLength(1);
     const active = [...(await balances()).values()].filter((s) => s.status === 'active' && s.paidAmps > 0);
     expect((await chargesOf(periods[0]!.id))[0]?.n).toBe(active.length);
@@ -85,7 +85,7 @@ describe.each(STORAGES)('the owner\'s month on %s', (storage) => {
     expect(first.out).toContain(`${active.length} active subscriber(s) charged for ${active.reduce((sum, s) => sum + s.paidAmps, 0)} amperes at 2000, ${total} dinars in all`);
     const again = await run(...args, '2000');
     expect(again.out).toContain('was opened before');
-    expect((await t.server.store.periodsOf(t.demo.generatorId)).filter((p) => p.label === 'آذار 2027')).toHaveLength(1);
+    expect((await t.server.store.month.periods(t.demo.generatorId)).filter((p) => p.label === 'آذار 2027')).toHaveLength(1);
     expect(await balanceMismatches(t.server.store.db)).toEqual([]);
   });
 });

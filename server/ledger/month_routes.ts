@@ -23,7 +23,7 @@ export function registerMonthRoutes(app: FastifyInstance, ctx: OfficeContext): v
 
   app.get<{ Querystring: { generator?: string; opened?: string; again?: string } }>('/periods', async (request, reply) => {
     const view = await shell(request, request.query.generator);
-    const periods = await ctx.store.periodsOf(view.generator.id);
+    const periods = await ctx.store.month.periods(view.generator.id);
     const opened = periods.find((p) => p.id === request.query.opened);
     const notice = opened
       ? request.query.again === '1'
@@ -45,11 +45,11 @@ export function registerMonthRoutes(app: FastifyInstance, ctx: OfficeContext): v
   app.post('/periods/preview', async (request, reply) => {
     const { view, typed, read } = await readForm(request);
     if (!read.ok) {
-      const periods = await ctx.store.periodsOf(view.generator.id);
+      const periods = await ctx.store.month.periods(view.generator.id);
       return sendOfficePage(reply, 422, periodsPage({ ...view, periods, typed, problems: read.faults.map((f) => PERIOD_FAULT_TEXT[f](cap)) }));
     }
-    const preview = await ctx.store.previewPeriod(view.generator.id, read.request.pricePerAmp);
-    const open = (await ctx.store.periodsOf(view.generator.id)).find((p) => p.status === 'open');
+    const preview = await ctx.store.month.preview(view.generator.id, read.request.pricePerAmp);
+    const open = (await ctx.store.month.periods(view.generator.id)).find((p) => p.status === 'open');
     const html = periodPreviewPage({ ...view, request: read.request, preview, requestKey: randomUUID(), open });
     return sendOfficePage(reply, 200, html);
   });
@@ -59,7 +59,7 @@ export function registerMonthRoutes(app: FastifyInstance, ctx: OfficeContext): v
     const key = field(form, 'key', 40);
     if (!UUID.test(key)) throw new OfficeError(400, 'افتح المعاينة من صفحة الدورات وأكّد منها');
     if (!read.ok) throw new OfficeError(422, read.faults.map((f) => PERIOD_FAULT_TEXT[f](cap)).join('؛ '));
-    const { period, already } = await ctx.store.openPeriod(view.generator.id, read.request.label, read.request.pricePerAmp, `form:${key}`, {
+    const { period, already } = await ctx.store.month.openPeriod(view.generator.id, read.request, `form:${key}`, {
       kind: 'owner',
       id: sessionOf(request).user.id,
     });

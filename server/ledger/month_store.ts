@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { ChangeClock } from '../storage/change_clock.ts';
 import { num, str } from '../storage/row.ts';
 import type { SqlClient, SqlRunner } from '../storage/sql.ts';
-import { entryKey, type Maker } from './entries.ts';
+import { ADMIN, entryKey, type Maker } from './entries.ts';
 import { postEntries } from './ledger_store.ts';
 import { previewCharges, type Chargeable, type PeriodRequest } from './month.ts';
 
@@ -71,7 +71,7 @@ export class MonthStore {
    * paid amperes at the price, all in one transaction under the generator's clock. A request key
    * seen before opens nothing and answers the period it opened.
    */
-  async openPeriod(generatorId: string, request: PeriodRequest, requestKey: string, madeBy: Maker): Promise<OpenedPeriod> {
+  async openPeriod(generatorId: string, request: PeriodRequest, requestKey: string = randomUUID(), madeBy: Maker = ADMIN): Promise<OpenedPeriod> {
     return this.db.transaction(async (tx) => {
       const stamp = await this.clock.tickOne(tx, generatorId);
       const [before] = await tx.query('SELECT * FROM "billing_periods" WHERE "generator_id" = $1 AND "request_key" = $2', [generatorId, requestKey]);

@@ -2,8 +2,8 @@
 // month of charges, payments, a reversal, an adjustment and a booked refusal.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { parseCsv } from '../csv_import.ts';
-import { paymentOp, STORAGES } from '../test_support.ts';
-import { ownerOffice, type OwnerOffice } from './office_fixture.ts';
+import { paymentOp, STORAGES } from '../testing/test_support.ts';
+import { ownerOffice, type OwnerOffice } from '../testing/owner_office.ts';
 
 describe.each(STORAGES)('the statement on %s', (storage) => {
   let o: OwnerOffice;
@@ -14,16 +14,16 @@ describe.each(STORAGES)('the statement on %s', (storage) => {
 
   test('every entry oldest first with a running balance; its last line is what the phone pulls and the office shows', async () => {
     const { t, api, collector, owner, push } = o;
-    const s = (await t.server.store.subscriberByCode(t.demo.generatorId, '1004'))!;
+    const s = (await t.server.store.subscribers.subscriberByCode(t.demo.generatorId, '1004'))!;
     const opening = s.balance;
-    await t.server.store.openPeriod(t.demo.generatorId, 'كانون الثاني 2027', 10000);
+    await t.server.store.month.openPeriod(t.demo.generatorId, { label: 'كانون الثاني 2027', pricePerAmp: 10000 });
     const [paid, kept] = await push([paymentOp(s.id, 15000), paymentOp(s.id, 4000)]);
-    await t.server.store.reversePayment(paid!.receiptToken, { reason: 'مبلغ خاطئ', officeUserId: null });
-    await t.server.store.setBalance(s.id, (await t.server.store.subscriberById(s.id))!.balance + 250, 'فرق عداد');
+    await t.server.store.payments.reversePayment(paid!.receiptToken, { reason: 'مبلغ خاطئ', officeUserId: null });
+    await t.server.store.subscribers.setBalance(s.id, (await t.server.store.subscribers.subscriberById(s.id))!.balance + 250, 'فرق عداد');
     const late = paymentOp(s.id, 1000, { collectedAt: new Date(Date.now() + 3 * 86_400_000).toISOString() });
     expect((await push([late]))[0]?.result).toBe('Rejected');
     const [refusal] = await t.server.store.db.query<{ id: string }>('SELECT "id" FROM "rejected_operations" WHERE "client_uuid" = $1', [late.clientUuid]);
-    await t.server.store.bookRefusal(refusal!.id, { reason: 'ساعة الهاتف', officeUserId: (await t.server.office.officeUserByPhone(t.demo.ownerPhone))!.id });
+    await t.server.store.bookings.book(refusal!.id, { reason: 'ساعة الهاتف', officeUserId: (await t.server.office.officeUserByPhone(t.demo.ownerPhone))!.id });
     const expected = opening + s.paidAmps * 10000 - 15000 - 4000 + 15000 + 250 - 1000;
 
     const page = await owner.get(`/office/subscribers/${s.id}/statement`);

@@ -11,7 +11,7 @@ import { statementEntries } from './statement_store.ts';
 
 export function registerStatementRoutes(app: FastifyInstance, ctx: OfficeContext): void {
   const load = async (id: string) => {
-    const subscriber = await ctx.store.subscriberById(id);
+    const subscriber = await ctx.store.subscribers.subscriberById(id);
     if (!subscriber) throw new OfficeError(404, 'لا مشترك بهذا المعرّف');
     return { subscriber, lines: statementLines(await statementEntries(ctx.store.db, id)) };
   };

@@ -5,10 +5,10 @@ import { formatDateTime } from '../../src/core/formatting.ts';
 import { receiptNumber } from '../../src/core/receipt_number.ts';
 import { runAdmin } from '../admin_commands.ts';
 import { parseCsv } from '../csv_import.ts';
-import { DEMO_PASSWORD, Http, paymentOp, STORAGES, startServer, type TestServer } from '../test_support.ts';
+import { DEMO_PASSWORD, Http, paymentOp, STORAGES, startServer, type TestServer } from '../testing/test_support.ts';
 import { AMOUNT_COLUMN, EXPORT_COLUMNS, REFUSED_COLUMNS } from './csv_export.ts';
 import { dayOf, dayRange } from './day.ts';
-import { OfficeClient } from './office_test_client.ts';
+import { OfficeClient } from '../testing/office_test_client.ts';
 
 const OWNER_PASSWORD = 'owner-password-1';
 const HOUR = 60 * 60 * 1000;
@@ -21,7 +21,7 @@ describe.each(STORAGES)('the office on %s', (storage) => {
   let collector: { accessToken: string; deviceId: string };
   let owner: OfficeClient;
 
-  const subscriber = async (code: string) => (await t.server.store.subscriberByCode(t.demo.generatorId, code))!;
+  const subscriber = async (code: string) => (await t.server.store.subscribers.subscriberByCode(t.demo.generatorId, code))!;
   const push = async (operations: unknown[], who = collector) => (await api.post('/api/sync/push', { deviceId: who.deviceId, operations }, who.accessToken)).body.results;
   const today = (query = `?day=${DAY}`) => owner.get(`/office/today${query}`);
 
@@ -71,7 +71,7 @@ describe.each(STORAGES)('the office on %s', (storage) => {
 
     test('forms without the CSRF token, or with one made for another cookie, are refused and change nothing', async () => {
       const [accepted] = await push([paymentOp((await subscriber('1002')).id, 1000)]);
-      const payment = await t.server.store.paymentByClientUuid(accepted.clientUuid);
+      const payment = await t.server.store.payments.paymentByClientUuid(accepted.clientUuid);
       const other = new OfficeClient(t.url);
       await other.signIn(t.demo.ownerPhone, OWNER_PASSWORD);
       await other.get('/office/today');
@@ -80,7 +80,7 @@ describe.each(STORAGES)('the office on %s', (storage) => {
         expect(answer.status).toBe(403);
         expect(answer.body).toContain('انتهت صلاحية هذا النموذج');
       }
-      expect((await t.server.store.paymentByClientUuid(accepted.clientUuid))?.status).toBe('accepted');
+      expect((await t.server.store.payments.paymentByClientUuid(accepted.clientUuid))?.status).toBe('accepted');
       // the sign-in form too: without its token, the right password does not sign in
       const fresh = new OfficeClient(t.url);
       await fresh.get('/office/sign-in');
@@ -122,7 +122,7 @@ describe.each(STORAGES)('the office on %s', (storage) => {
       paymentOp(fatima.id, 9000, { collectedAt: ago(HOUR) }),
     ];
     await push(ops);
-    const stored = await Promise.all(ops.map(async (op) => (await t.server.store.paymentByClientUuid(op.clientUuid))!));
+    const stored = await Promise.all(ops.map(async (op) => (await t.server.store.payments.paymentByClientUuid(op.clientUuid))!));
     const day = dayOf(stored[0]!.receivedAt, 'Asia/Baghdad');
     const { from, to } = dayRange(day, 'Asia/Baghdad');
     const listed = await t.server.office.paymentsReceived(t.demo.generatorId, from, to);
@@ -153,14 +153,14 @@ describe.each(STORAGES)('the office on %s', (storage) => {
   test('a reversal asks for a reason, keeps it with who and when, leaves the sums, and the verification page says so', async () => {
     const ahmed = await subscriber('1001');
     const [accepted] = await push([paymentOp(ahmed.id, 15000)]);
-    const payment = (await t.server.store.paymentByClientUuid(accepted.clientUuid))!;
-    const before = (await t.server.store.subscriberById(ahmed.id))!.balance;
+    const payment = (await t.server.store.payments.paymentByClientUuid(accepted.clientUuid))!;
+    const before = (await t.server.store.subscribers.subscriberById(ahmed.id))!.balance;
     await owner.get(`/office/payments/${payment.id}/reverse`);
     expect((await owner.post(`/office/payments/${payment.id}/reverse`, { reason: '  ' })).status).toBe(400);
     const done = await owner.post(`/office/payments/${payment.id}/reverse`, { reason: 'سُجّل مرتين' });
     expect(done.status).toBe(303);
     expect(done.headers.get('location')).toBe(`/office/today?generator=${t.demo.generatorId}&day=${DAY}&done=reversed`);
-    expect((await t.server.store.subscriberById(ahmed.id))!.balance).toBe(before + 15000);
+    expect((await t.server.store.subscribers.subscriberById(ahmed.id))!.balance).toBe(before + 15000);
     const page = await owner.get(done.headers.get('location')!.replace(/^.*\/office/, '/office'));
     expect(page.body).toContain('أُلغي القبض');
     const row = page.body.slice(page.body.indexOf(`data-receipt="${receiptNumber(payment.clientUuid)}"`));
@@ -169,13 +169,13 @@ describe.each(STORAGES)('the office on %s', (storage) => {
     // a second reversal (another tab) says so and gives nothing back twice
     await owner.get(`/office/payments/${payment.id}/reverse`);
     expect((await owner.post(`/office/payments/${payment.id}/reverse`, { reason: 'again' })).status).toBe(409);
-    expect((await t.server.store.subscriberById(ahmed.id))!.balance).toBe(before + 15000);
+    expect((await t.server.store.subscribers.subscriberById(ahmed.id))!.balance).toBe(before + 15000);
   });
 
   // `--token=VALUE`: a receipt token may start with a dash, which parseArgs takes for an option otherwise
   test('a reversal by the admin command shows with its reason, by the admin command', async () => {
     const [accepted] = await push([paymentOp((await subscriber('1007')).id, 3500)]);
-    const payment = (await t.server.store.paymentByClientUuid(accepted.clientUuid))!;
+    const payment = (await t.server.store.payments.paymentByClientUuid(accepted.clientUuid))!;
     const out: string[] = [];
     const code = await runAdmin(['reverse-payment', `--token=${payment.receiptToken}`, '--reason', 'طلب المشترك'], t.server.store, { out: (l) => out.push(l), err: (l) => out.push(l), env: {}, readFile: async () => new Uint8Array() });
     expect({ code, out }).toEqual({ code: 0, out: [expect.stringContaining('reversed')] });
@@ -194,8 +194,8 @@ describe.each(STORAGES)('the office on %s', (storage) => {
       paymentOp(code, 10_000_001),
     ];
     expect((await push(ops)).map((r: { result: string }) => r.result)).toEqual(['Accepted', 'Accepted', 'Accepted', 'Rejected']);
-    const reversed = (await t.server.store.paymentByClientUuid(ops[1]!.clientUuid))!;
-    await t.server.store.reversePayment(reversed.receiptToken, { reason: '-سُجّل مرتين', officeUserId: null });
+    const reversed = (await t.server.store.payments.paymentByClientUuid(ops[1]!.clientUuid))!;
+    await t.server.store.payments.reversePayment(reversed.receiptToken, { reason: '-سُجّل مرتين', officeUserId: null });
     const day = dayOf(reversed.receivedAt, 'Asia/Baghdad');
 
     const answer = await owner.get(`/office/today.csv?day=${day}`);
@@ -212,7 +212,7 @@ describe.each(STORAGES)('the office on %s', (storage) => {
     const columnSum = rows.reduce((n, row) => n + Number(row[AMOUNT_COLUMN]), 0);
     const pageTotal = Number(/id="day-total">([\d,]+) د.ع/.exec((await today(`?day=${day}`)).body)?.[1]?.replaceAll(',', ''));
     const { from, to } = dayRange(day, 'Asia/Baghdad');
-    const held = (await t.server.store.paymentsOf(t.demo.generatorId))
+    const held = (await t.server.store.payments.paymentsOf(t.demo.generatorId))
       .filter((p) => p.status === 'accepted' && p.receivedAt >= from && p.receivedAt < to)
       .reduce((n, p) => n + p.amount, 0);
     expect({ columnSum, pageTotal }).toEqual({ columnSum: held, pageTotal: held });
@@ -247,7 +247,7 @@ describe.each(STORAGES)('the office on %s', (storage) => {
     const refusedFile = async (on: string) => (await owner.get(`/office/today-refused.csv?day=${on}`)).body.toLowerCase();
     expect(await refusedFile(day)).toContain(refusedUpper.clientUuid.toLowerCase());
     const ownerUser = (await t.server.office.officeUserByPhone(t.demo.ownerPhone))!;
-    const booked = await t.server.store.bookRefusal(logged!.id, { officeUserId: ownerUser.id, reason: 'قُبض فعلًا' });
+    const booked = await t.server.store.bookings.book(logged!.id, { officeUserId: ownerUser.id, reason: 'قُبض فعلًا' });
     expect(booked.amount).toBe(10_000_002);
     const bookedDay = dayOf(booked.receivedAt, 'Asia/Baghdad');
     const afterRows = parseCsv((await owner.get(`/office/today.csv?day=${bookedDay}`)).body).records.map((r) => r.fields).slice(1);
@@ -314,7 +314,7 @@ describe.each(STORAGES)('the office on %s', (storage) => {
     expect(bad.body).toContain('لم يُستورد شيء');
     expect(bad.body).toContain('line 3: &quot;fullName&quot; is empty');
     expect(bad.body).toContain('line 4: &quot;balance&quot; is not a whole number: &quot;lots&quot;');
-    expect(await t.server.store.subscriberByCode(t.demo.generatorId, '9002')).toBeUndefined();
+    expect(await t.server.store.subscribers.subscriberByCode(t.demo.generatorId, '9002')).toBeUndefined();
 
     // a file in an Arabic Windows encoding is refused as UTF-8, and read when its encoding is chosen
     const windows1256 = Uint8Array.from([...new TextEncoder().encode('code,fullName\n9006,'), 0xc7, 0xcd, 0xe3, 0xcf, 0x0a]);
@@ -354,7 +354,7 @@ describe.each(STORAGES)('the office on %s', (storage) => {
     await toggle('yes');
     const [accepted] = await push([paymentOp((await subscriber('1006')).id, 1000)]);
     expect(accepted.result).toBe('Accepted');
-    const grants = await t.server.store.generatorsOf(t.demo.collectorId);
+    const grants = await t.server.store.accounts.generatorsOf(t.demo.collectorId);
     expect(grants[0]?.permissions).toEqual({ canCollect: true, canViewFinancials: true, canManageSubscribers: false, canReversePayments: false });
   });
 
@@ -373,25 +373,25 @@ describe.each(STORAGES)('the office on %s', (storage) => {
       ['Accepted', null],
       ['Rejected', 'not allowed to collect for this generator'],
     ]);
-    const history = await t.server.store.grantHistory(t.demo.collectorId, t.demo.generatorId);
+    const history = await t.server.store.accounts.grantHistory(t.demo.collectorId, t.demo.generatorId);
     const withdrawn = history.at(-1)!;
     expect(withdrawn.withdrawnAt).not.toBeNull();
     const collectors = await owner.get('/office/collectors?done=withdrawn');
     expect(collectors.body).toContain('ما قبضه قبل السحب يُقبل إذا وصل خلال 7 أيام من السحب');
     expect(collectors.body).toContain(`سُحب القبض <span class="num">${`<span class="ltr">${formatDateTime(withdrawn.withdrawnAt!, 'Asia/Baghdad')}</span>`}</span>`);
-    const accepted = (await t.server.store.paymentByClientUuid(takenBefore.clientUuid))!;
+    const accepted = (await t.server.store.payments.paymentByClientUuid(takenBefore.clientUuid))!;
     expect(accepted.grantWithdrawnAt).toEqual(withdrawn.withdrawnAt);
     const page = await today(`?day=${dayOf(accepted.receivedAt, 'Asia/Baghdad')}`);
     const row = page.body.slice(page.body.indexOf(`data-receipt="${receiptNumber(takenBefore.clientUuid)}"`));
     expect(row.slice(0, row.indexOf('</tr>'))).toMatch(/متأخر.*قُبض قبل سحب القبض من الجابي/s);
 
     await toggle('yes');
-    const after = await t.server.store.grantHistory(t.demo.collectorId, t.demo.generatorId);
+    const after = await t.server.store.accounts.grantHistory(t.demo.collectorId, t.demo.generatorId);
     expect(after).toEqual([...history, { grantedAt: expect.any(Date), withdrawnAt: null }]);
     expect(after.at(-1)!.grantedAt.getTime()).toBeGreaterThanOrEqual(withdrawn.withdrawnAt!.getTime());
     // granting again while it holds opens no second interval
     await toggle('yes');
-    expect(await t.server.store.grantHistory(t.demo.collectorId, t.demo.generatorId)).toEqual(after);
+    expect(await t.server.store.accounts.grantHistory(t.demo.collectorId, t.demo.generatorId)).toEqual(after);
   });
 });
 
@@ -415,9 +415,9 @@ describe('with tight limits', () => {
   test('with no late-arrival days, cash taken before a withdrawal and arriving after it is refused', async () => {
     const api = new Http(t.url);
     const { accessToken, deviceId } = (await api.login(t.demo)).body;
-    const subscriber = (await t.server.store.subscriberByCode(t.demo.generatorId, '1001'))!;
+    const subscriber = (await t.server.store.subscribers.subscriberByCode(t.demo.generatorId, '1001'))!;
     const op = paymentOp(subscriber.id, 1000, { collectedAt: new Date().toISOString() });
-    await t.server.store.grant(t.demo.collectorId, t.demo.generatorId, { canCollect: false, canViewFinancials: true, canManageSubscribers: false, canReversePayments: false });
+    await t.server.store.accounts.grant(t.demo.collectorId, t.demo.generatorId, { canCollect: false, canViewFinancials: true, canManageSubscribers: false, canReversePayments: false });
     const [result] = (await api.post('/api/sync/push', { deviceId, operations: [op] }, accessToken)).body.results;
     expect(result).toMatchObject({ result: 'Rejected', reason: 'not allowed to collect for this generator' });
   });

@@ -2,9 +2,9 @@
 // charges, payments net of a reversal and a booked refusal, balances.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { hashPassword } from '../auth/passwords.ts';
-import { OfficeClient } from '../office/office_test_client.ts';
+import { OfficeClient } from '../testing/office_test_client.ts';
 import { DEBTORS_SHOWN } from './report_page.ts';
-import { Http, paymentOp, STORAGES, startServer, type TestServer } from '../test_support.ts';
+import { Http, paymentOp, STORAGES, startServer, type TestServer } from '../testing/test_support.ts';
 
 const OWNER_PASSWORD = 'owner-password-1';
 const amountOf = (html: string, id: string) => Number(new RegExp(`id="${id}"><span class="num">([\\d,]+) د.ع`).exec(html)?.[1]?.replaceAll(',', ''));
@@ -19,23 +19,23 @@ describe.each(STORAGES)('the period report on %s', (storage) => {
     owner = new OfficeClient(t.url);
     await owner.signIn(t.demo.ownerPhone, OWNER_PASSWORD);
     const store = t.server.store;
-    periodId = (await store.openPeriod(t.demo.generatorId, 'كانون الثاني 2027', 5000)).period.id;
+    periodId = (await store.month.openPeriod(t.demo.generatorId, { label: 'كانون الثاني 2027', pricePerAmp: 5000 })).period.id;
 
     const api = new Http(t.url);
-    const second = await store.createCollector({ phone: '07709998877', name: 'حسن الجابي', passwordHash: await hashPassword('second-password'), devicePolicy: 'any' });
-    await store.grant(second.id, t.demo.generatorId, { canCollect: true, canViewFinancials: true, canManageSubscribers: false, canReversePayments: false });
+    const second = await store.accounts.createCollector({ phone: '07709998877', name: 'حسن الجابي', passwordHash: await hashPassword('second-password'), devicePolicy: 'any' });
+    await store.accounts.grant(second.id, t.demo.generatorId, { canCollect: true, canViewFinancials: true, canManageSubscribers: false, canReversePayments: false });
     const first = (await api.login(t.demo)).body;
     const other = (await api.login({ phone: '07709998877' }, 'device-2', 'second-password')).body;
-    const id = async (code: string) => (await store.subscriberByCode(t.demo.generatorId, code))!.id;
+    const id = async (code: string) => (await store.subscribers.subscriberByCode(t.demo.generatorId, code))!.id;
     const push = async (who: { accessToken: string; deviceId: string }, operations: unknown[]) =>
       (await api.post('/api/sync/push', { deviceId: who.deviceId, operations }, who.accessToken)).body.results;
     await push(first, [paymentOp(await id('1001'), 30000), paymentOp(await id('1002'), 12000)]);
     const [reversed] = await push(other, [paymentOp(await id('1003'), 8000), paymentOp(await id('1004'), 4000), paymentOp(await id('1005'), 20_000_000)]);
-    await store.reversePayment((await store.paymentByClientUuid(reversed.clientUuid))!.receiptToken, { reason: 'خطأ', officeUserId: null });
+    await store.payments.reversePayment((await store.payments.paymentByClientUuid(reversed.clientUuid))!.receiptToken, { reason: 'خطأ', officeUserId: null });
     // the refused one (above the ceiling) booked by the owner: it counts as collected by its collector
     const [refused] = await store.db.query<{ id: string }>(`SELECT "id" FROM "rejected_operations" WHERE "reason" LIKE 'amount is above%'`);
     const ownerUser = (await t.server.office.officeUserByPhone(t.demo.ownerPhone))!;
-    await store.bookRefusal(refused!.id, { officeUserId: ownerUser.id, reason: 'قُبض فعلًا' });
+    await store.bookings.book(refused!.id, { officeUserId: ownerUser.id, reason: 'قُبض فعلًا' });
   });
   afterAll(() => t?.stop());
 
@@ -44,8 +44,8 @@ describe.each(STORAGES)('the period report on %s', (storage) => {
     expect(page.status).toBe(200);
     const store = t.server.store;
     const [charges] = await store.db.query<{ total: number }>(`SELECT sum("amount")::bigint AS "total" FROM "ledger_entries" WHERE "period_id" = $1 AND "kind" = 'charge'`, [periodId]);
-    const collected = (await store.paymentsOf(t.demo.generatorId)).filter((p) => p.periodId === periodId && p.status === 'accepted').reduce((n, p) => n + p.amount, 0);
-    const subscribers = await store.subscribersOf(t.demo.generatorId);
+    const collected = (await store.payments.paymentsOf(t.demo.generatorId)).filter((p) => p.periodId === periodId && p.status === 'accepted').reduce((n, p) => n + p.amount, 0);
+    const subscribers = await store.subscribers.subscribersOf(t.demo.generatorId);
     const outstanding = subscribers.reduce((n, s) => n + Math.max(0, s.balance), 0);
     expect(collected).toBe(30000 + 12000 + 4000 + 20_000_000);
     expect({

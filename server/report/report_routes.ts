@@ -13,7 +13,7 @@ export function registerReportRoutes(app: FastifyInstance, ctx: OfficeContext): 
   const reports = new ReportStore(ctx.office.db);
   app.get<{ Querystring: { generator?: string; period?: string; debtors?: string } }>('/report', async (request, reply) => {
     const { generators, generator } = await chosenGenerator(ctx.store, request.query.generator);
-    const periods = await ctx.store.periodsOf(generator.id);
+    const periods = await ctx.store.month.periods(generator.id);
     const asked = request.query.period;
     const period = asked ? periods.find((p) => p.id === asked) : (periods.find((p) => p.status === 'open') ?? periods[0]);
     if (asked && !period) throw new OfficeError(404, 'لا دورة بهذا المعرّف لهذه المولّدة');

@@ -1,7 +1,7 @@
 // For the ledger's office tests: a seeded test server with its owner signed in to the office and
 // its demo collector signed in to the API.
-import { OfficeClient } from '../office/office_test_client.ts';
-import { Http, startServer, type StorageKind, type TestServer } from '../test_support.ts';
+import { OfficeClient } from './office_test_client.ts';
+import { Http, startServer, type StorageKind, type TestServer } from './test_support.ts';
 import type { ServerSettings } from '../settings.ts';
 
 const OWNER_PASSWORD = 'owner-password-1';

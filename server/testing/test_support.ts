@@ -6,9 +6,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { createServer, type ServerOptions, type ZelvoraServer } from './app.ts';
-import type { DemoSeed } from './seed/demo_seed.ts';
-import type { StorageTarget } from './storage/sql.ts';
+import { createServer, type ServerOptions, type ZelvoraServer } from '../app.ts';
+import type { DemoSeed } from '../seed/demo_seed.ts';
+import type { StorageTarget } from '../storage/sql.ts';
 
 export const DEMO_PASSWORD = 'demo-password-1';
 
