@@ -15,12 +15,12 @@ const CASH_MAY_BE_TAKEN: readonly RegExp[] = [
 ];
 
 /** Whether a refusal's reason says the cash may have been taken. */
-export function reasonMayBeBooked(reason: string): boolean {
+function reasonMayBeBooked(reason: string): boolean {
   return CASH_MAY_BE_TAKEN.some((pattern) => pattern.test(reason));
 }
 
 /** The refused operation, as the push would have read it from its collector and device; undefined when it cannot be read whole. */
-export function refusedPayment(operation: string, caller: { collectorId: string; deviceId: string }): PaymentRequest | undefined {
+function refusedPayment(operation: string, caller: { collectorId: string; deviceId: string }): PaymentRequest | undefined {
   let value: unknown;
   try {
     value = decodeJson(operation, { maxDepth: 16 });
@@ -32,8 +32,10 @@ export function refusedPayment(operation: string, caller: { collectorId: string;
   return read instanceof InvalidInput ? undefined : read;
 }
 
-/** Whether the owner is offered to book a refusal: a reason of cash taken, and an operation read whole. */
-export function mayBeBooked(refusal: { reason: string; operation: string }): boolean {
-  // whether an operation reads does not depend on who sent it
-  return reasonMayBeBooked(refusal.reason) && refusedPayment(refusal.operation, { collectorId: '', deviceId: '' }) !== undefined;
+/**
+ * The payment a refusal may be booked as: its reason says the cash may have been taken and its
+ * operation reads whole (as sent by `caller`; whether it reads does not depend on who sent it).
+ */
+export function bookablePayment(refusal: { reason: string; operation: string }, caller = { collectorId: '', deviceId: '' }): PaymentRequest | undefined {
+  return reasonMayBeBooked(refusal.reason) ? refusedPayment(refusal.operation, caller) : undefined;
 }

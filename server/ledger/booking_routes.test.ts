@@ -2,9 +2,23 @@
 // accepted with a receipt and a 'booking' entry, once.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { paymentOp, STORAGES } from '../testing/test_support.ts';
-import { mayBeBooked } from './booking.ts';
+import { bookablePayment } from './booking.ts';
 import { balanceMismatches } from './ledger_store.ts';
 import { ownerOffice, type OwnerOffice } from '../testing/owner_office.ts';
+
+test('a bookable refusal is read as the push reads it, from its collector and device', () => {
+  const op = paymentOp('s1', 5000, { notes: 'ملاحظة' });
+  expect(bookablePayment({ reason: 'not allowed to collect for this generator', operation: JSON.stringify(op) }, { collectorId: 'c1', deviceId: 'd1' })).toEqual({
+    clientUuid: op.clientUuid,
+    localSequence: 1,
+    subscriberId: 's1',
+    amount: 5000,
+    collectedAt: new Date(op.collectedAt),
+    notes: 'ملاحظة',
+    collectorId: 'c1',
+    deviceId: 'd1',
+  });
+});
 
 test.each([
   ['not allowed to collect for this generator', true],
@@ -15,9 +29,9 @@ test.each([
   ['"amount" of operation 0 must be an integer', false],
 ])('a refusal for %j may be booked: %s', (reason, bookable) => {
   const operation = JSON.stringify(paymentOp('s1', 5000));
-  expect(mayBeBooked({ reason, operation })).toBe(bookable);
+  expect(bookablePayment({ reason, operation }) !== undefined).toBe(bookable);
   // an operation cut short in the log cannot be booked, whatever the reason
-  expect(mayBeBooked({ reason, operation: operation.slice(0, 40) })).toBe(false);
+  expect(bookablePayment({ reason, operation: operation.slice(0, 40) })).toBeUndefined();
 });
 
 describe.each(STORAGES)('booking refused cash on %s', (storage) => {
@@ -33,7 +47,9 @@ describe.each(STORAGES)('booking refused cash on %s', (storage) => {
     const ahead = new Date(Date.now() + 3 * 86_400_000).toISOString();
     const op = paymentOp(s.id, 7000, { collectedAt: ahead });
     const malformed = { ...paymentOp(s.id, 1), amount: 'lots' };
-    expect((await push([op, malformed])).map((r: { result: string }) => r.result)).toEqual(['Rejected', 'Rejected']);
+    // a subscriber still unknown cannot be booked to
+    const nobody = paymentOp('nobody', 2000);
+    expect((await push([op, malformed, nobody])).map((r: { result: string }) => r.result)).toEqual(['Rejected', 'Rejected', 'Rejected']);
 
     const page = await owner.get('/office/refusals');
     const links = [...page.body.matchAll(/href="(\/office\/refusals\/[^"]+\/book)"/g)].map((m) => m[1]!);

@@ -8,7 +8,7 @@ import { OfficeError } from '../office/office_error.ts';
 import { sendOfficePage, shellUser } from '../office/routes/send.ts';
 import { StoreError } from '../storage/store_error.ts';
 import type { Store } from '../storage/store.ts';
-import { mayBeBooked, refusedPayment, reasonMayBeBooked } from './booking.ts';
+import { bookablePayment } from './booking.ts';
 import { BOOKING_REASON_MAX, bookingPage, type BookingState } from './booking_page.ts';
 
 const STORED_MESSAGES: Record<string, string> = {
@@ -16,17 +16,28 @@ const STORED_MESSAGES: Record<string, string> = {
   UNKNOWN_SUBSCRIBER: 'مشترك هذا القبض غير معروف لدى الخادم؛ أضفه ثم سجّل القبض',
 };
 
-/** Per refusal: bookable, stored already (booked, or accepted when sent again), or neither. */
-export async function bookingStates(store: Store, refusals: readonly { clientUuid: string; reason: string; operation: string }[]): Promise<(BookingState | null)[]> {
+/**
+ * Per refusal: bookable (its subscriber known now, `known`), stored already (booked, or accepted
+ * when sent again), or neither.
+ */
+export async function bookingStates(
+  store: Store,
+  refusals: readonly { clientUuid: string; reason: string; operation: string }[],
+  known: (subscriberId: string) => boolean,
+): Promise<(BookingState | null)[]> {
   const stored = await store.bookings.storedByUuid(refusals.map((r) => r.clientUuid));
-  return refusals.map((r) => (stored.has(r.clientUuid.toLowerCase()) ? 'stored' : mayBeBooked(r) ? 'bookable' : null));
+  return refusals.map((r) => {
+    if (stored.has(r.clientUuid.toLowerCase())) return 'stored';
+    const payment = bookablePayment(r);
+    return payment && known(payment.subscriberId) ? 'bookable' : null;
+  });
 }
 
 export function registerBookingRoutes(app: FastifyInstance, ctx: OfficeContext): void {
   const load = async (request: FastifyRequest<{ Params: { id: string } }>) => {
     const refusal = await ctx.store.bookings.refusal(request.params.id);
     if (!refusal) throw new OfficeError(404, 'لا عملية مرفوضة بهذا المعرّف');
-    const payment = reasonMayBeBooked(refusal.reason) ? refusedPayment(refusal.operation, refusal) : undefined;
+    const payment = bookablePayment(refusal, refusal);
     if (!payment) throw new OfficeError(409, 'هذه العملية لا تُسجَّل: سبب رفضها ليس مالًا قُبض، أو لا تُقرأ كاملة');
     const subscriber = (await ctx.office.subscriberNames([payment.subscriberId])).get(payment.subscriberId);
     const collector = await ctx.office.collectorById(refusal.collectorId);

@@ -9,7 +9,7 @@ import { insertAcceptedPayments, type Refusal as LoggedRefusal } from '../storag
 import { num, str } from '../storage/row.ts';
 import type { SqlClient } from '../storage/sql.ts';
 import { StoreError } from '../storage/store_error.ts';
-import { refusedPayment, reasonMayBeBooked } from './booking.ts';
+import { bookablePayment } from './booking.ts';
 import { entryKey } from './entries.ts';
 import { postEntries } from './ledger_store.ts';
 
@@ -51,9 +51,8 @@ export class BookingStore {
   async book(refusalId: string, booking: Booking): Promise<Payment> {
     const refusal = await this.refusal(refusalId);
     if (!refusal) throw new StoreError('UNKNOWN_REFUSAL', 'no refused operation has this id');
-    if (!reasonMayBeBooked(refusal.reason)) throw new StoreError('NOT_BOOKABLE', 'this refusal is not of cash that may have been taken');
-    const request = refusedPayment(refusal.operation, refusal);
-    if (!request) throw new StoreError('NOT_BOOKABLE', 'the refused operation cannot be read whole');
+    const request = bookablePayment(refusal, refusal);
+    if (!request) throw new StoreError('NOT_BOOKABLE', 'this refusal is not of cash that may have been taken, or its operation cannot be read whole');
     return this.db.transaction(async (tx) => {
       const [owner] = await tx.query('SELECT "generator_id" FROM "subscribers" WHERE "id" = $1', [request.subscriberId]);
       if (!owner) throw new StoreError('UNKNOWN_SUBSCRIBER', 'the subscriber of this payment is not known');

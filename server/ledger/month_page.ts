@@ -55,7 +55,7 @@ export function periodsPage(
     body: `<h1>دورات الجباية — <bdi>${text(view.generator.name)}</bdi></h1>
 ${view.notice ? `<p class="notice" role="status">${text(view.notice)}</p>` : ''}
 ${view.problems?.length ? `<div class="problem" role="alert"><ul class="plain">${view.problems.map((p) => `<li>${text(p)}</li>`).join('')}</ul></div>` : ''}
-<form class="card row" method="get" action="/office/periods">${generatorSelect(view.generators, view.generator.id)}</form>
+${view.generators.length > 1 ? `<form class="card row" method="get" action="/office/periods">${generatorSelect(view.generators, view.generator.id)}</form>` : ''}
 <h2>فتح دورة جديدة</h2>
 <form class="card" method="post" action="/office/periods/preview">
 ${csrfField(view.user.csrf)}

@@ -1,6 +1,7 @@
 // The owner's month in the office: the periods page, the preview, and opening a period (once per form).
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Money } from '../../src/core/formatting.ts';
 import type { OfficeContext } from '../office/context.ts';
 import { field, formOf } from '../office/forms.ts';
 import { sessionOf } from '../office/guard.ts';
@@ -28,7 +29,7 @@ export function registerMonthRoutes(app: FastifyInstance, ctx: OfficeContext): v
     const notice = opened
       ? request.query.again === '1'
         ? `الدورة «${opened.label}» فُتحت من قبل بهذا النموذج؛ لم يُقيَّد شيء آخر.`
-        : `فُتحت الدورة «${opened.label}» وقُيِّد على المشتركين ${opened.charged.toLocaleString('en-US')} دينار.`
+        : `فُتحت الدورة «${opened.label}» وقُيِّد على المشتركين ${Money.format(opened.charged)}.`
       : undefined;
     return sendOfficePage(reply, 200, periodsPage({ ...view, periods, ...(notice ? { notice } : {}) }));
   });

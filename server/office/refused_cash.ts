@@ -5,6 +5,8 @@ import { readSentOperation } from './refusals.ts';
 
 /** A refused operation with what can be read of it. */
 export interface SentRefusal extends RefusedOperation {
+  /** the subscriber id as sent, when there is one */
+  subscriberId: string | null;
   /** the subscriber it names, when that exists */
   subscriber: { code: string; fullName: string } | null;
   /** the generator of that subscriber */
@@ -20,7 +22,7 @@ export async function withSentDetails(office: OfficeStore, refused: readonly Ref
   return refused.map((r, i) => {
     const { subscriberId, amount } = sent[i]!;
     const subscriber = (subscriberId !== null && subscribers.get(subscriberId)) || null;
-    return { ...r, amount, subscriber: subscriber && { code: subscriber.code, fullName: subscriber.fullName }, generatorId: subscriber?.generatorId ?? null };
+    return { ...r, amount, subscriberId, subscriber: subscriber && { code: subscriber.code, fullName: subscriber.fullName }, generatorId: subscriber?.generatorId ?? null };
   });
 }
 
