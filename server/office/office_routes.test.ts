@@ -35,7 +35,7 @@ describe.each(STORAGES)('the office on %s', (storage) => {
   afterAll(() => t?.stop());
 
   describe('who may open it', () => {
-    const pages = ['/office/today', '/office/today.csv', '/office/refusals', '/office/subscribers', '/office/collectors', '/office/payments/x/reverse'];
+    const pages = ['/office/today', '/office/today.csv', '/office/today-refused.csv', '/office/report', '/office/refusals', '/office/subscribers', '/office/collectors', '/office/payments/x/reverse'];
     const forms = ['/office/sign-out', '/office/payments/x/reverse', '/office/subscribers/import', '/office/collectors/x/password', '/office/collectors/x/unbind', '/office/collectors/x/collecting'];
 
     test('without a session every page sends to sign-in, and every form is refused; a collector token is no session', async () => {
