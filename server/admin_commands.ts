@@ -3,8 +3,11 @@
 // generated and printed once, or read from ZELVORA_NEW_PASSWORD. Every stored text is printed
 // through `shown`, so that what a collector pushed cannot drive the office's terminal.
 import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { hashPassword } from './auth/passwords.ts';
+import { afterPeriodOpened, type Backups } from './backup/backups.ts';
 import { decodeCsv } from './csv_decode.ts';
 import { readSubscribersCsv } from './csv_import.ts';
 import { ADMIN } from './ledger/entries.ts';
@@ -49,6 +52,13 @@ export const ADMIN_HELP = `Zelvora admin commands (npm run admin -- COMMAND [opt
         an owner signs in to the office pages (/office); the password as for add-collector
   set-owner-password --phone PHONE  (ZELVORA_NEW_PASSWORD, or a new one printed once)
         ends every office session of the owner
+  backup --to FILE                  a copy of the whole database, taken while the server runs, readable
+        by the owner only (the server also makes one a day and one after each period opening, in
+        ZELVORA_BACKUP_DIR)
+  restore --from FILE --data-dir DIR     (a copy of the embedded database)
+  restore --from FILE --database-url URL (a copy of a PostgreSQL database)
+        checks the copy, then restores it into DIR, which must be an empty or new folder, or into
+        an empty PostgreSQL database
   list-rejections [--phone PHONE]   the latest 50 refused payments (cash the books do not show),
         and how many more were counted on days past the log's limit (ZELVORA_MAX_REJECTIONS_PER_DAY)
   help
@@ -65,6 +75,8 @@ export interface AdminIo {
   env: Partial<Record<(typeof ADMIN_ENV)[number], string>>;
   /** A file named on the command line, read where the command was typed. */
   readFile: (path: string) => Promise<Uint8Array>;
+  /** A path named on the command line, made absolute where the command was typed (this process's folder when absent). */
+  resolvePath?: (path: string) => string;
 }
 
 class UsageError extends Error {}
@@ -88,6 +100,9 @@ const OPTIONS = {
   encoding: { type: 'string' },
   reason: { type: 'string' },
   'adjust-balances': { type: 'boolean' },
+  to: { type: 'string' },
+  from: { type: 'string' },
+  'data-dir': { type: 'string' },
 } as const;
 
 type Values = ReturnType<typeof parseArgs<{ options: typeof OPTIONS; allowPositionals: true; strict: true }>>['values'];
@@ -99,6 +114,8 @@ interface Invocation {
   rest: string[];
   store: Store;
   io: AdminIo;
+  /** The storage's backups; undefined for a database in memory. */
+  backups: Backups | undefined;
   need(name: keyof typeof OPTIONS): string;
   generator(id: string): Promise<Generator>;
   collector(phone: string): Promise<Collector>;
@@ -123,7 +140,7 @@ const COMMANDS: Record<string, Command> = {
     io.out(shown`generator ${g.id} added`);
     return 0;
   },
-  'open-period': async ({ store, io, need, generator }) => {
+  'open-period': async ({ store, io, need, generator, backups }) => {
     const g = await generator(need('generator'));
     const cap = optionalInt(io.env, 'ZELVORA_MAX_PRICE_PER_AMP', 0);
     const read = readPeriodRequest(need('label'), need('price-per-amp'), cap);
@@ -135,6 +152,15 @@ const COMMANDS: Record<string, Command> = {
         ? shown`period ${period.id} "${period.label}" was opened before for ${g.name}; nothing more charged (it charged ${charged.subscribers} subscriber(s), ${charged.total} dinars)`
         : shown`period ${period.id} "${period.label}" is now open for ${g.name}: ${charged.subscribers} active subscriber(s) charged for ${charged.amps} amperes at ${period.pricePerAmp}, ${charged.total} dinars in all`,
     );
+    await afterPeriodOpened(backups, io.out, io.err);
+    return 0;
+  },
+  backup: async ({ io, need, backups }) => {
+    if (!backups) throw new UsageError('this storage is in memory: there is nothing to back up');
+    const path = io.resolvePath ? io.resolvePath(need('to')) : resolve(need('to'));
+    if (existsSync(path)) throw new UsageError(`${path} already exists; name a new file`);
+    const copy = await backups.saveTo(path);
+    io.out(`backup ${copy.path} made (${copy.bytes} bytes, readable by the owner only); keep a copy off this machine`);
     return 0;
   },
   'add-collector': async ({ store, io, values, need, generator, newPassword }) => {
@@ -232,7 +258,7 @@ const COMMANDS: Record<string, Command> = {
 };
 
 /** Runs one command; returns the process exit code. */
-export async function runAdmin(argv: string[], store: Store, io: AdminIo): Promise<number> {
+export async function runAdmin(argv: string[], store: Store, io: AdminIo, backups?: Backups): Promise<number> {
   try {
     const { values, positionals } = parseArgs({ args: argv, options: OPTIONS, allowPositionals: true, strict: true });
     const [command = 'help', ...rest] = positionals;
@@ -243,6 +269,7 @@ export async function runAdmin(argv: string[], store: Store, io: AdminIo): Promi
       rest,
       store,
       io,
+      backups,
       need(name) {
         const v = values[name];
         const text = Array.isArray(v) ? v[0] : v;

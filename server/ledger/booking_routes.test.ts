@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { paymentOp, STORAGES } from '../testing/test_support.ts';
 import { bookablePayment } from './booking.ts';
 import { balanceMismatches } from './ledger_store.ts';
-import { ownerOffice, type OwnerOffice } from '../testing/owner_office.ts';
+import { ownerOffice, type OwnerOffice } from '../testing/office_fixture.ts';
 
 test('a bookable refusal is read as the push reads it, from its collector and device', () => {
   const op = paymentOp('s1', 5000, { notes: 'ملاحظة' });

@@ -5,7 +5,7 @@ import { runAdmin } from '../admin_commands.ts';
 import type { OfficeClient } from '../testing/office_test_client.ts';
 import { STORAGES, type TestServer } from '../testing/test_support.ts';
 import { balanceMismatches } from './ledger_store.ts';
-import { ownerOffice } from '../testing/owner_office.ts';
+import { ownerOffice } from '../testing/office_fixture.ts';
 
 describe.each(STORAGES)('the owner\'s month on %s', (storage) => {
   let t: TestServer;

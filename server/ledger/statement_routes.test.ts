@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { parseCsv } from '../csv_import.ts';
 import { paymentOp, STORAGES } from '../testing/test_support.ts';
-import { ownerOffice, type OwnerOffice } from '../testing/owner_office.ts';
+import { ownerOffice, type OwnerOffice } from '../testing/office_fixture.ts';
 
 describe.each(STORAGES)('the statement on %s', (storage) => {
   let o: OwnerOffice;

@@ -13,6 +13,7 @@ import { registerImportRoutes } from '../ledger/import_routes.ts';
 import { registerMonthRoutes } from '../ledger/month_routes.ts';
 import { registerReportRoutes } from '../report/report_routes.ts';
 import { registerStatementRoutes } from '../ledger/statement_routes.ts';
+import { registerBackupRoutes } from './routes/backup_routes.ts';
 import { registerCollectorRoutes } from './routes/collector_routes.ts';
 import { registerDayRoutes } from './routes/day_routes.ts';
 import { registerRefusalRoutes } from './routes/refusal_routes.ts';
@@ -50,6 +51,7 @@ export async function registerOffice(app: FastifyInstance, ctx: OfficeContext): 
       registerBookingRoutes(office, ctx);
       registerStatementRoutes(office, ctx);
       registerCollectorRoutes(office, ctx);
+      registerBackupRoutes(office, ctx);
     },
     { prefix: '/office' },
   );

@@ -5,7 +5,8 @@
 //   sessions.ts      devices, refresh tokens
 //   subscribers.ts   subscribers
 //   payments.ts      payments, the refusal log, receipts
-//   ../ledger/       the month (periods and their charges), imports, booking refused cash
+//   ledger/          the owner's month (month_store.ts), balance files (import_store.ts), booking
+//                    refused payments (booking_store.ts); every balance moves by ledger_store.ts
 // Callers hold the groups directly (store.accounts.grant(...)); only what spans two groups in one
 // transaction is the store's own. The rules the server applies (the push verdict, the refresh
 // policy) are pure, in rules/.

@@ -19,7 +19,7 @@ export function cell(label: string, html: string, className?: string): string {
   return `<td data-label="${text(label)}"${className ? ` class="${className}"` : ''}><div>${html}</div></td>`;
 }
 
-export type Section = 'today' | 'refusals' | 'subscribers' | 'periods' | 'report' | 'collectors';
+export type Section = 'today' | 'refusals' | 'subscribers' | 'periods' | 'report' | 'collectors' | 'backups';
 
 const SECTIONS: [Section, string, string][] = [
   ['today', '/office/today', 'قبض اليوم'],
@@ -28,6 +28,7 @@ const SECTIONS: [Section, string, string][] = [
   ['periods', '/office/periods', 'الدورات'],
   ['report', '/office/report', 'التقرير'],
   ['collectors', '/office/collectors', 'الجباة'],
+  ['backups', '/office/backups', 'النسخ الاحتياطية'],
 ];
 
 const STYLE = `
@@ -68,6 +69,9 @@ const STYLE = `
   .tag { display: inline-block; padding: 0 0.4rem; border-radius: 0.3rem; background: #fee2e2; color: #7f1d1d; font-size: 0.85rem; }
   .tag.ok { background: #dcfce7; color: #14532d; }
   .tag.late { background: #fef3c7; color: #78350f; }
+  dl.facts { display: grid; grid-template-columns: max-content 1fr; gap: 0.25rem 1rem; margin: 0 0 0.75rem; }
+  dl.facts dt { color: #4b5563; }
+  dl.facts dd { margin: 0; min-width: 0; overflow-wrap: anywhere; }
   ul.plain { list-style: none; padding: 0; margin: 0; }
   ul.plain li { padding: 0.25rem 0; }
   pre { white-space: pre-wrap; word-break: break-all; direction: ltr; text-align: left; font-size: 0.8rem; background: #f9fafb; padding: 0.4rem; margin: 0.25rem 0 0; }
