@@ -39,6 +39,8 @@ export interface ServerSettings {
   maxPricePerAmp: number | undefined;
   /** Refused operations kept in the refusal log (the setting keeps its old name, as its variable does) per collector and day; the rest are only counted. */
   maxRejectionsPerDay: number;
+  /** Cash taken before a collector's grant was withdrawn is still accepted when it arrives within this many days of the withdrawal. */
+  lateArrivalDays: number;
   /** PEM files for HTTPS; the app needs a secure origin (service worker, storage) on a phone. */
   tlsCertFile: string | undefined;
   tlsKeyFile: string | undefined;
@@ -88,6 +90,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   maxPaymentAmount: 10_000_000,
   maxRejectionsPerDay: 1000,
   maxPricePerAmp: undefined,
+  lateArrivalDays: 7,
   tlsCertFile: undefined,
   tlsKeyFile: undefined,
   trustProxy: false,
@@ -187,6 +190,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     maxPaymentAmount: int(env, 'ZELVORA_MAX_PAYMENT_AMOUNT', d.maxPaymentAmount, 1),
     maxRejectionsPerDay: int(env, 'ZELVORA_MAX_REJECTIONS_PER_DAY', d.maxRejectionsPerDay, 0),
     maxPricePerAmp: optionalInt(env, 'ZELVORA_MAX_PRICE_PER_AMP', 0),
+    lateArrivalDays: int(env, 'ZELVORA_LATE_ARRIVAL_DAYS', d.lateArrivalDays, 0),
     tlsCertFile: env.ZELVORA_TLS_CERT_FILE || undefined,
     tlsKeyFile: env.ZELVORA_TLS_KEY_FILE || undefined,
     trustProxy: flag(env, 'ZELVORA_TRUST_PROXY'),

@@ -11,6 +11,7 @@ import { messagePage } from './pages/layout.ts';
 import { registerBookingRoutes } from '../ledger/booking_routes.ts';
 import { registerImportRoutes } from '../ledger/import_routes.ts';
 import { registerMonthRoutes } from '../ledger/month_routes.ts';
+import { registerReportRoutes } from '../report/report_routes.ts';
 import { registerStatementRoutes } from '../ledger/statement_routes.ts';
 import { registerBackupRoutes } from './routes/backup_routes.ts';
 import { registerCollectorRoutes } from './routes/collector_routes.ts';
@@ -49,6 +50,7 @@ export async function registerOffice(app: FastifyInstance, ctx: OfficeContext): 
       registerRefusalRoutes(office, ctx);
       registerSubscriberRoutes(office, ctx);
       registerMonthRoutes(office, ctx);
+      registerReportRoutes(office, ctx);
       registerImportRoutes(office, ctx);
       registerBookingRoutes(office, ctx);
       registerStatementRoutes(office, ctx);

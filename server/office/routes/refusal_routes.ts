@@ -6,7 +6,8 @@ import { dayRange, parseDay } from '../day.ts';
 import { sessionOf } from '../guard.ts';
 import { OfficeError } from '../office_error.ts';
 import { refusalsPage, type RefusalFilter } from '../pages/refusals_page.ts';
-import { readSentOperation, reasonPatterns } from '../refusals.ts';
+import { withSentDetails } from '../refused_cash.ts';
+import { reasonPatterns } from '../refusals.ts';
 import { sendOfficePage, shellUser } from './send.ts';
 import { bookingStates } from '../../ledger/booking_routes.ts';
 
@@ -39,13 +40,10 @@ export function registerRefusalRoutes(app: FastifyInstance, ctx: OfficeContext):
       limit: LIMIT,
       offset: (page - 1) * LIMIT,
     });
-    const sent = refused.map((r) => readSentOperation(r.operation));
-    const subscribers = await ctx.office.subscriberNames(sent.flatMap((s) => (s.subscriberId === null ? [] : [s.subscriberId])));
-    const booking = await bookingStates(ctx.store, refused, (id) => subscribers.has(id));
-    const refusals = refused.map((r, i) => {
-      const { subscriberId, amount } = sent[i]!;
-      return { ...r, amount, subscriber: (subscriberId !== null && subscribers.get(subscriberId)) || null, booking: booking[i] ?? null };
-    });
+    const details = await withSentDetails(ctx.office, refused);
+    const known = new Set(details.flatMap((d) => (d.subscriber && d.subscriberId !== null ? [d.subscriberId] : [])));
+    const booking = await bookingStates(ctx.store, refused, (id) => known.has(id));
+    const refusals = details.map((r, i) => ({ ...r, booking: booking[i] ?? null }));
     const collectors = (await ctx.office.collectors()).map((c) => ({ id: c.id, name: c.name }));
     const names = new Map(collectors.map((c) => [c.id, c.name]));
     const dropped = (await ctx.store.payments.droppedRefusals()).map((d) => ({ day: d.day, count: d.dropped, collectorName: names.get(d.collectorId) ?? d.collectorId }));
