@@ -88,10 +88,13 @@ export const waitingForOthersProvider = atomWithObservable((get) => {
 export const clockProvider = atom(new Date());
 
 /** The last sync as an instant, or null when there was none or the stored text is no date-time. */
-export const lastSyncProvider = atomWithRefresh(async (get): Promise<Date | null> => {
-  const stored = await get(dbProvider).getMeta('lastSyncAt');
+export async function readLastSync(db: Pick<AppDatabase, 'getMeta'>): Promise<Date | null> {
+  const stored = await db.getMeta('lastSyncAt');
   return stored === null || stored === undefined ? null : Instant.parse(stored.trim())?.toDate() ?? null;
-});
+}
+
+/** The last sync as an instant, or null when there was none or the stored text is no date-time. */
+export const lastSyncProvider = atomWithRefresh((get): Promise<Date | null> => readLastSync(get(dbProvider)));
 
 /**
  * This phone's payments that the stored balances do not count yet, by subscriber id: follows

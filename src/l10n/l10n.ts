@@ -144,6 +144,14 @@ export abstract class L10n {
   abstract readonly paymentOnServer: string;
   /** After queueing, when the sync run brought the server's refusal. */
   abstract readonly paymentRefused: string;
+  /** The payment could not be written because the phone's storage is full: nothing was recorded. */
+  abstract readonly paymentNotStoredFull: string;
+  /** The payment could not be written for another reason: nothing was recorded. */
+  abstract readonly paymentNotStored: string;
+  /** The payment was written, only its receipt could not be read back. */
+  abstract readonly paymentStoredUnreadable: string;
+  /** The button that closes a message of the collection page. */
+  abstract readonly messageOk: string;
   /** Stands for an absent generator or collector name. */
   abstract readonly absentName: string;
 

@@ -98,6 +98,10 @@ export class L10nAr extends L10n {
   readonly paymentQueued = 'أُضيف القبض إلى الطابور وسيُزامن';
   readonly paymentOnServer = 'سُجّل القبض على الخادم';
   readonly paymentRefused = 'رفض الخادم هذا القبض';
+  readonly paymentNotStoredFull = 'ذاكرة الهاتف ممتلئة: لم يُسجَّل القبض. أفرغ مساحة على الهاتف ثم أعد المحاولة.';
+  readonly paymentNotStored = 'تعذّر الحفظ على الهاتف: لم يُسجَّل القبض. أعد المحاولة.';
+  readonly paymentStoredUnreadable = 'سُجّل القبض على الهاتف وسيُزامن، لكن تعذّرت قراءة وصله الآن. لا تقبضه مرة أخرى؛ افتح وصله لاحقًا من السجل.';
+  readonly messageOk = 'حسنًا';
   readonly absentName = '—';
 
   readonly settingsTitle = 'الإعدادات';

@@ -98,6 +98,10 @@ export class L10nEn extends L10n {
   readonly paymentQueued = 'Payment queued and will sync';
   readonly paymentOnServer = 'Payment recorded on the server';
   readonly paymentRefused = 'The server refused this payment';
+  readonly paymentNotStoredFull = "The phone's storage is full: the payment was not recorded. Free some space on the phone, then try again.";
+  readonly paymentNotStored = 'The phone could not save: the payment was not recorded. Try again.';
+  readonly paymentStoredUnreadable = 'The payment is recorded on the phone and will sync, but its receipt cannot be read now. Do not collect it again; open its receipt later from the history.';
+  readonly messageOk = 'OK';
   readonly absentName = '—';
 
   readonly settingsTitle = 'Settings';

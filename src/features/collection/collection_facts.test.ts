@@ -37,6 +37,28 @@ async function paid(amount: number, collectedAt: Date, subscriberId = 'sub-1', s
   if (status) await db.markConfirmed({ clientUuid, status, paymentId: null, receiptToken: null, reason: null });
 }
 
+describe('the balance the page starts from', () => {
+  test.each([
+    ['no payment on the phone', [], 24000],
+    ['a pending payment is taken off', [[10000, 'pending']], 14000],
+    ['a refused one is not', [[10000, 'rejected']], 24000],
+    ['an accepted one the last pull did not count yet is taken off', [[10000, 'accepted']], 14000],
+    ['payments beyond the balance leave a credit', [[20000, 'pending'], [10000, 'pending']], -6000],
+  ] as const)('%s', async (_name, payments, balance) => {
+    await db.subscribers.upsert({ ...subscriber, balance: 24000 });
+    for (const [amount, status] of payments) await paid(amount, at(1), 'sub-1', status === 'pending' ? undefined : status);
+    await paid(3000, at(1), 'other');
+    expect((await loadCollectionFacts(db, 'sub-1', at(10))).balance).toBe(balance);
+  });
+
+  test('a payment the last pull already counted is not taken off twice', async () => {
+    await db.subscribers.upsert({ ...subscriber, balance: 14000 });
+    await paid(10000, at(1), 'sub-1', 'accepted');
+    await db.setMeta(MetaKeys.lastSyncAt, new Date(Date.now() + 60_000).toISOString());
+    expect((await loadCollectionFacts(db, 'sub-1', at(10))).balance).toBe(14000);
+  });
+});
+
 describe('the earlier payment of the open period', () => {
   test('before the phone noted any period, every earlier payment counts; the latest is named', async () => {
     await db.subscribers.upsert(subscriber);
@@ -46,7 +68,8 @@ describe('the earlier payment of the open period', () => {
     await paid(9000, at(2), 'other');
     await paid(8000, at(4), 'sub-1', 'rejected'); // refused: not booked, so not a payment to warn about
     const facts = await loadCollectionFacts(db, 'sub-1', at(10));
-    expect(facts).toEqual({ balance: 20000, ceiling: undefined, earlier: { amount: 7000, collectedAt: at(3) } });
+    // the two pending payments are off the balance; the refused one is not
+    expect(facts).toEqual({ balance: 8000, ceiling: undefined, earlier: { amount: 7000, collectedAt: at(3) } });
     expect(JSON.parse((await db.getMeta(MetaKeys.openPeriodSeen))!)).toEqual({ periodId: 'p1', since: new Date(0).toISOString() });
   });
 
