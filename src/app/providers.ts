@@ -131,6 +131,9 @@ export const refusalsProvider = atomWithObservable((get) => {
 
 export const syncingProvider = atom(false);
 
+/** When the signed-in collector's earliest payment waiting on its back-off is tried again; set by the sync timers. */
+export const nextTryProvider = atom<Date | null>(null);
+
 /** The failure message of the last sync run; null while none failed since the last start. */
 export const syncErrorProvider = atom<string | null>(null);
 

@@ -42,6 +42,8 @@ export abstract class L10n {
   /** The home shell's status line while a sync runs, and while the very first one runs. */
   abstract readonly syncing: string;
   abstract readonly firstSyncRunning: string;
+  /** While payments wait online for their next try: precedes its time, trailing space included. */
+  abstract readonly nextTryPrefix: string;
   /** Follows the number of unseen refused payments directly, leading space included. */
   abstract readonly refusedSuffix: string;
   /** Follows a number of payments waiting for another collector, spaces included; the name follows. */

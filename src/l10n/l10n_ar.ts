@@ -26,6 +26,7 @@ export class L10nAr extends L10n {
   readonly offline = 'غير متصل';
   readonly syncing = 'جارٍ المزامنة…';
   readonly firstSyncRunning = 'أول مزامنة جارية: تنزيل المشتركين…';
+  readonly nextTryPrefix = 'المحاولة التالية للإرسال: ';
   readonly refusedSuffix = ' مرفوضة';
   readonly waitingForCollectorInfix = ' عملية على هذا الهاتف تنتظر الجابي ';
 

@@ -25,6 +25,7 @@ export class L10nEn extends L10n {
   readonly lastSyncPrefix = 'Last sync: ';
   readonly offline = 'Offline';
   readonly syncing = 'Syncing…';
+  readonly nextTryPrefix = 'Next try to send: ';
   readonly firstSyncRunning = 'First sync running: downloading subscribers…';
   readonly refusedSuffix = ' refused';
   readonly waitingForCollectorInfix = ' payments on this phone wait for collector ';

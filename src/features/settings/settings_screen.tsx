@@ -130,7 +130,7 @@ export function SettingsScreen() {
           // A run already under way (the connection just came back) may have started before the
           // last payment was queued: wait for it, then run one of our own.
           await syncingEnded(store);
-          await runSync(store);
+          await runSync(store, { asked: true });
           return { failed: store.get(lastRunFailedProvider) };
         },
         logout: () => auth.logout(),

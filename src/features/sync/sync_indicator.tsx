@@ -56,7 +56,7 @@ export function SyncIndicator() {
           disabled={syncing}
           aria-label={tooltipText}
           aria-busy={syncing}
-          onClick={() => void runSync(store)}
+          onClick={() => void runSync(store, { asked: true })}
         >
           {syncing ? (
             <IonSpinner name="circular" />
