@@ -2,11 +2,12 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { encodeJson, type JsonValue } from '../../src/data/remote/json.ts';
-import { OperationKeys, PushVerdict } from '../../src/data/remote/wire.ts';
+import { DEVICE_TIME_HEADER, OperationKeys, PushVerdict } from '../../src/data/remote/wire.ts';
 import type { PaymentOutcome, PaymentRequest, PushEntry } from '../rules/push_verdict.ts';
 import { ApiError } from './errors.ts';
 import { authenticate, type Caller, type RouteContext } from './context.ts';
-import { asObject, instant, InvalidInput, onlyKeys, safeInt, str, strOrNull, wireInstant, type Json } from './validate.ts';
+import { asObject, instant, InvalidInput, onlyKeys, parseInstant, safeInt, str, strOrNull, wireInstant, type Json } from './validate.ts';
+import { correctedCollectedAt } from '../rules/clock_correction.ts';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const MAX_NOTES = 1000;
@@ -19,8 +20,17 @@ interface OutcomeJson {
   receiptToken: string | null;
 }
 
-/** One operation as a payment request, or the reason it cannot be one. */
-function readOperation(value: unknown, index: number, caller: Caller): PaymentRequest | InvalidInput {
+/** The phone's clock at sending, from its header; undefined when absent or not an instant. */
+function deviceTimeOf(request: FastifyRequest): Date | undefined {
+  const header = request.headers[DEVICE_TIME_HEADER];
+  return typeof header === 'string' && header.length <= 40 ? parseInstant(header) : undefined;
+}
+
+/**
+ * One operation as a payment request, or the reason it cannot be one. Its collectedAt is put right
+ * by the phone's clock at sending when it stands too far ahead (rules/clock_correction.ts).
+ */
+function readOperation(value: unknown, index: number, caller: Caller, clock: { deviceTime: Date | undefined; now: Date }): PaymentRequest | InvalidInput {
   const where = `operation ${index}`;
   try {
     const op: Json = asObject(value, where);
@@ -35,7 +45,7 @@ function readOperation(value: unknown, index: number, caller: Caller): PaymentRe
       localSequence,
       subscriberId: str(op, 'subscriberId', where, { max: 100 }),
       amount: safeInt(op, 'amount', where, { min: 1 }),
-      collectedAt: instant(op, 'collectedAt', where),
+      collectedAt: correctedCollectedAt(instant(op, 'collectedAt', where), clock.deviceTime, clock.now),
       notes: strOrNull(op, 'notes', where, { max: MAX_NOTES }),
       collectorId: caller.collectorId,
       deviceId: caller.deviceId,
@@ -113,11 +123,12 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: RouteContext): voi
       throw new ApiError(413, 'TOO_MANY_OPERATIONS', `send at most ${ctx.settings.maxPushOperations} operations in one push`);
     }
 
+    const clock = { deviceTime: deviceTimeOf(request), now: ctx.now() };
     // Checked one by one, then stored together in the order sent, rejections included.
     const entries: PushEntry[] = operations.map((value, index) => {
       // Written out again only when read: only a rejected operation is, for the log.
       const sent = () => encodeJson(value as JsonValue);
-      const read = deviceId === caller.deviceId ? readOperation(value, index, caller) : new InvalidInput('INVALID_VALUE', 'the device is not bound to this collector');
+      const read = deviceId === caller.deviceId ? readOperation(value, index, caller, clock) : new InvalidInput('INVALID_VALUE', 'the device is not bound to this collector');
       if (read instanceof InvalidInput) {
         return {
           kind: 'invalid',

@@ -139,6 +139,12 @@ export abstract class L10n {
   abstract readonly secondPaymentAt: string;
   abstract readonly secondPaymentAfter: string;
   abstract readonly secondPaymentConfirm: string;
+  /** The question when the phone's clock is more than 5 minutes off the server's: the server's time, then the phone's. */
+  abstract readonly clockOffTitle: string;
+  abstract readonly clockOffServer: string;
+  abstract readonly clockOffPhone: string;
+  abstract readonly clockOffAfter: string;
+  abstract readonly clockOffConfirm: string;
   /** The cancel button of the collection page's questions. */
   abstract readonly questionCancel: string;
   abstract readonly paymentQueued: string;

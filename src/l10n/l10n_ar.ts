@@ -96,6 +96,11 @@ export class L10nAr extends L10n {
   readonly secondPaymentAfter = ' ضمن الدورة المفتوحة. هل تقبض مرة أخرى؟';
   readonly secondPaymentConfirm = 'قبض مرة أخرى';
   readonly questionCancel = 'إلغاء';
+  readonly clockOffTitle = 'ساعة الهاتف غير مضبوطة';
+  readonly clockOffServer = 'وقت الخادم الآن ';
+  readonly clockOffPhone = '، وساعة الهاتف تقول ';
+  readonly clockOffAfter = '. سيُسجَّل القبض بوقت الخادم. اضبط ساعة الهاتف من إعداداته.';
+  readonly clockOffConfirm = 'قبض بوقت الخادم';
   readonly paymentQueued = 'أُضيف القبض إلى الطابور وسيُزامن';
   readonly paymentOnServer = 'سُجّل القبض على الخادم';
   readonly paymentRefused = 'رفض الخادم هذا القبض';

@@ -95,6 +95,11 @@ export class L10nEn extends L10n {
   readonly secondPaymentAt = ' from this subscriber at ';
   readonly secondPaymentAfter = ' in the open period. Collect again?';
   readonly secondPaymentConfirm = 'Collect again';
+  readonly clockOffTitle = "The phone's clock is wrong";
+  readonly clockOffServer = 'The server says it is ';
+  readonly clockOffPhone = ", the phone's clock says ";
+  readonly clockOffAfter = ". The payment will carry the server's time. Set the phone's clock in its settings.";
+  readonly clockOffConfirm = "Collect at the server's time";
   readonly questionCancel = 'Cancel';
   readonly paymentQueued = 'Payment queued and will sync';
   readonly paymentOnServer = 'Payment recorded on the server';

@@ -28,6 +28,12 @@ export const OperationKeys = [
 ] as const;
 export type OperationKey = (typeof OperationKeys)[number];
 
+/**
+ * Request header of a push: the phone's own clock when it sent the push (ISO-8601). The server
+ * puts right by it a payment stamped before the phone knew how far its clock is off.
+ */
+export const DEVICE_TIME_HEADER = 'x-zelvora-device-time';
+
 /** Keys of the push answer. */
 export const PushAnswerKeys = {
   serverTime: 'serverTime',

@@ -3,6 +3,7 @@
 // subscriber in the open period.
 import { MetaKeys, OutboxStatus, type AppDatabase, type SubscriberRow } from '../../data/local/database.ts';
 import { readLastSync } from '../../app/providers.ts';
+import { readOffset } from '../../core/clock_offset.ts';
 import { shownBalance } from '../subscribers/shown_balance.ts';
 import { paymentCeiling } from './amount_text.ts';
 
@@ -22,6 +23,10 @@ export interface CollectionFacts {
   readonly balance: number | undefined;
   readonly ceiling: number | undefined;
   readonly earlier: EarlierPayment | undefined;
+  /** server clock minus phone clock as the last answer told it; undefined before any answer */
+  readonly clockOffsetMs?: number | undefined;
+  /** the phone's clock when the facts were read */
+  readonly phoneNow?: Date;
 }
 
 interface PeriodSeen {
@@ -93,7 +98,8 @@ export async function loadCollectionFacts(db: FactsDb, subscriberId: string, now
   const ceiling = paymentCeiling(await db.getMeta(MetaKeys.maxPaymentAmount));
   const since = await openPeriodSince(db, now);
   const earlier = await latestPaymentSince(db, subscriberId, since);
-  return { balance, ceiling, earlier };
+  const clockOffsetMs = readOffset(await db.getMeta(MetaKeys.serverClockOffsetMs));
+  return { balance, ceiling, earlier, clockOffsetMs, phoneNow: now };
 }
 
 /** The credit a payment leaves when it is more than the balance owes; undefined when it is not. */

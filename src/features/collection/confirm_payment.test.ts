@@ -220,3 +220,12 @@ test('a receipt that cannot be read back is told apart: the payment is stored an
   await expect(failed).rejects.toMatchObject({ clientUuid: UUID });
   expect(await db.outbox.select()).toMatchObject([{ clientUuid: UUID, status: 'pending', amount: 25000 }]);
 });
+
+test('with a known offset the payment and its receipt carry the corrected time', async () => {
+  await db.subscribers.upsert(subscriber);
+  await db.setMeta(MetaKeys.serverClockOffsetMs, String(-86_400_000));
+  const { receipt } = await queuePaymentAndBuildReceipt(await deps(), request);
+  const dayBefore = new Date(at.getTime() - 86_400_000);
+  expect(receipt.collectedAt).toEqual(dayBefore);
+  expect((await db.outbox.select())[0]!.collectedAt).toEqual(dayBefore);
+});

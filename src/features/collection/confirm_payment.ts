@@ -5,6 +5,7 @@ import { MetaKeys, OutboxStatus, type AppDatabase } from '../../data/local/datab
 import { SqliteError } from '../../data/local/sqlite/connection.ts';
 import type { Session } from '../../data/local/session.ts';
 import type { L10n } from '../../l10n/l10n.ts';
+import { correctedTime, readOffset } from '../../core/clock_offset.ts';
 import { provisionalBalance } from './collection_facts.ts';
 import { receiptDataOf, receiptRecord, type ReceiptData } from './receipt_data.ts';
 
@@ -98,11 +99,14 @@ export interface QueuedPayment {
  */
 export async function queuePaymentAndBuildReceipt(deps: ConfirmPaymentDeps, request: PaymentRequest): Promise<QueuedPayment> {
   const { db, session } = deps;
-  const now = (deps.now ?? (() => new Date()))();
+  const phoneNow = (deps.now ?? (() => new Date()))();
   const clientUuid = (deps.newUuid ?? (() => crypto.randomUUID()))();
   const trimmed = request.notesText.trim();
 
   const writePayment = async () => {
+    // Stamped with the server's time as far as the phone knows it: a wrong clock would file the
+    // payment under another day, or have it refused.
+    const now = correctedTime(phoneNow, readOffset(await db.getMeta(MetaKeys.serverClockOffsetMs)));
     const { subscriber, balance } = await provisionalBalance(db, request.subscriberId);
     const receipt = receiptRecord({
       subscriberId: request.subscriberId,

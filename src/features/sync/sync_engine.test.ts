@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { OutboxCompanion, type AppDatabase, type OutboxItem } from '../../data/local/database.ts';
+import { MetaKeys, OutboxCompanion, type AppDatabase, type OutboxItem } from '../../data/local/database.ts';
 import { openNodeAppDatabase } from '../../data/local/open_db_node.ts';
 import { EncryptedSecureStore } from '../../data/local/secure_store/secure_store.ts';
 import { MemorySecureStoreBackend } from '../../data/local/secure_store/memory_backend.ts';
@@ -668,6 +668,23 @@ describe('due rules in the engine', () => {
     const restarted = engineAt(server.url, undefined, true);
     await restarted.syncNow();
     expect((await outbox())[0]!.status).toBe('accepted');
+  });
+});
+
+describe("the phone's clock", () => {
+  test("each answer's serverTime gives the offset; the push carries the phone's clock in its header", async () => {
+    await enqueue('p');
+    const engine = await startEngine({
+      push: (req, res) => {
+        const uuids = pushedUuids(req);
+        sendJson(res, 200, { serverTime: '2026-12-19T06:00:00.000Z', batchId: 'b', results: uuids.map((clientUuid) => ({ clientUuid, result: 'Accepted', paymentId: 'x', receiptToken: 't', reason: null })) });
+      },
+    });
+    await engine._pushOutbox();
+    expect(server.requests[0]!.headers['x-zelvora-device-time']).toBe('2026-12-20T06:00:00.000Z');
+    expect(await db.getMeta(MetaKeys.serverClockOffsetMs)).toBe(String(-86_400_000));
+    await engine._pullSnapshot('gen-1'); // its serverTime is 1 s after the phone's clock
+    expect(await db.getMeta(MetaKeys.serverClockOffsetMs)).toBe('1000');
   });
 });
 

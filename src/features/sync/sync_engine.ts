@@ -16,6 +16,7 @@ import { HttpError, type ApiClient } from '../../data/remote/api_client.ts';
 import { firstGeneratorId, PushOperation, type PullResponse, type PushOutcome } from '../../data/remote/dtos.ts';
 import { Instant } from '../../data/remote/instant.ts';
 import { PushVerdict } from '../../data/remote/wire.ts';
+import { clockOffsetMs } from '../../core/clock_offset.ts';
 import { dueRows, nextDueAt, retryDelaySeconds, waitingForOthers, type WaitingGroup } from './outbox_rules.ts';
 
 /** Payments waiting for one owner, with the collector's name as this phone last knew it. */
@@ -149,7 +150,9 @@ export class SyncEngine {
     while (sent < due.length) {
       const chunk = due.slice(sent, sent + this._chunkRows);
       try {
-        const answer = await this.api.push(deviceId, chunk.map(pushOperationFor));
+        const sentAt = this.now();
+        const answer = await this.api.push(deviceId, chunk.map(pushOperationFor), sentAt);
+        await this._noteServerTime(answer.serverTime, sentAt);
         await this._recordVerdicts(chunk, answer.results);
       } catch (error) {
         if (isTooLarge(error) && chunk.length > 1) {
@@ -161,6 +164,12 @@ export class SyncEngine {
       }
       sent += chunk.length;
     }
+  }
+
+  /** Keeps how far the phone's clock is from the server's, as this answer tells it. */
+  private async _noteServerTime(serverTime: Instant | undefined, sentAt: Date): Promise<void> {
+    if (serverTime === undefined) return;
+    await this.db.setMeta(MetaKeys.serverClockOffsetMs, String(clockOffsetMs(serverTime.toDate(), sentAt, this.now())));
   }
 
   /** The verdicts for the chunk's rows, as one unit; one that fails to record fails the chunk. */
@@ -198,7 +207,9 @@ export class SyncEngine {
     const replacing = await this._snapshotIsAnother(collectorId, generatorId);
     const stored = replacing ? null : await this.db.getMeta(MetaKeys.cursor);
     const cursor = stored === null ? undefined : Instant.parse(stored);
+    const sentAt = this.now();
     const answer = await this.api.pull(generatorId, cursor);
+    await this._noteServerTime(answer.serverTime, sentAt);
 
     if (replacing) await this._forgetSnapshot();
     await this.db.openPeriod.deleteAll();
