@@ -68,8 +68,15 @@ export const subscribersProvider = atomWithRefresh(async (get): Promise<Subscrib
 });
 subscribersProvider.onMount = (refresh) => () => refresh();
 
-/** Number of outbox rows still "pending"; follows the database by itself. */
-export const pendingCountProvider = atomWithObservable((get) => get(dbProvider).watchPendingCount());
+/**
+ * Number of the signed-in collector's outbox rows still "pending" (those of others wait in their
+ * own line); follows the database and the signed-in state by itself.
+ */
+export const pendingCountProvider = atomWithObservable((get) => {
+  get(loggedInProvider); // another sign-in changes whose rows count
+  const session = get(sessionProvider);
+  return get(dbProvider).watchPendingCount(() => session.owner());
+});
 
 /** Whether the phone has a connection; set from the connectivity notifications by the root. */
 export const onlineProvider = atom(true);

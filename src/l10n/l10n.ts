@@ -32,6 +32,8 @@ export abstract class L10n {
   abstract readonly staleWarn: string;
   abstract readonly staleStrong: string;
   abstract readonly allSynced: string;
+  /** In place of the pending count when the outbox could not be counted. */
+  abstract readonly pendingUnreadable: string;
   /** Follows the pending count directly, leading space included. */
   abstract readonly pendingSuffix: string;
   abstract readonly notSyncedYet: string;

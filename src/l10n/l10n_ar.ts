@@ -20,6 +20,7 @@ export class L10nAr extends L10n {
   readonly staleWarn = 'الرصيد المعروض كما في آخر مزامنة، وقد يكون تغيّر';
   readonly staleStrong = 'لم تُزامن البيانات منذ أكثر من يومين — راجع الاتصال';
   readonly allSynced = 'كل العمليات مُزامنة';
+  readonly pendingUnreadable = 'تعذّر عدّ المعلّق';
   readonly pendingSuffix = ' عملية معلّقة';
   readonly notSyncedYet = 'لم تتم مزامنة بعد';
   readonly lastSyncPrefix = 'آخر مزامنة: ';

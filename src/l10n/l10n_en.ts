@@ -20,6 +20,7 @@ export class L10nEn extends L10n {
   readonly staleWarn = 'Balance is as of last sync and may have changed';
   readonly staleStrong = 'Data not synced for over 2 days — check connection';
   readonly allSynced = 'All synced';
+  readonly pendingUnreadable = 'Pending count failed';
   readonly pendingSuffix = ' pending';
   readonly notSyncedYet = 'Not synced yet';
   readonly lastSyncPrefix = 'Last sync: ';
