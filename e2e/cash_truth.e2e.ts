@@ -111,6 +111,15 @@ test('payments on a long back-off go at once on a tap and after a restart; the s
     refused++;
     return route.fulfill({ status: 503, body: 'down' });
   };
+  /** Taps sync `times` times, each time until the push was refused and the run has ended. */
+  const tapAndFail = async (times: number) => {
+    for (let tap = 0; tap < times; tap++) {
+      const before = refused;
+      await syncButton(page).click();
+      await expect.poll(() => refused, SLOW).toBeGreaterThan(before);
+      await statusLine(page).getByText(say.syncFailed).waitFor(SLOW);
+    }
+  };
   await page.route('**/api/sync/push', failing);
   const subscriber = (await server.db.subscriberByCode('1003'))!;
   await search(page, '1003');
@@ -119,12 +128,7 @@ test('payments on a long back-off go at once on a tap and after a restart; the s
   await pay(page, '2000');
   await goBack(page);
   // each tap sends both at once (no back-off for a tap), and each failure lengthens the back-off
-  for (let tap = 0; tap < 3; tap++) {
-    const before = refused;
-    await syncButton(page).click();
-    await expect.poll(() => refused, SLOW).toBeGreaterThan(before);
-    await statusLine(page).getByText(say.syncFailed).waitFor(SLOW);
-  }
+  await tapAndFail(3);
   await statusLine(page).getByText(say.nextTry).waitFor(SLOW);
   expect(await statusLine(page).innerText()).toMatch(/المحاولة التالية للإرسال: \d\d:\d\d:\d\d/);
   expect(await pendingChip(page).innerText()).toContain('2');
@@ -143,12 +147,7 @@ test('payments on a long back-off go at once on a tap and after a restart; the s
   await openSubscriber(page, subscriber.fullName);
   await pay(page, '4000');
   await goBack(page);
-  for (let tap = 0; tap < 3; tap++) {
-    const before = refused;
-    await syncButton(page).click();
-    await expect.poll(() => refused, SLOW).toBeGreaterThan(before);
-    await statusLine(page).getByText(say.syncFailed).waitFor(SLOW);
-  }
+  await tapAndFail(3);
   await page.close();
   page = await app.session.browser.newPage();
   await page.goto(server.url);
