@@ -174,6 +174,11 @@ export abstract class L10n {
   abstract readonly logout: string;
   // Settings: the question before signing out with payments not yet on the server
   abstract readonly signOutPendingTitle: string;
+  /** The question before another server address is saved with payments pending; the address goes between the last two. */
+  abstract readonly addressPendingTitle: string;
+  abstract readonly addressPendingGoTo: string;
+  abstract readonly addressPendingAfter: string;
+  abstract readonly addressChangeAnyway: string;
   /** Count, this text, the total, then the suffix: spaces included. */
   abstract readonly signOutPendingInfix: string;
   abstract readonly signOutPendingSuffix: string;

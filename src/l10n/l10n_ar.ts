@@ -117,6 +117,10 @@ export class L10nAr extends L10n {
   readonly saved = 'حفظ';
   readonly logout = 'تسجيل الخروج';
   readonly signOutPendingTitle = 'مدفوعات لم تصل إلى الخادم';
+  readonly addressPendingTitle = 'تغيير عنوان الخادم';
+  readonly addressPendingGoTo = 'بعد التغيير تُرسل عند التشغيل التالي إلى ';
+  readonly addressPendingAfter = ' وحده. تأكد من العنوان قبل الحفظ.';
+  readonly addressChangeAnyway = 'تغيير العنوان';
   readonly signOutPendingInfix = ' عملية لم تصل إلى الخادم بعد، مجموعها ';
   readonly signOutPendingSuffix = '.';
   readonly signOutPendingStay = 'إن خرجت تبقى على هذا الهاتف، وتُرسل حين تدخل بحسابك مرة أخرى.';

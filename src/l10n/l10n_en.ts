@@ -116,6 +116,10 @@ export class L10nEn extends L10n {
   readonly save = 'Save';
   readonly saved = 'Save';
   readonly logout = 'Logout';
+  readonly addressPendingTitle = 'Change the server address';
+  readonly addressPendingGoTo = 'After the change they go, from the next start, to ';
+  readonly addressPendingAfter = ' only. Check the address before saving.';
+  readonly addressChangeAnyway = 'Change the address';
   readonly signOutPendingTitle = 'Payments not yet on the server';
   readonly signOutPendingInfix = ' payments are not yet on the server, ';
   readonly signOutPendingSuffix = ' in all.';
