@@ -138,6 +138,12 @@ export const refusalsProvider = atomWithObservable((get) => {
 
 export const syncingProvider = atom(false);
 
+/** A new version of the app waits; `apply` restarts into it. Null while none waits. */
+export const updateReadyProvider = atom<{ readonly apply: () => Promise<void> } | null>(null);
+
+/** How many payments are being confirmed right now (written, synced, read back); no restart meanwhile. */
+export const confirmingPaymentsProvider = atom(0);
+
 /** When the signed-in collector's earliest payment waiting on its back-off is tried again; set by the sync timers. */
 export const nextTryProvider = atom<Date | null>(null);
 

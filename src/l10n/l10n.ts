@@ -240,6 +240,11 @@ export abstract class L10n {
   abstract readonly storeUnreadable: string;
   abstract readonly openElsewhere: string;
   abstract readonly databaseUnavailable: string;
+  /** The database file was written by a newer version of the app: what it is and what to do. */
+  abstract readonly databaseFromNewer: string;
+  /** A waiting new version of the app, and the button that restarts into it. */
+  abstract readonly updateReady: string;
+  abstract readonly updateRestart: string;
   abstract readonly pagesUnavailable: string;
   abstract readonly tryAgain: string;
 

@@ -5,7 +5,7 @@ import { IonButton, IonContent, IonInput, IonPage, IonTextarea, useIonAlert, use
 import { checkmark } from 'ionicons/icons';
 import { useAtomValue, useStore } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
-import { dbProvider, sessionProvider } from '../../app/providers.ts';
+import { confirmingPaymentsProvider, dbProvider, sessionProvider } from '../../app/providers.ts';
 import { defaultServerUrl } from '../../app/config.ts';
 import { Money } from '../../core/formatting.ts';
 import { useL10n } from '../../l10n/l10n.ts';
@@ -69,6 +69,12 @@ export function CollectionScreen({ subscriberId, subscriberName }: { subscriberI
   // question is open.
   const busyRef = useRef(false);
   const onScreen = useOnScreen();
+  // While busy, a waiting new version of the app is not restarted into.
+  useEffect(() => {
+    if (!busy) return;
+    store.set(confirmingPaymentsProvider, (n) => n + 1);
+    return () => store.set(confirmingPaymentsProvider, (n) => n - 1);
+  }, [busy, store]);
 
   useEffect(() => {
     let current = true;
