@@ -46,7 +46,7 @@ test('a waiting new version is announced; restarting applies it and the pending 
     const reloaded = page.waitForEvent('load', SLOW);
     await line.getByRole('button', { name: say.restart }).click();
     await reloaded;
-    await activePage(page).locator('.sync-indicator-pending').getByText('1').waitFor(SLOW);
+    await activePage(page).locator('.sync-indicator-pending').getByText('دفعة واحدة معلّقة').waitFor(SLOW);
     expect(await activePage(page).locator('.update-ready').count()).toBe(0);
     expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting ?? null)).toBeNull();
   } finally {

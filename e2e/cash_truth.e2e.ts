@@ -131,7 +131,7 @@ test('payments on a long back-off go at once on a tap and after a restart; the s
   await tapAndFail(3);
   await statusLine(page).getByText(say.nextTry).waitFor(SLOW);
   expect(await statusLine(page).innerText()).toMatch(/المحاولة التالية للإرسال: \d\d:\d\d:\d\d/);
-  expect(await pendingChip(page).innerText()).toContain('2');
+  expect(await pendingChip(page).innerText()).toBe('دفعتان معلّقتان');
   await page.mouse.move(180, 400);
   await screenshot(page, 'truth_home_next_try');
 
@@ -233,6 +233,6 @@ test('at start-up neither "all synced" nor the two-day strip shows while payment
   });
   await page.context().setOffline(true);
   await page.goto(server.url);
-  await pendingChip(page).getByText('2').waitFor(SLOW);
+  await pendingChip(page).getByText('دفعتان معلّقتان').waitFor(SLOW);
   expect(await page.evaluate(() => (globalThis as { seenClaims?: string[] }).seenClaims)).toEqual([]);
 });

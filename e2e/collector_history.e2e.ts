@@ -107,7 +107,7 @@ test('the history lists today first, then yesterday, with the day total and the 
 
   const days = activePage(page).locator('.history-day');
   expect(await days.count()).toBe(2);
-  expect(flat(await days.locator('.history-day-heading').allInnerTexts())).toEqual(['اليوم 2 دفعة · 5,000 د.ع', 'أمس 1 دفعة · 1,000 د.ع']);
+  expect(flat(await days.locator('.history-day-heading').allInnerTexts())).toEqual(['اليوم دفعتان · 5,000 د.ع', 'أمس دفعة واحدة · 1,000 د.ع']);
   const rowsOf = async (day: number) => flat(await days.nth(day).locator('.payment-row').allInnerTexts());
   expect(await rowsOf(0)).toEqual([
     `فاطمة حسن الموسوي 1003 ${number(pending)} 00:10 2,000 د.ع بانتظار الخادم`,
@@ -116,13 +116,13 @@ test('the history lists today first, then yesterday, with the day total and the 
   expect(await rowsOf(1)).toEqual([`أحمد علي حسين الجبوري 1001 ${number(accepted)} 23:50 1,000 د.ع على الخادم`]);
 
   expect(flat(await texts('.day-total-row'))).toEqual([
-    'بانتظار الخادم 1 دفعة · 2,000 د.ع',
+    'بانتظار الخادم دفعة واحدة · 2,000 د.ع',
     'على الخادم 0 دفعة · 0 د.ع',
-    'مرفوضة 1 دفعة · 3,000 د.ع',
-    'المجموع 2 دفعة · 5,000 د.ع',
+    'مرفوضة دفعة واحدة · 3,000 د.ع',
+    'المجموع دفعتان · 5,000 د.ع',
   ]);
   // every payment since the (first) hand-over is cash in hand, yesterday's and the refused one too
-  expect(flat(await texts('.cash-in-hand-value'))).toEqual(['3 دفعة · 6,000 د.ع']);
+  expect(flat(await texts('.cash-in-hand-value'))).toEqual(['3 دفعات · 6,000 د.ع']);
   await shot('history_day_total');
   await activePage(page).locator('ion-content').evaluate((content) => (content as HTMLIonContentElement).scrollToBottom(0));
   await shot('history_list');
@@ -144,7 +144,7 @@ test('the open history follows the verdict of a pending payment', async () => {
   // ten minutes on: the back-off of the offline push is over when the connection returns
   await clock(at(0, 0, 30));
   await page.context().setOffline(false);
-  await expect.poll(async () => flat(await texts('.day-total-row')).slice(0, 2), { timeout: 30_000 }).toEqual(['بانتظار الخادم 0 دفعة · 0 د.ع', 'على الخادم 1 دفعة · 2,000 د.ع']);
+  await expect.poll(async () => flat(await texts('.day-total-row')).slice(0, 2), { timeout: 30_000 }).toEqual(['بانتظار الخادم 0 دفعة · 0 د.ع', 'على الخادم دفعة واحدة · 2,000 د.ع']);
   expect((await app.server.db.payments()).map((p) => p.amount).sort()).toEqual([1000, 2000]);
 });
 

@@ -35,7 +35,6 @@ export abstract class L10n {
   /** In place of the pending count when the outbox could not be counted. */
   abstract readonly pendingUnreadable: string;
   /** Follows the pending count directly, leading space included. */
-  abstract readonly pendingSuffix: string;
   abstract readonly notSyncedYet: string;
   /** Precedes the last-sync time directly, trailing space included. */
   abstract readonly lastSyncPrefix: string;
@@ -180,7 +179,9 @@ export abstract class L10n {
   abstract readonly addressPendingAfter: string;
   abstract readonly addressChangeAnyway: string;
   /** Count, this text, the total, then the suffix: spaces included. */
-  abstract readonly signOutPendingInfix: string;
+  /** Before the count of payments not yet on the server, and before their total. */
+  abstract readonly signOutPendingPrefix: string;
+  abstract readonly signOutPendingTotal: string;
   abstract readonly signOutPendingSuffix: string;
   abstract readonly signOutPendingStay: string;
   abstract readonly signOutOffline: string;
@@ -226,7 +227,6 @@ export abstract class L10n {
   abstract readonly dayTotalTitle: string;
   abstract readonly dayTotalAll: string;
   /** Follows a number of payments directly, leading space included. */
-  abstract readonly paymentsSuffix: string;
   abstract readonly cashInHand: string;
   /** Precedes the time of the last hand-over, trailing space included. */
   abstract readonly lastHandOverPrefix: string;
@@ -247,6 +247,11 @@ export abstract class L10n {
   abstract readonly updateRestart: string;
   abstract readonly pagesUnavailable: string;
   abstract readonly tryAgain: string;
+
+  /** A number of payments in words, in the plural form the language gives that number. */
+  abstract paymentCount(count: number): string;
+  /** The app bar's count of payments waiting to be sent. */
+  abstract pendingCount(count: number): string;
 
   /**
    * The catalogue installed above the calling view. A React hook: call it from a component body.

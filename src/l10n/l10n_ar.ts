@@ -21,7 +21,6 @@ export class L10nAr extends L10n {
   readonly staleStrong = 'لم تُزامن البيانات منذ أكثر من يومين — راجع الاتصال';
   readonly allSynced = 'كل العمليات مُزامنة';
   readonly pendingUnreadable = 'تعذّر عدّ المعلّق';
-  readonly pendingSuffix = ' عملية معلّقة';
   readonly notSyncedYet = 'لم تتم مزامنة بعد';
   readonly lastSyncPrefix = 'آخر مزامنة: ';
   readonly offline = 'غير متصل';
@@ -121,7 +120,8 @@ export class L10nAr extends L10n {
   readonly addressPendingGoTo = 'بعد التغيير تُرسل عند التشغيل التالي إلى ';
   readonly addressPendingAfter = ' وحده. تأكد من العنوان قبل الحفظ.';
   readonly addressChangeAnyway = 'تغيير العنوان';
-  readonly signOutPendingInfix = ' عملية لم تصل إلى الخادم بعد، مجموعها ';
+  readonly signOutPendingPrefix = 'لم يصل إلى الخادم بعد: ';
+  readonly signOutPendingTotal = '، مجموعها ';
   readonly signOutPendingSuffix = '.';
   readonly signOutPendingStay = 'إن خرجت تبقى على هذا الهاتف، وتُرسل حين تدخل بحسابك مرة أخرى.';
   readonly signOutOffline = 'الهاتف غير متصل الآن، فلا يمكن إرسالها.';
@@ -157,7 +157,6 @@ export class L10nAr extends L10n {
   readonly refusalReasonPrefix = 'السبب: ';
   readonly dayTotalTitle = 'دفعات اليوم';
   readonly dayTotalAll = 'المجموع';
-  readonly paymentsSuffix = ' دفعة';
   readonly cashInHand = 'النقد بحوزتك منذ آخر تسليم';
   readonly lastHandOverPrefix = 'آخر تسليم: ';
   readonly openLastSlip = 'الكشف';
@@ -175,4 +174,31 @@ export class L10nAr extends L10n {
     'بيانات التطبيق على هذا الهاتف كتبها إصدار أحدث من زيلفورا، وهذا الإصدار لا يقرؤها. لم يُحذف شيء، وفيها دفعات قد لا تكون وصلت إلى الخادم: افتح زيلفورا من العنوان الذي ثُبّت منه الإصدار الأحدث، أو اتصل بصاحب المولّدة. لا تحذف بيانات التطبيق.';
   readonly updateReady = 'إصدار جديد من التطبيق جاهز';
   readonly updateRestart = 'إعادة التشغيل';
+
+  // Arabic counts take the singular for one, the dual for two, the plural for three to ten, and
+  // the singular again from eleven on (PluralRules names them one, two, few, many, other).
+  paymentCount(count: number): string {
+    return byArabicPlural(count, ['دفعة واحدة', 'دفعتان', `${count} دفعات`, `${count} دفعة`]);
+  }
+
+  pendingCount(count: number): string {
+    return byArabicPlural(count, ['دفعة واحدة معلّقة', 'دفعتان معلّقتان', `${count} دفعات معلّقة`, `${count} دفعة معلّقة`]);
+  }
 }
+
+const arabicPlural = new Intl.PluralRules('ar');
+
+/** The form for `count` of [one, two, few, the rest]; zero, many and other take the last. */
+function byArabicPlural(count: number, [one, two, few, rest]: readonly [string, string, string, string]): string {
+  switch (arabicPlural.select(count)) {
+    case 'one':
+      return one;
+    case 'two':
+      return two;
+    case 'few':
+      return few;
+    default:
+      return rest;
+  }
+}
+

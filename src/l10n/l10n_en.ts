@@ -21,7 +21,6 @@ export class L10nEn extends L10n {
   readonly staleStrong = 'Data not synced for over 2 days — check connection';
   readonly allSynced = 'All synced';
   readonly pendingUnreadable = 'Pending count failed';
-  readonly pendingSuffix = ' pending';
   readonly notSyncedYet = 'Not synced yet';
   readonly lastSyncPrefix = 'Last sync: ';
   readonly offline = 'Offline';
@@ -121,8 +120,9 @@ export class L10nEn extends L10n {
   readonly addressPendingAfter = ' only. Check the address before saving.';
   readonly addressChangeAnyway = 'Change the address';
   readonly signOutPendingTitle = 'Payments not yet on the server';
-  readonly signOutPendingInfix = ' payments are not yet on the server, ';
-  readonly signOutPendingSuffix = ' in all.';
+  readonly signOutPendingPrefix = 'Not yet on the server: ';
+  readonly signOutPendingTotal = ', in all ';
+  readonly signOutPendingSuffix = '.';
   readonly signOutPendingStay = 'If you sign out they stay on this phone and are sent when you sign in again.';
   readonly signOutOffline = 'The phone is offline now, so they cannot be sent.';
   readonly syncNow = 'Sync now';
@@ -157,7 +157,6 @@ export class L10nEn extends L10n {
   readonly refusalReasonPrefix = 'Reason: ';
   readonly dayTotalTitle = "Today's payments";
   readonly dayTotalAll = 'Total';
-  readonly paymentsSuffix = ' payments';
   readonly cashInHand = 'Cash in hand since the last hand-over';
   readonly lastHandOverPrefix = 'Last hand-over: ';
   readonly openLastSlip = 'Slip';
@@ -175,4 +174,12 @@ export class L10nEn extends L10n {
   readonly updateReady = 'A new version of the app is ready';
   readonly updateRestart = 'Restart';
   readonly tryAgain = 'Try again';
+
+  paymentCount(count: number): string {
+    return count === 1 ? '1 payment' : `${count} payments`;
+  }
+
+  pendingCount(count: number): string {
+    return `${count} pending`;
+  }
 }

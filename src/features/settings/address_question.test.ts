@@ -16,6 +16,6 @@ test.each([
 
 test('the question names how many, the total and where they would go', () => {
   const question = addressQuestion(ar, OLD, NEW, { count: 2, total: 7500 })!;
-  expect(question.message).toBe(`2 عملية لم تصل إلى الخادم بعد، مجموعها 7,500 د.ع. بعد التغيير تُرسل عند التشغيل التالي إلى \u2066${NEW}\u2069 وحده. تأكد من العنوان قبل الحفظ.`);
+  expect(question.message).toBe(`لم يصل إلى الخادم بعد: دفعتان، مجموعها 7,500 د.ع. بعد التغيير تُرسل عند التشغيل التالي إلى \u2066${NEW}\u2069 وحده. تأكد من العنوان قبل الحفظ.`);
   expect([question.confirm, question.cancel]).toEqual(['تغيير العنوان', 'إلغاء']);
 });

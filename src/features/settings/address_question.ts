@@ -2,9 +2,9 @@
 // on the server: after the next start they go to the new address only, and an address typed
 // wrong would keep them from the business's server.
 import { ltrText } from '../../core/bidi.ts';
-import { Money } from '../../core/formatting.ts';
 import type { PendingSummary } from '../../data/local/database.ts';
 import type { L10n } from '../../l10n/l10n.ts';
+import { pendingSentence } from './sign_out_question.ts';
 
 export interface AddressQuestion {
   header: string;
@@ -18,7 +18,7 @@ export function addressQuestion(l10n: L10n, stored: string, typed: string, pendi
   if (pending.count === 0 || typed === stored) return null;
   return {
     header: l10n.addressPendingTitle,
-    message: `${pending.count}${l10n.signOutPendingInfix}${Money.format(pending.total)}${l10n.signOutPendingSuffix} ${l10n.addressPendingGoTo}${ltrText(typed)}${l10n.addressPendingAfter}`,
+    message: `${pendingSentence(l10n, pending)} ${l10n.addressPendingGoTo}${ltrText(typed)}${l10n.addressPendingAfter}`,
     confirm: l10n.addressChangeAnyway,
     cancel: l10n.cancel,
   };

@@ -49,7 +49,7 @@ export function SyncIndicator() {
         </span>
       ) : !known ? null : count > 0 ? (
         <IonChip className="sync-indicator-pending" outline={false}>
-          {`${count}${l10n.pendingSuffix}`}
+          {l10n.pendingCount(count)}
         </IonChip>
       ) : (
         refused === 0 && <span className="sync-indicator-all">{l10n.allSynced}</span>
