@@ -4,6 +4,7 @@
 // or a restart; a phone clock a day and a half fast; and a start-up that claims nothing unread.
 import type { Page, Route } from 'playwright-core';
 import { afterEach, expect, test } from 'vitest';
+import { smallText } from './accessibility.ts';
 import { activePage, screenshot, syncButton, texts, SLOW } from './app_helpers.ts';
 import {
   answerQuestion,
@@ -65,6 +66,12 @@ test('after an offline payment, the whole-debt offer, the receipt and the server
   expect(await activePage(page).locator('[data-testid="collection-balance"]').innerText()).toBe('دين على المشترك: 50,000 د.ع');
   await screenshot(page, 'truth_collection_provisional');
   await whole.click();
+  // the floated label of the filled amount field is drawn at 14 px at least (Ionic scales it)
+  const floated = await activePage(page).locator('.collection-amount .label-text-wrapper').evaluate((el) => {
+    const scale = new DOMMatrix(getComputedStyle(el).transform).a;
+    return parseFloat(getComputedStyle(el).fontSize) * scale;
+  });
+  expect(floated).toBeGreaterThanOrEqual(14);
   await confirmAndWaitForReceipt(page); // the second payment of the period is asked about, and taken
   const rows = await cardRows(page);
   expect(rows).toContain('المبلغ المستلم 50,000 د.ع');
@@ -134,6 +141,7 @@ test('payments on a long back-off go at once on a tap and after a restart; the s
   expect(await pendingChip(page).innerText()).toBe('دفعتان معلّقتان');
   await page.mouse.move(180, 400);
   await screenshot(page, 'truth_home_next_try');
+  expect(await smallText(page, '.sync-status-line > span, .sync-indicator-pending, .subscriber-provisional', 14)).toEqual([]);
 
   // the server is back: a tap sends them though the back-off has a minute or more to run
   await page.unroute('**/api/sync/push', failing);
