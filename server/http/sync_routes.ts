@@ -2,7 +2,16 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { encodeJson, type JsonValue } from '../../src/data/remote/json.ts';
-import { DEVICE_TIME_HEADER, OperationKeys, PushVerdict } from '../../src/data/remote/wire.ts';
+import {
+  DEVICE_TIME_HEADER,
+  OperationKeys,
+  PullQueryKeys,
+  PushRequestKeys,
+  PushVerdict,
+  type PullAnswer,
+  type PushAnswer,
+  type PushOutcomeMessage,
+} from '../../src/data/remote/wire.ts';
 import type { PaymentOutcome, PaymentRequest, PushEntry } from '../rules/push_verdict.ts';
 import { ApiError } from './errors.ts';
 import { authenticate, type Caller, type RouteContext } from './context.ts';
@@ -11,14 +20,6 @@ import { correctedCollectedAt } from '../rules/clock_correction.ts';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const MAX_NOTES = 1000;
-
-interface OutcomeJson {
-  clientUuid: string;
-  result: PushVerdict;
-  reason: string | null;
-  paymentId: string | null;
-  receiptToken: string | null;
-}
 
 /** The phone's clock at sending, from its header; undefined when absent or not an instant. */
 function deviceTimeOf(request: FastifyRequest): Date | undefined {
@@ -62,18 +63,19 @@ function sentUuid(value: unknown): string {
   return typeof uuid === 'string' ? uuid : '';
 }
 
-function outcomeJson(clientUuid: string, outcome: PaymentOutcome): OutcomeJson {
+function outcomeJson(clientUuid: string, outcome: PaymentOutcome): PushOutcomeMessage {
   switch (outcome.kind) {
     case 'accepted':
       return { clientUuid, result: PushVerdict.accepted, reason: null, paymentId: outcome.payment.id, receiptToken: outcome.payment.receiptToken };
     case 'duplicate':
       return { clientUuid, result: PushVerdict.duplicate, reason: null, paymentId: outcome.paymentId, receiptToken: outcome.receiptToken };
-    case 'rejected':
-      return rejected(clientUuid, outcome.reason);
+    case 'refused':
+      return refused(clientUuid, outcome.reason);
   }
 }
 
-function rejected(clientUuid: string, reason: string): OutcomeJson {
+/** A refusal as the wire spells it. */
+function refused(clientUuid: string, reason: string): PushOutcomeMessage {
   return { clientUuid, result: PushVerdict.rejected, reason, paymentId: null, receiptToken: null };
 }
 
@@ -82,22 +84,23 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: RouteContext): voi
     const caller = await authenticate(request, ctx);
     const where = 'the query';
     const query = asObject(request.query ?? {}, where);
-    onlyKeys(query, ['generatorId', 'cursor'], where);
+    onlyKeys(query, Object.values(PullQueryKeys), where);
     const generatorId = str(query, 'generatorId', where, { max: 100 });
     const cursor = Object.hasOwn(query, 'cursor') ? instant(query, 'cursor', where) : null;
 
-    const generator = (await ctx.store.generatorsOf(caller.collectorId)).find((g) => g.id === generatorId);
+    const generator = (await ctx.store.accounts.generatorsOf(caller.collectorId)).find((g) => g.id === generatorId);
     if (!generator) throw new ApiError(404, 'UNKNOWN_GENERATOR', 'no generator with this id is open to this collector');
 
     // The new cursor is read before the rows: see storage/change_clock.ts.
-    const highWater = await ctx.store.changeHighWater(generatorId);
+    const highWater = await ctx.store.clock.highWater(generatorId);
     await ctx.pullGate?.();
     // A cursor ahead of the clock comes from another database (a restore, a reset): send everything.
     const after = cursor && cursor.getTime() <= highWater.getTime() ? cursor : null;
-    const period = await ctx.store.currentOpenPeriod(generatorId);
-    const collector = await ctx.store.collectorById(caller.collectorId);
-    const subscribers = await ctx.store.subscribersChangedJson(generatorId, after, highWater);
-    const head = JSON.stringify({
+    const period = await ctx.store.accounts.currentOpenPeriod(generatorId);
+    const collector = await ctx.store.accounts.collectorById(caller.collectorId);
+    const subscribers = await ctx.store.subscribers.subscribersChangedJson(generatorId, after, highWater);
+    // The subscribers come written by the database: the rest is written here and the two joined.
+    const head: Omit<PullAnswer, 'subscribers'> = {
       serverTime: wireInstant(ctx.now()),
       cursor: wireInstant(highWater),
       openPeriod: period ? { id: period.id, label: period.label, pricePerAmp: period.pricePerAmp, status: period.status } : null,
@@ -106,15 +109,15 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: RouteContext): voi
       generatorName: generator.name,
       ...(collector ? { collectorName: collector.name } : {}),
       maxPaymentAmount: ctx.settings.maxPaymentAmount,
-    });
-    return reply.type('application/json; charset=utf-8').send(`${head.slice(0, -1)},"subscribers":${subscribers}}`);
+    };
+    return reply.type('application/json; charset=utf-8').send(`${JSON.stringify(head).slice(0, -1)},"subscribers":${subscribers}}`);
   });
 
   app.post('/api/sync/push', async (request: FastifyRequest) => {
     const caller = await authenticate(request, ctx);
     const where = 'the push request';
     const body = asObject(request.body, where);
-    onlyKeys(body, ['deviceId', 'operations'], where);
+    onlyKeys(body, Object.values(PushRequestKeys), where);
     const deviceId = str(body, 'deviceId', where, { max: 100 });
     if (!Object.hasOwn(body, 'operations')) throw new InvalidInput('MISSING_KEY', `${where} lacks "operations"`);
     const operations = body.operations;
@@ -124,9 +127,9 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: RouteContext): voi
     }
 
     const clock = { deviceTime: deviceTimeOf(request), now: ctx.now() };
-    // Checked one by one, then stored together in the order sent, rejections included.
+    // Checked one by one, then stored together in the order sent, refusals included.
     const entries: PushEntry[] = operations.map((value, index) => {
-      // Written out again only when read: only a rejected operation is, for the log.
+      // Written out again only when read: only a refused operation is, for the log.
       const sent = () => encodeJson(value as JsonValue);
       const read = deviceId === caller.deviceId ? readOperation(value, index, caller, clock) : new InvalidInput('INVALID_VALUE', 'the device is not bound to this collector');
       if (read instanceof InvalidInput) {
@@ -147,8 +150,9 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: RouteContext): voi
         },
       };
     });
-    const outcomes = await ctx.store.recordPayments(entries, caller, ctx.settings, ctx.now());
+    const outcomes = await ctx.store.payments.recordPayments(entries, caller, ctx.settings, ctx.now());
     const results = entries.map((entry, i) => outcomeJson(entry.kind === 'invalid' ? entry.clientUuid : sentUuid(operations[i]), outcomes[i]!));
-    return { serverTime: wireInstant(ctx.now()), batchId: randomUUID(), results };
+    const answer: PushAnswer = { serverTime: wireInstant(ctx.now()), batchId: randomUUID(), results };
+    return answer;
   });
 }

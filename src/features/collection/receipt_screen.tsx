@@ -5,7 +5,7 @@ import { IonButton, IonContent, IonFooter, IonIcon, IonPage, useIonRouter, useIo
 import { print, shareSocial } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { appPaths } from '../../app/app_paths.ts';
-import { OutboxStatus } from '../../data/local/records.ts';
+import { OutboxStatus } from '../../data/local/database.ts';
 import { arabicOnly } from '../../l10n/arabic_only.ts';
 import { useL10n, type L10n } from '../../l10n/l10n.ts';
 import { refusalReasonText } from '../../l10n/refusal_reasons.ts';
@@ -13,8 +13,8 @@ import { shareText } from '../../platform/share.ts';
 import { drawPaper } from '../../platform/paper_canvas.ts';
 import { BusyButton } from '../../ui/busy_button.tsx';
 import { BackHeader } from '../../ui/back_header.tsx';
-import { useOnScreen } from '../../app/use_on_screen.ts';
-import { useSnack } from '../../app/use_snack.ts';
+import { useOnScreen } from '../../ui/use_on_screen.ts';
+import { useSnack } from '../../ui/use_snack.ts';
 import { printAction } from './print_action.ts';
 import { ReceiptCard } from './receipt_card.tsx';
 import type { ReceiptData } from './receipt_data.ts';
@@ -30,7 +30,7 @@ export interface ReceiptVerdict {
 /** The line above the card: waiting for the server, refused with the reason, or none once accepted. */
 export function verdictLine(verdict: ReceiptVerdict, l10n: L10n): { readonly tone: 'pending' | 'refused'; readonly text: string } | null {
   if (verdict.status === OutboxStatus.pending) return { tone: 'pending', text: arabicOnly.receiptPending };
-  if (verdict.status === OutboxStatus.rejected) return { tone: 'refused', text: arabicOnly.receiptRefusedPrefix + refusalReasonText(l10n, verdict.reason) };
+  if (verdict.status === OutboxStatus.refused) return { tone: 'refused', text: arabicOnly.receiptRefusedPrefix + refusalReasonText(l10n, verdict.reason) };
   return null;
 }
 
@@ -65,7 +65,7 @@ function ReceiptBody({ receipt, verdict, arrivalMessage }: { receipt: ReceiptDat
   const t = arabicOnly;
   const line = verdictLine(verdict, useL10n());
   // A refused payment is not on the server: its paper would vouch for nothing.
-  const refused = verdict.status === OutboxStatus.rejected;
+  const refused = verdict.status === OutboxStatus.refused;
   const router = useIonRouter();
   const footerRef = useRef<HTMLIonFooterElement>(null);
   const snack = useSnack(footerRef);

@@ -43,7 +43,7 @@ const PUSH_CHUNK_ROWS = 500;
 export function statusForResult(result: string): OutboxStatus {
   if (result === PushVerdict.accepted) return OutboxStatus.accepted;
   if (result === PushVerdict.duplicate) return OutboxStatus.duplicate;
-  return OutboxStatus.rejected;
+  return OutboxStatus.refused;
 }
 
 export function pushOperationFor(row: OutboxItem): PushOperation {
@@ -212,10 +212,7 @@ export class SyncEngine {
     await this._noteServerTime(answer.serverTime, sentAt);
 
     if (replacing) await this._forgetSnapshot();
-    await this.db.openPeriod.deleteAll();
-    if (answer.openPeriod) await this.db.openPeriod.insert(answer.openPeriod);
-    await this.db.permissions.deleteAll();
-    if (answer.permissions) await this.db.permissions.insert(answer.permissions);
+    await this.db.replacePulledTerms(answer.openPeriod, answer.permissions);
     await this._upsertSubscribers(answer);
     await this._keepNames(answer);
     if (collectorId !== null) {
@@ -239,10 +236,10 @@ export class SyncEngine {
 
   /** The previous snapshot goes, the cursor first: a pull stopped part-way then starts whole again. */
   private async _forgetSnapshot(): Promise<void> {
-    await this.db.meta.delete((c) => c.eq('key', MetaKeys.cursor));
-    await this.db.subscribers.deleteAll();
+    await this.db.deleteMeta(MetaKeys.cursor);
+    await this.db.deleteAllSubscribers();
     for (const key of [MetaKeys.generatorName, MetaKeys.collectorName, MetaKeys.maxPaymentAmount, MetaKeys.snapshotGeneratorId]) {
-      await this.db.meta.delete((c) => c.eq('key', key));
+      await this.db.deleteMeta(key);
     }
   }
 
@@ -254,7 +251,7 @@ export class SyncEngine {
   }
 
   private async _setOrDeleteMeta(key: string, value: string | null): Promise<void> {
-    if (value === null) await this.db.meta.delete((c) => c.eq('key', key));
+    if (value === null) await this.db.deleteMeta(key);
     else await this.db.setMeta(key, value);
   }
 
@@ -265,7 +262,7 @@ export class SyncEngine {
    * payment queued meanwhile waits for it and is committed on its own right after.
    */
   private async _upsertSubscribers(answer: PullResponse): Promise<void> {
-    const result = await this.db.subscribers.upsertUnit(answer.subscribers);
+    const result = await this.db.upsertPulledSubscribers(answer.subscribers);
     if (result.error) throw result.error;
   }
 }
