@@ -12,9 +12,12 @@ test.each([
   expect(clockOffsetMs(serverTime, sentAt, receivedAt)).toBe(offset);
 });
 
-test('the corrected time adds the offset, and is the phone time while none is known', () => {
+test('the corrected time adds an offset beyond 5 minutes, and is the phone time otherwise', () => {
   expect(correctedTime(at(DAY), -DAY)).toEqual(at(0));
+  expect(correctedTime(at(0), CLOCK_WARN_MS + 1)).toEqual(at(CLOCK_WARN_MS + 1));
   expect(correctedTime(at(5), undefined)).toEqual(at(5));
+  expect(correctedTime(at(5), -800)).toEqual(at(5)); // the travel time of an answer under load
+  expect(correctedTime(at(5), CLOCK_WARN_MS)).toEqual(at(5));
 });
 
 test.each([

@@ -15,9 +15,13 @@ export function clockOffsetMs(serverTime: Date, sentAt: Date, receivedAt: Date):
   return Math.round(serverTime.getTime() - middle);
 }
 
-/** The phone's time put right by the known offset; as it is while none is known. */
+/**
+ * The phone's time put right by the known offset, once that is more than the warning's 5 minutes;
+ * as it is otherwise. A smaller offset is mostly the answer's own travel time, and moving stamps by
+ * it would only make them jitter.
+ */
 export function correctedTime(phoneNow: Date, offsetMs: number | undefined): Date {
-  return offsetMs === undefined ? phoneNow : new Date(phoneNow.getTime() + offsetMs);
+  return offsetMs === undefined || !clockIsOff(offsetMs) ? phoneNow : new Date(phoneNow.getTime() + offsetMs);
 }
 
 /** Whether the collector is to be told that the phone's clock is wrong. */
