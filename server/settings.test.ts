@@ -17,6 +17,8 @@ test('settings come from the environment', () => {
     bodyTimeoutSeconds: 30,
   });
   expect(settingsFromEnv({ ZELVORA_MAX_PAYMENT_AMOUNT: '250000', ZELVORA_MAX_REJECTIONS_PER_DAY: '0' })).toMatchObject({ maxPaymentAmount: 250000, maxRejectionsPerDay: 0 });
+  expect(settingsFromEnv({}).lateArrivalDays).toBe(7);
+  expect(settingsFromEnv({ ZELVORA_LATE_ARRIVAL_DAYS: '0' }).lateArrivalDays).toBe(0);
   expect(settingsFromEnv({ ZELVORA_UNSAFE_NO_FLUSH: 'true', ZELVORA_BACKUP_DIR: '/mnt/usb/zelvora', ZELVORA_BACKUP_HOUR: '0', ZELVORA_BACKUP_KEEP: '30' })).toMatchObject({
     unsafeNoFlush: true,
     backupDir: '/mnt/usb/zelvora',

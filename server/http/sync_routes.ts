@@ -28,10 +28,16 @@ function deviceTimeOf(request: FastifyRequest): Date | undefined {
 }
 
 /**
- * One operation as a payment request, or the reason it cannot be one. Its collectedAt is put right
- * by the phone's clock at sending when it stands too far ahead (rules/clock_correction.ts).
+ * One operation as a payment request, or the reason it cannot be one (also for an operation the
+ * log kept, when it is booked). With the push's `clock`, a collectedAt that stands too far ahead
+ * is put right by the phone's clock at sending (rules/clock_correction.ts); without it, as sent.
  */
-function readOperation(value: unknown, index: number, caller: Caller, clock: { deviceTime: Date | undefined; now: Date }): PaymentRequest | InvalidInput {
+export function readOperation(
+  value: unknown,
+  index: number,
+  caller: Caller,
+  clock: { deviceTime: Date | undefined; now: Date } = { deviceTime: undefined, now: new Date() },
+): PaymentRequest | InvalidInput {
   const where = `operation ${index}`;
   try {
     const op: Json = asObject(value, where);

@@ -5,10 +5,13 @@ import { randomToken } from '../auth/random_token.ts';
 import { DEFAULT_SETTINGS, type ServerSettings } from '../settings.ts';
 import type { Payment } from '../rules/payment.ts';
 import { judgePush, type PaymentOutcome, type PushEntry } from '../rules/push_verdict.ts';
+import { grantStandings } from './accounts.ts';
 import type { ChangeClock } from './change_clock.ts';
 import { date, num, str, strOrNull, type Row } from './row.ts';
 import type { SqlClient, SqlRunner } from './sql.ts';
 import { StoreError } from './store_error.ts';
+import { ADMIN, entryKey, type NewEntry } from '../ledger/entries.ts';
+import { postEntries } from '../ledger/ledger_store.ts';
 
 /** What the receipt page shows. */
 export interface Receipt {
@@ -53,10 +56,12 @@ function paymentFrom(r: Row): Payment {
     balanceAfter: num(r.balance_after),
     receiptToken: str(r.receipt_token),
     status: r.status as Payment['status'],
+    grantWithdrawnAt: r.grant_withdrawn_at ? date(r.grant_withdrawn_at) : null,
   };
 }
 
 const unique = <T>(values: T[]) => [...new Set(values)];
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** A sender's text as the log can hold it: cut to `max`, U+0000 written out, no lone surrogate. */
 function storable(text: string, max: number): string {
@@ -80,11 +85,43 @@ async function withUniqueRetry<T>(run: () => Promise<T>): Promise<T> {
 }
 
 /** The limits a push is judged and logged under (the server's settings). */
-export type PushLimits = Pick<ServerSettings, 'maxPaymentAmount' | 'maxRejectionsPerDay' | 'timeZone'>;
+export type PushLimits = Pick<ServerSettings, 'maxPaymentAmount' | 'maxRejectionsPerDay' | 'timeZone' | 'lateArrivalDays'>;
 
 /** The calendar day of an instant in a time zone, as YYYY-MM-DD. */
 function dayIn(timeZone: string, instant: Date): string {
   return new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(instant);
+}
+
+/** The entry of an accepted payment: it lowers what the subscriber owes, made by its collector when it arrived. */
+export function paymentEntry(p: Payment): NewEntry {
+  return {
+    generatorId: p.generatorId,
+    subscriberId: p.subscriberId,
+    amount: -p.amount,
+    kind: 'payment',
+    madeAt: p.receivedAt,
+    madeBy: { kind: 'collector', id: p.collectorId },
+    periodId: p.periodId,
+    paymentId: p.id,
+    key: entryKey.payment(p.id),
+  };
+}
+
+/** Stores accepted payments as the push decided them, in a few statements whatever their number. */
+export async function insertAcceptedPayments(tx: SqlRunner, inserts: readonly Payment[]): Promise<void> {
+  const column = <K extends keyof Payment>(key: K) => inserts.map((p) => p[key]);
+  await tx.query(
+    `INSERT INTO "payments" ("id", "client_uuid", "subscriber_id", "generator_id", "collector_id", "device_id", "period_id", "amount",
+                             "collected_at", "received_at", "local_sequence", "notes", "balance_after", "receipt_token", "grant_withdrawn_at", "status")
+     SELECT *, 'accepted' FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[], $8::bigint[],
+                                      $9::timestamptz[], $10::timestamptz[], $11::bigint[], $12::text[], $13::bigint[], $14::text[], $15::timestamptz[])`,
+    [
+      column('id'), column('clientUuid'), column('subscriberId'), column('generatorId'), column('collectorId'), column('deviceId'),
+      column('periodId'), column('amount'), inserts.map((p) => p.collectedAt.toISOString()), inserts.map((p) => p.receivedAt.toISOString()),
+      column('localSequence'), column('notes'), column('balanceAfter'), column('receiptToken'),
+      inserts.map((p) => p.grantWithdrawnAt?.toISOString() ?? null),
+    ],
+  );
 }
 
 export class Payments {
@@ -121,47 +158,31 @@ export class Payments {
         unique(requests.map((r) => r.clientUuid)),
       ]);
       const subscriberRows = await tx.query('SELECT "id", "generator_id", "balance" FROM "subscribers" WHERE "id" = ANY($1::text[])', [subscriberIds]);
-      const grantRows = await tx.query('SELECT "collector_id", "generator_id", "can_collect" FROM "collector_generators" WHERE "collector_id" = ANY($1::text[])', [
-        unique(requests.map((r) => r.collectorId)),
-      ]);
+      const lateArrivalMs = limits.lateArrivalDays * DAY_MS;
+      const grants = await grantStandings(tx, unique(requests.map((r) => r.collectorId)), new Date(stamp.getTime() - lateArrivalMs));
       const periodRows = await tx.query(`SELECT "generator_id", "id" FROM "billing_periods" WHERE "status" = 'open' AND "generator_id" = ANY($1::text[])`, [
         unique(subscriberRows.map((r) => str(r.generator_id))),
       ]);
-      const grants = new Map(grantRows.map((r) => [`${str(r.collector_id)} ${str(r.generator_id)}`, r.can_collect === true]));
       const verdict = judgePush(
         entries,
         {
           stored: new Map(storedRows.map((r) => [str(r.client_uuid), { id: str(r.id), receiptToken: str(r.receipt_token), collectorId: str(r.collector_id) }])),
           subscribers: new Map(subscriberRows.map((r) => [str(r.id), { generatorId: str(r.generator_id), balance: num(r.balance) }])),
-          canCollect: (collectorId, generatorId) => grants.get(`${collectorId} ${generatorId}`),
+          grant: (collectorId, generatorId) => grants.get(collectorId)?.get(generatorId),
           openPeriods: new Map(periodRows.map((r) => [str(r.generator_id), str(r.id)])),
         },
-        { receivedAt: stamp, now, maxAmount: limits.maxPaymentAmount, mint: () => ({ id: randomUUID(), receiptToken: randomToken() }) },
+        { receivedAt: stamp, now, maxAmount: limits.maxPaymentAmount, lateArrivalMs, mint: () => ({ id: randomUUID(), receiptToken: randomToken() }) },
       );
       await this.logRefusals(tx, entries, verdict.outcomes, caller, stamp, { date: dayIn(limits.timeZone, now), cap: limits.maxRejectionsPerDay });
       const inserts = verdict.accepted;
       if (inserts.length === 0) return verdict.outcomes;
 
-      const generatorOf = new Map(subscriberRows.map((r) => [str(r.id), str(r.generator_id)]));
-      const changed = [...verdict.balances.keys()];
-      await tx.query(
-        `UPDATE "subscribers" AS s SET "balance" = v."balance", "changed_at" = v."stamp"
-           FROM unnest($1::text[], $2::bigint[], $3::timestamptz[]) AS v("id", "balance", "stamp")
-          WHERE s."id" = v."id"`,
-        [changed, [...verdict.balances.values()], changed.map((id) => (stamps.get(generatorOf.get(id) ?? '') ?? stamp).toISOString())],
-      );
-      const column = <K extends keyof Payment>(key: K) => inserts.map((p) => p[key]);
-      await tx.query(
-        `INSERT INTO "payments" ("id", "client_uuid", "subscriber_id", "generator_id", "collector_id", "device_id", "period_id", "amount",
-                                 "collected_at", "received_at", "local_sequence", "notes", "balance_after", "receipt_token", "status")
-         SELECT *, 'accepted' FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[], $8::bigint[],
-                                          $9::timestamptz[], $10::timestamptz[], $11::bigint[], $12::text[], $13::bigint[], $14::text[])`,
-        [
-          column('id'), column('clientUuid'), column('subscriberId'), column('generatorId'), column('collectorId'), column('deviceId'),
-          column('periodId'), column('amount'), inserts.map((p) => p.collectedAt.toISOString()), inserts.map((p) => p.receivedAt.toISOString()),
-          column('localSequence'), column('notes'), column('balanceAfter'), column('receiptToken'),
-        ],
-      );
+      await insertAcceptedPayments(tx, inserts);
+      const posted = await postEntries(tx, inserts.map(paymentEntry), stamps);
+      // The verdict reckoned from the cached balances read under the clocks; the ledger must agree.
+      for (const [id, balance] of verdict.balances) {
+        if (posted.balances.get(id) !== balance) throw new Error(`the ledger moved subscriber ${id} to ${posted.balances.get(id)}, the push reckoned ${balance}`);
+      }
       return verdict.outcomes;
     }));
   }
@@ -245,7 +266,24 @@ export class Payments {
       const [row] = await tx.query(`UPDATE "payments" SET "status" = 'reversed' WHERE "receipt_token" = $1 AND "status" = 'accepted' RETURNING *`, [receiptToken]);
       if (!row) throw new StoreError('UNKNOWN_PAYMENT', 'no accepted payment has this receipt token');
       const payment = paymentFrom(row);
-      await tx.query('UPDATE "subscribers" SET "balance" = "balance" + $2, "changed_at" = $3 WHERE "id" = $1', [payment.subscriberId, payment.amount, stamp]);
+      await postEntries(
+        tx,
+        [
+          {
+            generatorId: payment.generatorId,
+            subscriberId: payment.subscriberId,
+            amount: payment.amount,
+            kind: 'reversal',
+            madeAt: stamp,
+            madeBy: record.officeUserId === null ? ADMIN : { kind: 'owner', id: record.officeUserId },
+            periodId: payment.periodId,
+            paymentId: payment.id,
+            reason: record.reason,
+            key: entryKey.reversal(payment.id),
+          },
+        ],
+        new Map([[payment.generatorId, stamp]]),
+      );
       await tx.query('INSERT INTO "payment_reversals" ("payment_id", "reason", "reversed_by", "reversed_at") VALUES ($1, $2, $3, $4)', [
         payment.id,
         record.reason,
