@@ -25,9 +25,9 @@ test('a waiting new version is announced; restarting applies it and the pending 
     await waitForServiceWorker(page);
     await signIn(page, server.demo.phone, server.demo.password);
     await activePage(page).getByText(texts.allSynced).waitFor(SLOW);
-    await page.context().setOffline(true);
     await search(page, '1006');
     await openSubscriber(page, (await server.db.subscriberByCode('1006'))!.fullName);
+    await page.context().setOffline(true);
     await collect(page, '1000');
     await confirmAndWaitForReceipt(page);
     await goBack(page);
