@@ -56,7 +56,7 @@ test('logout leaves the login screen as the only page and the pending payment in
   await page.goBack(); // the receipt replaced the collection page: back to the detail page
   await page.goBack();
   await waitForPage(page, texts.homeTitle);
-  await activePage(page).getByText('1 عملية معلّقة').waitFor();
+  await activePage(page).getByText('دفعة واحدة معلّقة').waitFor();
   await screenshot(page, 'home_pending');
 
   await openSettings();
@@ -71,7 +71,7 @@ test('logout leaves the login screen as the only page and the pending payment in
 
   // signing in again finds the payment still waiting, and a sync delivers it
   await signIn(page, bed.server.demo.phone, bed.server.demo.password);
-  await activePage(page).getByText('1 عملية معلّقة').waitFor();
+  await activePage(page).getByText('دفعة واحدة معلّقة').waitFor();
   expect(await bed.server.db.payments()).toHaveLength(0);
   await page.unroute('**/api/sync/**');
   await expect.poll(() => syncButton(page).isEnabled(), SLOW).toBe(true);

@@ -32,13 +32,40 @@ let page: Page;
 const now = new Date();
 // Late yesterday and early today, local time (the browser keeps the machine's time zone).
 const at = (daysAgo: number, hour: number, minute: number) => new Date(now.getFullYear(), now.getMonth(), now.getDate() - daysAgo, hour, minute);
-const clock = (instant: Date) => page.clock.setFixedTime(instant);
+let phoneTime: Date | null = null;
+const clock = (instant: Date) => {
+  phoneTime = instant;
+  return page.clock.setFixedTime(instant);
+};
+
+/**
+ * The sync answers tell the server's time as the phone's fixed clock: the phone's clock is moved
+ * to test its days, not to be found wrong (a wrong clock is put right; see cash_truth.e2e.ts).
+ */
+let offline = false;
+// The route's own fetch would go out while the page is offline: it is cut off here too.
+const setOffline = (value: boolean) => {
+  offline = value;
+  return page.context().setOffline(value);
+};
+async function serverTimeFollowsPhone(p: Page): Promise<void> {
+  await p.route('**/api/sync/**', async (route) => {
+    if (offline) return route.abort('internetdisconnected');
+    const response = await route.fetch();
+    if (phoneTime === null || !response.ok()) return route.fulfill({ response });
+    const json = (await response.json()) as { serverTime?: string };
+    return route.fulfill({ response, json: { ...json, serverTime: phoneTime.toISOString() } });
+  });
+}
 
 beforeAll(async () => {
   app = await signedInApp(async (p) => {
     await p.addInitScript(([key]) => localStorage.setItem(key!, 'virtual'), [PRINTER_KIND_KEY]);
+    await serverTimeFollowsPhone(p);
   });
   page = app.page;
+  // A run answered after the clock is moved would find the phone's clock wrong by the move.
+  await page.locator('.sync-indicator-button:not([disabled])').first().waitFor({ timeout: 30_000 });
 });
 afterAll(async () => {
   await app?.close();
@@ -67,6 +94,8 @@ async function shot(name: string): Promise<void> {
 }
 
 const number = (uuid: string) => uuid.slice(0, 8).toUpperCase();
+/** Left-to-right isolates, as the slip's detail line puts them around its numbers. */
+const ltr = (text: string) => `\u2066${text}\u2069`;
 const texts = (selector: string) => activePage(page).locator(selector).allInnerTexts();
 const flat = (list: string[]) => list.map((s) => s.replace(/\s+/g, ' ').trim());
 
@@ -93,7 +122,7 @@ test('a payment refused by the server shows the refusal and its reason on its re
   await Promise.all([page.waitForResponse((r) => r.url().includes('/api/sync/pull')), syncButton(page).click()]);
   await expect.poll(() => syncButton(page).isEnabled(), { timeout: 30_000 }).toBe(true);
 
-  await page.context().setOffline(true);
+  await setOffline(true);
   await clock(at(0, 0, 10));
   pending = await take('1003', 'فاطمة حسن الموسوي', '2000');
   await backHome();
@@ -107,7 +136,7 @@ test('the history lists today first, then yesterday, with the day total and the 
 
   const days = activePage(page).locator('.history-day');
   expect(await days.count()).toBe(2);
-  expect(flat(await days.locator('.history-day-heading').allInnerTexts())).toEqual(['اليوم 2 دفعة · 5,000 د.ع', 'أمس 1 دفعة · 1,000 د.ع']);
+  expect(flat(await days.locator('.history-day-heading').allInnerTexts())).toEqual(['اليوم دفعتان · 5,000 د.ع', 'أمس دفعة واحدة · 1,000 د.ع']);
   const rowsOf = async (day: number) => flat(await days.nth(day).locator('.payment-row').allInnerTexts());
   expect(await rowsOf(0)).toEqual([
     `فاطمة حسن الموسوي 1003 ${number(pending)} 00:10 2,000 د.ع بانتظار الخادم`,
@@ -116,13 +145,13 @@ test('the history lists today first, then yesterday, with the day total and the 
   expect(await rowsOf(1)).toEqual([`أحمد علي حسين الجبوري 1001 ${number(accepted)} 23:50 1,000 د.ع على الخادم`]);
 
   expect(flat(await texts('.day-total-row'))).toEqual([
-    'بانتظار الخادم 1 دفعة · 2,000 د.ع',
+    'بانتظار الخادم دفعة واحدة · 2,000 د.ع',
     'على الخادم 0 دفعة · 0 د.ع',
-    'مرفوضة 1 دفعة · 3,000 د.ع',
-    'المجموع 2 دفعة · 5,000 د.ع',
+    'مرفوضة دفعة واحدة · 3,000 د.ع',
+    'المجموع دفعتان · 5,000 د.ع',
   ]);
   // every payment since the (first) hand-over is cash in hand, yesterday's and the refused one too
-  expect(flat(await texts('.cash-in-hand-value'))).toEqual(['3 دفعة · 6,000 د.ع']);
+  expect(flat(await texts('.cash-in-hand-value'))).toEqual(['3 دفعات · 6,000 د.ع']);
   await shot('history_day_total');
   await activePage(page).locator('ion-content').evaluate((content) => (content as HTMLIonContentElement).scrollToBottom(0));
   await shot('history_list');
@@ -143,8 +172,8 @@ test('the history lists today first, then yesterday, with the day total and the 
 test('the open history follows the verdict of a pending payment', async () => {
   // ten minutes on: the back-off of the offline push is over when the connection returns
   await clock(at(0, 0, 30));
-  await page.context().setOffline(false);
-  await expect.poll(async () => flat(await texts('.day-total-row')).slice(0, 2), { timeout: 30_000 }).toEqual(['بانتظار الخادم 0 دفعة · 0 د.ع', 'على الخادم 1 دفعة · 2,000 د.ع']);
+  await setOffline(false);
+  await expect.poll(async () => flat(await texts('.day-total-row')).slice(0, 2), { timeout: 30_000 }).toEqual(['بانتظار الخادم 0 دفعة · 0 د.ع', 'على الخادم دفعة واحدة · 2,000 د.ع']);
   expect((await app.server.db.payments()).map((p) => p.amount).sort()).toEqual([1000, 2000]);
 });
 
@@ -186,11 +215,11 @@ test('a hand-over prints a day-end slip that is the slip card with one line per 
     { kind: 'row', label: 'التاريخ', value: date },
     { kind: 'rule' },
     { kind: 'row', label: 'أحمد علي حسين الجبوري', value: '1,000 د.ع' },
-    { kind: 'text', text: `${number(accepted)} · 1001 · 23:50 · على الخادم`, small: true },
+    { kind: 'text', text: `${ltr(number(accepted))} · ${ltr('1001')} · ${ltr('23:50')} · على الخادم`, small: true },
     { kind: 'row', label: 'احمد كريم التميمي', value: '3,000 د.ع' },
-    { kind: 'text', text: `${number(refused)} · 1002 · 00:05 · مرفوضة`, small: true },
+    { kind: 'text', text: `${ltr(number(refused))} · ${ltr('1002')} · ${ltr('00:05')} · مرفوضة`, small: true },
     { kind: 'row', label: 'فاطمة حسن الموسوي', value: '2,000 د.ع' },
-    { kind: 'text', text: `${number(pending)} · 1003 · 00:10 · على الخادم`, small: true },
+    { kind: 'text', text: `${ltr(number(pending))} · ${ltr('1003')} · ${ltr('00:10')} · على الخادم`, small: true },
     { kind: 'rule' },
     { kind: 'row', label: 'عدد الدفعات', value: '3' },
     { kind: 'row', label: 'المجموع', value: '6,000 د.ع', emphasis: true },

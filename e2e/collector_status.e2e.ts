@@ -28,7 +28,7 @@ const say = {
   markSeen: 'اطّلعت عليها',
   seenPrefix: 'اطُّلع عليها: ',
   collectNotAllowed: 'القبض غير مسموح لك لهذا المولّد (صلاحية عرض فقط).',
-  onePending: '1 عملية معلّقة',
+  onePending: 'دفعة واحدة معلّقة',
   offline: 'غير متصل',
   syncFailed: 'تعذّرت المزامنة',
   firstSync: 'أول مزامنة جارية: تنزيل المشتركين…',
@@ -145,12 +145,12 @@ test('signing out with payments not yet on the server asks first; they stay on t
   await pay(page, '5000');
   await pay(page, '2500');
   await goBack(page);
-  await activePage(page).getByText('2 عملية معلّقة').waitFor();
+  await activePage(page).getByText('دفعتان معلّقتان').waitFor();
 
   // online: the count and the total, "sync now" as the main action
   await openSettingsAndSignOut();
   await question.waitFor();
-  expect(await question.locator('.alert-message').innerText()).toContain('2 عملية لم تصل إلى الخادم بعد، مجموعها 7,500 د.ع.');
+  expect(await question.locator('.alert-message').innerText()).toContain('لم يصل إلى الخادم بعد: دفعتان، مجموعها 7,500 د.ع.');
   const main = question.locator('.alert-button').first();
   expect(await main.innerText()).toBe(say.syncNow);
   expect(await main.getAttribute('class')).toContain('sign-out-syncNow');
@@ -163,7 +163,7 @@ test('signing out with payments not yet on the server asks first; they stay on t
   await activePage(page).getByRole('button', { name: texts.logout }).click();
   await question.waitFor();
   const message = await question.locator('.alert-message').innerText();
-  expect(message).toContain('2 عملية لم تصل إلى الخادم بعد، مجموعها 7,500 د.ع.');
+  expect(message).toContain('لم يصل إلى الخادم بعد: دفعتان، مجموعها 7,500 د.ع.');
   expect(message).toContain('الهاتف غير متصل الآن');
   expect(await question.getByRole('button', { name: say.syncNow }).count()).toBe(0);
   await screenshot(page, 'status_sign_out_offline');

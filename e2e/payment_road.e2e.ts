@@ -21,7 +21,7 @@ import {
 } from './payment_helpers.ts';
 import type { TestServer } from './server_harness.ts';
 
-const onePending = '1 عملية معلّقة';
+const onePending = 'دفعة واحدة معلّقة';
 
 let app: SignedInApp;
 let server: TestServer;

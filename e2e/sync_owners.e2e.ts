@@ -80,7 +80,7 @@ test('connectivity coming back inside a back-off pushes the payment without a ta
   await takePayment(page, subscriber!.code, subscriber!.fullName, '4000');
   await expect.poll(() => pushes.length, SLOW).toBe(1); // the payment's own push, which got no answer
   const uuid = pushes[0]![0]!;
-  await activePage(page).getByText('1 عملية معلّقة').waitFor();
+  await activePage(page).getByText('دفعة واحدة معلّقة').waitFor();
 
   await bed.session.browser.setOffline(false);
   await expect.poll(async () => (await bed.server.db.paymentByClientUuid(uuid))?.amount, SLOW).toBe(4000);

@@ -17,9 +17,10 @@ import { _Root, APP_LOCALE } from './app/app.tsx';
 import { defaultServerUrl } from './app/config.ts';
 import { afterFirstScreen } from './app/signed_in_pages.ts';
 import { composeApp } from './app/startup.ts';
-import { StartupProblem } from './app/startup_problem.tsx';
+import { databaseProblem, StartupProblem } from './app/startup_problem.tsx';
+import { updateReadyProvider } from './app/providers.ts';
 import { applyTheme } from './app/theme.ts';
-import { AppOpenElsewhereError, openAppDatabase } from './data/local/open_db.ts';
+import { openAppDatabase } from './data/local/open_db.ts';
 import { createBrowserSecureStore } from './data/local/secure_store/idb_backend.ts';
 import { Session } from './data/local/session.ts';
 import { lookupL10n } from './l10n/l10n_delegate.ts';
@@ -83,16 +84,29 @@ async function start(): Promise<void> {
   // before any database work.
   afterFirstScreen(() => {
     services.db.getMeta('lastSyncAt').catch((error: unknown) => {
-      const message = error instanceof AppOpenElsewhereError ? texts.openElsewhere : texts.databaseUnavailable;
-      root.render(<StartupProblem message={message} action={texts.tryAgain} onAction={() => location.reload()} />);
+      const problem = databaseProblem(texts, error);
+      root.render(<StartupProblem message={problem.message} action={problem.action} onAction={() => location.reload()} />);
     });
   });
 
   // The app shell, the wasm and the font are precached: after one visit the app starts offline.
   // Precaching starts once the first screen is complete, so that on a slow first visit it does
-  // not compete with the login screen. An update is not applied here; it waits for the next start
-  // (see pwa.config.ts).
-  afterFirstScreen(() => registerSW({ immediate: true }));
+  // not compete with the login screen. A new version that is waiting is announced, and applied
+  // when the collector restarts into it (see pwa.config.ts and update_ready_line.tsx).
+  afterFirstScreen(() => {
+    const updateSW = registerSW({
+      immediate: true,
+      onNeedRefresh: () =>
+        store.set(updateReadyProvider, {
+          apply: async () => {
+            // The helper reloads only a page that was already controlled when it registered; after
+            // a first visit the new worker taking over must reload the page too.
+            navigator.serviceWorker.addEventListener('controllerchange', () => location.reload(), { once: true });
+            await updateSW(true);
+          },
+        }),
+    });
+  });
 }
 
 void start();

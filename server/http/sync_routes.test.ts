@@ -54,6 +54,25 @@ describe.each(STORAGES)('sync endpoints on %s', (storage) => {
     });
   });
 
+  test("a payment stamped by a phone a day and a half fast is put right by the phone's clock at sending; without it, or still too far ahead, it is refused", async () => {
+    const DAY = 86_400_000;
+    const fast = (ms: number) => new Date(Date.now() + ms).toISOString();
+    const withClock = (operations: unknown[], deviceTime?: string) =>
+      http.request('POST', '/api/sync/push', { body: { deviceId, operations }, token, headers: deviceTime ? { 'x-zelvora-device-time': deviceTime } : {} });
+    const stampedAhead = paymentOp(sub('1004').id, 1000, { collectedAt: fast(1.5 * DAY - 60_000) });
+    const answer = await withClock([stampedAhead], fast(1.5 * DAY));
+    expect(answer.body.results[0].result).toBe('Accepted');
+    const stored = await t.server.store.payments.paymentByClientUuid(stampedAhead.clientUuid);
+    expect(Math.abs(stored!.collectedAt.getTime() - (Date.now() - 60_000))).toBeLessThan(10_000);
+
+    const noClock = paymentOp(sub('1004').id, 1000, { collectedAt: fast(1.5 * DAY) });
+    expect((await withClock([noClock])).body.results[0]).toMatchObject({ result: 'Rejected', reason: 'collectedAt is more than a day ahead of the server clock' });
+    const stillAhead = paymentOp(sub('1004').id, 1000, { collectedAt: fast(3 * DAY) });
+    expect((await withClock([stillAhead], fast(DAY / 2))).body.results[0].result).toBe('Rejected');
+    const garbled = paymentOp(sub('1004').id, 1000, { collectedAt: fast(1.5 * DAY) });
+    expect((await withClock([garbled], 'yesterday')).body.results[0].result).toBe('Rejected');
+  });
+
   test('an accepted payment lowers the balance, carries an unguessable receipt token and comes with the next pull', async () => {
     const before = await pull();
     const op = paymentOp(sub('1002').id, 7000, { localSequence: 41, notes: 'دفعة' });

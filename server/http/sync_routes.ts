@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { encodeJson, type JsonValue } from '../../src/data/remote/json.ts';
 import {
+  DEVICE_TIME_HEADER,
   OperationKeys,
   PullQueryKeys,
   PushRequestKeys,
@@ -14,7 +15,8 @@ import {
 import type { PaymentOutcome, PaymentRequest, PushEntry } from '../rules/push_verdict.ts';
 import { ApiError } from './errors.ts';
 import { authenticate, type Caller, type RouteContext } from './context.ts';
-import { asObject, instant, InvalidInput, onlyKeys, safeInt, str, strOrNull, wireInstant, type Json } from './validate.ts';
+import { asObject, instant, InvalidInput, onlyKeys, parseInstant, safeInt, str, strOrNull, wireInstant, type Json } from './validate.ts';
+import { correctedCollectedAt } from '../rules/clock_correction.ts';
 
 // Push bodies of a phone that was offline for days can be large; 10,000 operations fit well within this.
 const PUSH_BODY_LIMIT = 16 * 1024 * 1024;
@@ -22,8 +24,23 @@ const PUSH_BODY_LIMIT = 16 * 1024 * 1024;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const MAX_NOTES = 1000;
 
-/** One operation as a payment request, or the reason it cannot be one (also for an operation the log kept, when it is booked). */
-export function readOperation(value: unknown, index: number, caller: Caller): PaymentRequest | InvalidInput {
+/** The phone's clock at sending, from its header; undefined when absent or not an instant. */
+function deviceTimeOf(request: FastifyRequest): Date | undefined {
+  const header = request.headers[DEVICE_TIME_HEADER];
+  return typeof header === 'string' && header.length <= 40 ? parseInstant(header) : undefined;
+}
+
+/**
+ * One operation as a payment request, or the reason it cannot be one (also for an operation the
+ * log kept, when it is booked). With the push's `clock`, a collectedAt that stands too far ahead
+ * is put right by the phone's clock at sending (rules/clock_correction.ts); without it, as sent.
+ */
+export function readOperation(
+  value: unknown,
+  index: number,
+  caller: Caller,
+  clock: { deviceTime: Date | undefined; now: Date } = { deviceTime: undefined, now: new Date() },
+): PaymentRequest | InvalidInput {
   const where = `operation ${index}`;
   try {
     const op: Json = asObject(value, where);
@@ -38,7 +55,7 @@ export function readOperation(value: unknown, index: number, caller: Caller): Pa
       localSequence,
       subscriberId: str(op, 'subscriberId', where, { max: 100 }),
       amount: safeInt(op, 'amount', where, { min: 1 }),
-      collectedAt: instant(op, 'collectedAt', where),
+      collectedAt: correctedCollectedAt(instant(op, 'collectedAt', where), clock.deviceTime, clock.now),
       notes: strOrNull(op, 'notes', where, { max: MAX_NOTES }),
       collectorId: caller.collectorId,
       deviceId: caller.deviceId,
@@ -125,11 +142,12 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: RouteContext): voi
       throw new ApiError(413, 'TOO_MANY_OPERATIONS', `send at most ${ctx.settings.maxPushOperations} operations in one push`);
     }
 
+    const clock = { deviceTime: deviceTimeOf(request), now: ctx.now() };
     // Checked one by one, then stored together in the order sent, refusals included.
     const entries: PushEntry[] = operations.map((value, index) => {
       // Written out again only when read: only a refused operation is, for the log.
       const sent = () => encodeJson(value as JsonValue);
-      const read = deviceId === caller.deviceId ? readOperation(value, index, caller) : new InvalidInput('INVALID_VALUE', 'the device is not bound to this collector');
+      const read = deviceId === caller.deviceId ? readOperation(value, index, caller, clock) : new InvalidInput('INVALID_VALUE', 'the device is not bound to this collector');
       if (read instanceof InvalidInput) {
         return {
           kind: 'invalid',

@@ -271,8 +271,11 @@ describe('cells over the database', () => {
     unwatch();
   });
 
-  test('the pending count follows the outbox', async () => {
-    const store = createAppStore({ db }, true);
+  test("the pending count follows the outbox, counting the signed-in collector's rows and those from before owners", async () => {
+    const session = new Session(memoryStore());
+    await session.setCollectorId('col-a');
+    await session.setGeneratorId('gen-1');
+    const store = createAppStore({ db, session }, true);
     const seen: number[] = [];
     const unwatch = store.sub(loadableOf(pendingCountProvider), () => {
       const state = store.get(loadableOf(pendingCountProvider));
@@ -282,11 +285,18 @@ describe('cells over the database', () => {
     const enqueue = (clientUuid: string) =>
       db.enqueuePayment({ amount: 1000, clientUuid, collectedAt: new Date(), createdAt: new Date(), notes: null, subscriberId: 's1' });
     await enqueue('u1');
+    await settle();
     await enqueue('u2');
     await settle();
     await db.markConfirmed({ clientUuid: 'u1', status: 'accepted', paymentId: 'p1', receiptToken: 't1', reason: null });
     await settle();
-    expect(seen).toEqual([0, 1, 2, 1]);
+    const owned = (clientUuid: string, collectorId: string, generatorId: string) =>
+      db.enqueuePayment({ amount: 1000, clientUuid, collectedAt: new Date(), createdAt: new Date(), notes: null, subscriberId: 's1', owner: { collectorId, generatorId } });
+    await owned('mine', 'col-a', 'gen-1');
+    await owned('theirs', 'col-b', 'gen-1');
+    await owned('mine-elsewhere', 'col-a', 'gen-2');
+    await settle();
+    expect(seen).toEqual([0, 1, 2, 1, 2]);
     unwatch();
   });
 });

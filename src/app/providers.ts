@@ -68,8 +68,15 @@ export const subscribersProvider = atomWithRefresh(async (get): Promise<Subscrib
 });
 subscribersProvider.onMount = (refresh) => () => refresh();
 
-/** Number of outbox rows still "pending"; follows the database by itself. */
-export const pendingCountProvider = atomWithObservable((get) => get(dbProvider).watchPendingCount());
+/**
+ * Number of the signed-in collector's outbox rows still "pending" (those of others wait in their
+ * own line); follows the database and the signed-in state by itself.
+ */
+export const pendingCountProvider = atomWithObservable((get) => {
+  get(loggedInProvider); // another sign-in changes whose rows count
+  const session = get(sessionProvider);
+  return get(dbProvider).watchPendingCount(() => session.owner());
+});
 
 /** Whether the phone has a connection; set from the connectivity notifications by the root. */
 export const onlineProvider = atom(true);
@@ -88,10 +95,13 @@ export const waitingForOthersProvider = atomWithObservable((get) => {
 export const clockProvider = atom(new Date());
 
 /** The last sync as an instant, or null when there was none or the stored text is no date-time. */
-export const lastSyncProvider = atomWithRefresh(async (get): Promise<Date | null> => {
-  const stored = await get(dbProvider).getMeta('lastSyncAt');
+export async function readLastSync(db: Pick<AppDatabase, 'getMeta'>): Promise<Date | null> {
+  const stored = await db.getMeta('lastSyncAt');
   return stored === null || stored === undefined ? null : Instant.parse(stored.trim())?.toDate() ?? null;
-});
+}
+
+/** The last sync as an instant, or null when there was none or the stored text is no date-time. */
+export const lastSyncProvider = atomWithRefresh((get): Promise<Date | null> => readLastSync(get(dbProvider)));
 
 /**
  * This phone's payments that the stored balances do not count yet, by subscriber id: follows
@@ -127,6 +137,15 @@ export const refusalsProvider = atomWithObservable((get) => {
 });
 
 export const syncingProvider = atom(false);
+
+/** A new version of the app waits; `apply` restarts into it. Null while none waits. */
+export const updateReadyProvider = atom<{ readonly apply: () => Promise<void> } | null>(null);
+
+/** How many payments are being confirmed right now (written, synced, read back); no restart meanwhile. */
+export const confirmingPaymentsProvider = atom(0);
+
+/** When the signed-in collector's earliest payment waiting on its back-off is tried again; set by the sync timers. */
+export const nextTryProvider = atom<Date | null>(null);
 
 /** The failure message of the last sync run; null while none failed since the last start. */
 export const syncErrorProvider = atom<string | null>(null);

@@ -103,6 +103,11 @@ export function formatTime(instant: Date, timeZone?: string): string {
   return `${two(clock.hour)}:${two(clock.minute)}`;
 }
 
+/** "HH:mm:ss" in local time: for moments seconds apart, as the next try of a sync. */
+export function formatTimeWithSeconds(instant: Date): string {
+  return `${formatTime(instant)}:${two(instant.getSeconds())}`;
+}
+
 /**
  * The instant as "yyyy/MM/dd HH:mm" (hours 00 to 23): in the device's local time, or in
  * `timeZone` where the reader is not in the device's zone (the server's pages).

@@ -9,6 +9,7 @@ import { StalenessBanner } from './sync/staleness_banner.tsx';
 import { SyncIndicator } from './sync/sync_indicator.tsx';
 import { SyncStatusLine } from './sync/sync_status_line.tsx';
 import { WaitingForOthersLine } from './sync/waiting_for_others_line.tsx';
+import { UpdateReadyLine } from './update_ready_line.tsx';
 
 export function HomeShell() {
   const l10n = useL10n();
@@ -44,6 +45,7 @@ export function HomeShell() {
       </IonHeader>
       <IonContent scrollY={false}>
         <div className="home-body">
+          <UpdateReadyLine />
           <StalenessBanner />
           <WaitingForOthersLine />
           <div className="home-list">

@@ -33,6 +33,8 @@ export const arabicOnly = {
   receiptRefusedPrefix: 'رفض الخادم هذه الدفعة: ',
   /** A payment queued before receipts were kept on the phone. */
   receiptNotKept: 'لم يُحفظ وصل هذه الدفعة على الهاتف',
+  /** The payment is on the phone, but its receipt could not be read. */
+  receiptUnreadable: 'سُجّل هذا القبض على الهاتف، لكن تعذّرت قراءة وصله الآن. لا تقبضه مرة أخرى؛ أعد فتح الوصل لاحقًا.',
 
   slipTitle: 'كشف تسليم النقد',
   slipGenerator: 'المولدة',

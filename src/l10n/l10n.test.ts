@@ -34,9 +34,21 @@ describe('text catalogue', () => {
 
   test('texts joined to a variable part keep their spaces', () => {
     const ar = new L10nAr();
-    expect(`3${ar.pendingSuffix}`).toBe('3 عملية معلّقة');
     expect(ar.lastSyncPrefix).toBe('آخر مزامنة: ');
-    expect(new L10nEn().pendingSuffix).toBe(' pending');
+  });
+
+  test.each([
+    [0, '0 دفعة', '0 دفعة معلّقة', '0 payments'],
+    [1, 'دفعة واحدة', 'دفعة واحدة معلّقة', '1 payment'],
+    [2, 'دفعتان', 'دفعتان معلّقتان', '2 payments'],
+    [3, '3 دفعات', '3 دفعات معلّقة', '3 payments'],
+    [10, '10 دفعات', '10 دفعات معلّقة', '10 payments'],
+    [11, '11 دفعة', '11 دفعة معلّقة', '11 payments'],
+    [100, '100 دفعة', '100 دفعة معلّقة', '100 payments'],
+    [103, '103 دفعات', '103 دفعات معلّقة', '103 payments'],
+  ])('%d payments read in Arabic by its plural rules: %s, %s', (count, payments, pending, english) => {
+    const ar = new L10nAr();
+    expect([ar.paymentCount(count), ar.pendingCount(count), new L10nEn().paymentCount(count)]).toEqual([payments, pending, english]);
   });
 
   test('the loader never reloads', () => {

@@ -32,8 +32,9 @@ export abstract class L10n {
   abstract readonly staleWarn: string;
   abstract readonly staleStrong: string;
   abstract readonly allSynced: string;
+  /** In place of the pending count when the outbox could not be counted. */
+  abstract readonly pendingUnreadable: string;
   /** Follows the pending count directly, leading space included. */
-  abstract readonly pendingSuffix: string;
   abstract readonly notSyncedYet: string;
   /** Precedes the last-sync time directly, trailing space included. */
   abstract readonly lastSyncPrefix: string;
@@ -42,6 +43,8 @@ export abstract class L10n {
   /** The home shell's status line while a sync runs, and while the very first one runs. */
   abstract readonly syncing: string;
   abstract readonly firstSyncRunning: string;
+  /** While payments wait online for their next try: precedes its time, trailing space included. */
+  abstract readonly nextTryPrefix: string;
   /** Follows the number of unseen refused payments directly, leading space included. */
   abstract readonly refusedSuffix: string;
   /** Follows a number of payments waiting for another collector, spaces included; the name follows. */
@@ -137,6 +140,12 @@ export abstract class L10n {
   abstract readonly secondPaymentAt: string;
   abstract readonly secondPaymentAfter: string;
   abstract readonly secondPaymentConfirm: string;
+  /** The question when the phone's clock is more than 5 minutes off the server's: the server's time, then the phone's. */
+  abstract readonly clockOffTitle: string;
+  abstract readonly clockOffServer: string;
+  abstract readonly clockOffPhone: string;
+  abstract readonly clockOffAfter: string;
+  abstract readonly clockOffConfirm: string;
   /** The cancel button of the collection page's questions. */
   abstract readonly questionCancel: string;
   abstract readonly paymentQueued: string;
@@ -144,6 +153,14 @@ export abstract class L10n {
   abstract readonly paymentOnServer: string;
   /** After queueing, when the sync run brought the server's refusal. */
   abstract readonly paymentRefused: string;
+  /** The payment could not be written because the phone's storage is full: nothing was recorded. */
+  abstract readonly paymentNotStoredFull: string;
+  /** The payment could not be written for another reason: nothing was recorded. */
+  abstract readonly paymentNotStored: string;
+  /** The payment was written, only its receipt could not be read back. */
+  abstract readonly paymentStoredUnreadable: string;
+  /** The button that closes a message of the collection page. */
+  abstract readonly messageOk: string;
   /** Stands for an absent generator or collector name. */
   abstract readonly absentName: string;
 
@@ -156,8 +173,15 @@ export abstract class L10n {
   abstract readonly logout: string;
   // Settings: the question before signing out with payments not yet on the server
   abstract readonly signOutPendingTitle: string;
+  /** The question before another server address is saved with payments pending; the address goes between the last two. */
+  abstract readonly addressPendingTitle: string;
+  abstract readonly addressPendingGoTo: string;
+  abstract readonly addressPendingAfter: string;
+  abstract readonly addressChangeAnyway: string;
   /** Count, this text, the total, then the suffix: spaces included. */
-  abstract readonly signOutPendingInfix: string;
+  /** Before the count of payments not yet on the server, and before their total. */
+  abstract readonly signOutPendingPrefix: string;
+  abstract readonly signOutPendingTotal: string;
   abstract readonly signOutPendingSuffix: string;
   abstract readonly signOutPendingStay: string;
   abstract readonly signOutOffline: string;
@@ -203,7 +227,6 @@ export abstract class L10n {
   abstract readonly dayTotalTitle: string;
   abstract readonly dayTotalAll: string;
   /** Follows a number of payments directly, leading space included. */
-  abstract readonly paymentsSuffix: string;
   abstract readonly cashInHand: string;
   /** Precedes the time of the last hand-over, trailing space included. */
   abstract readonly lastHandOverPrefix: string;
@@ -217,8 +240,18 @@ export abstract class L10n {
   abstract readonly storeUnreadable: string;
   abstract readonly openElsewhere: string;
   abstract readonly databaseUnavailable: string;
+  /** The database file was written by a newer version of the app: what it is and what to do. */
+  abstract readonly databaseFromNewer: string;
+  /** A waiting new version of the app, and the button that restarts into it. */
+  abstract readonly updateReady: string;
+  abstract readonly updateRestart: string;
   abstract readonly pagesUnavailable: string;
   abstract readonly tryAgain: string;
+
+  /** A number of payments in words, in the plural form the language gives that number. */
+  abstract paymentCount(count: number): string;
+  /** The app bar's count of payments waiting to be sent. */
+  abstract pendingCount(count: number): string;
 
   /**
    * The catalogue installed above the calling view. A React hook: call it from a component body.

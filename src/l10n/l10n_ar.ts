@@ -20,12 +20,13 @@ export class L10nAr extends L10n {
   readonly staleWarn = 'الرصيد المعروض كما في آخر مزامنة، وقد يكون تغيّر';
   readonly staleStrong = 'لم تُزامن البيانات منذ أكثر من يومين — راجع الاتصال';
   readonly allSynced = 'كل العمليات مُزامنة';
-  readonly pendingSuffix = ' عملية معلّقة';
+  readonly pendingUnreadable = 'تعذّر عدّ المعلّق';
   readonly notSyncedYet = 'لم تتم مزامنة بعد';
   readonly lastSyncPrefix = 'آخر مزامنة: ';
   readonly offline = 'غير متصل';
   readonly syncing = 'جارٍ المزامنة…';
   readonly firstSyncRunning = 'أول مزامنة جارية: تنزيل المشتركين…';
+  readonly nextTryPrefix = 'المحاولة التالية للإرسال: ';
   readonly refusedSuffix = ' مرفوضة';
   readonly waitingForCollectorInfix = ' عملية على هذا الهاتف تنتظر الجابي ';
 
@@ -95,9 +96,18 @@ export class L10nAr extends L10n {
   readonly secondPaymentAfter = ' ضمن الدورة المفتوحة. هل تقبض مرة أخرى؟';
   readonly secondPaymentConfirm = 'قبض مرة أخرى';
   readonly questionCancel = 'إلغاء';
+  readonly clockOffTitle = 'ساعة الهاتف غير مضبوطة';
+  readonly clockOffServer = 'وقت الخادم الآن ';
+  readonly clockOffPhone = '، وساعة الهاتف تقول ';
+  readonly clockOffAfter = '. سيُسجَّل القبض بوقت الخادم. اضبط ساعة الهاتف من إعداداته.';
+  readonly clockOffConfirm = 'قبض بوقت الخادم';
   readonly paymentQueued = 'أُضيف القبض إلى الطابور وسيُزامن';
   readonly paymentOnServer = 'سُجّل القبض على الخادم';
   readonly paymentRefused = 'رفض الخادم هذا القبض';
+  readonly paymentNotStoredFull = 'ذاكرة الهاتف ممتلئة: لم يُسجَّل القبض. أفرغ مساحة على الهاتف ثم أعد المحاولة.';
+  readonly paymentNotStored = 'تعذّر الحفظ على الهاتف: لم يُسجَّل القبض. أعد المحاولة.';
+  readonly paymentStoredUnreadable = 'سُجّل القبض على الهاتف وسيُزامن، لكن تعذّرت قراءة وصله الآن. لا تقبضه مرة أخرى؛ افتح وصله لاحقًا من السجل.';
+  readonly messageOk = 'حسنًا';
   readonly absentName = '—';
 
   readonly settingsTitle = 'الإعدادات';
@@ -106,7 +116,12 @@ export class L10nAr extends L10n {
   readonly saved = 'حفظ';
   readonly logout = 'تسجيل الخروج';
   readonly signOutPendingTitle = 'مدفوعات لم تصل إلى الخادم';
-  readonly signOutPendingInfix = ' عملية لم تصل إلى الخادم بعد، مجموعها ';
+  readonly addressPendingTitle = 'تغيير عنوان الخادم';
+  readonly addressPendingGoTo = 'بعد التغيير تُرسل عند التشغيل التالي إلى ';
+  readonly addressPendingAfter = ' وحده. تأكد من العنوان قبل الحفظ.';
+  readonly addressChangeAnyway = 'تغيير العنوان';
+  readonly signOutPendingPrefix = 'لم يصل إلى الخادم بعد: ';
+  readonly signOutPendingTotal = '، مجموعها ';
   readonly signOutPendingSuffix = '.';
   readonly signOutPendingStay = 'إن خرجت تبقى على هذا الهاتف، وتُرسل حين تدخل بحسابك مرة أخرى.';
   readonly signOutOffline = 'الهاتف غير متصل الآن، فلا يمكن إرسالها.';
@@ -142,7 +157,6 @@ export class L10nAr extends L10n {
   readonly refusalReasonPrefix = 'السبب: ';
   readonly dayTotalTitle = 'دفعات اليوم';
   readonly dayTotalAll = 'المجموع';
-  readonly paymentsSuffix = ' دفعة';
   readonly cashInHand = 'النقد بحوزتك منذ آخر تسليم';
   readonly lastHandOverPrefix = 'آخر تسليم: ';
   readonly openLastSlip = 'الكشف';
@@ -156,4 +170,35 @@ export class L10nAr extends L10n {
   readonly databaseUnavailable = 'تعذّر فتح بيانات التطبيق على هذا الجهاز. لم يُحذف شيء.';
   readonly pagesUnavailable = 'تعذّر تحميل صفحات التطبيق. تحقّق من الاتصال ثم أعد المحاولة.';
   readonly tryAgain = 'إعادة المحاولة';
+  readonly databaseFromNewer =
+    'بيانات التطبيق على هذا الهاتف كتبها إصدار أحدث من زيلفورا، وهذا الإصدار لا يقرؤها. لم يُحذف شيء، وفيها دفعات قد لا تكون وصلت إلى الخادم: افتح زيلفورا من العنوان الذي ثُبّت منه الإصدار الأحدث، أو اتصل بصاحب المولّدة. لا تحذف بيانات التطبيق.';
+  readonly updateReady = 'إصدار جديد من التطبيق جاهز';
+  readonly updateRestart = 'إعادة التشغيل';
+
+  // Arabic counts take the singular for one, the dual for two, the plural for three to ten, and
+  // the singular again from eleven on (PluralRules names them one, two, few, many, other).
+  paymentCount(count: number): string {
+    return byArabicPlural(count, ['دفعة واحدة', 'دفعتان', `${count} دفعات`, `${count} دفعة`]);
+  }
+
+  pendingCount(count: number): string {
+    return byArabicPlural(count, ['دفعة واحدة معلّقة', 'دفعتان معلّقتان', `${count} دفعات معلّقة`, `${count} دفعة معلّقة`]);
+  }
 }
+
+const arabicPlural = new Intl.PluralRules('ar');
+
+/** The form for `count` of [one, two, few, the rest]; zero, many and other take the last. */
+function byArabicPlural(count: number, [one, two, few, rest]: readonly [string, string, string, string]): string {
+  switch (arabicPlural.select(count)) {
+    case 'one':
+      return one;
+    case 'two':
+      return two;
+    case 'few':
+      return few;
+    default:
+      return rest;
+  }
+}
+

@@ -20,11 +20,12 @@ export class L10nEn extends L10n {
   readonly staleWarn = 'Balance is as of last sync and may have changed';
   readonly staleStrong = 'Data not synced for over 2 days — check connection';
   readonly allSynced = 'All synced';
-  readonly pendingSuffix = ' pending';
+  readonly pendingUnreadable = 'Pending count failed';
   readonly notSyncedYet = 'Not synced yet';
   readonly lastSyncPrefix = 'Last sync: ';
   readonly offline = 'Offline';
   readonly syncing = 'Syncing…';
+  readonly nextTryPrefix = 'Next try to send: ';
   readonly firstSyncRunning = 'First sync running: downloading subscribers…';
   readonly refusedSuffix = ' refused';
   readonly waitingForCollectorInfix = ' payments on this phone wait for collector ';
@@ -94,10 +95,19 @@ export class L10nEn extends L10n {
   readonly secondPaymentAt = ' from this subscriber at ';
   readonly secondPaymentAfter = ' in the open period. Collect again?';
   readonly secondPaymentConfirm = 'Collect again';
+  readonly clockOffTitle = "The phone's clock is wrong";
+  readonly clockOffServer = 'The server says it is ';
+  readonly clockOffPhone = ", the phone's clock says ";
+  readonly clockOffAfter = ". The payment will carry the server's time. Set the phone's clock in its settings.";
+  readonly clockOffConfirm = "Collect at the server's time";
   readonly questionCancel = 'Cancel';
   readonly paymentQueued = 'Payment queued and will sync';
   readonly paymentOnServer = 'Payment recorded on the server';
   readonly paymentRefused = 'The server refused this payment';
+  readonly paymentNotStoredFull = "The phone's storage is full: the payment was not recorded. Free some space on the phone, then try again.";
+  readonly paymentNotStored = 'The phone could not save: the payment was not recorded. Try again.';
+  readonly paymentStoredUnreadable = 'The payment is recorded on the phone and will sync, but its receipt cannot be read now. Do not collect it again; open its receipt later from the history.';
+  readonly messageOk = 'OK';
   readonly absentName = '—';
 
   readonly settingsTitle = 'Settings';
@@ -105,9 +115,14 @@ export class L10nEn extends L10n {
   readonly save = 'Save';
   readonly saved = 'Save';
   readonly logout = 'Logout';
+  readonly addressPendingTitle = 'Change the server address';
+  readonly addressPendingGoTo = 'After the change they go, from the next start, to ';
+  readonly addressPendingAfter = ' only. Check the address before saving.';
+  readonly addressChangeAnyway = 'Change the address';
   readonly signOutPendingTitle = 'Payments not yet on the server';
-  readonly signOutPendingInfix = ' payments are not yet on the server, ';
-  readonly signOutPendingSuffix = ' in all.';
+  readonly signOutPendingPrefix = 'Not yet on the server: ';
+  readonly signOutPendingTotal = ', in all ';
+  readonly signOutPendingSuffix = '.';
   readonly signOutPendingStay = 'If you sign out they stay on this phone and are sent when you sign in again.';
   readonly signOutOffline = 'The phone is offline now, so they cannot be sent.';
   readonly syncNow = 'Sync now';
@@ -142,7 +157,6 @@ export class L10nEn extends L10n {
   readonly refusalReasonPrefix = 'Reason: ';
   readonly dayTotalTitle = "Today's payments";
   readonly dayTotalAll = 'Total';
-  readonly paymentsSuffix = ' payments';
   readonly cashInHand = 'Cash in hand since the last hand-over';
   readonly lastHandOverPrefix = 'Last hand-over: ';
   readonly openLastSlip = 'Slip';
@@ -155,5 +169,17 @@ export class L10nEn extends L10n {
   readonly openElsewhere = 'Zelvora is open in another tab or window. Close it there, then try again.';
   readonly databaseUnavailable = 'The app\'s data on this device could not be opened. Nothing was deleted.';
   readonly pagesUnavailable = 'The app\'s pages could not be loaded. Check the connection, then try again.';
+  readonly databaseFromNewer =
+    "The app's data on this phone was written by a newer version of Zelvora, which this version cannot read. Nothing was deleted, and it may hold payments not yet on the server: open Zelvora from the address the newer version was installed from, or call the generator's owner. Do not clear the app's data.";
+  readonly updateReady = 'A new version of the app is ready';
+  readonly updateRestart = 'Restart';
   readonly tryAgain = 'Try again';
+
+  paymentCount(count: number): string {
+    return count === 1 ? '1 payment' : `${count} payments`;
+  }
+
+  pendingCount(count: number): string {
+    return `${count} pending`;
+  }
 }

@@ -83,6 +83,7 @@ test.each([
   ['1,500 د.ع', 'rtl'],
   ['2025/03/07 09:05', 'ltr'],
   ['3F9A0C12', 'ltr'],
+  ['12345678', 'ltr'], // an all-digit receipt number,
   ['—', 'ltr'],
 ])('"%s" runs %s', (text, direction) => {
   expect(textDirection(text)).toBe(direction);

@@ -204,8 +204,19 @@ export class OutboxOperations extends SubscriberOperations {
   /**
    * Live count of "pending" outbox rows: counted when subscribed, and again after every insert
    * into the outbox and every update that changed a row. A failed count arrives as an error.
+   * With `owner`, only the rows that owner's push carries: its own and those kept from before
+   * owners were recorded (with a null owner, only those).
    */
-  watchPendingCount(): Stream<number> {
-    return this.watchOutbox(() => this.outbox.count((c) => c.eq('status', OutboxStatus.pending)));
+  watchPendingCount(owner?: () => Promise<Owner | null>): Stream<number> {
+    return this.watchOutbox(async () => {
+      const me = owner === undefined ? undefined : await owner();
+      return this.outbox.count((c) => {
+        const pending = c.eq('status', OutboxStatus.pending);
+        if (me === undefined) return pending;
+        const unowned = c.isNull('collectorId');
+        if (me === null) return c.and(pending, unowned);
+        return c.and(pending, c.or(unowned, c.and(c.eq('collectorId', me.collectorId), c.eq('generatorId', me.generatorId))));
+      });
+    });
   }
 }

@@ -180,6 +180,8 @@ export const MetaKeys = {
   snapshotGeneratorId: 'snapshotGeneratorId',
   /** JSON {"periodId", "since"}: the open period this phone last saw and since when it saw it. */
   openPeriodSeen: 'openPeriodSeen',
+  /** server clock minus phone clock in whole milliseconds, from the last answer's "serverTime" */
+  serverClockOffsetMs: 'serverClockOffsetMs',
 } as const;
 
 /**

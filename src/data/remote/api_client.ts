@@ -1,9 +1,9 @@
 // The only way to the server: JSON over fetch, the bearer token of the moment on every request,
 // and on a 401 one token refresh followed by one repetition of the request.
 import { AuthResult, PullResponse, PushResponse, type PushOperation } from './dtos.ts';
-import type { Instant } from './instant.ts';
+import { Instant } from './instant.ts';
 import { decodeJson, DecodingError, type JsonValue } from './json.ts';
-import { PullQueryKeys, PushRequestKeys } from './wire.ts';
+import { DEVICE_TIME_HEADER, PullQueryKeys, PushRequestKeys } from './wire.ts';
 
 export interface ApiClientOptions {
   /**
@@ -139,9 +139,11 @@ export class ApiClient {
     return PullResponse.fromJson(response.data);
   }
 
-  async push(deviceId: string, operations: readonly PushOperation[]): Promise<PushResponse> {
+  /** `deviceTime`: the phone's own clock now, sent beside the body so the server can put a wrong stamp right. */
+  async push(deviceId: string, operations: readonly PushOperation[], deviceTime: Date = new Date()): Promise<PushResponse> {
     const response = await this._request('POST', '/api/sync/push', {
       body: { [PushRequestKeys.deviceId]: deviceId, [PushRequestKeys.operations]: operations.map((op) => op.toJson()) },
+      headers: { [DEVICE_TIME_HEADER]: Instant.fromDate(deviceTime).toIso() },
     });
     return PushResponse.fromJson(response.data);
   }
@@ -149,7 +151,7 @@ export class ApiClient {
   private _request(
     method: HttpMethod,
     path: string,
-    options: { query?: Record<string, string>; body?: JsonValue; role?: Role } = {},
+    options: { query?: Record<string, string>; body?: JsonValue; role?: Role; headers?: Record<string, string> } = {},
   ): Promise<ApiResponse> {
     const query = options.query ?? {};
     const search = new URLSearchParams(query).toString();
@@ -157,7 +159,7 @@ export class ApiClient {
       method,
       path,
       query,
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', ...options.headers },
       body: options.body,
       url: joinUrl(this.baseUrl, path) + (search ? `?${search}` : ''),
       role: options.role ?? 'initial',

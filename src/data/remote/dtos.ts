@@ -124,12 +124,14 @@ export class PullResponse {
     readonly collectorName: string | undefined = undefined,
     /** the server's ceiling per payment, a positive safe integer of dinars */
     readonly maxPaymentAmount: number | undefined = undefined,
+    /** the server's clock when it answered */
+    readonly serverTime: Instant | undefined = undefined,
   ) {}
 
   static fromJson(json: unknown): PullResponse {
     const what = 'pull answer';
     const r = JsonReader.of(json, what);
-    requiredInstant(r, PullAnswerKeys.serverTime, what);
+    const serverTime = requiredInstant(r, PullAnswerKeys.serverTime, what);
     const cursor = requiredInstant(r, PullAnswerKeys.cursor, what);
     const openPeriod = r.optionalObject(PullAnswerKeys.openPeriod);
     const permissions = r.optionalObject(PullAnswerKeys.permissions);
@@ -143,6 +145,7 @@ export class PullResponse {
       r.ifString(PullAnswerKeys.generatorName),
       r.ifString(PullAnswerKeys.collectorName),
       ceiling !== undefined && Number.isSafeInteger(ceiling) && ceiling > 0 ? ceiling : undefined,
+      serverTime,
     );
   }
 }
@@ -207,12 +210,16 @@ export class PushOutcome {
  * operation make the answer malformed: which of them the server meant cannot be known.
  */
 export class PushResponse {
-  constructor(readonly results: readonly PushOutcome[]) {}
+  constructor(
+    readonly results: readonly PushOutcome[],
+    /** the server's clock when it answered */
+    readonly serverTime: Instant | undefined = undefined,
+  ) {}
 
   static fromJson(json: unknown): PushResponse {
     const what = 'push answer';
     const r = JsonReader.of(json, what);
-    requiredInstant(r, PushAnswerKeys.serverTime, what);
+    const serverTime = requiredInstant(r, PushAnswerKeys.serverTime, what);
     r.requiredString(PushAnswerKeys.batchId);
     const results = r.requiredArray(PushAnswerKeys.results).map((item, i) => PushOutcome.fromJson(item, `push answer: result ${i}`));
     const seen = new Set<string>();
@@ -220,6 +227,6 @@ export class PushResponse {
       if (seen.has(outcome.clientUuid)) throw new DecodingError(`${what}: result ${i} is a second verdict for ${JSON.stringify(outcome.clientUuid)}`);
       seen.add(outcome.clientUuid);
     });
-    return new PushResponse(results);
+    return new PushResponse(results, serverTime);
   }
 }

@@ -116,6 +116,12 @@ export type OperationKey = (typeof OperationKeys)[number];
 // Every key of an operation is in the list, in the order written.
 const _everyOperationKey: Exclude<keyof PushedOperation, OperationKey> extends never ? true : never = true;
 
+/**
+ * Request header of a push: the phone's own clock when it sent the push (ISO-8601). The server
+ * puts right by it a payment stamped before the phone knew how far its clock is off.
+ */
+export const DEVICE_TIME_HEADER = 'x-zelvora-device-time';
+
 /** Keys of the push answer. */
 export const PushAnswerKeys = {
   serverTime: 'serverTime',

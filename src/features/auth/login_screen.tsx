@@ -35,7 +35,7 @@ export function LoginScreen() {
       result.when(
         () => {
           store.set(loggedInProvider, true);
-          void runSync(store);
+          void runSync(store, { asked: true });
         },
         (code, serverMessage) => setMessage(loginFailureMessage(l10n, code, serverMessage)),
       );

@@ -37,6 +37,28 @@ async function paid(amount: number, collectedAt: Date, subscriberId = 'sub-1', s
   if (status) await db.markConfirmed({ clientUuid, status, paymentId: null, receiptToken: null, reason: null });
 }
 
+describe('the balance the page starts from', () => {
+  test.each([
+    ['no payment on the phone', [], 24000],
+    ['a pending payment is taken off', [[10000, 'pending']], 14000],
+    ['a refused one is not', [[10000, 'rejected']], 24000],
+    ['an accepted one the last pull did not count yet is taken off', [[10000, 'accepted']], 14000],
+    ['payments beyond the balance leave a credit', [[20000, 'pending'], [10000, 'pending']], -6000],
+  ] as const)('%s', async (_name, payments, balance) => {
+    await db.subscribers.upsert({ ...subscriber, balance: 24000 });
+    for (const [amount, status] of payments) await paid(amount, at(1), 'sub-1', status === 'pending' ? undefined : status);
+    await paid(3000, at(1), 'other');
+    expect((await loadCollectionFacts(db, 'sub-1', at(10))).balance).toBe(balance);
+  });
+
+  test('a payment the last pull already counted is not taken off twice', async () => {
+    await db.subscribers.upsert({ ...subscriber, balance: 14000 });
+    await paid(10000, at(1), 'sub-1', 'accepted');
+    await db.setMeta(MetaKeys.lastSyncAt, new Date(Date.now() + 60_000).toISOString());
+    expect((await loadCollectionFacts(db, 'sub-1', at(10))).balance).toBe(14000);
+  });
+});
+
 describe('the earlier payment of the open period', () => {
   test('before the phone noted any period, every earlier payment counts; the latest is named', async () => {
     await db.subscribers.upsert(subscriber);
@@ -46,7 +68,8 @@ describe('the earlier payment of the open period', () => {
     await paid(9000, at(2), 'other');
     await paid(8000, at(4), 'sub-1', 'rejected'); // refused: not booked, so not a payment to warn about
     const facts = await loadCollectionFacts(db, 'sub-1', at(10));
-    expect(facts).toEqual({ balance: 20000, ceiling: undefined, earlier: { amount: 7000, collectedAt: at(3) } });
+    // the two pending payments are off the balance; the refused one is not
+    expect(facts).toEqual({ balance: 8000, ceiling: undefined, earlier: { amount: 7000, collectedAt: at(3) }, clockOffsetMs: undefined, phoneNow: at(10) });
     expect(JSON.parse((await db.getMeta(MetaKeys.openPeriodSeen))!)).toEqual({ periodId: 'p1', since: new Date(0).toISOString() });
   });
 
@@ -108,4 +131,27 @@ test('each refusal has its message; the ceiling is named', () => {
   expect(amountProblemMessage(ar, 'notPositive', undefined)).toBe('أدخل مبلغًا موجبًا');
   expect(amountProblemMessage(ar, 'notDigits', undefined)).toBe(ar.amountDigitsOnly);
   expect(amountProblemMessage(ar, 'aboveCeiling', 10_000_000)).toBe('المبلغ أكبر من الحد المسموح للدفعة الواحدة: 10,000,000 د.ع');
+});
+
+describe('a phone clock far from the server\'s', () => {
+  const DAY = 86_400_000;
+  test.each([
+    ['never answered', undefined, false],
+    ['4 minutes off', 4 * 60_000, false],
+    ['6 minutes slow', 6 * 60_000, true],
+    ['a day fast', -DAY, true],
+  ])('%s: asked first %s', (_name, offset, asked) => {
+    const questions = questionsFor(ar, { balance: 20000, ceiling: undefined, earlier: { amount: 5000, collectedAt: at(5) }, clockOffsetMs: offset, phoneNow: at(10) }, 30000);
+    expect(questions.map((q) => q.confirm)).toEqual([...(asked ? [ar.clockOffConfirm] : []), ar.secondPaymentConfirm, ar.overpayConfirm]);
+  });
+
+  test("the question names the server's time and the phone's", () => {
+    const [question] = questionsFor(ar, { balance: 20000, ceiling: undefined, earlier: undefined, clockOffsetMs: -DAY, phoneNow: new Date(2026, 11, 22, 9, 30) }, 1000);
+    expect(question!.message).toBe('وقت الخادم الآن \u20662026/12/21\u00A009:30\u2069، وساعة الهاتف تقول \u20662026/12/22\u00A009:30\u2069. سيُسجَّل القبض بوقت الخادم. اضبط ساعة الهاتف من إعداداته.');
+  });
+
+  test('the offset of the last answer reaches the facts', async () => {
+    await db.setMeta(MetaKeys.serverClockOffsetMs, String(-DAY));
+    expect((await loadCollectionFacts(db, 'sub-1', at(10))).clockOffsetMs).toBe(-DAY);
+  });
 });

@@ -1,10 +1,14 @@
 // What the collection page weighs before it queues a payment: the subscriber's balance, the ceiling
 // per payment kept from the last pull, and an earlier payment this phone took from the same
 // subscriber in the open period.
-import { MetaKeys, OutboxStatus, type AppDatabase } from '../../data/local/database.ts';
+import { MetaKeys, OutboxStatus, type AppDatabase, type SubscriberRow } from '../../data/local/database.ts';
+import { readLastSync } from '../../app/providers.ts';
+import { readOffset } from '../../core/clock_offset.ts';
+import { shownBalance } from '../subscribers/shown_balance.ts';
 import { paymentCeiling } from './amount_text.ts';
 
-export type FactsDb = Pick<AppDatabase, 'subscriberById' | 'currentOpenPeriod' | 'getMeta' | 'setMeta' | 'latestPaymentSince'>;
+export type BalanceDb = Pick<AppDatabase, 'subscriberById' | 'getMeta' | 'unpulledPayments'>;
+export type FactsDb = BalanceDb & Pick<AppDatabase, 'currentOpenPeriod' | 'setMeta' | 'latestPaymentSince'>;
 
 export interface EarlierPayment {
   readonly amount: number;
@@ -12,10 +16,17 @@ export interface EarlierPayment {
 }
 
 export interface CollectionFacts {
-  /** The subscriber's balance; undefined when the row is not found. */
+  /**
+   * The subscriber's balance as the list and the detail page show it (the pulled one less this
+   * phone's payments the server has not counted yet); undefined when the row is not found.
+   */
   readonly balance: number | undefined;
   readonly ceiling: number | undefined;
   readonly earlier: EarlierPayment | undefined;
+  /** server clock minus phone clock as the last answer told it; undefined before any answer */
+  readonly clockOffsetMs?: number | undefined;
+  /** the phone's clock when the facts were read */
+  readonly phoneNow?: Date;
 }
 
 interface PeriodSeen {
@@ -58,12 +69,28 @@ export async function latestPaymentSince(db: FactsDb, subscriberId: string, sinc
   return row ? { amount: row.amount, collectedAt: row.collectedAt } : undefined;
 }
 
-export async function loadCollectionFacts(db: FactsDb, subscriberId: string, now: Date): Promise<CollectionFacts> {
+/**
+ * The subscriber row and its provisional balance: the balance of the last pull less this phone's
+ * payments that pull did not count. Every amount offered, asked about or printed starts from it,
+ * or a payment taken offline would be offered and counted a second time.
+ */
+export async function provisionalBalance(
+  db: BalanceDb,
+  subscriberId: string,
+): Promise<{ subscriber: SubscriberRow | null; balance: number | undefined }> {
   const subscriber = await db.subscriberById(subscriberId);
+  if (subscriber === null) return { subscriber, balance: undefined };
+  const unpulled = await db.unpulledPayments(await readLastSync(db));
+  return { subscriber, balance: shownBalance(subscriber.balance, unpulled.get(subscriberId)).balance };
+}
+
+export async function loadCollectionFacts(db: FactsDb, subscriberId: string, now: Date): Promise<CollectionFacts> {
+  const { balance } = await provisionalBalance(db, subscriberId);
   const ceiling = paymentCeiling(await db.getMeta(MetaKeys.maxPaymentAmount));
   const since = await openPeriodSince(db, now);
   const earlier = await latestPaymentSince(db, subscriberId, since);
-  return { balance: subscriber?.balance, ceiling, earlier };
+  const clockOffsetMs = readOffset(await db.getMeta(MetaKeys.serverClockOffsetMs));
+  return { balance, ceiling, earlier, clockOffsetMs, phoneNow: now };
 }
 
 /** The credit a payment leaves when it is more than the balance owes; undefined when it is not. */

@@ -1,9 +1,10 @@
-// The questions the collection page asks before it queues a payment, in the order asked: a second
-// payment in the same open period first (it may be the same cash twice), then an amount above what
-// is owed.
+// The questions the collection page asks before it queues a payment, in the order asked: a phone
+// clock far from the server's, a second payment in the same open period (it may be the same cash
+// twice), then an amount above what is owed.
 import { Money, formatDateTime } from '../../core/formatting.ts';
 import type { L10n } from '../../l10n/l10n.ts';
 import { ltrText } from '../../core/bidi.ts';
+import { clockIsOff, correctedTime } from '../../core/clock_offset.ts';
 import type { AmountProblem } from './amount_text.ts';
 import { creditLeft, type CollectionFacts } from './collection_facts.ts';
 
@@ -15,6 +16,20 @@ export interface Question {
 
 export function questionsFor(l10n: L10n, facts: CollectionFacts, amount: number): Question[] {
   const questions: Question[] = [];
+  // A wrong clock files the payment under another day (or has it refused): named first, with the
+  // server's time the payment will carry.
+  if (facts.phoneNow && clockIsOff(facts.clockOffsetMs)) {
+    questions.push({
+      header: l10n.clockOffTitle,
+      message:
+        l10n.clockOffServer +
+        ltrText(formatDateTime(correctedTime(facts.phoneNow, facts.clockOffsetMs))) +
+        l10n.clockOffPhone +
+        ltrText(formatDateTime(facts.phoneNow)) +
+        l10n.clockOffAfter,
+      confirm: l10n.clockOffConfirm,
+    });
+  }
   if (facts.earlier) {
     questions.push({
       header: l10n.secondPaymentTitle,

@@ -5,7 +5,7 @@ import { IonButton, IonContent, IonInput, IonPage, IonTextarea, useIonAlert, use
 import { checkmark } from 'ionicons/icons';
 import { useAtomValue, useStore } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
-import { dbProvider, sessionProvider } from '../../app/providers.ts';
+import { confirmingPaymentsProvider, dbProvider, sessionProvider } from '../../app/providers.ts';
 import { defaultServerUrl } from '../../app/config.ts';
 import { Money } from '../../core/formatting.ts';
 import { useL10n } from '../../l10n/l10n.ts';
@@ -19,16 +19,23 @@ import { receiptPath } from '../../app/app_paths.ts';
 import { readAmount } from './amount_text.ts';
 import { loadCollectionFacts, type CollectionFacts } from './collection_facts.ts';
 import { amountProblemMessage, questionsFor, type Question } from './collection_questions.ts';
-import { queuedMessage, queuePaymentAndBuildReceipt } from './confirm_payment.ts';
+import { isStorageFull, PaymentNotStoredError, queuedMessage, queuePaymentAndBuildReceipt, ReceiptUnreadableError } from './confirm_payment.ts';
 import { putArrivalMessage } from './receipt_handoff.ts';
 import './collection_screen.css';
 
-/** Asks one question in a dialog; true when the collector chose to go on. */
-function useAsk(cancelText: string): (question: Question) => Promise<boolean> {
+/**
+ * Asks one question in a dialog (true when the collector chose to go on), or tells one message
+ * that must not pass unseen, as a snack could (resolves when it is closed).
+ */
+function useDialogs(cancelText: string, okText: string) {
   const [present, dismiss] = useIonAlert();
   // A question left open would stand over the next page (it answers no).
   useIonViewWillLeave(() => void dismiss());
-  return (question) =>
+  const tell = (message: string) =>
+    new Promise<void>((resolve) => {
+      void present({ message, cssClass: 'collection-question', buttons: [{ text: okText, role: 'confirm' }], onDidDismiss: () => resolve() });
+    });
+  const ask = (question: Question) =>
     new Promise<boolean>((resolve) => {
       void present({
         header: question.header,
@@ -42,6 +49,7 @@ function useAsk(cancelText: string): (question: Question) => Promise<boolean> {
         onDidDismiss: (event) => resolve(event.detail.role === 'confirm'),
       });
     });
+  return { ask, tell };
 }
 
 export function CollectionScreen({ subscriberId, subscriberName }: { subscriberId: string; subscriberName: string }) {
@@ -50,7 +58,7 @@ export function CollectionScreen({ subscriberId, subscriberName }: { subscriberI
   const db = useAtomValue(dbProvider);
   const router = useIonRouter();
   const snack = useSnack();
-  const ask = useAsk(l10n.questionCancel);
+  const { ask, tell } = useDialogs(l10n.questionCancel, l10n.messageOk);
   const [amountText, setAmountText] = useState('');
   const [notesText, setNotesText] = useState('');
   const [busy, setBusy] = useState(false);
@@ -60,6 +68,12 @@ export function CollectionScreen({ subscriberId, subscriberName }: { subscriberI
   // question is open.
   const busyRef = useRef(false);
   const onScreen = useOnScreen();
+  // While busy, a waiting new version of the app is not restarted into.
+  useEffect(() => {
+    if (!busy) return;
+    store.set(confirmingPaymentsProvider, (n) => n + 1);
+    return () => store.set(confirmingPaymentsProvider, (n) => n - 1);
+  }, [busy, store]);
 
   useEffect(() => {
     let current = true;
@@ -96,10 +110,10 @@ export function CollectionScreen({ subscriberId, subscriberName }: { subscriberI
           return;
         }
       }
-    } catch {
-      // The database cannot be read: queueing would fail the same way. The page stays busy with no
-      // message, as after a failed queueing; the collector leaves with back.
-      setBusy(true);
+    } catch (error) {
+      // The database cannot be read: queueing would fail the same way, and nothing is recorded.
+      if (onScreen.current) await tell(isStorageFull(error) ? l10n.paymentNotStoredFull : l10n.paymentNotStored);
+      busyRef.current = false;
       return;
     }
     setBusy(true);
@@ -115,9 +129,19 @@ export function CollectionScreen({ subscriberId, subscriberName }: { subscriberI
         },
         { subscriberId, subscriberName, amount, notesText },
       );
-    } catch {
-      // Queueing or reading back failed: the page stays busy with no message; the collector
-      // leaves with back. When only the read-back failed, the payment is queued and will sync.
+    } catch (error) {
+      if (!onScreen.current) return;
+      if (error instanceof ReceiptUnreadableError) {
+        // Stored and on its way to the server: the confirm button must not come back, or the
+        // same cash would be recorded twice. The receipt page tries the reading again.
+        await tell(l10n.paymentStoredUnreadable);
+        if (onScreen.current) router.push(receiptPath(error.clientUuid), 'forward', 'replace');
+        return;
+      }
+      // Nothing was recorded: the collector is told, and the button comes back.
+      await tell(error instanceof PaymentNotStoredError && error.storageFull ? l10n.paymentNotStoredFull : l10n.paymentNotStored);
+      setBusy(false);
+      busyRef.current = false;
       return;
     }
     if (!onScreen.current) return;

@@ -5,7 +5,14 @@ import { MemorySecureStoreBackend } from '../../data/local/secure_store/memory_b
 import { Session } from '../../data/local/session.ts';
 import { L10nAr } from '../../l10n/l10n_ar.ts';
 import { openTempDatabase, type TempDatabase } from '../../data/local/temp_database.ts';
-import { queuedMessage, queuePaymentAndBuildReceipt, type ConfirmPaymentDeps } from './confirm_payment.ts';
+import Database from 'better-sqlite3';
+import {
+  PaymentNotStoredError,
+  queuedMessage,
+  queuePaymentAndBuildReceipt,
+  ReceiptUnreadableError,
+  type ConfirmPaymentDeps,
+} from './confirm_payment.ts';
 
 const subscriber: SubscriberRow = {
   id: 'sub-1',
@@ -160,4 +167,65 @@ test('the message after queueing says "will sync" only for a payment still waiti
     await db.markConfirmed({ clientUuid: UUID, status: 'accepted', paymentId: 'p', receiptToken: 't', reason: null });
   };
   expect((await queuePaymentAndBuildReceipt(await deps({ runSync }), request)).status).toBe('accepted');
+});
+
+test('the receipt starts from the provisional balance: a payment taken offline before is not owed again', async () => {
+  await db.subscribers.upsert({ ...subscriber, balance: 24000 });
+  await queuePaymentAndBuildReceipt(await deps({ newUuid: () => 'first-offline' }), { ...request, amount: 10000 });
+  const { receipt } = await queuePaymentAndBuildReceipt(await deps(), { ...request, amount: 14000 });
+  expect(receipt.remainingBalance).toBe(0);
+});
+
+test('a run that never ends keeps the receipt waiting no longer than the limit', async () => {
+  await db.subscribers.upsert(subscriber);
+  const started = Date.now();
+  const { receipt, status } = await queuePaymentAndBuildReceipt(await deps({ runSync: () => new Promise<void>(() => {}), syncWaitMs: 50 }), request);
+  expect(Date.now() - started).toBeLessThan(2000);
+  expect([status, receipt.verifyUrl]).toEqual(['pending', undefined]);
+});
+
+test("a full storage is told as such and nothing is recorded; the same payment goes in once there is room", async () => {
+  await db.subscribers.upsert(subscriber);
+  await db.getMeta(MetaKeys.cursor);
+  // The file may not grow by a page: a large note needs new pages.
+  const connection = await db['_connection']();
+  const [{ page_count }] = (await connection.query('PRAGMA page_count')) as [{ page_count: number }];
+  await connection.query(`PRAGMA max_page_count = ${page_count}`);
+  let runs = 0;
+  const failed = queuePaymentAndBuildReceipt(await deps({ runSync: async () => void runs++ }), { ...request, notesText: 'x'.repeat(200_000) });
+  await expect(failed).rejects.toBeInstanceOf(PaymentNotStoredError);
+  await expect(failed).rejects.toMatchObject({ storageFull: true });
+  expect([runs, await db.outbox.count(), await db.receipts.count()]).toEqual([0, 0, 0]);
+
+  await connection.query('PRAGMA max_page_count = 1073741823');
+  expect((await queuePaymentAndBuildReceipt(await deps(), request)).clientUuid).toBe(UUID);
+});
+
+test('another failed write is not called full', async () => {
+  await queuePaymentAndBuildReceipt(await deps(), request);
+  const again = queuePaymentAndBuildReceipt(await deps(), request); // the same uuid: a constraint fails
+  await expect(again).rejects.toMatchObject({ name: 'PaymentNotStoredError', storageFull: false });
+});
+
+test('a receipt that cannot be read back is told apart: the payment is stored and pending', async () => {
+  await db.subscribers.upsert(subscriber);
+  // The run stands for something that spoils the reading (a second connection drops the table).
+  const runSync = async () => {
+    const raw = new Database(temp.file);
+    raw.exec('DROP TABLE "receipts"');
+    raw.close();
+  };
+  const failed = queuePaymentAndBuildReceipt(await deps({ runSync }), request);
+  await expect(failed).rejects.toBeInstanceOf(ReceiptUnreadableError);
+  await expect(failed).rejects.toMatchObject({ clientUuid: UUID });
+  expect(await db.outbox.select()).toMatchObject([{ clientUuid: UUID, status: 'pending', amount: 25000 }]);
+});
+
+test('with a known offset the payment and its receipt carry the corrected time', async () => {
+  await db.subscribers.upsert(subscriber);
+  await db.setMeta(MetaKeys.serverClockOffsetMs, String(-86_400_000));
+  const { receipt } = await queuePaymentAndBuildReceipt(await deps(), request);
+  const dayBefore = new Date(at.getTime() - 86_400_000);
+  expect(receipt.collectedAt).toEqual(dayBefore);
+  expect((await db.outbox.select())[0]!.collectedAt).toEqual(dayBefore);
 });

@@ -28,7 +28,9 @@ export function ReceiptPage() {
   const [arrivalMessage] = useState(() => takeArrivalMessage(receiptId));
   const reading = useOutboxReading((db) => db.collectedPayment(receiptId), [receiptId]);
   if (reading === undefined) return <ReceiptScreen />;
-  const kept = 'value' in reading ? reading.value : null;
+  // The payment itself may well be stored: the collector must not take the cash again.
+  if (!('value' in reading)) return <ReceiptScreen message={arabicOnly.receiptUnreadable} />;
+  const kept = reading.value;
   if (kept?.receipt == null) return <ReceiptScreen message={kept ? arabicOnly.receiptNotKept : undefined} />;
   const { payment } = kept;
   return (

@@ -47,8 +47,8 @@ function Item({ item }: { item: ReceiptItem }) {
   }
 }
 
-export const ReceiptCard = forwardRef<HTMLDivElement, { receipt: ReceiptData }>(function ReceiptCard({ receipt }, ref) {
-  const items = useMemo(() => receiptItems(receipt), [receipt]);
+export const ReceiptCard = forwardRef<HTMLDivElement, { receipt: ReceiptData; refused?: boolean }>(function ReceiptCard({ receipt, refused = false }, ref) {
+  const items = useMemo(() => receiptItems(receipt, { refused }), [receipt, refused]);
   return (
     <div className="receipt-card" ref={ref} dir="rtl" lang="ar">
       {items.map((item, index) => (

@@ -63,3 +63,13 @@ test.each([
 ])('a remaining balance of %d reads %s: %s', (balance, label, value) => {
   expect(remainingBalanceRow(balance)).toEqual({ kind: 'row', label, value, bold: true });
 });
+
+test.each([
+  ['an overpayment refused shows the debt it leaves, no credit', 20000, 25000, ['الرصيد المتبقي', '20,000 د.ع']],
+  ['a payment refused shows the balance without it', 5000, 3000, ['الرصيد المتبقي', '5,000 د.ع']],
+  ['a subscriber already in credit stays in that credit', -2000, 1000, ['رصيد دائن', '2,000 د.ع']],
+])('%s', (_name, before, amount, row) => {
+  const data = { ...receipt, amountReceived: amount, remainingBalance: before - amount };
+  const balanceRow = receiptItems(data, { refused: true }).find((item) => item.kind === 'row' && item.bold && item.label !== 'المبلغ المستلم');
+  expect(balanceRow).toEqual({ kind: 'row', label: row[0], value: row[1], bold: true });
+});

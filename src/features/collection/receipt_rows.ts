@@ -30,8 +30,13 @@ export function remainingBalanceRow(remainingBalance: number): ReceiptItem {
   return _r(label, Money.balanceLabel(remainingBalance), true);
 }
 
-/** The card's items, top to bottom: 18 without a verification link, 21 with one. */
-export function receiptItems(data: ReceiptData): ReceiptItem[] {
+/**
+ * The card's items, top to bottom: 18 without a verification link, 21 with one. For a payment the
+ * server refused, the balance row shows the balance as it stands without it: the refused amount
+ * was not counted, so neither the lower debt nor a credit it would give is true.
+ */
+export function receiptItems(data: ReceiptData, options: { refused?: boolean } = {}): ReceiptItem[] {
+  const balance = options.refused ? data.remainingBalance + data.amountReceived : data.remainingBalance;
   const items: ReceiptItem[] = [
     { kind: 'header', text: data.generatorName },
     { kind: 'title', text: t.receiptCardTitle },
@@ -47,7 +52,7 @@ export function receiptItems(data: ReceiptData): ReceiptItem[] {
     _r(t.receiptExtraCosts, Money.format(data.extraCosts)),
     { kind: 'divider' },
     _r(t.receiptAmountReceived, Money.format(data.amountReceived), true),
-    remainingBalanceRow(data.remainingBalance),
+    remainingBalanceRow(balance),
     { kind: 'divider' },
     _r(t.receiptCollector, data.collectorName),
     _r(t.receiptDate, formatDateTime(data.collectedAt)),

@@ -118,7 +118,7 @@ function ReceiptBody({ receipt, verdict, arrivalMessage }: { receipt: ReceiptDat
         )}
         {/* Focusable, so that the card can be scrolled from a keyboard too. */}
         <div className="receipt-scroll" tabIndex={0} role="region" aria-label={t.receiptTitle}>
-          <ReceiptCard receipt={receipt} />
+          <ReceiptCard receipt={receipt} refused={refused} />
         </div>
       </IonContent>
       <IonFooter ref={footerRef}>

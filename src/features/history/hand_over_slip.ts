@@ -1,6 +1,7 @@
 // The day-end slip of one hand-over as plain values: what the screen card draws, the printer
 // prints (as paper lines) and the share sheet carries. Its texts are Arabic only, like the
 // receipt's.
+import { ltrText } from '../../core/bidi.ts';
 import { Money, formatDateTime } from '../../core/formatting.ts';
 import type { PaperLine } from '../../core/paper/paper_lines.ts';
 import type { HandOverRow } from '../../data/local/database.ts';
@@ -73,9 +74,13 @@ export function slipFacts(slip: HandOverSlip): [string, string][] {
   ];
 }
 
-/** The small line under a payment's name and amount: receipt number, code, time, status. */
+/**
+ * The small line under a payment's name and amount: receipt number, code, time, status. The first
+ * three are isolated left to right: in the Arabic line an all-digit receipt number and the code
+ * beside it would otherwise run together and change places.
+ */
 export function slipLineDetail(line: SlipLine): string {
-  return [line.receiptNumber, line.code, line.time, line.status].join(' · ');
+  return [ltrText(line.receiptNumber), ltrText(line.code), ltrText(line.time), line.status].join(' · ');
 }
 
 /**

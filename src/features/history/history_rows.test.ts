@@ -47,6 +47,8 @@ describe('history rows', () => {
     ['a name with hamza forms folded', 'ابراهيم', [2]],
     ['a code as typed', '1001', [4]],
     ['a receipt number in lower case', '00000005', [5]],
+    ['a receipt number from 4 of its characters', '0005', [5]],
+    ['not from 3: too many receipts would share them', '005', []],
     ['nothing that matches', 'زينب', []],
     ['a blank query keeps every row', '  ', [6, 5, 4, 3, 2, 1]],
   ])('search by %s', (_case, query, expected) => {
@@ -114,7 +116,7 @@ describe('the day-end slip', () => {
     ]);
     expect(lines.slice(5, 7)).toEqual([
       { kind: 'row', label: 'مشترك 1', value: '1,000 د.ع' },
-      { kind: 'text', text: '00000001 · C1 · 09:00 · معلّقة', small: true },
+      { kind: 'text', text: '\u206600000001\u2069 · \u2066C1\u2069 · \u206609:00\u2069 · معلّقة', small: true },
     ]);
     expect(lines.slice(-4)).toEqual([
       { kind: 'rule' },
@@ -128,7 +130,7 @@ describe('the day-end slip', () => {
   test('as text: the title, one line per fact, two per payment', () => {
     const lines = slipText(slip).split('\n');
     expect(lines.slice(0, 3)).toEqual(['كشف تسليم النقد', 'المولدة: مولدة الحي', 'الجابي: —']);
-    expect(lines.slice(7, 10)).toEqual(['', 'مشترك 1: 1,000 د.ع', '00000001 · C1 · 09:00 · معلّقة']);
+    expect(lines.slice(7, 10)).toEqual(['', 'مشترك 1: 1,000 د.ع', '\u206600000001\u2069 · \u2066C1\u2069 · \u206609:00\u2069 · معلّقة']);
     expect(lines).toHaveLength(7 + 6 * 3);
   });
 });

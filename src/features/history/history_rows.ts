@@ -60,8 +60,12 @@ export function historyRow(p: CollectedPayment): HistoryRow {
 
 /**
  * The history search: a name in any spelling (the search key of the list), a code as typed, or a
- * receipt number (upper or lower case). A blank query keeps every row.
+ * receipt number (upper or lower case) from 4 of its characters on, as read off a receipt. A blank
+ * query keeps every row.
  */
+/** Fewer characters of a receipt number would match many receipts by chance. */
+const RECEIPT_SEARCH_MIN = 4;
+
 export function searchHistory(rows: readonly HistoryRow[], query: string): HistoryRow[] {
   const exact = trimSearchWhitespace(query);
   if (exact === '') return [...rows];
@@ -71,7 +75,7 @@ export function searchHistory(rows: readonly HistoryRow[], query: string): Histo
     (row) =>
       (key !== '' && row.subscriberName !== null && ArabicNormalizer.normalize(row.subscriberName).includes(key)) ||
       row.subscriberCode === exact ||
-      row.receiptNumber === upper,
+      (upper.length >= RECEIPT_SEARCH_MIN && row.receiptNumber !== null && row.receiptNumber.includes(upper)),
   );
 }
 

@@ -29,7 +29,7 @@ export function dayHeading(l10n: L10n, day: Date, now: Date): string {
 }
 
 function totalsText(l10n: L10n, totals: Totals): string {
-  return `${totals.count}${l10n.paymentsSuffix} · ${Money.format(totals.total)}`;
+  return `${l10n.paymentCount(totals.count)} · ${Money.format(totals.total)}`;
 }
 
 export function HistoryScreen() {

@@ -38,6 +38,7 @@ import { useSnack } from '../../ui/use_snack.ts';
 import { useL10n } from '../../l10n/l10n.ts';
 import { runSync } from '../sync/run_sync.ts';
 import { PrinterSection } from './printer_section.tsx';
+import { addressQuestion, type AddressQuestion } from './address_question.ts';
 import { signOut } from './sign_out_flow.ts';
 import type { SignOutChoice, SignOutQuestion } from './sign_out_question.ts';
 
@@ -85,8 +86,18 @@ export function SettingsScreen() {
   useIonViewWillEnter(loadAddress, [session]);
 
   const save = async () => {
+    const typed = address.trim();
     try {
-      await session.setBaseUrl(address.trim());
+      // Payments not yet on the server would go to the new address: asked first.
+      const stored = (await session.baseUrl()) ?? defaultServerUrl();
+      const pending = await store.get(dbProvider).pendingSummary(await store.get(collectorIdProvider).catch(() => null));
+      const question = addressQuestion(l10n, stored, typed, pending);
+      if (question && !(await confirmAddress(question))) return;
+    } catch {
+      // What is pending cannot be read: the address is saved as asked, as it always could be.
+    }
+    try {
+      await session.setBaseUrl(typed);
     } catch {
       // The write failed: the stored address is unchanged, and no confirmation is shown.
       return;
@@ -112,6 +123,20 @@ export function SettingsScreen() {
       });
     });
 
+  const confirmAddress = (question: AddressQuestion) =>
+    new Promise<boolean>((resolve) => {
+      void presentAlert({
+        header: question.header,
+        message: question.message,
+        cssClass: 'sign-out-question',
+        buttons: [
+          { text: question.confirm, cssClass: 'sign-out-signOut', handler: () => resolve(true) },
+          { text: question.cancel, role: 'cancel' },
+        ],
+        onDidDismiss: () => resolve(false),
+      });
+    });
+
   const [signingOut, setSigningOut] = useState(false);
   const signingOutRef = useRef(false);
 
@@ -130,7 +155,7 @@ export function SettingsScreen() {
           // A run already under way (the connection just came back) may have started before the
           // last payment was queued: wait for it, then run one of our own.
           await syncingEnded(store);
-          await runSync(store);
+          await runSync(store, { asked: true });
           return { failed: store.get(lastRunFailedProvider) };
         },
         logout: () => auth.logout(),

@@ -52,7 +52,7 @@ test('cancel stays signed in; sign out anyway leaves the payments on the phone',
   await pay('a2', 'A', 2500);
   const cancelled = scripted(['cancel']);
   expect(await signOut(cancelled.deps)).toBe('stayed');
-  expect(cancelled.asked[0]!.message).toContain('2 عملية لم تصل إلى الخادم بعد، مجموعها 7,500 د.ع.');
+  expect(cancelled.asked[0]!.message).toContain('لم يصل إلى الخادم بعد: دفعتان، مجموعها 7,500 د.ع.');
   expect(cancelled.loggedOut()).toBe(0);
 
   const anyway = scripted(['signOut']);
@@ -76,8 +76,8 @@ test('sync now: signs out once nothing is pending, and asks again with the new n
     return false;
   });
   expect(await signOut(s.deps)).toBe('signedOut');
-  expect(s.asked.map((q) => q.message.split('.')[0])).toEqual(['2 عملية لم تصل إلى الخادم بعد، مجموعها 7,500 د', 'تعذّرت المزامنة']);
-  expect(s.asked[1]!.message).toContain('1 عملية لم تصل إلى الخادم بعد، مجموعها 2,500 د.ع.');
+  expect(s.asked.map((q) => q.message.split('.')[0])).toEqual(['لم يصل إلى الخادم بعد: دفعتان، مجموعها 7,500 د', 'تعذّرت المزامنة']);
+  expect(s.asked[1]!.message).toContain('لم يصل إلى الخادم بعد: دفعة واحدة، مجموعها 2,500 د.ع.');
 });
 
 test('a refusal brought by the sync is shown before signing out', async () => {

@@ -10,9 +10,9 @@ test('nothing pending: nothing to ask', () => {
 });
 
 test.each([
-  ['online: count and total, "sync now" first', true, false, ['syncNow', 'signOut', 'cancel'], '3 عملية لم تصل إلى الخادم بعد، مجموعها 75,000 د.ع. إن خرجت تبقى على هذا الهاتف، وتُرسل حين تدخل بحسابك مرة أخرى.'],
-  ['offline: no sync offered, and it says why', false, false, ['signOut', 'cancel'], '3 عملية لم تصل إلى الخادم بعد، مجموعها 75,000 د.ع. إن خرجت تبقى على هذا الهاتف، وتُرسل حين تدخل بحسابك مرة أخرى. الهاتف غير متصل الآن، فلا يمكن إرسالها.'],
-  ['after a failed sync it says so first', true, true, ['syncNow', 'signOut', 'cancel'], 'تعذّرت المزامنة. 3 عملية لم تصل إلى الخادم بعد، مجموعها 75,000 د.ع. إن خرجت تبقى على هذا الهاتف، وتُرسل حين تدخل بحسابك مرة أخرى.'],
+  ['online: count and total, "sync now" first', true, false, ['syncNow', 'signOut', 'cancel'], 'لم يصل إلى الخادم بعد: 3 دفعات، مجموعها 75,000 د.ع. إن خرجت تبقى على هذا الهاتف، وتُرسل حين تدخل بحسابك مرة أخرى.'],
+  ['offline: no sync offered, and it says why', false, false, ['signOut', 'cancel'], 'لم يصل إلى الخادم بعد: 3 دفعات، مجموعها 75,000 د.ع. إن خرجت تبقى على هذا الهاتف، وتُرسل حين تدخل بحسابك مرة أخرى. الهاتف غير متصل الآن، فلا يمكن إرسالها.'],
+  ['after a failed sync it says so first', true, true, ['syncNow', 'signOut', 'cancel'], 'تعذّرت المزامنة. لم يصل إلى الخادم بعد: 3 دفعات، مجموعها 75,000 د.ع. إن خرجت تبقى على هذا الهاتف، وتُرسل حين تدخل بحسابك مرة أخرى.'],
 ])('%s', (_name, online, failed, choices, message) => {
   const question = signOutQuestion(ar, { count: 3, total: 75000 }, online, failed)!;
   expect(question.header).toBe('مدفوعات لم تصل إلى الخادم');
@@ -21,5 +21,5 @@ test.each([
 });
 
 test('the English question reads in English order', () => {
-  expect(signOutQuestion(new L10nEn(), { count: 2, total: 7500 }, true, false)!.message).toMatch(/^2 payments are not yet on the server, 7,500 د.ع in all\. /);
+  expect(signOutQuestion(new L10nEn(), { count: 2, total: 7500 }, true, false)!.message).toMatch(/^Not yet on the server: 2 payments, in all 7,500 د.ع\. /);
 });

@@ -15,10 +15,15 @@ export interface SignOutQuestion {
   choices: { choice: SignOutChoice; text: string }[];
 }
 
+/** How many payments are not yet on the server, and their total, as one sentence. */
+export function pendingSentence(l10n: L10n, pending: PendingSummary): string {
+  return `${l10n.signOutPendingPrefix}${l10n.paymentCount(pending.count)}${l10n.signOutPendingTotal}${Money.format(pending.total)}${l10n.signOutPendingSuffix}`;
+}
+
 /** Null when nothing is pending: then there is nothing to ask. */
 export function signOutQuestion(l10n: L10n, pending: PendingSummary, online: boolean, syncFailed: boolean): SignOutQuestion | null {
   if (pending.count === 0) return null;
-  const sentences = [`${pending.count}${l10n.signOutPendingInfix}${Money.format(pending.total)}${l10n.signOutPendingSuffix}`, l10n.signOutPendingStay];
+  const sentences = [pendingSentence(l10n, pending), l10n.signOutPendingStay];
   if (syncFailed) sentences.unshift(`${arabicOnly.syncFailed}.`);
   if (!online) sentences.push(l10n.signOutOffline);
   return {

@@ -40,11 +40,15 @@ describe('the due rules', () => {
     expect(isDue(r, NOW)).toBe(expected);
   });
 
-  test('a row whose last push got no answer is due at once once the connection is back; an answered one is not', () => {
-    const unanswered = row('gone', { nextAttemptAt: at(80) });
-    const refused = row('error', { nextAttemptAt: at(80) });
-    expect([isDue(unanswered, NOW, new Set(['gone'])), isDue(refused, NOW, new Set(['gone']))]).toEqual([true, false]);
-    expect(isDue(row('gone', { status: 'accepted' }), NOW, new Set(['gone']))).toBe(false);
+  test('when every row is due (asked, started, reconnected), a pending row on its back-off goes; a row with a verdict never does', () => {
+    const waiting = row('waiting', { nextAttemptAt: at(80) });
+    expect([isDue(waiting, NOW, true), isDue(waiting, NOW, false)]).toEqual([true, false]);
+    expect(isDue(row('done', { status: 'accepted' }), NOW, true)).toBe(false);
+  });
+
+  test('every row due still carries only the owner\'s rows', () => {
+    const rows = [row('a1', { collectorId: 'col-a', generatorId: 'gen-1', nextAttemptAt: at(300) }), row('b1', { collectorId: 'col-b', generatorId: 'gen-1' })];
+    expect(dueRows(rows, A, NOW, true).map((r) => r.clientUuid)).toEqual(['a1']);
   });
 
   test('a push carries the due rows of its owner in the order given', () => {

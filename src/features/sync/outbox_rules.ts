@@ -23,23 +23,23 @@ export function pushableBy(row: OwnedRow, me: Owner | null): boolean {
   return me !== null && row.collectorId === me.collectorId && row.generatorId === me.generatorId;
 }
 
-type DueRow = Pick<OutboxItem, 'clientUuid' | 'status' | 'nextAttemptAt'>;
+type DueRow = Pick<OutboxItem, 'status' | 'nextAttemptAt'>;
 
 /**
  * Whether a pending row is due at `now`: never tried, its next attempt time reached, that time
- * further ahead than any back-off (the clock was ahead when it was set), or named in `dueAtOnce`
- * (its last push got no answer and the connection has come back).
+ * further ahead than any back-off (the clock was ahead when it was set), or every pending row is
+ * due (`everyRow`: the collector asked, the app started, the connection came back).
  */
-export function isDue(row: DueRow, now: Date, dueAtOnce: ReadonlySet<string> = new Set()): boolean {
+export function isDue(row: DueRow, now: Date, everyRow = false): boolean {
   if (row.status !== OutboxStatus.pending) return false;
-  if (row.nextAttemptAt === null || dueAtOnce.has(row.clientUuid)) return true;
+  if (row.nextAttemptAt === null || everyRow) return true;
   const wait = row.nextAttemptAt.getTime() - now.getTime();
   return wait <= 0 || wait > LONGEST_BACKOFF_SECONDS * 1000;
 }
 
 /** The rows a push at `now` carries, in the order given (the outbox's local sequence). */
-export function dueRows<R extends DueRow & OwnedRow>(rows: readonly R[], me: Owner | null, now: Date, dueAtOnce?: ReadonlySet<string>): R[] {
-  return rows.filter((row) => pushableBy(row, me) && isDue(row, now, dueAtOnce));
+export function dueRows<R extends DueRow & OwnedRow>(rows: readonly R[], me: Owner | null, now: Date, everyRow = false): R[] {
+  return rows.filter((row) => pushableBy(row, me) && isDue(row, now, everyRow));
 }
 
 /** The earliest moment a row of this owner that is not due at `now` becomes due; null when none waits. */

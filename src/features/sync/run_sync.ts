@@ -16,13 +16,17 @@ import type { ConnectionKind } from '../../platform/connectivity.ts';
 
 export const syncFailedMessage = arabicOnly.syncFailed;
 
-export async function runSync(store: AppStore): Promise<void> {
+/**
+ * One sync run. `asked`: the collector asked for it (the sync button, a sign-in, "sync now"), so
+ * every pending payment goes at once, back-off or not; the automatic runs keep the back-off.
+ */
+export async function runSync(store: AppStore, options: { asked?: boolean } = {}): Promise<void> {
   // Tested and set before the first wait: a second trigger arriving meanwhile returns here.
   if (store.get(syncingProvider)) return;
   store.set(syncingProvider, true);
   store.set(syncErrorProvider, null);
   try {
-    await store.get(syncEngineProvider).syncNow();
+    await store.get(syncEngineProvider).syncNow({ everyRow: options.asked ?? false });
     store.set(lastRunFailedProvider, false);
     store.set(lastSyncProvider);
     // The list on screen would otherwise keep what it read before the sync: after the first

@@ -13,7 +13,10 @@ export function StalenessBanner() {
   const now = useAtomValue(clockProvider);
   // The first sync running is said by the status line; a red warning over it would cry wolf.
   if (syncing && lastSync.state === 'hasData' && lastSync.data === null) return null;
-  // Still loading or failed reads as never synced; the clock moves on every minute while visible.
+  // Nothing is claimed before the time is read: a flash of "not synced for days" at every start
+  // teaches the collector to ignore the strip.
+  if (lastSync.state === 'loading') return null;
+  // A failed read counts as never synced; the clock moves on every minute while visible.
   const level = stalenessFor(lastSync.state === 'hasData' ? lastSync.data : null, now);
   if (level === 'fresh') return null;
   const warn = level === 'warn';

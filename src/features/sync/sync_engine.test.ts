@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { OutboxCompanion, type AppDatabase, type OutboxItem } from '../../data/local/database.ts';
+import { MetaKeys, OutboxCompanion, type AppDatabase, type OutboxItem } from '../../data/local/database.ts';
 import { openNodeAppDatabase } from '../../data/local/open_db_node.ts';
 import { EncryptedSecureStore } from '../../data/local/secure_store/secure_store.ts';
 import { MemorySecureStoreBackend } from '../../data/local/secure_store/memory_backend.ts';
@@ -93,10 +93,11 @@ async function startEngine(scripts: Scripts = {}, clientOptions = { connectTimeo
   return engineAt(server.url, clientOptions);
 }
 
-function engineAt(url: string, clientOptions = { connectTimeoutMs: 300, receiveTimeoutMs: 100 }) {
+/** An engine of a running app: its first push keeps the stored back-off (see 'after a restart'). */
+function engineAt(url: string, clientOptions = { connectTimeoutMs: 300, receiveTimeoutMs: 100 }, everyRowDueAtStart = false) {
   const api = new ApiClient(url, clientOptions);
   api.setTokens('a1', 'r1');
-  return new SyncEngine(db, api, session, { now: () => T0 });
+  return new SyncEngine(db, api, session, { now: () => T0, everyRowDueAtStart });
 }
 
 async function enqueue(clientUuid: string, amount = 10000, notes: string | null = null): Promise<void> {
@@ -630,7 +631,7 @@ describe('due rules in the engine', () => {
     expect((await outbox())[0]!.status).toBe('accepted');
   });
 
-  test('after the connection returns, rows whose push got no answer are due at once; rows answered with an error keep their back-off', async () => {
+  test('after the connection returns, every pending row is due at once, whatever its last push got', async () => {
     await enqueue('lost');
     const engine = await startEngine({ push: (_q, res) => void res.socket?.destroy() });
     await expect(engine.syncNow()).rejects.toThrow('no connection');
@@ -644,11 +645,46 @@ describe('due rules in the engine', () => {
     expect(server.requests.filter((r) => r.path === '/api/sync/push')).toHaveLength(2); // both inside their back-off
     engine.connectionReturned();
     await engine.syncNow();
-    expect(pushedUuids(server.requests.filter((r) => r.path === '/api/sync/push').at(-1)!)).toEqual(['lost']);
-    expect((await outbox()).map((r) => [r.clientUuid, r.status])).toEqual([
-      ['lost', 'accepted'],
-      ['refused', 'pending'],
-    ]);
+    expect(pushedUuids(server.requests.filter((r) => r.path === '/api/sync/push').at(-1)!)).toEqual(['lost', 'refused']);
+    expect((await outbox()).map((r) => r.status)).toEqual(['accepted', 'accepted']);
+  });
+
+  test('a sync the collector asks for pushes every pending row at once; the next automatic one keeps the back-off', async () => {
+    await enqueue('a');
+    await enqueue('b');
+    const engine = await startEngine({ push: (req, res) => sendText(res, 500, 'boom') });
+    await expect(engine.syncNow()).rejects.toThrow('answered 500');
+    await expect(engine.syncNow()).resolves.toBeUndefined(); // both wait 10 s: no push
+    await expect(engine.syncNow({ everyRow: true })).rejects.toThrow('answered 500');
+    const pushes = server.requests.filter((r) => r.path === '/api/sync/push');
+    expect(pushes.map((r) => pushedUuids(r))).toEqual([['a', 'b'], ['a', 'b']]);
+    expect((await outbox()).map((r) => r.attempts)).toEqual([2, 2]);
+  });
+
+  test('after a restart the first push carries every pending row, its stored back-off notwithstanding', async () => {
+    await enqueue('waited');
+    await db.scheduleRetry({ clientUuid: 'waited', attempts: 6, nextAttemptAt: at(300) });
+    await startEngine();
+    const restarted = engineAt(server.url, undefined, true);
+    await restarted.syncNow();
+    expect((await outbox())[0]!.status).toBe('accepted');
+  });
+});
+
+describe("the phone's clock", () => {
+  test("each answer's serverTime gives the offset; the push carries the phone's clock in its header", async () => {
+    await enqueue('p');
+    const engine = await startEngine({
+      push: (req, res) => {
+        const uuids = pushedUuids(req);
+        sendJson(res, 200, { serverTime: '2026-12-19T06:00:00.000Z', batchId: 'b', results: uuids.map((clientUuid) => ({ clientUuid, result: 'Accepted', paymentId: 'x', receiptToken: 't', reason: null })) });
+      },
+    });
+    await engine._pushOutbox();
+    expect(server.requests[0]!.headers['x-zelvora-device-time']).toBe('2026-12-20T06:00:00.000Z');
+    expect(await db.getMeta(MetaKeys.serverClockOffsetMs)).toBe(String(-86_400_000));
+    await engine._pullSnapshot('gen-1'); // its serverTime is 1 s after the phone's clock
+    expect(await db.getMeta(MetaKeys.serverClockOffsetMs)).toBe('1000');
   });
 });
 

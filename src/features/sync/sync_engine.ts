@@ -16,6 +16,7 @@ import { HttpError, type ApiClient } from '../../data/remote/api_client.ts';
 import { firstGeneratorId, PushOperation, type PullResponse, type PushOutcome } from '../../data/remote/dtos.ts';
 import { Instant } from '../../data/remote/instant.ts';
 import { PushVerdict } from '../../data/remote/wire.ts';
+import { clockOffsetMs } from '../../core/clock_offset.ts';
 import { dueRows, nextDueAt, retryDelaySeconds, waitingForOthers, type WaitingGroup } from './outbox_rules.ts';
 
 /** Payments waiting for one owner, with the collector's name as this phone last knew it. */
@@ -28,6 +29,11 @@ export { retryDelaySeconds } from './outbox_rules.ts';
 export interface SyncEngineOptions {
   /** the device clock; injectable so that tests know the push start */
   now?: () => Date;
+  /**
+   * Whether the first push carries every pending row (default true: the engine is made at
+   * start-up, and a back-off stored before a restart says nothing of the network now).
+   */
+  everyRowDueAtStart?: boolean;
 }
 
 /** Most operations in one push request; a server that takes fewer answers 413 and the chunk halves. */
@@ -54,21 +60,15 @@ function verdictFor(outcome: PushOutcome): MarkConfirmedArgs {
   };
 }
 
-/** A push that reached no server at all: no status came back. */
-function gotNoAnswer(error: unknown): boolean {
-  return error instanceof HttpError && error.response === undefined;
-}
-
 const isTooLarge = (error: unknown) => error instanceof HttpError && error.response?.status === 413;
 
 export class SyncEngine {
   private _busy = false;
   private readonly now: () => Date;
   private _chunkRows = PUSH_CHUNK_ROWS;
-  // Rows whose last push got no answer at all, and those of them due at once since the
-  // connection came back. Kept in memory: after a restart such a row waits for its back-off.
-  private readonly _unanswered = new Set<string>();
-  private readonly _dueAtOnce = new Set<string>();
+  // The next push carries every pending row, back-off or not: set at start-up and when the
+  // connection comes back.
+  private _everyRowDue: boolean;
 
   constructor(
     readonly db: AppDatabase,
@@ -77,6 +77,7 @@ export class SyncEngine {
     options: SyncEngineOptions = {},
   ) {
     this.now = options.now ?? (() => new Date());
+    this._everyRowDue = options.everyRowDueAtStart ?? true;
   }
 
   /** True while a sync runs. */
@@ -84,13 +85,9 @@ export class SyncEngine {
     return this._busy;
   }
 
-  /**
-   * The connection is back: rows whose last push got no answer are due at once, not after their
-   * back-off. Rows whose push was answered with an error keep theirs.
-   */
+  /** The connection is back: the next push carries every pending row, not only those due. */
   connectionReturned(): void {
-    for (const uuid of this._unanswered) this._dueAtOnce.add(uuid);
-    this._unanswered.clear();
+    this._everyRowDue = true;
   }
 
   /** When the signed-in collector's earliest waiting payment becomes due; null when none waits. */
@@ -107,14 +104,15 @@ export class SyncEngine {
   /**
    * Chooses a generator if none is stored, pushes, then pulls, then stamps "lastSyncAt". A call
    * while a sync runs returns at once; the flag is tested and set before the first wait, so two
-   * calls in one tick run one sync.
+   * calls in one tick run one sync. `everyRow` (a sync the collector asked for) pushes every
+   * pending row whatever its back-off; the timers' runs keep it.
    */
-  async syncNow(): Promise<void> {
+  async syncNow(options: { everyRow?: boolean } = {}): Promise<void> {
     if (this._busy) return;
     this._busy = true;
     try {
       const generatorId = await this._ensureGenerator();
-      await this._pushOutbox();
+      await this._pushOutbox(options.everyRow ?? false);
       if (generatorId !== null) await this._pullSnapshot(generatorId);
       await this.db.setMeta(MetaKeys.lastSyncAt, Instant.fromDate(this.now()).toIso());
     } finally {
@@ -137,7 +135,7 @@ export class SyncEngine {
    * chunk fails, it and the chunks after it go on the back-off, counted from the push start,
    * and the error goes up; verdicts recorded before stay.
    */
-  async _pushOutbox(): Promise<void> {
+  async _pushOutbox(everyRow = false): Promise<void> {
     const deviceId = await this.session.deviceId();
     if (deviceId === null) return;
     const start = this.now();
@@ -145,24 +143,33 @@ export class SyncEngine {
     // Rows kept from before owners were recorded go with whoever pushes first: from now on they
     // are this collector's, so that a later collector on this phone never carries them.
     if (me !== null) await this.db.claimUnowned(me);
-    const due = dueRows(await this.db.pendingOutbox(), me, start, this._dueAtOnce);
+    const all = everyRow || this._everyRowDue;
+    this._everyRowDue = false;
+    const due = dueRows(await this.db.pendingOutbox(), me, start, all);
     let sent = 0;
     while (sent < due.length) {
       const chunk = due.slice(sent, sent + this._chunkRows);
-      for (const row of chunk) this._dueAtOnce.delete(row.clientUuid);
       try {
-        const answer = await this.api.push(deviceId, chunk.map(pushOperationFor));
+        const sentAt = this.now();
+        const answer = await this.api.push(deviceId, chunk.map(pushOperationFor), sentAt);
+        await this._noteServerTime(answer.serverTime, sentAt);
         await this._recordVerdicts(chunk, answer.results);
       } catch (error) {
         if (isTooLarge(error) && chunk.length > 1) {
           this._chunkRows = Math.ceil(chunk.length / 2);
           continue;
         }
-        await this._backOff(due.slice(sent), start, gotNoAnswer(error));
+        await this._backOff(due.slice(sent), start);
         throw error;
       }
       sent += chunk.length;
     }
+  }
+
+  /** Keeps how far the phone's clock is from the server's, as this answer tells it. */
+  private async _noteServerTime(serverTime: Instant | undefined, sentAt: Date): Promise<void> {
+    if (serverTime === undefined) return;
+    await this.db.setMeta(MetaKeys.serverClockOffsetMs, String(clockOffsetMs(serverTime.toDate(), sentAt, this.now())));
   }
 
   /** The verdicts for the chunk's rows, as one unit; one that fails to record fails the chunk. */
@@ -171,7 +178,6 @@ export class SyncEngine {
     // A verdict for an operation this push did not carry changes nothing.
     const verdicts = outcomes.filter((o) => sent.has(o.clientUuid)).map(verdictFor);
     const recorded = await this.db.recordVerdicts(verdicts, this.now());
-    for (const verdict of verdicts.slice(0, recorded.ran)) this._unanswered.delete(verdict.clientUuid);
     if (recorded.error) throw recorded.error;
   }
 
@@ -180,11 +186,7 @@ export class SyncEngine {
    * so a verdict recorded before the failure stays. Should these writes fail too, that error goes
    * up instead; the rows stay pending either way.
    */
-  private async _backOff(rows: readonly OutboxItem[], start: Date, unanswered: boolean): Promise<void> {
-    for (const row of rows) {
-      if (unanswered) this._unanswered.add(row.clientUuid);
-      else this._unanswered.delete(row.clientUuid);
-    }
+  private async _backOff(rows: readonly OutboxItem[], start: Date): Promise<void> {
     const result = await this.db.scheduleRetries(
       rows.map((row) => {
         const attempts = row.attempts + 1;
@@ -205,7 +207,9 @@ export class SyncEngine {
     const replacing = await this._snapshotIsAnother(collectorId, generatorId);
     const stored = replacing ? null : await this.db.getMeta(MetaKeys.cursor);
     const cursor = stored === null ? undefined : Instant.parse(stored);
+    const sentAt = this.now();
     const answer = await this.api.pull(generatorId, cursor);
+    await this._noteServerTime(answer.serverTime, sentAt);
 
     if (replacing) await this._forgetSnapshot();
     await this.db.replacePulledTerms(answer.openPeriod, answer.permissions);

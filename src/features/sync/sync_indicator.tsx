@@ -1,5 +1,6 @@
 // The app bar's sync status: refused and pending payments, the sync button and the last-sync time.
-// "All synced" is said only when nothing waits and no refusal is unseen.
+// "All synced" is said only when nothing waits and no refusal is unseen, and only once both the
+// count and the last sync have been read.
 import { IonButton, IonChip, IonIcon, IonSpinner, useIonRouter } from '@ionic/react';
 import { alertCircle, cloudOfflineOutline, syncOutline } from 'ionicons/icons';
 import { useAtomValue, useStore } from 'jotai';
@@ -26,7 +27,9 @@ export function SyncIndicator() {
   const router = useIonRouter();
   const tooltip = useTooltip();
 
-  // A cell still loading or failed counts as nothing pending and never synced.
+  // Until the count and the last sync are read nothing is claimed: "all synced" over payments
+  // still being counted would send a collector off with cash not on the server.
+  const known = pending.state === 'hasData' && lastSync.state !== 'loading';
   const count = pending.state === 'hasData' ? pending.data : 0;
   const refused = refusals.state === 'hasData' ? refusals.data : 0;
   const last = lastSync.state === 'hasData' ? lastSync.data : null;
@@ -40,9 +43,13 @@ export function SyncIndicator() {
           {`${refused}${l10n.refusedSuffix}`}
         </IonChip>
       )}
-      {count > 0 ? (
+      {pending.state === 'hasError' ? (
+        <span className="sync-indicator-unknown" role="alert">
+          {l10n.pendingUnreadable}
+        </span>
+      ) : !known ? null : count > 0 ? (
         <IonChip className="sync-indicator-pending" outline={false}>
-          {`${count}${l10n.pendingSuffix}`}
+          {l10n.pendingCount(count)}
         </IonChip>
       ) : (
         refused === 0 && <span className="sync-indicator-all">{l10n.allSynced}</span>
@@ -56,7 +63,7 @@ export function SyncIndicator() {
           disabled={syncing}
           aria-label={tooltipText}
           aria-busy={syncing}
-          onClick={() => void runSync(store)}
+          onClick={() => void runSync(store, { asked: true })}
         >
           {syncing ? (
             <IonSpinner name="circular" />

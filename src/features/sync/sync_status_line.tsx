@@ -4,8 +4,8 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { cloudOfflineOutline } from 'ionicons/icons';
 import { useAtomValue } from 'jotai';
-import { lastRunFailedProvider, lastSyncProvider, loadableOf, onlineProvider, syncingProvider } from '../../app/providers.ts';
-import { formatDateTime } from '../../core/formatting.ts';
+import { lastRunFailedProvider, lastSyncProvider, loadableOf, nextTryProvider, onlineProvider, syncingProvider } from '../../app/providers.ts';
+import { formatDateTime, formatTimeWithSeconds } from '../../core/formatting.ts';
 import { arabicOnly } from '../../l10n/arabic_only.ts';
 import { useL10n, type L10n } from '../../l10n/l10n.ts';
 
@@ -14,20 +14,25 @@ export interface SyncStatusInput {
   /** undefined while the stored time is still being read */
   lastSync: Date | null | undefined;
   lastRunFailed: boolean;
+  /** when the earliest waiting payment is tried again; null when none waits or the phone is offline */
+  nextTry?: Date | null;
 }
 
 export interface SyncStatusText {
-  /** the fixed failure text, shown from a failed run until the next successful one */
+  /** the fixed failure text, shown from a failed run until the next one starts */
   failure: string | null;
   main: string;
   busy: boolean;
+  /** when payments waiting online are tried again, in words */
+  nextTry: string | null;
 }
 
-export function syncStatusText(l10n: L10n, { syncing, lastSync, lastRunFailed }: SyncStatusInput): SyncStatusText {
+export function syncStatusText(l10n: L10n, { syncing, lastSync, lastRunFailed, nextTry = null }: SyncStatusInput): SyncStatusText {
+  // A new run says "syncing" alone: the old failure beside it would read as this run's.
+  if (syncing) return { failure: null, main: lastSync === null ? l10n.firstSyncRunning : l10n.syncing, busy: true, nextTry: null };
   const failure = lastRunFailed ? arabicOnly.syncFailed : null;
-  if (syncing) return { failure, main: lastSync === null ? l10n.firstSyncRunning : l10n.syncing, busy: true };
   const main = lastSync ? l10n.lastSyncPrefix + formatDateTime(lastSync) : lastSync === null ? l10n.notSyncedYet : '';
-  return { failure, main, busy: false };
+  return { failure, main, busy: false, nextTry: nextTry === null ? null : l10n.nextTryPrefix + formatTimeWithSeconds(nextTry) };
 }
 
 export function SyncStatusLine() {
@@ -36,10 +41,12 @@ export function SyncStatusLine() {
   const syncing = useAtomValue(syncingProvider);
   const lastRunFailed = useAtomValue(lastRunFailedProvider);
   const lastSync = useAtomValue(loadableOf(lastSyncProvider));
+  const nextTry = useAtomValue(nextTryProvider);
   const status = syncStatusText(l10n, {
     syncing,
     lastSync: lastSync.state === 'hasData' ? lastSync.data : lastSync.state === 'hasError' ? null : undefined,
     lastRunFailed,
+    nextTry: online ? nextTry : null,
   });
   return (
     <div className="sync-status-line" role="status">
@@ -52,6 +59,7 @@ export function SyncStatusLine() {
       {status.failure && <span className="sync-status-failed">{status.failure}</span>}
       {status.busy && <IonSpinner name="circular" className="sync-status-spinner" />}
       <span className="sync-status-main">{status.main}</span>
+      {status.nextTry && <span className="sync-status-next">{status.nextTry}</span>}
     </div>
   );
 }

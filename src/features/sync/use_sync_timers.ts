@@ -1,7 +1,7 @@
 // The sync timers of a signed-in app, armed while the page is visible and stopped while hidden.
 import { useAtomValue } from 'jotai';
 import { useEffect } from 'react';
-import { clockProvider, dbProvider, loggedInProvider, syncEngineProvider, syncingProvider, type AppStore } from '../../app/providers.ts';
+import { clockProvider, dbProvider, loggedInProvider, nextTryProvider, syncEngineProvider, syncingProvider, type AppStore } from '../../app/providers.ts';
 import { runSync } from './run_sync.ts';
 import { browserClock, SyncTimers } from './sync_timers.ts';
 
@@ -13,7 +13,11 @@ export function useSyncTimers(store: AppStore, online: () => boolean): void {
     const timers = new SyncTimers({
       runSync: () => runSync(store),
       isSyncing: () => store.get(syncingProvider),
-      nextDueAt: () => engine.nextDueAt(),
+      nextDueAt: async () => {
+        const due = await engine.nextDueAt();
+        store.set(nextTryProvider, due);
+        return due;
+      },
       online,
       judgeStaleness: () => store.set(clockProvider, new Date(browserClock.now())),
       clock: browserClock,
@@ -33,6 +37,7 @@ export function useSyncTimers(store: AppStore, online: () => boolean): void {
       outbox.unsubscribe();
       stopWatchingRuns();
       timers.stop();
+      store.set(nextTryProvider, null);
     };
   }, [loggedIn, store, online]);
 }

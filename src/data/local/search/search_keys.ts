@@ -1,6 +1,7 @@
 // The search columns of every subscriber, kept in memory in `code` order, and the search over
 // them. The statement's rows come first and in the statement's order (names starting with the key,
-// then the rest, each by code); rows that only the wider rules find follow them.
+// then the rest, each by code); rows that only the wider rules find follow them, and last the codes
+// that start with what was typed ("100" lists 1001 to 1009 before 10010).
 import { compareText, likeSubject } from './sqlite_text.ts';
 import { localPhoneDigits, withoutSpaces, type SearchTerms } from './search_terms.ts';
 
@@ -66,6 +67,7 @@ const CODE = 2;
 const DIGITS = 4;
 const PHONE = 8;
 const PHONE_KEY = 16;
+const CODE_START = 32;
 
 /** Rows marked and then looked at together. */
 const BLOCK = 2048;
@@ -83,6 +85,11 @@ class JoinedTexts {
   /** The term that matches a row's whole text. */
   static whole(text: string): string {
     return `\n${text}\n`;
+  }
+
+  /** The term that matches the start of a row's text. */
+  static start(text: string): string {
+    return `\n${text}`;
   }
 
   constructor(texts: readonly string[]) {
@@ -231,9 +238,13 @@ export class SearchKeys {
     }
     look(texts.phones, phoneDigits, PHONE);
     look(texts.phoneKeys, widened?.phone ?? null, PHONE_KEY);
+    const codeStarts = widened ? [exact, ...(exactDigits === null ? [] : [exactDigits])].filter((s) => s !== '') : [];
+    if (!everyRow) for (const start of codeStarts) look(texts.codes, JoinedTexts.start(start), CODE_START);
     // 0: the statement's, name starting with the key; 1: the statement's others;
-    // 2: only the wider rules', name starting with the first word; 3: only the wider rules' others
-    const tiers: KeyHit[][] = [[], [], [], []];
+    // 2: only the wider rules', name starting with the first word; 3: only the wider rules' others;
+    // 4: codes starting with the text, shorter ones first (kept whole until sorted)
+    const tiers: KeyHit[][] = [[], [], [], [], []];
+    const codeLengths = new Map<number, number>();
     let matched = 0;
     scan: for (let from = 0; from < order.length; from += BLOCK) {
       const to = Math.min(order.length, from + BLOCK);
@@ -256,16 +267,22 @@ export class SearchKeys {
           if (tier < 0) {
             if (candidate && words.length > 0 && containsAll(e.compact, words)) tier = e.compact.startsWith(words[0]!) ? 2 : 3;
             else if (byPhone || (exactDigits !== null && (e.code === exactDigits || e.juza === exactDigits))) tier = 3;
+            else if ((everyRow || (marks & CODE_START) !== 0) && codeStarts.some((start) => e.code.startsWith(start))) tier = 4;
           }
         }
         if (tier < 0) continue;
         matched++;
         const bucket = tiers[tier]!;
-        if (bucket.length < limit) bucket.push({ rowid: e.rowid, byPhone });
+        if (tier === 4) {
+          bucket.push({ rowid: e.rowid, byPhone });
+          codeLengths.set(e.rowid, e.code.length);
+        } else if (bucket.length < limit) bucket.push({ rowid: e.rowid, byPhone });
         // nothing later can come before a full first tier; one more match shows the cut
         if (tiers[0]!.length >= limit && matched > limit) break scan;
       }
     }
+    // stable: codes of one length stay in code order
+    tiers[4]!.sort((a, b) => codeLengths.get(a.rowid)! - codeLengths.get(b.rowid)!);
     return { hits: tiers.flat().slice(0, limit), cut: matched > limit };
   }
 

@@ -116,3 +116,30 @@ describe('the row cap', () => {
     expect(found.cut).toBe(cut);
   });
 });
+
+describe('a code typed in part', () => {
+  let partial: TempDatabase;
+  beforeAll(async () => {
+    partial = openTempDatabase();
+    const rows = ['1000', '10010', '1001', '1009', '100', '2100', '1010', '10011', '1005'].map((code) => subscriber(code, 'مشترك', null));
+    rows.push(subscriber('77', 'مشترك آخر', '07701000000'));
+    expect((await partial.db.subscribers.upsertUnit(rows)).error).toBeNull();
+  });
+  afterAll(() => partial.dispose());
+  const found = async (query: string) => (await partial.db.findSubscribers(query)).rows.map((r) => r.code);
+
+  test.each([
+    // the exact code and the phone first, as before; then the codes that start with it, shorter first
+    ['100', ['100', '77', '1000', '1001', '1005', '1009', '10010', '10011']],
+    ['١٠٠', ['100', '77', '1000', '1001', '1005', '1009', '10010', '10011']],
+    ['1001', ['1001', '10010', '10011']],
+    ['101', ['1010']],
+    ['21', ['2100']],
+  ])('"%s" lists %j', async (query, expected) => {
+    expect(await found(query)).toEqual(expected);
+  });
+
+  test('the statement rules alone do not list partial codes', async () => {
+    expect((await partial.db.searchLocal('100')).map((r) => r.code)).toEqual(['100', '77']);
+  });
+});
