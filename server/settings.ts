@@ -25,6 +25,8 @@ export interface ServerSettings {
   /** The built app; served when the folder exists. */
   distDir: string;
   maxPushOperations: number;
+  /** Subscribers in one page of the pull: the most a pull holds in memory at once. */
+  pullPageSize: number;
   /** The largest amount of one payment, in dinars; a larger one is refused (and the app is told). */
   maxPaymentAmount: number;
   /** Rejected operations kept in the rejection log per collector and day; the rest are only counted. */
@@ -63,6 +65,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   timeZone: 'Asia/Baghdad',
   distDir: join(root, 'dist'),
   maxPushOperations: 10_000,
+  pullPageSize: 2000,
   maxPaymentAmount: 10_000_000,
   maxRejectionsPerDay: 1000,
   tlsCertFile: undefined,
@@ -141,6 +144,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     timeZone,
     distDir: resolve(env.ZELVORA_DIST_DIR || d.distDir),
     maxPushOperations: int(env, 'ZELVORA_MAX_PUSH_OPERATIONS', d.maxPushOperations, 1),
+    pullPageSize: int(env, 'ZELVORA_PULL_PAGE_SIZE', d.pullPageSize, 1),
     maxPaymentAmount: int(env, 'ZELVORA_MAX_PAYMENT_AMOUNT', d.maxPaymentAmount, 1),
     maxRejectionsPerDay: int(env, 'ZELVORA_MAX_REJECTIONS_PER_DAY', d.maxRejectionsPerDay, 0),
     tlsCertFile: env.ZELVORA_TLS_CERT_FILE || undefined,

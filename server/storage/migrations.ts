@@ -219,6 +219,24 @@ CREATE TABLE "payment_reversals" (
 CREATE INDEX "payments_day" ON "payments" ("generator_id", "collected_at");
 `,
   },
+  {
+    version: 7,
+    name: 'payment change stamps, subscriber pages',
+    // A payment's standing changes on the server (reversed, or a refusal booked by the owner); the
+    // pull tells the collector's phone, by the generator's change clock as for subscribers. Rows
+    // from before take the stamp of their last change: the reversal, else their arrival. The
+    // booking columns may come with the booking's own migration too, hence IF NOT EXISTS.
+    sql: `
+ALTER TABLE "payments" ADD COLUMN IF NOT EXISTS "booked_at" TIMESTAMPTZ NULL;
+ALTER TABLE "payments" ADD COLUMN IF NOT EXISTS "booked_by" TEXT NULL;
+ALTER TABLE "payments" ADD COLUMN IF NOT EXISTS "booking_reason" TEXT NULL;
+ALTER TABLE "payments" ADD COLUMN "changed_at" TIMESTAMPTZ NULL;
+UPDATE "payments" AS p SET "changed_at" = coalesce((SELECT r."reversed_at" FROM "payment_reversals" r WHERE r."payment_id" = p."id"), p."received_at");
+ALTER TABLE "payments" ALTER COLUMN "changed_at" SET NOT NULL;
+CREATE INDEX "payments_changes" ON "payments" ("collector_id", "generator_id", "changed_at");
+CREATE INDEX "subscribers_pages" ON "subscribers" ("generator_id", "changed_at", "code");
+`,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -3,8 +3,10 @@
 import { randomUUID } from 'node:crypto';
 import { randomToken } from '../auth/random_token.ts';
 import { DEFAULT_SETTINGS, type ServerSettings } from '../settings.ts';
+import { PaymentStanding, PaymentStandingKeys } from '../../src/data/remote/wire.ts';
 import { judgePush, type PaymentOutcome, type PushEntry } from '../rules/push_verdict.ts';
 import type { ChangeClock } from './change_clock.ts';
+import type { ChangeRange } from './subscribers.ts';
 import { date, num, str, strOrNull, type Row } from './row.ts';
 import type { SqlClient, SqlRunner } from './sql.ts';
 import { StoreError } from './store_error.ts';
@@ -170,13 +172,16 @@ export class Payments {
       const column = <K extends keyof Payment>(key: K) => inserts.map((p) => p[key]);
       await tx.query(
         `INSERT INTO "payments" ("id", "client_uuid", "subscriber_id", "generator_id", "collector_id", "device_id", "period_id", "amount",
-                                 "collected_at", "received_at", "local_sequence", "notes", "balance_after", "receipt_token", "status")
+                                 "collected_at", "received_at", "local_sequence", "notes", "balance_after", "receipt_token", "changed_at", "status")
          SELECT *, 'accepted' FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[], $8::bigint[],
-                                          $9::timestamptz[], $10::timestamptz[], $11::bigint[], $12::text[], $13::bigint[], $14::text[])`,
+                                          $9::timestamptz[], $10::timestamptz[], $11::bigint[], $12::text[], $13::bigint[], $14::text[],
+                                          $15::timestamptz[])`,
         [
           column('id'), column('clientUuid'), column('subscriberId'), column('generatorId'), column('collectorId'), column('deviceId'),
           column('periodId'), column('amount'), inserts.map((p) => p.collectedAt.toISOString()), inserts.map((p) => p.receivedAt.toISOString()),
           column('localSequence'), column('notes'), column('balanceAfter'), column('receiptToken'),
+          // each payment's change stamp is its own generator's, as its subscriber's is
+          inserts.map((p) => (stamps.get(p.generatorId) ?? stamp).toISOString()),
         ],
       );
       return verdict.outcomes;
@@ -259,7 +264,10 @@ export class Payments {
       const [owner] = await tx.query('SELECT "generator_id" FROM "payments" WHERE "receipt_token" = $1', [receiptToken]);
       if (!owner) throw new StoreError('UNKNOWN_PAYMENT', 'no accepted payment has this receipt token');
       const stamp = await this.clock.tickOne(tx, str(owner.generator_id));
-      const [row] = await tx.query(`UPDATE "payments" SET "status" = 'reversed' WHERE "receipt_token" = $1 AND "status" = 'accepted' RETURNING *`, [receiptToken]);
+      const [row] = await tx.query(`UPDATE "payments" SET "status" = 'reversed', "changed_at" = $2 WHERE "receipt_token" = $1 AND "status" = 'accepted' RETURNING *`, [
+        receiptToken,
+        stamp,
+      ]);
       if (!row) throw new StoreError('UNKNOWN_PAYMENT', 'no accepted payment has this receipt token');
       const payment = paymentFrom(row);
       await tx.query('UPDATE "subscribers" SET "balance" = "balance" + $2, "changed_at" = $3 WHERE "id" = $1', [payment.subscriberId, payment.amount, stamp]);
@@ -271,6 +279,33 @@ export class Payments {
       ]);
       return { ...payment, status: 'reversed' };
     });
+  }
+
+  /**
+   * The standing of one collector's payments at one generator whose standing changed on the
+   * server within the range (after < change stamp <= upTo): reversed ones with the reversal's
+   * reason and time, and refusals the owner booked (accepted, with their receipt token), as the
+   * JSON array of a pull answer, oldest change first. A payment merely accepted from a push is
+   * left out: the phone has its verdict already.
+   */
+  async paymentStandingsJson(collectorId: string, generatorId: string, range: ChangeRange): Promise<string> {
+    const iso = (column: string) => `to_char(${column} AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
+    const [row] = await this.db.query<{ json: string }>(
+      `SELECT coalesce(json_agg(json_build_object(
+                '${PaymentStandingKeys.clientUuid}', p."client_uuid",
+                '${PaymentStandingKeys.standing}', CASE WHEN p."status" = 'reversed' THEN '${PaymentStanding.reversed}' ELSE '${PaymentStanding.booked}' END,
+                '${PaymentStandingKeys.reason}', CASE WHEN p."status" = 'reversed' THEN r."reason" ELSE p."booking_reason" END,
+                '${PaymentStandingKeys.at}', CASE WHEN p."status" = 'reversed' THEN ${iso('r."reversed_at"')} ELSE ${iso('p."booked_at"')} END,
+                '${PaymentStandingKeys.paymentId}', p."id",
+                '${PaymentStandingKeys.receiptToken}', p."receipt_token")
+              ORDER BY p."changed_at", p."id"), '[]')::text AS "json"
+         FROM "payments" p LEFT JOIN "payment_reversals" r ON r."payment_id" = p."id"
+        WHERE p."collector_id" = $1 AND p."generator_id" = $2 AND p."changed_at" <= $4::timestamptz
+          AND ($3::timestamptz IS NULL OR p."changed_at" > $3::timestamptz)
+          AND (p."status" = 'reversed' OR p."booked_at" IS NOT NULL)`,
+      [collectorId, generatorId, range.after, range.upTo],
+    );
+    return row?.json ?? '[]';
   }
 
   async paymentByClientUuid(clientUuid: string): Promise<Payment | undefined> {

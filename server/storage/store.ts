@@ -12,7 +12,7 @@ import { ChangeClock } from './change_clock.ts';
 import { Payments, type PushLimits, type Reversal } from './payments.ts';
 import { Sessions } from './sessions.ts';
 import type { SqlClient, SqlRunner } from './sql.ts';
-import { Subscribers, type ImportOptions, type SubscriberInput } from './subscribers.ts';
+import { Subscribers, type ChangeRange, type ImportOptions, type PagePosition, type SubscriberInput } from './subscribers.ts';
 
 export class Store {
   private readonly clock: ChangeClock;
@@ -64,6 +64,8 @@ export class Store {
   subscriberById = (id: string) => this.subscribers.subscriberById(id);
   subscriberByCode = (generatorId: string, code: string) => this.subscribers.subscriberByCode(generatorId, code);
   subscribersChangedJson = (generatorId: string, after: Date | null, upTo: Date) => this.subscribers.subscribersChangedJson(generatorId, after, upTo);
+  subscriberPageJson = (generatorId: string, range: ChangeRange, from: PagePosition | null, limit: number) =>
+    this.subscribers.subscriberPageJson(generatorId, range, from, limit);
   subscribersOf = (generatorId: string) => this.subscribers.subscribersOf(generatorId);
 
   recordPayments = (entries: readonly PushEntry[], caller: { collectorId: string; deviceId: string }, limits?: PushLimits, now?: Date): Promise<PaymentOutcome[]> =>
@@ -72,6 +74,7 @@ export class Store {
   droppedRejections = (collectorId?: string) => this.payments.droppedRejections(collectorId);
   reversePayment = (receiptToken: string, record?: Reversal) => this.payments.reversePayment(receiptToken, record);
   paymentByClientUuid = (clientUuid: string) => this.payments.paymentByClientUuid(clientUuid);
+  paymentStandingsJson = (collectorId: string, generatorId: string, range: ChangeRange) => this.payments.paymentStandingsJson(collectorId, generatorId, range);
   paymentsOf = (generatorId: string) => this.payments.paymentsOf(generatorId);
   receiptByToken = (token: string) => this.payments.receiptByToken(token);
 }

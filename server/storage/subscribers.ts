@@ -28,6 +28,26 @@ export interface ImportOptions {
   onChunk?: (stored: number, total: number) => void | Promise<void>;
 }
 
+/** The changes a pull answers for: after < stamp <= upTo, every one up to `upTo` when after is null. */
+export interface ChangeRange {
+  readonly after: Date | string | null;
+  readonly upTo: Date | string;
+}
+
+/** Where a page of subscribers ended: the change stamp (as the database writes it, to the microsecond) and code of its last row. */
+export interface PagePosition {
+  readonly stamp: string;
+  readonly code: string;
+}
+
+export interface SubscriberPage {
+  /** the page's subscribers as a JSON array of wire objects */
+  readonly json: string;
+  readonly count: number;
+  /** null for an empty page */
+  readonly last: PagePosition | null;
+}
+
 export interface Subscriber extends SubscriberInput {
   id: string;
   generatorId: string;
@@ -166,6 +186,28 @@ export class Subscribers {
       [generatorId, after, upTo],
     );
     return row?.json ?? '[]';
+  }
+
+  /**
+   * One page of `subscribersChangedJson`: at most `limit` subscribers of the range that come after
+   * `from` in its order (change stamp, then code), with the position of the last one sent. The
+   * order is a unique key of the generator's rows, so paging on it neither skips nor repeats one.
+   */
+  async subscriberPageJson(generatorId: string, range: ChangeRange, from: PagePosition | null, limit: number): Promise<SubscriberPage> {
+    const [row] = await this.db.query<{ json: string; n: number; last_stamp: string | null; last_code: string | null }>(
+      `WITH "page" AS (
+         SELECT * FROM "subscribers"
+          WHERE "generator_id" = $1 AND "changed_at" <= $3::timestamptz AND ($2::timestamptz IS NULL OR "changed_at" > $2::timestamptz)
+            AND ($4::timestamptz IS NULL OR ("changed_at", "code") > ($4::timestamptz, $5::text))
+          ORDER BY "changed_at", "code" LIMIT $6)
+       SELECT coalesce(json_agg(json_build_object(${WIRE_OBJECT}) ORDER BY "changed_at", "code"), '[]')::text AS "json", count(*)::int AS "n",
+              (array_agg(to_char("changed_at" AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') ORDER BY "changed_at" DESC, "code" DESC))[1] AS "last_stamp",
+              (array_agg("code" ORDER BY "changed_at" DESC, "code" DESC))[1] AS "last_code"
+         FROM "page"`,
+      [generatorId, range.after, range.upTo, from?.stamp ?? null, from?.code ?? null, limit],
+    );
+    const last = row?.last_stamp != null && row.last_code != null ? { stamp: row.last_stamp, code: row.last_code } : null;
+    return { json: row?.json ?? '[]', count: row?.n ?? 0, last };
   }
 
   async subscribersOf(generatorId: string): Promise<Subscriber[]> {

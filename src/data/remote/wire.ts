@@ -48,7 +48,15 @@ export const OutcomeKeys = {
 export const PullQueryKeys = {
   generatorId: 'generatorId',
   cursor: 'cursor',
+  /** the "next" of the page before; sent instead of the cursor, only to a server that gave one */
+  continuation: 'continuation',
 } as const;
+
+/**
+ * Request header by which the app asks for the pull in pages. A server that does not know it
+ * answers whole and is followed as before; one that does answers a page and names the next.
+ */
+export const PULL_PAGES_HEADER = 'x-zelvora-pull-pages';
 
 /** Keys of the pull answer. The last three are optional; the app ignores one of another type. */
 export const PullAnswerKeys = {
@@ -62,7 +70,32 @@ export const PullAnswerKeys = {
   collectorName: 'collectorName',
   /** the ceiling per payment, a positive safe integer of dinars */
   maxPaymentAmount: 'maxPaymentAmount',
+  /** the standing of the collector's payments that changed on the server since the cursor */
+  paymentStandings: 'paymentStandings',
+  /** present when more pages follow: the continuation to ask for the next with */
+  next: 'next',
 } as const;
+
+/** Keys of one element of "paymentStandings". */
+export const PaymentStandingKeys = {
+  clientUuid: 'clientUuid',
+  standing: 'standing',
+  /** the owner's reason, a text or null */
+  reason: 'reason',
+  /** when the standing changed, ISO-8601 */
+  at: 'at',
+  paymentId: 'paymentId',
+  receiptToken: 'receiptToken',
+} as const;
+
+/** What became of a payment on the server after its verdict; the app ignores other values. */
+export const PaymentStanding = {
+  /** the owner reversed it: it no longer counts */
+  reversed: 'Reversed',
+  /** a refused payment that the owner booked: it counts as accepted now */
+  booked: 'Booked',
+} as const;
+export type PaymentStanding = (typeof PaymentStanding)[keyof typeof PaymentStanding];
 
 /** Keys of the open-period object of the pull answer. */
 export const OpenPeriodKeys = {
