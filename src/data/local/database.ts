@@ -12,6 +12,7 @@ import {
   outboxTable,
   permissionsTable,
   receiptsTable,
+  ServerStanding,
   subscribersTable,
   type HandOverCompanion,
   type HandOverRow,
@@ -142,6 +143,16 @@ export interface MarkConfirmedArgs {
   paymentId: string | null;
   receiptToken: string | null;
   reason: string | null;
+}
+
+/** What the office did to one payment after its verdict, as the pull tells it. */
+export interface StandingArgs {
+  clientUuid: string;
+  standing: ServerStanding;
+  reason: string | null;
+  at: Date;
+  paymentId: string | null;
+  receiptToken: string | null;
 }
 
 export interface PendingSummary {
@@ -399,6 +410,25 @@ export class AppDatabase {
   recordVerdicts(verdicts: readonly MarkConfirmedArgs[], at: Date): Promise<UnitResult> {
     return this.outbox.updateUnit(
       verdicts.map((v) => ({ where: (c: Conditions<OutboxItem>) => c.eq('clientUuid', v.clientUuid), companion: verdictFields(v, at) })),
+    );
+  }
+
+  /**
+   * Records what the office did to payments after their verdicts, in one transaction, in order: a
+   * reversal keeps the verdict and adds the office's word; a booked refusal becomes accepted with
+   * its payment id and receipt token. A client UUID not on this phone changes nothing.
+   */
+  recordStandings(standings: readonly StandingArgs[]): Promise<UnitResult> {
+    return this.outbox.updateUnit(
+      standings.map((s) => ({
+        where: (c: Conditions<OutboxItem>) => c.eq('clientUuid', s.clientUuid),
+        companion: {
+          standing: s.standing,
+          standingReason: s.reason,
+          standingAt: s.at,
+          ...(s.standing === ServerStanding.booked ? { status: OutboxStatus.accepted, paymentId: s.paymentId, receiptToken: s.receiptToken } : {}),
+        },
+      })),
     );
   }
 

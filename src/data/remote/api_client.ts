@@ -3,7 +3,7 @@
 import { AuthResult, PullResponse, PushResponse, type PushOperation } from './dtos.ts';
 import type { Instant } from './instant.ts';
 import { decodeJson, DecodingError, type JsonValue } from './json.ts';
-import { PullQueryKeys, PushRequestKeys } from './wire.ts';
+import { PULL_PAGES_HEADER, PullQueryKeys, PushRequestKeys } from './wire.ts';
 
 export interface ApiClientOptions {
   /**
@@ -132,10 +132,16 @@ export class ApiClient {
     return response.data;
   }
 
-  async pull(generatorId: string, cursor: Instant | undefined): Promise<PullResponse> {
+  /**
+   * One pull answer: from the cursor, or the page that `continuation` (the "next" of the page
+   * before) names. Pages are asked for by a header, so a server that does not know them answers
+   * whole, as before.
+   */
+  async pull(generatorId: string, cursor: Instant | undefined, continuation?: string): Promise<PullResponse> {
     const query: Record<string, string> = { [PullQueryKeys.generatorId]: generatorId };
-    if (cursor) query[PullQueryKeys.cursor] = cursor.toIso();
-    const response = await this._request('GET', '/api/sync/pull', { query });
+    if (continuation !== undefined) query[PullQueryKeys.continuation] = continuation;
+    else if (cursor) query[PullQueryKeys.cursor] = cursor.toIso();
+    const response = await this._request('GET', '/api/sync/pull', { query, headers: { [PULL_PAGES_HEADER]: '1' } });
     return PullResponse.fromJson(response.data);
   }
 
@@ -149,7 +155,7 @@ export class ApiClient {
   private _request(
     method: HttpMethod,
     path: string,
-    options: { query?: Record<string, string>; body?: JsonValue; role?: Role } = {},
+    options: { query?: Record<string, string>; body?: JsonValue; role?: Role; headers?: Record<string, string> } = {},
   ): Promise<ApiResponse> {
     const query = options.query ?? {};
     const search = new URLSearchParams(query).toString();
@@ -157,7 +163,7 @@ export class ApiClient {
       method,
       path,
       query,
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', ...options.headers },
       body: options.body,
       url: joinUrl(this.baseUrl, path) + (search ? `?${search}` : ''),
       role: options.role ?? 'initial',

@@ -7,6 +7,7 @@ import {
   collectorLabelKey,
   MetaKeys,
   OutboxStatus,
+  ServerStanding,
   type AppDatabase,
   type MarkConfirmedArgs,
   type OutboxItem,
@@ -15,7 +16,7 @@ import type { Session } from '../../data/local/session.ts';
 import { HttpError, type ApiClient } from '../../data/remote/api_client.ts';
 import { firstGeneratorId, PushOperation, type PullResponse, type PushOutcome } from '../../data/remote/dtos.ts';
 import { Instant } from '../../data/remote/instant.ts';
-import { PushVerdict } from '../../data/remote/wire.ts';
+import { PaymentStanding, PushVerdict } from '../../data/remote/wire.ts';
 import { dueRows, nextDueAt, retryDelaySeconds, waitingForOthers, type WaitingGroup } from './outbox_rules.ts';
 
 /** Payments waiting for one owner, with the collector's name as this phone last knew it. */
@@ -197,22 +198,54 @@ export class SyncEngine {
   /**
    * Pulls from the stored cursor, or whole when the tables hold another collector's or
    * generator's snapshot: then subscribers, period and permissions are replaced, never the
-   * outbox. The answer is decoded whole before anything changes; the cursor is written last, so
-   * that a pull that failed part-way is asked again from the old one.
+   * outbox. A server that pages is followed to its last page in this run, each page applied as it
+   * comes and its continuation stored after it, so that a run broken between pages goes on from
+   * there next time and neither misses nor repeats a page. Each answer is decoded whole before
+   * anything of it changes; the cursor is written last.
    */
   async _pullSnapshot(generatorId: string): Promise<void> {
     const collectorId = await this.session.collectorId();
     const replacing = await this._snapshotIsAnother(collectorId, generatorId);
     const stored = replacing ? null : await this.db.getMeta(MetaKeys.cursor);
     const cursor = stored === null ? undefined : Instant.parse(stored);
-    const answer = await this.api.pull(generatorId, cursor);
+    let answer = await this._firstPage(generatorId, cursor, replacing ? null : await this.db.getMeta(MetaKeys.pullContinuation));
 
     if (replacing) await this._forgetSnapshot();
+    for (;;) {
+      await this._applyPage(answer, collectorId, generatorId);
+      if (answer.next === undefined) break;
+      await this.db.setMeta(MetaKeys.pullContinuation, answer.next);
+      answer = await this.api.pull(generatorId, cursor, answer.next);
+    }
+    await this.db.setMeta(MetaKeys.cursor, answer.cursor.toIso());
+    // after the cursor: should this fail, the next run asks for the last pages again, and no more
+    await this.db.meta.delete((c) => c.eq('key', MetaKeys.pullContinuation));
+  }
+
+  /**
+   * The first answer of this run: the page after the stored continuation, or from the cursor. A
+   * continuation the server refuses (a server reset or restored meanwhile) is dropped, and the
+   * pull starts again from the cursor.
+   */
+  private async _firstPage(generatorId: string, cursor: Instant | undefined, continuation: string | null): Promise<PullResponse> {
+    if (continuation === null) return this.api.pull(generatorId, cursor);
+    try {
+      return await this.api.pull(generatorId, cursor, continuation);
+    } catch (error) {
+      if (!(error instanceof HttpError) || error.response?.status !== 400) throw error;
+      await this.db.meta.delete((c) => c.eq('key', MetaKeys.pullContinuation));
+      return this.api.pull(generatorId, cursor);
+    }
+  }
+
+  /** One answer (or page) of the pull, in the order a failure part-way leaves soundest. */
+  private async _applyPage(answer: PullResponse, collectorId: string | null, generatorId: string): Promise<void> {
     await this.db.openPeriod.deleteAll();
     if (answer.openPeriod) await this.db.openPeriod.insert(answer.openPeriod);
     await this.db.permissions.deleteAll();
     if (answer.permissions) await this.db.permissions.insert(answer.permissions);
     await this._upsertSubscribers(answer);
+    await this._recordStandings(answer);
     await this._keepNames(answer);
     if (collectorId !== null) {
       const label = answer.collectorName ?? (await this.session.collectorName());
@@ -220,7 +253,22 @@ export class SyncEngine {
     }
     await this._setOrDeleteMeta(MetaKeys.snapshotCollectorId, collectorId);
     await this.db.setMeta(MetaKeys.snapshotGeneratorId, generatorId);
-    await this.db.setMeta(MetaKeys.cursor, answer.cursor.toIso());
+  }
+
+  /** What the office did to this phone's payments, as one unit; a client UUID not on the phone changes nothing. */
+  private async _recordStandings(answer: PullResponse): Promise<void> {
+    if (answer.paymentStandings.length === 0) return;
+    const result = await this.db.recordStandings(
+      answer.paymentStandings.map((s) => ({
+        clientUuid: s.clientUuid,
+        standing: s.standing === PaymentStanding.reversed ? ServerStanding.reversed : ServerStanding.booked,
+        reason: s.reason,
+        at: s.at.toDate(),
+        paymentId: s.paymentId,
+        receiptToken: s.receiptToken,
+      })),
+    );
+    if (result.error) throw result.error;
   }
 
   /**
@@ -237,7 +285,7 @@ export class SyncEngine {
   private async _forgetSnapshot(): Promise<void> {
     await this.db.meta.delete((c) => c.eq('key', MetaKeys.cursor));
     await this.db.subscribers.deleteAll();
-    for (const key of [MetaKeys.generatorName, MetaKeys.collectorName, MetaKeys.maxPaymentAmount, MetaKeys.snapshotGeneratorId]) {
+    for (const key of [MetaKeys.pullContinuation, MetaKeys.generatorName, MetaKeys.collectorName, MetaKeys.maxPaymentAmount, MetaKeys.snapshotGeneratorId]) {
       await this.db.meta.delete((c) => c.eq('key', key));
     }
   }
