@@ -31,6 +31,9 @@ export const arabicOnly = {
   receiptPending: 'بانتظار الخادم: يظهر رمز التحقق عند قبول الدفعة',
   /** Above the card of a refused payment; the server's reason follows directly. */
   receiptRefusedPrefix: 'رفض الخادم هذه الدفعة: ',
+  /** a payment the office reversed after the server took it; the reason follows when the office gave one */
+  receiptReversed: 'ملغى: ألغى المكتب هذه الدفعة',
+  receiptReversedReasonPrefix: ' — السبب: ',
   /** A payment queued before receipts were kept on the phone. */
   receiptNotKept: 'لم يُحفظ وصل هذه الدفعة على الهاتف',
 
@@ -43,6 +46,7 @@ export const arabicOnly = {
   slipStatusPending: 'معلّقة',
   slipStatusOnServer: 'على الخادم',
   slipStatusRefused: 'مرفوضة',
+  slipStatusReversed: 'ملغى',
   slipShare: 'مشاركة الكشف',
   /** Where the browser has no share sheet, the slip's text is copied instead and this says so. */
   slipCopied: 'نُسخ الكشف',

@@ -198,6 +198,9 @@ export abstract class L10n {
   abstract readonly standingPending: string;
   abstract readonly standingOnServer: string;
   abstract readonly standingRefused: string;
+  /** reversed by the office after the server took it */
+  abstract readonly standingReversed: string;
+  abstract readonly reversalReasonPrefix: string;
   /** Precedes the server's reason for a refusal, trailing space included. */
   abstract readonly refusalReasonPrefix: string;
   abstract readonly dayTotalTitle: string;

@@ -139,6 +139,8 @@ export class L10nAr extends L10n {
   readonly standingPending = 'بانتظار الخادم';
   readonly standingOnServer = 'على الخادم';
   readonly standingRefused = 'مرفوضة';
+  readonly standingReversed = 'ملغى';
+  readonly reversalReasonPrefix = 'سبب الإلغاء: ';
   readonly refusalReasonPrefix = 'السبب: ';
   readonly dayTotalTitle = 'دفعات اليوم';
   readonly dayTotalAll = 'المجموع';

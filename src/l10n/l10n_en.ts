@@ -139,6 +139,8 @@ export class L10nEn extends L10n {
   readonly standingPending = 'Waiting for the server';
   readonly standingOnServer = 'On the server';
   readonly standingRefused = 'Refused';
+  readonly standingReversed = 'Reversed';
+  readonly reversalReasonPrefix = 'Reason for the reversal: ';
   readonly refusalReasonPrefix = 'Reason: ';
   readonly dayTotalTitle = "Today's payments";
   readonly dayTotalAll = 'Total';

@@ -355,7 +355,9 @@ export class AppDatabase {
   async recordHandOver(args: HandOverArgs): Promise<HandOverRow | null> {
     const collectorId = args.owner?.collectorId ?? null;
     const fromSequence = (await this.lastHandOver(collectorId))?.toSequence ?? 0;
-    const payments = (await this.collectedPayments({ collectorId, afterSequence: fromSequence })).map((p) => p.payment);
+    const taken = (await this.collectedPayments({ collectorId, afterSequence: fromSequence })).map((p) => p.payment);
+    // a payment the office reversed is no cash to hand over; it stays covered by the hand-over's range
+    const payments = taken.filter((p) => p.standing !== ServerStanding.reversed);
     if (payments.length === 0) return null;
     const id = await this.handOvers.insert({
       handedAt: args.at,
@@ -364,7 +366,7 @@ export class AppDatabase {
       generatorName: args.generatorName,
       collectorName: args.collectorName,
       fromSequence,
-      toSequence: Math.max(...payments.map((p) => p.localSequence)),
+      toSequence: Math.max(...taken.map((p) => p.localSequence)),
       paymentCount: payments.length,
       total: payments.reduce((sum, p) => sum + p.amount, 0),
       pendingCount: payments.filter((p) => p.status === OutboxStatus.pending).length,

@@ -37,6 +37,7 @@ export const SLIP_STATUS: Readonly<Record<Standing, string>> = {
   pending: t.slipStatusPending,
   onServer: t.slipStatusOnServer,
   refused: t.slipStatusRefused,
+  reversed: t.slipStatusReversed,
 };
 
 /** The slip of a hand-over and the payments it counted (in any order). */

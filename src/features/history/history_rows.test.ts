@@ -54,8 +54,8 @@ describe('history rows', () => {
   });
 
   test.each([
-    ['just after midnight: only the new day counts', local(8, 0, 30), { pending: [1, 6000], onServer: [1, 4000], refused: [1, 5000] }, [3, 15000]],
-    ['late on the day before', local(7, 23, 59), { pending: [1, 1000], onServer: [2, 5000], refused: [0, 0] }, [3, 6000]],
+    ['just after midnight: only the new day counts', local(8, 0, 30), { pending: [1, 6000], onServer: [1, 4000], refused: [1, 5000], reversed: [0, 0] }, [3, 15000]],
+    ['late on the day before', local(7, 23, 59), { pending: [1, 1000], onServer: [2, 5000], refused: [0, 0], reversed: [0, 0] }, [3, 6000]],
   ])('the day total %s', (_case, now, byStanding, all) => {
     const summary = daySummary(rows, now, rows.slice(0, 2));
     expect(Object.fromEntries(Object.entries(summary.byStanding).map(([s, t]) => [s, [t.count, t.total]]))).toEqual(byStanding);
