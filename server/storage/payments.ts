@@ -77,6 +77,9 @@ function paymentFrom(r: Row): Payment {
 
 const unique = <T>(values: T[]) => [...new Set(values)];
 
+/** Operations of a push stored in one transaction; between chunks other requests are served. */
+export const PUSH_CHUNK = 500;
+
 /** A sender's text as the log can hold it: cut to `max`, U+0000 written out, no lone surrogate. */
 function storable(text: string, max: number): string {
   return text.slice(0, max).replaceAll('\0', '\\u0000').toWellFormed();
@@ -113,18 +116,38 @@ export class Payments {
   ) {}
 
   /**
-   * Records a push in one transaction: the facts its verdict needs are read, then the accepted
-   * payments stored, the subscribers' balances lowered and the rejections logged. The changes of
-   * the push to one generator share one change stamp, and it takes a handful of statements
-   * whatever its size. A
-   * database failure rolls the whole push back and is raised, so that nothing is answered that
-   * was not stored.
+   * Records a push in chunks of `PUSH_CHUNK` operations, in order, each its own transaction, and
+   * lets other requests run between them: a push of thousands must not hold the generator's clock
+   * and the event loop for seconds. A chunk sees what the chunks before it stored, so a UUID sent
+   * twice is a duplicate across chunks as within one. A database failure rolls its chunk back and
+   * is raised, so that nothing is answered that was not stored; the chunks before it stay, and
+   * the phone's next push of them is answered as duplicates with the same receipts.
    */
   async recordPayments(
     entries: readonly PushEntry[],
     caller: { collectorId: string; deviceId: string },
     limits: PushLimits = DEFAULT_SETTINGS,
     now = new Date(),
+  ): Promise<PaymentOutcome[]> {
+    const outcomes: PaymentOutcome[] = [];
+    for (let i = 0; i < entries.length; i += PUSH_CHUNK) {
+      if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+      outcomes.push(...(await this.recordChunk(entries.slice(i, i + PUSH_CHUNK), caller, limits, now)));
+    }
+    return outcomes;
+  }
+
+  /**
+   * One chunk of a push in one transaction: the facts its verdict needs are read, then the
+   * accepted payments stored, the subscribers' balances lowered and the rejections logged. The
+   * changes of the chunk to one generator share one change stamp, and it takes a handful of
+   * statements whatever its size.
+   */
+  private async recordChunk(
+    entries: readonly PushEntry[],
+    caller: { collectorId: string; deviceId: string },
+    limits: PushLimits,
+    now: Date,
   ): Promise<PaymentOutcome[]> {
     if (entries.length === 0) return [];
     const requests = entries.flatMap((e) => (e.kind === 'payment' ? [e.request] : []));
