@@ -45,6 +45,9 @@ export async function wholeAnswer(store: PageReader, plan: PullPlan): Promise<Re
       if (page.count > 0) yield (sent > 0 ? ',' : '') + page.json.slice(1, -1);
       sent += page.count;
       if (page.count < plan.pageSize || page.last === null) break;
+      // The database answers without I/O: without this turn of the event loop, the pages would
+      // follow each other and no other request would be read until the last.
+      await new Promise((resolve) => setImmediate(resolve));
       page = await store.subscriberPageJson(plan.generatorId, plan.range as ChangeRange, page.last, plan.pageSize);
     }
     yield ']}';

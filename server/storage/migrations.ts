@@ -234,7 +234,10 @@ ALTER TABLE "payments" ADD COLUMN "changed_at" TIMESTAMPTZ NULL;
 UPDATE "payments" AS p SET "changed_at" = coalesce((SELECT r."reversed_at" FROM "payment_reversals" r WHERE r."payment_id" = p."id"), p."received_at");
 ALTER TABLE "payments" ALTER COLUMN "changed_at" SET NOT NULL;
 CREATE INDEX "payments_changes" ON "payments" ("collector_id", "generator_id", "changed_at");
+-- pages walk the subscribers in this order; the index serves what the one it replaces did
 CREATE INDEX "subscribers_pages" ON "subscribers" ("generator_id", "changed_at", "code");
+DROP INDEX "subscribers_changes";
+ANALYZE "subscribers";
 `,
   },
 ];

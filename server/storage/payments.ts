@@ -78,7 +78,7 @@ function paymentFrom(r: Row): Payment {
 const unique = <T>(values: T[]) => [...new Set(values)];
 
 /** Operations of a push stored in one transaction; between chunks other requests are served. */
-export const PUSH_CHUNK = 500;
+export const PUSH_CHUNK = 200;
 
 /** A sender's text as the log can hold it: cut to `max`, U+0000 written out, no lone surrogate. */
 function storable(text: string, max: number): string {
