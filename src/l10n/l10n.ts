@@ -29,6 +29,9 @@ export abstract class L10n {
   // Staleness banner and sync indicator
   /** Before the count of payments kept on the phone for other collectors. */
   abstract readonly waitingForOthersPrefix: string;
+  /** the server refused this sign-in for good; the count of pending payments follows */
+  abstract readonly signInAgainPrefix: string;
+  abstract readonly signInAgainButton: string;
   abstract readonly staleWarn: string;
   abstract readonly staleStrong: string;
   abstract readonly allSynced: string;

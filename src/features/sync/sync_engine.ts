@@ -85,6 +85,11 @@ export class SyncEngine {
     return this._busy;
   }
 
+  /** Whether the server refused this sign-in for good: nothing syncs until the collector signs in again. */
+  get sessionLost(): boolean {
+    return this.api.sessionLost;
+  }
+
   /**
    * The connection is back: rows whose last push got no answer are due at once, not after their
    * back-off. Rows whose push was answered with an error keep theirs.
