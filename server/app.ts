@@ -15,6 +15,7 @@ import { registerJsonBody } from './http/json_body.ts';
 import { registerReceiptPage } from './http/receipt_page.ts';
 import { registerSecurityHeaders } from './http/security_headers.ts';
 import { registerStaticApp } from './http/static_app.ts';
+import { registerHandOverRoutes } from './http/hand_over_routes.ts';
 import { registerSyncRoutes } from './http/sync_routes.ts';
 import { registerOffice } from './office/routes.ts';
 import { seedDemoIfEmpty, type DemoSeed } from './seed/demo_seed.ts';
@@ -118,6 +119,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Zelvora
     });
     registerAuthRoutes(app, ctx);
     registerSyncRoutes(app, ctx);
+    registerHandOverRoutes(app, ctx);
     registerReceiptPage(app, ctx);
     const office = new OfficeStore(opened.store.db);
     await registerOffice(app, {

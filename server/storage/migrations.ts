@@ -240,6 +240,28 @@ DROP INDEX "subscribers_changes";
 ANALYZE "subscribers";
 `,
   },
+  {
+    version: 8,
+    name: 'hand-overs',
+    // A collector's hand-over of the day's cash, as the phone recorded it (its id is the phone's),
+    // and the owner's word that the cash came.
+    sql: `
+CREATE TABLE "hand_overs" (
+  "id" TEXT PRIMARY KEY,
+  "collector_id" TEXT NOT NULL REFERENCES "collectors" ("id") ON DELETE CASCADE,
+  "generator_id" TEXT NOT NULL REFERENCES "generators" ("id") ON DELETE CASCADE,
+  "device_id" TEXT NOT NULL,
+  "handed_at" TIMESTAMPTZ NOT NULL,
+  "payment_count" INTEGER NOT NULL CHECK ("payment_count" >= 0),
+  "total" BIGINT NOT NULL CHECK ("total" BETWEEN 0 AND ${SAFE}),
+  "client_uuids" TEXT[] NOT NULL,
+  "arrived_at" TIMESTAMPTZ NOT NULL,
+  "received_at" TIMESTAMPTZ NULL,
+  "received_by" TEXT NULL REFERENCES "office_users" ("id")
+);
+CREATE INDEX "hand_overs_day" ON "hand_overs" ("generator_id", "handed_at");
+`,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

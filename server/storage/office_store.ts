@@ -186,6 +186,31 @@ export class OfficeStore {
     return rows.map((r) => ({ id: str(r.id), receivedAt: r.received_at as Date, reason: str(r.reason), collectorName: str(r.collector_name), operation: str(r.operation) }));
   }
 
+  /**
+   * Refusals logged in [from, to) for operations on this generator's subscribers that were not
+   * booked since (no payment carries their client UUID), one per client UUID: cash a collector
+   * holds that the books do not count.
+   */
+  async refusedCashBetween(generatorId: string, from: Date, to: Date): Promise<{ collectorId: string; clientUuid: string; operation: string }[]> {
+    const rows = await this.db.query(
+      `SELECT DISTINCT ON (r."client_uuid") r."collector_id", r."client_uuid", r."operation"
+         FROM "rejected_operations" r
+        WHERE r."received_at" >= $2 AND r."received_at" < $3
+          AND NOT EXISTS (SELECT 1 FROM "payments" p WHERE p."client_uuid" = r."client_uuid")
+          AND EXISTS (SELECT 1 FROM "collector_generators" g WHERE g."collector_id" = r."collector_id" AND g."generator_id" = $1)
+        ORDER BY r."client_uuid", r."received_at"`,
+      [generatorId, from, to],
+    );
+    return rows.map((r) => ({ collectorId: str(r.collector_id), clientUuid: str(r.client_uuid), operation: str(r.operation) }));
+  }
+
+  /** The ids among these that are subscribers of the generator. */
+  async subscribersOfGenerator(generatorId: string, ids: readonly string[]): Promise<Set<string>> {
+    if (ids.length === 0) return new Set();
+    const rows = await this.db.query('SELECT "id" FROM "subscribers" WHERE "generator_id" = $1 AND "id" = ANY($2::text[])', [generatorId, [...new Set(ids)]]);
+    return new Set(rows.map((r) => str(r.id)));
+  }
+
   /** Code and name of subscribers by id, for the ids that exist. */
   async subscriberNames(ids: readonly string[]): Promise<Map<string, { code: string; fullName: string }>> {
     if (ids.length === 0) return new Map();

@@ -5,10 +5,12 @@
 //   sessions.ts      devices, refresh tokens
 //   subscribers.ts   subscribers
 //   payments.ts      payments, the rejection log, receipts
+//   hand_overs.ts    collectors' hand-overs of cash and the owner's word that it came
 // The rules the server applies (the push verdict, the refresh policy) are pure, in rules/.
 import type { PaymentOutcome, PushEntry } from '../rules/push_verdict.ts';
 import { Accounts, type Collector, type DevicePolicy, type Permissions } from './accounts.ts';
 import { ChangeClock } from './change_clock.ts';
+import { HandOvers } from './hand_overs.ts';
 import { Payments, type PushLimits, type Reversal } from './payments.ts';
 import { Sessions } from './sessions.ts';
 import type { SqlClient, SqlRunner } from './sql.ts';
@@ -20,6 +22,7 @@ export class Store {
   private readonly sessions: Sessions;
   private readonly subscribers: Subscribers;
   private readonly payments: Payments;
+  readonly handOvers: HandOvers;
 
   constructor(readonly db: SqlClient) {
     this.clock = new ChangeClock(db);
@@ -27,6 +30,7 @@ export class Store {
     this.sessions = new Sessions(db);
     this.subscribers = new Subscribers(db, this.clock);
     this.payments = new Payments(db, this.clock);
+    this.handOvers = new HandOvers(db);
   }
 
   tick = (tx: SqlRunner, generatorId: string) => this.clock.tickOne(tx, generatorId);

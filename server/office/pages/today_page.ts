@@ -41,6 +41,8 @@ export interface TodayView {
   payments: DayPayment[];
   timeZone: string;
   notice?: string;
+  /** the hand-over section's HTML, drawn by its own module */
+  handOvers?: string;
 }
 
 function paymentRow(p: DayPayment, view: TodayView): string {
@@ -98,6 +100,7 @@ ${generatorSelect(view.generators, view.generator.id)}
 </p>
 <div class="card">مجموع المولّدة: <span class="total num" id="day-total">${text(Money.format(sum))}</span> <span class="muted">(<span class="num">${count}</span> قبضة مقبولة)</span></div>
 ${groups.length === 0 ? '<p class="card">لا قبض في هذا اليوم.</p>' : sections}
+${view.handOvers ?? ''}
 `,
   });
 }

@@ -370,8 +370,28 @@ export class AppDatabase {
       paymentCount: payments.length,
       total: payments.reduce((sum, p) => sum + p.amount, 0),
       pendingCount: payments.filter((p) => p.status === OutboxStatus.pending).length,
+      uuid: crypto.randomUUID(),
     });
     return this.handOverById(id);
+  }
+
+  /**
+   * The collector's hand-overs the owner has not marked received yet, oldest first: each sync
+   * sends them until the server says the cash came. One from before hand-overs were sent gets
+   * its identity now.
+   */
+  async handOversToSend(owner: Owner): Promise<HandOverRow[]> {
+    const unnamed = await this.handOvers.select({ where: (c) => c.and(c.isNull('uuid'), c.eq('collectorId', owner.collectorId)) });
+    for (const row of unnamed) await this.handOvers.update((c) => c.eq('id', row.id), { uuid: crypto.randomUUID() });
+    return this.handOvers.select({
+      where: (c) => c.and(c.eq('collectorId', owner.collectorId), c.eq('generatorId', owner.generatorId), c.isNull('receivedAt')),
+      orderBy: (c) => [c.asc('id')],
+    });
+  }
+
+  /** Records the owner's word that a hand-over's cash came. */
+  markHandOverReceived(uuid: string, at: Date): Promise<number> {
+    return this.handOvers.update((c) => c.and(c.eq('uuid', uuid), c.isNull('receivedAt')), { receivedAt: at });
   }
 
   handOverById(id: number): Promise<HandOverRow | null> {

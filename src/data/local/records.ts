@@ -107,6 +107,10 @@ export interface HandOverRow {
   readonly total: number;
   /** how many of the payments were still waiting for the server */
   readonly pendingCount: number;
+  /** the hand-over's identity on the server; null for one recorded before hand-overs were sent */
+  readonly uuid: string | null;
+  /** when the owner marked the cash received, as the server last said; null until then */
+  readonly receivedAt: Date | null;
 }
 
 export interface OpenPeriodRow {
@@ -387,6 +391,8 @@ export const handOversTable: TableDef = {
     integer('payment_count', 'paymentCount'),
     integer('total', 'total'),
     integer('pending_count', 'pendingCount'),
+    { column: 'uuid', field: 'uuid', type: 'text', nullable: true, addedIn: 4 },
+    { column: 'received_at', field: 'receivedAt', type: 'datetime', nullable: true, addedIn: 4 },
   ],
   primaryKey: null,
   conflictColumn: 'id',

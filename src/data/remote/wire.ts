@@ -128,3 +128,29 @@ export const SubscriberKeys = {
   freeAmps: 'freeAmps',
   balance: 'balance',
 } as const;
+
+/** Path of the hand-over push: the day's cash handed over, as the phone recorded it. */
+export const HAND_OVERS_PATH = '/api/sync/handovers';
+
+/** Keys of the hand-over push body. */
+export const HandOverRequestKeys = {
+  deviceId: 'deviceId',
+  generatorId: 'generatorId',
+  handOvers: 'handOvers',
+} as const;
+
+/** Keys of one hand-over in the push, and of one result in its answer ("id", "receivedAt"). */
+export const HandOverKeys = {
+  /** the phone's UUID of the hand-over */
+  id: 'id',
+  handedAt: 'handedAt',
+  paymentCount: 'paymentCount',
+  total: 'total',
+  /** the client UUIDs of the payments it covers */
+  clientUuids: 'clientUuids',
+  /** in the answer: when the owner marked the cash received, ISO-8601, or null */
+  receivedAt: 'receivedAt',
+} as const;
+
+/** Most hand-overs in one push, and most payments one hand-over names. */
+export const HAND_OVER_LIMITS = { perPush: 100, paymentsEach: 10_000 } as const;

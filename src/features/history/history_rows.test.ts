@@ -78,6 +78,8 @@ describe('the day-end slip', () => {
     paymentCount: 6,
     total: 21000,
     pendingCount: 2,
+    uuid: null,
+    receivedAt: null,
   };
   const slip = handOverSlip(handOver, rows);
 
