@@ -47,6 +47,13 @@ export const arabicOnly = {
   slipStatusOnServer: 'على الخادم',
   slipStatusRefused: 'مرفوضة',
   slipStatusReversed: 'ملغى',
+  slipSubtotalOnServer: 'منها على الخادم',
+  slipSubtotalPending: 'منها بانتظار الخادم',
+  /** refused payments: cash in hand that the server does not count */
+  slipSubtotalRefused: 'منها مرفوضة (لا يحسبها الخادم)',
+  slipOffice: 'المكتب',
+  slipReceivedPrefix: 'استلم النقد ',
+  slipNotReceived: 'لم يؤكد الاستلام بعد',
   slipShare: 'مشاركة الكشف',
   /** Where the browser has no share sheet, the slip's text is copied instead and this says so. */
   slipCopied: 'نُسخ الكشف',

@@ -1,9 +1,9 @@
 // The only way to the server: JSON over fetch, the bearer token of the moment on every request,
 // and on a 401 one token refresh followed by one repetition of the request.
-import { AuthResult, PullResponse, PushResponse, type PushOperation } from './dtos.ts';
-import type { Instant } from './instant.ts';
+import { AuthResult, handOverResultsFromJson, PullResponse, PushResponse, type HandOverResult, type PushOperation } from './dtos.ts';
+import { Instant } from './instant.ts';
 import { decodeJson, DecodingError, type JsonValue } from './json.ts';
-import { PULL_PAGES_HEADER, PullQueryKeys, PushRequestKeys } from './wire.ts';
+import { HAND_OVERS_PATH, HandOverKeys, HandOverRequestKeys, PULL_PAGES_HEADER, PullQueryKeys, PushRequestKeys } from './wire.ts';
 
 export interface ApiClientOptions {
   /**
@@ -74,6 +74,15 @@ export function joinUrl(baseUrl: string, path: string): string {
   const joined = baseUrl + path;
   const scheme = /^[a-zA-Z][a-zA-Z0-9+.-]*:\/\//.exec(joined)?.[0] ?? '';
   return scheme + joined.slice(scheme.length).replace(/\/{2,}/g, '/');
+}
+
+/** One hand-over of cash as the phone sends it. */
+export interface HandOverMessage {
+  readonly id: string;
+  readonly handedAt: Date;
+  readonly paymentCount: number;
+  readonly total: number;
+  readonly clientUuids: readonly string[];
 }
 
 type Role = 'initial' | 'refresh' | 'repetition';
@@ -148,6 +157,24 @@ export class ApiClient {
     else if (cursor) query[PullQueryKeys.cursor] = cursor.toIso();
     const response = await this._request('GET', '/api/sync/pull', { query, headers: { [PULL_PAGES_HEADER]: '1' } });
     return PullResponse.fromJson(response.data);
+  }
+
+  /** Sends hand-overs of cash; the answer says for each whether the owner has marked it received. */
+  async pushHandOvers(deviceId: string, generatorId: string, handOvers: readonly HandOverMessage[]): Promise<HandOverResult[]> {
+    const response = await this._request('POST', HAND_OVERS_PATH, {
+      body: {
+        [HandOverRequestKeys.deviceId]: deviceId,
+        [HandOverRequestKeys.generatorId]: generatorId,
+        [HandOverRequestKeys.handOvers]: handOvers.map((h) => ({
+          [HandOverKeys.id]: h.id,
+          [HandOverKeys.handedAt]: Instant.fromDate(h.handedAt).toIso(),
+          [HandOverKeys.paymentCount]: h.paymentCount,
+          [HandOverKeys.total]: h.total,
+          [HandOverKeys.clientUuids]: [...h.clientUuids],
+        })),
+      },
+    });
+    return handOverResultsFromJson(response.data);
   }
 
   async push(deviceId: string, operations: readonly PushOperation[]): Promise<PushResponse> {

@@ -6,6 +6,7 @@ import { DecodingError, isJsonObject, JsonReader, type JsonObject, type JsonValu
 import {
   OpenPeriodKeys,
   OperationKeys,
+  HandOverKeys,
   OutcomeKeys,
   PaymentStanding,
   PaymentStandingKeys,
@@ -283,4 +284,25 @@ export class PushResponse {
     });
     return new PushResponse(results);
   }
+}
+
+/** The server's word on one pushed hand-over: when the owner marked the cash received, if yet. */
+export interface HandOverResult {
+  readonly id: string;
+  readonly receivedAt: Instant | null;
+}
+
+/** The answer of the hand-over push, decoded whole. */
+export function handOverResultsFromJson(json: unknown): HandOverResult[] {
+  const what = 'hand-over answer';
+  const r = JsonReader.of(json, what);
+  requiredInstant(r, PushAnswerKeys.serverTime, what);
+  return r.requiredArray('results').map((value, index) => {
+    const item = JsonReader.of(value, `${what}: result ${index}`);
+    const receivedAt = item.optionalString(HandOverKeys.receivedAt);
+    return {
+      id: item.requiredString(HandOverKeys.id),
+      receivedAt: receivedAt === undefined ? null : requiredInstant(item, HandOverKeys.receivedAt, `${what}: result ${index}`),
+    };
+  });
 }

@@ -91,7 +91,12 @@ describe('the day-end slip', () => {
       ['عدد الدفعات', '6'],
       ['المجموع', '21,000 د.ع'],
       ['بانتظار الخادم', '2'],
+      ['منها على الخادم', '3 · 9,000 د.ع'],
+      ['منها بانتظار الخادم', '2 · 7,000 د.ع'],
+      ['منها مرفوضة (لا يحسبها الخادم)', '1 · 5,000 د.ع'],
+      ['المكتب', 'لم يؤكد الاستلام بعد'],
     ]);
+    expect(handOverSlip({ ...handOver, receivedAt: local(8, 9, 30) }, rows).received).toBe('استلم النقد 2025/03/08 09:30');
   });
 
   test('has one line per payment in the order taken: number, code, name, amount, time, status', () => {
@@ -118,19 +123,23 @@ describe('the day-end slip', () => {
       { kind: 'row', label: 'مشترك 1', value: '1,000 د.ع' },
       { kind: 'text', text: '00000001 · C1 · 09:00 · معلّقة', small: true },
     ]);
-    expect(lines.slice(-4)).toEqual([
+    expect(lines.slice(-8)).toEqual([
       { kind: 'rule' },
       { kind: 'row', label: 'عدد الدفعات', value: '6' },
       { kind: 'row', label: 'المجموع', value: '21,000 د.ع', emphasis: true },
       { kind: 'row', label: 'بانتظار الخادم', value: '2' },
+      { kind: 'row', label: 'منها على الخادم', value: '3 · 9,000 د.ع' },
+      { kind: 'row', label: 'منها بانتظار الخادم', value: '2 · 7,000 د.ع' },
+      { kind: 'row', label: 'منها مرفوضة (لا يحسبها الخادم)', value: '1 · 5,000 د.ع' },
+      { kind: 'row', label: 'المكتب', value: 'لم يؤكد الاستلام بعد' },
     ]);
-    expect(lines).toHaveLength(5 + 6 * 2 + 4);
+    expect(lines).toHaveLength(5 + 6 * 2 + 8);
   });
 
   test('as text: the title, one line per fact, two per payment', () => {
     const lines = slipText(slip).split('\n');
     expect(lines.slice(0, 3)).toEqual(['كشف تسليم النقد', 'المولدة: مولدة الحي', 'الجابي: —']);
-    expect(lines.slice(7, 10)).toEqual(['', 'مشترك 1: 1,000 د.ع', '00000001 · C1 · 09:00 · معلّقة']);
-    expect(lines).toHaveLength(7 + 6 * 3);
+    expect(lines.slice(11, 14)).toEqual(['', 'مشترك 1: 1,000 د.ع', '00000001 · C1 · 09:00 · معلّقة']);
+    expect(lines).toHaveLength(11 + 6 * 3);
   });
 });

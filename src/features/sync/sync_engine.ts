@@ -122,6 +122,7 @@ export class SyncEngine {
       const generatorId = await this._ensureGenerator();
       await this._pushOutbox();
       if (generatorId !== null) await this._pullSnapshot(generatorId);
+      await this._pushHandOvers();
       await this.db.setMeta(MetaKeys.lastSyncAt, Instant.fromDate(this.now()).toIso());
     } finally {
       this._busy = false;
@@ -274,6 +275,36 @@ export class SyncEngine {
       })),
     );
     if (result.error) throw result.error;
+  }
+
+  /**
+   * Sends the signed-in collector's hand-overs that the owner has not marked received yet, each
+   * with the payments it covers, and records the marks the answer brings. A server without
+   * hand-overs (404) takes none: the sync goes on as before.
+   */
+  async _pushHandOvers(): Promise<void> {
+    const deviceId = await this.session.deviceId();
+    const owner = await this.session.owner();
+    if (deviceId === null || owner === null) return;
+    const waiting = await this.db.handOversToSend(owner);
+    if (waiting.length === 0) return;
+    const messages = await Promise.all(
+      waiting.map(async (h) => ({
+        id: h.uuid!,
+        handedAt: h.handedAt,
+        paymentCount: h.paymentCount,
+        total: h.total,
+        clientUuids: (await this.db.handedOverPayments(h)).filter((p) => p.payment.standing !== ServerStanding.reversed).map((p) => p.payment.clientUuid),
+      })),
+    );
+    let results;
+    try {
+      results = await this.api.pushHandOvers(deviceId, owner.generatorId, messages);
+    } catch (error) {
+      if (error instanceof HttpError && error.response?.status === 404) return;
+      throw error;
+    }
+    for (const r of results) if (r.receivedAt !== null) await this.db.markHandOverReceived(r.id, r.receivedAt.toDate());
   }
 
   /**
