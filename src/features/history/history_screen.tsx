@@ -16,7 +16,7 @@ import { BackHeader } from '../../ui/back_header.tsx';
 import { receiptPath } from '../subscribers/subscriber_routes.ts';
 import { slipPath } from './history_paths.ts';
 import { readHistory, type HistoryReading } from './history_reading.ts';
-import { dayKey, groupByDay, searchHistory, STANDINGS, type DayGroup, type Totals } from './history_rows.ts';
+import { dayKey, groupByDay, isCash, searchHistory, STANDINGS, totalsOf, type DayGroup, type Totals } from './history_rows.ts';
 import { PaymentRow, standingText } from './payment_row.tsx';
 // The search field looks like the subscriber list's.
 import '../subscribers/subscribers_screen.css';
@@ -171,12 +171,13 @@ function HistoryBody({ reading, now, query, onQuery, onOpen, onHandOver }: BodyP
 
 function DaySection({ group, now, onOpen }: { group: DayGroup; now: Date; onOpen: (clientUuid: string) => void }) {
   const l10n = useL10n();
-  const total = group.rows.reduce((sum, row) => sum + row.amount, 0);
+  // a reversed payment is listed, but is no cash of the day
+  const cash = totalsOf(group.rows.filter(isCash));
   return (
     <section className="history-day" data-day={group.day}>
       <h3 className="history-day-heading">
         <span>{dayHeading(l10n, group.date, now)}</span>
-        <bdi className="history-day-total">{totalsText(l10n, { count: group.rows.length, total })}</bdi>
+        <bdi className="history-day-total">{totalsText(l10n, cash)}</bdi>
       </h3>
       <ul className="history-list">
         {group.rows.map((row) => (

@@ -36,7 +36,7 @@ export function SignInAgainLine() {
         {l10n.signInAgainPrefix}
         {count !== null && <bdi dir="ltr">{count}</bdi>}
       </span>
-      <IonButton className="sign-in-again-button" color="danger" size="default" disabled={leaving} onClick={() => void signInAgain()}>
+      <IonButton className="sign-in-again-button" size="default" disabled={leaving} onClick={() => void signInAgain()}>
         {l10n.signInAgainButton}
       </IonButton>
     </div>
