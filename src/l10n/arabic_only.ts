@@ -61,6 +61,8 @@ export const arabicOnly = {
   printNoPairedPrinter: 'لا توجد طابعة بلوتوث مقترنة',
   printDone: 'تمت الطباعة',
   printFailed: 'تعذّرت الطباعة',
+  /** the printer took the job and did not answer in time */
+  printTimedOut: 'لم تستجب الطابعة: تأكد أنها مشغّلة ومقترنة بهذا الهاتف، ثم أعد المحاولة',
   /** The paired printer did not answer in time: off, out of range, or held by another phone. */
   printUnreachable: 'تعذّر الوصول إلى الطابعة. تأكد أنها مشغّلة وقريبة من الهاتف',
   /** The snack button after a failed print. */
