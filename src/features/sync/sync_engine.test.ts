@@ -50,6 +50,7 @@ interface Scripts {
   pull?: Script;
   refresh?: Script;
   generators?: Script;
+  handOvers?: Script;
 }
 
 const pushedUuids = (req: RecordedRequest): string[] =>
@@ -86,6 +87,7 @@ async function startEngine(scripts: Scripts = {}, clientOptions = { connectTimeo
       '/api/sync/pull': scripts.pull ?? pullOk,
       '/auth/refresh': scripts.refresh,
       '/generators': scripts.generators,
+      '/api/sync/handovers': scripts.handOvers,
     }[req.path];
     if (script) return script(req, res);
     sendText(res, 404, 'no such route');
@@ -867,5 +869,47 @@ describe("the office's word on payments in the pull", () => {
     const engine = await startEngine({ pull: (_q, res) => sendJson(res, 200, pullAnswer({ paymentStandings })) });
     await expect(engine.syncNow()).rejects.toThrow('pull answer');
     expect(await db.subscribers.count()).toBe(0);
+  });
+});
+
+describe('hand-overs to the office', () => {
+  const owner = { collectorId: 'col-1', generatorId: 'gen-1' };
+  const received = '2026-12-20T05:45:00.000Z';
+  beforeEach(async () => {
+    await session.setCollectorId(owner.collectorId);
+  });
+  const handOver = async () => {
+    await db.enqueuePayment({ amount: 4000, clientUuid: crypto.randomUUID(), collectedAt: at(-60), createdAt: at(-60), notes: null, subscriberId: 's1', owner });
+    return (await db.recordHandOver({ at: at(-30), owner, generatorName: null, collectorName: null }))!;
+  };
+  const handOverPushes = () => server.requests.filter((r) => r.path === '/api/sync/handovers');
+
+  test('each sync sends the hand-overs not yet received, with their payments, until the office marks one received', async () => {
+    const first = await handOver();
+    let marked = false;
+    const engine = await startEngine({
+      handOvers: (req, res) => {
+        const { handOvers } = JSON.parse(req.body) as { handOvers: { id: string }[] };
+        sendJson(res, 200, { serverTime: T0.toISOString(), results: handOvers.map((h) => ({ id: h.id, receivedAt: marked ? received : null })) });
+      },
+    });
+    await engine.syncNow();
+    expect(await db.handOverById(first.id)).toMatchObject({ receivedAt: null });
+    marked = true;
+    await engine.syncNow();
+    expect((await db.handOverById(first.id))?.receivedAt).toEqual(new Date(received));
+    await engine.syncNow();
+    const bodies = handOverPushes().map((r) => JSON.parse(r.body) as { deviceId: string; generatorId: string; handOvers: { id: string; paymentCount: number; total: number; clientUuids: string[] }[] });
+    expect(bodies).toHaveLength(2);
+    expect(bodies[0]).toEqual({ deviceId: 'dev-1', generatorId: 'gen-1', handOvers: [{ id: first.uuid, handedAt: at(-30).toISOString(), paymentCount: 1, total: 4000, clientUuids: [expect.any(String)] }] });
+  });
+
+  test('a server that takes no hand-overs (404) leaves them waiting, and the sync succeeds', async () => {
+    const kept = await handOver();
+    const engine = await startEngine();
+    await engine.syncNow();
+    expect(handOverPushes()).toHaveLength(1);
+    expect(await db.handOverById(kept.id)).toMatchObject({ receivedAt: null });
+    expect(await db.getMeta('lastSyncAt')).toBe(T0.toISOString());
   });
 });
