@@ -217,11 +217,20 @@ export class SyncEngine {
     let answer = await this._firstPage(generatorId, cursor, replacing ? null : await this.db.getMeta(MetaKeys.pullContinuation));
 
     if (replacing) await this._forgetSnapshot();
-    for (;;) {
-      await this._applyPage(answer, collectorId, generatorId);
-      if (answer.next === undefined) break;
-      await this.db.setMeta(MetaKeys.pullContinuation, answer.next);
-      answer = await this.api.pull(generatorId, cursor, answer.next);
+    // The period, permissions and names come with every page; they are written from the first
+    // page (so that a pull broken later has them) and from the last (the newest), not between.
+    for (let first = true; ; first = false) {
+      const last = answer.next === undefined;
+      // The next page travels while this one is written; should the writing fail, it is dropped.
+      const next = last ? null : this.api.pull(generatorId, cursor, answer.next);
+      next?.catch(() => {
+        // awaited below when this page was stored; a failure before that ends the run anyway
+      });
+      if (first || last) await this._applyHead(answer, collectorId, generatorId);
+      await this._upsertSubscribers(answer);
+      await this._recordStandings(answer);
+      if (next === null) break;
+      answer = await next;
     }
     await this.db.setMeta(MetaKeys.cursor, answer.cursor.toIso());
     // after the cursor: should this fail, the next run asks for the last pages again, and no more
@@ -244,14 +253,12 @@ export class SyncEngine {
     }
   }
 
-  /** One answer (or page) of the pull, in the order a failure part-way leaves soundest. */
-  private async _applyPage(answer: PullResponse, collectorId: string | null, generatorId: string): Promise<void> {
+  /** What a pull answer (or page) carries beside its subscribers: period, permissions, names, whose snapshot it is. */
+  private async _applyHead(answer: PullResponse, collectorId: string | null, generatorId: string): Promise<void> {
     await this.db.openPeriod.deleteAll();
     if (answer.openPeriod) await this.db.openPeriod.insert(answer.openPeriod);
     await this.db.permissions.deleteAll();
     if (answer.permissions) await this.db.permissions.insert(answer.permissions);
-    await this._upsertSubscribers(answer);
-    await this._recordStandings(answer);
     await this._keepNames(answer);
     if (collectorId !== null) {
       const label = answer.collectorName ?? (await this.session.collectorName());
@@ -341,11 +348,14 @@ export class SyncEngine {
   /**
    * The subscribers go to the database as one unit in answer order: committing every statement
    * alone costs milliseconds each on OPFS, and a first pull of thousands would keep the collector
-   * waiting for minutes. The unit is committed on every path, and nothing else runs inside it; a
-   * payment queued meanwhile waits for it and is committed on its own right after.
+   * waiting for minutes. The unit is committed on every path, and nothing else of the app runs
+   * inside it; a payment queued meanwhile waits for it and is committed on its own right after.
    */
   private async _upsertSubscribers(answer: PullResponse): Promise<void> {
-    const result = await this.db.subscribers.upsertUnit(answer.subscribers);
+    // A page that more pages follow stores its continuation in the same unit: stored rows and
+    // the place to go on from are committed together.
+    const then = answer.next === undefined ? [] : [this.db.meta.upsertStatement({ key: MetaKeys.pullContinuation, value: answer.next })];
+    const result = await this.db.subscribers.upsertUnit(answer.subscribers, then);
     if (result.error) throw result.error;
   }
 }
