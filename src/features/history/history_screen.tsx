@@ -113,7 +113,8 @@ function HistoryBody({ reading, now, query, onQuery, onOpen, onHandOver }: BodyP
       <section className="day-total" aria-label={l10n.dayTotalTitle}>
         <h2 className="day-total-title">{l10n.dayTotalTitle}</h2>
         <dl className="day-total-rows">
-          {STANDINGS.map((standing) => (
+          {/* reversed payments get a row only on a day that has one */}
+          {STANDINGS.filter((standing) => standing !== 'reversed' || summary.byStanding.reversed.count > 0).map((standing) => (
             <div key={standing} className="day-total-row" data-standing={standing}>
               <dt>{standingText(l10n, standing)}</dt>
               <dd>{totalsText(l10n, summary.byStanding[standing])}</dd>
