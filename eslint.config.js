@@ -31,6 +31,16 @@ const coreImportsUp = (depth) => ({
   regex: `^(\\.\\./){${depth}}`,
   message: 'src/core/ imports nothing outside src/core/; move the shared piece into core or pass it in.',
 });
+// data/ and platform/ are below the features and the frame: they never import either (nor ui/).
+const layersUp = {
+  regex: '(^|/)(features|app|ui)/',
+  message: 'src/data/ and src/platform/ import only src/core/ and each other; pass what they need from above.',
+};
+// The server shares with the app only its pure code and the wire's JSON and contract.
+const serverSharesOnly = {
+  regex: '(^|/)src/(?!core/|data/remote/(json|wire)\\.ts$)',
+  message: 'The server imports from src/ only src/core/ and src/data/remote/{json,wire}.ts.',
+};
 const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
 
 export default tseslint.config(
@@ -53,7 +63,13 @@ export default tseslint.config(
     ignores: [...testOnlySources, ...nodeOnlySources],
     rules: restrict(...testOnlyImports, ...nodeOnlyImports),
   },
-  { files: nodeOnlySources, rules: restrict(...testOnlyImports) },
+  { files: nodeOnlySources, rules: restrict(...testOnlyImports, layersUp) },
+  {
+    files: ['src/data/**/*.{ts,tsx}', 'src/platform/**/*.{ts,tsx}'],
+    ignores: [...testOnlySources, ...nodeOnlySources],
+    rules: restrict(...testOnlyImports, ...nodeOnlyImports, layersUp),
+  },
+  { files: ['server/**/*.ts'], ignores: ['server/**/*.test.ts', 'server/testing/**'], rules: restrict(...testOnlyImports, serverSharesOnly) },
   { files: ['src/core/*.{ts,tsx}'], ignores: testOnlySources, rules: restrict(...testOnlyImports, ...nodeOnlyImports, coreImportsUp(1)) },
   { files: ['src/core/*/*.{ts,tsx}'], ignores: testOnlySources, rules: restrict(...testOnlyImports, ...nodeOnlyImports, coreImportsUp(2)) },
 );

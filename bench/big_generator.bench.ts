@@ -99,14 +99,14 @@ export async function run(): Promise<BenchRow[]> {
     const phones = ['07000000001', '07000000002'];
     try {
       const { store } = opened;
-      const generator = await store.createGenerator('مولدة كبيرة');
+      const generator = await store.accounts.createGenerator('مولدة كبيرة');
       generatorId = generator.id;
-      await store.openPeriod(generator.id, 'كانون الأول 2026', 1000);
-      await store.upsertSubscribers(generator.id, demoSubscribers(SUBSCRIBERS), { chunkSize: 5000 });
+      await store.accounts.openPeriod(generator.id, 'كانون الأول 2026', 1000);
+      await store.subscribers.upsertSubscribers(generator.id, demoSubscribers(SUBSCRIBERS), { chunkSize: 5000 });
       const passwordHash = await hashPassword(PASSWORD);
       for (const phone of phones) {
-        const collector = await store.createCollector({ phone, name: `جابي ${phone}`, passwordHash, devicePolicy: 'any' });
-        await store.grant(collector.id, generator.id, { canCollect: true, canViewFinancials: false, canManageSubscribers: false, canReversePayments: false });
+        const collector = await store.accounts.createCollector({ phone, name: `جابي ${phone}`, passwordHash, devicePolicy: 'any' });
+        await store.accounts.grant(collector.id, generator.id, { canCollect: true, canViewFinancials: false, canManageSubscribers: false, canReversePayments: false });
       }
     } finally {
       await opened.close();

@@ -6,8 +6,6 @@ import type { Picture } from '../src/core/escpos/picture.ts';
 import { buildReceiptJob } from '../src/features/collection/receipt_printer.ts';
 import { percentiles, type BenchRow } from './bench_row.ts';
 
-export const name = 'print_job';
-
 const RUNS = 60;
 const WARM_UP = 10;
 const LINK = 'https://zelvora.example/r/0123456789abcdef';

@@ -1,5 +1,5 @@
 // Runs every bench/*.bench.ts module (or those named on the command line) and prints one table.
-// A bench module exports `name` and `run(): Promise<BenchRow[]>`.
+// A bench module exports `run(): Promise<BenchRow[]>`, whose rows name their benchmark.
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';

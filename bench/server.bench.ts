@@ -10,11 +10,9 @@ import { join } from 'node:path';
 import { createServer } from '../server/app.ts';
 import { hashPassword } from '../server/auth/passwords.ts';
 import { demoSubscribers } from '../server/seed/demo_seed.ts';
-import { freshStorage, type StorageKind } from '../server/test_support.ts';
+import { freshStorage, type StorageKind } from '../server/testing/test_support.ts';
 import { percentiles, type BenchRow } from './bench_row.ts';
 import { benchProcesses } from './server_processes.ts';
-
-export const name = 'server';
 
 const PULL_SIZES = [10_000, 50_000];
 const PUSH_SIZE = 1_000;
@@ -48,10 +46,10 @@ async function benchStorage(kind: StorageKind): Promise<BenchRow[]> {
   try {
     const base = await server.listen();
     const { store } = server;
-    const generator = await store.createGenerator('مولدة القياس');
+    const generator = await store.accounts.createGenerator('مولدة القياس');
     const phone = '07000000000';
-    const collector = await store.createCollector({ phone, name: 'قياس', passwordHash: await hashPassword(PASSWORD), devicePolicy: 'any' });
-    await store.grant(collector.id, generator.id, { canCollect: true, canViewFinancials: true, canManageSubscribers: false, canReversePayments: false });
+    const collector = await store.accounts.createCollector({ phone, name: 'قياس', passwordHash: await hashPassword(PASSWORD), devicePolicy: 'any' });
+    await store.accounts.grant(collector.id, generator.id, { canCollect: true, canViewFinancials: true, canManageSubscribers: false, canReversePayments: false });
 
     const login = async () => {
       const response = await fetch(`${base}/auth/login`, {
@@ -77,7 +75,7 @@ async function benchStorage(kind: StorageKind): Promise<BenchRow[]> {
     const everyone = demoSubscribers(Math.max(...PULL_SIZES));
     let stored = 0;
     for (const size of PULL_SIZES) {
-      await store.upsertSubscribers(generator.id, everyone.slice(stored, size));
+      await store.subscribers.upsertSubscribers(generator.id, everyone.slice(stored, size));
       stored = size;
       for (const encoding of ['identity', 'gzip']) {
         const times: number[] = [];
@@ -101,7 +99,7 @@ async function benchStorage(kind: StorageKind): Promise<BenchRow[]> {
       }
     }
 
-    const subscribers = await store.subscribersOf(generator.id);
+    const subscribers = await store.subscribers.subscribersOf(generator.id);
     const operations = Array.from({ length: PUSH_SIZE }, (_, i) => ({
       clientUuid: randomUUID(),
       localSequence: i + 1,

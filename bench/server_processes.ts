@@ -8,7 +8,7 @@ import { hashPassword } from '../server/auth/passwords.ts';
 import { demoSubscribers } from '../server/seed/demo_seed.ts';
 import { startServerProcess, urlWithSchema, type ServerProcess } from '../server/server_process.ts';
 import { openStore } from '../server/storage/open.ts';
-import { freshStorage } from '../server/test_support.ts';
+import { freshStorage } from '../server/testing/test_support.ts';
 import { percentiles, type BenchRow } from './bench_row.ts';
 
 const GENERATORS = 8;
@@ -79,14 +79,14 @@ export async function benchProcesses(): Promise<BenchRow[]> {
       const { store } = opened;
       const passwordHash = await hashPassword(PASSWORD);
       for (let g = 0; g < GENERATORS; g += 1) {
-        const generator = await store.createGenerator(`مولدة ${g + 1}`);
-        await store.openPeriod(generator.id, 'كانون الأول 2026', 1000);
-        await store.upsertSubscribers(generator.id, demoSubscribers(200));
-        const subscriberIds = (await store.subscribersOf(generator.id)).map((s) => s.id);
+        const generator = await store.accounts.createGenerator(`مولدة ${g + 1}`);
+        await store.accounts.openPeriod(generator.id, 'كانون الأول 2026', 1000);
+        await store.subscribers.upsertSubscribers(generator.id, demoSubscribers(200));
+        const subscriberIds = (await store.subscribers.subscribersOf(generator.id)).map((s) => s.id);
         for (let p = 0; p < PHONES_PER_GENERATOR; p += 1) {
           const phone = `0790${String(g).padStart(3, '0')}${String(p).padStart(4, '0')}`;
-          const collector = await store.createCollector({ phone, name: `جابي ${g}-${p}`, passwordHash, devicePolicy: 'any' });
-          await store.grant(collector.id, generator.id, { canCollect: true, canViewFinancials: false, canManageSubscribers: false, canReversePayments: false });
+          const collector = await store.accounts.createCollector({ phone, name: `جابي ${g}-${p}`, passwordHash, devicePolicy: 'any' });
+          await store.accounts.grant(collector.id, generator.id, { canCollect: true, canViewFinancials: false, canManageSubscribers: false, canReversePayments: false });
           people.push({ phone, subscriberIds });
         }
       }

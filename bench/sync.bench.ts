@@ -13,8 +13,6 @@ import { sendJson, sendText, startScriptedServer, type ScriptedServer } from '..
 import type { BenchRow } from './bench_row.ts';
 import { timePull, timePush, type PullMode, type PushTimes } from './pages/sync_workload.ts';
 
-export const name = 'sync';
-
 const PULL_SIZES = [1_000, 10_000, 50_000];
 // Committing every statement alone costs milliseconds each (a file sync each): 50,000 would take
 // minutes, so the comparison stops at 10,000.

@@ -98,6 +98,12 @@ test('the other office pages, on a phone and a desktop', async () => {
   await office.getByText(app.server.demo.collectorName).first().waitFor();
   await photograph('collectors');
 
+  await office.goto(`${app.server.url}/office/backups`);
+  await office.getByRole('button', { name: 'خذ نسخة الآن' }).click();
+  await office.getByText('أُخذت نسخة احتياطية جديدة.').waitFor();
+  expect(await office.locator('dl.facts').innerText()).toMatch(/آخر نسخة[\s\S]*حجمها[\s\S]*(ميغابايت|كيلوبايت)/);
+  await photograph('backups');
+
   // a changed day shows at once (the page's one small script)
   await office.goto(`${app.server.url}/office/today`);
   await office.getByLabel('اليوم', { exact: true }).fill('2026-01-15');

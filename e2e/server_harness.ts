@@ -14,7 +14,7 @@ import { runAdmin, type AdminIo } from '../server/admin_commands.ts';
 import { createServer, type ZelvoraServer } from '../server/app.ts';
 import type { SqlParam } from '../server/storage/sql.ts';
 import type { DemoSeed } from '../server/seed/demo_seed.ts';
-import type { Payment } from '../server/storage/payments.ts';
+import type { Payment } from '../server/rules/payment.ts';
 import type { Subscriber, SubscriberInput } from '../server/storage/subscribers.ts';
 
 /**
@@ -149,24 +149,24 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     pricePerAmp: 0,
   };
   const db: TestDb = {
-    subscribers: async () => (await store.subscribersOf(generatorId)).map(subscriberView),
+    subscribers: async () => (await store.subscribers.subscribersOf(generatorId)).map(subscriberView),
     subscriberByCode: async (code) => {
-      const s = await store.subscriberByCode(generatorId, code);
+      const s = await store.subscribers.subscriberByCode(generatorId, code);
       return s && subscriberView(s);
     },
     subscriberById: async (id) => {
-      const s = await store.subscriberById(id);
+      const s = await store.subscribers.subscriberById(id);
       return s && subscriberView(s);
     },
-    upsertSubscribers: async (rows) => void (await store.upsertSubscribers(generatorId, rows)),
-    setBalance: (subscriberId, balance) => store.setBalance(subscriberId, balance),
-    payments: async () => (await store.paymentsOf(generatorId)).map(paymentView),
+    upsertSubscribers: async (rows) => void (await store.subscribers.upsertSubscribers(generatorId, rows)),
+    setBalance: (subscriberId, balance) => store.subscribers.setBalance(subscriberId, balance),
+    payments: async () => (await store.payments.paymentsOf(generatorId)).map(paymentView),
     paymentByClientUuid: async (clientUuid) => {
-      const p = await store.paymentByClientUuid(clientUuid.toLowerCase());
+      const p = await store.payments.paymentByClientUuid(clientUuid.toLowerCase());
       return p && paymentView(p);
     },
     reversePayment: async (receiptToken) => {
-      await store.reversePayment(receiptToken);
+      await store.payments.reversePayment(receiptToken);
     },
     query: <T>(sql: string, params: unknown[] = []) => store.db.query<T>(sql, params as SqlParam[]),
   };

@@ -15,7 +15,7 @@ import { migrate } from './storage/migrations.ts';
 import { openStorage, type SqlClient } from './storage/sql.ts';
 import { OfficeStore } from './storage/office_store.ts';
 import { Store } from './storage/store.ts';
-import { freshStorage, Http, startServer, STORAGES } from './test_support.ts';
+import { freshStorage, Http, startServer, STORAGES } from './testing/test_support.ts';
 
 const run = promisify(execFile);
 const root = join(import.meta.dirname, '..');
@@ -73,44 +73,44 @@ describe.each(STORAGES)('admin commands on %s', (storage) => {
   test('sets up a generator, its period and a collector who may sign in', async () => {
     const added = await admin(['add-generator', '--name', 'مولدة الرشيد']);
     expect(added.code).toBe(0);
-    const [generator] = await store.listGenerators();
+    const [generator] = await store.accounts.listGenerators();
     expect(added.out).toBe(`generator ${generator!.id} added`);
 
     expect((await admin(['open-period', '--generator', generator!.id, '--label', 'تشرين الثاني 2026', '--price-per-amp', '11000'])).code).toBe(0);
     expect((await admin(['open-period', '--generator', generator!.id, '--label', 'كانون الأول 2026', '--price-per-amp', '12000'])).code).toBe(0);
-    expect(await store.currentOpenPeriod(generator!.id)).toMatchObject({ label: 'كانون الأول 2026', pricePerAmp: 12000 });
+    expect(await store.accounts.currentOpenPeriod(generator!.id)).toMatchObject({ label: 'كانون الأول 2026', pricePerAmp: 12000 });
 
     const collector = await admin(['add-collector', '--phone', '07900000009', '--name', 'حسن', '--generator', generator!.id]);
     const password = /password: (\S+)/.exec(collector.out)?.[1];
     expect(password).toBeDefined();
-    const stored = await store.collectorByPhone('07900000009');
+    const stored = await store.accounts.collectorByPhone('07900000009');
     expect(await verifyPassword(password!, stored!.passwordHash)).toBe(true);
     expect(stored!.passwordHash).not.toContain(password!);
-    expect((await store.generatorsOf(stored!.id)).map((g) => g.id)).toEqual([generator!.id]);
+    expect((await store.accounts.generatorsOf(stored!.id)).map((g) => g.id)).toEqual([generator!.id]);
 
     const changed = await admin(['set-password', '--phone', '07900000009'], { ZELVORA_NEW_PASSWORD: 'chosen-password' });
     expect(changed.out).not.toContain('chosen-password');
-    expect(await verifyPassword('chosen-password', (await store.collectorByPhone('07900000009'))!.passwordHash)).toBe(true);
+    expect(await verifyPassword('chosen-password', (await store.accounts.collectorByPhone('07900000009'))!.passwordHash)).toBe(true);
   });
 
   test('imports subscribers, then updates them by code; a file with a bad row imports nothing', async () => {
-    const generator = await store.createGenerator('مولدة الاستيراد');
+    const generator = await store.accounts.createGenerator('مولدة الاستيراد');
     const header = 'code,fullName,phone,balance';
     const good = await admin(['import-subscribers', '--generator', generator.id, csv('good.csv', `${header}\n1,أحمد,0770,5000\n2,فاطمة,,0\n`)]);
     expect(good).toMatchObject({ code: 0, out: `2 subscriber(s) added, 0 updated for ${generator.name}` });
     const again = await admin(['import-subscribers', '--generator', generator.id, csv('again.csv', `${header}\n1,أحمد علي,0770,7000\n3,زينب,,0\n`)]);
     expect(again.out).toBe(`1 subscriber(s) added, 1 updated for ${generator.name}`);
-    expect(await store.subscriberByCode(generator.id, '1')).toMatchObject({ fullName: 'أحمد علي', normalizedName: 'احمد علي', balance: 7000 });
+    expect(await store.subscribers.subscriberByCode(generator.id, '1')).toMatchObject({ fullName: 'أحمد علي', normalizedName: 'احمد علي', balance: 7000 });
 
     const bad = await admin(['import-subscribers', '--generator', generator.id, csv('bad.csv', `${header}\n4,علي,,0\n5,,,0\n6,حسن,,lots\n`)]);
     expect(bad.code).toBe(1);
     expect(bad.err).toBe('line 3: "fullName" is empty\nline 4: "balance" is not a whole number: "lots"\nnothing imported: 2 problem(s) in ' + join(dir, 'bad.csv'));
-    expect(await store.subscriberByCode(generator.id, '4')).toBeUndefined();
-    expect((await store.subscribersOf(generator.id)).length).toBe(3);
+    expect(await store.subscribers.subscriberByCode(generator.id, '4')).toBeUndefined();
+    expect((await store.subscribers.subscribersOf(generator.id)).length).toBe(3);
   });
 
   test('a file that is not UTF-8 is refused with its lines and a hint; --encoding windows-1256 reads it', async () => {
-    const generator = await store.createGenerator('مولدة الترميز');
+    const generator = await store.accounts.createGenerator('مولدة الترميز');
     // "code,fullName\n1,أحمد\n2,زينب" as a spreadsheet in Arabic writes it
     const windows1256 = Buffer.from([...Buffer.from('code,fullName\r\n1,'), 0xc3, 0xcd, 0xe3, 0xcf, ...Buffer.from('\r\n2,'), 0xd2, 0xed, 0xe4, 0xc8, 0x0d, 0x0a]);
     const path = csv('arabic-1256.csv', windows1256);
@@ -121,11 +121,11 @@ describe.each(STORAGES)('admin commands on %s', (storage) => {
       expect.stringContaining('--encoding windows-1256'),
       `nothing imported: 2 problem(s) in ${path}`,
     ]);
-    expect(await store.subscribersOf(generator.id)).toEqual([]);
+    expect(await store.subscribers.subscribersOf(generator.id)).toEqual([]);
 
     const read = await admin(['import-subscribers', '--generator', generator.id, '--encoding', 'windows-1256', path]);
     expect(read).toMatchObject({ code: 0, out: `2 subscriber(s) added, 0 updated for ${generator.name}` });
-    expect((await store.subscribersOf(generator.id)).map((s) => s.fullName).sort()).toEqual(['أحمد', 'زينب'].sort());
+    expect((await store.subscribers.subscribersOf(generator.id)).map((s) => s.fullName).sort()).toEqual(['أحمد', 'زينب'].sort());
 
     expect(await admin(['import-subscribers', '--generator', generator.id, '--encoding', 'klingon', path])).toMatchObject({ code: 1, err: expect.stringContaining('"klingon" is not a known text encoding') });
     const utf16 = csv('unicode.csv', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('code,fullName\r\n3,حيدر\r\n', 'utf16le')]));
@@ -138,12 +138,12 @@ describe.each(STORAGES)('admin commands on %s', (storage) => {
 
   test('lists the operations the server refused, newest first', async () => {
     expect((await admin(['list-rejections'])).out).toBe('no rejected operations');
-    const generator = await store.createGenerator('مولدة الرفض');
-    const collector = await store.createCollector({ phone: '07900000077', name: 'رافض', passwordHash: 'x', devicePolicy: 'any' });
-    await store.grant(collector.id, generator.id, { canCollect: true, canViewFinancials: false, canManageSubscribers: false, canReversePayments: false });
+    const generator = await store.accounts.createGenerator('مولدة الرفض');
+    const collector = await store.accounts.createCollector({ phone: '07900000077', name: 'رافض', passwordHash: 'x', devicePolicy: 'any' });
+    await store.accounts.grant(collector.id, generator.id, { canCollect: true, canViewFinancials: false, canManageSubscribers: false, canReversePayments: false });
     const caller = { collectorId: collector.id, deviceId: 'dev-9' };
-    await store.recordPayments([{ kind: 'invalid', clientUuid: 'u-1', reason: 'bad amount', operation: '{"amount":-1}' }], caller);
-    await store.recordPayments(
+    await store.payments.recordPayments([{ kind: 'invalid', clientUuid: 'u-1', reason: 'bad amount', operation: '{"amount":-1}' }], caller);
+    await store.payments.recordPayments(
       [{ kind: 'payment', operation: '{}', request: { ...caller, clientUuid: 'u-2', localSequence: 1, subscriberId: 'nobody', amount: 5, collectedAt: new Date(), notes: null } }],
       caller,
     );
@@ -155,11 +155,11 @@ describe.each(STORAGES)('admin commands on %s', (storage) => {
   });
 
   test('stored texts with terminal controls are printed escaped, one record a line', async () => {
-    const generator = await store.createGenerator('مولدة\u001b[2J\u202eالنور');
-    const collector = await store.createCollector({ phone: '07900000055', name: 'ساعي\nforged', passwordHash: 'x', devicePolicy: 'any' });
-    await store.grant(collector.id, generator.id, { canCollect: true, canViewFinancials: false, canManageSubscribers: false, canReversePayments: false });
+    const generator = await store.accounts.createGenerator('مولدة\u001b[2J\u202eالنور');
+    const collector = await store.accounts.createCollector({ phone: '07900000055', name: 'ساعي\nforged', passwordHash: 'x', devicePolicy: 'any' });
+    await store.accounts.grant(collector.id, generator.id, { canCollect: true, canViewFinancials: false, canManageSubscribers: false, canReversePayments: false });
     const forged = '\r\u001b[2K2026-01-01T00:00:00.000Z  collector nobody  u-9  accepted';
-    await store.recordPayments([{ kind: 'invalid', clientUuid: `\u001b[H\u001b[2J${forged}`, reason: 'bad key', operation: `{"k\u009b31m":1}` }], { collectorId: collector.id, deviceId: 'dev-1' }, DEFAULT_SETTINGS, new Date());
+    await store.payments.recordPayments([{ kind: 'invalid', clientUuid: `\u001b[H\u001b[2J${forged}`, reason: 'bad key', operation: `{"k\u009b31m":1}` }], { collectorId: collector.id, deviceId: 'dev-1' }, DEFAULT_SETTINGS, new Date());
 
     const listed = await admin(['list-rejections', '--phone', '07900000055']);
     expect(listed.out.split('\n')).toHaveLength(1);
@@ -172,10 +172,10 @@ describe.each(STORAGES)('admin commands on %s', (storage) => {
   });
 
   test('says how many rejections a day past the log limit counted but did not keep', async () => {
-    const collector = await store.createCollector({ phone: '07900000078', name: 'كثير الرفض', passwordHash: 'x', devicePolicy: 'any' });
+    const collector = await store.accounts.createCollector({ phone: '07900000078', name: 'كثير الرفض', passwordHash: 'x', devicePolicy: 'any' });
     const caller = { collectorId: collector.id, deviceId: 'dev-10' };
     const junk = (uuid: string) => ({ kind: 'invalid' as const, clientUuid: uuid, reason: 'bad', operation: '{}' });
-    await store.recordPayments([junk('j-1'), junk('j-2'), junk('j-3')], caller, { ...DEFAULT_SETTINGS, maxRejectionsPerDay: 1 }, new Date('2026-12-20T10:00:00Z'));
+    await store.payments.recordPayments([junk('j-1'), junk('j-2'), junk('j-3')], caller, { ...DEFAULT_SETTINGS, maxRejectionsPerDay: 1 }, new Date('2026-12-20T10:00:00Z'));
     const listed = (await admin(['list-rejections', '--phone', '07900000078'])).out.split('\n');
     expect(listed).toHaveLength(2);
     expect(listed[1]).toBe(`2026-12-20  collector ${collector.id}  2 more rejected operation(s), counted but not kept: the day's limit was reached`);
@@ -240,11 +240,11 @@ describe('the admin entry point', () => {
       // the file is read where the command was typed, relative paths included
       writeFileSync(join(dataDir, 'new.csv'), 'code,fullName\n9001,سجاد كاظم\n');
       expect(await admin(['import-subscribers', '--generator', generatorId!, 'new.csv'], env, dataDir)).toMatchObject({ code: 0, stdout: expect.stringContaining('1 subscriber(s) added') });
-      expect((await server.store.subscriberByCode(generatorId!, '9001'))?.fullName).toBe('سجاد كاظم');
+      expect((await server.store.subscribers.subscriberByCode(generatorId!, '9001'))?.fullName).toBe('سجاد كاظم');
       expect(await admin(['import-subscribers', '--generator', generatorId!, 'missing.csv'], env, dataDir)).toMatchObject({ code: 2, stderr: expect.stringContaining('cannot read missing.csv') });
       const changed = await admin(['set-password', '--phone', server.demo!.phone], { ...env, ZELVORA_NEW_PASSWORD: 'changed-while-running' });
       expect(changed).toMatchObject({ code: 0, stdout: expect.stringContaining('changed') });
-      expect(await verifyPassword('changed-while-running', (await server.store.collectorByPhone(server.demo!.phone))!.passwordHash)).toBe(true);
+      expect(await verifyPassword('changed-while-running', (await server.store.accounts.collectorByPhone(server.demo!.phone))!.passwordHash)).toBe(true);
       expect(await admin(['add-generator'], env)).toMatchObject({ code: 2, stderr: 'add-generator needs --name\n' });
     } finally {
       await server.close();

@@ -5,12 +5,13 @@
 // command asks for, so paths mean what they mean where the command was typed.
 //
 // Messages are JSON, one a line:
-//   to the server:  {type:"run", argv, env} then {type:"file", id, data (base64) | error}
+//   to the server:  {type:"run", argv, env, cwd} then {type:"file", id, data (base64) | error}
 //   to the command: {type:"out"|"err", line} {type:"read", id, path} then {type:"exit", code} or {type:"failed", message}
 import { chmodSync, rmSync } from 'node:fs';
 import { createConnection, createServer, type Socket } from 'node:net';
-import { join } from 'node:path';
+import { isAbsolute, join, resolve } from 'node:path';
 import { ADMIN_ENV, runAdmin, type AdminIo } from './admin_commands.ts';
+import type { Backups } from './backup/backups.ts';
 import type { Store } from './storage/store.ts';
 
 // A CSV file travels in one line; far larger than any subscriber list.
@@ -61,7 +62,7 @@ function send(socket: Socket, message: Message): void {
 
 const stringList = (v: unknown): v is string[] => Array.isArray(v) && v.every((s) => typeof s === 'string');
 
-function serveConnection(socket: Socket, store: Store): void {
+function serveConnection(socket: Socket, store: Store, backups: Backups | undefined): void {
   const reads = new Map<number, { resolve: (data: Uint8Array) => void; reject: (error: Error) => void }>();
   let nextRead = 0;
   let started = false;
@@ -87,6 +88,7 @@ function serveConnection(socket: Socket, store: Store): void {
     const given = (typeof message.env === 'object' && message.env !== null ? message.env : {}) as Record<string, unknown>;
     const env: AdminIo['env'] = {};
     for (const name of ADMIN_ENV) if (typeof given[name] === 'string') env[name] = given[name];
+    const cwd = typeof message.cwd === 'string' && isAbsolute(message.cwd) ? message.cwd : undefined;
     const io: AdminIo = {
       out: (line) => send(socket, { type: 'out', line }),
       err: (line) => send(socket, { type: 'err', line }),
@@ -97,8 +99,13 @@ function serveConnection(socket: Socket, store: Store): void {
           reads.set(id, { resolve, reject });
           send(socket, { type: 'read', id, path });
         }),
+      resolvePath(path) {
+        if (isAbsolute(path)) return path;
+        if (cwd === undefined) throw new Error('the admin command sent no folder to resolve a relative path in');
+        return resolve(cwd, path);
+      },
     };
-    runAdmin(message.argv, store, io).then(
+    runAdmin(message.argv, store, io, backups).then(
       (code) => socket.end(JSON.stringify({ type: 'exit', code }) + '\n'),
       (error: unknown) => socket.end(JSON.stringify({ type: 'failed', message: error instanceof Error ? error.message : String(error) }) + '\n'),
     );
@@ -114,7 +121,7 @@ export interface AdminChannel {
  * Listens for admin commands on the data folder's socket; undefined when its path would be too
  * long. The caller holds the data folder's lock.
  */
-export async function serveAdminChannel(store: Store, dataDir: string): Promise<AdminChannel | undefined> {
+export async function serveAdminChannel(store: Store, dataDir: string, backups?: Backups): Promise<AdminChannel | undefined> {
   const path = adminSocketPath(dataDir);
   if (path === undefined) return undefined;
   // Under the lock, a socket left here belongs to a process that has died.
@@ -123,7 +130,7 @@ export async function serveAdminChannel(store: Store, dataDir: string): Promise<
   const server = createServer((socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
-    serveConnection(socket, store);
+    serveConnection(socket, store, backups);
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', (error) => reject(new Error(`cannot open the admin socket ${path}: ${error.message}`)));
@@ -160,7 +167,7 @@ export function runInServer(dataDir: string, argv: string[], io: AdminIo): Promi
     };
     socket.on('connect', () => {
       connected = true;
-      send(socket, { type: 'run', argv, env: io.env });
+      send(socket, { type: 'run', argv, env: io.env, cwd: process.cwd() });
     });
     socket.on('error', (error: NodeJS.ErrnoException) => {
       if (!connected && (error.code === 'ENOENT' || error.code === 'ECONNREFUSED')) finish(() => resolve(undefined));

@@ -2,8 +2,11 @@
 // never travel on the command line (where shell history and process lists keep them): they are
 // generated and printed once, or read from ZELVORA_NEW_PASSWORD. Every stored text is printed
 // through `shown`, so that what a collector pushed cannot drive the office's terminal.
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { hashPassword } from './auth/passwords.ts';
+import { afterPeriodOpened, type Backups } from './backup/backups.ts';
 import { decodeCsv } from './csv_decode.ts';
 import { readSubscribersCsv } from './csv_import.ts';
 import { printable, shown } from './printable.ts';
@@ -36,6 +39,13 @@ export const ADMIN_HELP = `Zelvora admin commands (npm run admin -- COMMAND [opt
         an owner signs in to the office pages (/office); the password as for add-collector
   set-owner-password --phone PHONE  (ZELVORA_NEW_PASSWORD, or a new one printed once)
         ends every office session of the owner
+  backup --to FILE                  a copy of the whole database, taken while the server runs, readable
+        by the owner only (the server also makes one a day and one after each period opening, in
+        ZELVORA_BACKUP_DIR)
+  restore --from FILE --data-dir DIR     (a copy of the embedded database)
+  restore --from FILE --database-url URL (a copy of a PostgreSQL database)
+        checks the copy, then restores it into DIR, which must be an empty or new folder, or into
+        an empty PostgreSQL database
   list-rejections [--phone PHONE]   the latest 50 refused payments (cash the books do not show),
         and how many more were counted on days past the log's limit (ZELVORA_MAX_REJECTIONS_PER_DAY)
   help
@@ -52,6 +62,8 @@ export interface AdminIo {
   env: Partial<Record<(typeof ADMIN_ENV)[number], string>>;
   /** A file named on the command line, read where the command was typed. */
   readFile: (path: string) => Promise<Uint8Array>;
+  /** A path named on the command line, made absolute where the command was typed (this process's folder when absent). */
+  resolvePath?: (path: string) => string;
 }
 
 class UsageError extends Error {}
@@ -67,6 +79,9 @@ const OPTIONS = {
   token: { type: 'string' },
   encoding: { type: 'string' },
   reason: { type: 'string' },
+  to: { type: 'string' },
+  from: { type: 'string' },
+  'data-dir': { type: 'string' },
 } as const;
 
 type Values = ReturnType<typeof parseArgs<{ options: typeof OPTIONS; allowPositionals: true; strict: true }>>['values'];
@@ -78,6 +93,8 @@ interface Invocation {
   rest: string[];
   store: Store;
   io: AdminIo;
+  /** The storage's backups; undefined for a database in memory. */
+  backups: Backups | undefined;
   need(name: keyof typeof OPTIONS): string;
   generator(id: string): Promise<Generator>;
   collector(phone: string): Promise<Collector>;
@@ -94,20 +111,29 @@ const COMMANDS: Record<string, Command> = {
     return 0;
   },
   'list-generators': async ({ store, io }) => {
-    for (const g of await store.listGenerators()) io.out(shown`${g.id}  ${g.name}`);
+    for (const g of await store.accounts.listGenerators()) io.out(shown`${g.id}  ${g.name}`);
     return 0;
   },
   'add-generator': async ({ store, io, need }) => {
-    const g = await store.createGenerator(need('name'));
+    const g = await store.accounts.createGenerator(need('name'));
     io.out(shown`generator ${g.id} added`);
     return 0;
   },
-  'open-period': async ({ store, io, need, generator }) => {
+  'open-period': async ({ store, io, need, generator, backups }) => {
     const g = await generator(need('generator'));
     const price = Number(need('price-per-amp'));
     if (!Number.isSafeInteger(price) || price < 0) throw new UsageError('--price-per-amp must be a whole number of dinars');
-    const period = await store.openPeriod(g.id, need('label'), price);
+    const period = await store.accounts.openPeriod(g.id, need('label'), price);
     io.out(shown`period ${period.id} "${period.label}" is now open for ${g.name}`);
+    await afterPeriodOpened(backups, io.out, io.err);
+    return 0;
+  },
+  backup: async ({ io, need, backups }) => {
+    if (!backups) throw new UsageError('this storage is in memory: there is nothing to back up');
+    const path = io.resolvePath ? io.resolvePath(need('to')) : resolve(need('to'));
+    if (existsSync(path)) throw new UsageError(`${path} already exists; name a new file`);
+    const copy = await backups.saveTo(path);
+    io.out(`backup ${copy.path} made (${copy.bytes} bytes, readable by the owner only); keep a copy off this machine`);
     return 0;
   },
   'add-collector': async ({ store, io, values, need, generator, newPassword }) => {
@@ -115,8 +141,8 @@ const COMMANDS: Record<string, Command> = {
     if (policy !== 'any' && policy !== 'single') throw new UsageError('--device-policy is any or single');
     const generators = await Promise.all((values.generator ?? []).map(generator));
     const { password, shown: show } = newPassword();
-    const c = await store.createCollector({ phone: need('phone'), name: need('name'), passwordHash: await hashPassword(password), devicePolicy: policy as DevicePolicy });
-    for (const g of generators) await store.grant(c.id, g.id, permissionsOf(values));
+    const c = await store.accounts.createCollector({ phone: need('phone'), name: need('name'), passwordHash: await hashPassword(password), devicePolicy: policy as DevicePolicy });
+    for (const g of generators) await store.accounts.grant(c.id, g.id, permissionsOf(values));
     io.out(shown`collector ${c.id} added` + (show ? `; password: ${password} (shown only now)` : ''));
     return 0;
   },
@@ -124,7 +150,7 @@ const COMMANDS: Record<string, Command> = {
     const c = await collector(need('phone'));
     const g = await generator(need('generator'));
     const permissions = permissionsOf(values);
-    await store.grant(c.id, g.id, permissions);
+    await store.accounts.grant(c.id, g.id, permissions);
     io.out(shown`${c.name} works for ${g.name}` + (permissions.canCollect ? '' : ' (view only)'));
     return 0;
   },
@@ -137,7 +163,7 @@ const COMMANDS: Record<string, Command> = {
   },
   'unbind-devices': async ({ store, io, need, collector }) => {
     const c = await collector(need('phone'));
-    io.out(shown`${await store.unbindDevices(c.id)} device(s) of ${c.phone} unbound`);
+    io.out(shown`${await store.sessions.unbindDevices(c.id)} device(s) of ${c.phone} unbound`);
     return 0;
   },
   'import-subscribers': async ({ store, io, values, rest, need, generator }) => {
@@ -154,21 +180,21 @@ const COMMANDS: Record<string, Command> = {
       io.err(shown`nothing imported: ${result.errors.length} problem(s) in ${file}`);
       return 1;
     }
-    const { added, updated } = await store.upsertSubscribers(g.id, result.subscribers);
+    const { added, updated } = await store.subscribers.upsertSubscribers(g.id, result.subscribers);
     io.out(shown`${added} subscriber(s) added, ${updated} updated for ${g.name}`);
     return 0;
   },
   'list-rejections': async ({ store, io, values, need, collector }) => {
     const c = values.phone ? await collector(need('phone')) : undefined;
-    const list = await store.rejections(50, c?.id);
+    const list = await store.payments.refusals(50, c?.id);
     if (list.length === 0) io.out('no rejected operations');
     for (const r of list) io.out(shown`${r.receivedAt.toISOString()}  collector ${r.collectorId}  ${r.clientUuid || '(no uuid)'}  ${r.reason}  ${r.operation}`);
-    for (const d of await store.droppedRejections(c?.id)) io.out(shown`${d.day}  collector ${d.collectorId}  ${d.dropped} more rejected operation(s), counted but not kept: the day's limit was reached`);
+    for (const d of await store.payments.droppedRefusals(c?.id)) io.out(shown`${d.day}  collector ${d.collectorId}  ${d.dropped} more rejected operation(s), counted but not kept: the day's limit was reached`);
     return 0;
   },
   'reverse-payment': async ({ store, io, values, need }) => {
     const reason = values.reason?.trim();
-    const p = await store.reversePayment(need('token'), { reason: reason ? reason : null, officeUserId: null });
+    const p = await store.payments.reversePayment(need('token'), { reason: reason ? reason : null, officeUserId: null });
     io.out(shown`payment ${p.id} of ${p.amount} reversed; the subscriber's balance is restored`);
     return 0;
   },
@@ -190,7 +216,7 @@ const COMMANDS: Record<string, Command> = {
 };
 
 /** Runs one command; returns the process exit code. */
-export async function runAdmin(argv: string[], store: Store, io: AdminIo): Promise<number> {
+export async function runAdmin(argv: string[], store: Store, io: AdminIo, backups?: Backups): Promise<number> {
   try {
     const { values, positionals } = parseArgs({ args: argv, options: OPTIONS, allowPositionals: true, strict: true });
     const [command = 'help', ...rest] = positionals;
@@ -201,6 +227,7 @@ export async function runAdmin(argv: string[], store: Store, io: AdminIo): Promi
       rest,
       store,
       io,
+      backups,
       need(name) {
         const v = values[name];
         const text = Array.isArray(v) ? v[0] : v;
@@ -208,12 +235,12 @@ export async function runAdmin(argv: string[], store: Store, io: AdminIo): Promi
         return text.trim();
       },
       async generator(id) {
-        const found = await store.generatorById(id);
+        const found = await store.accounts.generatorById(id);
         if (!found) throw new UsageError(`no generator ${id} (see list-generators)`);
         return found;
       },
       async collector(phone) {
-        const found = await store.collectorByPhone(phone);
+        const found = await store.accounts.collectorByPhone(phone);
         if (!found) throw new UsageError(`no collector with phone ${phone}`);
         return found;
       },

@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import { expect, test } from 'vitest';
 import { createServer } from './app.ts';
 import { startTestServer } from '../e2e/server_harness.ts';
-import { Http, paymentOp } from './test_support.ts';
+import { Http, paymentOp } from './testing/test_support.ts';
 
 const run = promisify(execFile);
 

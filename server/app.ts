@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { serveAdminChannel } from './admin_channel.ts';
 import { SignInLimiter } from './auth/sign_in_limiter.ts';
+import { backupsFor, type Backups } from './backup/backups.ts';
 import { loadSigningSecret } from './auth/secret.ts';
 import { TokenIssuer } from './auth/tokens.ts';
 import { registerAuthRoutes } from './http/auth_routes.ts';
@@ -52,6 +53,8 @@ export interface ZelvoraServer {
    * PostgreSQL (the commands open it themselves) or when the data folder's path is too long.
    */
   adminSocket: string | undefined;
+  /** The storage's backups (daily ones start with `backups.startDaily`); undefined for a database in memory. */
+  backups: Backups | undefined;
   /** What the first start seeded, with its plain password; undefined when the storage was not empty. */
   demo: DemoSeed | undefined;
   /** Listens on settings.host:settings.port (0 picks a free port) and returns the base address. */
@@ -122,6 +125,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Zelvora
     registerHandOverRoutes(app, ctx);
     registerReceiptPage(app, ctx);
     const office = new OfficeStore(opened.store.db);
+    const backups = backupsFor(opened.db, target, settings, options.now);
     await registerOffice(app, {
       store: opened.store,
       office,
@@ -130,11 +134,12 @@ export async function createServer(options: ServerOptions = {}): Promise<Zelvora
       csrfKey: createHmac('sha256', secret).update('office csrf').digest(),
       tls: https !== null,
       now: ctx.now,
+      backups,
     });
     await registerStaticApp(app, settings.distDir, settings.apiOrigins);
     await app.ready();
     // The embedded database is this process's alone: admin commands come in through it.
-    const adminChannel = target.kind === 'pglite' && target.dataDir ? await serveAdminChannel(opened.store, settings.dataDir) : undefined;
+    const adminChannel = target.kind === 'pglite' && target.dataDir ? await serveAdminChannel(opened.store, settings.dataDir, backups) : undefined;
 
     return {
       app,
@@ -142,6 +147,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Zelvora
       office,
       settings,
       adminSocket: adminChannel?.path,
+      backups,
       demo,
       async listen() {
         await app.listen({ host: settings.host, port: settings.port });
@@ -153,6 +159,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Zelvora
         try {
           await adminChannel?.close();
           await app.close();
+          await backups?.stop();
         } finally {
           await opened.close();
         }

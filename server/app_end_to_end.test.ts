@@ -12,7 +12,7 @@ import { EncryptedSecureStore } from '../src/data/local/secure_store/secure_stor
 import { MemorySecureStoreBackend } from '../src/data/local/secure_store/memory_backend.ts';
 import { Session } from '../src/data/local/session.ts';
 import { ApiClient } from '../src/data/remote/api_client.ts';
-import { DEMO_PASSWORD, Http, STORAGES, startServer, type TestServer } from './test_support.ts';
+import { DEMO_PASSWORD, Http, STORAGES, startServer, type TestServer } from './testing/test_support.ts';
 
 describe.each(STORAGES)('the app against the server on %s', (storage) => {
   let server: TestServer;
@@ -65,7 +65,7 @@ describe.each(STORAGES)('the app against the server on %s', (storage) => {
     expect(row).toMatchObject({ status: 'accepted', reason: null, paymentId: expect.any(String), receiptToken: expect.any(String) });
     // the pull after the push brought the lowered balance back
     expect((await db.subscriberById(subscriber!.id))?.balance).toBe(35000);
-    expect(await server.server.store.paymentByClientUuid(clientUuid)).toMatchObject({ amount: 25000, notes: 'دفعة كانون', id: row!.paymentId });
+    expect(await server.server.store.payments.paymentByClientUuid(clientUuid)).toMatchObject({ amount: 25000, notes: 'دفعة كانون', id: row!.paymentId });
 
     const page = await new Http(server.url).get(`/r/${row!.receiptToken}`);
     expect(page.status).toBe(200);
@@ -76,6 +76,6 @@ describe.each(STORAGES)('the app against the server on %s', (storage) => {
     await engine.syncNow();
     expect(await db.outboxByClientUuid(clientUuid)).toMatchObject({ status: 'duplicate', paymentId: row!.paymentId, receiptToken: row!.receiptToken });
     expect((await db.subscriberById(subscriber!.id))?.balance).toBe(35000);
-    expect(await server.server.store.paymentsOf(server.demo.generatorId)).toHaveLength(1);
+    expect(await server.server.store.payments.paymentsOf(server.demo.generatorId)).toHaveLength(1);
   });
 });

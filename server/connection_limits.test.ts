@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createServer, type ZelvoraServer } from './app.ts';
 import type { ServerSettings } from './settings.ts';
-import { Http } from './test_support.ts';
+import { Http } from './testing/test_support.ts';
 
 interface Watched {
   socket: Socket;

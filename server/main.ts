@@ -15,6 +15,7 @@ try {
     ...(process.env.ZELVORA_DEMO_OWNER_PASSWORD ? { demoOwnerPassword: process.env.ZELVORA_DEMO_OWNER_PASSWORD } : {}),
   });
   url = await server.listen();
+  server.backups?.startDaily((error) => console.error(`The daily backup failed (tried again in a few minutes): ${error instanceof Error ? error.message : String(error)}`));
 } catch (error) {
   // A wrong setting, a data folder in use, a port taken: say it plainly, without a stack.
   console.error(`The Zelvora server did not start: ${error instanceof Error ? error.message : String(error)}`);
@@ -22,6 +23,10 @@ try {
 }
 const storage = settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `embedded database in ${settings.dataDir}`;
 const lines = [`Zelvora server: ${url}/`, `office (for the owner): ${url}/office/`, `storage: ${storage}`];
+if (server.backups) lines.push(`backups: one a day at ${settings.backupHour}:00 and after each period opening, in ${server.backups.folder.dir} (the newest ${settings.backupKeep} kept)`);
+if (!settings.databaseUrl && settings.unsafeNoFlush) {
+  lines.push('  WARNING: ZELVORA_UNSAFE_NO_FLUSH is set: the embedded database does not flush to the disk, and a power cut or a crash of the machine can lose payments the phones were told are stored');
+}
 if (!settings.databaseUrl && !server.adminSocket) {
   lines.push('  (the data folder path is too long for the admin socket: admin commands run only while the server is stopped)');
 }

@@ -16,8 +16,8 @@ import { handOverSlip } from '../src/features/history/hand_over_slip.ts';
 import { historyRow } from '../src/features/history/history_rows.ts';
 import { readHistory } from '../src/features/history/history_reading.ts';
 import { SyncEngine } from '../src/features/sync/sync_engine.ts';
-import { OfficeClient } from './office/office_test_client.ts';
-import { DEMO_PASSWORD, STORAGES, startServer, type TestServer } from './test_support.ts';
+import { OfficeClient } from './testing/office_test_client.ts';
+import { DEMO_PASSWORD, STORAGES, startServer, type TestServer } from './testing/test_support.ts';
 
 const OWNER_PASSWORD = 'owner-password-1';
 const CEILING = 50_000;
@@ -63,7 +63,7 @@ describe.each(STORAGES)('the phone and the office on %s', (storage) => {
     expect((await db.outboxByClientUuid(refused))?.status).toBe('rejected');
 
     const token = (await db.outboxByClientUuid(reversed))!.receiptToken!;
-    await server.server.store.reversePayment(token, { reason: 'دفعة مكررة', officeUserId: null });
+    await server.server.store.payments.reversePayment(token, { reason: 'دفعة مكررة', officeUserId: null });
     await engine.syncNow();
 
     // the phone

@@ -17,6 +17,12 @@ test('settings come from the environment', () => {
     bodyTimeoutSeconds: 30,
   });
   expect(settingsFromEnv({ ZELVORA_MAX_PAYMENT_AMOUNT: '250000', ZELVORA_MAX_REJECTIONS_PER_DAY: '0' })).toMatchObject({ maxPaymentAmount: 250000, maxRejectionsPerDay: 0 });
+  expect(settingsFromEnv({ ZELVORA_UNSAFE_NO_FLUSH: 'true', ZELVORA_BACKUP_DIR: '/mnt/usb/zelvora', ZELVORA_BACKUP_HOUR: '0', ZELVORA_BACKUP_KEEP: '30' })).toMatchObject({
+    unsafeNoFlush: true,
+    backupDir: '/mnt/usb/zelvora',
+    backupHour: 0,
+    backupKeep: 30,
+  });
 });
 
 test.each([
@@ -33,6 +39,9 @@ test.each([
   [{ ZELVORA_API_ORIGINS: 'ftp://files.example.com' }, 'ZELVORA_API_ORIGINS holds origins such as'],
   [{ ZELVORA_MAX_PAYMENT_AMOUNT: '0' }, 'ZELVORA_MAX_PAYMENT_AMOUNT must be a whole number of at least 1'],
   [{ ZELVORA_MAX_PAYMENT_AMOUNT: '9007199254740992' }, 'ZELVORA_MAX_PAYMENT_AMOUNT must be a whole number'],
+  [{ ZELVORA_UNSAFE_NO_FLUSH: 'sometimes' }, 'ZELVORA_UNSAFE_NO_FLUSH must be true or false'],
+  [{ ZELVORA_BACKUP_HOUR: '24' }, 'ZELVORA_BACKUP_HOUR is an hour from 0 to 23'],
+  [{ ZELVORA_BACKUP_KEEP: '0' }, 'ZELVORA_BACKUP_KEEP must be a whole number of at least 1'],
 ])('%j is refused', (env, message) => {
   expect(() => settingsFromEnv(env)).toThrow(message);
 });

@@ -9,6 +9,14 @@ export interface ServerSettings {
   dataDir: string;
   /** PostgreSQL instead of the embedded database. */
   databaseUrl: string | undefined;
+  /** The folder of the daily backups and those made after a period opens; undefined: `backups` in the data folder. */
+  backupDir: string | undefined;
+  /** The hour (0–23, in timeZone) of the daily backup. */
+  backupHour: number;
+  /** How many backups the folder keeps. */
+  backupKeep: number;
+  /** The embedded database without flushing to the disk: faster, and a power cut may lose payments answered as stored. */
+  unsafeNoFlush: boolean;
   tokenSecret: string | undefined;
   accessTokenTtlSeconds: number;
   refreshTokenTtlDays: number;
@@ -29,7 +37,7 @@ export interface ServerSettings {
   pullPageSize: number;
   /** The largest amount of one payment, in dinars; a larger one is refused (and the app is told). */
   maxPaymentAmount: number;
-  /** Rejected operations kept in the rejection log per collector and day; the rest are only counted. */
+  /** Refused operations kept in the refusal log (the setting keeps its old name, as its variable does) per collector and day; the rest are only counted. */
   maxRejectionsPerDay: number;
   /** PEM files for HTTPS; the app needs a secure origin (service worker, storage) on a phone. */
   tlsCertFile: string | undefined;
@@ -55,6 +63,10 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   port: 8080,
   dataDir: join(root, '.zelvora-data'),
   databaseUrl: undefined,
+  unsafeNoFlush: false,
+  backupDir: undefined,
+  backupHour: 3,
+  backupKeep: 14,
   tokenSecret: undefined,
   accessTokenTtlSeconds: 15 * 60,
   refreshTokenTtlDays: 60,
@@ -111,6 +123,12 @@ function origins(env: NodeJS.ProcessEnv, name: string): string[] {
   return list.map((o) => new URL(o).origin);
 }
 
+function backupHour(env: NodeJS.ProcessEnv): number {
+  const hour = int(env, 'ZELVORA_BACKUP_HOUR', DEFAULT_SETTINGS.backupHour, 0);
+  if (hour > 23) throw new Error(`ZELVORA_BACKUP_HOUR is an hour from 0 to 23, not "${hour}"`);
+  return hour;
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const d = DEFAULT_SETTINGS;
   const timeZone = env.ZELVORA_TIME_ZONE || d.timeZone;
@@ -134,6 +152,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     port: int(env, 'PORT', d.port, 0),
     dataDir: resolve(env.ZELVORA_DATA_DIR || d.dataDir),
     databaseUrl: env.DATABASE_URL || undefined,
+    unsafeNoFlush: flag(env, 'ZELVORA_UNSAFE_NO_FLUSH'),
+    backupDir: env.ZELVORA_BACKUP_DIR ? resolve(env.ZELVORA_BACKUP_DIR) : undefined,
+    backupHour: backupHour(env),
+    backupKeep: int(env, 'ZELVORA_BACKUP_KEEP', d.backupKeep, 1),
     tokenSecret: env.ZELVORA_TOKEN_SECRET || undefined,
     accessTokenTtlSeconds: int(env, 'ZELVORA_ACCESS_TOKEN_TTL_SECONDS', d.accessTokenTtlSeconds, 10),
     refreshTokenTtlDays: int(env, 'ZELVORA_REFRESH_TOKEN_TTL_DAYS', d.refreshTokenTtlDays, 1),

@@ -7,7 +7,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { DEMO_PHONE } from './seed/demo_seed.ts';
 import { startServerProcess, urlWithSchema, type ServerProcess } from './server_process.ts';
-import { DEMO_PASSWORD, freshStorage, Http, paymentOp } from './test_support.ts';
+import { DEMO_PASSWORD, freshStorage, Http, paymentOp } from './testing/test_support.ts';
 
 interface SubscriberJson {
   id: string;

@@ -3,11 +3,12 @@
 // no worker, no indicator.
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { SubscriberRow } from '../../src/data/local/records.ts';
+import type { SubscriberRow } from '../../src/data/local/database.ts';
 import { SubscriberListRow } from '../../src/features/subscribers/subscriber_list_row.tsx';
 import { shownBalance } from '../../src/features/subscribers/shown_balance.ts';
 import { L10nAr } from '../../src/l10n/l10n_ar.ts';
 import '../../src/features/subscribers/subscribers_screen.css';
+import '../../src/ui/search_field.css';
 
 export interface KnownAnswer {
   rows: SubscriberRow[];
@@ -23,7 +24,7 @@ function TypingLimit({ answers, hint }: { answers: Map<string, KnownAnswer>; hin
   const found = new Set(answer.foundByPhone);
   return (
     <div className="subscribers-screen" style={{ height: '100vh' }}>
-      <div className="subscribers-search">
+      <div className="search-field">
         <input placeholder={hint} onInput={(e) => setAnswer(answers.get(e.currentTarget.value) ?? EMPTY)} />
       </div>
       <div className="subscribers-results">

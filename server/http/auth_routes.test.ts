@@ -5,7 +5,7 @@ import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { hashPassword } from '../auth/passwords.ts';
 import { createServer } from '../app.ts';
-import { DEMO_PASSWORD, freshStorage, Http, STORAGES, startServer, type TestServer } from '../test_support.ts';
+import { DEMO_PASSWORD, freshStorage, Http, STORAGES, startServer, type TestServer } from '../testing/test_support.ts';
 
 describe.each(STORAGES)('sign-in endpoints on %s', (storage) => {
   let t: TestServer;
@@ -89,8 +89,8 @@ describe.each(STORAGES)('sign-in endpoints on %s', (storage) => {
   });
 
   test('a single-device collector is refused on a second fingerprint with DEVICE_NOT_BOUND', async () => {
-    const collector = await t.server.store.createCollector({ phone: '07711110000', name: 'جابي', passwordHash: await hashPassword('pw-single'), devicePolicy: 'single' });
-    await t.server.store.grant(collector.id, t.demo.generatorId, { canCollect: true, canViewFinancials: false, canManageSubscribers: false, canReversePayments: false });
+    const collector = await t.server.store.accounts.createCollector({ phone: '07711110000', name: 'جابي', passwordHash: await hashPassword('pw-single'), devicePolicy: 'single' });
+    await t.server.store.accounts.grant(collector.id, t.demo.generatorId, { canCollect: true, canViewFinancials: false, canManageSubscribers: false, canReversePayments: false });
     expect((await http.login({ phone: collector.phone }, 'phone-a', 'pw-single')).status).toBe(200);
     expect((await http.login({ phone: collector.phone }, 'phone-a', 'pw-single')).status).toBe(200);
     const other = await http.login({ phone: collector.phone }, 'phone-b', 'pw-single');
@@ -99,7 +99,7 @@ describe.each(STORAGES)('sign-in endpoints on %s', (storage) => {
   });
 
   test('failed sign-ins are limited per phone: during the wait even the right password is held back, after it the right password signs in', async () => {
-    const collector = await t.server.store.createCollector({ phone: '07722220000', name: 'جابي', passwordHash: await hashPassword('right'), devicePolicy: 'any' });
+    const collector = await t.server.store.accounts.createCollector({ phone: '07722220000', name: 'جابي', passwordHash: await hashPassword('right'), devicePolicy: 'any' });
     for (let i = 0; i < 3; i += 1) expect((await http.login({ phone: collector.phone }, 'f', 'wrong')).status).toBe(401);
     const limited = await http.login({ phone: collector.phone }, 'f', 'right');
     expect(limited.status).toBe(429);
@@ -112,7 +112,7 @@ describe.each(STORAGES)('sign-in endpoints on %s', (storage) => {
   });
 
   test('guesses sent all at once cannot slip under the per-phone limit', async () => {
-    const collector = await t.server.store.createCollector({ phone: '07722220001', name: 'جابي', passwordHash: await hashPassword('right'), devicePolicy: 'any' });
+    const collector = await t.server.store.accounts.createCollector({ phone: '07722220001', name: 'جابي', passwordHash: await hashPassword('right'), devicePolicy: 'any' });
     const answers = await Promise.all(Array.from({ length: 8 }, () => http.login({ phone: collector.phone }, 'f', 'wrong')));
     expect(answers.filter((a) => a.status === 401)).toHaveLength(3);
     expect(answers.filter((a) => a.status === 429)).toHaveLength(5);

@@ -69,16 +69,16 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext): voi
     const wait = await ctx.signInLimiter.begin(attempt, ctx.now());
     if (wait > 0) throw tooMany(wait);
 
-    const collector = await ctx.store.collectorByPhone(login.phone);
+    const collector = await ctx.store.accounts.collectorByPhone(login.phone);
     const matches = await verifyPassword(login.password, collector?.passwordHash ?? (await unknownUserHash()));
     if (!collector || !matches || !collector.active) throw new ApiError(401, 'INVALID_CREDENTIALS', 'رقم الهاتف أو كلمة المرور غير صحيح');
     await ctx.signInLimiter.succeeded(attempt);
-    const device = await ctx.store.bindDevice(collector, login.deviceFingerprint, login.platform, login.model);
+    const device = await ctx.store.sessions.bindDevice(collector, login.deviceFingerprint, login.platform, login.model);
     if (!device) throw new ApiError(403, 'DEVICE_NOT_BOUND', 'هذا الحساب مربوط بجهاز آخر، راجع المكتب لفكّ الربط');
 
     const refresh = newRefreshToken();
     const now = ctx.now();
-    await ctx.store.insertRefreshToken(device.id, refresh.hash, now, new Date(now.getTime() + ctx.settings.refreshTokenTtlDays * DAY_MS));
+    await ctx.store.sessions.insertRefreshToken(device.id, refresh.hash, now, new Date(now.getTime() + ctx.settings.refreshTokenTtlDays * DAY_MS));
     return issueSession(ctx, collector.id, device, refresh.token, now);
   });
 
@@ -89,7 +89,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext): voi
     const presented = str(obj, 'refreshToken', where, { max: 200 });
     const now = ctx.now();
     const next = ctx.tokens.successorRefreshToken(presented);
-    const outcome = await ctx.store.useRefreshToken(
+    const outcome = await ctx.store.sessions.useRefreshToken(
       hashRefreshToken(presented),
       next.hash,
       now,
@@ -114,7 +114,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext): voi
   app.get('/generators', async (request: FastifyRequest) => {
     const caller = await authenticate(request, ctx);
     onlyKeys(asObject(request.query ?? {}, 'the query'), [], 'the query');
-    const generators = await ctx.store.generatorsOf(caller.collectorId);
+    const generators = await ctx.store.accounts.generatorsOf(caller.collectorId);
     return generators.map((g) => ({ id: g.id, name: g.name }));
   });
 }

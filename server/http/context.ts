@@ -31,7 +31,7 @@ export async function authenticate(request: FastifyRequest, ctx: RouteContext): 
     throw new ApiError(401, check.code, check.code === 'TOKEN_EXPIRED' ? 'the access token has expired; refresh it' : 'the access token is not valid');
   }
   const { collectorId, deviceId, sessionVersion } = check.claims;
-  const session = await ctx.store.deviceSession(deviceId);
+  const session = await ctx.store.sessions.deviceSession(deviceId);
   if (!session || session.collectorId !== collectorId || !session.collectorActive || session.sessionVersion !== sessionVersion) {
     throw new ApiError(401, 'SESSION_REVOKED', 'this session has ended; sign in again');
   }

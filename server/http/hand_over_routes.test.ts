@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { Http, STORAGES, startServer, type TestServer } from '../test_support.ts';
+import { Http, STORAGES, startServer, type TestServer } from '../testing/test_support.ts';
 
 describe.each(STORAGES)('the hand-over push on %s', (storage) => {
   let t: TestServer;

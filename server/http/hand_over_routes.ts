@@ -40,7 +40,7 @@ export function registerHandOverRoutes(app: FastifyInstance, ctx: RouteContext):
     const deviceId = str(body, HandOverRequestKeys.deviceId, where, { max: 100 });
     if (deviceId !== caller.deviceId) throw new ApiError(403, 'FOREIGN_DEVICE', 'the device is not bound to this collector');
     const generatorId = str(body, HandOverRequestKeys.generatorId, where, { max: 100 });
-    if (!(await ctx.store.generatorsOf(caller.collectorId)).some((g) => g.id === generatorId)) {
+    if (!(await ctx.store.accounts.generatorsOf(caller.collectorId)).some((g) => g.id === generatorId)) {
       throw new ApiError(404, 'UNKNOWN_GENERATOR', 'no generator with this id is open to this collector');
     }
     const items = body[HandOverRequestKeys.handOvers];

@@ -4,8 +4,7 @@
 import { Readable } from 'node:stream';
 import { PullAnswerKeys } from '../../src/data/remote/wire.ts';
 import { encodeContinuation, type PullContinuation } from '../rules/pull_continuation.ts';
-import type { ChangeRange, PagePosition } from '../storage/subscribers.ts';
-import type { Store } from '../storage/store.ts';
+import type { ChangeRange, PagePosition, Subscribers } from '../storage/subscribers.ts';
 
 export interface PullPlan {
   readonly generatorId: string;
@@ -17,7 +16,7 @@ export interface PullPlan {
   readonly head: string;
 }
 
-type PageReader = Pick<Store, 'subscriberPageJson'>;
+type PageReader = Pick<Subscribers, 'subscriberPageJson'>;
 
 const openObject = (head: string) => head.slice(0, -1) + (head === '{}' ? '' : ',');
 

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { PULL_PAGES_HEADER } from '../../src/data/remote/wire.ts';
 import { encodeContinuation } from '../rules/pull_continuation.ts';
-import { Http, paymentOp, STORAGES, startServer, type TestServer } from '../test_support.ts';
+import { Http, paymentOp, STORAGES, startServer, type TestServer } from '../testing/test_support.ts';
 
 const PAGE = 7;
 
@@ -101,12 +101,12 @@ describe.each(STORAGES)('the paged pull on %s', (storage) => {
     const subscriber = (await page()).body.subscribers[0]!;
     const op = paymentOp(subscriber.id, 4000);
     const pushed = await http.post('/api/sync/push', { deviceId, operations: [op] }, token);
-    await t.server.store.reversePayment(pushed.body.results[0].receiptToken, { reason: 'دفعة مكررة', officeUserId: null });
+    await t.server.store.payments.reversePayment(pushed.body.results[0].receiptToken, { reason: 'دفعة مكررة', officeUserId: null });
 
     // A refused payment booked by the owner: a payments row under the refusal's UUID, stamped by the clock.
     const booked = randomUUID();
     const bookedAt = await t.server.store.db.transaction(async (tx) => {
-      const stamp = await t.server.store.tick(tx, t.demo.generatorId);
+      const stamp = await t.server.store.clock.tickOne(tx, t.demo.generatorId);
       await tx.query(
         `INSERT INTO "payments" ("id", "client_uuid", "subscriber_id", "generator_id", "collector_id", "device_id", "amount", "collected_at",
                                  "received_at", "local_sequence", "balance_after", "receipt_token", "status", "booked_at", "booking_reason", "changed_at")
@@ -118,7 +118,7 @@ describe.each(STORAGES)('the paged pull on %s', (storage) => {
 
     const pulled = await page({ cursor: before });
     const standings = pulled.body.paymentStandings!;
-    const reversal = await t.server.store.paymentByClientUuid(op.clientUuid);
+    const reversal = await t.server.store.payments.paymentByClientUuid(op.clientUuid);
     expect(standings).toEqual([
       { clientUuid: op.clientUuid, standing: 'Reversed', reason: 'دفعة مكررة', at: expect.stringMatching(/Z$/), paymentId: reversal!.id, receiptToken: reversal!.receiptToken },
       { clientUuid: booked, standing: 'Booked', reason: 'قبلها المالك', at: bookedAt.toISOString(), paymentId: expect.any(String), receiptToken: expect.stringMatching(/^tok-/) },
@@ -127,8 +127,8 @@ describe.each(STORAGES)('the paged pull on %s', (storage) => {
     expect((await http.get<Page>(query({ cursor: before }), token)).body.paymentStandings).toEqual(standings);
     expect((await page({ cursor: pulled.body.cursor })).body.paymentStandings).toEqual([]);
 
-    const other = await t.server.store.createCollector({ phone: '07700000999', name: 'جابي آخر', passwordHash: (await t.server.store.collectorById(t.demo.collectorId))!.passwordHash, devicePolicy: 'any' });
-    await t.server.store.grant(other.id, t.demo.generatorId, { canCollect: true, canViewFinancials: false, canManageSubscribers: false, canReversePayments: false });
+    const other = await t.server.store.accounts.createCollector({ phone: '07700000999', name: 'جابي آخر', passwordHash: (await t.server.store.accounts.collectorById(t.demo.collectorId))!.passwordHash, devicePolicy: 'any' });
+    await t.server.store.accounts.grant(other.id, t.demo.generatorId, { canCollect: true, canViewFinancials: false, canManageSubscribers: false, canReversePayments: false });
     const otherToken = (await http.post('/auth/login', { phone: '07700000999', password: 'demo-password-1', deviceFingerprint: 'd-2', platform: 'android', model: 'x' })).body.accessToken;
     const theirs = await http.request<Page>('GET', query({ cursor: before }), { token: otherToken, headers: { [PULL_PAGES_HEADER]: '1' } });
     expect(theirs.body.paymentStandings).toEqual([]);

@@ -2,7 +2,7 @@
 // times out of its range, fractions, nesting deep enough to exhaust a stack): each of the latter is
 // rejected on its own, with its reason, and kept in the rejection log; the others are stored.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { Http, STORAGES, startServer, type TestServer } from '../test_support.ts';
+import { Http, STORAGES, startServer, type TestServer } from '../testing/test_support.ts';
 
 type Fields = Record<string, string>;
 
@@ -64,13 +64,13 @@ describe.each(STORAGES)('junk operations in a push on %s', (storage) => {
   let subscriberIds: string[];
 
   const push = (operations: string[]) => rawPush(http, session, operations);
-  const balanceOf = async (id: string) => (await t.server.store.subscriberById(id))?.balance;
+  const balanceOf = async (id: string) => (await t.server.store.subscribers.subscriberById(id))?.balance;
 
   beforeAll(async () => {
     t = await startServer(storage);
     http = new Http(t.url);
     session = (await http.login(t.demo)).body;
-    subscriberIds = (await t.server.store.subscribersOf(t.demo.generatorId)).slice(0, 12).map((s) => s.id);
+    subscriberIds = (await t.server.store.subscribers.subscribersOf(t.demo.generatorId)).slice(0, 12).map((s) => s.id);
   });
   afterAll(() => t?.stop());
 
@@ -82,7 +82,7 @@ describe.each(STORAGES)('junk operations in a push on %s', (storage) => {
     expect(answer.body.results.map((r: { result: string }) => r.result)).toEqual(['Accepted', 'Rejected', 'Accepted']);
     expect(answer.body.results[1]).toMatchObject({ reason: expect.stringContaining(reasonPart), paymentId: null, receiptToken: null });
     expect(await balanceOf(subscriberIds[0]!)).toBe(before! - 300);
-    const [logged] = await t.server.store.rejections(1);
+    const [logged] = await t.server.store.payments.refusals(1);
     expect(logged?.reason).toBe(answer.body.results[1].reason);
   });
 
@@ -90,9 +90,9 @@ describe.each(STORAGES)('junk operations in a push on %s', (storage) => {
     const fields: Fields = { ...validFields(subscriberIds[2]!, 0), amount: '12.9999999999999999' };
     const answer = await push([opText(fields)]);
     expect(answer.body.results[0]).toMatchObject({ result: 'Rejected' });
-    expect(await t.server.store.paymentByClientUuid(JSON.parse(fields.clientUuid!))).toBeUndefined();
+    expect(await t.server.store.payments.paymentByClientUuid(JSON.parse(fields.clientUuid!))).toBeUndefined();
     // the log keeps the operation as written
-    expect((await t.server.store.rejections(1))[0]?.operation).toContain('"amount":12.9999999999999999');
+    expect((await t.server.store.payments.refusals(1))[0]?.operation).toContain('"amount":12.9999999999999999');
   });
 
   test('a whole body nested 10,000 deep is refused as a request, without a server error', async () => {
@@ -129,12 +129,12 @@ describe.each(STORAGES)('junk operations in a push on %s', (storage) => {
     expect(answer.body.results.map((r: { result: string }) => r.result)).toEqual(operations.map((op) => (op.valid ? 'Accepted' : 'Rejected')));
     for (const op of operations) {
       // a spoilt UUID cannot name a stored payment (nor be looked up: the database cannot hold it)
-      const stored = op.uuid === undefined || !UUID.test(op.uuid) ? undefined : await t.server.store.paymentByClientUuid(op.uuid.toLowerCase());
+      const stored = op.uuid === undefined || !UUID.test(op.uuid) ? undefined : await t.server.store.payments.paymentByClientUuid(op.uuid.toLowerCase());
       expect(stored !== undefined, op.text.slice(0, 200)).toBe(op.valid);
     }
     for (const id of subscriberIds) expect(await balanceOf(id)).toBe(expected.get(id));
-    const rejectedCount = operations.filter((op) => !op.valid).length;
-    const logged = await t.server.store.rejections(rejectedCount);
+    const refusedCount = operations.filter((op) => !op.valid).length;
+    const logged = await t.server.store.payments.refusals(refusedCount);
     // one push's rejections share one instant, so the log's order among them is not the push's
     expect(logged.map((r) => r.reason).sort()).toEqual(answer.body.results.filter((r: { result: string }) => r.result === 'Rejected').map((r: { reason: string }) => r.reason).sort());
   });
@@ -182,10 +182,10 @@ describe.each(STORAGES)('the rejection log on %s', (storage) => {
     const junk = (n: number) => Array.from({ length: n }, () => opText({ ...validFields('nobody', 100) }));
     const push = (operations: string[]) => rawPush(http, login, operations);
     await push(junk(2));
-    const subscriber = (await t.server.store.subscribersOf(t.demo.generatorId))[0]!;
+    const subscriber = (await t.server.store.subscribers.subscribersOf(t.demo.generatorId))[0]!;
     const answer = await push([...junk(4), opText(validFields(subscriber.id, 100))]);
     expect(answer.body.results.map((r: { result: string }) => r.result)).toEqual(['Rejected', 'Rejected', 'Rejected', 'Rejected', 'Accepted']);
-    expect(await t.server.store.rejections(100)).toHaveLength(3);
-    expect(await t.server.store.droppedRejections()).toEqual([{ collectorId: t.demo.collectorId, day: expect.stringMatching(/^\d{4}-\d\d-\d\d$/), dropped: 3 }]);
+    expect(await t.server.store.payments.refusals(100)).toHaveLength(3);
+    expect(await t.server.store.payments.droppedRefusals()).toEqual([{ collectorId: t.demo.collectorId, day: expect.stringMatching(/^\d{4}-\d\d-\d\d$/), dropped: 3 }]);
   });
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ArabicNormalizer } from '../../src/core/arabic_normalizer.ts';
-import { Http, paymentOp, STORAGES, startServer, type TestServer } from '../test_support.ts';
+import { Http, paymentOp, STORAGES, startServer, type TestServer } from '../testing/test_support.ts';
 import { formatDateTime } from '../../src/core/formatting.ts';
 import { escapeHtml } from './html.ts';
 
@@ -25,7 +25,7 @@ describe.each(STORAGES)('receipt pages on %s', (storage) => {
   afterAll(() => t?.stop());
 
   test('shows generator, subscriber, amount, date, collector and that the payment stands, in Arabic and right to left', async () => {
-    const subscriber = await t.server.store.subscriberByCode(t.demo.generatorId, '1001');
+    const subscriber = await t.server.store.subscribers.subscriberByCode(t.demo.generatorId, '1001');
     const page = await http.get(`/r/${await pay(subscriber!.id, 25000)}`);
     expect(page.status).toBe(200);
     expect(page.headers.get('content-type')).toBe('text/html; charset=utf-8');
@@ -37,7 +37,7 @@ describe.each(STORAGES)('receipt pages on %s', (storage) => {
   });
 
   test('shows the receipt number: the first 8 hex digits of the client UUID, upper case', async () => {
-    const subscriber = await t.server.store.subscriberByCode(t.demo.generatorId, '1002');
+    const subscriber = await t.server.store.subscribers.subscriberByCode(t.demo.generatorId, '1002');
     const op = paymentOp(subscriber!.id, 1500, { clientUuid: '0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d' });
     const answer = await http.post('/api/sync/push', { deviceId, operations: [op] }, token);
     const page = await http.get(`/r/${answer.body.results[0].receiptToken}`);
@@ -46,10 +46,10 @@ describe.each(STORAGES)('receipt pages on %s', (storage) => {
 
   test('everything shown is escaped', async () => {
     const name = '<script>alert("x")</script> & \'أحمد\'';
-    await t.server.store.upsertSubscribers(t.demo.generatorId, [
+    await t.server.store.subscribers.upsertSubscribers(t.demo.generatorId, [
       { code: '<b>9</b>', fullName: name, normalizedName: ArabicNormalizer.normalize(name), phone: null, juzaNumber: null, phaseNumber: null, boardNumber: null, status: 'active', paidAmps: 1, freeAmps: 0, balance: 0 },
     ]);
-    const subscriber = await t.server.store.subscriberByCode(t.demo.generatorId, '<b>9</b>');
+    const subscriber = await t.server.store.subscribers.subscriberByCode(t.demo.generatorId, '<b>9</b>');
     const page = await http.get(`/r/${await pay(subscriber!.id, 1000)}`);
     expect(page.body).not.toContain('<script>');
     expect(page.body).not.toContain('<b>');
@@ -58,14 +58,14 @@ describe.each(STORAGES)('receipt pages on %s', (storage) => {
   });
 
   test('a reversed payment says so', async () => {
-    const subscriber = await t.server.store.subscriberByCode(t.demo.generatorId, '1003');
+    const subscriber = await t.server.store.subscribers.subscriberByCode(t.demo.generatorId, '1003');
     const receipt = await pay(subscriber!.id, 4000);
-    await t.server.store.reversePayment(receipt);
+    await t.server.store.payments.reversePayment(receipt);
     const page = await http.get(`/r/${receipt}`);
     expect(page.status).toBe(200);
     expect(page.body).toContain('أُلغي هذا القبض');
     expect(page.body).not.toContain('class="verdict stands"');
-    expect((await t.server.store.subscriberById(subscriber!.id))?.balance).toBe(0);
+    expect((await t.server.store.subscribers.subscriberById(subscriber!.id))?.balance).toBe(0);
   });
 
   test('unknown and malformed tokens get the same plain not-found page', async () => {

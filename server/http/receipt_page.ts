@@ -66,7 +66,7 @@ export const NOT_FOUND_HTML = page('غير موجود', '<h1>غير موجود</
 export function registerReceiptPage(app: FastifyInstance, ctx: RouteContext): void {
   app.get<{ Params: { token: string } }>('/r/:token', async (request, reply) => {
     const token = request.params.token;
-    const receipt = TOKEN.test(token) ? await ctx.store.receiptByToken(token) : undefined;
+    const receipt = TOKEN.test(token) ? await ctx.store.payments.receiptByToken(token) : undefined;
     if (!receipt) return sendHtml(reply, 404, NOT_FOUND_HTML);
     return sendHtml(reply, 200, receiptHtml(receipt, ctx.settings.timeZone));
   });

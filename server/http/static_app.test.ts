@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createServer, type ZelvoraServer } from '../app.ts';
-import { Http } from '../test_support.ts';
+import { Http } from '../testing/test_support.ts';
 
 describe('the built app', () => {
   let server: ZelvoraServer;

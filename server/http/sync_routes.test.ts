@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { hashPassword } from '../auth/passwords.ts';
 import { PUSH_CHUNK } from '../storage/payments.ts';
-import { Http, paymentOp, STORAGES, startServer, type TestServer } from '../test_support.ts';
+import { Http, paymentOp, STORAGES, startServer, type TestServer } from '../testing/test_support.ts';
 
 const SUBSCRIBER_KEYS = ['balance', 'boardNumber', 'code', 'freeAmps', 'fullName', 'id', 'juzaNumber', 'normalizedName', 'paidAmps', 'phaseNumber', 'phone', 'status'];
 
@@ -22,7 +22,7 @@ describe.each(STORAGES)('sync endpoints on %s', (storage) => {
     if (!s) throw new Error(`no subscriber ${code}`);
     return s;
   };
-  const balanceOf = async (id: string) => (await t.server.store.subscriberById(id))?.balance;
+  const balanceOf = async (id: string) => (await t.server.store.subscribers.subscriberById(id))?.balance;
 
   beforeAll(async () => {
     t = await startServer(storage, { pullGate: () => gate?.() ?? Promise.resolve(), settings: { maxPushOperations: 50 } });
@@ -65,7 +65,7 @@ describe.each(STORAGES)('sync endpoints on %s', (storage) => {
     expect(outcome).toEqual({ clientUuid: op.clientUuid, result: 'Accepted', reason: null, paymentId: expect.any(String), receiptToken: expect.any(String) });
     expect(Buffer.from(outcome.receiptToken, 'base64url').length).toBeGreaterThanOrEqual(16);
     expect(await balanceOf(sub('1002').id)).toBe(-5000 - 7000);
-    expect(await t.server.store.paymentByClientUuid(op.clientUuid)).toMatchObject({
+    expect(await t.server.store.payments.paymentByClientUuid(op.clientUuid)).toMatchObject({
       amount: 7000,
       localSequence: 41,
       notes: 'دفعة',
@@ -117,9 +117,9 @@ describe.each(STORAGES)('sync endpoints on %s', (storage) => {
     const [rejected, accepted] = answer.body.results;
     expect(rejected).toEqual({ clientUuid: bad.clientUuid, result: 'Rejected', reason: expect.stringContaining(reasonPart), paymentId: null, receiptToken: null });
     expect(accepted).toMatchObject({ clientUuid: good.clientUuid, result: 'Accepted' });
-    expect(await t.server.store.paymentByClientUuid(String(bad.clientUuid).toLowerCase())).toBeUndefined();
+    expect(await t.server.store.payments.paymentByClientUuid(String(bad.clientUuid).toLowerCase())).toBeUndefined();
     // kept for the office: the collector holds cash that the books do not show
-    const [logged] = await t.server.store.rejections(1);
+    const [logged] = await t.server.store.payments.refusals(1);
     expect(logged).toMatchObject({ clientUuid: bad.clientUuid, reason: rejected.reason, collectorId: t.demo.collectorId, deviceId });
     expect(JSON.parse(logged!.operation)).toEqual(bad);
   });
@@ -141,21 +141,21 @@ describe.each(STORAGES)('sync endpoints on %s', (storage) => {
   test("another collector replaying a payment's UUID learns nothing of it", async () => {
     const op = paymentOp(sub('1006').id, 3000);
     expect((await push([op])).body.results[0].result).toBe('Accepted');
-    const other = await t.server.store.createCollector({ phone: '07733330000', name: 'جابي آخر', passwordHash: await hashPassword('other-pw'), devicePolicy: 'any' });
-    await t.server.store.grant(other.id, t.demo.generatorId, { canCollect: true, canViewFinancials: false, canManageSubscribers: false, canReversePayments: false });
+    const other = await t.server.store.accounts.createCollector({ phone: '07733330000', name: 'جابي آخر', passwordHash: await hashPassword('other-pw'), devicePolicy: 'any' });
+    await t.server.store.accounts.grant(other.id, t.demo.generatorId, { canCollect: true, canViewFinancials: false, canManageSubscribers: false, canReversePayments: false });
     const login = (await http.login({ phone: other.phone }, 'other-phone', 'other-pw')).body;
     const replay = await http.post('/api/sync/push', { deviceId: login.deviceId, operations: [op] }, login.accessToken);
     expect(replay.body.results[0]).toEqual({ clientUuid: op.clientUuid, result: 'Rejected', reason: expect.any(String), paymentId: null, receiptToken: null });
   });
 
   test('a collector without the right to collect is rejected, and a generator not granted is unknown to the pull', async () => {
-    const viewer = await t.server.store.createCollector({ phone: '07744440000', name: 'مراقب', passwordHash: await hashPassword('view-pw'), devicePolicy: 'any' });
-    await t.server.store.grant(viewer.id, t.demo.generatorId, { canCollect: false, canViewFinancials: true, canManageSubscribers: false, canReversePayments: false });
+    const viewer = await t.server.store.accounts.createCollector({ phone: '07744440000', name: 'مراقب', passwordHash: await hashPassword('view-pw'), devicePolicy: 'any' });
+    await t.server.store.accounts.grant(viewer.id, t.demo.generatorId, { canCollect: false, canViewFinancials: true, canManageSubscribers: false, canReversePayments: false });
     const login = (await http.login({ phone: viewer.phone }, 'viewer-phone', 'view-pw')).body;
     const answer = await http.post('/api/sync/push', { deviceId: login.deviceId, operations: [paymentOp(sub('1007').id, 1000)] }, login.accessToken);
     expect(answer.body.results[0]).toMatchObject({ result: 'Rejected', reason: 'not allowed to collect for this generator' });
 
-    const elsewhere = await t.server.store.createGenerator('مولدة أخرى');
+    const elsewhere = await t.server.store.accounts.createGenerator('مولدة أخرى');
     const foreign = await http.get(`/api/sync/pull?generatorId=${elsewhere.id}`, token);
     expect(foreign.status).toBe(404);
     expect(foreign.body.code).toBe('UNKNOWN_GENERATOR');
@@ -189,7 +189,7 @@ describe.each(STORAGES)('sync endpoints on %s', (storage) => {
     const answer = await push(operations);
     expect(answer.status).toBe(413);
     expect(answer.body.code).toBe('TOO_MANY_OPERATIONS');
-    expect(await t.server.store.paymentByClientUuid(operations[0]!.clientUuid)).toBeUndefined();
+    expect(await t.server.store.payments.paymentByClientUuid(operations[0]!.clientUuid)).toBeUndefined();
   });
 
   test('sync endpoints need a valid access token', async () => {
@@ -233,7 +233,7 @@ describe.each(STORAGES)('sync endpoints on %s', (storage) => {
     const id = sub('1011').id;
     let answered: Promise<{ body: { cursor: string; subscribers: { id: string; balance: number }[] } }> | undefined;
     await t.server.store.db.transaction(async (tx) => {
-      const stamp = await t.server.store.tick(tx, t.demo.generatorId);
+      const stamp = await t.server.store.clock.tickOne(tx, t.demo.generatorId);
       await tx.query('UPDATE "subscribers" SET "balance" = 123000, "changed_at" = $2 WHERE "id" = $1', [id, stamp]);
       // the pull runs while this change is uncommitted (the embedded database makes it wait)
       answered = pull(start.body.cursor);
@@ -285,7 +285,7 @@ describe.each(STORAGES)('a push larger than one chunk on %s', (storage) => {
     expect(results.at(-1)).toEqual({ ...results[3], result: 'Duplicate' });
     for (const s of subscribers.slice(0, 30)) {
       const times = operations.slice(0, -1).filter((o) => o.subscriberId === s.id).length;
-      expect((await t.server.store.subscriberById(s.id))?.balance).toBe(s.balance - 100 * times);
+      expect((await t.server.store.subscribers.subscriberById(s.id))?.balance).toBe(s.balance - 100 * times);
     }
   });
 });

@@ -2,7 +2,17 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { encodeJson, type JsonValue } from '../../src/data/remote/json.ts';
-import { OperationKeys, PULL_PAGES_HEADER, PullAnswerKeys, PullQueryKeys, PushVerdict } from '../../src/data/remote/wire.ts';
+import {
+  OperationKeys,
+  PULL_PAGES_HEADER,
+  PullAnswerKeys,
+  PullQueryKeys,
+  PushRequestKeys,
+  PushVerdict,
+  type PullAnswer,
+  type PushAnswer,
+  type PushOutcomeMessage,
+} from '../../src/data/remote/wire.ts';
 import { BadContinuation, decodeContinuation, type PullContinuation } from '../rules/pull_continuation.ts';
 import type { PaymentOutcome, PaymentRequest, PushEntry } from '../rules/push_verdict.ts';
 import { ApiError } from './errors.ts';
@@ -12,14 +22,6 @@ import { asObject, instant, InvalidInput, onlyKeys, safeInt, str, strOrNull, wir
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const MAX_NOTES = 1000;
-
-interface OutcomeJson {
-  clientUuid: string;
-  result: PushVerdict;
-  reason: string | null;
-  paymentId: string | null;
-  receiptToken: string | null;
-}
 
 /** One operation as a payment request, or the reason it cannot be one. */
 function readOperation(value: unknown, index: number, caller: Caller): PaymentRequest | InvalidInput {
@@ -54,18 +56,19 @@ function sentUuid(value: unknown): string {
   return typeof uuid === 'string' ? uuid : '';
 }
 
-function outcomeJson(clientUuid: string, outcome: PaymentOutcome): OutcomeJson {
+function outcomeJson(clientUuid: string, outcome: PaymentOutcome): PushOutcomeMessage {
   switch (outcome.kind) {
     case 'accepted':
       return { clientUuid, result: PushVerdict.accepted, reason: null, paymentId: outcome.payment.id, receiptToken: outcome.payment.receiptToken };
     case 'duplicate':
       return { clientUuid, result: PushVerdict.duplicate, reason: null, paymentId: outcome.paymentId, receiptToken: outcome.receiptToken };
-    case 'rejected':
-      return rejected(clientUuid, outcome.reason);
+    case 'refused':
+      return refused(clientUuid, outcome.reason);
   }
 }
 
-function rejected(clientUuid: string, reason: string): OutcomeJson {
+/** A refusal as the wire spells it. */
+function refused(clientUuid: string, reason: string): PushOutcomeMessage {
   return { clientUuid, result: PushVerdict.rejected, reason, paymentId: null, receiptToken: null };
 }
 
@@ -91,7 +94,7 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: RouteContext): voi
     const continuation = Object.hasOwn(query, PullQueryKeys.continuation) ? readContinuation(query, generatorId, where) : null;
     if (continuation && cursor) throw new InvalidInput('INVALID_VALUE', 'send either "cursor" or "continuation", not both');
 
-    const generator = (await ctx.store.generatorsOf(caller.collectorId)).find((g) => g.id === generatorId);
+    const generator = (await ctx.store.accounts.generatorsOf(caller.collectorId)).find((g) => g.id === generatorId);
     if (!generator) throw new ApiError(404, 'UNKNOWN_GENERATOR', 'no generator with this id is open to this collector');
 
     let range: { after: string | null; upTo: string };
@@ -100,17 +103,18 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: RouteContext): voi
       range = { after: continuation.after, upTo: continuation.upTo };
     } else {
       // The new cursor is read before the rows: see storage/change_clock.ts.
-      const highWater = await ctx.store.changeHighWater(generatorId);
+      const highWater = await ctx.store.clock.highWater(generatorId);
       await ctx.pullGate?.();
       // A cursor ahead of the clock comes from another database (a restore, a reset): send everything.
       const after = cursor && cursor.getTime() <= highWater.getTime() ? cursor : null;
       range = { after: after && after.toISOString(), upTo: highWater.toISOString() };
     }
-    const period = await ctx.store.currentOpenPeriod(generatorId);
-    const collector = await ctx.store.collectorById(caller.collectorId);
+    const period = await ctx.store.accounts.currentOpenPeriod(generatorId);
+    const collector = await ctx.store.accounts.collectorById(caller.collectorId);
     // what the office did to this collector's payments, once per pull: with its first page
-    const standings = continuation ? null : await ctx.store.paymentStandingsJson(caller.collectorId, generatorId, range);
-    const head = JSON.stringify({
+    const standings = continuation ? null : await ctx.store.payments.paymentStandingsJson(caller.collectorId, generatorId, range);
+    // The subscribers come written by the database, page by page: the rest is written here.
+    const head: Omit<PullAnswer, 'subscribers' | 'paymentStandings' | 'next'> = {
       serverTime: wireInstant(ctx.now()),
       cursor: wireInstant(new Date(range.upTo)),
       openPeriod: period ? { id: period.id, label: period.label, pricePerAmp: period.pricePerAmp, status: period.status } : null,
@@ -119,8 +123,9 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: RouteContext): voi
       generatorName: generator.name,
       ...(collector ? { collectorName: collector.name } : {}),
       maxPaymentAmount: ctx.settings.maxPaymentAmount,
-    });
-    const withStandings = standings === null ? head : `${head.slice(0, -1)},${JSON.stringify(PullAnswerKeys.paymentStandings)}:${standings}}`;
+    };
+    const headJson = JSON.stringify(head);
+    const withStandings = standings === null ? headJson : `${headJson.slice(0, -1)},${JSON.stringify(PullAnswerKeys.paymentStandings)}:${standings}}`;
     const plan = {
       generatorId,
       range,
@@ -130,14 +135,14 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: RouteContext): voi
     };
     const paged = continuation !== null || request.headers[PULL_PAGES_HEADER] === '1';
     reply.type('application/json; charset=utf-8');
-    return reply.send(paged ? await pagedAnswer(ctx.store, plan) : await wholeAnswer(ctx.store, plan));
+    return reply.send(paged ? await pagedAnswer(ctx.store.subscribers, plan) : await wholeAnswer(ctx.store.subscribers, plan));
   });
 
   app.post('/api/sync/push', async (request: FastifyRequest) => {
     const caller = await authenticate(request, ctx);
     const where = 'the push request';
     const body = asObject(request.body, where);
-    onlyKeys(body, ['deviceId', 'operations'], where);
+    onlyKeys(body, Object.values(PushRequestKeys), where);
     const deviceId = str(body, 'deviceId', where, { max: 100 });
     if (!Object.hasOwn(body, 'operations')) throw new InvalidInput('MISSING_KEY', `${where} lacks "operations"`);
     const operations = body.operations;
@@ -146,9 +151,9 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: RouteContext): voi
       throw new ApiError(413, 'TOO_MANY_OPERATIONS', `send at most ${ctx.settings.maxPushOperations} operations in one push`);
     }
 
-    // Checked one by one, then stored together in the order sent, rejections included.
+    // Checked one by one, then stored together in the order sent, refusals included.
     const entries: PushEntry[] = operations.map((value, index) => {
-      // Written out again only when read: only a rejected operation is, for the log.
+      // Written out again only when read: only a refused operation is, for the log.
       const sent = () => encodeJson(value as JsonValue);
       const read = deviceId === caller.deviceId ? readOperation(value, index, caller) : new InvalidInput('INVALID_VALUE', 'the device is not bound to this collector');
       if (read instanceof InvalidInput) {
@@ -169,8 +174,9 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: RouteContext): voi
         },
       };
     });
-    const outcomes = await ctx.store.recordPayments(entries, caller, ctx.settings, ctx.now());
+    const outcomes = await ctx.store.payments.recordPayments(entries, caller, ctx.settings, ctx.now());
     const results = entries.map((entry, i) => outcomeJson(entry.kind === 'invalid' ? entry.clientUuid : sentUuid(operations[i]), outcomes[i]!));
-    return { serverTime: wireInstant(ctx.now()), batchId: randomUUID(), results };
+    const answer: PushAnswer = { serverTime: wireInstant(ctx.now()), batchId: randomUUID(), results };
+    return answer;
   });
 }

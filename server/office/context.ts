@@ -1,5 +1,6 @@
 // What the office's routes share.
 import type { SignInLimiter } from '../auth/sign_in_limiter.ts';
+import type { Backups } from '../backup/backups.ts';
 import type { ServerSettings } from '../settings.ts';
 import type { OfficeStore } from '../storage/office_store.ts';
 import type { Store } from '../storage/store.ts';
@@ -14,4 +15,6 @@ export interface OfficeContext {
   /** Whether the server speaks TLS: the cookies are then Secure. */
   tls: boolean;
   now: () => Date;
+  /** The storage's backups, shown and handed out on the backups page; undefined for a database in memory. */
+  backups?: Backups | undefined;
 }

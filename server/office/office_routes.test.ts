@@ -4,10 +4,10 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { receiptNumber } from '../../src/core/receipt_number.ts';
 import { runAdmin } from '../admin_commands.ts';
 import { parseCsv } from '../csv_import.ts';
-import { DEMO_PASSWORD, Http, paymentOp, STORAGES, startServer, type TestServer } from '../test_support.ts';
+import { DEMO_PASSWORD, Http, paymentOp, STORAGES, startServer, type TestServer } from '../testing/test_support.ts';
 import { EXPORT_COLUMNS, exportRow, guardedCell } from './csv_export.ts';
 import { dayRange } from './day.ts';
-import { OfficeClient } from './office_test_client.ts';
+import { OfficeClient } from '../testing/office_test_client.ts';
 
 const OWNER_PASSWORD = 'owner-password-1';
 const DAY = '2026-12-20';
@@ -18,7 +18,7 @@ describe.each(STORAGES)('the office on %s', (storage) => {
   let collector: { accessToken: string; deviceId: string };
   let owner: OfficeClient;
 
-  const subscriber = async (code: string) => (await t.server.store.subscriberByCode(t.demo.generatorId, code))!;
+  const subscriber = async (code: string) => (await t.server.store.subscribers.subscriberByCode(t.demo.generatorId, code))!;
   const push = async (operations: unknown[], who = collector) => (await api.post('/api/sync/push', { deviceId: who.deviceId, operations }, who.accessToken)).body.results;
   const today = (query = `?day=${DAY}`) => owner.get(`/office/today${query}`);
 
@@ -68,7 +68,7 @@ describe.each(STORAGES)('the office on %s', (storage) => {
 
     test('forms without the CSRF token, or with one made for another cookie, are refused and change nothing', async () => {
       const [accepted] = await push([paymentOp((await subscriber('1002')).id, 1000)]);
-      const payment = await t.server.store.paymentByClientUuid(accepted.clientUuid);
+      const payment = await t.server.store.payments.paymentByClientUuid(accepted.clientUuid);
       const other = new OfficeClient(t.url);
       await other.signIn(t.demo.ownerPhone, OWNER_PASSWORD);
       await other.get('/office/today');
@@ -77,7 +77,7 @@ describe.each(STORAGES)('the office on %s', (storage) => {
         expect(answer.status).toBe(403);
         expect(answer.body).toContain('انتهت صلاحية هذا النموذج');
       }
-      expect((await t.server.store.paymentByClientUuid(accepted.clientUuid))?.status).toBe('accepted');
+      expect((await t.server.store.payments.paymentByClientUuid(accepted.clientUuid))?.status).toBe('accepted');
       // the sign-in form too: without its token, the right password does not sign in
       const fresh = new OfficeClient(t.url);
       await fresh.get('/office/sign-in');
@@ -139,14 +139,14 @@ describe.each(STORAGES)('the office on %s', (storage) => {
   test('a reversal asks for a reason, keeps it with who and when, leaves the sums, and the verification page says so', async () => {
     const ahmed = await subscriber('1001');
     const [accepted] = await push([paymentOp(ahmed.id, 15000)]);
-    const payment = (await t.server.store.paymentByClientUuid(accepted.clientUuid))!;
-    const before = (await t.server.store.subscriberById(ahmed.id))!.balance;
+    const payment = (await t.server.store.payments.paymentByClientUuid(accepted.clientUuid))!;
+    const before = (await t.server.store.subscribers.subscriberById(ahmed.id))!.balance;
     await owner.get(`/office/payments/${payment.id}/reverse`);
     expect((await owner.post(`/office/payments/${payment.id}/reverse`, { reason: '  ' })).status).toBe(400);
     const done = await owner.post(`/office/payments/${payment.id}/reverse`, { reason: 'سُجّل مرتين' });
     expect(done.status).toBe(303);
     expect(done.headers.get('location')).toBe(`/office/today?generator=${t.demo.generatorId}&day=${DAY}&done=reversed`);
-    expect((await t.server.store.subscriberById(ahmed.id))!.balance).toBe(before + 15000);
+    expect((await t.server.store.subscribers.subscriberById(ahmed.id))!.balance).toBe(before + 15000);
     const page = await owner.get(done.headers.get('location')!.replace(/^.*\/office/, '/office'));
     expect(page.body).toContain('أُلغي القبض');
     const row = page.body.slice(page.body.indexOf(`data-receipt="${receiptNumber(payment.clientUuid)}"`));
@@ -155,13 +155,13 @@ describe.each(STORAGES)('the office on %s', (storage) => {
     // a second reversal (another tab) says so and gives nothing back twice
     await owner.get(`/office/payments/${payment.id}/reverse`);
     expect((await owner.post(`/office/payments/${payment.id}/reverse`, { reason: 'again' })).status).toBe(409);
-    expect((await t.server.store.subscriberById(ahmed.id))!.balance).toBe(before + 15000);
+    expect((await t.server.store.subscribers.subscriberById(ahmed.id))!.balance).toBe(before + 15000);
   });
 
   // `--token=VALUE`: a receipt token may start with a dash, which parseArgs takes for an option otherwise
   test('a reversal by the admin command shows with its reason, by the admin command', async () => {
     const [accepted] = await push([paymentOp((await subscriber('1007')).id, 3500)]);
-    const payment = (await t.server.store.paymentByClientUuid(accepted.clientUuid))!;
+    const payment = (await t.server.store.payments.paymentByClientUuid(accepted.clientUuid))!;
     const out: string[] = [];
     const code = await runAdmin(['reverse-payment', `--token=${payment.receiptToken}`, '--reason', 'طلب المشترك'], t.server.store, { out: (l) => out.push(l), err: (l) => out.push(l), env: {}, readFile: async () => new Uint8Array() });
     expect({ code, out }).toEqual({ code: 0, out: [expect.stringContaining('reversed')] });
@@ -244,7 +244,7 @@ describe.each(STORAGES)('the office on %s', (storage) => {
     expect(bad.body).toContain('لم يُستورد شيء');
     expect(bad.body).toContain('line 3: &quot;fullName&quot; is empty');
     expect(bad.body).toContain('line 4: &quot;balance&quot; is not a whole number: &quot;lots&quot;');
-    expect(await t.server.store.subscriberByCode(t.demo.generatorId, '9002')).toBeUndefined();
+    expect(await t.server.store.subscribers.subscriberByCode(t.demo.generatorId, '9002')).toBeUndefined();
 
     // a file in an Arabic Windows encoding is refused as UTF-8, and read when its encoding is chosen
     const windows1256 = Uint8Array.from([...new TextEncoder().encode('code,fullName\n9006,'), 0xc7, 0xcd, 0xe3, 0xcf, 0x0a]);
@@ -284,7 +284,7 @@ describe.each(STORAGES)('the office on %s', (storage) => {
     await toggle('yes');
     const [accepted] = await push([paymentOp((await subscriber('1006')).id, 1000)]);
     expect(accepted.result).toBe('Accepted');
-    const grants = await t.server.store.generatorsOf(t.demo.collectorId);
+    const grants = await t.server.store.accounts.generatorsOf(t.demo.collectorId);
     expect(grants[0]?.permissions).toEqual({ canCollect: true, canViewFinancials: true, canManageSubscribers: false, canReversePayments: false });
   });
 });

@@ -8,6 +8,7 @@ import { registerFormParsers } from './forms.ts';
 import { registerGuard, SIGNED_OUT } from './guard.ts';
 import { OfficeError } from './office_error.ts';
 import { messagePage } from './pages/layout.ts';
+import { registerBackupRoutes } from './routes/backup_routes.ts';
 import { registerCollectorRoutes } from './routes/collector_routes.ts';
 import { registerDayRoutes } from './routes/day_routes.ts';
 import { registerRefusalRoutes } from './routes/refusal_routes.ts';
@@ -40,6 +41,7 @@ export async function registerOffice(app: FastifyInstance, ctx: OfficeContext): 
       registerRefusalRoutes(office, ctx);
       registerSubscriberRoutes(office, ctx);
       registerCollectorRoutes(office, ctx);
+      registerBackupRoutes(office, ctx);
     },
     { prefix: '/office' },
   );

@@ -43,19 +43,19 @@ describe('push verdict', () => {
   test.each<[string, PushEntry, object]>([
     ['a payment of a granted subscriber is accepted', payment(), { kind: 'accepted' }],
     ['a UUID this collector stored is a duplicate with the original', payment({ clientUuid: 'seen-mine' }), { kind: 'duplicate', paymentId: 'p-old', receiptToken: 'r-old' }],
-    ['a UUID of another collector is rejected, revealing nothing', payment({ clientUuid: 'seen-other' }), { kind: 'rejected', reason: 'clientUuid already used by another collector' }],
-    ['an unknown subscriber is rejected', payment({ subscriberId: 'nobody' }), { kind: 'rejected', reason: 'unknown subscriber' }],
-    ['a subscriber of a generator without a grant reads as unknown', payment({ subscriberId: 's3' }), { kind: 'rejected', reason: 'unknown subscriber' }],
-    ['a grant without collecting is rejected', payment({ subscriberId: 's2' }), { kind: 'rejected', reason: 'not allowed to collect for this generator' }],
-    ['an amount taking the balance out of range is rejected', payment({ subscriberId: 'low', amount: 11 }), { kind: 'rejected', reason: 'amount would take the balance out of range' }],
+    ['a UUID of another collector is rejected, revealing nothing', payment({ clientUuid: 'seen-other' }), { kind: 'refused', reason: 'clientUuid already used by another collector' }],
+    ['an unknown subscriber is rejected', payment({ subscriberId: 'nobody' }), { kind: 'refused', reason: 'unknown subscriber' }],
+    ['a subscriber of a generator without a grant reads as unknown', payment({ subscriberId: 's3' }), { kind: 'refused', reason: 'unknown subscriber' }],
+    ['a grant without collecting is rejected', payment({ subscriberId: 's2' }), { kind: 'refused', reason: 'not allowed to collect for this generator' }],
+    ['an amount taking the balance out of range is rejected', payment({ subscriberId: 'low', amount: 11 }), { kind: 'refused', reason: 'amount would take the balance out of range' }],
     ['an amount at the ceiling is accepted', payment({ amount: 10_000_000 }), { kind: 'accepted' }],
-    ['an amount above the ceiling is rejected', payment({ amount: 10_000_001 }), { kind: 'rejected', reason: 'amount is above the ceiling of 10000000 per payment' }],
+    ['an amount above the ceiling is rejected', payment({ amount: 10_000_001 }), { kind: 'refused', reason: 'amount is above the ceiling of 10000000 per payment' }],
     ['collectedAt a day ahead of the server clock is accepted', payment({ collectedAt: new Date(NOW.getTime() + DAY_MS) }), { kind: 'accepted' }],
-    ['collectedAt more than a day ahead is rejected', payment({ collectedAt: new Date(NOW.getTime() + DAY_MS + 1) }), { kind: 'rejected', reason: 'collectedAt is more than a day ahead of the server clock' }],
-    ['collectedAt past what PostgreSQL stores is rejected', payment({ collectedAt: new Date('9999-12-31T23:30:00-01:00') }), { kind: 'rejected', reason: 'collectedAt is more than a day ahead of the server clock' }],
-    ['collectedAt before 1970 is rejected', payment({ collectedAt: new Date('0000-01-01T00:00:00Z') }), { kind: 'rejected', reason: 'collectedAt is before 1970' }],
+    ['collectedAt more than a day ahead is rejected', payment({ collectedAt: new Date(NOW.getTime() + DAY_MS + 1) }), { kind: 'refused', reason: 'collectedAt is more than a day ahead of the server clock' }],
+    ['collectedAt past what PostgreSQL stores is rejected', payment({ collectedAt: new Date('9999-12-31T23:30:00-01:00') }), { kind: 'refused', reason: 'collectedAt is more than a day ahead of the server clock' }],
+    ['collectedAt before 1970 is rejected', payment({ collectedAt: new Date('0000-01-01T00:00:00Z') }), { kind: 'refused', reason: 'collectedAt is before 1970' }],
     ['a duplicate is answered as such even above today\'s ceiling', payment({ clientUuid: 'seen-mine', amount: 10_000_001 }), { kind: 'duplicate' }],
-    ['an entry already found invalid keeps its reason', { kind: 'invalid', clientUuid: 'x', reason: 'bad', operation: '{}' }, { kind: 'rejected', reason: 'bad' }],
+    ['an entry already found invalid keeps its reason', { kind: 'invalid', clientUuid: 'x', reason: 'bad', operation: '{}' }, { kind: 'refused', reason: 'bad' }],
   ])('%s', (_, entry, outcome) => {
     expect(judge([entry]).outcomes).toEqual([expect.objectContaining(outcome)]);
   });
@@ -78,7 +78,7 @@ describe('push verdict', () => {
 
   test('a rejected payment leaves the balance for the next one', () => {
     const verdict = judge([payment({ clientUuid: 'a', subscriberId: 'low', amount: 11 }), payment({ clientUuid: 'b', subscriberId: 'low', amount: 10 })]);
-    expect(verdict.outcomes.map((o) => o.kind)).toEqual(['rejected', 'accepted']);
+    expect(verdict.outcomes.map((o) => o.kind)).toEqual(['refused', 'accepted']);
     expect(verdict.accepted[0]?.balanceAfter).toBe(-Number.MAX_SAFE_INTEGER);
   });
 });

@@ -1,7 +1,7 @@
 // Where the server checks a push: the verdict on each operation, from facts looked up beforehand.
 // Pure, so that every rule is tested as a table without a database; storage/payments.ts looks the
 // facts up and stores what this decides, in one transaction.
-import type { Payment } from '../storage/payments.ts';
+import type { Payment } from './payment.ts';
 
 export interface PaymentRequest {
   clientUuid: string;
@@ -20,7 +20,7 @@ export type PushEntry = { operation: string } & ({ kind: 'payment'; request: Pay
 export type PaymentOutcome =
   | { kind: 'accepted'; payment: Payment }
   | { kind: 'duplicate'; paymentId: string; receiptToken: string }
-  | { kind: 'rejected'; reason: string };
+  | { kind: 'refused'; reason: string };
 
 /** What storage knows about the operations of one push, looked up before the verdict. */
 export interface PushFacts {
@@ -70,7 +70,7 @@ function valueFault(request: PaymentRequest, context: PushContext): string | und
 /**
  * Judges the entries in order: a client UUID seen before (also earlier in the same push) is a
  * duplicate answered with the original, but only to the collector who recorded it; an amount above
- * the ceiling, a time that cannot be true and anything the collector may not do are rejected;
+ * the ceiling, a time that cannot be true and anything the collector may not do are refused;
  * otherwise the payment is accepted and lowers the balance.
  */
 export function judgePush(entries: readonly PushEntry[], facts: PushFacts, context: PushContext): PushDecision {
@@ -78,22 +78,22 @@ export function judgePush(entries: readonly PushEntry[], facts: PushFacts, conte
   const balances = new Map<string, number>();
   const accepted: Payment[] = [];
   const outcomes = entries.map((entry): PaymentOutcome => {
-    if (entry.kind === 'invalid') return { kind: 'rejected', reason: entry.reason };
+    if (entry.kind === 'invalid') return { kind: 'refused', reason: entry.reason };
     const request = entry.request;
     const before = stored.get(request.clientUuid);
     if (before) {
       return before.collectorId === request.collectorId
         ? { kind: 'duplicate', paymentId: before.id, receiptToken: before.receiptToken }
-        : { kind: 'rejected', reason: 'clientUuid already used by another collector' };
+        : { kind: 'refused', reason: 'clientUuid already used by another collector' };
     }
     const fault = valueFault(request, context);
-    if (fault) return { kind: 'rejected', reason: fault };
+    if (fault) return { kind: 'refused', reason: fault };
     const subscriber = facts.subscribers.get(request.subscriberId);
     const allowed = subscriber && facts.canCollect(request.collectorId, subscriber.generatorId);
-    if (!subscriber || allowed === undefined) return { kind: 'rejected', reason: 'unknown subscriber' };
-    if (!allowed) return { kind: 'rejected', reason: 'not allowed to collect for this generator' };
+    if (!subscriber || allowed === undefined) return { kind: 'refused', reason: 'unknown subscriber' };
+    if (!allowed) return { kind: 'refused', reason: 'not allowed to collect for this generator' };
     const balanceAfter = (balances.get(request.subscriberId) ?? subscriber.balance) - request.amount;
-    if (balanceAfter < -MAX_SAFE) return { kind: 'rejected', reason: 'amount would take the balance out of range' };
+    if (balanceAfter < -MAX_SAFE) return { kind: 'refused', reason: 'amount would take the balance out of range' };
     balances.set(request.subscriberId, balanceAfter);
     const payment: Payment = {
       ...context.mint(),

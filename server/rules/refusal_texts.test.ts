@@ -43,7 +43,7 @@ test.each<[string, Partial<PaymentRequest>]>([
     maxAmount: 20_000_000,
     mint: () => ({ id: 'p1', receiptToken: 'r1' }),
   }).outcomes;
-  if (outcome?.kind !== 'rejected') throw new Error(`expected a refusal, got ${outcome?.kind}`);
+  if (outcome?.kind !== 'refused') throw new Error(`expected a refusal, got ${outcome?.kind}`);
   for (const l10n of [new L10nAr(), new L10nEn()]) {
     const text = refusalReasonText(l10n, outcome.reason);
     expect(text).not.toBe(outcome.reason);

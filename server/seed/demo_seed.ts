@@ -105,14 +105,14 @@ export async function seedDemoIfEmpty(
   store: Store,
   options: { password?: string; ownerPassword?: string; now?: Date; subscriberCount?: number } = {},
 ): Promise<DemoSeed | undefined> {
-  if ((await store.listGenerators()).length > 0) return undefined;
+  if ((await store.accounts.listGenerators()).length > 0) return undefined;
   const password = options.password ?? generatePassword();
   const ownerPassword = options.ownerPassword ?? generatePassword();
-  const generator = await store.createGenerator(DEMO_GENERATOR);
-  const period = await store.openPeriod(generator.id, periodLabelFor(options.now ?? new Date()), PRICE_PER_AMP);
-  const collector = await store.createCollector({ phone: DEMO_PHONE, name: DEMO_COLLECTOR, passwordHash: await hashPassword(password), devicePolicy: 'any' });
-  await store.grant(collector.id, generator.id, { canCollect: true, canViewFinancials: true, canManageSubscribers: false, canReversePayments: false });
-  await store.upsertSubscribers(generator.id, demoSubscribers(options.subscriberCount));
+  const generator = await store.accounts.createGenerator(DEMO_GENERATOR);
+  const period = await store.accounts.openPeriod(generator.id, periodLabelFor(options.now ?? new Date()), PRICE_PER_AMP);
+  const collector = await store.accounts.createCollector({ phone: DEMO_PHONE, name: DEMO_COLLECTOR, passwordHash: await hashPassword(password), devicePolicy: 'any' });
+  await store.accounts.grant(collector.id, generator.id, { canCollect: true, canViewFinancials: true, canManageSubscribers: false, canReversePayments: false });
+  await store.subscribers.upsertSubscribers(generator.id, demoSubscribers(options.subscriberCount));
   await new OfficeStore(store.db).createOfficeUser({ phone: DEMO_OWNER_PHONE, name: DEMO_OWNER, passwordHash: await hashPassword(ownerPassword) });
   return {
     phone: DEMO_PHONE,

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { freshStorage, STORAGES } from '../test_support.ts';
+import { freshStorage, STORAGES } from '../testing/test_support.ts';
 import { ChangeClock } from './change_clock.ts';
 import { migrate, SCHEMA_VERSION } from './migrations.ts';
 import { openStorage, type SqlClient } from './sql.ts';

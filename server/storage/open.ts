@@ -6,8 +6,8 @@ import { migrate } from './migrations.ts';
 import { openStorage, type SqlClient, type StorageTarget } from './sql.ts';
 import { Store } from './store.ts';
 
-export function storageTarget(settings: Pick<ServerSettings, 'databaseUrl' | 'dataDir'>): StorageTarget {
-  return settings.databaseUrl ? { kind: 'postgres', url: settings.databaseUrl } : { kind: 'pglite', dataDir: join(settings.dataDir, 'db') };
+export function storageTarget(settings: Pick<ServerSettings, 'databaseUrl' | 'dataDir' | 'unsafeNoFlush'>): StorageTarget {
+  return settings.databaseUrl ? { kind: 'postgres', url: settings.databaseUrl } : { kind: 'pglite', dataDir: join(settings.dataDir, 'db'), unsafeNoFlush: settings.unsafeNoFlush };
 }
 
 export interface OpenedStore {

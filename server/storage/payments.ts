@@ -1,33 +1,16 @@
-// Payments, the rejection log and receipts. The verdict on each pushed operation is
+// Payments, the refusal log and receipts. The verdict on each pushed operation is
 // rules/push_verdict.ts; this looks its facts up and stores what it decides.
 import { randomUUID } from 'node:crypto';
 import { randomToken } from '../auth/random_token.ts';
 import { DEFAULT_SETTINGS, type ServerSettings } from '../settings.ts';
 import { PaymentStanding, PaymentStandingKeys } from '../../src/data/remote/wire.ts';
+import type { Payment } from '../rules/payment.ts';
 import { judgePush, type PaymentOutcome, type PushEntry } from '../rules/push_verdict.ts';
 import type { ChangeClock } from './change_clock.ts';
 import type { ChangeRange } from './subscribers.ts';
 import { date, num, str, strOrNull, type Row } from './row.ts';
 import type { SqlClient, SqlRunner } from './sql.ts';
 import { StoreError } from './store_error.ts';
-
-export interface Payment {
-  id: string;
-  clientUuid: string;
-  subscriberId: string;
-  generatorId: string;
-  collectorId: string;
-  deviceId: string;
-  periodId: string | null;
-  amount: number;
-  collectedAt: Date;
-  receivedAt: Date;
-  localSequence: number;
-  notes: string | null;
-  balanceAfter: number;
-  receiptToken: string;
-  status: 'accepted' | 'reversed';
-}
 
 /** What the receipt page shows. */
 export interface Receipt {
@@ -45,7 +28,7 @@ export interface Reversal {
   officeUserId: string | null;
 }
 
-export interface Rejection {
+export interface Refusal {
   clientUuid: string;
   collectorId: string;
   deviceId: string;
@@ -180,7 +163,7 @@ export class Payments {
         },
         { receivedAt: stamp, now, maxAmount: limits.maxPaymentAmount, mint: () => ({ id: randomUUID(), receiptToken: randomToken() }) },
       );
-      await this.logRejections(tx, entries, verdict.outcomes, caller, stamp, { date: dayIn(limits.timeZone, now), cap: limits.maxRejectionsPerDay });
+      await this.logRefusals(tx, entries, verdict.outcomes, caller, stamp, { date: dayIn(limits.timeZone, now), cap: limits.maxRejectionsPerDay });
       const inserts = verdict.accepted;
       if (inserts.length === 0) return verdict.outcomes;
 
@@ -212,10 +195,10 @@ export class Payments {
   }
 
   /**
-   * Logs the rejected operations of a push, at most `limits.maxRejectionsPerDay` per collector and
+   * Logs the refused operations of a push, at most `limits.maxRejectionsPerDay` per collector and
    * day: a phone sending junk must not fill the disk. The rest are counted in "rejection_days".
    */
-  private async logRejections(
+  private async logRefusals(
     tx: SqlRunner,
     entries: readonly PushEntry[],
     outcomes: readonly PaymentOutcome[],
@@ -223,13 +206,13 @@ export class Payments {
     at: Date,
     day: { date: string; cap: number },
   ): Promise<void> {
-    const rejected = entries.flatMap((entry, i) => {
+    const refused = entries.flatMap((entry, i) => {
       const outcome = outcomes[i];
-      if (outcome?.kind !== 'rejected') return [];
+      if (outcome?.kind !== 'refused') return [];
       const clientUuid = entry.kind === 'payment' ? entry.request.clientUuid : entry.clientUuid;
       return [{ clientUuid: storable(clientUuid, 100), reason: storable(outcome.reason, 1000), operation: storable(entry.operation, 4000) }];
     });
-    if (rejected.length === 0) return;
+    if (refused.length === 0) return;
     // The upsert locks the collector's row of the day, so pushes at once share the cap exactly.
     const [counted] = await tx.query<{ kept: number }>(
       `INSERT INTO "rejection_days" ("collector_id", "day", "kept", "dropped") VALUES ($1, $2::date, 0, 0)
@@ -237,12 +220,12 @@ export class Payments {
        RETURNING "kept"`,
       [caller.collectorId, day.date],
     );
-    const kept = rejected.slice(0, Math.max(0, day.cap - (counted?.kept ?? 0)));
+    const kept = refused.slice(0, Math.max(0, day.cap - (counted?.kept ?? 0)));
     await tx.query('UPDATE "rejection_days" SET "kept" = "kept" + $3, "dropped" = "dropped" + $4 WHERE "collector_id" = $1 AND "day" = $2::date', [
       caller.collectorId,
       day.date,
       kept.length,
-      rejected.length - kept.length,
+      refused.length - kept.length,
     ]);
     if (kept.length === 0) return;
     await tx.query(
@@ -252,8 +235,8 @@ export class Payments {
     );
   }
 
-  /** Days on which rejections were counted but not kept, newest first; of one collector when given. */
-  async droppedRejections(collectorId?: string): Promise<{ collectorId: string; day: string; dropped: number }[]> {
+  /** Days on which refusals were counted but not kept, newest first; of one collector when given. */
+  async droppedRefusals(collectorId?: string): Promise<{ collectorId: string; day: string; dropped: number }[]> {
     const rows = await this.db.query(
       `SELECT "collector_id", to_char("day", 'YYYY-MM-DD') AS "day", "dropped" FROM "rejection_days"
         WHERE "dropped" > 0 AND ($1::text IS NULL OR "collector_id" = $1) ORDER BY "day" DESC, "collector_id"`,
@@ -262,8 +245,8 @@ export class Payments {
     return rows.map((r) => ({ collectorId: str(r.collector_id), day: str(r.day), dropped: num(r.dropped) }));
   }
 
-  /** The latest rejected operations, newest first; of one collector when given. */
-  async rejections(limit: number, collectorId?: string): Promise<Rejection[]> {
+  /** The latest refused operations, newest first; of one collector when given. */
+  async refusals(limit: number, collectorId?: string): Promise<Refusal[]> {
     const rows = await this.db.query(
       `SELECT * FROM "rejected_operations" WHERE ($1::text IS NULL OR "collector_id" = $1) ORDER BY "received_at" DESC, "id" LIMIT $2`,
       [collectorId ?? null, limit],

@@ -7,14 +7,12 @@ import { useAtomValue, useStore } from 'jotai';
 import { useCallback, useEffect, useState, type ComponentType } from 'react';
 import { Navigate, Route } from 'react-router-dom';
 import { LoginScreen } from '../features/auth/login_screen.tsx';
-import { historyRoutePatterns } from '../features/history/history_paths.ts';
-import { paymentRoutePatterns } from '../features/subscribers/subscriber_routes.ts';
 import { syncOnConnectivity } from '../features/sync/run_sync.ts';
 import { useSyncTimers } from '../features/sync/use_sync_timers.ts';
 import { L10nContext } from '../l10n/l10n.ts';
 import { _L10nDelegate } from '../l10n/l10n_delegate.ts';
 import type { Connectivity } from '../platform/connectivity.ts';
-import { appPaths } from './app_paths.ts';
+import { appPaths, routePatterns } from './app_paths.ts';
 import { loggedInProvider, onlineProvider } from './providers.ts';
 import { afterFirstScreen, loadSignedInPages, type SignedInPages } from './signed_in_pages.ts';
 import { StartupProblem } from './startup_problem.tsx';
@@ -75,11 +73,11 @@ function Pages({ loggedIn, pages }: { loggedIn: boolean; pages: SignedInPages | 
         <Route path={appPaths.first} element={Home ? <Home /> : <LoginScreen />} />
         <Route path={appPaths.settings} element={signedIn(pages?.SettingsScreen)} />
         <Route path={appPaths.refusals} element={signedIn(pages?.RefusalsScreen)} />
-        <Route path={paymentRoutePatterns.subscriberDetail} element={signedIn(pages?.SubscriberDetailPage)} />
-        <Route path={paymentRoutePatterns.collection} element={signedIn(pages?.CollectionPage)} />
-        <Route path={paymentRoutePatterns.receipt} element={signedIn(pages?.ReceiptPage)} />
-        <Route path={historyRoutePatterns.history} element={signedIn(pages?.HistoryScreen)} />
-        <Route path={historyRoutePatterns.slip} element={signedIn(pages?.SlipPage)} />
+        <Route path={routePatterns.subscriberDetail} element={signedIn(pages?.SubscriberDetailPage)} />
+        <Route path={routePatterns.collection} element={signedIn(pages?.CollectionPage)} />
+        <Route path={routePatterns.receipt} element={signedIn(pages?.ReceiptPage)} />
+        <Route path={appPaths.history} element={signedIn(pages?.HistoryScreen)} />
+        <Route path={routePatterns.slip} element={signedIn(pages?.SlipPage)} />
         <Route path="*" element={<Navigate to={appPaths.first} replace />} />
       </IonRouterOutlet>
     </IonReactRouter>

@@ -19,7 +19,7 @@ import {
   lastSyncProvider,
   loadableOf,
   loggedInProvider,
-  NotImplementedError,
+  ServiceNotGivenError,
   pendingCountProvider,
   searchQueryProvider,
   sessionProvider,
@@ -79,7 +79,7 @@ describe('fixed-value cells', () => {
     ['syncEngineProvider', syncEngineProvider],
   ])("%s without its service fails with a not-implemented error", (name, cell: Atom<unknown>) => {
     for (const store of [createStore(), createAppStore({}, false)]) {
-      expect(() => store.get(cell)).toThrow(NotImplementedError);
+      expect(() => store.get(cell)).toThrow(ServiceNotGivenError);
       expect(() => store.get(cell)).toThrow(name);
     }
   });

@@ -13,10 +13,10 @@ import type { SyncEngine } from '../features/sync/sync_engine.ts';
 export type AppStore = ReturnType<typeof createStore>;
 
 /** Reading a fixed-value cell whose service was not given to the store. */
-export class NotImplementedError extends Error {
+export class ServiceNotGivenError extends Error {
   constructor(cell: string) {
     super(`${cell} was read, but no value was given for it when the store was created`);
-    this.name = 'NotImplementedError';
+    this.name = 'ServiceNotGivenError';
   }
 }
 
@@ -28,7 +28,7 @@ function fixedValueCell<T>(name: string): Atom<T> {
   const holder = atom<{ value: unknown } | null>(null);
   const cell = atom((get) => {
     const held = get(holder);
-    if (held === null) throw new NotImplementedError(name);
+    if (held === null) throw new ServiceNotGivenError(name);
     return held.value as T;
   });
   cell.debugLabel = name;
@@ -150,7 +150,7 @@ export interface AppServices {
 /**
  * The one store of the application, with the services fixed and the initial signed-in state.
  * Start-up gives all four services; a test may give only those it uses, and reading another one
- * then fails with NotImplementedError.
+ * then fails with ServiceNotGivenError.
  */
 export function createAppStore(services: Partial<AppServices>, loggedIn: boolean): AppStore {
   const store = createStore();

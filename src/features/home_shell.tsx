@@ -4,7 +4,6 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitl
 import { receiptOutline, settingsOutline } from 'ionicons/icons';
 import { appPaths } from '../app/app_paths.ts';
 import { useL10n } from '../l10n/l10n.ts';
-import { historyPath } from './history/history_paths.ts';
 import { SubscribersScreen } from './subscribers/subscribers_screen.tsx';
 import { SignInAgainLine } from './sync/sign_in_again_line.tsx';
 import { StalenessBanner } from './sync/staleness_banner.tsx';
@@ -26,7 +25,7 @@ export function HomeShell() {
               shape="round"
               title={l10n.openHistory}
               aria-label={l10n.openHistory}
-              onClick={() => router.push(historyPath, 'forward', 'push')}
+              onClick={() => router.push(appPaths.history, 'forward', 'push')}
             >
               <IonIcon slot="icon-only" icon={receiptOutline} aria-hidden="true" />
             </IonButton>

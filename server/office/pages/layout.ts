@@ -19,13 +19,14 @@ export function cell(label: string, html: string, className?: string): string {
   return `<td data-label="${text(label)}"${className ? ` class="${className}"` : ''}><div>${html}</div></td>`;
 }
 
-export type Section = 'today' | 'refusals' | 'subscribers' | 'collectors';
+export type Section = 'today' | 'refusals' | 'subscribers' | 'collectors' | 'backups';
 
 const SECTIONS: [Section, string, string][] = [
   ['today', '/office/today', 'قبض اليوم'],
   ['refusals', '/office/refusals', 'المرفوضة'],
   ['subscribers', '/office/subscribers', 'المشتركون'],
   ['collectors', '/office/collectors', 'الجباة'],
+  ['backups', '/office/backups', 'النسخ الاحتياطية'],
 ];
 
 const STYLE = `
@@ -65,6 +66,9 @@ const STYLE = `
   tr.reversed .amount { text-decoration: line-through; }
   .tag { display: inline-block; padding: 0 0.4rem; border-radius: 0.3rem; background: #fee2e2; color: #7f1d1d; font-size: 0.85rem; }
   .tag.ok { background: #dcfce7; color: #14532d; }
+  dl.facts { display: grid; grid-template-columns: max-content 1fr; gap: 0.25rem 1rem; margin: 0 0 0.75rem; }
+  dl.facts dt { color: #4b5563; }
+  dl.facts dd { margin: 0; min-width: 0; overflow-wrap: anywhere; }
   ul.plain { list-style: none; padding: 0; margin: 0; }
   ul.plain li { padding: 0.25rem 0; }
   pre { white-space: pre-wrap; word-break: break-all; direction: ltr; text-align: left; font-size: 0.8rem; background: #f9fafb; padding: 0.4rem; margin: 0.25rem 0 0; }

@@ -10,7 +10,7 @@ export interface RefusalRow extends RefusedOperation {
   amount: number | null;
 }
 
-/** Rejections counted on a day but not kept, once the log's daily limit for a collector was reached. */
+/** Refusals counted on a day but not kept, once the log's daily limit for a collector was reached. */
 export interface DroppedRefusals {
   day: string;
   collectorName: string;

@@ -22,7 +22,7 @@ async function showCollectors(ctx: OfficeContext, request: FastifyRequest, extra
   return collectorsPage({
     user: shellUser(ctx, sessionOf(request)),
     collectors: await ctx.office.collectors(),
-    generators: await ctx.store.listGenerators(),
+    generators: await ctx.store.accounts.listGenerators(),
     timeZone: ctx.settings.timeZone,
     ...extra,
   });
@@ -52,20 +52,20 @@ export function registerCollectorRoutes(app: FastifyInstance, ctx: OfficeContext
 
   app.post<{ Params: { id: string } }>('/collectors/:id/unbind', async (request, reply) => {
     const collector = await collectorOf(ctx, request);
-    await ctx.store.unbindDevices(collector.id);
+    await ctx.store.sessions.unbindDevices(collector.id);
     return reply.redirect('/office/collectors?done=unbound', 303);
   });
 
   app.post<{ Params: { id: string } }>('/collectors/:id/collecting', async (request, reply) => {
     const collector = await collectorOf(ctx, request);
     const form = formOf(request);
-    const generator = await ctx.store.generatorById(field(form, 'generator', 100));
+    const generator = await ctx.store.accounts.generatorById(field(form, 'generator', 100));
     if (!generator) throw new OfficeError(400, 'لا مولّدة بهذا المعرّف');
     const collect = field(form, 'collect', 3);
     if (collect !== 'yes' && collect !== 'no') throw new OfficeError(400, 'اختر منح القبض أو سحبه');
-    const current = (await ctx.store.generatorsOf(collector.id)).find((g) => g.id === generator.id)?.permissions;
+    const current = (await ctx.store.accounts.generatorsOf(collector.id)).find((g) => g.id === generator.id)?.permissions;
     const permissions = current ?? { canCollect: true, canViewFinancials: true, canManageSubscribers: false, canReversePayments: false };
-    await ctx.store.grant(collector.id, generator.id, { ...permissions, canCollect: collect === 'yes' });
+    await ctx.store.accounts.grant(collector.id, generator.id, { ...permissions, canCollect: collect === 'yes' });
     return reply.redirect(`/office/collectors?done=${collect === 'yes' ? 'granted' : 'withdrawn'}`, 303);
   });
 }

@@ -110,7 +110,7 @@ export function registerDayRoutes(app: FastifyInstance, ctx: OfficeContext): voi
       sendOfficePage(reply, status, reversePage({ user: shellUser(ctx, session), payment: shown, back, timeZone: ctx.settings.timeZone, problem }));
     if (reason === '') return again(400, 'اكتب سبب الإلغاء');
     try {
-      await ctx.store.reversePayment(payment.receiptToken, { reason, officeUserId: session.user.id });
+      await ctx.store.payments.reversePayment(payment.receiptToken, { reason, officeUserId: session.user.id });
     } catch (error) {
       // reversed meanwhile (another tab, the admin command): say so, showing it as it now is
       if (error instanceof StoreError && error.code === 'UNKNOWN_PAYMENT') return again(409, 'هذا القبض ملغى من قبل', (await paymentToReverse(ctx, payment.id)).payment);

@@ -4,7 +4,7 @@ import type { Store } from '../../storage/store.ts';
 import { OfficeError } from '../office_error.ts';
 
 export async function chosenGenerator(store: Store, asked: unknown): Promise<{ generators: Generator[]; generator: Generator }> {
-  const generators = await store.listGenerators();
+  const generators = await store.accounts.listGenerators();
   const generator = typeof asked === 'string' && asked !== '' ? generators.find((g) => g.id === asked) : generators[0];
   if (!generator) throw new OfficeError(generators.length === 0 ? 404 : 400, generators.length === 0 ? 'لا مولّدات بعد؛ أضف واحدة بأمر الإدارة' : 'لا مولّدة بهذا المعرّف');
   return { generators, generator };

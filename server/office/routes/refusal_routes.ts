@@ -18,7 +18,7 @@ export function registerRefusalRoutes(app: FastifyInstance, ctx: OfficeContext):
       return { ...r, amount, subscriber: (subscriberId !== null && subscribers.get(subscriberId)) || null };
     });
     const names = new Map((await ctx.office.collectors()).map((c) => [c.id, c.name]));
-    const dropped = (await ctx.store.droppedRejections()).map((d) => ({ day: d.day, count: d.dropped, collectorName: names.get(d.collectorId) ?? d.collectorId }));
+    const dropped = (await ctx.store.payments.droppedRefusals()).map((d) => ({ day: d.day, count: d.dropped, collectorName: names.get(d.collectorId) ?? d.collectorId }));
     return sendOfficePage(reply, 200, refusalsPage({ user: shellUser(ctx, sessionOf(request)), refusals, dropped, limit: LIMIT, timeZone: ctx.settings.timeZone }));
   });
 }

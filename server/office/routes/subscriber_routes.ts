@@ -35,7 +35,7 @@ export function registerSubscriberRoutes(app: FastifyInstance, ctx: OfficeContex
     // The admin command's decoding and checks, with its messages.
     const decoded = decodeCsv(await fileBytes(form.get('file')), encoding);
     const result = decoded.ok ? readSubscribersCsv(decoded.text) : { ...decoded, wrongEncoding: true };
-    const imported: ImportOutcome = result.ok ? { ok: true, ...(await ctx.store.upsertSubscribers(generator.id, result.subscribers)) } : result;
+    const imported: ImportOutcome = result.ok ? { ok: true, ...(await ctx.store.subscribers.upsertSubscribers(generator.id, result.subscribers)) } : result;
     const matches = await ctx.office.searchSubscribers(generator.id, '', LIMIT);
     const html = subscribersPage({ user: shellUser(ctx, sessionOf(request)), generators, generator, query: '', matches, limit: LIMIT, imported });
     return sendOfficePage(reply, imported.ok ? 200 : 422, html);

@@ -169,12 +169,12 @@ export const OpenPeriodCompanion = {
   },
 };
 
-/** Outbox status values. */
+/** Outbox status values, as stored: a refused payment keeps the value files have always held. */
 export const OutboxStatus = {
   pending: 'pending',
   accepted: 'accepted',
   duplicate: 'duplicate',
-  rejected: 'rejected',
+  refused: 'rejected',
 } as const;
 export type OutboxStatus = (typeof OutboxStatus)[keyof typeof OutboxStatus];
 

@@ -14,7 +14,10 @@ import {
   PullAnswerKeys,
   PushAnswerKeys,
   SubscriberKeys,
-  type OperationKey,
+  type OpenPeriodMessage,
+  type PermissionsMessage,
+  type PushedOperation,
+  type SubscriberMessage,
 } from './wire.ts';
 
 function requiredInstant(reader: JsonReader, key: string, what: string): Instant {
@@ -60,36 +63,13 @@ export function firstGeneratorId(generators: readonly unknown[]): string | null 
 }
 
 /** The open billing period of a pull answer. */
-export interface PulledOpenPeriod {
-  readonly id: string;
-  readonly label: string;
-  readonly pricePerAmp: number;
-  readonly status: string;
-}
+export type PulledOpenPeriod = OpenPeriodMessage;
 
 /** The collector's permissions of a pull answer; a flag the server left out is false. */
-export interface PulledPermissions {
-  readonly canCollect: boolean;
-  readonly canViewFinancials: boolean;
-  readonly canManageSubscribers: boolean;
-  readonly canReversePayments: boolean;
-}
+export type PulledPermissions = Required<PermissionsMessage>;
 
-/** One subscriber of a pull answer, with the values a missing optional key stands for. */
-export interface PulledSubscriber {
-  readonly id: string;
-  readonly code: string;
-  readonly fullName: string;
-  readonly normalizedName: string;
-  readonly phone: string | null;
-  readonly juzaNumber: string | null;
-  readonly phaseNumber: string | null;
-  readonly boardNumber: string | null;
-  readonly status: string;
-  readonly paidAmps: number;
-  readonly freeAmps: number;
-  readonly balance: number;
-}
+/** One subscriber of a pull answer, a missing optional key read as the value it stands for. */
+export type PulledSubscriber = SubscriberMessage;
 
 function openPeriodFrom(json: JsonObject): PulledOpenPeriod {
   const r = new JsonReader(json, 'pull answer: open period');
@@ -229,7 +209,7 @@ export class PushOperation {
     ] as const) {
       if (!Number.isSafeInteger(n)) throw new RangeError(`${name} of ${this.clientUuid} is not a safe integer: ${n}`);
     }
-    const values: Record<OperationKey, JsonValue> = {
+    const values: PushedOperation = {
       clientUuid: this.clientUuid,
       localSequence: this.localSequence,
       type: this.type,

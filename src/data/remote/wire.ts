@@ -1,6 +1,134 @@
-// Names on the sync wire that the app and the server both spell: the push verdicts and the keys
-// of the messages' objects. Plain TypeScript without imports, so that either side compiles it
-// unchanged.
+// The sync wire's contract, which the app (data/remote/dtos.ts, api_client.ts) and the server's
+// sync and hand-over routes both write against: the messages as types, the push verdicts, and the
+// keys of the messages' objects, each key list checked against its type. Plain TypeScript without imports, so
+// that either side compiles it unchanged. Instants travel as ISO 8601 texts.
+
+/** Each key of a message, spelt as its own value: a key list that drifts from the type fails to compile. */
+type KeysOf<T> = { readonly [K in keyof Required<T>]: K };
+
+/** POST /api/sync/push: the request body. */
+export interface PushRequest {
+  readonly deviceId: string;
+  readonly operations: readonly PushedOperation[];
+}
+
+/** One pushed operation. */
+export interface PushedOperation {
+  readonly clientUuid: string;
+  readonly localSequence: number;
+  /** "Payment", the one type the server takes */
+  readonly type: string;
+  readonly subscriberId: string;
+  readonly amount: number;
+  readonly collectedAt: string;
+  readonly notes: string | null;
+}
+
+/** The push answer: one outcome per operation, in the order sent. */
+export interface PushAnswer {
+  readonly serverTime: string;
+  readonly batchId: string;
+  readonly results: readonly PushOutcomeMessage[];
+}
+
+/** The verdict on one pushed operation. */
+export interface PushOutcomeMessage {
+  readonly clientUuid: string;
+  readonly result: PushVerdict;
+  readonly reason: string | null;
+  readonly paymentId: string | null;
+  readonly receiptToken: string | null;
+}
+
+/** GET /api/sync/pull: the query. */
+export interface PullQuery {
+  readonly generatorId: string;
+  /** the cursor of the last pull; absent for the first */
+  readonly cursor?: string;
+  /** the "next" of the page before; sent instead of the cursor, only to a server that gave one */
+  readonly continuation?: string;
+}
+
+/** The pull answer. */
+export interface PullAnswer {
+  readonly serverTime: string;
+  readonly cursor: string;
+  readonly openPeriod: OpenPeriodMessage | null;
+  readonly permissions: PermissionsMessage | null;
+  readonly subscribers: readonly SubscriberMessage[];
+  readonly generatorName?: string;
+  readonly collectorName?: string;
+  readonly maxPaymentAmount?: number;
+  /** the standing of the collector's payments that changed on the server since the cursor (first page only) */
+  readonly paymentStandings?: readonly PaymentStandingMessage[];
+  /** present when more pages follow: the continuation to ask for the next with */
+  readonly next?: string;
+}
+
+/** What became of one of the collector's payments on the server after its verdict. */
+export interface PaymentStandingMessage {
+  readonly clientUuid: string;
+  readonly standing: PaymentStanding;
+  /** the owner's reason, or null */
+  readonly reason: string | null;
+  /** when the standing changed */
+  readonly at: string;
+  readonly paymentId: string | null;
+  readonly receiptToken: string | null;
+}
+
+/** POST /api/sync/handovers: the phone's hand-overs of cash. */
+export interface HandOverPushRequest {
+  readonly deviceId: string;
+  readonly generatorId: string;
+  readonly handOvers: readonly HandOverWire[];
+}
+
+/** One hand-over as the phone recorded it. */
+export interface HandOverWire {
+  /** the phone's UUID of the hand-over */
+  readonly id: string;
+  readonly handedAt: string;
+  readonly paymentCount: number;
+  readonly total: number;
+  /** the client UUIDs of the payments it covers */
+  readonly clientUuids: readonly string[];
+}
+
+/** The server's word on one hand-over: when the owner marked the cash received, or null. */
+export interface HandOverResultMessage {
+  readonly id: string;
+  readonly receivedAt: string | null;
+}
+
+export interface OpenPeriodMessage {
+  readonly id: string;
+  readonly label: string;
+  readonly pricePerAmp: number;
+  readonly status: string;
+}
+
+export interface PermissionsMessage {
+  readonly canCollect?: boolean;
+  readonly canViewFinancials?: boolean;
+  readonly canManageSubscribers?: boolean;
+  readonly canReversePayments?: boolean;
+}
+
+export interface SubscriberMessage {
+  readonly id: string;
+  readonly code: string;
+  readonly fullName: string;
+  readonly normalizedName: string;
+  readonly phone: string | null;
+  readonly juzaNumber: string | null;
+  readonly phaseNumber: string | null;
+  readonly boardNumber: string | null;
+  readonly status: string;
+  readonly paidAmps: number;
+  readonly freeAmps: number;
+  readonly balance: number;
+}
 
 /** The verdict of one pushed operation; the app recognises exactly the first two. */
 export const PushVerdict = {
@@ -14,7 +142,7 @@ export type PushVerdict = (typeof PushVerdict)[keyof typeof PushVerdict];
 export const PushRequestKeys = {
   deviceId: 'deviceId',
   operations: 'operations',
-} as const;
+} as const satisfies KeysOf<PushRequest>;
 
 /** Keys of one pushed operation, in the order the app writes them. */
 export const OperationKeys = [
@@ -25,15 +153,17 @@ export const OperationKeys = [
   'amount',
   'collectedAt',
   'notes',
-] as const;
+] as const satisfies readonly (keyof PushedOperation)[];
 export type OperationKey = (typeof OperationKeys)[number];
+// Every key of an operation is in the list, in the order written.
+const _everyOperationKey: Exclude<keyof PushedOperation, OperationKey> extends never ? true : never = true;
 
 /** Keys of the push answer. */
 export const PushAnswerKeys = {
   serverTime: 'serverTime',
   batchId: 'batchId',
   results: 'results',
-} as const;
+} as const satisfies KeysOf<PushAnswer>;
 
 /** Keys of one outcome in the push answer. */
 export const OutcomeKeys = {
@@ -42,15 +172,14 @@ export const OutcomeKeys = {
   reason: 'reason',
   paymentId: 'paymentId',
   receiptToken: 'receiptToken',
-} as const;
+} as const satisfies KeysOf<PushOutcomeMessage>;
 
 /** Query parameters of the pull request. */
 export const PullQueryKeys = {
   generatorId: 'generatorId',
   cursor: 'cursor',
-  /** the "next" of the page before; sent instead of the cursor, only to a server that gave one */
   continuation: 'continuation',
-} as const;
+} as const satisfies KeysOf<PullQuery>;
 
 /**
  * Request header by which the app asks for the pull in pages. A server that does not know it
@@ -70,23 +199,19 @@ export const PullAnswerKeys = {
   collectorName: 'collectorName',
   /** the ceiling per payment, a positive safe integer of dinars */
   maxPaymentAmount: 'maxPaymentAmount',
-  /** the standing of the collector's payments that changed on the server since the cursor */
   paymentStandings: 'paymentStandings',
-  /** present when more pages follow: the continuation to ask for the next with */
   next: 'next',
-} as const;
+} as const satisfies KeysOf<PullAnswer>;
 
 /** Keys of one element of "paymentStandings". */
 export const PaymentStandingKeys = {
   clientUuid: 'clientUuid',
   standing: 'standing',
-  /** the owner's reason, a text or null */
   reason: 'reason',
-  /** when the standing changed, ISO-8601 */
   at: 'at',
   paymentId: 'paymentId',
   receiptToken: 'receiptToken',
-} as const;
+} as const satisfies KeysOf<PaymentStandingMessage>;
 
 /** What became of a payment on the server after its verdict; the app ignores other values. */
 export const PaymentStanding = {
@@ -103,7 +228,7 @@ export const OpenPeriodKeys = {
   label: 'label',
   pricePerAmp: 'pricePerAmp',
   status: 'status',
-} as const;
+} as const satisfies KeysOf<OpenPeriodMessage>;
 
 /** Keys of the permissions object of the pull answer; each is an optional boolean. */
 export const PermissionKeys = {
@@ -111,7 +236,7 @@ export const PermissionKeys = {
   canViewFinancials: 'canViewFinancials',
   canManageSubscribers: 'canManageSubscribers',
   canReversePayments: 'canReversePayments',
-} as const;
+} as const satisfies KeysOf<PermissionsMessage>;
 
 /** Keys of one subscriber object of the pull answer. */
 export const SubscriberKeys = {
@@ -127,9 +252,9 @@ export const SubscriberKeys = {
   paidAmps: 'paidAmps',
   freeAmps: 'freeAmps',
   balance: 'balance',
-} as const;
+} as const satisfies KeysOf<SubscriberMessage>;
 
-/** Path of the hand-over push: the day's cash handed over, as the phone recorded it. */
+/** Path of the hand-over push. */
 export const HAND_OVERS_PATH = '/api/sync/handovers';
 
 /** Keys of the hand-over push body. */
@@ -137,20 +262,17 @@ export const HandOverRequestKeys = {
   deviceId: 'deviceId',
   generatorId: 'generatorId',
   handOvers: 'handOvers',
-} as const;
+} as const satisfies KeysOf<HandOverPushRequest>;
 
-/** Keys of one hand-over in the push, and of one result in its answer ("id", "receivedAt"). */
+/** Keys of one hand-over in the push, and ("id", "receivedAt") of one result in its answer. */
 export const HandOverKeys = {
-  /** the phone's UUID of the hand-over */
   id: 'id',
   handedAt: 'handedAt',
   paymentCount: 'paymentCount',
   total: 'total',
-  /** the client UUIDs of the payments it covers */
   clientUuids: 'clientUuids',
-  /** in the answer: when the owner marked the cash received, ISO-8601, or null */
   receivedAt: 'receivedAt',
-} as const;
+} as const satisfies KeysOf<HandOverWire> & Pick<KeysOf<HandOverResultMessage>, 'receivedAt'>;
 
 /** Most hand-overs in one push, and most payments one hand-over names. */
 export const HAND_OVER_LIMITS = { perPush: 100, paymentsEach: 10_000 } as const;

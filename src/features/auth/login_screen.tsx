@@ -15,7 +15,7 @@ import { callOutline, flash, lockClosedOutline } from 'ionicons/icons';
 import { useAtomValue, useStore } from 'jotai';
 import { useRef, useState } from 'react';
 import { authControllerProvider, loggedInProvider } from '../../app/providers.ts';
-import { useOnScreen } from '../../app/use_on_screen.ts';
+import { useOnScreen } from '../../ui/use_on_screen.ts';
 import { useL10n, type L10n } from '../../l10n/l10n.ts';
 import { runSync } from '../sync/run_sync.ts';
 

@@ -4,7 +4,7 @@
 import { MetaKeys, OutboxStatus, type AppDatabase } from '../../data/local/database.ts';
 import { paymentCeiling } from './amount_text.ts';
 
-export type FactsDb = Pick<AppDatabase, 'subscriberById' | 'currentOpenPeriod' | 'getMeta' | 'setMeta' | 'outbox'>;
+export type FactsDb = Pick<AppDatabase, 'subscriberById' | 'currentOpenPeriod' | 'getMeta' | 'setMeta' | 'latestPaymentSince'>;
 
 export interface EarlierPayment {
   readonly amount: number;
@@ -54,16 +54,7 @@ const COUNTED = [OutboxStatus.pending, OutboxStatus.accepted, OutboxStatus.dupli
 
 /** The latest payment this phone took from the subscriber since `since` that the server did not refuse. */
 export async function latestPaymentSince(db: FactsDb, subscriberId: string, since: Date): Promise<EarlierPayment | undefined> {
-  const [row] = await db.outbox.select({
-    where: (c) =>
-      c.and(
-        c.eq('subscriberId', subscriberId),
-        c.gte('collectedAt', since),
-        c.or(...COUNTED.map((status) => c.eq('status', status))),
-      ),
-    orderBy: (c) => [c.desc('collectedAt'), c.desc('localSequence')],
-    limit: 1,
-  });
+  const row = await db.latestPaymentSince(subscriberId, since, COUNTED);
   return row ? { amount: row.amount, collectedAt: row.collectedAt } : undefined;
 }
 

@@ -90,6 +90,6 @@ export async function queuePaymentAndBuildReceipt(deps: ConfirmPaymentDeps, requ
 /** What to tell the collector once the payment is queued: only a payment still waiting will sync. */
 export function queuedMessage(l10n: L10n, status: string | undefined): string {
   if (status === OutboxStatus.accepted || status === OutboxStatus.duplicate) return l10n.paymentOnServer;
-  if (status === OutboxStatus.rejected) return l10n.paymentRefused;
+  if (status === OutboxStatus.refused) return l10n.paymentRefused;
   return l10n.paymentQueued;
 }

@@ -1,8 +1,8 @@
 // The route elements of the collection and receipt pages: each reads its arguments from the path
-// and shows its screen. The router mounts them under paymentRoutePatterns.
+// and shows its screen. The router mounts them under routePatterns.
 import { useState } from 'react';
 import { useParams, useSearchParams } from 'react-router-dom';
-import { useOutboxReading } from '../../app/use_outbox_reading.ts';
+import { useOutboxReading } from '../../ui/use_outbox_reading.ts';
 import { arabicOnly } from '../../l10n/arabic_only.ts';
 import { useL10n } from '../../l10n/l10n.ts';
 import { CollectionScreen } from './collection_screen.tsx';

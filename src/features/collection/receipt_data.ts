@@ -1,6 +1,6 @@
 // The content of one receipt and the pure rules that build it: the record kept with the payment
 // from what the collection page read, and the receipt shown from that record and the verdict.
-import type { ReceiptRow } from '../../data/local/records.ts';
+import type { ReceiptRow } from '../../data/local/database.ts';
 
 /** Everything one receipt shows, rebuilt from the kept record and the payment's verdict. */
 export interface ReceiptData {

@@ -3,7 +3,7 @@
 // receipt's.
 import { Money, formatDateTime } from '../../core/formatting.ts';
 import type { PaperLine } from '../../core/paper/paper_lines.ts';
-import type { HandOverRow } from '../../data/local/records.ts';
+import type { HandOverRow } from '../../data/local/database.ts';
 import { arabicOnly } from '../../l10n/arabic_only.ts';
 import type { HistoryRow, Standing } from './history_rows.ts';
 

@@ -1,8 +1,7 @@
 // One reading of the collector's payments for the history page: the latest rows, today's and the
 // cash in hand since the last hand-over, each from its own query so that none is cut by the list's
 // limit.
-import type { AppDatabase } from '../../data/local/database.ts';
-import type { HandOverRow } from '../../data/local/records.ts';
+import type { AppDatabase, HandOverRow } from '../../data/local/database.ts';
 import { daySummary, historyRow, startOfDay, type DaySummary, type HistoryRow } from './history_rows.ts';
 
 /** Most payments the history page lists (its totals count every payment). */

@@ -3,8 +3,7 @@
 // and the hand-over's totals. Pure, so the screens and the slip share one reading of the store.
 import { ArabicNormalizer, trimSearchWhitespace } from '../../core/arabic_normalizer.ts';
 import { receiptNumber } from '../../core/receipt_number.ts';
-import type { CollectedPayment } from '../../data/local/database.ts';
-import { OutboxStatus, ServerStanding, type OutboxItem } from '../../data/local/records.ts';
+import { OutboxStatus, ServerStanding, type CollectedPayment, type OutboxItem } from '../../data/local/database.ts';
 
 /**
  * Where a payment stands: waiting for the server, on the server (accepted or a duplicate, a

@@ -1,25 +1,23 @@
 // The collector's day: today's payments by where they stand and the cash in hand with the
 // hand-over, then every payment taken on this phone, today first, grouped by day, with a search.
 // A tap opens the receipt; a hand-over opens its slip.
-import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner, useIonAlert, useIonRouter } from '@ionic/react';
-import { cashOutline, search } from 'ionicons/icons';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner, useIonAlert, useIonRouter } from '@ionic/react';
+import { cashOutline } from 'ionicons/icons';
 import { useAtomValue } from 'jotai';
 import { useMemo, useState } from 'react';
 import { dbProvider, sessionProvider } from '../../app/providers.ts';
-import { useOutboxReading } from '../../app/use_outbox_reading.ts';
-import { useSnack } from '../../app/use_snack.ts';
+import { useOutboxReading } from '../../ui/use_outbox_reading.ts';
+import { useSnack } from '../../ui/use_snack.ts';
 import { Money, formatDateTime } from '../../core/formatting.ts';
-import { MetaKeys } from '../../data/local/records.ts';
+import { MetaKeys } from '../../data/local/database.ts';
 import type { L10n } from '../../l10n/l10n.ts';
 import { useL10n } from '../../l10n/l10n.ts';
 import { BackHeader } from '../../ui/back_header.tsx';
-import { receiptPath } from '../subscribers/subscriber_routes.ts';
-import { slipPath } from './history_paths.ts';
+import { receiptPath, slipPath } from '../../app/app_paths.ts';
 import { readHistory, type HistoryReading } from './history_reading.ts';
 import { dayKey, groupByDay, isCash, searchHistory, STANDINGS, totalsOf, type DayGroup, type Totals } from './history_rows.ts';
 import { PaymentRow, standingText } from './payment_row.tsx';
-// The search field looks like the subscriber list's.
-import '../subscribers/subscribers_screen.css';
+import { SearchField } from '../../ui/search_field.tsx';
 import './history_screen.css';
 
 /** "Today", "Yesterday", or the date. */
@@ -143,22 +141,7 @@ function HistoryBody({ reading, now, query, onQuery, onOpen, onHandOver }: BodyP
           {l10n.handOver}
         </IonButton>
       </section>
-      <div className="subscribers-search">
-        <IonInput
-          className="subscribers-search-input"
-          fill="outline"
-          mode="md"
-          type="search"
-          inputmode="search"
-          enterkeyhint="search"
-          placeholder={l10n.historySearchHint}
-          aria-label={l10n.historySearchHint}
-          value={query}
-          onIonInput={(event) => onQuery(event.detail.value ?? '')}
-        >
-          <IonIcon slot="start" icon={search} aria-hidden="true" />
-        </IonInput>
-      </div>
+      <SearchField hint={l10n.historySearchHint} value={query} onQuery={onQuery} />
       {groups.length === 0 ? (
         <div className="history-centre" data-state="empty">
           {l10n.historyEmpty}

@@ -1,9 +1,9 @@
 // The payments of one subscriber taken on this phone, for the subscriber's page: amount, time and
 // standing, each opening its receipt. It follows the outbox, so a verdict shows at once.
 import { useIonRouter } from '@ionic/react';
-import { useOutboxReading } from '../../app/use_outbox_reading.ts';
+import { useOutboxReading } from '../../ui/use_outbox_reading.ts';
 import { useL10n } from '../../l10n/l10n.ts';
-import { receiptPath } from '../subscribers/subscriber_routes.ts';
+import { receiptPath } from '../../app/app_paths.ts';
 import { subscriberHistory } from './history_reading.ts';
 import { PaymentRow } from './payment_row.tsx';
 import './history_screen.css';

@@ -5,7 +5,7 @@ import { checkmarkDone } from 'ionicons/icons';
 import { useAtomValue } from 'jotai';
 import { useEffect, useState } from 'react';
 import { dbProvider, loadableOf, refusalsProvider } from '../../app/providers.ts';
-import { useOnScreen } from '../../app/use_on_screen.ts';
+import { useOnScreen } from '../../ui/use_on_screen.ts';
 import { formatDateTime, Money } from '../../core/formatting.ts';
 import type { AppDatabase, OutboxItem } from '../../data/local/database.ts';
 import { useL10n } from '../../l10n/l10n.ts';

@@ -3,7 +3,7 @@
 // printer, its last job is shown as the paper it would print.
 import { IonButton, IonItem, IonLabel, IonRadio, IonRadioGroup, IonSpinner } from '@ionic/react';
 import { useEffect, useState } from 'react';
-import { useSnack } from '../../app/use_snack.ts';
+import { useSnack } from '../../ui/use_snack.ts';
 import { useL10n, type L10n } from '../../l10n/l10n.ts';
 import { encodePicture } from '../../core/escpos/picture.ts';
 import { connectFirstPrinter, type PrinterDevice } from '../../platform/printer/printer_channel.ts';

@@ -33,8 +33,8 @@ import {
   syncingProvider,
   type AppStore,
 } from '../../app/providers.ts';
-import { useOnScreen } from '../../app/use_on_screen.ts';
-import { useSnack } from '../../app/use_snack.ts';
+import { useOnScreen } from '../../ui/use_on_screen.ts';
+import { useSnack } from '../../ui/use_snack.ts';
 import { useL10n } from '../../l10n/l10n.ts';
 import { runSync } from '../sync/run_sync.ts';
 import { PrinterSection } from './printer_section.tsx';

@@ -1,5 +1,5 @@
 // The route element of a subscriber's page: reads the subscriber's id from the path and shows the
-// screen. The router mounts it under paymentRoutePatterns.subscriberDetail.
+// screen. The router mounts it under routePatterns.subscriberDetail.
 import { useParams } from 'react-router-dom';
 import { SubscriberDetailScreen } from './subscriber_detail_screen.tsx';
 

@@ -1,9 +1,9 @@
 import { expect, test } from 'vitest';
-import type { SubscriberRow } from '../../data/local/records.ts';
+import type { SubscriberRow } from '../../data/local/database.ts';
 import { L10nAr } from '../../l10n/l10n_ar.ts';
 import { L10nEn } from '../../l10n/l10n_en.ts';
-import { balanceCardText, detailRows } from './subscriber_detail_screen.tsx';
-import { balanceTone } from './subscriber_list_row.tsx';
+import { balanceCardText, balanceTone } from '../../l10n/balance_words.ts';
+import { detailRows } from './subscriber_detail_screen.tsx';
 
 const ar = new L10nAr();
 

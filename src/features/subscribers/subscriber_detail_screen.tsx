@@ -6,26 +6,20 @@ import { cash } from 'ionicons/icons';
 import { useAtomValue } from 'jotai';
 import { useCallback, useEffect, useState } from 'react';
 import { dbProvider, lastSyncProvider, loadableOf } from '../../app/providers.ts';
-import { useOnScreen } from '../../app/use_on_screen.ts';
+import { useOnScreen } from '../../ui/use_on_screen.ts';
 import { Money } from '../../core/formatting.ts';
-import type { PermissionRow, SubscriberRow } from '../../data/local/records.ts';
+import type { PermissionRow, SubscriberRow } from '../../data/local/database.ts';
 import type { L10n } from '../../l10n/l10n.ts';
 import { useL10n } from '../../l10n/l10n.ts';
 import { BackHeader } from '../../ui/back_header.tsx';
 import { SubscriberPayments } from '../history/subscriber_payments.tsx';
 import { Ltr, Value } from '../../ui/ltr.tsx';
 import { shownBalance, type ShownBalance } from './shown_balance.ts';
-import { balanceTone, SUSPENDED_STATUS } from './subscriber_list_row.tsx';
-import { collectionPath } from './subscriber_routes.ts';
+import { SUSPENDED_STATUS } from './subscriber_list_row.tsx';
+import { balanceCardText, balanceTone } from '../../l10n/balance_words.ts';
+import { collectionPath } from '../../app/app_paths.ts';
 import { useUnpulledPayments } from './use_unpulled_payments.ts';
 import './subscriber_detail_screen.css';
-
-/** The balance card's one text: owing, credit (both with the magnitude) or no balance. */
-export function balanceCardText(l10n: L10n, balance: number): string {
-  if (balance > 0) return `${l10n.amountDue}${l10n.labelSeparator}${Money.balanceLabel(balance)}`;
-  if (balance < 0) return `${l10n.creditBalance}${l10n.labelSeparator}${Money.balanceLabel(balance)}`;
-  return l10n.noBalance;
-}
 
 /** Under a provisional balance, two lines: what was taken off, and the balance of the last sync. */
 export function provisionalNote(l10n: L10n, stored: number, shown: ShownBalance): [string, string] | null {
@@ -69,7 +63,7 @@ export function SubscriberDetailScreen({ id }: { id: string }) {
   const [loaded, setLoaded] = useState<Loaded | undefined>(undefined);
 
   const read = useCallback(() => {
-    Promise.all([db.subscriberById(id), db.permissions.selectSingleOrNull()]).then(
+    Promise.all([db.subscriberById(id), db.currentPermissions()]).then(
       ([row, permissions]) => onScreen.current && setLoaded({ row, permissions }),
       // An unknown id and a failed query look the same: the collector leaves with back.
       () => onScreen.current && setLoaded({ row: null, permissions: null }),

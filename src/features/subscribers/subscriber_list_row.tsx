@@ -4,28 +4,14 @@ import { IonIcon } from '@ionic/react';
 import { timeOutline } from 'ionicons/icons';
 import { memo } from 'react';
 import { Money } from '../../core/formatting.ts';
-import type { SubscriberRow } from '../../data/local/records.ts';
+import { rowsEqual, type SubscriberRow } from '../../data/local/database.ts';
 import type { L10n } from '../../l10n/l10n.ts';
 import { Ltr } from '../../ui/ltr.tsx';
-import { rowsEqual } from '../../data/local/row_codec.ts';
 import type { ShownBalance } from './shown_balance.ts';
+import { balanceTone, balanceWord } from '../../l10n/balance_words.ts';
 
 /** The subscriber status the server gives a subscriber whose supply is cut. */
 export const SUSPENDED_STATUS = 'suspended';
-
-/** "owes" above zero (red), "credit" below (green), "settled" at zero (default colour). */
-export function balanceTone(balance: number): 'owes' | 'credit' | 'settled' {
-  if (balance > 0) return 'owes';
-  if (balance < 0) return 'credit';
-  return 'settled';
-}
-
-/** The word before a row's balance, so owing and credit do not rest on colour alone. */
-export function balanceWord(l10n: Pick<L10n, 'owesShort' | 'creditShort'>, balance: number): string | undefined {
-  if (balance > 0) return l10n.owesShort;
-  if (balance < 0) return l10n.creditShort;
-  return undefined;
-}
 
 interface Props {
   row: SubscriberRow;

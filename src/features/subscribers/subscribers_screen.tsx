@@ -3,8 +3,7 @@
 // writes the one and shows the other. While a newer search or a refresh runs, the rows shown stay
 // (with their scroll position), under a thin progress bar once it takes a while; the spinner only
 // shows before the first list.
-import { IonIcon, IonInput, IonSpinner, useIonRouter } from '@ionic/react';
-import { search } from 'ionicons/icons';
+import { IonSpinner, useIonRouter } from '@ionic/react';
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
 import { selectAtom } from 'jotai/utils';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
@@ -21,8 +20,9 @@ import {
 import { useL10n } from '../../l10n/l10n.ts';
 import { shownBalance } from './shown_balance.ts';
 import { SubscriberListRow } from './subscriber_list_row.tsx';
-import { subscriberDetailPath } from './subscriber_routes.ts';
+import { subscriberDetailPath } from '../../app/app_paths.ts';
 import { useUnpulledPayments } from './use_unpulled_payments.ts';
+import { SearchField } from '../../ui/search_field.tsx';
 import './subscribers_screen.css';
 
 export function SubscribersScreen() {
@@ -35,26 +35,8 @@ export function SubscribersScreen() {
 
   return (
     <div className="subscribers-screen">
-      <div className="subscribers-search">
-        {/* Uncontrolled: the field starts empty each time the view is created. */}
-        <IonInput
-          className="subscribers-search-input"
-          fill="outline"
-          mode="md"
-          type="search"
-          inputmode="search"
-          enterkeyhint="search"
-          autocorrect
-          spellcheck
-          autofocus={false}
-          clearInput={false}
-          placeholder={l10n.searchHint}
-          aria-label={l10n.searchHint}
-          onIonInput={(event) => setQuery(event.detail.value ?? '')}
-        >
-          <IonIcon slot="start" icon={search} aria-hidden="true" />
-        </IonInput>
-      </div>
+      {/* Uncontrolled: the field starts empty each time the view is created. */}
+      <SearchField hint={l10n.searchHint} onQuery={setQuery} correctSpelling />
       <SubscriberList onOpen={open} />
     </div>
   );

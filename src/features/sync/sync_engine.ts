@@ -38,7 +38,7 @@ const PUSH_CHUNK_ROWS = 500;
 export function statusForResult(result: string): OutboxStatus {
   if (result === PushVerdict.accepted) return OutboxStatus.accepted;
   if (result === PushVerdict.duplicate) return OutboxStatus.duplicate;
-  return OutboxStatus.rejected;
+  return OutboxStatus.refused;
 }
 
 export function pushOperationFor(row: OutboxItem): PushOperation {
@@ -234,7 +234,7 @@ export class SyncEngine {
     }
     await this.db.setMeta(MetaKeys.cursor, answer.cursor.toIso());
     // after the cursor: should this fail, the next run asks for the last pages again, and no more
-    await this.db.meta.delete((c) => c.eq('key', MetaKeys.pullContinuation));
+    await this.db.deleteMeta(MetaKeys.pullContinuation);
   }
 
   /**
@@ -248,17 +248,14 @@ export class SyncEngine {
       return await this.api.pull(generatorId, cursor, continuation);
     } catch (error) {
       if (!(error instanceof HttpError) || error.response?.status !== 400) throw error;
-      await this.db.meta.delete((c) => c.eq('key', MetaKeys.pullContinuation));
+      await this.db.deleteMeta(MetaKeys.pullContinuation);
       return this.api.pull(generatorId, cursor);
     }
   }
 
   /** What a pull answer (or page) carries beside its subscribers: period, permissions, names, whose snapshot it is. */
   private async _applyHead(answer: PullResponse, collectorId: string | null, generatorId: string): Promise<void> {
-    await this.db.openPeriod.deleteAll();
-    if (answer.openPeriod) await this.db.openPeriod.insert(answer.openPeriod);
-    await this.db.permissions.deleteAll();
-    if (answer.permissions) await this.db.permissions.insert(answer.permissions);
+    await this.db.replacePulledTerms(answer.openPeriod, answer.permissions);
     await this._keepNames(answer);
     if (collectorId !== null) {
       const label = answer.collectorName ?? (await this.session.collectorName());
@@ -326,10 +323,10 @@ export class SyncEngine {
 
   /** The previous snapshot goes, the cursor first: a pull stopped part-way then starts whole again. */
   private async _forgetSnapshot(): Promise<void> {
-    await this.db.meta.delete((c) => c.eq('key', MetaKeys.cursor));
-    await this.db.subscribers.deleteAll();
+    await this.db.deleteMeta(MetaKeys.cursor);
+    await this.db.deleteAllSubscribers();
     for (const key of [MetaKeys.pullContinuation, MetaKeys.generatorName, MetaKeys.collectorName, MetaKeys.maxPaymentAmount, MetaKeys.snapshotGeneratorId]) {
-      await this.db.meta.delete((c) => c.eq('key', key));
+      await this.db.deleteMeta(key);
     }
   }
 
@@ -341,7 +338,7 @@ export class SyncEngine {
   }
 
   private async _setOrDeleteMeta(key: string, value: string | null): Promise<void> {
-    if (value === null) await this.db.meta.delete((c) => c.eq('key', key));
+    if (value === null) await this.db.deleteMeta(key);
     else await this.db.setMeta(key, value);
   }
 
@@ -354,8 +351,7 @@ export class SyncEngine {
   private async _upsertSubscribers(answer: PullResponse): Promise<void> {
     // A page that more pages follow stores its continuation in the same unit: stored rows and
     // the place to go on from are committed together.
-    const then = answer.next === undefined ? [] : [this.db.meta.upsertStatement({ key: MetaKeys.pullContinuation, value: answer.next })];
-    const result = await this.db.subscribers.upsertUnit(answer.subscribers, then);
+    const result = await this.db.upsertPulledSubscribers(answer.subscribers, answer.next);
     if (result.error) throw result.error;
   }
 }

@@ -3,9 +3,9 @@
 // in this connection, never in the file) report each changed rowid, and once no transaction is
 // open the changed rows are read back from the table, so a rolled-back change is undone too.
 // Used by the browser's SQLite worker and by the Node connection alike.
-import type { SqlValue } from '../sqlite/connection.ts';
+import type { SearchAnswer, SearchOptions, SqlValue } from '../sqlite/connection.ts';
 import { SearchKeys, type KeyHit, type KeyRow } from './search_keys.ts';
-import { searchTerms, type SearchRules } from './search_terms.ts';
+import { searchTerms } from './search_terms.ts';
 
 /** The little a keeper needs of a connection, called synchronously between its requests. */
 export interface SyncSql {
@@ -15,18 +15,6 @@ export interface SyncSql {
   defineFunction(name: string, fn: (value: SqlValue) => void): void;
   /** No transaction is open. */
   autocommit(): boolean;
-}
-
-export interface SearchOptions {
-  readonly rules: SearchRules;
-  readonly limit: number;
-}
-
-/** Rows of `subscribers` in result order, with the rows the phone rules found marked. */
-export interface SearchAnswer {
-  readonly rows: Record<string, SqlValue>[];
-  readonly byPhone: readonly boolean[];
-  readonly cut: boolean;
 }
 
 const CHANGED = 'zelvora_search_key_changed';

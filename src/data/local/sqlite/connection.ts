@@ -1,8 +1,6 @@
 // The one SQLite connection abstraction that AppDatabase runs over, in the browser (a worker that
 // owns a wasm SQLite connection on OPFS) and in Node (better-sqlite3 on a real file).
-import type { SearchAnswer, SearchOptions } from '../search/search_keys_keeper.ts';
-
-export type { SearchAnswer, SearchOptions };
+import type { SearchRules } from '../search/search_terms.ts';
 
 /**
  * A value bound to or read from SQLite. Integers are read back as `number` when they are safe
@@ -13,6 +11,19 @@ export type SqlValue = string | number | bigint | null;
 
 /** One result row, keyed by column name. */
 export type SqlRow = Readonly<Record<string, SqlValue>>;
+
+/** How the subscribers' search runs: which rules, and the most rows it gives. */
+export interface SearchOptions {
+  readonly rules: SearchRules;
+  readonly limit: number;
+}
+
+/** Rows of `subscribers` in result order, with the rows the phone rules found marked. */
+export interface SearchAnswer {
+  readonly rows: Record<string, SqlValue>[];
+  readonly byPhone: readonly boolean[];
+  readonly cut: boolean;
+}
 
 /** One statement with its bound parameters (positional `?`). */
 export interface SqlStatement {

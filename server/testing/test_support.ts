@@ -6,9 +6,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { createServer, type ServerOptions, type ZelvoraServer } from './app.ts';
-import type { DemoSeed } from './seed/demo_seed.ts';
-import type { StorageTarget } from './storage/sql.ts';
+import { createServer, type ServerOptions, type ZelvoraServer } from '../app.ts';
+import type { DemoSeed } from '../seed/demo_seed.ts';
+import type { StorageTarget } from '../storage/sql.ts';
 
 export const DEMO_PASSWORD = 'demo-password-1';
 
@@ -26,7 +26,10 @@ export interface TestServer {
 
 /** A fresh storage of the kind, with its clean-up. */
 export async function freshStorage(kind: StorageKind, dataDir: string): Promise<{ target: StorageTarget; drop(): Promise<void> }> {
-  if (kind === 'pglite') return { target: { kind: 'pglite', dataDir: join(dataDir, 'db') }, drop: async () => {} };
+  // A throw-away folder need not reach the disk: flushing each new one whole (some 40 MB) costs every
+  // test server seconds on a busy machine. The flushing itself is tested where a server is opened
+  // with the default (storage/durable_commit.test.ts, the backup tests).
+  if (kind === 'pglite') return { target: { kind: 'pglite', dataDir: join(dataDir, 'db'), unsafeNoFlush: true }, drop: async () => {} };
   const url = process.env.ZELVORA_TEST_DATABASE_URL;
   if (!url) throw new Error('ZELVORA_TEST_DATABASE_URL is not set');
   const schema = `t_${randomBytes(6).toString('hex')}`;

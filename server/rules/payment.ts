@@ -1,0 +1,20 @@
+// A payment as the server records it: what the push verdict accepts and storage keeps. Its own
+// module so that the rules and storage both name it without importing each other.
+
+export interface Payment {
+  id: string;
+  clientUuid: string;
+  subscriberId: string;
+  generatorId: string;
+  collectorId: string;
+  deviceId: string;
+  periodId: string | null;
+  amount: number;
+  collectedAt: Date;
+  receivedAt: Date;
+  localSequence: number;
+  notes: string | null;
+  balanceAfter: number;
+  receiptToken: string;
+  status: 'accepted' | 'reversed';
+}

@@ -1,0 +1,236 @@
+// The outbox group: payments queued on this phone, their retries and the server's verdicts,
+// the refusals, and what the stored balances do not count yet.
+import type { UnitResult } from './sqlite/connection.ts';
+import { OutboxCompanion, OutboxStatus, ServerStanding, type OutboxItem, type Owner, type ReceiptRow } from './records.ts';
+import { RowDecodeError } from './row_codec.ts';
+import { SubscriberOperations } from './subscriber_operations.ts';
+import type { Stream } from './local_tables.ts';
+import type { Condition, Conditions } from './table.ts';
+
+export interface EnqueuePaymentArgs {
+  amount: number;
+  clientUuid: string;
+  collectedAt: Date;
+  createdAt: Date;
+  notes: string | null;
+  subscriberId: string;
+  /** whose payment it is; absent or null when not known, and then whoever pushes first takes it */
+  owner?: Owner | null;
+  /** what the payment's receipt shows, written in the same transaction as the payment: both or neither */
+  receipt?: Omit<ReceiptRow, 'clientUuid'>;
+}
+
+export interface ScheduleRetryArgs {
+  clientUuid: string;
+  attempts: number;
+  nextAttemptAt: Date;
+}
+
+export interface MarkConfirmedArgs {
+  clientUuid: string;
+  status: OutboxStatus;
+  paymentId: string | null;
+  receiptToken: string | null;
+  reason: string | null;
+}
+
+/** What the office did to one payment after its verdict, as the pull tells it. */
+export interface StandingArgs {
+  clientUuid: string;
+  standing: ServerStanding;
+  reason: string | null;
+  at: Date;
+  paymentId: string | null;
+  receiptToken: string | null;
+}
+
+export interface PendingSummary {
+  count: number;
+  /** whole dinars */
+  total: number;
+}
+
+/** What a subscriber's stored balance does not count yet: the amount, and how many are still pending. */
+export interface UnpulledAmount {
+  amount: number;
+  pending: number;
+}
+export type UnpulledPayments = ReadonlyMap<string, UnpulledAmount>;
+
+/** The rows of one collector, and those kept from before owners were recorded; every row for null. */
+function ownedBy(c: Conditions<OutboxItem>, collectorId: string | null): Condition<OutboxItem> {
+  return collectorId === null ? c.and() : c.or(c.eq('collectorId', collectorId), c.isNull('collectorId'));
+}
+
+function verdictFields(v: MarkConfirmedArgs, at: Date): OutboxCompanion {
+  return { status: v.status, reason: v.reason, paymentId: v.paymentId, receiptToken: v.receiptToken, verdictAt: at };
+}
+
+export class OutboxOperations extends SubscriberOperations {
+  /**
+   * Queues one payment as "pending", with its receipt when one is given (in one transaction: both
+   * rows or neither); resolves with its local_sequence once committed.
+   */
+  async enqueuePayment(args: EnqueuePaymentArgs): Promise<number> {
+    const payment = OutboxCompanion.insert({
+      amount: args.amount,
+      clientUuid: args.clientUuid,
+      collectedAt: args.collectedAt,
+      createdAt: args.createdAt,
+      notes: args.notes,
+      subscriberId: args.subscriberId,
+      owner: args.owner ?? null,
+    });
+    if (args.receipt === undefined) return this.outbox.insert(payment);
+    const statements = [this.outbox.insertStatement(payment), this.receipts.insertStatement({ ...args.receipt, clientUuid: args.clientUuid })];
+    const connection = await this._connection();
+    const result = await connection.unit(statements, { allOrNothing: true });
+    if (result.error) throw result.error;
+    this._outboxChanged();
+    const row = await this.outboxByClientUuid(args.clientUuid);
+    if (row === null) throw new RowDecodeError(`The payment ${args.clientUuid} was written but cannot be read back`);
+    return row.localSequence;
+  }
+
+  /** Pending rows whose next attempt time is null or not after now, by local_sequence. */
+  duePending(now: Date): Promise<OutboxItem[]> {
+    return this.outbox.select({
+      where: (c) => c.and(c.eq('status', OutboxStatus.pending), c.or(c.isNull('nextAttemptAt'), c.lte('nextAttemptAt', now))),
+      orderBy: (c) => [c.asc('localSequence')],
+    });
+  }
+
+  scheduleRetry(args: ScheduleRetryArgs): Promise<number> {
+    return this.outbox.update((c) => c.eq('clientUuid', args.clientUuid), {
+      attempts: args.attempts,
+      nextAttemptAt: args.nextAttemptAt,
+    });
+  }
+
+  /** Records the server's verdict (any of them, despite the name), stamped with the time it was recorded. */
+  markConfirmed(args: MarkConfirmedArgs, at: Date = new Date()): Promise<number> {
+    return this.outbox.update((c) => c.eq('clientUuid', args.clientUuid), verdictFields(args, at));
+  }
+
+  /**
+   * Records the verdicts of one push answer in one transaction, each its own UPDATE, in order:
+   * committing each alone costs milliseconds on OPFS. The first that fails stops the unit, those
+   * before it stay; the result says how many were recorded and the error.
+   */
+  recordVerdicts(verdicts: readonly MarkConfirmedArgs[], at: Date): Promise<UnitResult> {
+    return this.outbox.updateUnit(
+      verdicts.map((v) => ({ where: (c: Conditions<OutboxItem>) => c.eq('clientUuid', v.clientUuid), companion: verdictFields(v, at) })),
+    );
+  }
+
+  /**
+   * Records what the office did to payments after their verdicts, in one transaction, in order: a
+   * reversal keeps the verdict and adds the office's word; a booked refusal becomes accepted with
+   * its payment id and receipt token. A client UUID not on this phone changes nothing.
+   */
+  recordStandings(standings: readonly StandingArgs[]): Promise<UnitResult> {
+    return this.outbox.updateUnit(
+      standings.map((s) => ({
+        where: (c: Conditions<OutboxItem>) => c.eq('clientUuid', s.clientUuid),
+        companion: {
+          standing: s.standing,
+          standingReason: s.reason,
+          standingAt: s.at,
+          ...(s.standing === ServerStanding.booked ? { status: OutboxStatus.accepted, paymentId: s.paymentId, receiptToken: s.receiptToken } : {}),
+        },
+      })),
+    );
+  }
+
+  /** `scheduleRetry` for many rows in one transaction, in order, stopping at the first failure. */
+  scheduleRetries(retries: readonly ScheduleRetryArgs[]): Promise<UnitResult> {
+    return this.outbox.updateUnit(
+      retries.map((r) => ({
+        where: (c: Conditions<OutboxItem>) => c.eq('clientUuid', r.clientUuid),
+        companion: { attempts: r.attempts, nextAttemptAt: r.nextAttemptAt },
+      })),
+    );
+  }
+
+  /** Every "pending" outbox row, by local_sequence: the push and its timers pick from these. */
+  pendingOutbox(): Promise<OutboxItem[]> {
+    return this.outbox.select({ where: (c) => c.eq('status', OutboxStatus.pending), orderBy: (c) => [c.asc('localSequence')] });
+  }
+
+  /** Gives every pending row kept from before owners were recorded to this owner; returns how many. */
+  claimUnowned(owner: Owner): Promise<number> {
+    return this.outbox.update((c) => c.and(c.eq('status', OutboxStatus.pending), c.isNull('collectorId')), {
+      collectorId: owner.collectorId,
+      generatorId: owner.generatorId,
+    });
+  }
+
+  /** The latest payment of the subscriber taken at or after `since` with one of these statuses. */
+  async latestPaymentSince(subscriberId: string, since: Date, statuses: readonly OutboxStatus[]): Promise<OutboxItem | undefined> {
+    const [row] = await this.outbox.select({
+      where: (c) => c.and(c.eq('subscriberId', subscriberId), c.gte('collectedAt', since), c.or(...statuses.map((status) => c.eq('status', status)))),
+      orderBy: (c) => [c.desc('collectedAt'), c.desc('localSequence')],
+      limit: 1,
+    });
+    return row;
+  }
+
+  /** The outbox row of one payment, read back for its receipt; null when there is none. */
+  outboxByClientUuid(clientUuid: string): Promise<OutboxItem | null> {
+    return this.outbox.selectSingleOrNull({ where: (c) => c.eq('clientUuid', clientUuid) });
+  }
+
+  /**
+   * Pending payments of one collector (with those kept from before owners were recorded): how
+   * many and their total, the question before a sign-out. A null collector counts every row.
+   */
+  async pendingSummary(collectorId: string | null): Promise<PendingSummary> {
+    const rows = await this.outbox.select({ where: (c) => c.and(c.eq('status', OutboxStatus.pending), ownedBy(c, collectorId)) });
+    return { count: rows.length, total: rows.reduce((sum, row) => sum + row.amount, 0) };
+  }
+
+  /** One collector's refused payments (all of them for a null collector), the latest first; they are never removed. */
+  refusals(collectorId: string | null): Promise<OutboxItem[]> {
+    return this.outbox.select({
+      where: (c) => c.and(c.eq('status', OutboxStatus.refused), ownedBy(c, collectorId)),
+      orderBy: (c) => [c.desc('localSequence')],
+    });
+  }
+
+  /** Marks a refusal as seen; a row that is no refusal, or was seen before, keeps what it has. */
+  markRefusalSeen(clientUuid: string, at: Date): Promise<number> {
+    return this.outbox.update((c) => c.and(c.eq('clientUuid', clientUuid), c.eq('status', OutboxStatus.refused), c.isNull('seenAt')), { seenAt: at });
+  }
+
+  /** How many of one collector's refusals are not yet marked as seen. */
+  unseenRefusalCount(collectorId: string | null): Promise<number> {
+    return this.outbox.count((c) => c.and(c.eq('status', OutboxStatus.refused), c.isNull('seenAt'), ownedBy(c, collectorId)));
+  }
+
+  /**
+   * Payments taken on this phone, whoever took them, that the stored balances do not count yet,
+   * by subscriber: every pending one, and every accepted one whose verdict was recorded after the
+   * last successful pull (that pull was answered before the server had it; with none, every
+   * accepted one with a verdict time). Refused ones never count.
+   */
+  async unpulledPayments(lastPull: Date | null): Promise<UnpulledPayments> {
+    const rows = await this.outbox.select({
+      where: (c) =>
+        c.or(c.eq('status', OutboxStatus.pending), c.and(c.eq('status', OutboxStatus.accepted), c.gt('verdictAt', lastPull ?? new Date(-1000)))),
+    });
+    const bySubscriber = new Map<string, UnpulledAmount>();
+    for (const row of rows) {
+      const sum = bySubscriber.get(row.subscriberId) ?? { amount: 0, pending: 0 };
+      bySubscriber.set(row.subscriberId, { amount: sum.amount + row.amount, pending: sum.pending + (row.status === OutboxStatus.pending ? 1 : 0) });
+    }
+    return bySubscriber;
+  }
+
+  /**
+   * Live count of "pending" outbox rows: counted when subscribed, and again after every insert
+   * into the outbox and every update that changed a row. A failed count arrives as an error.
+   */
+  watchPendingCount(): Stream<number> {
+    return this.watchOutbox(() => this.outbox.count((c) => c.eq('status', OutboxStatus.pending)));
+  }
+}
