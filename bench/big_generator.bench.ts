@@ -101,7 +101,7 @@ export async function run(): Promise<BenchRow[]> {
       const { store } = opened;
       const generator = await store.accounts.createGenerator('مولدة كبيرة');
       generatorId = generator.id;
-      await store.accounts.openPeriod(generator.id, 'كانون الأول 2026', 1000);
+      await store.month.openPeriod(generator.id, { label: 'كانون الأول 2026', pricePerAmp: 1000 });
       await store.subscribers.upsertSubscribers(generator.id, demoSubscribers(SUBSCRIBERS), { chunkSize: 5000 });
       const passwordHash = await hashPassword(PASSWORD);
       for (const phone of phones) {

@@ -80,7 +80,7 @@ export async function benchProcesses(): Promise<BenchRow[]> {
       const passwordHash = await hashPassword(PASSWORD);
       for (let g = 0; g < GENERATORS; g += 1) {
         const generator = await store.accounts.createGenerator(`مولدة ${g + 1}`);
-        await store.accounts.openPeriod(generator.id, 'كانون الأول 2026', 1000);
+        await store.month.openPeriod(generator.id, { label: 'كانون الأول 2026', pricePerAmp: 1000 });
         await store.subscribers.upsertSubscribers(generator.id, demoSubscribers(200));
         const subscriberIds = (await store.subscribers.subscribersOf(generator.id)).map((s) => s.id);
         for (let p = 0; p < PHONES_PER_GENERATOR; p += 1) {

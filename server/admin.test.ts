@@ -99,8 +99,11 @@ describe.each(STORAGES)('admin commands on %s', (storage) => {
     const good = await admin(['import-subscribers', '--generator', generator.id, csv('good.csv', `${header}\n1,أحمد,0770,5000\n2,فاطمة,,0\n`)]);
     expect(good).toMatchObject({ code: 0, out: `2 subscriber(s) added, 0 updated for ${generator.name}` });
     const again = await admin(['import-subscribers', '--generator', generator.id, csv('again.csv', `${header}\n1,أحمد علي,0770,7000\n3,زينب,,0\n`)]);
-    expect(again.out).toBe(`1 subscriber(s) added, 1 updated for ${generator.name}`);
-    expect(await store.subscribers.subscriberByCode(generator.id, '1')).toMatchObject({ fullName: 'أحمد علي', normalizedName: 'احمد علي', balance: 7000 });
+    expect(again.out).toBe(
+      `1 subscriber(s) added, 1 updated for ${generator.name}\n1 balance(s) in the file differ from the books and were left as they are; --adjust-balances records the differences`,
+    );
+    // the balance of a subscriber with entries is its ledger's: the file's 7000 changes nothing without --adjust-balances
+    expect(await store.subscribers.subscriberByCode(generator.id, '1')).toMatchObject({ fullName: 'أحمد علي', normalizedName: 'احمد علي', balance: 5000 });
 
     const bad = await admin(['import-subscribers', '--generator', generator.id, csv('bad.csv', `${header}\n4,علي,,0\n5,,,0\n6,حسن,,lots\n`)]);
     expect(bad.code).toBe(1);

@@ -2,6 +2,7 @@
 // never travel on the command line (where shell history and process lists keep them): they are
 // generated and printed once, or read from ZELVORA_NEW_PASSWORD. Every stored text is printed
 // through `shown`, so that what a collector pushed cannot drive the office's terminal.
+import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -9,7 +10,12 @@ import { hashPassword } from './auth/passwords.ts';
 import { afterPeriodOpened, type Backups } from './backup/backups.ts';
 import { decodeCsv } from './csv_decode.ts';
 import { readSubscribersCsv } from './csv_import.ts';
+import { ADMIN } from './ledger/entries.ts';
+import { applyImport, differencesOf } from './ledger/imports.ts';
+import { balanceMismatches } from './ledger/ledger_store.ts';
+import { LABEL_MAX, readPeriodRequest, type PeriodFault } from './ledger/month.ts';
 import { printable, shown } from './printable.ts';
+import { optionalInt } from './settings.ts';
 import { generatePassword } from './seed/demo_seed.ts';
 import type { Collector, DevicePolicy, Generator } from './storage/accounts.ts';
 import { OfficeStore } from './storage/office_store.ts';
@@ -21,20 +27,27 @@ export const ADMIN_HELP = `Zelvora admin commands (npm run admin -- COMMAND [opt
   list-generators
   add-generator --name NAME
   open-period --generator ID --label LABEL --price-per-amp DINARS
-        opens a billing period; the generator's open one is closed
+        opens a billing period (the generator's open one is closed) and charges every active
+        subscriber its paid amperes at the price; prints what it charged. A label opens once:
+        the same command again charges nothing. ZELVORA_MAX_PRICE_PER_AMP caps the price.
   add-collector --phone PHONE --name NAME [--generator ID]... [--device-policy any|single] [--view-only]
         the password is ZELVORA_NEW_PASSWORD, or a new one printed once
   grant --phone PHONE --generator ID [--view-only]
   set-password --phone PHONE        (ZELVORA_NEW_PASSWORD, or a new one printed once)
         ends every session of the collector; the devices stay bound
   unbind-devices --phone PHONE      ends every session; the next sign-in binds the device afresh
-  import-subscribers --generator ID [--encoding windows-1256] FILE.csv
+  import-subscribers --generator ID [--encoding windows-1256] [--adjust-balances [--reason TEXT]] FILE.csv
         columns: code, fullName (required), phone, juzaNumber, phaseNumber, boardNumber, status,
-        paidAmps, freeAmps, balance; rows with a known code update that subscriber. Any bad row
-        stops the import: nothing is stored and every bad row is listed by line. The file is
-        UTF-8 unless --encoding names another encoding.
+        paidAmps, freeAmps, balance; rows with a known code update that subscriber, in the
+        columns the file has only. A new subscriber's balance is its opening entry; a known
+        one's changes only with --adjust-balances, which prints each difference between the
+        books and the file and records it as an adjustment. Any bad row stops the import:
+        nothing is stored and every bad row is listed by line. The file is UTF-8 unless
+        --encoding names another encoding.
   reverse-payment --token=RECEIPT_TOKEN [--reason TEXT]
         (with "=": a receipt token may start with "-")
+  check-ledger                      checks that every subscriber's balance is the sum of its
+        ledger entries; lists those that are not and exits with 1
   add-owner --phone PHONE --name NAME
         an owner signs in to the office pages (/office); the password as for add-collector
   set-owner-password --phone PHONE  (ZELVORA_NEW_PASSWORD, or a new one printed once)
@@ -54,7 +67,7 @@ While the server runs on the embedded database, the commands run inside it.
 `;
 
 /** The environment variables the commands read (all that is passed to a running server). */
-export const ADMIN_ENV = ['ZELVORA_NEW_PASSWORD'] as const;
+export const ADMIN_ENV = ['ZELVORA_NEW_PASSWORD', 'ZELVORA_MAX_PRICE_PER_AMP'] as const;
 
 export interface AdminIo {
   out: (line: string) => void;
@@ -68,6 +81,13 @@ export interface AdminIo {
 
 class UsageError extends Error {}
 
+const PERIOD_FAULTS: Record<PeriodFault, (cap: number | undefined) => string> = {
+  'label-empty': () => 'open-period needs --label',
+  'label-long': () => `--label is longer than ${LABEL_MAX} characters`,
+  'price-not-whole': () => '--price-per-amp must be a whole number of dinars',
+  'price-above-cap': (cap) => `--price-per-amp is above the highest price per ampere, ${cap} (ZELVORA_MAX_PRICE_PER_AMP)`,
+};
+
 const OPTIONS = {
   name: { type: 'string' },
   generator: { type: 'string', multiple: true },
@@ -79,6 +99,7 @@ const OPTIONS = {
   token: { type: 'string' },
   encoding: { type: 'string' },
   reason: { type: 'string' },
+  'adjust-balances': { type: 'boolean' },
   to: { type: 'string' },
   from: { type: 'string' },
   'data-dir': { type: 'string' },
@@ -121,10 +142,16 @@ const COMMANDS: Record<string, Command> = {
   },
   'open-period': async ({ store, io, need, generator, backups }) => {
     const g = await generator(need('generator'));
-    const price = Number(need('price-per-amp'));
-    if (!Number.isSafeInteger(price) || price < 0) throw new UsageError('--price-per-amp must be a whole number of dinars');
-    const period = await store.accounts.openPeriod(g.id, need('label'), price);
-    io.out(shown`period ${period.id} "${period.label}" is now open for ${g.name}`);
+    const cap = optionalInt(io.env, 'ZELVORA_MAX_PRICE_PER_AMP', 0);
+    const read = readPeriodRequest(need('label'), need('price-per-amp'), cap);
+    if (!read.ok) throw new UsageError(read.faults.map((f) => PERIOD_FAULTS[f](cap)).join('; '));
+    // The label is the command's request key: the same command run again opens and charges nothing more.
+    const { period, already, charged } = await store.month.openPeriod(g.id, read.request, `label:${read.request.label}`);
+    io.out(
+      already
+        ? shown`period ${period.id} "${period.label}" was opened before for ${g.name}; nothing more charged (it charged ${charged.subscribers} subscriber(s), ${charged.total} dinars)`
+        : shown`period ${period.id} "${period.label}" is now open for ${g.name}: ${charged.subscribers} active subscriber(s) charged for ${charged.amps} amperes at ${period.pricePerAmp}, ${charged.total} dinars in all`,
+    );
     await afterPeriodOpened(backups, io.out, io.err);
     return 0;
   },
@@ -180,8 +207,16 @@ const COMMANDS: Record<string, Command> = {
       io.err(shown`nothing imported: ${result.errors.length} problem(s) in ${file}`);
       return 1;
     }
-    const { added, updated } = await store.subscribers.upsertSubscribers(g.id, result.subscribers);
-    io.out(shown`${added} subscriber(s) added, ${updated} updated for ${g.name}`);
+    const { differences } = await differencesOf(store, g.id, result);
+    const adjust = values['adjust-balances'] === true;
+    if (adjust) {
+      for (const d of differences) io.out(shown`${d.code}  ${d.fullName}: books ${d.current}, file ${d.file}, adjustment ${d.difference > 0 ? '+' : ''}${d.difference}`);
+    }
+    const reason = values.reason?.trim() || `balances of ${file}`;
+    const applied = await applyImport(store, g.id, result, { madeBy: ADMIN, ...(adjust ? { adjust: { differences, key: randomUUID(), reason } } : {}) });
+    io.out(shown`${applied.added} subscriber(s) added, ${applied.updated} updated for ${g.name}`);
+    if (adjust) io.out(shown`${applied.adjusted} balance(s) adjusted`);
+    else if (differences.length > 0) io.out(shown`${differences.length} balance(s) in the file differ from the books and were left as they are; --adjust-balances records the differences`);
     return 0;
   },
   'list-rejections': async ({ store, io, values, need, collector }) => {
@@ -196,6 +231,13 @@ const COMMANDS: Record<string, Command> = {
     const reason = values.reason?.trim();
     const p = await store.payments.reversePayment(need('token'), { reason: reason ? reason : null, officeUserId: null });
     io.out(shown`payment ${p.id} of ${p.amount} reversed; the subscriber's balance is restored`);
+    return 0;
+  },
+  'check-ledger': async ({ store, io }) => {
+    const mismatches = await balanceMismatches(store.db);
+    for (const m of mismatches) io.err(shown`subscriber ${m.subscriberId}: cached balance ${m.cached}, entries add up to ${m.entries}`);
+    if (mismatches.length > 0) return 1;
+    io.out('every balance is the sum of its ledger entries');
     return 0;
   },
   'add-owner': async ({ store, io, need, newPassword }) => {

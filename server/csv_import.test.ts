@@ -28,6 +28,8 @@ describe('readSubscribersCsv', () => {
         { code: '2001', fullName: 'أحمد علي', normalizedName: 'احمد علي', phone: '07701234567', juzaNumber: '12', phaseNumber: '1', boardNumber: '3', status: 'active', paidAmps: 5, freeAmps: 0, balance: -2500 },
         { code: '2002', fullName: 'فاطمة حسن', normalizedName: 'فاطمه حسن', phone: null, juzaNumber: null, phaseNumber: null, boardNumber: null, status: 'active', paidAmps: 0, freeAmps: 0, balance: 0 },
       ],
+      columns: header.split(','),
+      blankBalances: ['2002'],
     });
   });
 

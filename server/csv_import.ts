@@ -5,7 +5,8 @@ import { ArabicNormalizer } from '../src/core/arabic_normalizer.ts';
 import type { SubscriberInput } from './storage/subscribers.ts';
 
 export const CSV_COLUMNS = ['code', 'fullName', 'phone', 'juzaNumber', 'phaseNumber', 'boardNumber', 'status', 'paidAmps', 'freeAmps', 'balance'] as const;
-type Column = (typeof CSV_COLUMNS)[number];
+export type CsvColumn = (typeof CSV_COLUMNS)[number];
+type Column = CsvColumn;
 const REQUIRED: readonly Column[] = ['code', 'fullName'];
 
 export interface CsvRecord {
@@ -14,7 +15,12 @@ export interface CsvRecord {
   fields: string[];
 }
 
-export type CsvImport = { ok: true; subscribers: SubscriberInput[] } | { ok: false; errors: string[] };
+/**
+ * A file read whole: its subscribers (a column the file lacks reads as empty), the columns it has
+ * (only those change a stored subscriber: ledger/import_rules.ts) and the codes whose balance cell
+ * is empty (no balance given).
+ */
+export type CsvImport = { ok: true; subscribers: SubscriberInput[]; columns: CsvColumn[]; blankBalances: string[] } | { ok: false; errors: string[] };
 
 /** Splits CSV text into records; a quote left open is reported as an error on its line. */
 export function parseCsv(text: string): { records: CsvRecord[]; errors: string[] } {
@@ -90,6 +96,7 @@ export function readSubscribersCsv(text: string): CsvImport {
 
   const problems: string[] = [];
   const subscribers: SubscriberInput[] = [];
+  const blankBalances: string[] = [];
   const codeLines = new Map<string, number>();
   for (const row of rows) {
     const fault = (message: string) => problems.push(`line ${row.line}: ${message}`);
@@ -144,7 +151,8 @@ export function readSubscribersCsv(text: string): CsvImport {
     }
     if (problems.length === before && code !== null && fullName !== null) {
       subscribers.push({ code, fullName, normalizedName: ArabicNormalizer.normalize(fullName), phone: phone?.replace(/[ -]/g, '') ?? null, ...subscriber });
+      if (value('balance') === '') blankBalances.push(code);
     }
   }
-  return problems.length > 0 ? { ok: false, errors: problems } : { ok: true, subscribers };
+  return problems.length > 0 ? { ok: false, errors: problems } : { ok: true, subscribers, columns: columns as CsvColumn[], blankBalances };
 }

@@ -37,6 +37,8 @@ export interface ServerSettings {
   pullPageSize: number;
   /** The largest amount of one payment, in dinars; a larger one is refused (and the app is told). */
   maxPaymentAmount: number;
+  /** The highest price per ampere a period may be opened at (the official rate where one is set); none when undefined. */
+  maxPricePerAmp: number | undefined;
   /** Refused operations kept in the refusal log (the setting keeps its old name, as its variable does) per collector and day; the rest are only counted. */
   maxRejectionsPerDay: number;
   /** PEM files for HTTPS; the app needs a secure origin (service worker, storage) on a phone. */
@@ -80,6 +82,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   pullPageSize: 2000,
   maxPaymentAmount: 10_000_000,
   maxRejectionsPerDay: 1000,
+  maxPricePerAmp: undefined,
   tlsCertFile: undefined,
   tlsKeyFile: undefined,
   trustProxy: false,
@@ -97,6 +100,11 @@ function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number
   const value = Number(text);
   if (!Number.isSafeInteger(value) || value < min) throw new Error(`${name} must be a whole number of at least ${min}, not "${text}"`);
   return value;
+}
+
+/** A whole number when set, else undefined. */
+export function optionalInt(env: NodeJS.ProcessEnv, name: string, min: number): number | undefined {
+  return env[name] === undefined || env[name] === '' ? undefined : int(env, name, 0, min);
 }
 
 function flag(env: NodeJS.ProcessEnv, name: string): boolean {
@@ -169,6 +177,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     pullPageSize: int(env, 'ZELVORA_PULL_PAGE_SIZE', d.pullPageSize, 1),
     maxPaymentAmount: int(env, 'ZELVORA_MAX_PAYMENT_AMOUNT', d.maxPaymentAmount, 1),
     maxRejectionsPerDay: int(env, 'ZELVORA_MAX_REJECTIONS_PER_DAY', d.maxRejectionsPerDay, 0),
+    maxPricePerAmp: optionalInt(env, 'ZELVORA_MAX_PRICE_PER_AMP', 0),
     tlsCertFile: env.ZELVORA_TLS_CERT_FILE || undefined,
     tlsKeyFile: env.ZELVORA_TLS_KEY_FILE || undefined,
     trustProxy: flag(env, 'ZELVORA_TRUST_PROXY'),

@@ -23,8 +23,8 @@ import { asObject, instant, InvalidInput, onlyKeys, safeInt, str, strOrNull, wir
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const MAX_NOTES = 1000;
 
-/** One operation as a payment request, or the reason it cannot be one. */
-function readOperation(value: unknown, index: number, caller: Caller): PaymentRequest | InvalidInput {
+/** One operation as a payment request, or the reason it cannot be one (also for an operation the log kept, when it is booked). */
+export function readOperation(value: unknown, index: number, caller: Caller): PaymentRequest | InvalidInput {
   const where = `operation ${index}`;
   try {
     const op: Json = asObject(value, where);

@@ -33,7 +33,15 @@ export function exportRow(payment: DayPayment, timeZone: string): string[] {
   ];
 }
 
-export function paymentsCsv(payments: readonly DayPayment[], timeZone: string): string {
-  const lines = [EXPORT_COLUMNS as readonly string[], ...payments.map((p) => exportRow(p, timeZone))].map((cells) => cells.map((c) => quoted(guardedCell(c))).join(','));
+/**
+ * A CSV document of rows of cells: texts are guarded, numbers written as they are (a safe integer
+ * is never a formula, and a signed amount must stay a number for the column to add up).
+ */
+export function csvDocument(rows: readonly (readonly (string | number)[])[]): string {
+  const lines = rows.map((cells) => cells.map((c) => quoted(typeof c === 'number' ? String(c) : guardedCell(c))).join(','));
   return `\uFEFF${lines.join('\r\n')}\r\n`;
+}
+
+export function paymentsCsv(payments: readonly DayPayment[], timeZone: string): string {
+  return csvDocument([EXPORT_COLUMNS, ...payments.map((p) => exportRow(p, timeZone))]);
 }

@@ -54,3 +54,23 @@ function startOf(day: string, timeZone: string): Date {
 export function dayRange(day: string, timeZone: string): { from: Date; to: Date } {
   return { from: startOf(day, timeZone), to: startOf(addDays(day, 1), timeZone) };
 }
+
+const LOCAL_TIME = /^(\d{4}-\d{2}-\d{2})T(\d{2}):(\d{2})$/;
+
+/** A wall-clock reading "yyyy-mm-ddThh:mm" (a datetime-local field) in the zone, as an instant; undefined when it is none. */
+export function parseLocalTime(text: string, timeZone: string): Date | undefined {
+  const m = LOCAL_TIME.exec(text);
+  const day = m && parseDay(m[1]!);
+  if (!m || !day || Number(m[2]) > 23 || Number(m[3]) > 59) return undefined;
+  const [y, mo, d] = day.split('-').map(Number) as [number, number, number];
+  const wall = Date.UTC(y, mo - 1, d, Number(m[2]), Number(m[3]));
+  let guess = wall - offsetAt(wall, timeZone);
+  guess = wall - offsetAt(guess, timeZone);
+  return new Date(guess);
+}
+
+/** An instant as a datetime-local field's value in the zone. */
+export function localTimeValue(instant: Date, timeZone: string): string {
+  const c = wallClock(instant, timeZone);
+  return `${c.year}-${two(c.month)}-${two(c.day)}T${two(c.hour)}:${two(c.minute)}`;
+}

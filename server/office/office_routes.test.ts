@@ -233,11 +233,13 @@ describe.each(STORAGES)('the office on %s', (storage) => {
       form.set('file', new Blob([csv], { type: 'text/csv' }), 'subscribers.csv');
       return owner.post('/office/subscribers/import', form);
     };
+    const before = (await subscriber('1001')).balance;
     const good = await upload('\uFEFFcode,fullName,balance\r\n9001,سجاد رعد اللامي,12000\r\n1001,أحمد علي حسين الجبوري,500\r\n');
     expect(good.status).toBe(200);
     expect(good.body).toContain('أُضيف <span class="num">1</span> مشتركًا، وحُدِّث <span class="num">1</span>');
     expect((await subscriber('9001')).normalizedName).toBe('سجاد رعد اللامي');
-    expect((await subscriber('1001')).balance).toBe(500);
+    // a new subscriber's balance is its opening entry; an existing one's stays its ledger's
+    expect([(await subscriber('9001')).balance, (await subscriber('1001')).balance]).toEqual([12000, before]);
 
     const bad = await upload('code,fullName,balance\n9002,زيد,1\n9003,,2\n9004,ليث,lots\n');
     expect(bad.status).toBe(422);

@@ -8,6 +8,10 @@ import { registerFormParsers } from './forms.ts';
 import { registerGuard, SIGNED_OUT } from './guard.ts';
 import { OfficeError } from './office_error.ts';
 import { messagePage } from './pages/layout.ts';
+import { registerBookingRoutes } from '../ledger/booking_routes.ts';
+import { registerImportRoutes } from '../ledger/import_routes.ts';
+import { registerMonthRoutes } from '../ledger/month_routes.ts';
+import { registerStatementRoutes } from '../ledger/statement_routes.ts';
 import { registerBackupRoutes } from './routes/backup_routes.ts';
 import { registerCollectorRoutes } from './routes/collector_routes.ts';
 import { registerDayRoutes } from './routes/day_routes.ts';
@@ -40,6 +44,10 @@ export async function registerOffice(app: FastifyInstance, ctx: OfficeContext): 
       registerDayRoutes(office, ctx);
       registerRefusalRoutes(office, ctx);
       registerSubscriberRoutes(office, ctx);
+      registerMonthRoutes(office, ctx);
+      registerImportRoutes(office, ctx);
+      registerBookingRoutes(office, ctx);
+      registerStatementRoutes(office, ctx);
       registerCollectorRoutes(office, ctx);
       registerBackupRoutes(office, ctx);
     },

@@ -52,7 +52,7 @@ const FIXED: Omit<SubscriberInput, 'normalizedName'>[] = [
 ];
 
 /** mulberry32: a small deterministic generator, good enough for sample data. */
-function sequence(seed: number): () => number {
+export function seededRandom(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
@@ -64,7 +64,7 @@ function sequence(seed: number): () => number {
 }
 
 export function demoSubscribers(count = SUBSCRIBER_COUNT, pricePerAmp = PRICE_PER_AMP): SubscriberInput[] {
-  const next = sequence(20261220);
+  const next = seededRandom(20261220);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)] as T;
   const rows: Omit<SubscriberInput, 'normalizedName'>[] = [...FIXED];
   for (let i = rows.length; i < count; i += 1) {
@@ -109,7 +109,7 @@ export async function seedDemoIfEmpty(
   const password = options.password ?? generatePassword();
   const ownerPassword = options.ownerPassword ?? generatePassword();
   const generator = await store.accounts.createGenerator(DEMO_GENERATOR);
-  const period = await store.accounts.openPeriod(generator.id, periodLabelFor(options.now ?? new Date()), PRICE_PER_AMP);
+  const { period } = await store.month.openPeriod(generator.id, { label: periodLabelFor(options.now ?? new Date()), pricePerAmp: PRICE_PER_AMP });
   const collector = await store.accounts.createCollector({ phone: DEMO_PHONE, name: DEMO_COLLECTOR, passwordHash: await hashPassword(password), devicePolicy: 'any' });
   await store.accounts.grant(collector.id, generator.id, { canCollect: true, canViewFinancials: true, canManageSubscribers: false, canReversePayments: false });
   await store.subscribers.upsertSubscribers(generator.id, demoSubscribers(options.subscriberCount));

@@ -138,19 +138,6 @@ export class Accounts {
     }));
   }
 
-  /** Opens a new period for the generator, closing the one that was open. */
-  async openPeriod(generatorId: string, label: string, pricePerAmp: number): Promise<OpenPeriod> {
-    const id = randomUUID();
-    await this.db.transaction(async (tx) => {
-      await tx.query(`UPDATE "billing_periods" SET "status" = 'closed', "closed_at" = now() WHERE "generator_id" = $1 AND "status" = 'open'`, [generatorId]);
-      await tx.query(
-        `INSERT INTO "billing_periods" ("id", "generator_id", "label", "price_per_amp", "status") VALUES ($1, $2, $3, $4, 'open')`,
-        [id, generatorId, label, pricePerAmp],
-      );
-    });
-    return { id, generatorId, label, pricePerAmp, status: 'open' };
-  }
-
   async currentOpenPeriod(generatorId: string): Promise<OpenPeriod | undefined> {
     const [row] = await this.db.query(`SELECT * FROM "billing_periods" WHERE "generator_id" = $1 AND "status" = 'open'`, [generatorId]);
     return row ? periodFrom(row) : undefined;

@@ -5,7 +5,10 @@ import type { SqlClient } from './sql.ts';
 interface Migration {
   version: number;
   name: string;
+  /** statements split at semicolons (so no semicolon may stand in a literal) */
   sql: string;
+  /** further statements run whole after `sql`, for those that hold semicolons (function bodies) */
+  statements?: string[];
 }
 
 const SAFE = '9007199254740991';
@@ -221,17 +224,109 @@ CREATE INDEX "payments_day" ON "payments" ("generator_id", "collected_at");
   },
   {
     version: 7,
+    name: 'ledger',
+    // Every change of a balance is an entry that is never changed: the cached "subscribers"."balance"
+    // moves in the same transaction as each entry (server/ledger/ledger_store.ts). Today's balances
+    // become opening entries chosen so that, with an entry for every stored payment and reversal,
+    // each subscriber's entries add up to the balance it has.
+    sql: `
+ALTER TABLE "subscribers" ADD CONSTRAINT "subscribers_generator_id" UNIQUE ("generator_id", "id");
+ALTER TABLE "payments" ADD COLUMN "booked_at" TIMESTAMPTZ NULL;
+ALTER TABLE "payments" ADD COLUMN "booked_by" TEXT NULL REFERENCES "office_users" ("id");
+ALTER TABLE "payments" ADD COLUMN "booking_reason" TEXT NULL;
+-- the key of the form (or command) that opened a period: a form sent twice opens it once
+ALTER TABLE "billing_periods" ADD COLUMN "request_key" TEXT NULL;
+CREATE UNIQUE INDEX "billing_periods_request" ON "billing_periods" ("generator_id", "request_key");
+
+CREATE TABLE "ledger_entries" (
+  "id" BIGSERIAL PRIMARY KEY,
+  "generator_id" TEXT NOT NULL REFERENCES "generators" ("id"),
+  "subscriber_id" TEXT NOT NULL,
+  -- positive raises what the subscriber owes
+  "amount" BIGINT NOT NULL CHECK ("amount" BETWEEN -${SAFE} AND ${SAFE}),
+  "kind" TEXT NOT NULL CHECK ("kind" IN ('opening', 'charge', 'payment', 'reversal', 'adjustment', 'booking')),
+  "made_at" TIMESTAMPTZ NOT NULL,
+  "made_by_kind" TEXT NOT NULL CHECK ("made_by_kind" IN ('owner', 'collector', 'system')),
+  "made_by_id" TEXT NULL,
+  "period_id" TEXT NULL REFERENCES "billing_periods" ("id"),
+  "payment_id" TEXT NULL REFERENCES "payments" ("id"),
+  "reason" TEXT NULL,
+  -- what makes the entry once per subscriber: 'opening', 'charge:<period>', 'payment:<id>', ...
+  "entry_key" TEXT NOT NULL,
+  FOREIGN KEY ("generator_id", "subscriber_id") REFERENCES "subscribers" ("generator_id", "id"),
+  UNIQUE ("generator_id", "subscriber_id", "entry_key"),
+  CHECK (CASE "kind"
+    WHEN 'charge' THEN "amount" > 0 AND "period_id" IS NOT NULL
+    WHEN 'payment' THEN "amount" < 0 AND "payment_id" IS NOT NULL
+    WHEN 'booking' THEN "amount" < 0 AND "payment_id" IS NOT NULL
+    WHEN 'reversal' THEN "amount" > 0 AND "payment_id" IS NOT NULL
+    WHEN 'adjustment' THEN "amount" <> 0 AND "reason" IS NOT NULL
+    ELSE TRUE END)
+);
+CREATE INDEX "ledger_entries_statement" ON "ledger_entries" ("subscriber_id", "made_at", "id");
+CREATE INDEX "ledger_entries_time" ON "ledger_entries" ("generator_id", "made_at");
+CREATE INDEX "ledger_entries_period" ON "ledger_entries" ("period_id") WHERE "period_id" IS NOT NULL;
+CREATE INDEX "ledger_entries_payment" ON "ledger_entries" ("payment_id") WHERE "payment_id" IS NOT NULL;
+
+INSERT INTO "ledger_entries" ("generator_id", "subscriber_id", "amount", "kind", "made_at", "made_by_kind", "entry_key")
+  SELECT s."generator_id", s."id", s."balance" + coalesce(p."paid", 0), 'opening', least(p."first", now()), 'system', 'opening'
+    FROM "subscribers" s
+    LEFT JOIN (SELECT "subscriber_id", sum("amount") FILTER (WHERE "status" = 'accepted') AS "paid", min("received_at") AS "first"
+                 FROM "payments" GROUP BY "subscriber_id") p ON p."subscriber_id" = s."id"
+   ORDER BY s."generator_id", s."code";
+INSERT INTO "ledger_entries" ("generator_id", "subscriber_id", "amount", "kind", "made_at", "made_by_kind", "made_by_id", "period_id", "payment_id", "entry_key")
+  SELECT "generator_id", "subscriber_id", -"amount", 'payment', "received_at", 'collector', "collector_id", "period_id", "id", 'payment:' || "id"
+    FROM "payments" ORDER BY "received_at", "id";
+INSERT INTO "ledger_entries" ("generator_id", "subscriber_id", "amount", "kind", "made_at", "made_by_kind", "made_by_id", "period_id", "payment_id", "reason", "entry_key")
+  SELECT p."generator_id", p."subscriber_id", p."amount", 'reversal', coalesce(r."reversed_at", p."received_at"), 'owner', r."reversed_by", p."period_id", p."id", r."reason",
+         'reversal:' || p."id"
+    FROM "payments" p LEFT JOIN "payment_reversals" r ON r."payment_id" = p."id"
+   WHERE p."status" = 'reversed' ORDER BY coalesce(r."reversed_at", p."received_at"), p."id";
+`,
+    statements: [
+      `CREATE FUNCTION "ledger_entries_refuse_change"() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  RAISE EXCEPTION 'ledger entries are never changed: % refused', TG_OP USING ERRCODE = 'restrict_violation';
+END
+$$`,
+      `CREATE TRIGGER "ledger_entries_no_change" BEFORE UPDATE OR DELETE ON "ledger_entries"
+         FOR EACH ROW EXECUTE FUNCTION "ledger_entries_refuse_change"()`,
+      `CREATE TRIGGER "ledger_entries_no_truncate" BEFORE TRUNCATE ON "ledger_entries"
+         FOR EACH STATEMENT EXECUTE FUNCTION "ledger_entries_refuse_change"()`,
+    ],
+  },
+  {
+    version: 8,
+    name: 'import previews',
+    // A file read with "adjust balances" waits here between its preview and the owner's confirm:
+    // applying it records exactly the differences the owner saw.
+    sql: `
+CREATE TABLE "import_previews" (
+  "id" TEXT PRIMARY KEY,
+  "generator_id" TEXT NOT NULL REFERENCES "generators" ("id") ON DELETE CASCADE,
+  "made_by" TEXT NULL REFERENCES "office_users" ("id") ON DELETE CASCADE,
+  "file_name" TEXT NOT NULL,
+  "payload" TEXT NOT NULL,
+  "created_at" TIMESTAMPTZ NOT NULL,
+  "applied_at" TIMESTAMPTZ NULL
+);
+CREATE INDEX "import_previews_created" ON "import_previews" ("created_at");
+`,
+  },
+  {
+    version: 9,
     name: 'payment change stamps, subscriber pages',
     // A payment's standing changes on the server (reversed, or a refusal booked by the owner); the
     // pull tells the collector's phone, by the generator's change clock as for subscribers. Rows
-    // from before take the stamp of their last change: the reversal, else their arrival. The
-    // booking columns may come with the booking's own migration too, hence IF NOT EXISTS.
+    // from before take the stamp of their last change: the reversal, else the booking, else their
+    // arrival. The booking columns come with the ledger; IF NOT EXISTS keeps this step whole
+    // should it ever run without them.
     sql: `
 ALTER TABLE "payments" ADD COLUMN IF NOT EXISTS "booked_at" TIMESTAMPTZ NULL;
 ALTER TABLE "payments" ADD COLUMN IF NOT EXISTS "booked_by" TEXT NULL;
 ALTER TABLE "payments" ADD COLUMN IF NOT EXISTS "booking_reason" TEXT NULL;
 ALTER TABLE "payments" ADD COLUMN "changed_at" TIMESTAMPTZ NULL;
-UPDATE "payments" AS p SET "changed_at" = coalesce((SELECT r."reversed_at" FROM "payment_reversals" r WHERE r."payment_id" = p."id"), p."received_at");
+UPDATE "payments" AS p SET "changed_at" = coalesce((SELECT r."reversed_at" FROM "payment_reversals" r WHERE r."payment_id" = p."id"), p."booked_at", p."received_at");
 ALTER TABLE "payments" ALTER COLUMN "changed_at" SET NOT NULL;
 CREATE INDEX "payments_changes" ON "payments" ("collector_id", "generator_id", "changed_at");
 -- pages walk the subscribers in this order; the index serves what the one it replaces did
@@ -241,7 +336,7 @@ ANALYZE "subscribers";
 `,
   },
   {
-    version: 8,
+    version: 10,
     name: 'hand-overs',
     // A collector's hand-over of the day's cash, as the phone recorded it (its id is the phone's),
     // and the owner's word that the cash came.
@@ -285,7 +380,7 @@ export async function migrate(db: SqlClient, upTo = SCHEMA_VERSION): Promise<voi
       await tx.query(LOCK);
       const done = await tx.query('SELECT 1 FROM "schema_migrations" WHERE "version" = $1', [migration.version]);
       if (done.length > 0) return;
-      for (const statement of splitStatements(migration.sql)) await tx.query(statement);
+      for (const statement of [...splitStatements(migration.sql), ...(migration.statements ?? [])]) await tx.query(statement);
       await tx.query('INSERT INTO "schema_migrations" ("version", "name") VALUES ($1, $2)', [migration.version, migration.name]);
     });
   }

@@ -34,6 +34,7 @@ export interface DayPayment {
 
 export interface RefusedOperation {
   id: string;
+  clientUuid: string;
   receivedAt: Date;
   reason: string;
   collectorName: string;
@@ -178,12 +179,12 @@ export class OfficeStore {
 
   async refusedOperations(limit: number): Promise<RefusedOperation[]> {
     const rows = await this.db.query(
-      `SELECT r."id", r."received_at", r."reason", r."operation", c."name" AS "collector_name"
+      `SELECT r."id", r."client_uuid", r."received_at", r."reason", r."operation", c."name" AS "collector_name"
          FROM "rejected_operations" r JOIN "collectors" c ON c."id" = r."collector_id"
         ORDER BY r."received_at" DESC, r."id" LIMIT $1`,
       [limit],
     );
-    return rows.map((r) => ({ id: str(r.id), receivedAt: r.received_at as Date, reason: str(r.reason), collectorName: str(r.collector_name), operation: str(r.operation) }));
+    return rows.map((r) => ({ id: str(r.id), clientUuid: str(r.client_uuid), receivedAt: r.received_at as Date, reason: str(r.reason), collectorName: str(r.collector_name), operation: str(r.operation) }));
   }
 
   /**

@@ -11,6 +11,8 @@ import type { ChangeRange } from './subscribers.ts';
 import { date, num, str, strOrNull, type Row } from './row.ts';
 import type { SqlClient, SqlRunner } from './sql.ts';
 import { StoreError } from './store_error.ts';
+import { ADMIN, entryKey, type NewEntry } from '../ledger/entries.ts';
+import { postEntries } from '../ledger/ledger_store.ts';
 
 /** What the receipt page shows. */
 export interface Receipt {
@@ -92,6 +94,40 @@ function dayIn(timeZone: string, instant: Date): string {
   return new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(instant);
 }
 
+/** The entry of an accepted payment: it lowers what the subscriber owes, made by its collector when it arrived. */
+export function paymentEntry(p: Payment): NewEntry {
+  return {
+    generatorId: p.generatorId,
+    subscriberId: p.subscriberId,
+    amount: -p.amount,
+    kind: 'payment',
+    madeAt: p.receivedAt,
+    madeBy: { kind: 'collector', id: p.collectorId },
+    periodId: p.periodId,
+    paymentId: p.id,
+    key: entryKey.payment(p.id),
+  };
+}
+
+/** Stores accepted payments as the push decided them, in a few statements whatever their number. */
+export async function insertAcceptedPayments(tx: SqlRunner, inserts: readonly Payment[]): Promise<void> {
+  const column = <K extends keyof Payment>(key: K) => inserts.map((p) => p[key]);
+  await tx.query(
+    `INSERT INTO "payments" ("id", "client_uuid", "subscriber_id", "generator_id", "collector_id", "device_id", "period_id", "amount",
+                             "collected_at", "received_at", "local_sequence", "notes", "balance_after", "receipt_token", "changed_at", "status")
+     SELECT *, 'accepted' FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[], $8::bigint[],
+                                      $9::timestamptz[], $10::timestamptz[], $11::bigint[], $12::text[], $13::bigint[], $14::text[],
+                                      $15::timestamptz[])`,
+    [
+      column('id'), column('clientUuid'), column('subscriberId'), column('generatorId'), column('collectorId'), column('deviceId'),
+      column('periodId'), column('amount'), inserts.map((p) => p.collectedAt.toISOString()), inserts.map((p) => p.receivedAt.toISOString()),
+      column('localSequence'), column('notes'), column('balanceAfter'), column('receiptToken'),
+      // the change stamp: its arrival is its first change (received_at is a stamp of the clock, also for a booking)
+      inserts.map((p) => p.receivedAt.toISOString()),
+    ],
+  );
+}
+
 export class Payments {
   constructor(
     private readonly db: SqlClient,
@@ -167,29 +203,12 @@ export class Payments {
       const inserts = verdict.accepted;
       if (inserts.length === 0) return verdict.outcomes;
 
-      const generatorOf = new Map(subscriberRows.map((r) => [str(r.id), str(r.generator_id)]));
-      const changed = [...verdict.balances.keys()];
-      await tx.query(
-        `UPDATE "subscribers" AS s SET "balance" = v."balance", "changed_at" = v."stamp"
-           FROM unnest($1::text[], $2::bigint[], $3::timestamptz[]) AS v("id", "balance", "stamp")
-          WHERE s."id" = v."id"`,
-        [changed, [...verdict.balances.values()], changed.map((id) => (stamps.get(generatorOf.get(id) ?? '') ?? stamp).toISOString())],
-      );
-      const column = <K extends keyof Payment>(key: K) => inserts.map((p) => p[key]);
-      await tx.query(
-        `INSERT INTO "payments" ("id", "client_uuid", "subscriber_id", "generator_id", "collector_id", "device_id", "period_id", "amount",
-                                 "collected_at", "received_at", "local_sequence", "notes", "balance_after", "receipt_token", "changed_at", "status")
-         SELECT *, 'accepted' FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[], $8::bigint[],
-                                          $9::timestamptz[], $10::timestamptz[], $11::bigint[], $12::text[], $13::bigint[], $14::text[],
-                                          $15::timestamptz[])`,
-        [
-          column('id'), column('clientUuid'), column('subscriberId'), column('generatorId'), column('collectorId'), column('deviceId'),
-          column('periodId'), column('amount'), inserts.map((p) => p.collectedAt.toISOString()), inserts.map((p) => p.receivedAt.toISOString()),
-          column('localSequence'), column('notes'), column('balanceAfter'), column('receiptToken'),
-          // each payment's change stamp is its own generator's, as its subscriber's is
-          inserts.map((p) => (stamps.get(p.generatorId) ?? stamp).toISOString()),
-        ],
-      );
+      await insertAcceptedPayments(tx, inserts);
+      const posted = await postEntries(tx, inserts.map(paymentEntry), stamps);
+      // The verdict reckoned from the cached balances read under the clocks; the ledger must agree.
+      for (const [id, balance] of verdict.balances) {
+        if (posted.balances.get(id) !== balance) throw new Error(`the ledger moved subscriber ${id} to ${posted.balances.get(id)}, the push reckoned ${balance}`);
+      }
       return verdict.outcomes;
     }));
   }
@@ -276,7 +295,24 @@ export class Payments {
       ]);
       if (!row) throw new StoreError('UNKNOWN_PAYMENT', 'no accepted payment has this receipt token');
       const payment = paymentFrom(row);
-      await tx.query('UPDATE "subscribers" SET "balance" = "balance" + $2, "changed_at" = $3 WHERE "id" = $1', [payment.subscriberId, payment.amount, stamp]);
+      await postEntries(
+        tx,
+        [
+          {
+            generatorId: payment.generatorId,
+            subscriberId: payment.subscriberId,
+            amount: payment.amount,
+            kind: 'reversal',
+            madeAt: stamp,
+            madeBy: record.officeUserId === null ? ADMIN : { kind: 'owner', id: record.officeUserId },
+            periodId: payment.periodId,
+            paymentId: payment.id,
+            reason: record.reason,
+            key: entryKey.reversal(payment.id),
+          },
+        ],
+        new Map([[payment.generatorId, stamp]]),
+      );
       await tx.query('INSERT INTO "payment_reversals" ("payment_id", "reason", "reversed_by", "reversed_at") VALUES ($1, $2, $3, $4)', [
         payment.id,
         record.reason,

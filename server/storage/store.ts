@@ -5,10 +5,15 @@
 //   sessions.ts      devices, refresh tokens
 //   subscribers.ts   subscribers
 //   payments.ts      payments, the refusal log, receipts
+//   ledger/          the owner's month (month_store.ts), balance files (import_store.ts), booking
+//                    refused payments (booking_store.ts); every balance moves by ledger_store.ts
 //   hand_overs.ts    collectors' hand-overs of cash and the owner's word that it came
 // Callers hold the groups directly (store.accounts.grant(...)); only what spans two groups in one
 // transaction is the store's own. The rules the server applies (the push verdict, the refresh
 // policy) are pure, in rules/.
+import { BookingStore } from '../ledger/booking_store.ts';
+import { ImportStore } from '../ledger/import_store.ts';
+import { MonthStore } from '../ledger/month_store.ts';
 import { Accounts } from './accounts.ts';
 import { ChangeClock } from './change_clock.ts';
 import { HandOvers } from './hand_overs.ts';
@@ -23,6 +28,9 @@ export class Store {
   readonly sessions: Sessions;
   readonly subscribers: Subscribers;
   readonly payments: Payments;
+  readonly month: MonthStore;
+  readonly imports: ImportStore;
+  readonly bookings: BookingStore;
   readonly handOvers: HandOvers;
 
   constructor(readonly db: SqlClient) {
@@ -31,6 +39,9 @@ export class Store {
     this.sessions = new Sessions(db);
     this.subscribers = new Subscribers(db, this.clock);
     this.payments = new Payments(db, this.clock);
+    this.month = new MonthStore(db, this.clock);
+    this.imports = new ImportStore(db, this.clock);
+    this.bookings = new BookingStore(db, this.clock);
     this.handOvers = new HandOvers(db);
   }
 

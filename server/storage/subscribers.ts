@@ -6,6 +6,10 @@ import type { ChangeClock } from './change_clock.ts';
 import { date, num, str, strOrNull, type Row } from './row.ts';
 import type { SqlClient, SqlParam, SqlRunner } from './sql.ts';
 import { StoreError } from './store_error.ts';
+import { entryKey, SYSTEM, type Maker } from '../ledger/entries.ts';
+import { postEntries } from '../ledger/ledger_store.ts';
+import { updatedColumns } from '../ledger/import_rules.ts';
+import { CSV_COLUMNS, type CsvColumn } from '../csv_import.ts';
 
 export interface SubscriberInput {
   code: string;
@@ -26,6 +30,10 @@ export interface ImportOptions {
   chunkSize?: number;
   /** called after each chunk is committed */
   onChunk?: (stored: number, total: number) => void | Promise<void>;
+  /** who the opening entries of new subscribers are made by; the system unless given */
+  madeBy?: Maker;
+  /** the columns the file has: only those change a stored subscriber (every column unless given) */
+  columns?: readonly CsvColumn[];
 }
 
 /** The changes a pull answers for: after < stamp <= upTo, every one up to `upTo` when after is null. */
@@ -120,7 +128,7 @@ export class Subscribers {
     for (let i = 0; i < unique.length; i += chunkSize) {
       const chunk = unique.slice(i, i + chunkSize);
       try {
-        added += await this.db.transaction((tx) => this.upsertChunk(tx, generatorId, chunk));
+        added += await this.db.transaction((tx) => this.upsertChunk(tx, generatorId, chunk, options.madeBy ?? SYSTEM, updatedColumns(options.columns ?? CSV_COLUMNS)));
       } catch (error) {
         throw new StoreError('IMPORT_STOPPED', `the import stopped after ${i} of ${unique.length} subscriber(s): ${error instanceof Error ? error.message : String(error)}`, { cause: error });
       }
@@ -133,40 +141,65 @@ export class Subscribers {
     return { added, updated: unique.length - added };
   }
 
-  /** Stores one chunk under one stamp; returns how many rows were new. */
-  private async upsertChunk(tx: SqlRunner, generatorId: string, chunk: readonly SubscriberInput[]): Promise<number> {
+  /**
+   * Stores one chunk under one stamp; returns how many rows were new. A new subscriber's balance
+   * is its opening entry; an existing one takes the `updated` columns (constant names from
+   * ledger/import_rules.ts, never input) and keeps its balance, which is its ledger's.
+   */
+  private async upsertChunk(tx: SqlRunner, generatorId: string, chunk: readonly SubscriberInput[], madeBy: Maker, updated: readonly string[]): Promise<number> {
     const stamp = await this.clock.tickOne(tx, generatorId);
     const column = <K extends keyof SubscriberInput>(key: K) => chunk.map((r) => r[key]);
-    const result = await tx.query<{ inserted: boolean }>(
+    const result = await tx.query<{ id: string; code: string; inserted: boolean }>(
       `INSERT INTO "subscribers" ("id", "generator_id", "code", "full_name", "normalized_name", "phone", "juza_number", "phase_number",
                                   "board_number", "status", "paid_amps", "free_amps", "balance", "changed_at")
-       SELECT v."id", $13::text, v."code", v."full_name", v."normalized_name", v."phone", v."juza_number", v."phase_number",
-              v."board_number", v."status", v."paid_amps", v."free_amps", v."balance", $14::timestamptz
+       SELECT v."id", $12::text, v."code", v."full_name", v."normalized_name", v."phone", v."juza_number", v."phase_number",
+              v."board_number", v."status", v."paid_amps", v."free_amps", 0, $13::timestamptz
          FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[], $8::text[], $9::text[],
-                     $10::bigint[], $11::bigint[], $12::bigint[])
+                     $10::bigint[], $11::bigint[])
             AS v("id", "code", "full_name", "normalized_name", "phone", "juza_number", "phase_number", "board_number", "status",
-                 "paid_amps", "free_amps", "balance")
+                 "paid_amps", "free_amps")
        ON CONFLICT ("generator_id", "code") DO UPDATE SET
-         "full_name" = EXCLUDED."full_name", "normalized_name" = EXCLUDED."normalized_name", "phone" = EXCLUDED."phone",
-         "juza_number" = EXCLUDED."juza_number", "phase_number" = EXCLUDED."phase_number", "board_number" = EXCLUDED."board_number",
-         "status" = EXCLUDED."status", "paid_amps" = EXCLUDED."paid_amps", "free_amps" = EXCLUDED."free_amps",
-         "balance" = EXCLUDED."balance", "changed_at" = EXCLUDED."changed_at"
-       RETURNING (xmax = 0) AS "inserted"`,
+         ${[...updated, 'changed_at'].map((c) => `"${c}" = EXCLUDED."${c}"`).join(', ')}
+       RETURNING "id", "code", (xmax = 0) AS "inserted"`,
       [
         chunk.map(() => randomUUID()), column('code'), column('fullName'), column('normalizedName'), column('phone'), column('juzaNumber'),
-        column('phaseNumber'), column('boardNumber'), column('status'), column('paidAmps'), column('freeAmps'), column('balance'), generatorId, stamp,
+        column('phaseNumber'), column('boardNumber'), column('status'), column('paidAmps'), column('freeAmps'), generatorId, stamp,
       ],
     );
-    return result.filter((r) => r.inserted).length;
+    const balanceOf = new Map(chunk.map((r) => [r.code, r.balance]));
+    const added = result.filter((r) => r.inserted);
+    await postEntries(
+      tx,
+      added.map((r) => ({
+        generatorId,
+        subscriberId: r.id,
+        amount: balanceOf.get(r.code) ?? 0,
+        kind: 'opening' as const,
+        madeAt: stamp,
+        madeBy,
+        key: entryKey.opening(),
+      })),
+      new Map([[generatorId, stamp]]),
+    );
+    return added.length;
   }
 
-  async setBalance(subscriberId: string, balance: number): Promise<void> {
+  /** Moves a subscriber's balance to `balance` by an adjustment entry with the reason given. */
+  async setBalance(subscriberId: string, balance: number, reason = 'balance set by the system', madeBy: Maker = SYSTEM): Promise<void> {
     await this.db.transaction(async (tx) => {
       // a subscriber never moves to another generator, so its generator is read before the clock is taken
       const [owner] = await tx.query('SELECT "generator_id" FROM "subscribers" WHERE "id" = $1', [subscriberId]);
       if (!owner) throw new StoreError('UNKNOWN_SUBSCRIBER', `no subscriber ${subscriberId}`);
-      const stamp = await this.clock.tickOne(tx, str(owner.generator_id));
-      await tx.query('UPDATE "subscribers" SET "balance" = $2, "changed_at" = $3 WHERE "id" = $1', [subscriberId, balance, stamp]);
+      const generatorId = str(owner.generator_id);
+      const stamp = await this.clock.tickOne(tx, generatorId);
+      const [now] = await tx.query('SELECT "balance" FROM "subscribers" WHERE "id" = $1', [subscriberId]);
+      const difference = balance - num(now?.balance);
+      if (difference === 0) return;
+      await postEntries(
+        tx,
+        [{ generatorId, subscriberId, amount: difference, kind: 'adjustment', madeAt: stamp, madeBy, reason, key: entryKey.adjustment(randomUUID()) }],
+        new Map([[generatorId, stamp]]),
+      );
     });
   }
 

@@ -19,12 +19,13 @@ export function cell(label: string, html: string, className?: string): string {
   return `<td data-label="${text(label)}"${className ? ` class="${className}"` : ''}><div>${html}</div></td>`;
 }
 
-export type Section = 'today' | 'refusals' | 'subscribers' | 'collectors' | 'backups';
+export type Section = 'today' | 'refusals' | 'subscribers' | 'periods' | 'collectors' | 'backups';
 
 const SECTIONS: [Section, string, string][] = [
   ['today', '/office/today', 'قبض اليوم'],
   ['refusals', '/office/refusals', 'المرفوضة'],
   ['subscribers', '/office/subscribers', 'المشتركون'],
+  ['periods', '/office/periods', 'الدورات'],
   ['collectors', '/office/collectors', 'الجباة'],
   ['backups', '/office/backups', 'النسخ الاحتياطية'],
 ];
@@ -72,6 +73,11 @@ const STYLE = `
   ul.plain { list-style: none; padding: 0; margin: 0; }
   ul.plain li { padding: 0.25rem 0; }
   pre { white-space: pre-wrap; word-break: break-all; direction: ltr; text-align: left; font-size: 0.8rem; background: #f9fafb; padding: 0.4rem; margin: 0.25rem 0 0; }
+  @media print {
+    header, .no-print, form { display: none; }
+    body { background: #fff; }
+    .card { box-shadow: none; padding: 0; }
+  }
   @media (max-width: 47.99rem) {
     table.cards, table.cards tbody, table.cards tr, table.cards td { display: block; width: 100%; }
     table.cards thead { display: none; }

@@ -3,11 +3,14 @@ import { formatDate, formatDateTime, Money } from '../../../src/core/formatting.
 import type { RefusedOperation } from '../../storage/office_store.ts';
 import { dayClock } from '../day.ts';
 import { arabicReason } from '../refusals.ts';
+import { bookingAction, type BookingState } from '../../ledger/booking_page.ts';
 import { cell, ltr, officePage, text, type Shell } from './layout.ts';
 
 export interface RefusalRow extends RefusedOperation {
   subscriber: { code: string; fullName: string } | null;
   amount: number | null;
+  /** whether the owner may book it, or it is in the books already (ledger/booking_routes.ts) */
+  booking: BookingState | null;
 }
 
 /** Refusals counted on a day but not kept, once the log's daily limit for a collector was reached. */
@@ -25,7 +28,7 @@ function droppedNotes(dropped: readonly DroppedRefusals[]): string {
   return `<div class="problem"><ul class="plain">${items}</ul></div>`;
 }
 
-export function refusalsPage(view: { user: NonNullable<Shell['user']>; refusals: RefusalRow[]; dropped: DroppedRefusals[]; limit: number; timeZone: string }): string {
+export function refusalsPage(view: { user: NonNullable<Shell['user']>; refusals: RefusalRow[]; dropped: DroppedRefusals[]; limit: number; timeZone: string; booked?: boolean }): string {
   const rows = view.refusals
     .map(
       (r) => `<tr>
@@ -36,7 +39,7 @@ ${cell('المبلغ', r.amount === null ? '—' : text(Money.format(r.amount)),
 ${cell(
   'السبب',
   `<strong>${text(arabicReason(r.reason))}</strong><div class="muted"><bdi dir="ltr">${text(r.reason)}</bdi></div>
-<details><summary class="muted">العملية كما أُرسلت</summary><pre>${text(r.operation)}</pre></details>`,
+<details><summary class="muted">العملية كما أُرسلت</summary><pre>${text(r.operation)}</pre></details>${bookingAction(r)}`,
 )}
 </tr>`,
     )
@@ -47,6 +50,7 @@ ${cell(
     section: 'refusals',
     body: `<h1>العمليات المرفوضة</h1>
 <p class="muted">أحدث ${view.limit} عملية رفضها الخادم: مال بيد الجابي لا تُظهره الدفاتر. راجع الجابي في كل منها.</p>
+${view.booked ? '<p class="notice" role="status">سُجِّل القبض في الدفاتر وخُصم من رصيد المشترك.</p>' : ''}
 ${droppedNotes(view.dropped)}
 ${
   view.refusals.length === 0

@@ -7,7 +7,9 @@ import type { Generator } from '../../storage/accounts.ts';
 import { cell, csrfField, ltr, officePage, text, type Shell } from './layout.ts';
 import { generatorSelect } from './pickers.ts';
 
-export type ImportOutcome = { ok: true; added: number; updated: number } | { ok: false; errors: string[]; wrongEncoding?: boolean };
+export type ImportOutcome =
+  | { ok: true; added: number; updated: number; /** balances adjusted */ adjusted?: number; /** balances that differ and were left */ left?: number; /** the preview was applied before */ again?: boolean }
+  | { ok: false; errors: string[]; wrongEncoding?: boolean };
 
 /** The encodings a spreadsheet's CSV comes in here: its "CSV UTF-8", an Arabic Windows one, its "Unicode text". */
 export const CSV_ENCODINGS = ['utf-8', 'windows-1256', 'utf-16'] as const;
@@ -32,7 +34,14 @@ function balance(value: number): string {
 
 function importResult(outcome: ImportOutcome | undefined): string {
   if (!outcome) return '';
-  if (outcome.ok) return `<p class="notice" role="status">أُضيف <span class="num">${outcome.added}</span> مشتركًا، وحُدِّث <span class="num">${outcome.updated}</span>.</p>`;
+  if (outcome.ok && outcome.again) return '<p class="notice" role="status">طُبِّق هذا الملف من قبل؛ لم يتغيّر شيء آخر.</p>';
+  if (outcome.ok) {
+    const adjusted = outcome.adjusted !== undefined ? ` وسُوِّي رصيد <span class="num">${outcome.adjusted}</span>.` : '.';
+    const left = outcome.left
+      ? `<p class="muted"><span class="num">${outcome.left}</span> رصيدًا في الملف يختلف عن الدفاتر وبقي كما هو في الدفاتر؛ اختر «تسوية الأرصدة» لتقييد الفروق.</p>`
+      : '';
+    return `<div class="notice" role="status"><p>أُضيف <span class="num">${outcome.added}</span> مشتركًا، وحُدِّث <span class="num">${outcome.updated}</span>${adjusted}</p>${left}</div>`;
+  }
   return `<div class="problem" role="alert"><strong>لم يُستورد شيء: <span class="num">${outcome.errors.length}</span> مشكلة في الملف</strong>
 <ul>${outcome.errors.map((e) => `<li><bdi dir="ltr">${text(e)}</bdi></li>`).join('')}</ul>${
     outcome.wrongEncoding ? '<p>اختر ترميز الملف من القائمة وأعد الاستيراد، أو احفظه من جدول البيانات بصيغة CSV UTF-8.</p>' : ''
@@ -43,7 +52,7 @@ export function subscribersPage(view: SubscribersView): string {
   const rows = view.matches
     .map(
       (s) => `<tr>
-${cell('المشترك', `<bdi>${text(s.code)}</bdi> — <bdi class="name">${text(s.fullName)}</bdi>`)}
+${cell('المشترك', `<a href="/office/subscribers/${encodeURIComponent(s.id)}/statement"><bdi>${text(s.code)}</bdi> — <bdi class="name">${text(s.fullName)}</bdi></a>`)}
 ${cell('الهاتف', s.phone ? ltr(s.phone) : '—', 'num')}
 ${cell('الجوزة', `<bdi>${text(s.juzaNumber ?? '—')}</bdi>`)}
 ${cell('الحالة', `<bdi>${text(STATUS[s.status] ?? s.status)}</bdi>`)}
@@ -77,11 +86,12 @@ ${results}
 <form class="card" method="post" action="/office/subscribers/import" enctype="multipart/form-data">
 ${csrfField(view.user.csrf)}
 <input type="hidden" name="generator" value="${text(view.generator.id)}">
-<p class="muted">السطر الأول أسماء الأعمدة: <bdi dir="ltr">${CSV_COLUMNS.join(', ')}</bdi> (<bdi dir="ltr">code</bdi> و <bdi dir="ltr">fullName</bdi> مطلوبان). مشترك بكود معروف يُحدَّث. أي سطر خاطئ يوقف الاستيراد كله، ولا يُحفظ شيء.</p>
+<p class="muted">السطر الأول أسماء الأعمدة: <bdi dir="ltr">${CSV_COLUMNS.join(', ')}</bdi> (<bdi dir="ltr">code</bdi> و <bdi dir="ltr">fullName</bdi> مطلوبان). مشترك بكود معروف يُحدَّث في أعمدة الملف وحدها، ورصيده لا يتغيّر إلا بتسوية. أي سطر خاطئ يوقف الاستيراد كله، ولا يُحفظ شيء.</p>
 <div class="row">
 <div><label for="file">الملف</label><input id="file" name="file" type="file" accept=".csv,text/csv,text/plain" required></div>
 <div><label for="encoding">ترميز الملف</label><select id="encoding" name="encoding">${CSV_ENCODINGS.map((e) => `<option value="${e}">${e.toUpperCase()}</option>`).join('')}</select></div>
 </div>
+<p><label><input type="checkbox" name="adjust" value="yes" style="width:auto;min-height:auto"> تسوية الأرصدة: عرض الفروق بين أرصدة الملف والدفاتر، ثم تقييدها بعد التأكيد</label></p>
 <p><button type="submit">استيراد</button></p>
 </form>`,
   });

@@ -7,7 +7,8 @@ import type { OfficeContext } from '../context.ts';
 import { field, formOf } from '../forms.ts';
 import { sessionOf } from '../guard.ts';
 import { OfficeError } from '../office_error.ts';
-import { CSV_ENCODINGS, subscribersPage, type ImportOutcome } from '../pages/subscribers_page.ts';
+import { importRead, sendImported } from '../../ledger/import_routes.ts';
+import { CSV_ENCODINGS, subscribersPage } from '../pages/subscribers_page.ts';
 import { chosenGenerator } from './generator_choice.ts';
 import { sendOfficePage, shellUser } from './send.ts';
 
@@ -29,15 +30,14 @@ export function registerSubscriberRoutes(app: FastifyInstance, ctx: OfficeContex
 
   app.post('/subscribers/import', async (request, reply) => {
     const form = formOf(request);
-    const { generators, generator } = await chosenGenerator(ctx.store, field(form, 'generator', 100));
+    const { generator } = await chosenGenerator(ctx.store, field(form, 'generator', 100));
     const encoding = field(form, 'encoding', 40);
     if (!(CSV_ENCODINGS as readonly string[]).includes(encoding)) throw new OfficeError(400, 'اختر ترميز الملف من القائمة');
     // The admin command's decoding and checks, with its messages.
     const decoded = decodeCsv(await fileBytes(form.get('file')), encoding);
     const result = decoded.ok ? readSubscribersCsv(decoded.text) : { ...decoded, wrongEncoding: true };
-    const imported: ImportOutcome = result.ok ? { ok: true, ...(await ctx.store.subscribers.upsertSubscribers(generator.id, result.subscribers)) } : result;
-    const matches = await ctx.office.searchSubscribers(generator.id, '', LIMIT);
-    const html = subscribersPage({ user: shellUser(ctx, sessionOf(request)), generators, generator, query: '', matches, limit: LIMIT, imported });
-    return sendOfficePage(reply, imported.ok ? 200 : 422, html);
+    if (!result.ok) return sendImported(ctx, request, reply, generator.id, result);
+    const file = form.get('file');
+    return importRead(ctx, request, reply, { generator, file: result, fileName: file instanceof File ? file.name : 'subscribers.csv', adjust: field(form, 'adjust', 10) === 'yes' });
   });
 }

@@ -1,0 +1,37 @@
+// Applying a subscribers file, the same way from the office and the admin command: the columns it
+// has change the stored subscribers, new ones open with their balance, and with "adjust balances"
+// the differences the owner was shown become adjustment entries.
+import type { Store } from '../storage/store.ts';
+import type { Maker } from './entries.ts';
+import { balanceDifferences, type BalanceDifference } from './import_rules.ts';
+import type { ReadFile } from './import_store.ts';
+
+/** Where the file's balances differ from the books' now, and how many of its subscribers are stored already. */
+export async function differencesOf(store: Store, generatorId: string, file: ReadFile): Promise<{ differences: BalanceDifference[]; known: number }> {
+  const books = await store.imports.bookBalances(generatorId, file.subscribers.map((s) => s.code));
+  return { differences: balanceDifferences(file, books), known: books.size };
+}
+
+export interface Applied {
+  added: number;
+  updated: number;
+  /** adjustment entries recorded */
+  adjusted: number;
+}
+
+/**
+ * Stores the file's subscribers (only its columns change stored ones) and, when `adjust` is given,
+ * records exactly its differences as adjustments under its key: a payment that arrived after the
+ * differences were reckoned is kept, and applying twice adjusts once.
+ */
+export async function applyImport(
+  store: Store,
+  generatorId: string,
+  file: ReadFile,
+  options: { madeBy: Maker; adjust?: { differences: readonly BalanceDifference[]; key: string; reason: string } },
+): Promise<Applied> {
+  const { added, updated } = await store.subscribers.upsertSubscribers(generatorId, file.subscribers, { columns: file.columns, madeBy: options.madeBy });
+  const adjust = options.adjust;
+  const adjusted = adjust ? await store.imports.adjust(generatorId, adjust.differences, adjust.key, adjust.reason, options.madeBy) : 0;
+  return { added, updated, adjusted };
+}
