@@ -1,7 +1,6 @@
 // The paged pull and the standing of payments in it, against a real server: pages add up to the
 // whole answer, a change between pages is neither lost nor sent twice, continuations are checked
 // as outside input, and what the office did to a payment reaches its collector's pull.
-import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { PULL_PAGES_HEADER } from '../../src/data/remote/wire.ts';
 import { encodeContinuation } from '../rules/pull_continuation.ts';
@@ -103,25 +102,22 @@ describe.each(STORAGES)('the paged pull on %s', (storage) => {
     const pushed = await http.post('/api/sync/push', { deviceId, operations: [op] }, token);
     await t.server.store.payments.reversePayment(pushed.body.results[0].receiptToken, { reason: 'دفعة مكررة', officeUserId: null });
 
-    // A refused payment booked by the owner: a payments row under the refusal's UUID, stamped by the clock.
-    const booked = randomUUID();
-    const bookedAt = await t.server.store.db.transaction(async (tx) => {
-      const stamp = await t.server.store.clock.tickOne(tx, t.demo.generatorId);
-      await tx.query(
-        `INSERT INTO "payments" ("id", "client_uuid", "subscriber_id", "generator_id", "collector_id", "device_id", "amount", "collected_at",
-                                 "received_at", "local_sequence", "balance_after", "receipt_token", "status", "booked_at", "booking_reason", "changed_at")
-         VALUES ($1, $2, $3, $4, $5, $6, 9000, $7, $7, 3, 0, $8, 'accepted', $7, 'قبلها المالك', $7)`,
-        [randomUUID(), booked, subscriber.id, t.demo.generatorId, t.demo.collectorId, deviceId, stamp, `tok-${randomUUID()}`],
-      );
-      return stamp;
-    });
+    // A refused payment (over the ceiling) that the owner books from the refusals page.
+    const refusedOp = paymentOp(subscriber.id, 20_000_000);
+    const refusedAnswer = await http.post('/api/sync/push', { deviceId, operations: [refusedOp] }, token);
+    expect(refusedAnswer.body.results[0].result).toBe('Rejected');
+    const booked = refusedOp.clientUuid;
+    const [refusal] = await t.server.store.db.query<{ id: string }>('SELECT "id" FROM "rejected_operations" WHERE "client_uuid" = $1', [booked]);
+    const owner = (await t.server.office.officeUserByPhone(t.demo.ownerPhone))!;
+    const bookedPayment = await t.server.store.bookings.book(refusal!.id, { reason: 'قبلها المالك', officeUserId: owner.id });
+    const bookedAt = bookedPayment.receivedAt;
 
     const pulled = await page({ cursor: before });
     const standings = pulled.body.paymentStandings!;
     const reversal = await t.server.store.payments.paymentByClientUuid(op.clientUuid);
     expect(standings).toEqual([
       { clientUuid: op.clientUuid, standing: 'Reversed', reason: 'دفعة مكررة', at: expect.stringMatching(/Z$/), paymentId: reversal!.id, receiptToken: reversal!.receiptToken },
-      { clientUuid: booked, standing: 'Booked', reason: 'قبلها المالك', at: bookedAt.toISOString(), paymentId: expect.any(String), receiptToken: expect.stringMatching(/^tok-/) },
+      { clientUuid: booked, standing: 'Booked', reason: 'قبلها المالك', at: bookedAt.toISOString(), paymentId: bookedPayment.id, receiptToken: bookedPayment.receiptToken },
     ]);
     // the whole answer carries them too, and a pull from its cursor no more
     expect((await http.get<Page>(query({ cursor: before }), token)).body.paymentStandings).toEqual(standings);
