@@ -2,7 +2,7 @@
 // frame after the list for that text is in the page. The built app (run `npm run build` first),
 // served and synced by the reference server, in Chromium at 360 × 740; once at full speed and
 // once with the CPU slowed four times, nearer to a cheap phone. Beside it, query by query, the
-// limit: a page that draws the same rows with the same row component, each answer known.
+// limit: a page that draws the same visible rows with plain elements, each answer known.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -153,6 +153,8 @@ export async function run(): Promise<BenchRow[]> {
     await bare.locator('.subscribers-screen').waitFor();
     const pages = [app.page, bare];
     for (const page of pages) await instrument(page);
+    // both show the whole list at the top now: how many rows each draws of it
+    const [appRows, limitRows] = await Promise.all(pages.map((page) => page.locator('.subscribers-screen .subscriber-row').count()));
     const keys = QUERIES.join('').length;
     for (const slowdown of [1, 4]) {
       const sessions = await Promise.all(pages.map((page) => page.context().newCDPSession(page)));
@@ -168,14 +170,14 @@ export async function run(): Promise<BenchRow[]> {
       const where = slowdown === 1 ? 'chromium' : 'chromium, CPU ÷4';
       const round = (ms: number) => Math.round(ms * 10) / 10;
       rows.push(
-        { benchmark: 'search typing: key → list painted, median', where, size: SUBSCRIBERS, figure: round(ours.median), unit: 'ms', note: `${keys} keys; limit ${round(best.median)} ms` },
+        { benchmark: 'search typing: key → list painted, median', where, size: SUBSCRIBERS, figure: round(ours.median), unit: 'ms', note: `${keys} keys; limit ${round(best.median)} ms; rows drawn of the whole list: ${appRows} (limit ${limitRows})` },
         {
           benchmark: 'search typing: key → list painted, p95',
           where,
           size: SUBSCRIBERS,
           figure: round(ours.p95),
           unit: 'ms',
-          note: `limit: the same rows and row component with each answer known, ${round(best.p95)} ms; ×${(ours.p95 / best.p95).toFixed(1)}`,
+          note: `limit: the same visible rows as plain elements, each answer known, ${round(best.p95)} ms; ×${(ours.p95 / best.p95).toFixed(1)}`,
         },
       );
       for (const cdp of sessions) {

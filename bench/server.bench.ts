@@ -40,7 +40,7 @@ async function benchStorage(kind: StorageKind): Promise<BenchRow[]> {
   const server = await createServer({
     storage: storage.target,
     seed: false,
-    settings: { host: '127.0.0.1', port: 0, dataDir, distDir: join(dataDir, 'none'), loginFailuresPerAddress: 1_000_000, maxPushOperations: 10_000 },
+    settings: { host: '127.0.0.1', port: 0, dataDir, distDir: join(dataDir, 'none'), loginFailuresPerAddress: 1_000_000, maxPushOperations: 10_000, serverTiming: true },
   });
   const rows: BenchRow[] = [];
   try {

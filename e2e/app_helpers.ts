@@ -126,20 +126,26 @@ export async function screenshot(page: Page, name: string, options: { fullPage?:
   await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`), fullPage: options.fullPage ?? false });
 }
 
-/** The visible page of the router outlet (Ionic keeps hidden pages in the DOM). */
+/**
+ * The pages in view: the login (alone in the app element while signed out), or the signed-in
+ * router outlet's visible pages (Ionic keeps hidden pages in the DOM).
+ */
+export const SHOWN_PAGES = 'ion-app > .ion-page, ion-router-outlet > .ion-page:not(.ion-page-hidden)';
+
+/** The visible page. */
 export function activePage(page: Page) {
-  return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+  return page.locator(SHOWN_PAGES);
 }
 
 /** Waits until the page titled `title` is the only visible page of the outlet. */
 export async function waitForPage(page: Page, title: string): Promise<void> {
   await activePage(page).locator('ion-title', { hasText: title }).first().waitFor();
   await page.waitForFunction(
-    (wanted) => {
-      const shown = [...document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)')];
+    ([wanted, pages]) => {
+      const shown = [...document.querySelectorAll(pages)];
       return shown.length === 1 && shown[0]!.querySelector('ion-title')?.textContent === wanted;
     },
-    title,
+    [title, SHOWN_PAGES] as const,
     { timeout: 30_000 },
   );
 }

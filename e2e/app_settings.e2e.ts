@@ -64,7 +64,8 @@ test('logout leaves the login screen as the only page and the pending payment in
   // the payment not yet on the server is asked about first; signing out stays possible
   await page.locator('ion-alert').getByRole('button', { name: 'خروج على أي حال' }).click();
   await waitForPage(page, texts.loginTitle);
-  await expect.poll(() => page.locator('ion-router-outlet > .ion-page').count(), SLOW).toBe(1);
+  // the pages above the first one are gone: the login is the only page
+  await expect.poll(() => page.locator('ion-app .ion-page').count(), SLOW).toBe(1);
   expect(new URL(page.url()).pathname).toBe('/');
   await screenshot(page, 'login_after_logout');
 

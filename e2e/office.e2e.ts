@@ -79,6 +79,28 @@ test('the owner finds a payment taken in the app, reverses it, and its verificat
   expect((await server.db.paymentByClientUuid(payment!.clientUuid))?.status).toBe('reversed');
 });
 
+test('a 100,000-row import: the page asks how far it has got while it waits, then shows what was stored', { timeout: 240_000 }, async () => {
+  const rows = 100_000;
+  const csv = ['code,fullName,balance', ...Array.from({ length: rows }, (_, i) => `i${i},مشترك رقم ${i},${i % 5000}`)].join('\n');
+  // what the page's script is told, seen on the way (DevTools cannot read a page whose form is being answered)
+  const steps: { phase: string; done: number; total: number | null }[] = [];
+  await office.route('**/office/subscribers/import/progress?*', async (route) => {
+    const answer = await route.fetch();
+    steps.push((await answer.json()) as (typeof steps)[number]);
+    await route.fulfill({ response: answer });
+  });
+  await office.goto(`${app.server.url}/office/subscribers`);
+  await office.locator('#file').setInputFiles({ name: 'subscribers.csv', mimeType: 'text/csv', buffer: Buffer.from(csv) });
+  // the click returns once the page's answer has come (the import's whole time)
+  await office.getByRole('button', { name: 'استيراد' }).click({ timeout: 200_000 });
+  await office.getByText(`أُضيف ${rows} مشتركًا`).waitFor();
+  await office.unroute('**/office/subscribers/import/progress?*');
+  const storing = steps.filter((s) => s.phase === 'storing');
+  expect(storing.length).toBeGreaterThan(1);
+  expect(storing.every((s) => s.total === rows && s.done > 0 && s.done <= rows)).toBe(true);
+  await photograph('import_done');
+});
+
 test('the other office pages, on a phone and a desktop', async () => {
   await app.server.db.query(
     `INSERT INTO "rejected_operations" ("id", "client_uuid", "collector_id", "device_id", "reason", "operation", "received_at")
@@ -86,7 +108,7 @@ test('the other office pages, on a phone and a desktop', async () => {
     [app.server.demo.collectorId],
   );
   await office.goto(`${app.server.url}/office/refusals`);
-  await office.getByText('المشترك غير معروف لدى الخادم').waitFor();
+  await office.getByRole('table').getByText('المشترك غير معروف لدى الخادم').waitFor();
   await photograph('refusals');
 
   await office.goto(`${app.server.url}/office/subscribers?q=${encodeURIComponent('فاطمه')}`);

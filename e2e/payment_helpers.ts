@@ -2,7 +2,7 @@
 // app whose first sync has ended, the search, a subscriber's detail page, and the collection page.
 import { decode } from 'fast-png';
 import type { Page } from 'playwright-core';
-import { activePage, signIn, texts } from './app_helpers.ts';
+import { activePage, SHOWN_PAGES, signIn, texts } from './app_helpers.ts';
 import { launchChromium, type BrowserSession } from './harness.ts';
 import { startTestServer, type TestServer } from './server_harness.ts';
 
@@ -79,7 +79,7 @@ export async function growDemo(server: TestServer, count: number): Promise<void>
 
 /** Waits until one page is shown: during a page transition both pages are in view. */
 export async function pageSettled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length === 1);
+  await page.waitForFunction((pages) => document.querySelectorAll(pages).length === 1, SHOWN_PAGES);
 }
 
 /** The browser's back action, once the page it returns to is the only one shown. */
@@ -101,15 +101,21 @@ export async function search(page: Page, text: string): Promise<void> {
   const field = page.getByPlaceholder(paymentTexts.searchHint);
   await field.fill('');
   await field.pressSequentially(text);
-  await page.waitForFunction((typed) => {
-    const shown = [...document.querySelectorAll<HTMLElement>('ion-router-outlet > .ion-page:not(.ion-page-hidden) .subscribers-results')];
-    return shown.some((results) => results.dataset['query'] === typed && results.dataset['refreshing'] === undefined);
-  }, text);
+  await page.waitForFunction(([typed, pages]) => {
+    const shown = [...document.querySelectorAll<HTMLElement>(pages)].map((p) => p.querySelector<HTMLElement>('.subscribers-results'));
+    return shown.some((results) => results?.dataset['query'] === typed && results.dataset['refreshing'] === undefined);
+  }, [text, SHOWN_PAGES] as const);
 }
 
-/** The names in the list now shown. */
+/** The names in the list now drawn: the rows in view and a few more. */
 export function listNames(page: Page): Promise<string[]> {
   return activePage(page).locator('.subscriber-name').allInnerTexts();
+}
+
+/** How many rows the list shown holds, drawn or not (each drawn row tells the list's length). */
+export async function listLength(page: Page): Promise<number> {
+  const first = activePage(page).locator('.subscriber-row').first();
+  return (await first.count()) === 0 ? 0 : Number(await first.getAttribute('aria-setsize'));
 }
 
 /** Taps the first row with this name and waits for its detail page. */

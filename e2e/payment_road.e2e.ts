@@ -9,6 +9,7 @@ import {
   collect as collectOn,
   confirmAndWaitForReceipt,
   goBack,
+  listLength,
   listNames as listNamesOn,
   openSubscriber as openSubscriberOn,
   paymentTexts as t,
@@ -47,7 +48,7 @@ test('search folds spelling variants and finds codes and phone fragments', async
   // every spelling of the name is found, wherever it stands in the full name
   const seeded = (await server.db.subscribers()).filter((s) => s.normalizedName.includes('احمد'));
   expect(seeded.length).toBeGreaterThan(2);
-  expect((await listNames()).length).toBe(Math.min(50, seeded.length));
+  expect(await listLength(page)).toBe(Math.min(50, seeded.length));
   await screenshot(page, 'payment_list_search');
 
   await search('1005');

@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { MIN_TAP, seriousAxeFindings, smallTapTargets, smallText } from './accessibility.ts';
-import { activePage, screenshot, texts, waitForPage } from './app_helpers.ts';
+import { activePage, screenshot, SHOWN_PAGES, texts, waitForPage } from './app_helpers.ts';
 import {
   answerQuestion,
   collect,
@@ -51,15 +51,15 @@ afterAll(async () => {
 async function checkScreen(name: string): Promise<void> {
   await pageSettled(page);
   // a page still fading in reads as blank to the eye and to axe
-  await page.waitForFunction(() => {
-    const shown = document.querySelector('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+  await page.waitForFunction((pages) => {
+    const shown = document.querySelector(pages);
     return (
       shown !== null &&
       !shown.classList.contains('ion-page-invisible') &&
       getComputedStyle(shown).opacity === '1' &&
       document.getAnimations().every((a) => a.playState !== 'running')
     );
-  });
+  }, SHOWN_PAGES);
   await screenshot(page, `outdoor_${name}`);
   expect(await seriousAxeFindings(page), name).toEqual([]);
   expect(await smallTapTargets(page), name).toEqual([]);

@@ -3,7 +3,7 @@
 // of a row found by it, says when the cap cut the list, and starts empty and full after a sign-in.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { activePage, screenshot, signIn, SLOW, syncButton, texts, waitForPage } from './app_helpers.ts';
-import { growDemo, listNames, paymentTexts, search, signedInApp, type SignedInApp } from './payment_helpers.ts';
+import { goBack, growDemo, listLength, listNames, paymentTexts, search, signedInApp, type SignedInApp } from './payment_helpers.ts';
 
 let app: SignedInApp;
 beforeAll(async () => {
@@ -38,7 +38,7 @@ test('a sync keeps the rows on screen and the scroll position; no spinner takes 
   expect(await list().evaluate((ul) => (ul as unknown as { keptElement?: boolean }).keptElement)).toBe(true);
   expect(await list().evaluate((ul) => ul.scrollTop)).toBe(before);
   expect(await page.evaluate(() => (window as unknown as { seen: { spinner: boolean } }).seen.spinner)).toBe(false);
-  expect(await activePage(page).locator('.subscriber-row').count()).toBe(200);
+  expect(await listLength(page)).toBe(200);
 });
 
 test('words in any order, other digit forms and a phone with +964 find the subscriber; the phone is shown', async () => {
@@ -61,11 +61,61 @@ test('a list cut by the cap says so; a narrower search does not', async () => {
   const { page } = app;
   const cut = activePage(page).locator('.subscribers-cut');
   await search(page, 'ا');
-  expect(await activePage(page).locator('.subscriber-row').count()).toBe(50);
+  expect(await listLength(page)).toBe(50);
   expect(await cut.innerText()).toBe('تظهر أول 50 نتيجة فقط. اكتب المزيد لتضييق البحث.');
   await screenshot(page, 'list_cut');
   await search(page, '1001');
   expect(await cut.count()).toBe(0);
+});
+
+/**
+ * A finger pressed at `point` while the search text becomes `text`: the press begins on the list
+ * as it is, the new answer is drawn under the finger, then the finger lifts. Returns the
+ * subscriber whose row is under the finger once the list changed.
+ */
+async function tapWhileListChanges(point: { x: number; y: number }, text: string): Promise<string | null> {
+  const { page } = app;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    // typed into the field's own input, as a keyboard would, without moving the finger
+    await page.evaluate((typed) => {
+      const input = document.querySelector<HTMLInputElement>('.subscribers-screen .search-field-input input')!;
+      input.value = typed;
+      input.dispatchEvent(new InputEvent('input', { bubbles: true, data: typed, inputType: 'insertText' }));
+    }, text);
+    await page.waitForFunction((typed) => document.querySelector(`.subscribers-results[data-query="${typed}"]:not([data-refreshing])`) !== null, text);
+    const under = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('[data-subscriber-id]')?.querySelector('.subscriber-name')?.textContent ?? null, point);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    return under;
+  } finally {
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false });
+    await cdp.detach();
+  }
+}
+
+test('a tap opens the row under the finger when the press began, though the list changed before it lifted', async () => {
+  const { page } = app;
+  await search(page, '');
+  const first = activePage(page).locator('.subscriber-row').first();
+  const pressed = await first.locator('.subscriber-name').innerText();
+  const box = (await first.boundingBox())!;
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  // a common name: a list as long (and as cut) as the whole one, with another subscriber first
+  const under = await tapWhileListChanges(point, 'محمد');
+  expect(under).not.toBeNull();
+  expect(under).not.toBe(pressed);
+  await activePage(page).locator('.detail-name', { hasText: pressed }).waitFor();
+  await goBack(page);
+
+  // a press that began where no row was opens none, though a row is under the finger when it lifts
+  await search(page, 'zzzz');
+  await activePage(page).getByText(paymentTexts.noSubscribers).waitFor();
+  expect(await tapWhileListChanges(point, '')).not.toBeNull();
+  await page.waitForTimeout(500);
+  expect(await activePage(page).locator('.detail-name').count()).toBe(0);
+  expect(await activePage(page).locator('.subscribers-list').count()).toBe(1);
 });
 
 test('after signing out and in again the field is empty and the list full', async () => {
@@ -79,5 +129,5 @@ test('after signing out and in again the field is empty and the list full', asyn
   await signIn(page, server.demo.phone, server.demo.password);
   expect(await page.getByPlaceholder(paymentTexts.searchHint).inputValue()).toBe('');
   await page.waitForFunction(() => document.querySelector('.subscribers-results[data-query=""]:not([data-refreshing]) .subscriber-row') !== null, null, SLOW);
-  expect(await activePage(page).locator('.subscriber-row').count()).toBe(200);
+  expect(await listLength(page)).toBe(200);
 });

@@ -9,6 +9,7 @@ import { ADMIN_ENV, ADMIN_HELP, runAdmin, type AdminIo } from './admin_commands.
 import { backupsFor } from './backup/backups.ts';
 import { restoreBackup, restoreToDatabase } from './backup/restore.ts';
 import { settingsFromEnv } from './settings.ts';
+import { secureDataFolder } from './storage/data_folder.ts';
 import { openStore, storageTarget } from './storage/open.ts';
 
 const argv = process.argv.slice(2);
@@ -36,6 +37,7 @@ async function run(): Promise<number> {
   if (argv[0] === 'restore') return restore();
   const settings = settingsFromEnv();
   if (!settings.databaseUrl) {
+    await secureDataFolder(settings.dataDir);
     const code = await runInServer(settings.dataDir, argv, io);
     if (code !== undefined) return code;
   }

@@ -203,8 +203,10 @@ const COMMANDS: Record<string, Command> = {
     const decoded = decodeCsv(bytes, values.encoding);
     const result = decoded.ok ? readSubscribersCsv(decoded.text) : decoded;
     if (!result.ok) {
+      const more = 'more' in result && typeof result.more === 'number' ? result.more : 0;
       for (const error of result.errors) io.err(printable(error));
-      io.err(shown`nothing imported: ${result.errors.length} problem(s) in ${file}`);
+      if (more > 0) io.err(`… and ${more} more`);
+      io.err(shown`nothing imported: ${result.errors.length + more} problem(s) in ${file}`);
       return 1;
     }
     const { differences } = await differencesOf(store, g.id, result);

@@ -9,18 +9,21 @@ import { loadSigningSecret } from './auth/secret.ts';
 import { TokenIssuer } from './auth/tokens.ts';
 import { registerAuthRoutes } from './http/auth_routes.ts';
 import { registerCompression } from './http/compression.ts';
+import { capConnectionsPerAddress, cutSlowBodies } from './http/connection_guard.ts';
 import { registerCors } from './http/cors.ts';
 import type { RouteContext } from './http/context.ts';
 import { handleError } from './http/errors.ts';
 import { registerJsonBody } from './http/json_body.ts';
 import { registerReceiptPage } from './http/receipt_page.ts';
 import { registerSecurityHeaders } from './http/security_headers.ts';
+import { registerServerTiming } from './http/server_timing.ts';
 import { registerStaticApp } from './http/static_app.ts';
 import { registerHandOverRoutes } from './http/hand_over_routes.ts';
 import { registerSyncRoutes } from './http/sync_routes.ts';
 import { registerOffice } from './office/routes.ts';
 import { seedDemoIfEmpty, type DemoSeed } from './seed/demo_seed.ts';
 import { DEFAULT_SETTINGS, type ServerSettings } from './settings.ts';
+import { keepDataFolderPrivate, secureDataFolder } from './storage/data_folder.ts';
 import { OfficeStore } from './storage/office_store.ts';
 import { openStore, storageTarget } from './storage/open.ts';
 import { SignInFailures } from './storage/sign_in_failures.ts';
@@ -62,8 +65,10 @@ export interface ZelvoraServer {
   close(): Promise<void>;
 }
 
-// Push bodies of a phone that was offline for days can be large; 10,000 operations fit well within this.
-const BODY_LIMIT = 16 * 1024 * 1024;
+// What a request may send before anyone is known: sign-in, refresh and small forms fit well within
+// this. The routes that take more (a signed-in push, an office import) raise it for themselves and
+// check who is sending before they read it.
+const BODY_LIMIT = 64 * 1024;
 // An idle kept-alive connection is closed after this; the app's requests come in short bursts.
 const KEEP_ALIVE_MS = 10_000;
 // How often Node looks for requests past their headers or body time-out (its default is 30 s).
@@ -71,11 +76,14 @@ const TIME_OUT_CHECK_MS = 1000;
 
 export async function createServer(options: ServerOptions = {}): Promise<ZelvoraServer> {
   const settings: ServerSettings = { ...DEFAULT_SETTINGS, ...options.settings };
+  await secureDataFolder(settings.dataDir);
   const secret = loadSigningSecret(settings.tokenSecret, settings.dataDir);
   const tokens = new TokenIssuer(secret, settings.accessTokenTtlSeconds);
   const target = options.storage ?? storageTarget(settings);
   const opened = await openStore(target, 'the Zelvora server', settings.dataDir);
+  let privateFiles: Awaited<ReturnType<typeof keepDataFolderPrivate>> | undefined;
   try {
+    privateFiles = await keepDataFolderPrivate(settings.dataDir);
     const demo = options.seed === false ? undefined : await seedDemoIfEmpty(opened.store, {
             ...(options.demoPassword === undefined ? {} : { password: options.demoPassword }),
             ...(options.demoOwnerPassword === undefined ? {} : { ownerPassword: options.demoOwnerPassword }),
@@ -105,21 +113,15 @@ export async function createServer(options: ServerOptions = {}): Promise<Zelvora
       keepAliveTimeout: KEEP_ALIVE_MS,
     });
     app.server.maxConnections = settings.maxConnections;
+    // behind a proxy every connection comes from the proxy, which is where to cap them per client
+    if (!settings.trustProxy) capConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
+    cutSlowBodies(app, { minBodyBytesPerSecond: settings.minBodyBytesPerSecond, graceMs: settings.bodyRateGraceSeconds * 1000 });
     app.setErrorHandler(handleError);
     registerJsonBody(app);
-    // The server's own time for each answer, compression included, for tools and benchmarks.
-    const started = new WeakMap<object, bigint>();
-    app.addHook('onRequest', async (request) => {
-      started.set(request, process.hrtime.bigint());
-    });
     registerCors(app);
     registerCompression(app);
     registerSecurityHeaders(app, https !== null);
-    app.addHook('onSend', async (request, reply, payload) => {
-      const start = started.get(request);
-      if (start !== undefined) reply.header('server-timing', `app;dur=${(Number(process.hrtime.bigint() - start) / 1e6).toFixed(1)}`);
-      return payload;
-    });
+    if (settings.serverTiming) registerServerTiming(app);
     registerAuthRoutes(app, ctx);
     registerSyncRoutes(app, ctx);
     registerHandOverRoutes(app, ctx);
@@ -162,11 +164,13 @@ export async function createServer(options: ServerOptions = {}): Promise<Zelvora
           await backups?.stop();
         } finally {
           await opened.close();
+          await privateFiles?.stop();
         }
       },
     };
   } catch (error) {
     await opened.close();
+    await privateFiles?.stop();
     throw error;
   }
 }

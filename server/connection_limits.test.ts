@@ -1,6 +1,6 @@
 // Slow clients on loopback: connections that trickle their headers or body are closed after the
-// time-outs, a request that is not answered in time gets a 503, and connections past the cap are
-// refused at once. Every socket here is bounded: the trickling stops when the server closes it or,
+// time-outs, a request that is not answered in time gets a 503, and connections past the caps are
+// refused at once. The attacker's sockets leave from 127.0.0.2, the honest client's from 127.0.0.1. Every socket here is bounded: the trickling stops when the server closes it or,
 // failing that, when the test's own deadline destroys it.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
@@ -19,9 +19,11 @@ interface Watched {
 
 const DEADLINE_MS = 8000;
 
-/** Opens a connection that writes `first`, then `drip` every 200 ms until the connection ends. */
-function trickle(port: number, first: string, drip: string): Watched {
-  const socket = connect(port, '127.0.0.1');
+const ATTACKER = '127.0.0.2';
+
+/** Opens a connection (from `from`) that writes `first`, then `drip` every 200 ms until the connection ends. */
+function trickle(port: number, first: string, drip: string, from = '127.0.0.1'): Watched {
+  const socket = connect({ port, host: '127.0.0.1', localAddress: from });
   let received = '';
   socket.setEncoding('utf8');
   socket.on('data', (chunk: string) => (received += chunk));
@@ -75,7 +77,7 @@ describe('slow clients', () => {
 
   test('connections trickling headers or a body are answered 408 and closed after the time-outs', { timeout: DEADLINE_MS + 5000 }, async () => {
     const headers = [1, 2].map(() => trickle(slow.port, 'POST /auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\n', 'X-Slow: 1\r\n'));
-    const bodies = [1, 2, 3].map(() => trickle(slow.port, 'POST /auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{', ' '));
+    const bodies = [1, 2, 3].map(() => trickle(slow.port, 'POST /auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 60000\r\n\r\n{', ' '));
     for (const watched of [...headers, ...bodies]) expect(await watched.closed).toMatch(/^HTTP\/1\.1 408 /);
     // and the server still answers
     expect((await new Http(`http://127.0.0.1:${slow.port}`).post('/auth/login', {})).status).toBe(400);
@@ -115,5 +117,37 @@ test('connections past the cap are closed at once, without an answer', { timeout
   } finally {
     for (const watched of held) watched.socket.destroy();
     await capped.stop();
+  }
+});
+
+test('one address holding many stalled connections leaves other addresses answered', { timeout: DEADLINE_MS + 20000 }, async () => {
+  const server = await slowServer({ maxConnectionsPerAddress: 50, headersTimeoutSeconds: 10, bodyTimeoutSeconds: 30, requestTimeoutSeconds: 30 });
+  // 505 unfinished request lines from the attacker: more than the server's whole cap of 500
+  const stalled = Array.from({ length: 505 }, () => trickle(server.port, 'GET /generators HTTP/1.1\r\n', '', ATTACKER));
+  try {
+    const open = () => new Promise<number>((resolve) => server.server.app.server.getConnections((_e, n) => resolve(n)));
+    await expect.poll(open, { timeout: 5000 }).toBeLessThanOrEqual(50);
+    const http = new Http(`http://127.0.0.1:${server.port}`);
+    const statuses: number[] = [];
+    for (let i = 0; i < 20; i += 1) statuses.push((await http.get('/generators')).status);
+    expect(statuses).toEqual(Array<number>(20).fill(401));
+    expect((await http.login(server.server.demo!, 'honest-device', 'slow-password-1')).status).toBe(200);
+  } finally {
+    for (const watched of stalled) watched.socket.destroy();
+    await server.stop();
+  }
+});
+
+test('a body trickled slower than the minimum rate is cut with 408 once its grace has passed', { timeout: DEADLINE_MS + 5000 }, async () => {
+  const server = await slowServer({ minBodyBytesPerSecond: 100, bodyRateGraceSeconds: 1, bodyTimeoutSeconds: 60, requestTimeoutSeconds: 60 });
+  try {
+    // 5 bytes a second, far under the minimum; the body time-out alone would wait a minute
+    const slow = trickle(server.port, 'POST /auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 60000\r\n\r\n{', ' ', ATTACKER);
+    expect(await slow.closed).toMatch(/^HTTP\/1\.1 408 [^]*"BODY_TOO_SLOW"/);
+    // a body at a sound rate is read to its end
+    const http = new Http(`http://127.0.0.1:${server.port}`);
+    expect((await http.login(server.server.demo!, 'device', 'slow-password-1')).status).toBe(200);
+  } finally {
+    await server.stop();
   }
 });

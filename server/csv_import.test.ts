@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { parseCsv, readSubscribersCsv } from './csv_import.ts';
+import { CsvReader, MAX_IMPORT_ROWS, MAX_LISTED_ERRORS, parseCsv, readSubscribersCsv, readSubscribersCsvInPieces } from './csv_import.ts';
 
 describe('parseCsv', () => {
   test('reads quotes, doubled quotes, commas and line breaks inside quotes, CRLF and a byte order mark', () => {
@@ -70,5 +70,50 @@ describe('readSubscribersCsv', () => {
     ['code,fullName', ['the file has no subscriber rows']],
   ])('a header %j is refused', (csv, errors) => {
     expect(readSubscribersCsv(csv)).toEqual({ ok: false, errors });
+  });
+});
+
+describe('reading in pieces', () => {
+  const text = '\uFEFFcode,fullName\r\n"1, a","he said ""hi"""\r\n"two\r\nlines",z\r\r\n3,x\n"",\n';
+
+  test('a text cut anywhere reads as the whole text does', () => {
+    const whole = parseCsv(text);
+    for (let cut = 0; cut <= text.length; cut += 1) {
+      for (const size of [1, 2, 3]) {
+        const reader = new CsvReader();
+        const records = [text.slice(0, cut), ...Array.from({ length: Math.ceil((text.length - cut) / size) }, (_, i) => text.slice(cut + i * size, cut + (i + 1) * size))].flatMap((piece) => reader.push(piece));
+        const last = reader.end();
+        expect({ records: [...records, ...last.records], errors: last.error ? [last.error] : [] }, `cut at ${cut}, then ${size} at a time`).toEqual(whole);
+      }
+    }
+  });
+
+  test(`at most ${MAX_LISTED_ERRORS} faults are listed, the others counted`, async () => {
+    const csv = ['code,fullName', ...Array.from({ length: 250 }, (_, i) => `${i},`)].join('\n');
+    for (const result of [readSubscribersCsv(csv), await readSubscribersCsvInPieces(csv)]) {
+      expect(result.ok).toBe(false);
+      if (result.ok) return;
+      expect(result.errors).toHaveLength(MAX_LISTED_ERRORS);
+      expect(result.errors[0]).toBe('line 2: "fullName" is empty');
+      expect(result.more).toBe(150);
+    }
+  });
+
+  test('a file of millions of junk rows is refused once it passes the row limit, without reading the rest', async () => {
+    const junk = `code,fullName\n${'x\n'.repeat(7_500_000)}`;
+    let lastRows = 0;
+    const result = await readSubscribersCsvInPieces(junk, (rows) => (lastRows = rows));
+    expect(result).toEqual({ ok: false, errors: [`the file has more than ${MAX_IMPORT_ROWS} subscriber rows: split it into smaller files`] });
+    expect(lastRows).toBeLessThanOrEqual(MAX_IMPORT_ROWS);
+  });
+
+  test('a valid file read in pieces gives every subscriber, and its progress grows to the row count', async () => {
+    const csv = ['code,fullName,balance', ...Array.from({ length: 20_000 }, (_, i) => `${i},مشترك ${i},${i}`)].join('\n');
+    const seen: number[] = [];
+    const result = await readSubscribersCsvInPieces(csv, (rows) => seen.push(rows));
+    expect(result.ok && result.subscribers.length).toBe(20_000);
+    expect(seen.length).toBeGreaterThan(3);
+    expect(seen).toEqual([...seen].sort((a, b) => a - b));
+    expect(result).toEqual(readSubscribersCsv(csv));
   });
 });

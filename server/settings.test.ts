@@ -6,6 +6,7 @@ test('without settings the server listens on 127.0.0.1:8080 and generates its se
   expect(settings).toEqual(DEFAULT_SETTINGS);
   expect(settings.tokenSecret).toBeUndefined();
   expect(settings.host).toBe('127.0.0.1');
+  expect(settings).toMatchObject({ headersTimeoutSeconds: 10, maxConnectionsPerAddress: 50, minBodyBytesPerSecond: 1024, bodyRateGraceSeconds: 10, serverTiming: false });
 });
 
 test('settings come from the environment', () => {
@@ -16,7 +17,12 @@ test('settings come from the environment', () => {
     maxConnections: 50,
     bodyTimeoutSeconds: 30,
   });
+  expect(
+    settingsFromEnv({ ZELVORA_MAX_CONNECTIONS_PER_ADDRESS: '8', ZELVORA_MIN_BODY_BYTES_PER_SECOND: '0', ZELVORA_BODY_RATE_GRACE_SECONDS: '30', ZELVORA_SERVER_TIMING: 'true' }),
+  ).toMatchObject({ maxConnectionsPerAddress: 8, minBodyBytesPerSecond: 0, bodyRateGraceSeconds: 30, serverTiming: true });
   expect(settingsFromEnv({ ZELVORA_MAX_PAYMENT_AMOUNT: '250000', ZELVORA_MAX_REJECTIONS_PER_DAY: '0' })).toMatchObject({ maxPaymentAmount: 250000, maxRejectionsPerDay: 0 });
+  expect(settingsFromEnv({}).lateArrivalDays).toBe(7);
+  expect(settingsFromEnv({ ZELVORA_LATE_ARRIVAL_DAYS: '0' }).lateArrivalDays).toBe(0);
   expect(settingsFromEnv({ ZELVORA_UNSAFE_NO_FLUSH: 'true', ZELVORA_BACKUP_DIR: '/mnt/usb/zelvora', ZELVORA_BACKUP_HOUR: '0', ZELVORA_BACKUP_KEEP: '30' })).toMatchObject({
     unsafeNoFlush: true,
     backupDir: '/mnt/usb/zelvora',

@@ -41,6 +41,8 @@ export interface ServerSettings {
   maxPricePerAmp: number | undefined;
   /** Refused operations kept in the refusal log (the setting keeps its old name, as its variable does) per collector and day; the rest are only counted. */
   maxRejectionsPerDay: number;
+  /** Cash taken before a collector's grant was withdrawn is still accepted when it arrives within this many days of the withdrawal. */
+  lateArrivalDays: number;
   /** PEM files for HTTPS; the app needs a secure origin (service worker, storage) on a phone. */
   tlsCertFile: string | undefined;
   tlsKeyFile: string | undefined;
@@ -54,6 +56,14 @@ export interface ServerSettings {
   requestTimeoutSeconds: number;
   /** Open connections at most; more are closed at once, so descriptors are never exhausted. */
   maxConnections: number;
+  /** Open connections at most from one client address; more from it are closed at once, so one address cannot take them all. */
+  maxConnectionsPerAddress: number;
+  /** A body arriving slower than this many bytes a second on average, once its grace has passed, is cut off with 408. */
+  minBodyBytesPerSecond: number;
+  /** How long a body may take before its rate is judged. */
+  bodyRateGraceSeconds: number;
+  /** Send the server's own time of each answer in a `server-timing` header (for benchmarks and tools). */
+  serverTiming: boolean;
   /** Origins besides the server's own that the served app may call (an API server set in the app). */
   apiOrigins: string[];
 }
@@ -83,14 +93,20 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   maxPaymentAmount: 10_000_000,
   maxRejectionsPerDay: 1000,
   maxPricePerAmp: undefined,
+  lateArrivalDays: 7,
   tlsCertFile: undefined,
   tlsKeyFile: undefined,
   trustProxy: false,
-  headersTimeoutSeconds: 15,
+  headersTimeoutSeconds: 10,
   // a phone back after days offline may push a few megabytes over a slow mobile link
   bodyTimeoutSeconds: 120,
   requestTimeoutSeconds: 180,
   maxConnections: 500,
+  maxConnectionsPerAddress: 50,
+  // a phone on a weak link sends well over this; a body held open byte by byte does not
+  minBodyBytesPerSecond: 1024,
+  bodyRateGraceSeconds: 10,
+  serverTiming: false,
   apiOrigins: [],
 };
 
@@ -178,6 +194,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     maxPaymentAmount: int(env, 'ZELVORA_MAX_PAYMENT_AMOUNT', d.maxPaymentAmount, 1),
     maxRejectionsPerDay: int(env, 'ZELVORA_MAX_REJECTIONS_PER_DAY', d.maxRejectionsPerDay, 0),
     maxPricePerAmp: optionalInt(env, 'ZELVORA_MAX_PRICE_PER_AMP', 0),
+    lateArrivalDays: int(env, 'ZELVORA_LATE_ARRIVAL_DAYS', d.lateArrivalDays, 0),
     tlsCertFile: env.ZELVORA_TLS_CERT_FILE || undefined,
     tlsKeyFile: env.ZELVORA_TLS_KEY_FILE || undefined,
     trustProxy: flag(env, 'ZELVORA_TRUST_PROXY'),
@@ -185,6 +202,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     bodyTimeoutSeconds,
     requestTimeoutSeconds,
     maxConnections: int(env, 'ZELVORA_MAX_CONNECTIONS', d.maxConnections, 1),
+    maxConnectionsPerAddress: int(env, 'ZELVORA_MAX_CONNECTIONS_PER_ADDRESS', d.maxConnectionsPerAddress, 1),
+    minBodyBytesPerSecond: int(env, 'ZELVORA_MIN_BODY_BYTES_PER_SECOND', d.minBodyBytesPerSecond, 0),
+    bodyRateGraceSeconds: int(env, 'ZELVORA_BODY_RATE_GRACE_SECONDS', d.bodyRateGraceSeconds, 1),
+    serverTiming: flag(env, 'ZELVORA_SERVER_TIMING'),
     apiOrigins: origins(env, 'ZELVORA_API_ORIGINS'),
   };
 }

@@ -1,7 +1,7 @@
 /// <reference types="vite-plugin-pwa/client" />
 // Start-up: creates the four long-lived services once, in a fixed order, hands them to the state
 // store and shows the root view.
-import { setupIonicReact } from '@ionic/react';
+import { initialize as initializeIonic } from '@ionic/core/components';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -45,8 +45,11 @@ async function readStore<T>(root: Root, read: () => Promise<T>): Promise<T> {
 }
 
 async function start(): Promise<void> {
-  // The toolkit and the theme are set before any view exists.
-  setupIonicReact({ mode: 'md' });
+  // The toolkit and the theme are set before any view exists. This is what @ionic/react's setup
+  // does, without loading @ionic/react before the login (see src/ui/first_screen_elements.tsx):
+  // "ion-ce" tells Ionic's styles that its elements need no hydration.
+  document.documentElement.classList.add('ion-ce');
+  initializeIonic({ mode: 'md' });
   applyTheme(document.documentElement);
   const root = createRoot(document.getElementById('root')!);
 

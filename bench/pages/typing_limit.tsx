@@ -1,11 +1,13 @@
-// Bench page: the limit of typing a search, the same rows drawn with the same row component as
-// the subscriber list, each answer known beforehand and shown in the key's own render: no search,
-// no worker, no indicator.
-import { useState } from 'react';
+// Bench page: the limit of typing a search. It draws the rows the app's list draws at the top (as
+// many as its view holds, and the same few more) with plain elements of the same markup and
+// styles, each answer known beforehand and shown in the key's own render: no search, no worker,
+// no indicator, no virtual list, no row component.
+import { useLayoutEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { Money } from '../../src/core/formatting.ts';
 import type { SubscriberRow } from '../../src/data/local/database.ts';
-import { SubscriberListRow } from '../../src/features/subscribers/subscriber_list_row.tsx';
-import { shownBalance } from '../../src/features/subscribers/shown_balance.ts';
+import { OVERSCAN_ROWS, ROW_ESTIMATE_PX } from '../../src/features/subscribers/visible_rows.tsx';
+import { balanceTone, balanceWord } from '../../src/l10n/balance_words.ts';
 import { L10nAr } from '../../src/l10n/l10n_ar.ts';
 import '../../src/features/subscribers/subscribers_screen.css';
 import '../../src/ui/search_field.css';
@@ -16,11 +18,13 @@ export interface KnownAnswer {
 }
 
 const EMPTY: KnownAnswer = { rows: [], foundByPhone: [] };
-const open = () => {};
 const ar = new L10nAr();
 
 function TypingLimit({ answers, hint }: { answers: Map<string, KnownAnswer>; hint: string }) {
   const [answer, setAnswer] = useState(() => answers.get('') ?? EMPTY);
+  const list = useRef<HTMLDivElement>(null);
+  const [drawn, setDrawn] = useState(0);
+  useLayoutEffect(() => setDrawn(Math.ceil(list.current!.clientHeight / ROW_ESTIMATE_PX) + OVERSCAN_ROWS), []);
   const found = new Set(answer.foundByPhone);
   return (
     <div className="subscribers-screen" style={{ height: '100vh' }}>
@@ -28,11 +32,41 @@ function TypingLimit({ answers, hint }: { answers: Map<string, KnownAnswer>; hin
         <input placeholder={hint} onInput={(e) => setAnswer(answers.get(e.currentTarget.value) ?? EMPTY)} />
       </div>
       <div className="subscribers-results">
-        <ul className="subscribers-list" data-state="list">
-          {answer.rows.map((row) => (
-            <SubscriberListRow key={row.id} row={row} shown={shownBalance(row.balance, undefined)} l10n={ar} juzaLabel="الجوزة" separator=": " foundPhone={found.has(row.id) ? row.phone : null} phoneLabel="رقم الهاتف" onOpen={open} />
-          ))}
-        </ul>
+        <div className="subscribers-list" data-state="list" ref={list}>
+          <ul className="subscribers-rows">
+            {answer.rows.slice(0, drawn).map((row) => {
+              const word = balanceWord(ar, row.balance);
+              return (
+                <li key={row.id} className="subscriber-row">
+                  <button type="button" className="subscriber-row-button">
+                    <bdi dir="ltr" className="subscriber-avatar">{row.code}</bdi>
+                    <span className="subscriber-text">
+                      <span className="subscriber-name">{row.fullName}</span>
+                      <span className="subscriber-juza">
+                        {ar.juza}
+                        {ar.labelSeparator}
+                        <bdi dir="ltr">{row.juzaNumber ?? '-'}</bdi>
+                      </span>
+                      {found.has(row.id) && (
+                        <span className="subscriber-phone">
+                          {ar.phone}
+                          {ar.labelSeparator}
+                          <bdi dir="ltr">{row.phone}</bdi>
+                        </span>
+                      )}
+                    </span>
+                    <span className="subscriber-balance-column">
+                      <span className={`subscriber-balance balance-${balanceTone(row.balance)}`}>
+                        {word !== undefined && <span className="subscriber-balance-word">{word}</span>}
+                        <span className="subscriber-balance-amount">{Money.balanceLabel(row.balance)}</span>
+                      </span>
+                    </span>
+                  </button>
+                </li>
+              );
+            })}
+          </ul>
+        </div>
       </div>
     </div>
   );

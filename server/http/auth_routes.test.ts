@@ -277,8 +277,16 @@ describe.each(STORAGES)('sign-in limits kept in the database on %s', (storage) =
   test('two servers on one database count the same failures, and a restart forgets none', { timeout: 60000 }, async () => {
     const dir = mkdtempSync(join(tmpdir(), 'zelvora-shared-limits-'));
     const fresh = await freshStorage(storage, dir);
+    // one clock for every server, stopped: the wait must still hold after a restart however long it takes
+    const frozen = new Date();
     const start = (seed: boolean) =>
-      createServer({ storage: fresh.target, seed, demoPassword: DEMO_PASSWORD, settings: { dataDir: dir, port: 0, distDir: join(dir, 'none'), loginFailuresPerPhone: 2, loginWindowSeconds: 600 } });
+      createServer({
+        storage: fresh.target,
+        seed,
+        demoPassword: DEMO_PASSWORD,
+        now: () => frozen,
+        settings: { dataDir: dir, port: 0, distDir: join(dir, 'none'), loginFailuresPerPhone: 2, loginWindowSeconds: 600 },
+      });
     try {
       const first = await start(true);
       const phone = first.demo!.phone;

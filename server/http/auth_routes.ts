@@ -64,15 +64,17 @@ function readLogin(body: unknown) {
 export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.post('/auth/login', async (request: FastifyRequest) => {
     const login = readLogin(request.body);
-    const attempt = { phone: login.phone, address: request.ip };
+    const collector = await ctx.store.accounts.collectorByPhone(login.phone);
+    // A device already bound to the collector has failures of its own, apart from guesses elsewhere.
+    const deviceId = collector ? await ctx.store.sessions.boundDeviceId(collector.id, login.deviceFingerprint) : undefined;
+    const attempt = { phone: login.phone, address: request.ip, ...(deviceId ? { knownPlace: `device ${deviceId}` } : {}) };
     // Counted as a failure until the password is checked (see SignInLimiter.begin).
     const wait = await ctx.signInLimiter.begin(attempt, ctx.now());
     if (wait > 0) throw tooMany(wait);
 
-    const collector = await ctx.store.accounts.collectorByPhone(login.phone);
     const matches = await verifyPassword(login.password, collector?.passwordHash ?? (await unknownUserHash()));
     if (!collector || !matches || !collector.active) throw new ApiError(401, 'INVALID_CREDENTIALS', 'رقم الهاتف أو كلمة المرور غير صحيح');
-    await ctx.signInLimiter.succeeded(attempt);
+    await ctx.signInLimiter.succeeded(attempt, ctx.now());
     const device = await ctx.store.sessions.bindDevice(collector, login.deviceFingerprint, login.platform, login.model);
     if (!device) throw new ApiError(403, 'DEVICE_NOT_BOUND', 'هذا الحساب مربوط بجهاز آخر، راجع المكتب لفكّ الربط');
 

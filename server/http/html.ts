@@ -10,7 +10,7 @@ export function escapeHtml(text: string): string {
 export interface PagePolicy {
   /** Forms post back to this server; otherwise no form may be sent anywhere. */
   forms: boolean;
-  /** Script files from this server (never inline); otherwise no script runs. */
+  /** Script files from this server (never inline), which may ask this server only; otherwise no script runs. */
   scripts: boolean;
 }
 
@@ -19,7 +19,7 @@ export const READ_ONLY_PAGE: PagePolicy = { forms: false, scripts: false };
 export function pageHeaders(policy: PagePolicy): Record<string, string> {
   const csp = [
     "default-src 'none'",
-    ...(policy.scripts ? ["script-src 'self'"] : []),
+    ...(policy.scripts ? ["script-src 'self'", "connect-src 'self'"] : []),
     "style-src 'unsafe-inline'",
     "base-uri 'none'",
     `form-action ${policy.forms ? "'self'" : "'none'"}`,

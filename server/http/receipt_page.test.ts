@@ -57,6 +57,17 @@ describe.each(STORAGES)('receipt pages on %s', (storage) => {
     expect(escapeHtml(name)).toBe('&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt; &amp; &#39;أحمد&#39;');
   });
 
+  test('control characters and bidi overrides in a name are shown escaped, as the admin commands print them', async () => {
+    const name = 'أحمد\u202Eعلي\u001b[2J\u2066x';
+    await t.server.store.subscribers.upsertSubscribers(t.demo.generatorId, [
+      { code: 'ctl-1', fullName: name, normalizedName: ArabicNormalizer.normalize(name), phone: null, juzaNumber: null, phaseNumber: null, boardNumber: null, status: 'active', paidAmps: 1, freeAmps: 0, balance: 0 },
+    ]);
+    const subscriber = await t.server.store.subscribers.subscriberByCode(t.demo.generatorId, 'ctl-1');
+    const page = await http.get(`/r/${await pay(subscriber!.id, 1000)}`);
+    expect(page.body).toContain('أحمد\\u202eعلي\\x1b[2J\\u2066x (ctl-1)');
+    expect(['\u202E', '\u001b', '\u2066'].filter((c) => page.body.includes(c))).toEqual([]);
+  });
+
   test('a reversed payment says so', async () => {
     const subscriber = await t.server.store.subscribers.subscriberByCode(t.demo.generatorId, '1003');
     const receipt = await pay(subscriber!.id, 4000);

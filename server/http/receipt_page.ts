@@ -1,11 +1,13 @@
 // GET /r/<token>: the page a receipt's QR code and shared link open. Arabic, right to left, made
-// for a phone screen; every value is HTML-escaped. An unknown or malformed token gets one plain
+// for a phone screen; every value is HTML-escaped, with control characters and bidi overrides
+// shown as escapes as the admin commands print them (a name cannot reorder the page's lines). An unknown or malformed token gets one plain
 // "not found" page, the same for every token.
 import type { FastifyInstance } from 'fastify';
 import { formatDateTime, Money } from '../../src/core/formatting.ts';
 import { receiptNumber } from '../../src/core/receipt_number.ts';
 import type { Receipt } from '../storage/payments.ts';
 import type { RouteContext } from './context.ts';
+import { printable } from '../printable.ts';
 import { escapeHtml, sendHtml } from './html.ts';
 
 const TOKEN = /^[A-Za-z0-9_-]{20,100}$/;
@@ -53,7 +55,7 @@ export function receiptHtml(receipt: Receipt, timeZone: string): string {
   ];
   if (receipt.periodLabel !== null) rows.push(['الدورة', receipt.periodLabel]);
   const list = rows
-    .map(([label, value, cls]) => `<dt>${escapeHtml(label)}</dt><dd${cls ? ` class="${cls}"` : ''}><bdi>${escapeHtml(value)}</bdi></dd>`)
+    .map(([label, value, cls]) => `<dt>${escapeHtml(label)}</dt><dd${cls ? ` class="${cls}"` : ''}><bdi>${escapeHtml(printable(value))}</bdi></dd>`)
     .join('\n');
   const verdict = stands
     ? '<p class="verdict stands">✓ هذا القبض مسجّل لدى المولّدة وساري</p>'

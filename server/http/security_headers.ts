@@ -4,10 +4,14 @@ import type { FastifyInstance } from 'fastify';
 // A year, the usual value; browsers then never try plain HTTP for this host.
 const HSTS = 'max-age=31536000';
 
-/** On every answer: no type sniffing, and with TLS on, HTTPS only from now on (HSTS). */
+/**
+ * On every answer: no type sniffing, no Referer to other sites (a receipt link or an office path
+ * would leak), and with TLS on, HTTPS only from now on (HSTS).
+ */
 export function registerSecurityHeaders(app: FastifyInstance, tls: boolean): void {
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
     if (tls) reply.header('strict-transport-security', HSTS);
     return payload;
   });

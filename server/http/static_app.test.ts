@@ -101,6 +101,21 @@ describe('the built app', () => {
     expect((await rawGet('/assets/main-abc123.js', 'gzip')).encoding).toBeUndefined();
   });
 
+  test('the shell and every answer send no Referer elsewhere and no server-timing unless a setting asks', async () => {
+    for (const path of ['/', '/subscribers/42', '/office/sign-in', '/api/sync/nothing']) {
+      const answer = await http.get(path);
+      expect(answer.headers.get('referrer-policy'), path).toBe('no-referrer');
+      expect(answer.headers.get('server-timing'), path).toBeNull();
+    }
+  });
+
+  test.each(['/office/no-such-page', '/office/today/x', '/office/assets/x.js'])('GET %s is the office’s own 404, not the app shell', async (path) => {
+    const answer = await http.get(path);
+    expect(answer.status).toBe(404);
+    expect(answer.body).toContain('لا صفحة بهذا العنوان في المكتب');
+    expect(answer.body).not.toContain('<title>app</title>');
+  });
+
   test('a POST to an unknown path is a JSON 404', async () => {
     const answer = await http.post('/subscribers', {});
     expect(answer.status).toBe(404);

@@ -20,6 +20,9 @@ import { pagedAnswer, wholeAnswer } from './pull_answer.ts';
 import { authenticate, type Caller, type RouteContext } from './context.ts';
 import { asObject, instant, InvalidInput, onlyKeys, safeInt, str, strOrNull, wireInstant, type Json } from './validate.ts';
 
+// Push bodies of a phone that was offline for days can be large; 10,000 operations fit well within this.
+const PUSH_BODY_LIMIT = 16 * 1024 * 1024;
+
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const MAX_NOTES = 1000;
 
@@ -138,8 +141,15 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: RouteContext): voi
     return reply.send(paged ? await pagedAnswer(ctx.store.subscribers, plan) : await wholeAnswer(ctx.store.subscribers, plan));
   });
 
-  app.post('/api/sync/push', async (request: FastifyRequest) => {
-    const caller = await authenticate(request, ctx);
+  // The token is checked before the body is read: only a signed-in phone may send more than the
+  // server's small limit, and a refused request costs no decoding.
+  const callers = new WeakMap<FastifyRequest, Caller>();
+  const signedIn = async (request: FastifyRequest) => {
+    callers.set(request, await authenticate(request, ctx));
+  };
+  app.post('/api/sync/push', { bodyLimit: PUSH_BODY_LIMIT, onRequest: signedIn }, async (request: FastifyRequest) => {
+    const caller = callers.get(request);
+    if (!caller) throw new Error('a push without its sign-in check');
     const where = 'the push request';
     const body = asObject(request.body, where);
     onlyKeys(body, Object.values(PushRequestKeys), where);

@@ -78,6 +78,8 @@ export class BookingStore {
         notes: request.notes,
         balanceAfter: num(subscriber?.balance) - request.amount,
         status: 'accepted',
+        // booked by the owner, not accepted under a withdrawn grant
+        grantWithdrawnAt: null,
       };
       await insertAcceptedPayments(tx, [payment]);
       await tx.query('UPDATE "payments" SET "booked_at" = $2, "booked_by" = $3, "booking_reason" = $4 WHERE "id" = $1', [payment.id, stamp, booking.officeUserId, booking.reason]);

@@ -9,6 +9,7 @@ import { subscribersPage, type ImportOutcome } from '../office/pages/subscribers
 import { chosenGenerator } from '../office/routes/generator_choice.ts';
 import { sendOfficePage, shellUser } from '../office/routes/send.ts';
 import type { Generator } from '../storage/accounts.ts';
+import type { ImportOptions } from '../storage/subscribers.ts';
 import { importPreviewPage, ADJUST_REASON_MAX } from './import_page.ts';
 import { applyImport, differencesOf } from './imports.ts';
 import type { ReadFile } from './import_store.ts';
@@ -31,7 +32,7 @@ export async function importRead(
   ctx: OfficeContext,
   request: FastifyRequest,
   reply: FastifyReply,
-  given: { generator: Generator; file: ReadFile; fileName: string; adjust: boolean },
+  given: { generator: Generator; file: ReadFile; fileName: string; adjust: boolean; pace?: Pick<ImportOptions, 'chunkSize' | 'onChunk'> },
 ): Promise<FastifyReply> {
   const user = sessionOf(request).user;
   const { differences, known } = await differencesOf(ctx.store, given.generator.id, given.file);
@@ -39,7 +40,7 @@ export async function importRead(
     const preview = await ctx.store.imports.savePreview({ generatorId: given.generator.id, madeBy: user.id, fileName: given.fileName, file: given.file, differences });
     return sendOfficePage(reply, 200, importPreviewPage({ user: shellUser(ctx, sessionOf(request)), generator: given.generator, preview, known }));
   }
-  const applied = await applyImport(ctx.store, given.generator.id, given.file, { madeBy: { kind: 'owner', id: user.id } });
+  const applied = await applyImport(ctx.store, given.generator.id, given.file, { madeBy: { kind: 'owner', id: user.id }, ...(given.pace ? { pace: given.pace } : {}) });
   return sendImported(ctx, request, reply, given.generator.id, { ok: true, added: applied.added, updated: applied.updated, left: differences.length });
 }
 

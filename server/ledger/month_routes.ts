@@ -2,6 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Money } from '../../src/core/formatting.ts';
+import { afterPeriodOpened } from '../backup/backups.ts';
 import type { OfficeContext } from '../office/context.ts';
 import { field, formOf } from '../office/forms.ts';
 import { sessionOf } from '../office/guard.ts';
@@ -64,6 +65,9 @@ export function registerMonthRoutes(app: FastifyInstance, ctx: OfficeContext): v
       kind: 'owner',
       id: sessionOf(request).user.id,
     });
+    // The copy of the books as the period opened is taken behind the answer: the owner need not
+    // wait for it, and afterPeriodOpened reports its own failure to the log.
+    if (!already) void afterPeriodOpened(ctx.backups, (line) => request.log.info(line), (line) => request.log.warn(line));
     const query = new URLSearchParams({ generator: view.generator.id, opened: period.id, ...(already ? { again: '1' } : {}) });
     return reply.redirect(`/office/periods?${query.toString()}`, 303);
   });

@@ -68,4 +68,12 @@ describe.each(STORAGES)('the backups page on %s', (storage) => {
     expect(page.body).toContain('<strong>أحدث نسخة احتياطية أقدم من يومين.</strong>');
     expect(page.body).toContain('2020/01/01 06:00');
   });
+
+  test('opening a period from the office leaves a copy of the books in the folder', async () => {
+    const preview = await owner.post('/office/periods/preview', { generator: t.demo.generatorId, label: 'نيسان 2027', price: '9000' });
+    const key = /name="key" value="([^"]+)"/.exec(preview.body)![1]!;
+    expect((await owner.post('/office/periods', { generator: t.demo.generatorId, label: 'نيسان 2027', price: '9000', key })).status).toBe(303);
+    // the copy is taken behind the answer
+    await expect.poll(() => t.server.backups!.newest()?.name ?? '', { timeout: 30_000 }).toMatch(/-period\.zbak$/);
+  }, 60_000);
 });

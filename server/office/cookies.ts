@@ -1,10 +1,11 @@
-// The office's two cookies: the session, and before sign-in a random value that the sign-in
-// form's CSRF token is bound to. Both are HttpOnly, SameSite=Strict, limited to /office, and
+// The office's cookies: the session, before sign-in a random value that the sign-in form's CSRF
+// token is bound to, and the mark of a browser an owner signed in on (known_browser.ts). All are HttpOnly, SameSite=Strict, limited to /office, and
 // Secure when the server speaks TLS.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 export const SESSION_COOKIE = 'zelvora_office';
 export const PRE_SESSION_COOKIE = 'zelvora_office_pre';
+export const KNOWN_BROWSER_COOKIE = 'zelvora_office_known';
 
 /** The value of a cookie of the request, if sent once and well-formed (our values are base64url). */
 export function readCookie(request: FastifyRequest, name: string): string | undefined {

@@ -1,47 +1,81 @@
-// A day's payments as CSV for a spreadsheet: UTF-8 with a byte order mark (so spreadsheets read
-// the Arabic), CRLF lines, every cell quoted. A cell that a spreadsheet would run as a formula
-// (starting with =, +, -, @, a tab or a carriage return) gets a leading apostrophe.
+// A day's payments as CSV for a spreadsheet, and the day's refused cash as a file of its own:
+// UTF-8 with a byte order mark (so spreadsheets read the Arabic), CRLF lines, every cell quoted.
+// A text cell that a spreadsheet would run as a formula (starting with =, +, -, @, a tab, a
+// carriage return or a line feed) gets a leading apostrophe; amounts are numbers we write, so a negative one
+// stays a number and the amount column sums to the office's total.
 import { formatDateTime } from '../../src/core/formatting.ts';
 import { receiptNumber } from '../../src/core/receipt_number.ts';
 import type { DayPayment } from '../storage/office_store.ts';
+import { lateLine } from './late_texts.ts';
+import type { SentRefusal } from './refused_cash.ts';
+import { arabicReason } from './refusals.ts';
 
-export const EXPORT_COLUMNS = ['الوقت', 'رقم الإيصال', 'كود المشترك', 'اسم المشترك', 'المبلغ', 'الملاحظة', 'الجابي', 'الحالة'] as const;
+/** A cell: text from anywhere (guarded), or an amount (written as the integer it is). */
+export type ExportCell = string | number;
+
+export const EXPORT_COLUMNS = ['الوقت', 'النوع', 'رقم الإيصال', 'كود المشترك', 'اسم المشترك', 'المبلغ', 'الجابي', 'وقت القبض', 'متأخر', 'الملاحظة', 'السبب', 'بواسطة'] as const;
+
+/** Index of the amount column: its plain sum is the day's total. */
+export const AMOUNT_COLUMN = EXPORT_COLUMNS.indexOf('المبلغ');
+
+export const REFUSED_COLUMNS = ['وقت الوصول', 'الجابي', 'كود المشترك', 'اسم المشترك', 'المبلغ كما أُرسل', 'السبب', 'سبب الخادم', 'معرّف العملية'] as const;
 
 export function guardedCell(text: string): string {
-  return /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
+  return /^[=+\-@\t\r\n]/.test(text) ? `'${text}` : text;
 }
 
-function quoted(text: string): string {
+function written(cell: ExportCell): string {
+  const text = typeof cell === 'number' ? String(cell) : guardedCell(cell);
   return `"${text.replace(/"/g, '""')}"`;
 }
 
-export function statusText(payment: DayPayment): string {
-  return payment.status === 'accepted' ? 'مقبول' : 'ملغى';
-}
-
-/** The cells of one payment, as the export writes them before guarding. */
-export function exportRow(payment: DayPayment, timeZone: string): string[] {
-  return [
-    formatDateTime(payment.collectedAt, timeZone),
-    receiptNumber(payment.clientUuid),
-    payment.subscriberCode,
-    payment.subscriberName,
-    String(payment.amount),
-    payment.notes ?? '',
-    payment.collectorName,
-    statusText(payment),
-  ];
-}
-
 /**
- * A CSV document of rows of cells: texts are guarded, numbers written as they are (a safe integer
- * is never a formula, and a signed amount must stay a number for the column to add up).
+ * A CSV document of rows of cells (the header first): texts are guarded, numbers written as they
+ * are (a safe integer is never a formula, and a signed amount must stay a number for the column to add up).
  */
-export function csvDocument(rows: readonly (readonly (string | number)[])[]): string {
-  const lines = rows.map((cells) => cells.map((c) => quoted(typeof c === 'number' ? String(c) : guardedCell(c))).join(','));
+export function csvDocument(rows: readonly (readonly ExportCell[])[]): string {
+  const lines = rows.map((cells) => cells.map(written).join(','));
   return `\uFEFF${lines.join('\r\n')}\r\n`;
 }
 
+/**
+ * The rows of a day's payments: each payment as it arrived, and after a reversed one a row of its
+ * own with the negative amount, the reason and who reversed it, so the amounts add up to what stands.
+ */
+export function dayRows(payments: readonly DayPayment[], timeZone: string): ExportCell[][] {
+  return payments.flatMap((p) => {
+    const shared = [receiptNumber(p.clientUuid), p.subscriberCode, p.subscriberName];
+    const collected = formatDateTime(p.collectedAt, timeZone);
+    // a refused payment the office booked says so, with the booking's reason and who booked it
+    const booking = p.booking;
+    const arrived: ExportCell[] = [
+      formatDateTime(p.receivedAt, timeZone), booking ? 'قبض سُجّل بعد رفضه' : 'قبض', ...shared, p.amount, p.collectorName, collected, lateLine(p, timeZone), p.notes ?? '',
+      booking?.reason ?? '', booking ? (booking.byName ?? 'صاحب المولّدة') : '',
+    ];
+    if (p.status !== 'reversed') return [arrived];
+    const reversal = p.reversal;
+    const undone: ExportCell[] = [
+      reversal ? formatDateTime(reversal.at, timeZone) : '', 'إلغاء', ...shared, -p.amount, p.collectorName, collected, '', '', reversal?.reason ?? '', reversal ? (reversal.byName ?? 'أمر الإدارة') : '',
+    ];
+    return [arrived, undone];
+  });
+}
+
 export function paymentsCsv(payments: readonly DayPayment[], timeZone: string): string {
-  return csvDocument([EXPORT_COLUMNS, ...payments.map((p) => exportRow(p, timeZone))]);
+  return csvDocument([EXPORT_COLUMNS, ...dayRows(payments, timeZone)]);
+}
+
+/** The day's refused cash: what each refused operation said it was, and why it was refused. */
+export function refusedCsv(refusals: readonly SentRefusal[], timeZone: string): string {
+  const rows = refusals.map((r): ExportCell[] => [
+    formatDateTime(r.receivedAt, timeZone),
+    r.collectorName,
+    r.subscriber?.code ?? '',
+    r.subscriber?.fullName ?? '',
+    r.amount ?? '',
+    arabicReason(r.reason),
+    r.reason,
+    r.clientUuid,
+  ]);
+  return csvDocument([REFUSED_COLUMNS, ...rows]);
 }

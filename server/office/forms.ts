@@ -15,6 +15,17 @@ export function registerFormParsers(app: FastifyInstance): void {
   });
 }
 
+// U+0000 cannot be stored or searched for in PostgreSQL text; no office field or address needs it.
+const NUL = '\u0000';
+
+/** Refuses a request whose query or path parameters hold U+0000, before any route reads them. */
+export function registerParameterCheck(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request) => {
+    const values = [request.query, request.params].flatMap((group) => (group && typeof group === 'object' ? Object.values(group).flat() : []));
+    if (values.some((v) => typeof v === 'string' && v.includes(NUL))) throw new OfficeError(400, 'في العنوان محرف غير مسموح');
+  });
+}
+
 export function formOf(request: FastifyRequest): FormData {
   if (!(request.body instanceof FormData)) throw new OfficeError(400, 'أرسل النموذج من الصفحة نفسها');
   return request.body;
@@ -25,6 +36,7 @@ export function field(form: FormData, name: string, max: number): string {
   const value = form.get(name);
   if (typeof value !== 'string') return '';
   const text = value.trim();
+  if (text.includes(NUL)) throw new OfficeError(400, 'في الحقل محرف غير مسموح');
   if (text.length > max) throw new OfficeError(400, `الحقل أطول من ${max} حرفًا`);
   return text;
 }

@@ -1,6 +1,7 @@
 // Every office request passes here first: pages other than sign-in need a live session (a
 // collector's bearer token is not one: the office reads nothing but its own cookie), and every
-// form sent must carry a CSRF token bound to the sender's cookie.
+// form sent must carry a CSRF token bound to the sender's cookie. The cookie is checked before the
+// body is read, so that a form without one costs no parsing; the token, which is in the form, after.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { OfficeContext } from './context.ts';
 import { readCookie, PRE_SESSION_COOKIE } from './cookies.ts';
@@ -23,13 +24,17 @@ export function sessionOf(request: FastifyRequest): OfficeSession {
 
 const EXPIRED_FORM = 'انتهت صلاحية هذا النموذج؛ افتح الصفحة من جديد وأعد المحاولة';
 
+/** The cookie a form's CSRF token must be bound to, found before its body is read. */
+const formCookies = new WeakMap<FastifyRequest, string>();
+
 export function registerGuard(app: FastifyInstance, ctx: OfficeContext): void {
-  app.addHook('preHandler', async (request: FastifyRequest, reply: FastifyReply) => {
+  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     const posted = request.method === 'POST';
     if ((request.routeOptions.config as { signedOut?: boolean }).signedOut) {
       if (posted) {
         const cookie = readCookie(request, PRE_SESSION_COOKIE);
-        if (!cookie || !csrfValid(ctx.csrfKey, cookie, formOf(request).get('csrf'))) throw new OfficeError(403, EXPIRED_FORM);
+        if (!cookie) throw new OfficeError(403, EXPIRED_FORM);
+        formCookies.set(request, cookie);
       }
       return;
     }
@@ -38,7 +43,11 @@ export function registerGuard(app: FastifyInstance, ctx: OfficeContext): void {
       if (posted) throw new OfficeError(401, 'انتهت جلستك؛ ادخل من جديد');
       return reply.redirect('/office/sign-in', 303);
     }
-    if (posted && !csrfValid(ctx.csrfKey, session.cookie, formOf(request).get('csrf'))) throw new OfficeError(403, EXPIRED_FORM);
     sessions.set(request, session);
+    if (posted) formCookies.set(request, session.cookie);
+  });
+  app.addHook('preHandler', async (request: FastifyRequest) => {
+    const cookie = formCookies.get(request);
+    if (cookie !== undefined && !csrfValid(ctx.csrfKey, cookie, formOf(request).get('csrf'))) throw new OfficeError(403, EXPIRED_FORM);
   });
 }

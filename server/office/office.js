@@ -1,7 +1,8 @@
-/* global document, window, HTMLElement, HTMLFormElement */
+/* global document, window, HTMLElement, HTMLFormElement, fetch, setInterval, URLSearchParams */
 // The office's only script, and none of it is needed: the pages work without it.
 // A changed day or generator shows at once; a form sent once is not sent twice by a second tap;
-// a print button prints the page (the browser's own print does the same without it).
+// while a long form (an import) is sent, how far the server has got is shown beside it; a print
+// button prints the page (the browser's own print does the same without it).
 document.addEventListener('change', (event) => {
   const target = event.target;
   if (target instanceof HTMLElement && target.hasAttribute('data-autosubmit') && target.form) target.form.requestSubmit();
@@ -14,7 +15,30 @@ document.addEventListener('submit', (event) => {
     return;
   }
   form.dataset.sent = 'yes';
+  if (form.dataset.progress) showProgress(form);
 });
+
+const PROGRESS_EVERY_MS = 700;
+
+/** Asks the server how far the form's work has got until the answer replaces this page. */
+function showProgress(form) {
+  const line = form.querySelector('#import-progress');
+  const id = form.elements.namedItem('importId');
+  if (!line || !id) return;
+  line.hidden = false;
+  line.textContent = 'يُرسل الملف…';
+  const address = `${form.dataset.progress}?${new URLSearchParams({ id: id.value })}`;
+  setInterval(() => {
+    fetch(address, { credentials: 'same-origin', cache: 'no-store' })
+      .then((answer) => (answer.ok ? answer.json() : null))
+      .then((step) => {
+        if (!step || step.phase === 'waiting') return;
+        line.textContent = step.phase === 'reading' ? `يُفحص الملف: قُرئ ${step.done} سطرًا` : `يُحفظ: ${step.done} من ${step.total} مشترك`;
+      })
+      // a missed answer is followed by the next one; the page's own answer comes regardless
+      .catch(() => {});
+  }, PROGRESS_EVERY_MS);
+}
 document.addEventListener('click', (event) => {
   const target = event.target;
   if (target instanceof HTMLElement && target.closest('[data-print]')) window.print();

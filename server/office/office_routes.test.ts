@@ -1,16 +1,19 @@
 // The office over HTTP: who may open it, forms without their CSRF token, and each page's work
 // checked against what the storage then holds.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { formatDateTime } from '../../src/core/formatting.ts';
 import { receiptNumber } from '../../src/core/receipt_number.ts';
 import { runAdmin } from '../admin_commands.ts';
 import { parseCsv } from '../csv_import.ts';
 import { DEMO_PASSWORD, Http, paymentOp, STORAGES, startServer, type TestServer } from '../testing/test_support.ts';
-import { EXPORT_COLUMNS, exportRow, guardedCell } from './csv_export.ts';
-import { dayRange } from './day.ts';
+import { AMOUNT_COLUMN, EXPORT_COLUMNS, REFUSED_COLUMNS } from './csv_export.ts';
+import { dayOf, dayRange } from './day.ts';
 import { OfficeClient } from '../testing/office_test_client.ts';
 
 const OWNER_PASSWORD = 'owner-password-1';
-const DAY = '2026-12-20';
+const HOUR = 60 * 60 * 1000;
+// the business's day at the start: payments are counted on the day they arrive, which is today
+const DAY = dayOf(new Date(), 'Asia/Baghdad');
 
 describe.each(STORAGES)('the office on %s', (storage) => {
   let t: TestServer;
@@ -32,7 +35,7 @@ describe.each(STORAGES)('the office on %s', (storage) => {
   afterAll(() => t?.stop());
 
   describe('who may open it', () => {
-    const pages = ['/office/today', '/office/today.csv', '/office/refusals', '/office/subscribers', '/office/collectors', '/office/payments/x/reverse'];
+    const pages = ['/office/today', '/office/today.csv', '/office/today-refused.csv', '/office/report', '/office/refusals', '/office/subscribers', '/office/collectors', '/office/payments/x/reverse'];
     const forms = ['/office/sign-out', '/office/payments/x/reverse', '/office/subscribers/import', '/office/collectors/x/password', '/office/collectors/x/unbind', '/office/collectors/x/collecting'];
 
     test('without a session every page sends to sign-in, and every form is refused; a collector token is no session', async () => {
@@ -100,7 +103,7 @@ describe.each(STORAGES)('the office on %s', (storage) => {
       const page = await today();
       expect(page.status).toBe(200);
       expect(page.headers.get('content-security-policy')).toBe(
-        "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'",
+        "default-src 'none'; script-src 'self'; connect-src 'self'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'",
       );
       expect(page.headers.get('cache-control')).toBe('no-store');
       expect(page.body).toContain('<html lang="ar" dir="rtl">');
@@ -108,21 +111,31 @@ describe.each(STORAGES)('the office on %s', (storage) => {
     });
   });
 
-  test('the day: per collector the count and sum of what stands, the list, and the total; other days apart', async () => {
+  test('the day is the day a payment arrived: per collector the count and sum of what stands, when each was collected, late ones marked', async () => {
     const fatima = await subscriber('1003');
+    const now = Date.now();
+    const ago = (ms: number) => new Date(now - ms).toISOString();
     const ops = [
-      paymentOp(fatima.id, 5000, { collectedAt: '2026-12-20T05:00:00.000Z', notes: 'دفعة أولى' }),
-      paymentOp(fatima.id, 7000, { collectedAt: '2026-12-20T20:59:00.000Z', notes: 'bell\u0007 \u202Eevil' }),
-      // 21:00 UTC is already the next day in Baghdad
-      paymentOp(fatima.id, 9000, { collectedAt: '2026-12-20T21:00:00.000Z' }),
+      // dated three weeks back by the phone: it still counts today, the day it reached the server
+      paymentOp(fatima.id, 5000, { collectedAt: ago(21 * 24 * HOUR), notes: 'دفعة أولى' }),
+      paymentOp(fatima.id, 7000, { collectedAt: ago(13 * HOUR), notes: 'bell\u0007 \u202Eevil' }),
+      paymentOp(fatima.id, 9000, { collectedAt: ago(HOUR) }),
     ];
     await push(ops);
-    const { from, to } = dayRange(DAY, 'Asia/Baghdad');
-    const listed = await t.server.office.paymentsCollected(t.demo.generatorId, from, to);
-    const page = await today();
-    for (const op of ops.slice(0, 2)) expect(page.body).toContain(`data-receipt="${receiptNumber(op.clientUuid)}"`);
-    expect(page.body).not.toContain(receiptNumber(ops[2]!.clientUuid));
-    expect(page.body).toContain('08:00');
+    const stored = await Promise.all(ops.map(async (op) => (await t.server.store.payments.paymentByClientUuid(op.clientUuid))!));
+    const day = dayOf(stored[0]!.receivedAt, 'Asia/Baghdad');
+    const { from, to } = dayRange(day, 'Asia/Baghdad');
+    const listed = await t.server.office.paymentsReceived(t.demo.generatorId, from, to);
+    const page = await today(`?day=${day}`);
+    const rowOf = (op: { clientUuid: string }) => {
+      const start = page.body.indexOf(`data-receipt="${receiptNumber(op.clientUuid)}"`);
+      expect(start).toBeGreaterThan(0);
+      return page.body.slice(start, page.body.indexOf('</tr>', start));
+    };
+    expect(rowOf(ops[0]!)).toMatch(/متأخر.*وصل بعد 21 يومًا من قبضه/s);
+    expect(rowOf(ops[0]!)).toContain(formatDateTime(stored[0]!.collectedAt, 'Asia/Baghdad'));
+    expect(rowOf(ops[1]!)).toContain('وصل بعد 13 ساعة من قبضه');
+    expect(rowOf(ops[2]!)).not.toContain('متأخر');
     expect(page.body).toContain('دفعة أولى');
     expect(page.body).toContain('bell\\x07 \\u202eevil');
     expect(['\u0007', '\u202E'].filter((c) => page.body.includes(c))).toEqual([]);
@@ -130,8 +143,9 @@ describe.each(STORAGES)('the office on %s', (storage) => {
     const sum = standing.reduce((n, p) => n + p.amount, 0);
     expect(page.body).toContain(`<span class="num">${standing.length}</span> قبضة، <span class="num">${sum.toLocaleString('en-US')} د.ع</span>`);
     expect(page.body).toContain(`id="day-total">${sum.toLocaleString('en-US')} د.ع`);
-    const next = await today('?day=2026-12-21');
-    expect(next.body).toContain(receiptNumber(ops[2]!.clientUuid));
+    // the day the phone dated the first payment does not show it
+    const dated = await today(`?day=${dayOf(stored[0]!.collectedAt, 'Asia/Baghdad')}`);
+    expect(dated.body).not.toContain(receiptNumber(ops[0]!.clientUuid));
     expect((await today('?day=2026-02-30')).status).toBe(400);
     expect((await today('?generator=nope')).status).toBe(400);
   });
@@ -170,27 +184,81 @@ describe.each(STORAGES)('the office on %s', (storage) => {
     expect(row.slice(0, row.indexOf('</tr>'))).toMatch(/ملغى.*أمر الإدارة.*طلب المشترك/s);
   });
 
-  test("the CSV export, read back with a CSV parser, is the day's list, with formula cells defused", async () => {
+  test("the CSV export adds up to the office's total and to what the payments hold, a reversal a row of its own; refused cash in its own file", async () => {
     const code = (await subscriber('1004')).id;
-    await push([
+    const ops = [
       paymentOp(code, 2000, { notes: '=HYPERLINK("http://x")' }),
       paymentOp(code, 2500, { notes: '@SUM(1)' }),
       paymentOp(code, 3000, { notes: 'قال "نعم", ثم\nدفع' }),
-    ]);
-    const answer = await owner.get(`/office/today.csv?day=${DAY}`);
+      // refused (above the ceiling): cash the collector holds, not in the books
+      paymentOp(code, 10_000_001),
+    ];
+    expect((await push(ops)).map((r: { result: string }) => r.result)).toEqual(['Accepted', 'Accepted', 'Accepted', 'Rejected']);
+    const reversed = (await t.server.store.payments.paymentByClientUuid(ops[1]!.clientUuid))!;
+    await t.server.store.payments.reversePayment(reversed.receiptToken, { reason: '-سُجّل مرتين', officeUserId: null });
+    const day = dayOf(reversed.receivedAt, 'Asia/Baghdad');
+
+    const answer = await owner.get(`/office/today.csv?day=${day}`);
     expect(answer.headers.get('content-type')).toBe('text/csv; charset=utf-8');
-    expect(answer.headers.get('content-disposition')).toBe(`attachment; filename="zelvora-${DAY}.csv"`);
-    const bytes = new Uint8Array(await (await fetch(`${t.url}/office/today.csv?day=${DAY}`, { headers: { cookie: [...owner.cookies].map(([k, v]) => `${k}=${v}`).join('; ') } })).arrayBuffer());
+    expect(answer.headers.get('content-disposition')).toBe(`attachment; filename="zelvora-${day}.csv"`);
+    const bytes = new Uint8Array(await (await fetch(`${t.url}/office/today.csv?day=${day}`, { headers: { cookie: [...owner.cookies].map(([k, v]) => `${k}=${v}`).join('; ') } })).arrayBuffer());
     expect([...bytes.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const { records, errors } = parseCsv(answer.body);
     expect(errors).toEqual([]);
-    const { from, to } = dayRange(DAY, 'Asia/Baghdad');
-    const day = await t.server.office.paymentsCollected(t.demo.generatorId, from, to);
-    expect(records.map((r) => r.fields)).toEqual([[...EXPORT_COLUMNS], ...day.map((p) => exportRow(p, 'Asia/Baghdad').map(guardedCell))]);
-    const notes = records.map((r) => r.fields[5]);
+    const [header, ...rows] = records.map((r) => r.fields);
+    expect(header).toEqual([...EXPORT_COLUMNS]);
+
+    // a plain sum of the amount column, the office's total and the standing payments agree to the dinar
+    const columnSum = rows.reduce((n, row) => n + Number(row[AMOUNT_COLUMN]), 0);
+    const pageTotal = Number(/id="day-total">([\d,]+) د.ع/.exec((await today(`?day=${day}`)).body)?.[1]?.replaceAll(',', ''));
+    const { from, to } = dayRange(day, 'Asia/Baghdad');
+    const held = (await t.server.store.payments.paymentsOf(t.demo.generatorId))
+      .filter((p) => p.status === 'accepted' && p.receivedAt >= from && p.receivedAt < to)
+      .reduce((n, p) => n + p.amount, 0);
+    expect({ columnSum, pageTotal }).toEqual({ columnSum: held, pageTotal: held });
+    expect(rows.every((row) => Number.isSafeInteger(Number(row[AMOUNT_COLUMN])))).toBe(true);
+
+    // the reversed payment as it arrived, then its reversal: negative, with its reason (defused) and who
+    const number = receiptNumber(reversed.clientUuid);
+    const own = rows.filter((row) => row[EXPORT_COLUMNS.indexOf('رقم الإيصال')] === number);
+    expect(own.map((row) => [row[1], row[AMOUNT_COLUMN], row[10], row[11]])).toEqual([
+      ['قبض', '2500', '', ''],
+      ['إلغاء', '-2500', "'-سُجّل مرتين", 'أمر الإدارة'],
+    ]);
+    const notes = rows.map((row) => row[EXPORT_COLUMNS.indexOf('الملاحظة')]);
     expect(notes).toContain(`'=HYPERLINK("http://x")`);
     expect(notes).toContain(`'@SUM(1)`);
     expect(notes).toContain('قال "نعم", ثم\nدفع');
+    expect(answer.body).not.toContain('10000001');
+
+    const refused = await owner.get(`/office/today-refused.csv?day=${day}`);
+    expect(refused.headers.get('content-disposition')).toBe(`attachment; filename="zelvora-${day}-refused.csv"`);
+    const refusedRows = parseCsv(refused.body).records.map((r) => r.fields);
+    expect(refusedRows[0]).toEqual([...REFUSED_COLUMNS]);
+    expect(refusedRows.find((row) => row[7] === ops[3]!.clientUuid)).toEqual([
+      expect.any(String), t.demo.collectorName, '1004', expect.any(String), '10000001', 'المبلغ فوق الحد الأعلى للقبضة الواحدة', 'amount is above the ceiling of 10000000 per payment', ops[3]!.clientUuid,
+    ]);
+    expect((await today(`?day=${day}`)).body).toMatch(/id="day-refused">رُفضت في هذا اليوم <span class="num">\d+<\/span> عملية/);
+
+    // booked by the owner: in the books and the day's sum, out of the refused file
+    const refusedUpper = { ...paymentOp(code, 10_000_002), clientUuid: crypto.randomUUID().toUpperCase() };
+    await push([refusedUpper]);
+    const [logged] = await t.server.store.db.query<{ id: string }>('SELECT "id" FROM "rejected_operations" WHERE lower("client_uuid") = lower($1)', [refusedUpper.clientUuid]);
+    const refusedFile = async (on: string) => (await owner.get(`/office/today-refused.csv?day=${on}`)).body.toLowerCase();
+    expect(await refusedFile(day)).toContain(refusedUpper.clientUuid.toLowerCase());
+    const ownerUser = (await t.server.office.officeUserByPhone(t.demo.ownerPhone))!;
+    const booked = await t.server.store.bookings.book(logged!.id, { officeUserId: ownerUser.id, reason: 'قُبض فعلًا' });
+    expect(booked.amount).toBe(10_000_002);
+    const bookedDay = dayOf(booked.receivedAt, 'Asia/Baghdad');
+    const afterRows = parseCsv((await owner.get(`/office/today.csv?day=${bookedDay}`)).body).records.map((r) => r.fields).slice(1);
+    const afterPage = Number(/id="day-total">([\d,]+) د.ع/.exec((await today(`?day=${bookedDay}`)).body)?.[1]?.replaceAll(',', ''));
+    expect(afterRows.reduce((n, row) => n + Number(row[AMOUNT_COLUMN]), 0)).toBe(afterPage);
+    const bookedRowCells = afterRows.find((row) => row[AMOUNT_COLUMN] === '10000002');
+    expect([bookedRowCells?.[1], ...(bookedRowCells?.slice(10) ?? [])]).toEqual(['قبض سُجّل بعد رفضه', 'قُبض فعلًا', ownerUser.name]);
+    expect(await refusedFile(bookedDay)).not.toContain(refusedUpper.clientUuid.toLowerCase());
+    const bookedPage = (await today(`?day=${bookedDay}`)).body;
+    const bookedRow = bookedPage.slice(bookedPage.indexOf(`data-receipt="${receiptNumber(booked.clientUuid)}"`));
+    expect(bookedRow.slice(0, bookedRow.indexOf('</tr>'))).toContain(`رُفض ثم سجّله <bdi>${ownerUser.name}</bdi>: <bdi>قُبض فعلًا</bdi>`);
   });
 
   test('refused operations: subscriber when known, collector, Arabic reason, amount, and control characters shown escaped', async () => {
@@ -211,6 +279,17 @@ describe.each(STORAGES)('the office on %s', (storage) => {
     // the stored operation is JSON: the escape character is written \u001b there, the override raw
     expect(page.body).toContain('bad\\u001b[31m\\u202ename');
     expect(['\u001b', '\u202E'].filter((c) => page.body.includes(c))).toEqual([]);
+  });
+
+  test('U+0000 in an address or a form field is refused with 400, not a server error', async () => {
+    for (const path of ['/office/subscribers?q=%00', '/office/subscribers?q=a%00b', '/office/today?day=%00', '/office/refusals?x=%00']) {
+      const page = await owner.get(path);
+      expect(page.status, path).toBe(400);
+    }
+    const visitor = new OfficeClient(t.url);
+    await visitor.get('/office/sign-in');
+    expect((await visitor.post('/office/sign-in', { phone: '0770\u00001', password: 'x' })).status).toBe(400);
+    expect((await owner.get('/office/subscribers?q=1001')).status).toBe(200);
   });
 
   test('subscriber search folds Arabic spellings as the app does', async () => {
@@ -289,12 +368,48 @@ describe.each(STORAGES)('the office on %s', (storage) => {
     const grants = await t.server.store.accounts.generatorsOf(t.demo.collectorId);
     expect(grants[0]?.permissions).toEqual({ canCollect: true, canViewFinancials: true, canManageSubscribers: false, canReversePayments: false });
   });
+
+  test('cash taken before collecting was withdrawn is accepted and marked late, cash taken after is refused; the grant keeps its history', async () => {
+    const toggle = async (collect: 'yes' | 'no') => {
+      await owner.get('/office/collectors');
+      expect((await owner.post(`/office/collectors/${t.demo.collectorId}/collecting`, { generator: t.demo.generatorId, collect })).status).toBe(303);
+    };
+    const id = (await subscriber('1008')).id;
+    // taken while the grant (given again by the test before) holds, just before it is withdrawn
+    const takenBefore = paymentOp(id, 4000, { collectedAt: new Date().toISOString() });
+    await toggle('no');
+    const takenAfter = paymentOp(id, 4500, { collectedAt: new Date(Date.now() + 1000).toISOString() });
+    const results = await push([takenBefore, takenAfter]);
+    expect(results.map((r: { result: string; reason?: string }) => [r.result, r.reason ?? null])).toEqual([
+      ['Accepted', null],
+      ['Rejected', 'not allowed to collect for this generator'],
+    ]);
+    const history = await t.server.store.accounts.grantHistory(t.demo.collectorId, t.demo.generatorId);
+    const withdrawn = history.at(-1)!;
+    expect(withdrawn.withdrawnAt).not.toBeNull();
+    const collectors = await owner.get('/office/collectors?done=withdrawn');
+    expect(collectors.body).toContain('ما قبضه قبل السحب يُقبل إذا وصل خلال 7 أيام من السحب');
+    expect(collectors.body).toContain(`سُحب القبض <span class="num">${`<span class="ltr">${formatDateTime(withdrawn.withdrawnAt!, 'Asia/Baghdad')}</span>`}</span>`);
+    const accepted = (await t.server.store.payments.paymentByClientUuid(takenBefore.clientUuid))!;
+    expect(accepted.grantWithdrawnAt).toEqual(withdrawn.withdrawnAt);
+    const page = await today(`?day=${dayOf(accepted.receivedAt, 'Asia/Baghdad')}`);
+    const row = page.body.slice(page.body.indexOf(`data-receipt="${receiptNumber(takenBefore.clientUuid)}"`));
+    expect(row.slice(0, row.indexOf('</tr>'))).toMatch(/متأخر.*قُبض قبل سحب القبض من الجابي/s);
+
+    await toggle('yes');
+    const after = await t.server.store.accounts.grantHistory(t.demo.collectorId, t.demo.generatorId);
+    expect(after).toEqual([...history, { grantedAt: expect.any(Date), withdrawnAt: null }]);
+    expect(after.at(-1)!.grantedAt.getTime()).toBeGreaterThanOrEqual(withdrawn.withdrawnAt!.getTime());
+    // granting again while it holds opens no second interval
+    await toggle('yes');
+    expect(await t.server.store.accounts.grantHistory(t.demo.collectorId, t.demo.generatorId)).toEqual(after);
+  });
 });
 
 describe('with tight limits', () => {
   let t: TestServer;
   beforeAll(async () => {
-    t = await startServer('pglite', { demoOwnerPassword: OWNER_PASSWORD, settings: { loginFailuresPerPhone: 3, maxRejectionsPerDay: 1 } });
+    t = await startServer('pglite', { demoOwnerPassword: OWNER_PASSWORD, settings: { loginFailuresPerPhone: 3, maxRejectionsPerDay: 1, lateArrivalDays: 0 } });
   });
   afterAll(() => t?.stop());
 
@@ -306,8 +421,19 @@ describe('with tight limits', () => {
     await owner.signIn(t.demo.ownerPhone, OWNER_PASSWORD);
     const page = await owner.get('/office/refusals');
     expect(page.body).toContain(`<bdi>${t.demo.collectorName}</bdi> — <span class="num">2</span> عملية مرفوضة أخرى عُدّت ولم تُحفظ`);
-    expect(page.body.match(/المشترك غير معروف لدى الخادم/g)).toHaveLength(1);
+    // one row with that reason (the filter's list names every reason besides)
+    expect(page.body.match(/<strong>المشترك غير معروف لدى الخادم<\/strong>/g)).toHaveLength(1);
   });
+  test('with no late-arrival days, cash taken before a withdrawal and arriving after it is refused', async () => {
+    const api = new Http(t.url);
+    const { accessToken, deviceId } = (await api.login(t.demo)).body;
+    const subscriber = (await t.server.store.subscribers.subscriberByCode(t.demo.generatorId, '1001'))!;
+    const op = paymentOp(subscriber.id, 1000, { collectedAt: new Date().toISOString() });
+    await t.server.store.accounts.grant(t.demo.collectorId, t.demo.generatorId, { canCollect: false, canViewFinancials: true, canManageSubscribers: false, canReversePayments: false });
+    const [result] = (await api.post('/api/sync/push', { deviceId, operations: [op] }, accessToken)).body.results;
+    expect(result).toMatchObject({ result: 'Rejected', reason: 'not allowed to collect for this generator' });
+  });
+
   test('wrong office passwords are held back per phone like collectors’, even the right one once the limit is reached', async () => {
     const client = new OfficeClient(t.url);
     await client.get('/office/sign-in');

@@ -3,6 +3,7 @@
 import { describe, expect, test } from 'vitest';
 import { guardedCell } from './csv_export.ts';
 import { addDays, dayOf, dayRange, parseDay } from './day.ts';
+import { daysText, delayText } from './late_texts.ts';
 import { arabicReason, readSentOperation } from './refusals.ts';
 import { printable } from '../printable.ts';
 
@@ -45,6 +46,8 @@ test.each([
   ['@SUM(A1)', "'@SUM(A1)"],
   ['\tx', "'\tx"],
   ['\rx', "'\rx"],
+  ['\n=1+1', "'\n=1+1"],
+  ['a\nb', 'a\nb'],
   ['a=b', 'a=b'],
   ['أحمد', 'أحمد'],
   ['', ''],
@@ -90,4 +93,25 @@ test.each([
   ['null', { subscriberId: null, amount: null }],
 ])('from the operation %s the office reads %j', (operation, read) => {
   expect(readSentOperation(operation)).toEqual(read);
+});
+
+test.each([
+  [13 * 60 * 60 * 1000, '13 ساعة'],
+  [47 * 60 * 60 * 1000 + 59 * 60 * 1000, '47 ساعة'],
+  [48 * 60 * 60 * 1000, 'يومين'],
+  [7 * 24 * 60 * 60 * 1000, '7 أيام'],
+  [10 * 24 * 60 * 60 * 1000, '10 أيام'],
+  [21 * 24 * 60 * 60 * 1000, '21 يومًا'],
+])('a payment arriving %i ms after it was taken arrived "%s" later', (ms, words) => {
+  expect(delayText(ms)).toBe(words);
+});
+
+test.each([
+  [1, 'يوم واحد'],
+  [2, 'يومين'],
+  [3, '3 أيام'],
+  [11, '11 يومًا'],
+  [0, '0 يومًا'],
+])('%i days read "%s"', (days, words) => {
+  expect(daysText(days)).toBe(words);
 });

@@ -15,9 +15,26 @@ const REASONS: [RegExp, string][] = [
   [/ (must be|lacks|has an unknown key|is longer than|outside the safe)/, 'عملية بصيغة غير صالحة'],
 ];
 
+const OTHER_REASON = 'سبب آخر';
+
 /** The reason in Arabic; the server's own wording stays beside it on the page for the details. */
 export function arabicReason(reason: string): string {
-  return REASONS.find(([pattern]) => pattern.test(reason))?.[1] ?? 'سبب آخر';
+  return REASONS.find(([pattern]) => pattern.test(reason))?.[1] ?? OTHER_REASON;
+}
+
+/** The reasons the office can filter by, in Arabic, in the order above, with "other" last. */
+export const REASON_CHOICES: readonly string[] = [...REASONS.map(([, arabic]) => arabic), OTHER_REASON];
+
+/**
+ * What a stored reason must match to read as the chosen Arabic reason, as PostgreSQL regular
+ * expressions (the patterns above are written in the syntax both share): `match` (none for
+ * "other"), and none of `unlike`, since a reason reads as the first pattern it matches.
+ * Undefined for a choice that is not one.
+ */
+export function reasonPatterns(choice: string): { match: string | null; unlike: string[] } | undefined {
+  const index = REASON_CHOICES.indexOf(choice);
+  if (index < 0) return undefined;
+  return { match: REASONS[index]?.[0].source ?? null, unlike: REASONS.slice(0, index).map(([pattern]) => pattern.source) };
 }
 
 export interface SentOperation {

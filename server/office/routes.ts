@@ -2,15 +2,16 @@
 // error pages, not-found page and guard apply to these routes only.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import type { OfficeContext } from './context.ts';
-import { registerFormParsers } from './forms.ts';
+import { registerFormParsers, registerParameterCheck } from './forms.ts';
 import { registerGuard, SIGNED_OUT } from './guard.ts';
 import { OfficeError } from './office_error.ts';
 import { messagePage } from './pages/layout.ts';
 import { registerBookingRoutes } from '../ledger/booking_routes.ts';
 import { registerImportRoutes } from '../ledger/import_routes.ts';
 import { registerMonthRoutes } from '../ledger/month_routes.ts';
+import { registerReportRoutes } from '../report/report_routes.ts';
 import { registerStatementRoutes } from '../ledger/statement_routes.ts';
 import { registerBackupRoutes } from './routes/backup_routes.ts';
 import { registerCollectorRoutes } from './routes/collector_routes.ts';
@@ -25,6 +26,7 @@ const SCRIPT = readFileSync(join(import.meta.dirname, 'office.js'), 'utf8');
 export async function registerOffice(app: FastifyInstance, ctx: OfficeContext): Promise<void> {
   await app.register(
     async (office) => {
+      registerParameterCheck(office);
       registerFormParsers(office);
       registerGuard(office, ctx);
       office.setErrorHandler((error: FastifyError | OfficeError, request, reply) => {
@@ -34,7 +36,10 @@ export async function registerOffice(app: FastifyInstance, ctx: OfficeContext): 
         const message = status === 413 ? 'الملف أو النموذج أكبر من المسموح' : status === 500 ? 'تعذّر على الخادم إتمام الطلب' : 'طلب غير صالح';
         return sendOfficePage(reply, status, messagePage('تعذّر الطلب', message, '/office/today'));
       });
-      office.setNotFoundHandler((_request, reply) => sendOfficePage(reply, 404, messagePage('غير موجود', 'لا صفحة بهذا العنوان في المكتب', '/office/today')));
+      const notFound = (_request: unknown, reply: FastifyReply) => sendOfficePage(reply, 404, messagePage('غير موجود', 'لا صفحة بهذا العنوان في المكتب', '/office/today'));
+      office.setNotFoundHandler(notFound);
+      // the built app's fallback route would otherwise answer unknown office paths with its shell
+      office.get('/*', SIGNED_OUT, notFound);
 
       office.get('/', SIGNED_OUT, async (_request, reply) => reply.redirect('/office/today', 303));
       office.get('/office.js', SIGNED_OUT, async (_request, reply) =>
@@ -45,6 +50,7 @@ export async function registerOffice(app: FastifyInstance, ctx: OfficeContext): 
       registerRefusalRoutes(office, ctx);
       registerSubscriberRoutes(office, ctx);
       registerMonthRoutes(office, ctx);
+      registerReportRoutes(office, ctx);
       registerImportRoutes(office, ctx);
       registerBookingRoutes(office, ctx);
       registerStatementRoutes(office, ctx);

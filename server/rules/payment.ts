@@ -17,4 +17,6 @@ export interface Payment {
   balanceAfter: number;
   receiptToken: string;
   status: 'accepted' | 'reversed';
+  /** when accepted under a grant withdrawn before it arrived: that withdrawal (rules/grant_interval.ts) */
+  grantWithdrawnAt: Date | null;
 }

@@ -18,8 +18,16 @@ const request = (change: Partial<PaymentRequest> = {}): PaymentRequest => ({
 });
 const payment = (change: Partial<PaymentRequest> = {}): PushEntry => ({ kind: 'payment', request: request(change), operation: '{}' });
 
+// g4's grant ran from the 19th until 08:00 on the 20th, half an hour before the default collection time
+const WITHDRAWN = new Date('2026-12-20T08:00:00.000Z');
+const LATE_ARRIVAL_MS = 7 * DAY_MS;
+
 function facts(change: Partial<PushFacts> = {}): PushFacts {
-  const grants = new Map([[`${ME} g1`, true], [`${ME} g2`, false]]);
+  const grants = new Map([
+    [`${ME} g1`, { holds: true, intervals: [] }],
+    [`${ME} g2`, { holds: false, intervals: [] }],
+    [`${ME} g4`, { holds: false, intervals: [{ grantedAt: new Date('2026-12-19T00:00:00.000Z'), withdrawnAt: WITHDRAWN }] }],
+  ]);
   return {
     stored: new Map([['seen-mine', { id: 'p-old', receiptToken: 'r-old', collectorId: ME }], ['seen-other', { id: 'p-x', receiptToken: 'r-x', collectorId: 'collector-2' }]]),
     subscribers: new Map([
@@ -27,16 +35,17 @@ function facts(change: Partial<PushFacts> = {}): PushFacts {
       ['s2', { generatorId: 'g2', balance: 5000 }],
       ['s3', { generatorId: 'g3', balance: 5000 }],
       ['low', { generatorId: 'g1', balance: -Number.MAX_SAFE_INTEGER + 10 }],
+      ['s4', { generatorId: 'g4', balance: 5000 }],
     ]),
-    canCollect: (c, g) => grants.get(`${c} ${g}`),
+    grant: (c, g) => grants.get(`${c} ${g}`),
     openPeriods: new Map([['g1', 'period-1']]),
     ...change,
   };
 }
 
-function judge(entries: PushEntry[], given = facts()) {
+function judge(entries: PushEntry[], given = facts(), receivedAt = RECEIVED) {
   let n = 0;
-  return judgePush(entries, given, { receivedAt: RECEIVED, now: NOW, maxAmount: 10_000_000, mint: () => ({ id: `p${++n}`, receiptToken: `r${n}` }) });
+  return judgePush(entries, given, { receivedAt, now: NOW, maxAmount: 10_000_000, lateArrivalMs: LATE_ARRIVAL_MS, mint: () => ({ id: `p${++n}`, receiptToken: `r${n}` }) });
 }
 
 describe('push verdict', () => {
@@ -74,6 +83,17 @@ describe('push verdict', () => {
     expect(verdict.accepted.map((p) => p.balanceAfter)).toEqual([4000, 2000]);
     expect(verdict.outcomes[2]).toEqual({ kind: 'duplicate', paymentId: 'p1', receiptToken: 'r1' });
     expect(verdict.balances).toEqual(new Map([['s1', 2000]]));
+  });
+
+  test('cash taken before a grant was withdrawn is accepted, marked with the withdrawal, while it arrives within the late-arrival days', () => {
+    const before = payment({ subscriberId: 's4', collectedAt: new Date('2026-12-20T07:59:59.000Z') });
+    expect(judge([before]).accepted).toEqual([expect.objectContaining({ grantWithdrawnAt: WITHDRAWN, generatorId: 'g4' })]);
+    expect(judge([before], facts(), new Date(WITHDRAWN.getTime() + LATE_ARRIVAL_MS)).outcomes[0]?.kind).toBe('accepted');
+    expect(judge([before], facts(), new Date(WITHDRAWN.getTime() + LATE_ARRIVAL_MS + 1)).outcomes[0]).toEqual({ kind: 'refused', reason: 'not allowed to collect for this generator' });
+    // cash taken after the withdrawal is refused as any without a grant
+    expect(judge([payment({ subscriberId: 's4' })]).outcomes[0]).toEqual({ kind: 'refused', reason: 'not allowed to collect for this generator' });
+    // under a grant that holds, nothing is marked
+    expect(judge([payment()]).accepted[0]?.grantWithdrawnAt).toBeNull();
   });
 
   test('a rejected payment leaves the balance for the next one', () => {

@@ -2,6 +2,7 @@
 // Pure, so that every rule is tested as a table without a database; storage/payments.ts looks the
 // facts up and stores what this decides, in one transaction.
 import type { Payment } from './payment.ts';
+import { collectingVerdict, type GrantStanding } from './grant_interval.ts';
 
 export interface PaymentRequest {
   clientUuid: string;
@@ -28,8 +29,8 @@ export interface PushFacts {
   stored: ReadonlyMap<string, { id: string; receiptToken: string; collectorId: string }>;
   /** the subscribers the operations name, by id */
   subscribers: ReadonlyMap<string, { generatorId: string; balance: number }>;
-  /** whether a collector may collect for a generator; undefined when the collector has no grant there */
-  canCollect(collectorId: string, generatorId: string): boolean | undefined;
+  /** a collector's collecting grant for a generator, with its recent history; undefined when the collector has no grant there */
+  grant(collectorId: string, generatorId: string): GrantStanding | undefined;
   /** the open billing period of each generator that has one */
   openPeriods: ReadonlyMap<string, string>;
 }
@@ -49,6 +50,8 @@ export interface PushContext {
   now: Date;
   /** the ceiling of one payment's amount */
   maxAmount: number;
+  /** how long after a grant's withdrawal cash taken before it is still accepted */
+  lateArrivalMs: number;
   /** a new payment id and receipt token */
   mint(): { id: string; receiptToken: string };
 }
@@ -70,8 +73,9 @@ function valueFault(request: PaymentRequest, context: PushContext): string | und
 /**
  * Judges the entries in order: a client UUID seen before (also earlier in the same push) is a
  * duplicate answered with the original, but only to the collector who recorded it; an amount above
- * the ceiling, a time that cannot be true and anything the collector may not do are refused;
- * otherwise the payment is accepted and lowers the balance.
+ * the ceiling, a time that cannot be true and anything the collector may not do (judged when the
+ * cash was taken, rules/grant_interval.ts) are refused; otherwise the payment is accepted and
+ * lowers the balance.
  */
 export function judgePush(entries: readonly PushEntry[], facts: PushFacts, context: PushContext): PushDecision {
   const stored = new Map(facts.stored);
@@ -89,9 +93,10 @@ export function judgePush(entries: readonly PushEntry[], facts: PushFacts, conte
     const fault = valueFault(request, context);
     if (fault) return { kind: 'refused', reason: fault };
     const subscriber = facts.subscribers.get(request.subscriberId);
-    const allowed = subscriber && facts.canCollect(request.collectorId, subscriber.generatorId);
-    if (!subscriber || allowed === undefined) return { kind: 'refused', reason: 'unknown subscriber' };
-    if (!allowed) return { kind: 'refused', reason: 'not allowed to collect for this generator' };
+    const grant = subscriber && facts.grant(request.collectorId, subscriber.generatorId);
+    if (!subscriber || !grant) return { kind: 'refused', reason: 'unknown subscriber' };
+    const collecting = collectingVerdict(grant, request.collectedAt, context.receivedAt, context.lateArrivalMs);
+    if (collecting.kind === 'withdrawn') return { kind: 'refused', reason: 'not allowed to collect for this generator' };
     const balanceAfter = (balances.get(request.subscriberId) ?? subscriber.balance) - request.amount;
     if (balanceAfter < -MAX_SAFE) return { kind: 'refused', reason: 'amount would take the balance out of range' };
     balances.set(request.subscriberId, balanceAfter);
@@ -110,6 +115,7 @@ export function judgePush(entries: readonly PushEntry[], facts: PushFacts, conte
       notes: request.notes,
       balanceAfter,
       status: 'accepted',
+      grantWithdrawnAt: collecting.kind === 'granted-late' ? collecting.withdrawnAt : null,
     };
     stored.set(request.clientUuid, { id: payment.id, receiptToken: payment.receiptToken, collectorId: payment.collectorId });
     accepted.push(payment);

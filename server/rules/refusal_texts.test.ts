@@ -13,7 +13,7 @@ const facts: PushFacts = {
     ['s2', { generatorId: 'g2', balance: 0 }],
     ['low', { generatorId: 'g1', balance: -Number.MAX_SAFE_INTEGER }],
   ]),
-  canCollect: (_collector, generator) => (generator === 'g1' ? true : generator === 'g2' ? false : undefined),
+  grant: (_collector, generator) => (generator === 'g1' || generator === 'g2' ? { holds: generator === 'g1', intervals: [] } : undefined),
   openPeriods: new Map(),
 };
 
@@ -41,6 +41,7 @@ test.each<[string, Partial<PaymentRequest>]>([
     receivedAt: new Date('2026-12-20T10:00:00Z'),
     now: new Date('2026-12-20T10:00:00Z'),
     maxAmount: 20_000_000,
+    lateArrivalMs: 0,
     mint: () => ({ id: 'p1', receiptToken: 'r1' }),
   }).outcomes;
   if (outcome?.kind !== 'refused') throw new Error(`expected a refusal, got ${outcome?.kind}`);

@@ -1,7 +1,9 @@
-// Generators with their billing periods, collectors and the grants between them.
+// Generators with their billing periods, collectors and the grants between them, with the history
+// of when collecting was granted and withdrawn ("grant_history").
 import { randomUUID } from 'node:crypto';
 import { normalizePhone } from '../auth/phone.ts';
-import { num, str, type Row } from './row.ts';
+import type { GrantInterval, GrantStanding } from '../rules/grant_interval.ts';
+import { date, num, str, type Row } from './row.ts';
 import type { SqlClient, SqlRunner } from './sql.ts';
 import { StoreError } from './store_error.ts';
 
@@ -57,6 +59,33 @@ export function permissionsFrom(r: Row): Permissions {
   };
 }
 
+/**
+ * The collecting grants of the collectors, by collector and generator: whether each holds now and
+ * its intervals withdrawn at or after `withdrawnSince` (older ones cannot accept a payment any more).
+ */
+export async function grantStandings(tx: SqlRunner, collectorIds: readonly string[], withdrawnSince: Date): Promise<Map<string, Map<string, GrantStanding>>> {
+  const rows = await tx.query(
+    `SELECT cg."collector_id", cg."generator_id", cg."can_collect", h."granted_at", h."withdrawn_at"
+       FROM "collector_generators" cg
+       LEFT JOIN "grant_history" h ON h."collector_id" = cg."collector_id" AND h."generator_id" = cg."generator_id" AND h."withdrawn_at" >= $2
+      WHERE cg."collector_id" = ANY($1::text[])`,
+    [collectorIds, withdrawnSince],
+  );
+  const standings = new Map<string, Map<string, { holds: boolean; intervals: GrantInterval[] }>>();
+  for (const r of rows) {
+    const ofCollector = standings.get(str(r.collector_id)) ?? new Map<string, { holds: boolean; intervals: GrantInterval[] }>();
+    standings.set(str(r.collector_id), ofCollector);
+    const standing = ofCollector.get(str(r.generator_id)) ?? { holds: r.can_collect === true, intervals: [] };
+    ofCollector.set(str(r.generator_id), standing);
+    if (r.granted_at) standing.intervals.push(intervalFrom(r));
+  }
+  return standings;
+}
+
+function intervalFrom(r: Row): GrantInterval {
+  return { grantedAt: date(r.granted_at), withdrawnAt: r.withdrawn_at ? date(r.withdrawn_at) : null };
+}
+
 function periodFrom(r: Row): OpenPeriod {
   return { id: str(r.id), generatorId: str(r.generator_id), label: str(r.label), pricePerAmp: num(r.price_per_amp), status: str(r.status) };
 }
@@ -108,8 +137,41 @@ export class Accounts {
     await tx.query('UPDATE "collectors" SET "password_hash" = $2 WHERE "id" = $1', [collectorId, passwordHash]);
   }
 
+  /**
+   * Sets a collector's permissions for a generator. Granting collecting opens an interval of its
+   * history and withdrawing it closes the open one, in the same transaction; the history's times
+   * are the database's clock, which the push's arrival times are taken from too.
+   */
   async grant(collectorId: string, generatorId: string, permissions: Permissions): Promise<void> {
-    await this.db.query(
+    await this.db.transaction(async (tx) => {
+      await this.setPermissions(tx, collectorId, generatorId, permissions);
+      // the upsert above locks the grant's row, so grants of one pair at once take turns here
+      if (permissions.canCollect) {
+        await tx.query(
+          `INSERT INTO "grant_history" ("collector_id", "generator_id", "granted_at") VALUES ($1, $2, clock_timestamp())
+           ON CONFLICT ("collector_id", "generator_id") WHERE "withdrawn_at" IS NULL DO NOTHING`,
+          [collectorId, generatorId],
+        );
+      } else {
+        await tx.query('UPDATE "grant_history" SET "withdrawn_at" = clock_timestamp() WHERE "collector_id" = $1 AND "generator_id" = $2 AND "withdrawn_at" IS NULL', [
+          collectorId,
+          generatorId,
+        ]);
+      }
+    });
+  }
+
+  /** When collecting for the generator was granted to the collector and withdrawn, oldest first. */
+  async grantHistory(collectorId: string, generatorId: string): Promise<GrantInterval[]> {
+    const rows = await this.db.query('SELECT "granted_at", "withdrawn_at" FROM "grant_history" WHERE "collector_id" = $1 AND "generator_id" = $2 ORDER BY "granted_at"', [
+      collectorId,
+      generatorId,
+    ]);
+    return rows.map(intervalFrom);
+  }
+
+  private async setPermissions(tx: SqlRunner, collectorId: string, generatorId: string, permissions: Permissions): Promise<void> {
+    await tx.query(
       `INSERT INTO "collector_generators"
          ("collector_id", "generator_id", "can_collect", "can_view_financials", "can_manage_subscribers", "can_reverse_payments")
        VALUES ($1, $2, $3, $4, $5, $6)

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { freshStorage, STORAGES } from '../testing/test_support.ts';
 import { ChangeClock } from './change_clock.ts';
-import { migrate, SCHEMA_VERSION } from './migrations.ts';
+import { grantStandings } from './accounts.ts';
+import { migrate, migrationVersion, SCHEMA_VERSION } from './migrations.ts';
 import { openStorage, type SqlClient } from './sql.ts';
 
 describe.each(STORAGES)('migrations on %s', (storage) => {
@@ -46,6 +47,29 @@ describe.each(STORAGES)('migrations on %s', (storage) => {
       expect(clock?.last_stamp).toEqual(stood);
       const next = await old.transaction((tx) => new ChangeClock(tx).tickOne(tx, 'g1'));
       expect(next.getTime()).toBe(stood.getTime() + 1);
+    } finally {
+      await old.close();
+      await fresh.drop();
+    }
+  });
+
+  test('grants that collect today start their history at their grant time, so every push is judged as before', async () => {
+    const fresh = await freshStorage(storage, mkdtempSync(join(dir, 'grants-')));
+    const old = await openStorage(fresh.target);
+    try {
+      await migrate(old, migrationVersion('grant history, payments by arrival') - 1);
+      await old.query(`INSERT INTO "generators" ("id", "name") VALUES ('g1', 'مولدة')`);
+      await old.query(`INSERT INTO "collectors" ("id", "phone", "name", "password_hash", "device_policy") VALUES ('c1', '1001', 'a', 'x', 'any'), ('c2', '1002', 'b', 'x', 'any')`);
+      const grantedAt = new Date('2026-11-01T08:00:00.000Z');
+      await old.query(`INSERT INTO "collector_generators" ("collector_id", "generator_id", "can_collect", "granted_at") VALUES ('c1', 'g1', TRUE, $1), ('c2', 'g1', FALSE, $1)`, [grantedAt]);
+      await migrate(old);
+      expect(await old.query('SELECT "collector_id", "granted_at", "withdrawn_at" FROM "grant_history" ORDER BY "collector_id"')).toEqual([
+        { collector_id: 'c1', granted_at: grantedAt, withdrawn_at: null },
+      ]);
+      const standings = await grantStandings(old, ['c1', 'c2', 'c3'], new Date(0));
+      expect(standings.get('c1')?.get('g1')).toEqual({ holds: true, intervals: [] });
+      expect(standings.get('c2')?.get('g1')).toEqual({ holds: false, intervals: [] });
+      expect(standings.has('c3')).toBe(false);
     } finally {
       await old.close();
       await fresh.drop();

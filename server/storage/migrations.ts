@@ -315,6 +315,30 @@ CREATE INDEX "import_previews_created" ON "import_previews" ("created_at");
   },
   {
     version: 9,
+    name: 'grant history, payments by arrival',
+    // When collecting was granted and withdrawn, so that a payment is judged by the grant as it was
+    // when the cash was taken. Each grant that collects today opens an interval at its grant time,
+    // so every payment is judged as before. The office's day is the day a payment arrived.
+    sql: `
+CREATE TABLE "grant_history" (
+  "collector_id" TEXT NOT NULL REFERENCES "collectors" ("id") ON DELETE CASCADE,
+  "generator_id" TEXT NOT NULL REFERENCES "generators" ("id") ON DELETE CASCADE,
+  "granted_at" TIMESTAMPTZ NOT NULL,
+  "withdrawn_at" TIMESTAMPTZ NULL CHECK ("withdrawn_at" >= "granted_at"),
+  PRIMARY KEY ("collector_id", "generator_id", "granted_at")
+);
+CREATE UNIQUE INDEX "grant_history_open" ON "grant_history" ("collector_id", "generator_id") WHERE "withdrawn_at" IS NULL;
+CREATE INDEX "grant_history_withdrawn" ON "grant_history" ("collector_id", "withdrawn_at");
+INSERT INTO "grant_history" ("collector_id", "generator_id", "granted_at")
+  SELECT "collector_id", "generator_id", "granted_at" FROM "collector_generators" WHERE "can_collect";
+
+-- the withdrawal of the grant a payment was accepted under, when it had ended before the payment arrived
+ALTER TABLE "payments" ADD COLUMN "grant_withdrawn_at" TIMESTAMPTZ NULL;
+CREATE INDEX "payments_arrival" ON "payments" ("generator_id", "received_at");
+`,
+  },
+  {
+    version: 10,
     name: 'payment change stamps, subscriber pages',
     // A payment's standing changes on the server (reversed, or a refusal booked by the owner); the
     // pull tells the collector's phone, by the generator's change clock as for subscribers. Rows
@@ -336,7 +360,7 @@ ANALYZE "subscribers";
 `,
   },
   {
-    version: 10,
+    version: 11,
     name: 'hand-overs',
     // A collector's hand-over of the day's cash, as the phone recorded it (its id is the phone's),
     // and the owner's word that the cash came.
@@ -360,6 +384,13 @@ CREATE INDEX "hand_overs_day" ON "hand_overs" ("generator_id", "handed_at");
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
+
+/** The version of the migration of that name (tests of a migration start just before it). */
+export function migrationVersion(name: string): number {
+  const migration = MIGRATIONS.find((m) => m.name === name);
+  if (!migration) throw new Error(`no migration is named "${name}"`);
+  return migration.version;
+}
 
 /**
  * Applies the migrations not yet applied, each in its own transaction; safe to run from two

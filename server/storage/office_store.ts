@@ -22,6 +22,9 @@ export interface DayPayment {
   clientUuid: string;
   receiptToken: string;
   collectedAt: Date;
+  receivedAt: Date;
+  /** the withdrawal of the grant it was accepted under, when that had ended before it arrived */
+  grantWithdrawnAt: Date | null;
   amount: number;
   notes: string | null;
   status: 'accepted' | 'reversed';
@@ -30,11 +33,23 @@ export interface DayPayment {
   collectorId: string;
   collectorName: string;
   reversal: { reason: string | null; byName: string | null; at: Date } | null;
+  /** a refused payment the office booked: who, when and why */
+  booking: { reason: string | null; byName: string | null; at: Date } | null;
+}
+
+export interface RefusalQuery {
+  collectorId?: string;
+  reason?: { match: string | null; unlike: string[] };
+  from?: Date;
+  to?: Date;
+  limit: number;
+  offset: number;
 }
 
 export interface RefusedOperation {
   id: string;
   clientUuid: string;
+  collectorId: string;
   receivedAt: Date;
   reason: string;
   collectorName: string;
@@ -58,7 +73,8 @@ export interface CollectorSummary {
   name: string;
   active: boolean;
   devicePolicy: string;
-  grants: { generatorId: string; generatorName: string; permissions: Permissions }[];
+  /** with the latest change of collecting there (grant_history): granted or withdrawn, and when */
+  grants: { generatorId: string; generatorName: string; permissions: Permissions; collectingSince: Date | null }[];
   devices: { platform: string | null; model: string | null; boundAt: Date; lastSeenAt: Date }[];
 }
 
@@ -68,14 +84,16 @@ function officeUserFrom(r: Row): OfficeUser {
 }
 
 const PAYMENT_SELECT = `
-  SELECT p."id", p."generator_id", p."client_uuid", p."receipt_token", p."collected_at", p."amount", p."notes", p."status",
+  SELECT p."id", p."generator_id", p."client_uuid", p."receipt_token", p."collected_at", p."received_at", p."grant_withdrawn_at", p."amount", p."notes", p."status",
          s."code" AS "subscriber_code", s."full_name" AS "subscriber_name", p."collector_id", c."name" AS "collector_name",
-         r."reason" AS "reversal_reason", r."reversed_at", u."name" AS "reversed_by_name"
+         r."reason" AS "reversal_reason", r."reversed_at", u."name" AS "reversed_by_name",
+         p."booked_at", p."booking_reason", b."name" AS "booked_by_name"
     FROM "payments" p
     JOIN "subscribers" s ON s."id" = p."subscriber_id"
     JOIN "collectors" c ON c."id" = p."collector_id"
     LEFT JOIN "payment_reversals" r ON r."payment_id" = p."id"
-    LEFT JOIN "office_users" u ON u."id" = r."reversed_by"`;
+    LEFT JOIN "office_users" u ON u."id" = r."reversed_by"
+    LEFT JOIN "office_users" b ON b."id" = p."booked_by"`;
 
 function dayPaymentFrom(r: Row): DayPayment {
   return {
@@ -83,6 +101,8 @@ function dayPaymentFrom(r: Row): DayPayment {
     clientUuid: str(r.client_uuid),
     receiptToken: str(r.receipt_token),
     collectedAt: r.collected_at as Date,
+    receivedAt: r.received_at as Date,
+    grantWithdrawnAt: (r.grant_withdrawn_at as Date | null) ?? null,
     amount: r.amount as number,
     notes: strOrNull(r.notes),
     status: r.status as DayPayment['status'],
@@ -91,6 +111,23 @@ function dayPaymentFrom(r: Row): DayPayment {
     collectorId: str(r.collector_id),
     collectorName: str(r.collector_name),
     reversal: r.reversed_at ? { reason: strOrNull(r.reversal_reason), byName: strOrNull(r.reversed_by_name), at: r.reversed_at as Date } : null,
+    booking: r.booked_at ? { reason: strOrNull(r.booking_reason), byName: strOrNull(r.booked_by_name), at: r.booked_at as Date } : null,
+  };
+}
+
+const REFUSED_SELECT = `
+  SELECT r."id", r."client_uuid", r."collector_id", r."received_at", r."reason", r."operation", c."name" AS "collector_name"
+    FROM "rejected_operations" r JOIN "collectors" c ON c."id" = r."collector_id"`;
+
+function refusedFrom(r: Row): RefusedOperation {
+  return {
+    id: str(r.id),
+    clientUuid: str(r.client_uuid),
+    collectorId: str(r.collector_id),
+    receivedAt: r.received_at as Date,
+    reason: str(r.reason),
+    collectorName: str(r.collector_name),
+    operation: str(r.operation),
   };
 }
 
@@ -159,12 +196,16 @@ export class OfficeStore {
 
   // ---- payments ---------------------------------------------------------------------------------
 
-  /** Payments of a generator collected in [from, to), by collector and then time. */
-  async paymentsCollected(generatorId: string, from: Date, to: Date): Promise<DayPayment[]> {
+  /**
+   * Payments of a generator that reached the server in [from, to), by collector and then arrival.
+   * Arrival, not the phone's collection time, places a payment in a day: a phone's date cannot
+   * move cash out of the day it was handed in.
+   */
+  async paymentsReceived(generatorId: string, from: Date, to: Date): Promise<DayPayment[]> {
     const rows = await this.db.query(
       `${PAYMENT_SELECT}
-        WHERE p."generator_id" = $1 AND p."collected_at" >= $2 AND p."collected_at" < $3
-        ORDER BY c."name", p."collector_id", p."collected_at", p."id"`,
+        WHERE p."generator_id" = $1 AND p."received_at" >= $2 AND p."received_at" < $3
+        ORDER BY c."name", p."collector_id", p."received_at", p."collected_at", p."id"`,
       [generatorId, from, to],
     );
     return rows.map(dayPaymentFrom);
@@ -177,14 +218,23 @@ export class OfficeStore {
 
   // ---- refused operations -----------------------------------------------------------------------
 
-  async refusedOperations(limit: number): Promise<RefusedOperation[]> {
+  /**
+   * Refused operations, latest first, of one collector, of reasons matching `reason` (see
+   * refusals.ts) and received in [from, to) when given; `limit` of them after skipping `offset`,
+   * and whether more follow.
+   */
+  async refusedOperations(query: RefusalQuery): Promise<{ refusals: RefusedOperation[]; more: boolean }> {
     const rows = await this.db.query(
-      `SELECT r."id", r."client_uuid", r."received_at", r."reason", r."operation", c."name" AS "collector_name"
-         FROM "rejected_operations" r JOIN "collectors" c ON c."id" = r."collector_id"
-        ORDER BY r."received_at" DESC, r."id" LIMIT $1`,
-      [limit],
+      `${REFUSED_SELECT}
+        WHERE ($1::text IS NULL OR r."collector_id" = $1)
+          AND ($2::text IS NULL OR r."reason" ~ $2)
+          AND NOT r."reason" ~ ANY($3::text[])
+          AND ($4::timestamptz IS NULL OR r."received_at" >= $4)
+          AND ($5::timestamptz IS NULL OR r."received_at" < $5)
+        ORDER BY r."received_at" DESC, r."id" LIMIT $6 OFFSET $7`,
+      [query.collectorId ?? null, query.reason?.match ?? null, query.reason?.unlike ?? [], query.from ?? null, query.to ?? null, query.limit + 1, query.offset],
     );
-    return rows.map((r) => ({ id: str(r.id), clientUuid: str(r.client_uuid), receivedAt: r.received_at as Date, reason: str(r.reason), collectorName: str(r.collector_name), operation: str(r.operation) }));
+    return { refusals: rows.slice(0, query.limit).map(refusedFrom), more: rows.length > query.limit };
   }
 
   /**
@@ -197,7 +247,7 @@ export class OfficeStore {
       `SELECT DISTINCT ON (r."client_uuid") r."collector_id", r."client_uuid", r."operation"
          FROM "rejected_operations" r
         WHERE r."received_at" >= $2 AND r."received_at" < $3
-          AND NOT EXISTS (SELECT 1 FROM "payments" p WHERE p."client_uuid" = r."client_uuid")
+          AND NOT EXISTS (SELECT 1 FROM "payments" p WHERE p."client_uuid" = lower(r."client_uuid"))
           AND EXISTS (SELECT 1 FROM "collector_generators" g WHERE g."collector_id" = r."collector_id" AND g."generator_id" = $1)
         ORDER BY r."client_uuid", r."received_at"`,
       [generatorId, from, to],
@@ -212,11 +262,35 @@ export class OfficeStore {
     return new Set(rows.map((r) => str(r.id)));
   }
 
-  /** Code and name of subscribers by id, for the ids that exist. */
-  async subscriberNames(ids: readonly string[]): Promise<Map<string, { code: string; fullName: string }>> {
+  /**
+   * Refused operations that reached the server in [from, to), oldest first, but not those whose
+   * operation has since become a payment (booked by the office): that cash is in the books.
+   */
+  async refusedReceived(from: Date, to: Date): Promise<RefusedOperation[]> {
+    const rows = await this.db.query(
+      `${REFUSED_SELECT}
+        WHERE r."received_at" >= $1 AND r."received_at" < $2
+          -- payments keep the UUID in lower case, the log as it was sent
+          AND NOT EXISTS (SELECT 1 FROM "payments" p WHERE p."client_uuid" = lower(r."client_uuid"))
+        ORDER BY r."received_at", r."id"`,
+      [from, to],
+    );
+    return rows.map(refusedFrom);
+  }
+
+  /** The generators each of these collectors has (or had) a grant for. */
+  async grantedGenerators(collectorIds: readonly string[]): Promise<Map<string, Set<string>>> {
+    const rows = await this.db.query('SELECT "collector_id", "generator_id" FROM "collector_generators" WHERE "collector_id" = ANY($1::text[])', [[...new Set(collectorIds)]]);
+    const granted = new Map<string, Set<string>>();
+    for (const r of rows) granted.set(str(r.collector_id), (granted.get(str(r.collector_id)) ?? new Set()).add(str(r.generator_id)));
+    return granted;
+  }
+
+  /** Code, name and generator of subscribers by id, for the ids that exist. */
+  async subscriberNames(ids: readonly string[]): Promise<Map<string, { code: string; fullName: string; generatorId: string }>> {
     if (ids.length === 0) return new Map();
-    const rows = await this.db.query('SELECT "id", "code", "full_name" FROM "subscribers" WHERE "id" = ANY($1::text[])', [[...new Set(ids)]]);
-    return new Map(rows.map((r) => [str(r.id), { code: str(r.code), fullName: str(r.full_name) }]));
+    const rows = await this.db.query('SELECT "id", "code", "full_name", "generator_id" FROM "subscribers" WHERE "id" = ANY($1::text[])', [[...new Set(ids)]]);
+    return new Map(rows.map((r) => [str(r.id), { code: str(r.code), fullName: str(r.full_name), generatorId: str(r.generator_id) }]));
   }
 
   // ---- subscribers ------------------------------------------------------------------------------
@@ -259,7 +333,10 @@ export class OfficeStore {
   async collectors(): Promise<CollectorSummary[]> {
     const people = await this.db.query('SELECT "id", "phone", "name", "active", "device_policy" FROM "collectors" ORDER BY "name", "id"');
     const grants = await this.db.query(
-      `SELECT cg.*, g."name" AS "generator_name" FROM "collector_generators" cg JOIN "generators" g ON g."id" = cg."generator_id"
+      `SELECT cg.*, g."name" AS "generator_name",
+              (SELECT CASE WHEN cg."can_collect" THEN max(h."granted_at") ELSE max(h."withdrawn_at") END
+                 FROM "grant_history" h WHERE h."collector_id" = cg."collector_id" AND h."generator_id" = cg."generator_id") AS "collecting_since"
+         FROM "collector_generators" cg JOIN "generators" g ON g."id" = cg."generator_id"
         ORDER BY cg."granted_at", g."id"`,
     );
     const devices = await this.db.query('SELECT "collector_id", "platform", "model", "bound_at", "last_seen_at" FROM "devices" ORDER BY "bound_at", "id"');
@@ -275,6 +352,7 @@ export class OfficeStore {
           generatorId: str(g.generator_id),
           generatorName: str(g.generator_name),
           permissions: permissionsFrom(g),
+          collectingSince: (g.collecting_since as Date | null) ?? null,
         })),
       devices: devices
         .filter((d) => d.collector_id === p.id)

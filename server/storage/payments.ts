@@ -6,6 +6,7 @@ import { DEFAULT_SETTINGS, type ServerSettings } from '../settings.ts';
 import { PaymentStanding, PaymentStandingKeys } from '../../src/data/remote/wire.ts';
 import type { Payment } from '../rules/payment.ts';
 import { judgePush, type PaymentOutcome, type PushEntry } from '../rules/push_verdict.ts';
+import { grantStandings } from './accounts.ts';
 import type { ChangeClock } from './change_clock.ts';
 import type { ChangeRange } from './subscribers.ts';
 import { date, num, str, strOrNull, type Row } from './row.ts';
@@ -57,10 +58,12 @@ function paymentFrom(r: Row): Payment {
     balanceAfter: num(r.balance_after),
     receiptToken: str(r.receipt_token),
     status: r.status as Payment['status'],
+    grantWithdrawnAt: r.grant_withdrawn_at ? date(r.grant_withdrawn_at) : null,
   };
 }
 
 const unique = <T>(values: T[]) => [...new Set(values)];
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** Operations of a push stored in one transaction; between chunks other requests are served. */
 export const PUSH_CHUNK = 200;
@@ -87,7 +90,7 @@ async function withUniqueRetry<T>(run: () => Promise<T>): Promise<T> {
 }
 
 /** The limits a push is judged and logged under (the server's settings). */
-export type PushLimits = Pick<ServerSettings, 'maxPaymentAmount' | 'maxRejectionsPerDay' | 'timeZone'>;
+export type PushLimits = Pick<ServerSettings, 'maxPaymentAmount' | 'maxRejectionsPerDay' | 'timeZone' | 'lateArrivalDays'>;
 
 /** The calendar day of an instant in a time zone, as YYYY-MM-DD. */
 function dayIn(timeZone: string, instant: Date): string {
@@ -114,14 +117,15 @@ export async function insertAcceptedPayments(tx: SqlRunner, inserts: readonly Pa
   const column = <K extends keyof Payment>(key: K) => inserts.map((p) => p[key]);
   await tx.query(
     `INSERT INTO "payments" ("id", "client_uuid", "subscriber_id", "generator_id", "collector_id", "device_id", "period_id", "amount",
-                             "collected_at", "received_at", "local_sequence", "notes", "balance_after", "receipt_token", "changed_at", "status")
+                             "collected_at", "received_at", "local_sequence", "notes", "balance_after", "receipt_token", "grant_withdrawn_at", "changed_at", "status")
      SELECT *, 'accepted' FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[], $8::bigint[],
-                                      $9::timestamptz[], $10::timestamptz[], $11::bigint[], $12::text[], $13::bigint[], $14::text[],
-                                      $15::timestamptz[])`,
+                                      $9::timestamptz[], $10::timestamptz[], $11::bigint[], $12::text[], $13::bigint[], $14::text[], $15::timestamptz[],
+                                      $16::timestamptz[])`,
     [
       column('id'), column('clientUuid'), column('subscriberId'), column('generatorId'), column('collectorId'), column('deviceId'),
       column('periodId'), column('amount'), inserts.map((p) => p.collectedAt.toISOString()), inserts.map((p) => p.receivedAt.toISOString()),
       column('localSequence'), column('notes'), column('balanceAfter'), column('receiptToken'),
+      inserts.map((p) => p.grantWithdrawnAt?.toISOString() ?? null),
       // the change stamp: its arrival is its first change (received_at is a stamp of the clock, also for a booking)
       inserts.map((p) => p.receivedAt.toISOString()),
     ],
@@ -182,22 +186,20 @@ export class Payments {
         unique(requests.map((r) => r.clientUuid)),
       ]);
       const subscriberRows = await tx.query('SELECT "id", "generator_id", "balance" FROM "subscribers" WHERE "id" = ANY($1::text[])', [subscriberIds]);
-      const grantRows = await tx.query('SELECT "collector_id", "generator_id", "can_collect" FROM "collector_generators" WHERE "collector_id" = ANY($1::text[])', [
-        unique(requests.map((r) => r.collectorId)),
-      ]);
+      const lateArrivalMs = limits.lateArrivalDays * DAY_MS;
+      const grants = await grantStandings(tx, unique(requests.map((r) => r.collectorId)), new Date(stamp.getTime() - lateArrivalMs));
       const periodRows = await tx.query(`SELECT "generator_id", "id" FROM "billing_periods" WHERE "status" = 'open' AND "generator_id" = ANY($1::text[])`, [
         unique(subscriberRows.map((r) => str(r.generator_id))),
       ]);
-      const grants = new Map(grantRows.map((r) => [`${str(r.collector_id)} ${str(r.generator_id)}`, r.can_collect === true]));
       const verdict = judgePush(
         entries,
         {
           stored: new Map(storedRows.map((r) => [str(r.client_uuid), { id: str(r.id), receiptToken: str(r.receipt_token), collectorId: str(r.collector_id) }])),
           subscribers: new Map(subscriberRows.map((r) => [str(r.id), { generatorId: str(r.generator_id), balance: num(r.balance) }])),
-          canCollect: (collectorId, generatorId) => grants.get(`${collectorId} ${generatorId}`),
+          grant: (collectorId, generatorId) => grants.get(collectorId)?.get(generatorId),
           openPeriods: new Map(periodRows.map((r) => [str(r.generator_id), str(r.id)])),
         },
-        { receivedAt: stamp, now, maxAmount: limits.maxPaymentAmount, mint: () => ({ id: randomUUID(), receiptToken: randomToken() }) },
+        { receivedAt: stamp, now, maxAmount: limits.maxPaymentAmount, lateArrivalMs, mint: () => ({ id: randomUUID(), receiptToken: randomToken() }) },
       );
       await this.logRefusals(tx, entries, verdict.outcomes, caller, stamp, { date: dayIn(limits.timeZone, now), cap: limits.maxRejectionsPerDay });
       const inserts = verdict.accepted;

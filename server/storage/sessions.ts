@@ -45,6 +45,12 @@ export class Sessions {
     });
   }
 
+  /** The id of the collector's device with this fingerprint, when one is bound. */
+  async boundDeviceId(collectorId: string, fingerprint: string): Promise<string | undefined> {
+    const [row] = await this.db.query('SELECT "id" FROM "devices" WHERE "collector_id" = $1 AND "fingerprint" = $2', [collectorId, fingerprint]);
+    return row ? str(row.id) : undefined;
+  }
+
   /** Removes every device of a collector (and so their sessions); the next sign-in binds afresh. */
   async unbindDevices(collectorId: string): Promise<number> {
     const rows = await this.db.query('DELETE FROM "devices" WHERE "collector_id" = $1 RETURNING "id"', [collectorId]);

@@ -1,5 +1,6 @@
 // Failed sign-ins per key (a phone, a client address), in the database so that every server
-// process counts the same failures and a restart forgets none. The waits they cost are
+// process counts the same failures and a restart forgets none; beside them, the addresses honest
+// sign-ins came from (rows without failures, forgotten in time like the others). The waits they cost are
 // rules/sign_in_wait.ts.
 import { failureAfter, waitAfter, type SignInWaitPolicy } from '../rules/sign_in_wait.ts';
 import { date, num } from './row.ts';
@@ -45,6 +46,21 @@ export class SignInFailures {
   /** Forgets every failure of a key. */
   async clear(key: string): Promise<void> {
     await this.db.query('DELETE FROM "sign_in_failures" WHERE "key" = $1', [key]);
+  }
+
+  /** Remembers a key without any failure until `until` (an address honest sign-ins come from). */
+  async markSeen(key: string, until: Date): Promise<void> {
+    await this.db.query(
+      `INSERT INTO "sign_in_failures" ("key", "failures", "last_failure_at", "blocked_until", "forget_at")
+       VALUES ($1, 0, TIMESTAMPTZ 'epoch', TIMESTAMPTZ 'epoch', $2) ON CONFLICT ("key") DO UPDATE SET "forget_at" = EXCLUDED."forget_at"`,
+      [key, until],
+    );
+  }
+
+  /** Whether a key marked by `markSeen` is still remembered. */
+  async seen(key: string, now: Date): Promise<boolean> {
+    const rows = await this.db.query('SELECT 1 FROM "sign_in_failures" WHERE "key" = $1 AND "forget_at" > $2', [key, now]);
+    return rows.length > 0;
   }
 
   /** Drops the keys whose failures are forgotten; returns how many. */

@@ -1,7 +1,7 @@
 // The server's storage over one SqlClient, one module per table group. Identifiers are
 // double-quoted, values are always bound parameters.
 //   change_clock.ts  the stamp every change to a generator's subscribers takes, and why pulls miss none
-//   accounts.ts      generators, billing periods, collectors, grants
+//   accounts.ts      generators, billing periods, collectors, grants and their history
 //   sessions.ts      devices, refresh tokens
 //   subscribers.ts   subscribers
 //   payments.ts      payments, the refusal log, receipts

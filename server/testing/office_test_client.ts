@@ -11,7 +11,10 @@ export class OfficeClient {
   /** The CSRF token of the last page read that had a form. */
   csrf = '';
 
-  constructor(readonly base: string) {}
+  constructor(
+    readonly base: string,
+    private readonly fetcher: typeof fetch = fetch,
+  ) {}
 
   private remember(response: Response): void {
     for (const line of response.headers.getSetCookie()) {
@@ -24,7 +27,7 @@ export class OfficeClient {
 
   private async send(method: string, path: string, body?: FormData | URLSearchParams, headers: Record<string, string> = {}): Promise<Page> {
     const cookie = [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
-    const response = await fetch(this.base + path, { method, redirect: 'manual', headers: { ...(cookie ? { cookie } : {}), ...headers }, ...(body ? { body } : {}) });
+    const response = await this.fetcher(this.base + path, { method, redirect: 'manual', headers: { ...(cookie ? { cookie } : {}), ...headers }, ...(body ? { body } : {}) });
     this.remember(response);
     const page = { status: response.status, headers: response.headers, body: await response.text() };
     const token = /name="csrf" value="([^"]+)"/.exec(page.body)?.[1];

@@ -3,6 +3,7 @@
 // loopback port, and a small JSON client.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -82,15 +83,47 @@ export interface Answer<T = unknown> {
   body: T;
 }
 
+/**
+ * `fetch` over connections that leave from `localAddress` (127.0.0.2 for an attacker in tests, so
+ * that the server tells it from the honest client on 127.0.0.1). No redirect is followed.
+ */
+export function fetchFrom(localAddress: string): typeof fetch {
+  return async (input, init) => {
+    // Request writes any body (JSON text, a form, a file) out with its content type
+    const outgoing = new Request(input, init);
+    const body = Buffer.from(await outgoing.arrayBuffer());
+    const headers: Record<string, string> = Object.fromEntries(outgoing.headers);
+    if (body.length > 0 || outgoing.method === 'POST') headers['content-length'] = String(body.length);
+    return new Promise<Response>((resolve, reject) => {
+      const sent = httpRequest(outgoing.url, { method: outgoing.method, headers, localAddress }, (incoming) => {
+        const chunks: Buffer[] = [];
+        incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+        incoming.on('error', reject);
+        incoming.on('end', () => {
+          const answer = new Headers();
+          for (const [name, value] of Object.entries(incoming.headers)) for (const one of [value ?? []].flat()) answer.append(name, one);
+          const status = incoming.statusCode ?? 500;
+          resolve(new Response(status === 204 || status === 304 ? null : Buffer.concat(chunks), { status, headers: answer }));
+        });
+      });
+      sent.on('error', reject);
+      sent.end(body);
+    });
+  };
+}
+
 /** JSON over HTTP, as the app sends it. */
 export class Http {
-  constructor(readonly base: string) {}
+  constructor(
+    readonly base: string,
+    private readonly send: typeof fetch = fetch,
+  ) {}
 
   async request<T = Loose>(method: string, path: string, options: { body?: unknown; raw?: string; token?: string; headers?: Record<string, string> } = {}): Promise<Answer<T>> {
     const headers: Record<string, string> = { ...options.headers };
     if (options.body !== undefined || options.raw !== undefined) headers['content-type'] ??= 'application/json';
     if (options.token) headers.authorization = `Bearer ${options.token}`;
-    const response = await fetch(this.base + path, {
+    const response = await this.send(this.base + path, {
       method,
       headers,
       ...(options.raw !== undefined ? { body: options.raw } : options.body !== undefined ? { body: JSON.stringify(options.body) } : {}),

@@ -1,21 +1,19 @@
 // The frame of the application: _Root owns the connectivity subscription that starts syncs;
-// ZelvoraApp installs the text catalogue and the router and picks the first page from the
-// signed-in cell.
-import { IonApp, IonRouterOutlet, IonSpinner } from '@ionic/react';
-import { IonReactRouter } from '@ionic/react-router';
+// ZelvoraApp installs the text catalogue and picks the first page from the signed-in cell: the
+// login screen, or the signed-in pages with their router (loaded as chunks of their own).
 import { useAtomValue, useStore } from 'jotai';
-import { useCallback, useEffect, useState, type ComponentType } from 'react';
-import { Navigate, Route } from 'react-router-dom';
+import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import { LoginScreen } from '../features/auth/login_screen.tsx';
 import { syncOnConnectivity } from '../features/sync/run_sync.ts';
 import { useSyncTimers } from '../features/sync/use_sync_timers.ts';
 import { L10nContext } from '../l10n/l10n.ts';
 import { _L10nDelegate } from '../l10n/l10n_delegate.ts';
 import type { Connectivity } from '../platform/connectivity.ts';
-import { appPaths, routePatterns } from './app_paths.ts';
+import { appPaths } from './app_paths.ts';
 import { loggedInProvider, onlineProvider } from './providers.ts';
 import { afterFirstScreen, loadSignedInPages, type SignedInPages } from './signed_in_pages.ts';
 import { StartupProblem } from './startup_problem.tsx';
+import { IonApp, IonSpinner } from '../ui/first_screen_elements.tsx';
 
 /** The app always runs in Arabic, right to left, whatever the device language. */
 export const APP_LOCALE = 'ar';
@@ -46,41 +44,37 @@ export function ZelvoraApp() {
 
   return (
     <L10nContext.Provider value={l10n}>
-      <IonApp>
-        {pages.kind === 'ready' || !loggedIn ? (
-          <Pages loggedIn={loggedIn} pages={pages.kind === 'ready' ? pages.pages : null} />
-        ) : pages.kind === 'failed' ? (
-          <StartupProblem message={l10n.pagesUnavailable} action={l10n.tryAgain} onAction={pages.retry} />
-        ) : (
-          <div className="pages-loading">
-            <IonSpinner aria-label={l10n.appTitle} />
-          </div>
-        )}
-      </IonApp>
+      {!loggedIn ? (
+        <SignedOut />
+      ) : pages.kind === 'ready' ? (
+        <pages.pages.SignedInApp pages={pages.pages} />
+      ) : (
+        <IonApp>
+          {pages.kind === 'failed' ? (
+            <StartupProblem message={l10n.pagesUnavailable} action={l10n.tryAgain} onAction={pages.retry} />
+          ) : (
+            <div className="pages-loading">
+              <IonSpinner aria-label={l10n.appTitle} />
+            </div>
+          )}
+        </IonApp>
+      )}
     </L10nContext.Provider>
   );
 }
 
-/** The router; signed out it has the login screen alone, whatever the pages' loading state. */
-function Pages({ loggedIn, pages }: { loggedIn: boolean; pages: SignedInPages | null }) {
-  // Pages above the first one exist only while signed in (and, signed in, they are loaded).
-  const signedIn = (Page: ComponentType | undefined) =>
-    loggedIn && Page ? <Page /> : <Navigate to={appPaths.first} replace />;
-  const Home = loggedIn ? pages?.HomeShell : undefined;
+/**
+ * The login screen alone. The address goes back to the first page, so that the next sign-in
+ * starts at the home page whatever page was open when the collector was signed out.
+ */
+function SignedOut() {
+  useLayoutEffect(() => {
+    if (location.pathname !== appPaths.first || location.search !== '') history.replaceState(null, '', appPaths.first);
+  }, []);
   return (
-    <IonReactRouter>
-      <IonRouterOutlet>
-        <Route path={appPaths.first} element={Home ? <Home /> : <LoginScreen />} />
-        <Route path={appPaths.settings} element={signedIn(pages?.SettingsScreen)} />
-        <Route path={appPaths.refusals} element={signedIn(pages?.RefusalsScreen)} />
-        <Route path={routePatterns.subscriberDetail} element={signedIn(pages?.SubscriberDetailPage)} />
-        <Route path={routePatterns.collection} element={signedIn(pages?.CollectionPage)} />
-        <Route path={routePatterns.receipt} element={signedIn(pages?.ReceiptPage)} />
-        <Route path={appPaths.history} element={signedIn(pages?.HistoryScreen)} />
-        <Route path={routePatterns.slip} element={signedIn(pages?.SlipPage)} />
-        <Route path="*" element={<Navigate to={appPaths.first} replace />} />
-      </IonRouterOutlet>
-    </IonReactRouter>
+    <IonApp>
+      <LoginScreen />
+    </IonApp>
   );
 }
 

@@ -4,6 +4,8 @@
 import type { ComponentType } from 'react';
 
 export interface SignedInPages {
+  /** the frame that routes between the others */
+  readonly SignedInApp: ComponentType<{ pages: SignedInPages }>;
   readonly HomeShell: ComponentType;
   readonly SettingsScreen: ComponentType;
   readonly RefusalsScreen: ComponentType;
@@ -19,6 +21,7 @@ let loading: Promise<SignedInPages> | null = null;
 /** Loads every signed-in page; a failed load (the network lost mid-visit) may be tried again. */
 export function loadSignedInPages(): Promise<SignedInPages> {
   loading ??= Promise.all([
+    import('./signed_in_app.tsx'),
     import('../features/home_shell.tsx'),
     import('../features/settings/settings_screen.tsx'),
     import('../features/refusals/refusals_screen.tsx'),
@@ -27,7 +30,8 @@ export function loadSignedInPages(): Promise<SignedInPages> {
     import('../features/history/history_screen.tsx'),
     import('../features/history/slip_screen.tsx'),
   ]).then(
-    ([home, settings, refusals, detail, payments, history, slip]) => ({
+    ([frame, home, settings, refusals, detail, payments, history, slip]) => ({
+      SignedInApp: frame.SignedInApp,
       HomeShell: home.HomeShell,
       SettingsScreen: settings.SettingsScreen,
       RefusalsScreen: refusals.RefusalsScreen,

@@ -26,6 +26,9 @@ function collectorCard(c: CollectorSummary, view: CollectorsView): string {
     .map((g) => {
       const grant = granted.get(g.id);
       const state = grant ? (grant.permissions.canCollect ? '<span class="tag ok">يقبض</span>' : '<span class="tag">عرض فقط</span>') : '<span class="muted">لا يعمل لها</span>';
+      const since = grant?.collectingSince
+        ? ` <span class="muted">${grant.permissions.canCollect ? 'منذ' : 'سُحب القبض'} <span class="num">${ltr(formatDateTime(grant.collectingSince, view.timeZone))}</span></span>`
+        : '';
       const collecting = grant?.permissions.canCollect === true;
       const toggle = action(
         c.id,
@@ -34,7 +37,7 @@ function collectorCard(c: CollectorSummary, view: CollectorsView): string {
         `<input type="hidden" name="generator" value="${text(g.id)}"><input type="hidden" name="collect" value="${collecting ? 'no' : 'yes'}">`,
         collecting ? 'سحب القبض' : 'منح القبض',
       );
-      return `<li><bdi>${text(g.name)}</bdi> ${state} ${toggle}</li>`;
+      return `<li><bdi>${text(g.name)}</bdi> ${state}${since} ${toggle}</li>`;
     })
     .join('\n');
   const devices =

@@ -19,13 +19,14 @@ export function cell(label: string, html: string, className?: string): string {
   return `<td data-label="${text(label)}"${className ? ` class="${className}"` : ''}><div>${html}</div></td>`;
 }
 
-export type Section = 'today' | 'refusals' | 'subscribers' | 'periods' | 'collectors' | 'backups';
+export type Section = 'today' | 'refusals' | 'subscribers' | 'periods' | 'report' | 'collectors' | 'backups';
 
 const SECTIONS: [Section, string, string][] = [
   ['today', '/office/today', 'قبض اليوم'],
   ['refusals', '/office/refusals', 'المرفوضة'],
   ['subscribers', '/office/subscribers', 'المشتركون'],
   ['periods', '/office/periods', 'الدورات'],
+  ['report', '/office/report', 'التقرير'],
   ['collectors', '/office/collectors', 'الجباة'],
   ['backups', '/office/backups', 'النسخ الاحتياطية'],
 ];
@@ -67,16 +68,28 @@ const STYLE = `
   tr.reversed .amount { text-decoration: line-through; }
   .tag { display: inline-block; padding: 0 0.4rem; border-radius: 0.3rem; background: #fee2e2; color: #7f1d1d; font-size: 0.85rem; }
   .tag.ok { background: #dcfce7; color: #14532d; }
+  .tag.late { background: #fef3c7; color: #78350f; }
   dl.facts { display: grid; grid-template-columns: max-content 1fr; gap: 0.25rem 1rem; margin: 0 0 0.75rem; }
   dl.facts dt { color: #4b5563; }
   dl.facts dd { margin: 0; min-width: 0; overflow-wrap: anywhere; }
   ul.plain { list-style: none; padding: 0; margin: 0; }
   ul.plain li { padding: 0.25rem 0; }
   pre { white-space: pre-wrap; word-break: break-all; direction: ltr; text-align: left; font-size: 0.8rem; background: #f9fafb; padding: 0.4rem; margin: 0.25rem 0 0; }
+  .figures { display: grid; grid-template-columns: repeat(auto-fit, minmax(10rem, 1fr)); gap: 0 1rem; }
+  svg.chart { width: 100%; height: auto; display: block; }
+  svg.chart-narrow { display: none; }
+  .legend { list-style: none; padding: 0; margin: 0.5rem 0 0; display: flex; flex-wrap: wrap; gap: 0.25rem 1rem; }
+  .swatch { display: inline-block; width: 0.9rem; height: 0.9rem; border-radius: 0.2rem; margin-inline-end: 0.35rem; vertical-align: middle; -webkit-print-color-adjust: exact; print-color-adjust: exact; }
   @media print {
     header, .no-print, form { display: none; }
     body { background: #fff; }
-    .card { box-shadow: none; padding: 0; }
+    main { max-width: none; padding: 0; }
+    .card { box-shadow: none; padding: 0; break-inside: avoid; }
+    svg.chart rect { -webkit-print-color-adjust: exact; print-color-adjust: exact; }
+  }
+  @media screen and (max-width: 47.99rem) {
+    svg.chart-wide { display: none; }
+    svg.chart-narrow { display: block; }
   }
   @media (max-width: 47.99rem) {
     table.cards, table.cards tbody, table.cards tr, table.cards td { display: block; width: 100%; }

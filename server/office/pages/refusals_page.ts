@@ -1,8 +1,9 @@
-// The latest refused operations: cash a collector holds that the books do not show.
+// The refused operations, a page at a time and filtered: cash a collector holds that the books do
+// not show.
 import { formatDate, formatDateTime, Money } from '../../../src/core/formatting.ts';
 import type { RefusedOperation } from '../../storage/office_store.ts';
 import { dayClock } from '../day.ts';
-import { arabicReason } from '../refusals.ts';
+import { arabicReason, REASON_CHOICES } from '../refusals.ts';
 import { bookingAction, type BookingState } from '../../ledger/booking_page.ts';
 import { cell, ltr, officePage, text, type Shell } from './layout.ts';
 
@@ -20,6 +21,40 @@ export interface DroppedRefusals {
   count: number;
 }
 
+/** The filter as the address gives it; '' filters nothing. */
+export interface RefusalFilter {
+  collector: string;
+  reason: string;
+  day: string;
+  page: string;
+}
+
+function options(choices: readonly { value: string; label: string }[], selected: string): string {
+  return [{ value: '', label: 'الكل' }, ...choices].map((c) => `<option value="${text(c.value)}"${c.value === selected ? ' selected' : ''}>${text(c.label)}</option>`).join('');
+}
+
+/** The GET form of the filter: a page that can be bookmarked and reloaded. */
+function filterForm(filter: RefusalFilter, collectors: readonly { id: string; name: string }[]): string {
+  const reasons = REASON_CHOICES.map((r) => ({ value: r, label: r }));
+  return `<form class="card row" method="get" action="/office/refusals">
+<div><label for="collector">الجابي</label><select id="collector" name="collector" data-autosubmit>${options(collectors.map((c) => ({ value: c.id, label: c.name })), filter.collector)}</select></div>
+<div><label for="reason">السبب</label><select id="reason" name="reason" data-autosubmit>${options(reasons, filter.reason)}</select></div>
+<div><label for="day">اليوم</label><input id="day" name="day" type="date" value="${text(filter.day)}" data-autosubmit></div>
+<div><button type="submit">عرض</button></div>
+</form>`;
+}
+
+/** Links to the newer and older pages of the same filter. */
+function pager(filter: RefusalFilter, page: number, more: boolean): string {
+  const link = (to: number, label: string) => {
+    const query = new URLSearchParams(Object.entries({ ...filter, page: String(to) }).filter(([name, value]) => value !== '' && !(name === 'page' && to === 1)));
+    const search = query.toString();
+    return `<a class="button secondary" href="/office/refusals${text(search === '' ? '' : `?${search}`)}">${label}</a>`;
+  };
+  if (page === 1 && !more) return '';
+  return `<p class="row">${page > 1 ? link(page - 1, 'الأحدث') : ''}<span class="muted">الصفحة <span class="num">${page}</span></span>${more ? link(page + 1, 'الأقدم') : ''}</p>`;
+}
+
 function droppedNotes(dropped: readonly DroppedRefusals[]): string {
   if (dropped.length === 0) return '';
   const items = dropped
@@ -28,7 +63,18 @@ function droppedNotes(dropped: readonly DroppedRefusals[]): string {
   return `<div class="problem"><ul class="plain">${items}</ul></div>`;
 }
 
-export function refusalsPage(view: { user: NonNullable<Shell['user']>; refusals: RefusalRow[]; dropped: DroppedRefusals[]; limit: number; timeZone: string; booked?: boolean }): string {
+export function refusalsPage(view: {
+  user: NonNullable<Shell['user']>;
+  refusals: RefusalRow[];
+  dropped: DroppedRefusals[];
+  limit: number;
+  timeZone: string;
+  booked?: boolean;
+  filter: RefusalFilter;
+  collectors: readonly { id: string; name: string }[];
+  page: number;
+  more: boolean;
+}): string {
   const rows = view.refusals
     .map(
       (r) => `<tr>
@@ -49,9 +95,10 @@ ${cell(
     user: view.user,
     section: 'refusals',
     body: `<h1>العمليات المرفوضة</h1>
-<p class="muted">أحدث ${view.limit} عملية رفضها الخادم: مال بيد الجابي لا تُظهره الدفاتر. راجع الجابي في كل منها.</p>
+<p class="muted">العمليات التي رفضها الخادم، الأحدث أولًا، ${view.limit} في الصفحة: مال بيد الجابي لا تُظهره الدفاتر. راجع الجابي في كل منها.</p>
 ${view.booked ? '<p class="notice" role="status">سُجِّل القبض في الدفاتر وخُصم من رصيد المشترك.</p>' : ''}
 ${droppedNotes(view.dropped)}
+${filterForm(view.filter, view.collectors)}
 ${
   view.refusals.length === 0
     ? '<p class="card">لا عمليات مرفوضة.</p>'
@@ -61,6 +108,7 @@ ${
 ${rows}
 </tbody>
 </table>`
-}`,
+}
+${pager(view.filter, view.page, view.more)}`,
   });
 }

@@ -13,6 +13,7 @@ export function reversePage(view: { user: NonNullable<Shell['user']>; payment: D
     ['المشترك', `<bdi>${text(p.subscriberCode)}</bdi> — <bdi>${text(p.subscriberName)}</bdi>`],
     ['المبلغ', text(Money.format(p.amount))],
     ['وقت القبض', ltr(formatDateTime(p.collectedAt, view.timeZone))],
+    ['وصل إلى الخادم', ltr(formatDateTime(p.receivedAt, view.timeZone))],
     ['الجابي', `<bdi>${text(p.collectorName)}</bdi>`],
     ['الملاحظة', p.notes ? `<bdi>${text(p.notes)}</bdi>` : '—'],
   ];

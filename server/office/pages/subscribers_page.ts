@@ -1,6 +1,7 @@
 // Subscribers of a generator: search (the app's Arabic folding), and a CSV import that stores
 // every row or none.
 import { Money } from '../../../src/core/formatting.ts';
+import { randomToken } from '../../auth/random_token.ts';
 import { CSV_COLUMNS } from '../../csv_import.ts';
 import type { SubscriberMatch } from '../../storage/office_store.ts';
 import type { Generator } from '../../storage/accounts.ts';
@@ -9,7 +10,7 @@ import { generatorSelect } from './pickers.ts';
 
 export type ImportOutcome =
   | { ok: true; added: number; updated: number; /** balances adjusted */ adjusted?: number; /** balances that differ and were left */ left?: number; /** the preview was applied before */ again?: boolean }
-  | { ok: false; errors: string[]; wrongEncoding?: boolean };
+  | { ok: false; errors: string[]; /** faults past those listed */ more?: number; wrongEncoding?: boolean };
 
 /** The encodings a spreadsheet's CSV comes in here: its "CSV UTF-8", an Arabic Windows one, its "Unicode text". */
 export const CSV_ENCODINGS = ['utf-8', 'windows-1256', 'utf-16'] as const;
@@ -42,8 +43,9 @@ function importResult(outcome: ImportOutcome | undefined): string {
       : '';
     return `<div class="notice" role="status"><p>أُضيف <span class="num">${outcome.added}</span> مشتركًا، وحُدِّث <span class="num">${outcome.updated}</span>${adjusted}</p>${left}</div>`;
   }
-  return `<div class="problem" role="alert"><strong>لم يُستورد شيء: <span class="num">${outcome.errors.length}</span> مشكلة في الملف</strong>
-<ul>${outcome.errors.map((e) => `<li><bdi dir="ltr">${text(e)}</bdi></li>`).join('')}</ul>${
+  const more = outcome.more ?? 0;
+  return `<div class="problem" role="alert"><strong>لم يُستورد شيء: <span class="num">${outcome.errors.length + more}</span> مشكلة في الملف</strong>
+<ul>${outcome.errors.map((e) => `<li><bdi dir="ltr">${text(e)}</bdi></li>`).join('')}</ul>${more > 0 ? `<p>و<span class="num">${more}</span> مشكلة أخرى لم تُذكر؛ أصلح ما سبق وأعد الاستيراد.</p>` : ''}${
     outcome.wrongEncoding ? '<p>اختر ترميز الملف من القائمة وأعد الاستيراد، أو احفظه من جدول البيانات بصيغة CSV UTF-8.</p>' : ''
   }</div>`;
 }
@@ -83,8 +85,9 @@ ${generatorSelect(view.generators, view.generator.id)}
 </form>
 ${results}
 <h2>استيراد من ملف CSV</h2>
-<form class="card" method="post" action="/office/subscribers/import" enctype="multipart/form-data">
+<form class="card" method="post" action="/office/subscribers/import" enctype="multipart/form-data" data-progress="/office/subscribers/import/progress">
 ${csrfField(view.user.csrf)}
+<input type="hidden" name="importId" value="${text(randomToken())}">
 <input type="hidden" name="generator" value="${text(view.generator.id)}">
 <p class="muted">السطر الأول أسماء الأعمدة: <bdi dir="ltr">${CSV_COLUMNS.join(', ')}</bdi> (<bdi dir="ltr">code</bdi> و <bdi dir="ltr">fullName</bdi> مطلوبان). مشترك بكود معروف يُحدَّث في أعمدة الملف وحدها، ورصيده لا يتغيّر إلا بتسوية. أي سطر خاطئ يوقف الاستيراد كله، ولا يُحفظ شيء.</p>
 <div class="row">
@@ -93,6 +96,7 @@ ${csrfField(view.user.csrf)}
 </div>
 <p><label><input type="checkbox" name="adjust" value="yes" style="width:auto;min-height:auto"> تسوية الأرصدة: عرض الفروق بين أرصدة الملف والدفاتر، ثم تقييدها بعد التأكيد</label></p>
 <p><button type="submit">استيراد</button></p>
+<p class="muted" id="import-progress" role="status" hidden></p>
 </form>`,
   });
 }

@@ -1,10 +1,15 @@
-// A day's payments of one generator: the total, then per collector the count, the sum and the
-// list; reversed payments stay in the list, struck through, outside the sums.
+// A day's payments of one generator, by the day they arrived: the total, then per collector the
+// count, the sum and the list, each payment with when it arrived and when it was collected (late
+// ones marked); reversed payments stay in the list, struck through, outside the sums. The cash
+// refused that day is counted apart, outside the total.
 import { formatDate, formatDateTime, formatTime, Money } from '../../../src/core/formatting.ts';
 import { receiptNumber } from '../../../src/core/receipt_number.ts';
 import type { DayPayment } from '../../storage/office_store.ts';
 import type { Generator } from '../../storage/accounts.ts';
-import { addDays, dayClock } from '../day.ts';
+import { addDays, dayClock, dayOf } from '../day.ts';
+import { lateReasons } from '../../rules/late_mark.ts';
+import { lateNotes } from '../late_texts.ts';
+import type { SentRefusal } from '../refused_cash.ts';
 import { cell, ltr, officePage, text, type Shell } from './layout.ts';
 import { generatorSelect, pageQuery } from './pickers.ts';
 
@@ -39,10 +44,32 @@ export interface TodayView {
   generator: Generator;
   day: string;
   payments: DayPayment[];
+  /** the cash refused that day (not in the books) */
+  refused: SentRefusal[];
   timeZone: string;
   notice?: string;
   /** the hand-over section's HTML, drawn by its own module */
   handOvers?: string;
+}
+
+/** When it was collected: the time alone on the day it arrived, else the date too; and why it is late. */
+function collectedCell(p: DayPayment, timeZone: string): string {
+  const sameDay = dayOf(p.collectedAt, timeZone) === dayOf(p.receivedAt, timeZone);
+  const when = `<span class="num">${ltr(sameDay ? formatTime(p.collectedAt, timeZone) : formatDateTime(p.collectedAt, timeZone))}</span>`;
+  const late = lateNotes(p, timeZone);
+  const booked = p.booking
+    ? `<div class="muted">رُفض ثم سجّله <bdi>${text(p.booking.byName ?? 'صاحب المولّدة')}</bdi>${p.booking.reason ? `: <bdi>${text(p.booking.reason)}</bdi>` : ''}</div>`
+    : '';
+  if (late.length === 0) return when + booked;
+  const notes = late.map((n) => `<div class="muted">${text(n.words)}${n.when ? ` <span class="num">${ltr(n.when)}</span>` : ''}</div>`).join('');
+  return `${when} <span class="tag late">متأخر</span>${notes}${booked}`;
+}
+
+function refusedSummary(view: TodayView): string {
+  if (view.refused.length === 0) return '';
+  const sum = view.refused.reduce((n, r) => n + (r.amount ?? 0), 0);
+  return `<div class="problem" id="day-refused">رُفضت في هذا اليوم <span class="num">${view.refused.length}</span> عملية (<span class="num">${text(Money.format(sum))}</span>): مال بيد الجباة خارج المجموع.
+<a href="/office/refusals">المرفوضة</a> · <a href="/office/today-refused.csv${text(pageQuery(view.generator.id, view.day))}" download>تنزيل CSV المرفوضة</a></div>`;
 }
 
 function paymentRow(p: DayPayment, view: TodayView): string {
@@ -55,7 +82,8 @@ function paymentRow(p: DayPayment, view: TodayView): string {
           : ''
       }`;
   return `<tr class="${standing ? 'standing' : 'reversed'}" data-receipt="${text(receiptNumber(p.clientUuid))}">
-${cell('الوقت', ltr(formatTime(p.collectedAt, view.timeZone)), 'num')}
+${cell('وصل', ltr(formatTime(p.receivedAt, view.timeZone)), 'num')}
+${cell('قُبض', collectedCell(p, view.timeZone))}
 ${cell('رقم الإيصال', ltr(receiptNumber(p.clientUuid)), 'num')}
 ${cell('المشترك', `<bdi>${text(p.subscriberCode)}</bdi> — <bdi>${text(p.subscriberName)}</bdi>`)}
 ${cell('المبلغ', text(Money.format(p.amount)), 'num amount')}
@@ -68,12 +96,13 @@ export function todayPage(view: TodayView): string {
   const groups = collectorDays(view.payments);
   const count = groups.reduce((n, g) => n + g.count, 0);
   const sum = groups.reduce((n, g) => n + g.sum, 0);
+  const late = view.payments.filter((p) => p.status === 'accepted' && lateReasons(p).length > 0).length;
   const sections = groups
     .map(
       (g) => `<section class="collector">
 <h2><bdi>${text(g.collectorName)}</bdi>: <span class="num">${g.count}</span> قبضة، <span class="num">${text(Money.format(g.sum))}</span></h2>
 <table class="cards">
-<thead><tr><th>الوقت</th><th>رقم الإيصال</th><th>المشترك</th><th>المبلغ</th><th>الملاحظة</th><th></th></tr></thead>
+<thead><tr><th>وصل</th><th>قُبض</th><th>رقم الإيصال</th><th>المشترك</th><th>المبلغ</th><th>الملاحظة</th><th></th></tr></thead>
 <tbody>
 ${g.payments.map((p) => paymentRow(p, view)).join('\n')}
 </tbody>
@@ -98,7 +127,9 @@ ${generatorSelect(view.generators, view.generator.id)}
 <a class="button secondary" href="/office/today${text(pageQuery(view.generator.id))}">اليوم</a>
 <a class="button secondary" href="/office/today.csv${text(pageQuery(view.generator.id, view.day))}" download>تنزيل CSV</a>
 </p>
-<div class="card">مجموع المولّدة: <span class="total num" id="day-total">${text(Money.format(sum))}</span> <span class="muted">(<span class="num">${count}</span> قبضة مقبولة)</span></div>
+<div class="card">مجموع المولّدة: <span class="total num" id="day-total">${text(Money.format(sum))}</span> <span class="muted">(<span class="num">${count}</span> قبضة مقبولة${late > 0 ? `، منها <span class="num" id="day-late">${late}</span> متأخرة` : ''})</span>
+<div class="muted">القبض في يوم وصوله إلى الخادم؛ وقت القبض بجانبه.</div></div>
+${refusedSummary(view)}
 ${groups.length === 0 ? '<p class="card">لا قبض في هذا اليوم.</p>' : sections}
 ${view.handOvers ?? ''}
 `,

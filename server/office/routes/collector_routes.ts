@@ -5,6 +5,7 @@ import { hashPassword } from '../../auth/passwords.ts';
 import { generatePassword } from '../../seed/demo_seed.ts';
 import type { OfficeContext } from '../context.ts';
 import { field, formOf } from '../forms.ts';
+import { daysText } from '../late_texts.ts';
 import { sessionOf } from '../guard.ts';
 import { OfficeError } from '../office_error.ts';
 import { collectorsPage, type CollectorsView } from '../pages/collectors_page.ts';
@@ -17,6 +18,10 @@ const NOTICES: Record<string, string> = {
   granted: 'صار الجابي يقبض لهذه المولّدة.',
   withdrawn: 'سُحب القبض: يرى الجابي المشتركين ولا يقبض لهذه المولّدة.',
 };
+
+/** The withdrawal's notice, with how long cash taken before it is still accepted (marked late). */
+const withdrawnNotice = (days: number) =>
+  `${NOTICES.withdrawn} ما قبضه قبل السحب يُقبل إذا وصل خلال ${daysText(days)} من السحب، ويظهر متأخرًا.`;
 
 async function showCollectors(ctx: OfficeContext, request: FastifyRequest, extra: Pick<CollectorsView, 'notice' | 'newPassword'>) {
   return collectorsPage({
@@ -36,7 +41,8 @@ async function collectorOf(ctx: OfficeContext, request: CollectorRequest) {
 
 export function registerCollectorRoutes(app: FastifyInstance, ctx: OfficeContext): void {
   app.get<{ Querystring: { done?: string } }>('/collectors', async (request, reply) => {
-    const notice = typeof request.query.done === 'string' ? NOTICES[request.query.done] : undefined;
+    const done = request.query.done;
+    const notice = done === 'withdrawn' && ctx.settings.lateArrivalDays > 0 ? withdrawnNotice(ctx.settings.lateArrivalDays) : typeof done === 'string' ? NOTICES[done] : undefined;
     return sendOfficePage(reply, 200, await showCollectors(ctx, request, notice ? { notice } : {}));
   });
 

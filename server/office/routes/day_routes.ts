@@ -1,8 +1,9 @@
-// A day's payments: the page, its CSV export, and reversing one payment.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+// A day's payments (by the day they arrived): the page, its CSV export and the refused cash's,
+// and reversing one payment.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { StoreError } from '../../storage/store_error.ts';
 import type { OfficeContext } from '../context.ts';
-import { paymentsCsv } from '../csv_export.ts';
+import { paymentsCsv, refusedCsv } from '../csv_export.ts';
 import { dayOf, dayRange, parseDay } from '../day.ts';
 import { field, formOf } from '../forms.ts';
 import { sessionOf } from '../guard.ts';
@@ -13,6 +14,7 @@ import { handOverSection, type HandOverDay } from '../pages/hand_over_section.ts
 import { todayPage } from '../pages/today_page.ts';
 import { expectedCash } from '../expected_cash.ts';
 import { readSentOperation } from '../refusals.ts';
+import { refusedCashOf } from '../refused_cash.ts';
 import { chosenGenerator } from './generator_choice.ts';
 import { sendOfficePage, shellUser } from './send.ts';
 
@@ -25,11 +27,25 @@ function chosenDay(ctx: OfficeContext, asked: unknown): string {
   return day;
 }
 
+/** The generator and day asked for, the payments that arrived that day and the cash refused that day. */
 async function dayPayments(ctx: OfficeContext, request: FastifyRequest<{ Querystring: DayQuery }>) {
   const { generators, generator } = await chosenGenerator(ctx.store, request.query.generator);
   const day = chosenDay(ctx, request.query.day);
   const { from, to } = dayRange(day, ctx.settings.timeZone);
-  return { generators, generator, day, payments: await ctx.office.paymentsCollected(generator.id, from, to) };
+  const [payments, refused] = [await ctx.office.paymentsReceived(generator.id, from, to), await refusedCashOf(ctx.office, generator.id, from, to)];
+  return { generators, generator, day, payments, refused };
+}
+
+function csvReply(reply: FastifyReply, fileName: string, body: string) {
+  return reply
+    .code(200)
+    .headers({
+      'content-type': 'text/csv; charset=utf-8',
+      'content-disposition': `attachment; filename="${fileName}"`,
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+    })
+    .send(body);
 }
 
 const NOTICES: Record<string, string> = {
@@ -57,7 +73,7 @@ async function handOverDay(ctx: OfficeContext, found: Awaited<ReturnType<typeof 
 async function paymentToReverse(ctx: OfficeContext, id: string) {
   const payment = await ctx.office.paymentById(id);
   if (!payment) throw new OfficeError(404, 'لا قبض بهذا المعرّف');
-  return { payment, back: `/office/today${pageQuery(payment.generatorId, dayOf(payment.collectedAt, ctx.settings.timeZone))}` };
+  return { payment, back: `/office/today${pageQuery(payment.generatorId, dayOf(payment.receivedAt, ctx.settings.timeZone))}` };
 }
 
 export function registerDayRoutes(app: FastifyInstance, ctx: OfficeContext): void {
@@ -86,15 +102,13 @@ export function registerDayRoutes(app: FastifyInstance, ctx: OfficeContext): voi
 
   app.get<{ Querystring: DayQuery }>('/today.csv', async (request, reply) => {
     const { day, payments } = await dayPayments(ctx, request);
-    return reply
-      .code(200)
-      .headers({
-        'content-type': 'text/csv; charset=utf-8',
-        'content-disposition': `attachment; filename="zelvora-${day}.csv"`,
-        'cache-control': 'no-store',
-        'x-content-type-options': 'nosniff',
-      })
-      .send(paymentsCsv(payments, ctx.settings.timeZone));
+    return csvReply(reply, `zelvora-${day}.csv`, paymentsCsv(payments, ctx.settings.timeZone));
+  });
+
+  // The refused cash in a file of its own: it is not in the books, so it stays out of the day's sum.
+  app.get<{ Querystring: DayQuery }>('/today-refused.csv', async (request, reply) => {
+    const { day, refused } = await dayPayments(ctx, request);
+    return csvReply(reply, `zelvora-${day}-refused.csv`, refusedCsv(refused, ctx.settings.timeZone));
   });
 
   app.get<{ Params: { id: string } }>('/payments/:id/reverse', async (request, reply) => {

@@ -1,26 +1,67 @@
-// The latest refused operations, with the subscriber and amount read back from what was sent.
+// The refused operations, latest first, a page at a time, filtered by collector, reason and day,
+// with the subscriber and amount read back from what was sent.
 import type { FastifyInstance } from 'fastify';
 import type { OfficeContext } from '../context.ts';
+import { dayRange, parseDay } from '../day.ts';
 import { sessionOf } from '../guard.ts';
-import { refusalsPage } from '../pages/refusals_page.ts';
-import { readSentOperation } from '../refusals.ts';
+import { OfficeError } from '../office_error.ts';
+import { refusalsPage, type RefusalFilter } from '../pages/refusals_page.ts';
+import { withSentDetails } from '../refused_cash.ts';
+import { reasonPatterns } from '../refusals.ts';
 import { sendOfficePage, shellUser } from './send.ts';
 import { bookingStates } from '../../ledger/booking_routes.ts';
 
 const LIMIT = 100;
+// far past any log the daily cap lets grow; keeps OFFSET bounded
+const MAX_PAGE = 10_000;
+
+type Query = Partial<Record<keyof RefusalFilter, string>>;
+
+/** The filter of the address, each part checked; an empty part filters nothing. */
+function readFilter(query: Query): RefusalFilter {
+  const part = (name: keyof RefusalFilter) => (typeof query[name] === 'string' ? query[name].trim() : '');
+  const filter = { collector: part('collector'), reason: part('reason'), day: part('day'), page: part('page') };
+  if (filter.reason !== '' && !reasonPatterns(filter.reason)) throw new OfficeError(400, 'اختر السبب من القائمة');
+  if (filter.day !== '' && !parseDay(filter.day)) throw new OfficeError(400, 'اكتب اليوم بالشكل yyyy-mm-dd');
+  if (filter.page !== '' && !(/^\d{1,5}$/.test(filter.page) && Number(filter.page) >= 1 && Number(filter.page) <= MAX_PAGE)) throw new OfficeError(400, 'رقم الصفحة غير صالح');
+  if (filter.collector.length > 100) throw new OfficeError(400, 'اختر الجابي من القائمة');
+  return filter;
+}
 
 export function registerRefusalRoutes(app: FastifyInstance, ctx: OfficeContext): void {
-  app.get<{ Querystring: { done?: string } }>('/refusals', async (request, reply) => {
-    const refused = await ctx.office.refusedOperations(LIMIT);
-    const sent = refused.map((r) => readSentOperation(r.operation));
-    const subscribers = await ctx.office.subscriberNames(sent.flatMap((s) => (s.subscriberId === null ? [] : [s.subscriberId])));
-    const booking = await bookingStates(ctx.store, refused, (id) => subscribers.has(id));
-    const refusals = refused.map((r, i) => {
-      const { subscriberId, amount } = sent[i]!;
-      return { ...r, amount, subscriber: (subscriberId !== null && subscribers.get(subscriberId)) || null, booking: booking[i] ?? null };
+  app.get<{ Querystring: Query & { done?: string } }>('/refusals', async (request, reply) => {
+    const filter = readFilter(request.query);
+    const page = filter.page === '' ? 1 : Number(filter.page);
+    const reason = filter.reason === '' ? undefined : reasonPatterns(filter.reason);
+    const { refusals: refused, more } = await ctx.office.refusedOperations({
+      ...(filter.collector !== '' ? { collectorId: filter.collector } : {}),
+      ...(reason ? { reason } : {}),
+      ...(filter.day !== '' ? dayRange(filter.day, ctx.settings.timeZone) : {}),
+      limit: LIMIT,
+      offset: (page - 1) * LIMIT,
     });
-    const names = new Map((await ctx.office.collectors()).map((c) => [c.id, c.name]));
+    const details = await withSentDetails(ctx.office, refused);
+    const known = new Set(details.flatMap((d) => (d.subscriber && d.subscriberId !== null ? [d.subscriberId] : [])));
+    const booking = await bookingStates(ctx.store, refused, (id) => known.has(id));
+    const refusals = details.map((r, i) => ({ ...r, booking: booking[i] ?? null }));
+    const collectors = (await ctx.office.collectors()).map((c) => ({ id: c.id, name: c.name }));
+    const names = new Map(collectors.map((c) => [c.id, c.name]));
     const dropped = (await ctx.store.payments.droppedRefusals()).map((d) => ({ day: d.day, count: d.dropped, collectorName: names.get(d.collectorId) ?? d.collectorId }));
-    return sendOfficePage(reply, 200, refusalsPage({ user: shellUser(ctx, sessionOf(request)), refusals, dropped, limit: LIMIT, timeZone: ctx.settings.timeZone, booked: request.query.done === 'booked' }));
+    return sendOfficePage(
+      reply,
+      200,
+      refusalsPage({
+        user: shellUser(ctx, sessionOf(request)),
+        refusals,
+        dropped,
+        limit: LIMIT,
+        timeZone: ctx.settings.timeZone,
+        booked: request.query.done === 'booked',
+        filter,
+        collectors,
+        page,
+        more,
+      }),
+    );
   });
 }

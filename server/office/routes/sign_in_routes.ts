@@ -9,12 +9,15 @@ import type { OfficeContext } from '../context.ts';
 import { clearCookie, PRE_SESSION_COOKIE, readCookie, setCookie } from '../cookies.ts';
 import { csrfToken } from '../csrf.ts';
 import { field, formOf } from '../forms.ts';
+import { knownBrowser, rememberBrowser } from '../known_browser.ts';
 import { SIGNED_OUT, sessionOf } from '../guard.ts';
 import { signInPage } from '../pages/sign_in_page.ts';
 import { currentSession, endSession, startSession } from '../session.ts';
 import { sendOfficePage } from './send.ts';
 
 const PRE_SESSION_SECONDS = 60 * 60;
+// A phone, a password and the CSRF token: anything much larger is not the sign-in form.
+const SIGN_IN_BODY_LIMIT = 4 * 1024;
 
 /** The sign-in page, bound to the visitor's pre-session cookie (made when absent). */
 function showSignIn(ctx: OfficeContext, request: FastifyRequest, reply: FastifyReply, status: number, view: { phone?: string; problem?: string } = {}) {
@@ -35,19 +38,22 @@ export function registerSignInRoutes(app: FastifyInstance, ctx: OfficeContext): 
     return showSignIn(ctx, request, reply, 200);
   });
 
-  app.post('/sign-in', SIGNED_OUT, async (request, reply) => {
+  app.post('/sign-in', { ...SIGNED_OUT, bodyLimit: SIGN_IN_BODY_LIMIT }, async (request, reply) => {
     const form = formOf(request);
     const phone = normalizePhone(field(form, 'phone', 32));
     const password = typeof form.get('password') === 'string' ? String(form.get('password')).slice(0, 256) : '';
-    const attempt = { phone: account(phone), address: request.ip };
+    const user = await ctx.office.officeUserByPhone(phone);
+    // A browser this user signed in on before has failures of its own, apart from guesses elsewhere.
+    const browser = knownBrowser(ctx, request, user?.id);
+    const attempt = { phone: account(phone), address: request.ip, ...(browser ? { knownPlace: `browser ${browser}` } : {}) };
     const wait = await ctx.signInLimiter.begin(attempt, ctx.now());
     if (wait > 0) return showSignIn(ctx, request, reply.header('retry-after', String(waitSeconds(wait))), 429, { phone, problem: waitMessage(wait) });
 
-    const user = await ctx.office.officeUserByPhone(phone);
     const matches = await verifyPassword(password, user?.passwordHash ?? (await unknownUserHash()));
     if (!user || !matches || !user.active) return showSignIn(ctx, request, reply, 401, { phone, problem: 'رقم الهاتف أو كلمة المرور غير صحيح' });
-    await ctx.signInLimiter.succeeded(attempt);
+    await ctx.signInLimiter.succeeded(attempt, ctx.now());
     await startSession(ctx, reply, user);
+    rememberBrowser(ctx, request, reply, user.id);
     clearCookie(reply, PRE_SESSION_COOKIE, ctx.tls);
     return reply.redirect('/office/today', 303);
   });

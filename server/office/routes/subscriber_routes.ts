@@ -2,10 +2,11 @@
 import type { FastifyInstance } from 'fastify';
 import { ArabicNormalizer } from '../../../src/core/arabic_normalizer.ts';
 import { decodeCsv } from '../../csv_decode.ts';
-import { readSubscribersCsv } from '../../csv_import.ts';
+import { nextTurn, readSubscribersCsvInPieces } from '../../csv_import.ts';
 import type { OfficeContext } from '../context.ts';
 import { field, formOf } from '../forms.ts';
 import { sessionOf } from '../guard.ts';
+import { ImportProgress, type ImportStep } from '../import_progress.ts';
 import { OfficeError } from '../office_error.ts';
 import { importRead, sendImported } from '../../ledger/import_routes.ts';
 import { CSV_ENCODINGS, subscribersPage } from '../pages/subscribers_page.ts';
@@ -13,6 +14,10 @@ import { chosenGenerator } from './generator_choice.ts';
 import { sendOfficePage, shellUser } from './send.ts';
 
 const LIMIT = 50;
+// The largest CSV file with its form; read only once the guard has found a session.
+const IMPORT_BODY_LIMIT = 16 * 1024 * 1024;
+// Rows stored per transaction: about 40 ms of the embedded database's time each.
+const STORE_CHUNK_ROWS = 500;
 
 /** The file's bytes; an empty or missing file is refused. */
 async function fileBytes(file: unknown): Promise<Uint8Array> {
@@ -28,16 +33,47 @@ export function registerSubscriberRoutes(app: FastifyInstance, ctx: OfficeContex
     return sendOfficePage(reply, 200, subscribersPage({ user: shellUser(ctx, sessionOf(request)), generators, generator, query, matches, limit: LIMIT }));
   });
 
-  app.post('/subscribers/import', async (request, reply) => {
+  const progress = new ImportProgress();
+
+  // What the page that sent an import shows while it waits (office.js asks every moment).
+  app.get<{ Querystring: { id?: string } }>('/subscribers/import/progress', async (request, reply) => {
+    const id = typeof request.query.id === 'string' ? request.query.id : '';
+    const step = ImportProgress.validId(id) ? progress.get(sessionOf(request).user.id, id) : undefined;
+    return reply.header('cache-control', 'no-store').send(step ?? { phase: 'waiting', done: 0, total: null });
+  });
+
+  app.post('/subscribers/import', { bodyLimit: IMPORT_BODY_LIMIT }, async (request, reply) => {
     const form = formOf(request);
     const { generator } = await chosenGenerator(ctx.store, field(form, 'generator', 100));
     const encoding = field(form, 'encoding', 40);
     if (!(CSV_ENCODINGS as readonly string[]).includes(encoding)) throw new OfficeError(400, 'اختر ترميز الملف من القائمة');
-    // The admin command's decoding and checks, with its messages.
-    const decoded = decodeCsv(await fileBytes(form.get('file')), encoding);
-    const result = decoded.ok ? readSubscribersCsv(decoded.text) : { ...decoded, wrongEncoding: true };
-    if (!result.ok) return sendImported(ctx, request, reply, generator.id, result);
-    const file = form.get('file');
-    return importRead(ctx, request, reply, { generator, file: result, fileName: file instanceof File ? file.name : 'subscribers.csv', adjust: field(form, 'adjust', 10) === 'yes' });
+    const owner = sessionOf(request).user.id;
+    const importId = field(form, 'importId', 64);
+    const track = (step: ImportStep) => {
+      if (ImportProgress.validId(importId)) progress.update(owner, importId, step);
+    };
+    try {
+      // The admin command's decoding and checks, with its messages, read a piece at a time.
+      const file = form.get('file');
+      const decoded = decodeCsv(await fileBytes(file), encoding);
+      const result = decoded.ok ? await readSubscribersCsvInPieces(decoded.text, (rows) => track({ phase: 'reading', done: rows, total: null })) : { ...decoded, wrongEncoding: true };
+      if (!result.ok) return await sendImported(ctx, request, reply, generator.id, result);
+      return await importRead(ctx, request, reply, {
+        generator,
+        file: result,
+        fileName: file instanceof File ? file.name : 'subscribers.csv',
+        adjust: field(form, 'adjust', 10) === 'yes',
+        pace: {
+          chunkSize: STORE_CHUNK_ROWS,
+          // the embedded database answers without leaving the event loop: other requests get a turn between chunks
+          onChunk: (done, total) => {
+            track({ phase: 'storing', done, total });
+            return nextTurn();
+          },
+        },
+      });
+    } finally {
+      progress.finish(owner, importId);
+    }
   });
 }

@@ -158,8 +158,12 @@ export class OutboxOperations extends SubscriberOperations {
   }
 
   /** Gives every pending row kept from before owners were recorded to this owner; returns how many. */
-  claimUnowned(owner: Owner): Promise<number> {
-    return this.outbox.update((c) => c.and(c.eq('status', OutboxStatus.pending), c.isNull('collectorId')), {
+  async claimUnowned(owner: Owner): Promise<number> {
+    const unowned = (c: Conditions<OutboxItem>) => c.and(c.eq('status', OutboxStatus.pending), c.isNull('collectorId'));
+    // Every push asks, and almost always there is none: an UPDATE that changes nothing still takes
+    // the write lock and commits (10 to 40 ms on OPFS), a count does not.
+    if ((await this.outbox.count(unowned)) === 0) return 0;
+    return this.outbox.update(unowned, {
       collectorId: owner.collectorId,
       generatorId: owner.generatorId,
     });

@@ -1,22 +1,13 @@
-// The sign-in page: phone and password, the failure message, and the sign-in button.
-import {
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonPage,
-  IonSpinner,
-  IonText,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+// The sign-in page: phone and password, the failure message, and the sign-in button. It is the
+// first screen of a new phone, so it is built from the thin element wrappers, not @ionic/react.
 import { callOutline, flash, lockClosedOutline } from 'ionicons/icons';
 import { useAtomValue, useStore } from 'jotai';
 import { useRef, useState } from 'react';
 import { authControllerProvider, loggedInProvider } from '../../app/providers.ts';
 import { useOnScreen } from '../../ui/use_on_screen.ts';
 import { useL10n, type L10n } from '../../l10n/l10n.ts';
+import { IonButton, IonContent, IonHeader, IonInput, IonSpinner, IonText, IonTitle, IonToolbar } from '../../ui/first_screen_elements.tsx';
+import { InlineIcon } from '../../ui/inline_icon.tsx';
 import { runSync } from '../sync/run_sync.ts';
 
 export function LoginScreen() {
@@ -58,7 +49,7 @@ export function LoginScreen() {
   };
 
   return (
-    <IonPage>
+    <div className="ion-page">
       <IonHeader>
         <IonToolbar>
           <IonTitle>{l10n.loginTitle}</IonTitle>
@@ -66,7 +57,7 @@ export function LoginScreen() {
       </IonHeader>
       <IonContent>
         <div className="login-column">
-          <IonIcon className="login-symbol" icon={flash} aria-hidden="true" />
+          <InlineIcon className="login-symbol" icon={flash} />
           <IonInput
             fill="outline"
             label={l10n.phoneLabel}
@@ -78,7 +69,7 @@ export function LoginScreen() {
             onIonInput={(e) => setPhone(e.detail.value ?? '')}
             onKeyDown={preventSubmitOnEnter}
           >
-            <IonIcon slot="start" icon={callOutline} aria-hidden="true" />
+            <InlineIcon slot="start" icon={callOutline} />
           </IonInput>
           <IonInput
             fill="outline"
@@ -97,7 +88,7 @@ export function LoginScreen() {
               void submit();
             }}
           >
-            <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
+            <InlineIcon slot="start" icon={lockClosedOutline} />
           </IonInput>
           {message !== null && (
             <IonText color="danger" className="login-message" role="alert">
@@ -109,7 +100,7 @@ export function LoginScreen() {
           </IonButton>
         </div>
       </IonContent>
-    </IonPage>
+    </div>
   );
 }
 

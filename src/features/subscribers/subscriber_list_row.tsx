@@ -10,10 +10,18 @@ import { Ltr } from '../../ui/ltr.tsx';
 import type { ShownBalance } from './shown_balance.ts';
 import { balanceTone, balanceWord } from '../../l10n/balance_words.ts';
 
+/** The attribute of a row's button that names its subscriber (written out on the button below). */
+export const SUBSCRIBER_ID_ATTRIBUTE = 'data-subscriber-id';
+
 /** The subscriber status the server gives a subscriber whose supply is cut. */
 export const SUSPENDED_STATUS = 'suspended';
 
 interface Props {
+  /** the row's place in the whole list (from 0) and the list's length */
+  index: number;
+  count: number;
+  /** told of the row's element, to measure its height */
+  measure: (element: HTMLElement | null) => void;
   row: SubscriberRow;
   shown: ShownBalance;
   l10n: L10n;
@@ -22,7 +30,6 @@ interface Props {
   /** the phone, when the search found the row by it */
   foundPhone: string | null;
   phoneLabel: string;
-  onOpen: (id: string) => void;
 }
 
 /** A new search gives new records for the same rows: an unchanged row is not drawn again. */
@@ -38,11 +45,23 @@ function sameShown(a: ShownBalance, b: ShownBalance): boolean {
   return a.balance === b.balance && a.provisional === b.provisional && a.pending === b.pending;
 }
 
-export const SubscriberListRow = memo(function SubscriberListRow({ row, shown, l10n, juzaLabel, separator, foundPhone, phoneLabel, onOpen }: Props) {
+/**
+ * The button carries the subscriber's id: the list opens a row from the press that began on it
+ * (see use_row_under_finger.ts), so the row holds no handler of its own.
+ */
+export const SubscriberListRow = memo(function SubscriberListRow({ index, count, measure, row, shown, l10n, juzaLabel, separator, foundPhone, phoneLabel }: Props) {
   const word = balanceWord(l10n, shown.balance);
   return (
-    <li className="subscriber-row" data-provisional={shown.provisional} data-pending={shown.pending}>
-      <button type="button" className="subscriber-row-button" onClick={() => onOpen(row.id)}>
+    <li
+      ref={measure}
+      className="subscriber-row"
+      data-index={index}
+      aria-posinset={index + 1}
+      aria-setsize={count}
+      data-provisional={shown.provisional}
+      data-pending={shown.pending}
+    >
+      <button type="button" className="subscriber-row-button" data-subscriber-id={row.id}>
         <Ltr className="subscriber-avatar">{row.code}</Ltr>
         <span className="subscriber-text">
           <span className="subscriber-name">{row.fullName}</span>

@@ -6,7 +6,7 @@
 import { IonSpinner, useIonRouter } from '@ionic/react';
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
 import { selectAtom } from 'jotai/utils';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import {
   keepingLastOf,
   lastSyncProvider,
@@ -18,11 +18,11 @@ import {
   type SubscriberList as List,
 } from '../../app/providers.ts';
 import { useL10n } from '../../l10n/l10n.ts';
-import { shownBalance } from './shown_balance.ts';
-import { SubscriberListRow } from './subscriber_list_row.tsx';
 import { subscriberDetailPath } from '../../app/app_paths.ts';
-import { useUnpulledPayments } from './use_unpulled_payments.ts';
 import { SearchField } from '../../ui/search_field.tsx';
+import { useRowUnderFinger } from './use_row_under_finger.ts';
+import { useUnpulledPayments } from './use_unpulled_payments.ts';
+import { VisibleRows } from './visible_rows.tsx';
 import './subscribers_screen.css';
 
 export function SubscribersScreen() {
@@ -32,12 +32,14 @@ export function SubscribersScreen() {
   const open = useCallback((id: string) => router.push(subscriberDetailPath(id), 'forward', 'push'), [router]);
   // The field starts empty, so the list starts full: after a sign-in both agree.
   useLayoutEffect(() => setQuery(''), [setQuery]);
+  // On the whole screen, so that a press that began on the field or on an empty list is known too.
+  const tap = useRowUnderFinger(open);
 
   return (
-    <div className="subscribers-screen">
+    <div className="subscribers-screen" {...tap}>
       {/* Uncontrolled: the field starts empty each time the view is created. */}
       <SearchField hint={l10n.searchHint} onQuery={setQuery} correctSpelling />
-      <SubscriberList onOpen={open} />
+      <SubscriberList />
     </div>
   );
 }
@@ -81,7 +83,7 @@ function useLateRefresh(): boolean {
   return late;
 }
 
-function SubscriberList({ onOpen }: { onOpen: (id: string) => void }) {
+function SubscriberList() {
   const list = useAtomValue(shownList);
   const refreshing = useLateRefresh();
 
@@ -99,20 +101,15 @@ function SubscriberList({ onOpen }: { onOpen: (id: string) => void }) {
       </div>
     );
   }
-  return <SubscriberRows list={list.data} refreshing={refreshing} onOpen={onOpen} />;
+  return <SubscriberRows list={list.data} refreshing={refreshing} />;
 }
 
-function SubscriberRows({ list, refreshing, onOpen }: { list: List; refreshing: boolean; onOpen: (id: string) => void }) {
+function SubscriberRows({ list, refreshing }: { list: List; refreshing: boolean }) {
   const l10n = useL10n();
-  const scroller = useRef<HTMLUListElement>(null);
   const unpulled = useUnpulledPayments();
   const lastSync = useAtomValue(loadableOf(lastSyncProvider));
   const syncing = useAtomValue(syncingProvider);
   const neverSynced = lastSync.state === 'hasData' && lastSync.data === null;
-  // A new search text starts at the top; a refresh of the same one keeps the place.
-  useLayoutEffect(() => {
-    scroller.current?.scrollTo({ top: 0 });
-  }, [list.query]);
 
   return (
     <div className="subscribers-results" data-query={list.query} data-refreshing={refreshing || undefined}>
@@ -135,21 +132,7 @@ function SubscriberRows({ list, refreshing, onOpen }: { list: List; refreshing: 
           {neverSynced ? l10n.subscribersNotDownloaded : l10n.noSubscribers}
         </div>
       ) : (
-        <ul className="subscribers-list" data-state="list" ref={scroller}>
-          {list.rows.map((row) => (
-            <SubscriberListRow
-              key={row.id}
-              row={row}
-              shown={shownBalance(row.balance, unpulled?.get(row.id))}
-              l10n={l10n}
-              juzaLabel={l10n.juza}
-              separator={l10n.labelSeparator}
-              foundPhone={list.foundByPhone.has(row.id) ? row.phone : null}
-              phoneLabel={l10n.phone}
-              onOpen={onOpen}
-            />
-          ))}
-        </ul>
+        <VisibleRows list={list} unpulled={unpulled} />
       )}
     </div>
   );

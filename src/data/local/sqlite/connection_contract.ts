@@ -158,6 +158,20 @@ export const connectionContract: readonly ContractCase[] = [
     },
   },
   {
+    name: 'a query gives every row in its own order with its values as stored, whatever JSON could carry',
+    async run(c) {
+      await freshTable(c, 'read', 'k INTEGER, t TEXT');
+      const rows = Array.from({ length: 1500 }, (_, i) => insert('read', i, i % 3 === 0 ? '[1, "x"]' : `n${i}`));
+      same(await c.unit(rows), { ran: 1500, error: null }, 'the inserts');
+      const read = await c.query('SELECT k, t FROM "read" WHERE k % 2 = 0 ORDER BY k DESC');
+      same(read.length, 750, 'rows read');
+      same([read[0], read[1], read.at(-1)], [{ k: 1498, t: 'n1498' }, { k: 1496, t: 'n1496' }, { k: 0, t: '[1, "x"]' }], 'first and last rows');
+      same(await c.query('SELECT json(\'[1,2]\') AS j, 2.5 AS r, -0.0 + 3 AS n'), [{ j: '[1,2]', r: 2.5, n: 3 }], 'a JSON text, a fraction, a whole number');
+      same(await c.query('SELECT k, k FROM "read" WHERE k = 1'), [{ k: 1 }], 'one column named twice');
+      same(await c.query('SELECT k FROM "read" WHERE k < 0'), [], 'no rows');
+    },
+  },
+  {
     name: 'more distinct statements than the statement cache holds all run, also again after they were dropped from it',
     async run(c) {
       await freshTable(c, 'many', 'k INTEGER');

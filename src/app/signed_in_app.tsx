@@ -1,0 +1,28 @@
+// The frame of the signed-in pages: Ionic's app element with its overlays, the router and the
+// pages' routes. It loads with the pages, never before the login is usable: @ionic/react and
+// its router come with it.
+import { IonApp, IonRouterOutlet } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { Navigate, Route } from 'react-router-dom';
+import { appPaths, routePatterns } from './app_paths.ts';
+import type { SignedInPages } from './signed_in_pages.ts';
+
+export function SignedInApp({ pages }: { pages: SignedInPages }) {
+  return (
+    <IonApp>
+      <IonReactRouter>
+        <IonRouterOutlet>
+          <Route path={appPaths.first} element={<pages.HomeShell />} />
+          <Route path={appPaths.settings} element={<pages.SettingsScreen />} />
+          <Route path={appPaths.refusals} element={<pages.RefusalsScreen />} />
+          <Route path={routePatterns.subscriberDetail} element={<pages.SubscriberDetailPage />} />
+          <Route path={routePatterns.collection} element={<pages.CollectionPage />} />
+          <Route path={routePatterns.receipt} element={<pages.ReceiptPage />} />
+          <Route path={appPaths.history} element={<pages.HistoryScreen />} />
+          <Route path={routePatterns.slip} element={<pages.SlipPage />} />
+          <Route path="*" element={<Navigate to={appPaths.first} replace />} />
+        </IonRouterOutlet>
+      </IonReactRouter>
+    </IonApp>
+  );
+}
