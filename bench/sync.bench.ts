@@ -1,7 +1,9 @@
 // The sync road's volume: a whole pull of 1,000, 10,000 and 50,000 subscribers into a new
 // database file (loopback server, decoding and every statement included), applied by the engine
-// and, for comparison, with every subscriber committed on its own; and one push of 1,000 due
-// payments. In Node (better-sqlite3 on a file) and in Chromium (SQLite worker on OPFS).
+// and, for comparison, with every subscriber committed on its own; the first sync of 50,000 in
+// pages beside its floor (the same decoded rows written in one unit, nothing else on the clock);
+// and one push of 1,000 due payments. In Node (better-sqlite3 on a file) and in Chromium (SQLite
+// worker on OPFS).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +18,11 @@ const PULL_SIZES = [1_000, 10_000, 50_000];
 // minutes, so the comparison stops at 10,000.
 const PER_STATEMENT_SIZES = [1_000, 10_000];
 const PUSH_SIZE = 1_000;
+// the reference server's default page size
+const PAGE_SIZE = 2000;
+// the first sync of a big generator, paged, beside the floor: at most this many times as long
+const FIRST_SYNC_LIMIT = 1.3;
+const FIRST_SYNC_SIZE = 50_000;
 
 const FIRST = ['محمد', 'علي', 'حسين', 'فاطمة', 'زينب', 'أحمد', 'عبد الله', 'مريم', 'كاظم', 'نور'];
 const LAST = ['الجبوري', 'العبيدي', 'الساعدي', 'التميمي', 'الموسوي', 'الزيدي', 'الربيعي', 'الخفاجي'];
@@ -52,9 +59,16 @@ async function startBenchServer(): Promise<ScriptedServer> {
   return startScriptedServer(
     (req, res) => {
       if (req.path === '/api/sync/pull') {
-        const n = Number(req.query['generatorId']?.replace('bench-', ''));
+        const generatorId = req.query['generatorId'] ?? '';
+        const paged = generatorId.startsWith('bench-paged-');
+        const n = Number(generatorId.replace(/^bench-(paged-)?/, ''));
         if (!answers.has(n)) answers.set(n, pullText(n));
-        return sendJson(res, 200, answers.get(n));
+        if (!paged) return sendJson(res, 200, answers.get(n));
+        // pages of PAGE_SIZE, the continuation being where the next page starts
+        const whole = JSON.parse(answers.get(n)!) as { subscribers: unknown[] };
+        const from = Number(req.query['continuation'] ?? 0);
+        const next = from + PAGE_SIZE < n ? { next: String(from + PAGE_SIZE) } : {};
+        return sendJson(res, 200, { ...whole, subscribers: whole.subscribers.slice(from, from + PAGE_SIZE), ...next });
       }
       if (req.path === '/api/sync/push') {
         const { operations } = JSON.parse(req.body) as { operations: { clientUuid: string }[] };
@@ -70,9 +84,28 @@ async function startBenchServer(): Promise<ScriptedServer> {
   );
 }
 
+const HOW: Record<PullMode, string> = {
+  engine: 'engine (subscribers in one unit)',
+  paged: `engine following pages of ${PAGE_SIZE}`,
+  'per-statement': 'each subscriber committed alone',
+  floor: 'floor: the decoded rows in one unit, no request',
+};
+
 function pullRow(where: string, n: number, mode: PullMode, ms: number): BenchRow {
-  const how = mode === 'engine' ? 'engine (subscribers in one unit)' : 'each subscriber committed alone';
-  return { benchmark: 'pull applied', where, size: n, figure: Math.round(n / (ms / 1000)), unit: 'subscribers/s', note: `${Math.round(ms)} ms, ${how}` };
+  return { benchmark: 'pull applied', where, size: n, figure: Math.round(n / (ms / 1000)), unit: 'subscribers/s', note: `${Math.round(ms)} ms, ${HOW[mode]}` };
+}
+
+/** The first sync in pages beside the floor of writing the same rows with nothing else on the clock. */
+function firstSyncRow(where: string, paged: number, floor: number): BenchRow {
+  const ratio = paged / floor;
+  return {
+    benchmark: 'first sync, paged, against its floor',
+    where,
+    size: FIRST_SYNC_SIZE,
+    figure: Number(ratio.toFixed(2)),
+    unit: '× the floor',
+    note: `limit ×${FIRST_SYNC_LIMIT}${ratio > FIRST_SYNC_LIMIT ? ' (over)' : ''}; ${Math.round(paged)} ms against ${Math.round(floor)} ms`,
+  };
 }
 
 const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -132,6 +165,16 @@ export async function run(): Promise<BenchRow[]> {
         const ms = await inChromium((page) => page.evaluate(([url, size, m]) => window.syncBench.pull(url, size, m), [server.url, n, mode] as const));
         add(pullRow('chromium', n, mode, ms));
       }
+    }
+    for (const [where, time] of [
+      ['node', (mode: PullMode) => inNode((db) => timePull(db, server.url, FIRST_SYNC_SIZE, mode))],
+      ['chromium', (mode: PullMode) => inChromium((page) => page.evaluate(([url, size, m]) => window.syncBench.pull(url, size, m), [server.url, FIRST_SYNC_SIZE, mode] as const))],
+    ] as const) {
+      const paged = await time('paged');
+      const floor = await time('floor');
+      add(pullRow(where, FIRST_SYNC_SIZE, 'paged', paged));
+      add(pullRow(where, FIRST_SYNC_SIZE, 'floor', floor));
+      add(firstSyncRow(where, paged, floor));
     }
     add(pushRow('chromium', await inChromium((page) => page.evaluate(([url, size]) => window.syncBench.push(url, size), [server.url, PUSH_SIZE] as const))));
     return rows;

@@ -190,7 +190,16 @@ test('a hand-over prints a day-end slip that is the slip card with one line per 
   const collector = app.server.demo.collectorName;
   expect(facts[1]).toBe(`الجابي ${collector}`);
   const date = formatDateTime(at(0, 0, 30));
-  expect(facts.slice(2)).toEqual([`التاريخ ${date}`, 'عدد الدفعات 3', 'المجموع 6,000 د.ع', 'بانتظار الخادم 0']);
+  expect(facts.slice(2)).toEqual([
+    `التاريخ ${date}`,
+    'عدد الدفعات 3',
+    'المجموع 6,000 د.ع',
+    'بانتظار الخادم 0',
+    'منها على الخادم 2 · 3,000 د.ع',
+    'منها بانتظار الخادم 0 · 0 د.ع',
+    'منها مرفوضة (لا يحسبها الخادم) 1 · 3,000 د.ع',
+    'المكتب لم يؤكد الاستلام بعد',
+  ]);
   expect(flat(await card.locator('.slip-line').allInnerTexts())).toEqual([
     `${number(accepted)} 1001 أحمد علي حسين الجبوري 1,000 د.ع 23:50 على الخادم`,
     `${number(refused)} 1002 احمد كريم التميمي 3,000 د.ع 00:05 مرفوضة`,
@@ -224,6 +233,10 @@ test('a hand-over prints a day-end slip that is the slip card with one line per 
     { kind: 'row', label: 'عدد الدفعات', value: '3' },
     { kind: 'row', label: 'المجموع', value: '6,000 د.ع', emphasis: true },
     { kind: 'row', label: 'بانتظار الخادم', value: '0' },
+    { kind: 'row', label: 'منها على الخادم', value: '2 · 3,000 د.ع' },
+    { kind: 'row', label: 'منها بانتظار الخادم', value: '0 · 0 د.ع' },
+    { kind: 'row', label: 'منها مرفوضة (لا يحسبها الخادم)', value: '1 · 3,000 د.ع' },
+    { kind: 'row', label: 'المكتب', value: 'لم يؤكد الاستلام بعد' },
   ];
   const drawingPage = await drawingBed.openPage('/e2e/pages/paper_drawing.html');
   await drawingPage.waitForFunction(() => 'drawLines' in window);

@@ -18,6 +18,7 @@ import { registerReceiptPage } from './http/receipt_page.ts';
 import { registerSecurityHeaders } from './http/security_headers.ts';
 import { registerServerTiming } from './http/server_timing.ts';
 import { registerStaticApp } from './http/static_app.ts';
+import { registerHandOverRoutes } from './http/hand_over_routes.ts';
 import { registerSyncRoutes } from './http/sync_routes.ts';
 import { registerOffice } from './office/routes.ts';
 import { seedDemoIfEmpty, type DemoSeed } from './seed/demo_seed.ts';
@@ -123,6 +124,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Zelvora
     if (settings.serverTiming) registerServerTiming(app);
     registerAuthRoutes(app, ctx);
     registerSyncRoutes(app, ctx);
+    registerHandOverRoutes(app, ctx);
     registerReceiptPage(app, ctx);
     const office = new OfficeStore(opened.store.db);
     const backups = backupsFor(opened.db, target, settings, options.now);

@@ -33,6 +33,8 @@ export interface ServerSettings {
   /** The built app; served when the folder exists. */
   distDir: string;
   maxPushOperations: number;
+  /** Subscribers in one page of the pull: the most a pull holds in memory at once. */
+  pullPageSize: number;
   /** The largest amount of one payment, in dinars; a larger one is refused (and the app is told). */
   maxPaymentAmount: number;
   /** The highest price per ampere a period may be opened at (the official rate where one is set); none when undefined. */
@@ -87,6 +89,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   timeZone: 'Asia/Baghdad',
   distDir: join(root, 'dist'),
   maxPushOperations: 10_000,
+  pullPageSize: 2000,
   maxPaymentAmount: 10_000_000,
   maxRejectionsPerDay: 1000,
   maxPricePerAmp: undefined,
@@ -187,6 +190,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     timeZone,
     distDir: resolve(env.ZELVORA_DIST_DIR || d.distDir),
     maxPushOperations: int(env, 'ZELVORA_MAX_PUSH_OPERATIONS', d.maxPushOperations, 1),
+    pullPageSize: int(env, 'ZELVORA_PULL_PAGE_SIZE', d.pullPageSize, 1),
     maxPaymentAmount: int(env, 'ZELVORA_MAX_PAYMENT_AMOUNT', d.maxPaymentAmount, 1),
     maxRejectionsPerDay: int(env, 'ZELVORA_MAX_REJECTIONS_PER_DAY', d.maxRejectionsPerDay, 0),
     maxPricePerAmp: optionalInt(env, 'ZELVORA_MAX_PRICE_PER_AMP', 0),

@@ -8,7 +8,15 @@ import { Session } from '../../src/data/local/session.ts';
 import { ApiClient } from '../../src/data/remote/api_client.ts';
 import { SyncEngine } from '../../src/features/sync/sync_engine.ts';
 
-export type PullMode = 'engine' | 'per-statement';
+/**
+ * How a pull of n is applied: by the engine from a whole answer, by the engine following pages,
+ * every subscriber committed alone, or the floor: the decoded rows written in one unit with no
+ * request on the clock.
+ */
+export type PullMode = 'engine' | 'paged' | 'per-statement' | 'floor';
+
+/** The generator id that asks the bench server for the pull of n subscribers in pages. */
+export const pagedGeneratorFor = (n: number) => `bench-paged-${n}`;
 
 /** The generator id that asks the bench server for a pull of n subscribers. */
 export const generatorFor = (n: number) => `bench-${n}`;
@@ -24,11 +32,15 @@ async function services(db: AppDatabase, serverUrl: string, ids: { deviceId?: st
 
 /** Milliseconds for one whole pull of n subscribers into an empty database. */
 export async function timePull(db: AppDatabase, serverUrl: string, n: number, mode: PullMode): Promise<number> {
-  const { api, engine } = await services(db, serverUrl, { generatorId: generatorFor(n) });
+  const { api, engine } = await services(db, serverUrl, { generatorId: mode === 'paged' ? pagedGeneratorFor(n) : generatorFor(n) });
   await db.getMeta('cursor'); // opens the file before the clock starts
+  const decoded = mode === 'floor' ? await api.pull(generatorFor(n), undefined) : undefined;
   const start = performance.now();
-  if (mode === 'engine') {
+  if (mode === 'engine' || mode === 'paged') {
     await engine.syncNow();
+  } else if (decoded) {
+    const result = await db.subscribers.upsertUnit(decoded.subscribers);
+    if (result.error) throw result.error;
   } else {
     // The same pull with every subscriber committed on its own.
     const answer = await api.pull(generatorFor(n), undefined);

@@ -2,7 +2,7 @@
 // the app), so the API answers cross-origin requests. Tokens travel in the Authorization header,
 // never in cookies, so allowing every origin grants a page nothing that the bearer token does not.
 import type { FastifyInstance } from 'fastify';
-import { DEVICE_TIME_HEADER } from '../../src/data/remote/wire.ts';
+import { DEVICE_TIME_HEADER, PULL_PAGES_HEADER } from '../../src/data/remote/wire.ts';
 
 const API = /^\/(api\/|auth\/|generators(\?|$))/;
 
@@ -15,7 +15,7 @@ export function registerCors(app: FastifyInstance): void {
       await reply
         .code(204)
         .header('access-control-allow-methods', 'GET, POST')
-        .header('access-control-allow-headers', `authorization, content-type, ${DEVICE_TIME_HEADER}`)
+        .header('access-control-allow-headers', `authorization, content-type, ${DEVICE_TIME_HEADER}, ${PULL_PAGES_HEADER}`)
         .header('access-control-max-age', '600')
         .send();
     }

@@ -69,6 +69,8 @@ describe('the built app', () => {
     expect(preflight.status).toBe(204);
     expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
     expect(preflight.headers.get('access-control-allow-headers')).toContain('authorization');
+    // the app asks for the pull in pages by a header of its own
+    expect(preflight.headers.get('access-control-allow-headers')).toContain('x-zelvora-pull-pages');
     const refused = await http.request('POST', '/auth/login', { body: {}, headers: origin });
     expect(refused.headers.get('access-control-allow-origin')).toBe('*');
     expect((await http.request('GET', '/', { headers: origin })).headers.get('access-control-allow-origin')).toBeNull();

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { hashPassword } from '../auth/passwords.ts';
+import { PUSH_CHUNK } from '../storage/payments.ts';
 import { Http, paymentOp, STORAGES, startServer, type TestServer } from '../testing/test_support.ts';
 
 const SUBSCRIBER_KEYS = ['balance', 'boardNumber', 'code', 'freeAmps', 'fullName', 'id', 'juzaNumber', 'normalizedName', 'paidAmps', 'phaseNumber', 'phone', 'status'];
@@ -281,5 +282,29 @@ describe.each(STORAGES)('sync endpoints on %s', (storage) => {
     await pushes;
     await applyPull();
     for (const code of codes) expect(view.get(sub(code).id)).toBe(await balanceOf(sub(code).id));
+  });
+});
+
+describe.each(STORAGES)('a push larger than one chunk on %s', (storage) => {
+  let t: TestServer;
+  afterAll(() => t?.stop());
+
+  test('is stored chunk by chunk in order: a UUID repeated in a later chunk is a duplicate, and every balance is lowered once', async () => {
+    t = await startServer(storage);
+    const http = new Http(t.url);
+    const login = await http.login(t.demo);
+    const { accessToken, deviceId } = login.body;
+    const subscribers = (await http.get(`/api/sync/pull?generatorId=${t.demo.generatorId}`, accessToken)).body.subscribers as { id: string; balance: number }[];
+    const operations = Array.from({ length: PUSH_CHUNK + 20 }, (_, i) => paymentOp(subscribers[i % subscribers.length]!.id, 100, { localSequence: i + 1 }));
+    operations.push({ ...operations[3]! });
+    const answer = await http.post('/api/sync/push', { deviceId, operations }, accessToken);
+    const results = answer.body.results as { clientUuid: string; result: string; receiptToken: string }[];
+    expect(results).toHaveLength(operations.length);
+    expect(results.slice(0, -1).every((r) => r.result === 'Accepted')).toBe(true);
+    expect(results.at(-1)).toEqual({ ...results[3], result: 'Duplicate' });
+    for (const s of subscribers.slice(0, 30)) {
+      const times = operations.slice(0, -1).filter((o) => o.subscriberId === s.id).length;
+      expect((await t.server.store.subscribers.subscriberById(s.id))?.balance).toBe(s.balance - 100 * times);
+    }
   });
 });

@@ -337,6 +337,50 @@ ALTER TABLE "payments" ADD COLUMN "grant_withdrawn_at" TIMESTAMPTZ NULL;
 CREATE INDEX "payments_arrival" ON "payments" ("generator_id", "received_at");
 `,
   },
+  {
+    version: 10,
+    name: 'payment change stamps, subscriber pages',
+    // A payment's standing changes on the server (reversed, or a refusal booked by the owner); the
+    // pull tells the collector's phone, by the generator's change clock as for subscribers. Rows
+    // from before take the stamp of their last change: the reversal, else the booking, else their
+    // arrival. The booking columns come with the ledger; IF NOT EXISTS keeps this step whole
+    // should it ever run without them.
+    sql: `
+ALTER TABLE "payments" ADD COLUMN IF NOT EXISTS "booked_at" TIMESTAMPTZ NULL;
+ALTER TABLE "payments" ADD COLUMN IF NOT EXISTS "booked_by" TEXT NULL;
+ALTER TABLE "payments" ADD COLUMN IF NOT EXISTS "booking_reason" TEXT NULL;
+ALTER TABLE "payments" ADD COLUMN "changed_at" TIMESTAMPTZ NULL;
+UPDATE "payments" AS p SET "changed_at" = coalesce((SELECT r."reversed_at" FROM "payment_reversals" r WHERE r."payment_id" = p."id"), p."booked_at", p."received_at");
+ALTER TABLE "payments" ALTER COLUMN "changed_at" SET NOT NULL;
+CREATE INDEX "payments_changes" ON "payments" ("collector_id", "generator_id", "changed_at");
+-- pages walk the subscribers in this order; the index serves what the one it replaces did
+CREATE INDEX "subscribers_pages" ON "subscribers" ("generator_id", "changed_at", "code");
+DROP INDEX "subscribers_changes";
+ANALYZE "subscribers";
+`,
+  },
+  {
+    version: 11,
+    name: 'hand-overs',
+    // A collector's hand-over of the day's cash, as the phone recorded it (its id is the phone's),
+    // and the owner's word that the cash came.
+    sql: `
+CREATE TABLE "hand_overs" (
+  "id" TEXT PRIMARY KEY,
+  "collector_id" TEXT NOT NULL REFERENCES "collectors" ("id") ON DELETE CASCADE,
+  "generator_id" TEXT NOT NULL REFERENCES "generators" ("id") ON DELETE CASCADE,
+  "device_id" TEXT NOT NULL,
+  "handed_at" TIMESTAMPTZ NOT NULL,
+  "payment_count" INTEGER NOT NULL CHECK ("payment_count" >= 0),
+  "total" BIGINT NOT NULL CHECK ("total" BETWEEN 0 AND ${SAFE}),
+  "client_uuids" TEXT[] NOT NULL,
+  "arrived_at" TIMESTAMPTZ NOT NULL,
+  "received_at" TIMESTAMPTZ NULL,
+  "received_by" TEXT NULL REFERENCES "office_users" ("id")
+);
+CREATE INDEX "hand_overs_day" ON "hand_overs" ("generator_id", "handed_at");
+`,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -3,10 +3,12 @@
 import { randomUUID } from 'node:crypto';
 import { randomToken } from '../auth/random_token.ts';
 import { DEFAULT_SETTINGS, type ServerSettings } from '../settings.ts';
+import { PaymentStanding, PaymentStandingKeys } from '../../src/data/remote/wire.ts';
 import type { Payment } from '../rules/payment.ts';
 import { judgePush, type PaymentOutcome, type PushEntry } from '../rules/push_verdict.ts';
 import { grantStandings } from './accounts.ts';
 import type { ChangeClock } from './change_clock.ts';
+import type { ChangeRange } from './subscribers.ts';
 import { date, num, str, strOrNull, type Row } from './row.ts';
 import type { SqlClient, SqlRunner } from './sql.ts';
 import { StoreError } from './store_error.ts';
@@ -63,6 +65,9 @@ function paymentFrom(r: Row): Payment {
 const unique = <T>(values: T[]) => [...new Set(values)];
 const DAY_MS = 24 * 60 * 60 * 1000;
 
+/** Operations of a push stored in one transaction; between chunks other requests are served. */
+export const PUSH_CHUNK = 200;
+
 /** A sender's text as the log can hold it: cut to `max`, U+0000 written out, no lone surrogate. */
 function storable(text: string, max: number): string {
   return text.slice(0, max).replaceAll('\0', '\\u0000').toWellFormed();
@@ -112,14 +117,17 @@ export async function insertAcceptedPayments(tx: SqlRunner, inserts: readonly Pa
   const column = <K extends keyof Payment>(key: K) => inserts.map((p) => p[key]);
   await tx.query(
     `INSERT INTO "payments" ("id", "client_uuid", "subscriber_id", "generator_id", "collector_id", "device_id", "period_id", "amount",
-                             "collected_at", "received_at", "local_sequence", "notes", "balance_after", "receipt_token", "grant_withdrawn_at", "status")
+                             "collected_at", "received_at", "local_sequence", "notes", "balance_after", "receipt_token", "grant_withdrawn_at", "changed_at", "status")
      SELECT *, 'accepted' FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[], $8::bigint[],
-                                      $9::timestamptz[], $10::timestamptz[], $11::bigint[], $12::text[], $13::bigint[], $14::text[], $15::timestamptz[])`,
+                                      $9::timestamptz[], $10::timestamptz[], $11::bigint[], $12::text[], $13::bigint[], $14::text[], $15::timestamptz[],
+                                      $16::timestamptz[])`,
     [
       column('id'), column('clientUuid'), column('subscriberId'), column('generatorId'), column('collectorId'), column('deviceId'),
       column('periodId'), column('amount'), inserts.map((p) => p.collectedAt.toISOString()), inserts.map((p) => p.receivedAt.toISOString()),
       column('localSequence'), column('notes'), column('balanceAfter'), column('receiptToken'),
       inserts.map((p) => p.grantWithdrawnAt?.toISOString() ?? null),
+      // the change stamp: its arrival is its first change (received_at is a stamp of the clock, also for a booking)
+      inserts.map((p) => p.receivedAt.toISOString()),
     ],
   );
 }
@@ -131,18 +139,38 @@ export class Payments {
   ) {}
 
   /**
-   * Records a push in one transaction: the facts its verdict needs are read, then the accepted
-   * payments stored, the subscribers' balances lowered and the refusals logged. The changes of
-   * the push to one generator share one change stamp, and it takes a handful of statements
-   * whatever its size. A
-   * database failure rolls the whole push back and is raised, so that nothing is answered that
-   * was not stored.
+   * Records a push in chunks of `PUSH_CHUNK` operations, in order, each its own transaction, and
+   * lets other requests run between them: a push of thousands must not hold the generator's clock
+   * and the event loop for seconds. A chunk sees what the chunks before it stored, so a UUID sent
+   * twice is a duplicate across chunks as within one. A database failure rolls its chunk back and
+   * is raised, so that nothing is answered that was not stored; the chunks before it stay, and
+   * the phone's next push of them is answered as duplicates with the same receipts.
    */
   async recordPayments(
     entries: readonly PushEntry[],
     caller: { collectorId: string; deviceId: string },
     limits: PushLimits = DEFAULT_SETTINGS,
     now = new Date(),
+  ): Promise<PaymentOutcome[]> {
+    const outcomes: PaymentOutcome[] = [];
+    for (let i = 0; i < entries.length; i += PUSH_CHUNK) {
+      if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+      outcomes.push(...(await this.recordChunk(entries.slice(i, i + PUSH_CHUNK), caller, limits, now)));
+    }
+    return outcomes;
+  }
+
+  /**
+   * One chunk of a push in one transaction: the facts its verdict needs are read, then the
+   * accepted payments stored, the subscribers' balances lowered and the rejections logged. The
+   * changes of the chunk to one generator share one change stamp, and it takes a handful of
+   * statements whatever its size.
+   */
+  private async recordChunk(
+    entries: readonly PushEntry[],
+    caller: { collectorId: string; deviceId: string },
+    limits: PushLimits,
+    now: Date,
   ): Promise<PaymentOutcome[]> {
     if (entries.length === 0) return [];
     const requests = entries.flatMap((e) => (e.kind === 'payment' ? [e.request] : []));
@@ -263,7 +291,10 @@ export class Payments {
       const [owner] = await tx.query('SELECT "generator_id" FROM "payments" WHERE "receipt_token" = $1', [receiptToken]);
       if (!owner) throw new StoreError('UNKNOWN_PAYMENT', 'no accepted payment has this receipt token');
       const stamp = await this.clock.tickOne(tx, str(owner.generator_id));
-      const [row] = await tx.query(`UPDATE "payments" SET "status" = 'reversed' WHERE "receipt_token" = $1 AND "status" = 'accepted' RETURNING *`, [receiptToken]);
+      const [row] = await tx.query(`UPDATE "payments" SET "status" = 'reversed', "changed_at" = $2 WHERE "receipt_token" = $1 AND "status" = 'accepted' RETURNING *`, [
+        receiptToken,
+        stamp,
+      ]);
       if (!row) throw new StoreError('UNKNOWN_PAYMENT', 'no accepted payment has this receipt token');
       const payment = paymentFrom(row);
       await postEntries(
@@ -292,6 +323,33 @@ export class Payments {
       ]);
       return { ...payment, status: 'reversed' };
     });
+  }
+
+  /**
+   * The standing of one collector's payments at one generator whose standing changed on the
+   * server within the range (after < change stamp <= upTo): reversed ones with the reversal's
+   * reason and time, and refusals the owner booked (accepted, with their receipt token), as the
+   * JSON array of a pull answer, oldest change first. A payment merely accepted from a push is
+   * left out: the phone has its verdict already.
+   */
+  async paymentStandingsJson(collectorId: string, generatorId: string, range: ChangeRange): Promise<string> {
+    const iso = (column: string) => `to_char(${column} AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
+    const [row] = await this.db.query<{ json: string }>(
+      `SELECT coalesce(json_agg(json_build_object(
+                '${PaymentStandingKeys.clientUuid}', p."client_uuid",
+                '${PaymentStandingKeys.standing}', CASE WHEN p."status" = 'reversed' THEN '${PaymentStanding.reversed}' ELSE '${PaymentStanding.booked}' END,
+                '${PaymentStandingKeys.reason}', CASE WHEN p."status" = 'reversed' THEN r."reason" ELSE p."booking_reason" END,
+                '${PaymentStandingKeys.at}', CASE WHEN p."status" = 'reversed' THEN ${iso('r."reversed_at"')} ELSE ${iso('p."booked_at"')} END,
+                '${PaymentStandingKeys.paymentId}', p."id",
+                '${PaymentStandingKeys.receiptToken}', p."receipt_token")
+              ORDER BY p."changed_at", p."id"), '[]')::text AS "json"
+         FROM "payments" p LEFT JOIN "payment_reversals" r ON r."payment_id" = p."id"
+        WHERE p."collector_id" = $1 AND p."generator_id" = $2 AND p."changed_at" <= $4::timestamptz
+          AND ($3::timestamptz IS NULL OR p."changed_at" > $3::timestamptz)
+          AND (p."status" = 'reversed' OR p."booked_at" IS NOT NULL)`,
+      [collectorId, generatorId, range.after, range.upTo],
+    );
+    return row?.json ?? '[]';
   }
 
   async paymentByClientUuid(clientUuid: string): Promise<Payment | undefined> {

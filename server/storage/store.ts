@@ -7,6 +7,7 @@
 //   payments.ts      payments, the refusal log, receipts
 //   ledger/          the owner's month (month_store.ts), balance files (import_store.ts), booking
 //                    refused payments (booking_store.ts); every balance moves by ledger_store.ts
+//   hand_overs.ts    collectors' hand-overs of cash and the owner's word that it came
 // Callers hold the groups directly (store.accounts.grant(...)); only what spans two groups in one
 // transaction is the store's own. The rules the server applies (the push verdict, the refresh
 // policy) are pure, in rules/.
@@ -15,6 +16,7 @@ import { ImportStore } from '../ledger/import_store.ts';
 import { MonthStore } from '../ledger/month_store.ts';
 import { Accounts } from './accounts.ts';
 import { ChangeClock } from './change_clock.ts';
+import { HandOvers } from './hand_overs.ts';
 import { Payments } from './payments.ts';
 import { Sessions } from './sessions.ts';
 import type { SqlClient } from './sql.ts';
@@ -29,6 +31,7 @@ export class Store {
   readonly month: MonthStore;
   readonly imports: ImportStore;
   readonly bookings: BookingStore;
+  readonly handOvers: HandOvers;
 
   constructor(readonly db: SqlClient) {
     this.clock = new ChangeClock(db);
@@ -39,6 +42,7 @@ export class Store {
     this.month = new MonthStore(db, this.clock);
     this.imports = new ImportStore(db, this.clock);
     this.bookings = new BookingStore(db, this.clock);
+    this.handOvers = new HandOvers(db);
   }
 
   /**

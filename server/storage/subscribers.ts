@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { SubscriberKeys } from '../../src/data/remote/wire.ts';
 import type { ChangeClock } from './change_clock.ts';
 import { date, num, str, strOrNull, type Row } from './row.ts';
-import type { SqlClient, SqlRunner } from './sql.ts';
+import type { SqlClient, SqlParam, SqlRunner } from './sql.ts';
 import { StoreError } from './store_error.ts';
 import { entryKey, SYSTEM, type Maker } from '../ledger/entries.ts';
 import { postEntries } from '../ledger/ledger_store.ts';
@@ -36,11 +36,34 @@ export interface ImportOptions {
   columns?: readonly CsvColumn[];
 }
 
+/** The changes a pull answers for: after < stamp <= upTo, every one up to `upTo` when after is null. */
+export interface ChangeRange {
+  readonly after: Date | string | null;
+  readonly upTo: Date | string;
+}
+
+/** Where a page of subscribers ended: the change stamp (as the database writes it, to the microsecond) and code of its last row. */
+export interface PagePosition {
+  readonly stamp: string;
+  readonly code: string;
+}
+
+export interface SubscriberPage {
+  /** the page's subscribers as a JSON array of wire objects */
+  readonly json: string;
+  readonly count: number;
+  /** null for an empty page */
+  readonly last: PagePosition | null;
+}
+
 export interface Subscriber extends SubscriberInput {
   id: string;
   generatorId: string;
   changedAt: Date;
 }
+
+/** An import of at least this many rows refreshes the table's statistics. */
+const ANALYZE_AFTER_ROWS = 1000;
 
 /** The column behind each key of a subscriber on the wire. */
 const WIRE_COLUMNS: Record<keyof typeof SubscriberKeys, string> = {
@@ -111,6 +134,10 @@ export class Subscribers {
       }
       await options.onChunk?.(i + chunk.length, unique.length);
     }
+    // The planner's picture of the table after a large import: PGlite runs no autovacuum, and
+    // without it the pull's pages are planned as for an empty table (a sort per page instead of
+    // a walk along the index).
+    if (unique.length >= ANALYZE_AFTER_ROWS) await this.db.query('ANALYZE "subscribers"');
     return { added, updated: unique.length - added };
   }
 
@@ -199,6 +226,31 @@ export class Subscribers {
       [generatorId, after, upTo],
     );
     return row?.json ?? '[]';
+  }
+
+  /**
+   * One page of `subscribersChangedJson`: at most `limit` subscribers of the range that come after
+   * `from` in its order (change stamp, then code), with the position of the last one sent. The
+   * order is a unique key of the generator's rows, so paging on it neither skips nor repeats one.
+   */
+  async subscriberPageJson(generatorId: string, range: ChangeRange, from: PagePosition | null, limit: number): Promise<SubscriberPage> {
+    // The optional bounds are left out of the text, not written as "$n IS NULL OR …": a prepared
+    // plan with those ORs cannot walk the index and reads the whole range for every page.
+    const params: SqlParam[] = [generatorId, range.upTo, limit];
+    const where = ['"generator_id" = $1', '"changed_at" <= $2::timestamptz'];
+    if (range.after !== null) where.push(`"changed_at" > $${params.push(range.after)}::timestamptz`);
+    if (from !== null) where.push(`("changed_at", "code") > ($${params.push(from.stamp)}::timestamptz, $${params.push(from.code)}::text)`);
+    const [row] = await this.db.query<{ json: string; n: number; last_stamp: string; last_code: string }>(
+      `WITH "page" AS MATERIALIZED (SELECT * FROM "subscribers" WHERE ${where.join(' AND ')} ORDER BY "changed_at", "code" LIMIT $3)
+       SELECT (SELECT json_agg(json_build_object(${WIRE_OBJECT}) ORDER BY "changed_at", "code")::text FROM "page") AS "json",
+              (SELECT count(*)::int FROM "page") AS "n", "last"."stamp" AS "last_stamp", "last"."code" AS "last_code"
+         FROM (SELECT to_char("changed_at" AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') AS "stamp", "code"
+                 FROM "page" ORDER BY "changed_at" DESC, "code" DESC LIMIT 1) AS "last"`,
+      params,
+    );
+    // no row at all: the page is empty
+    if (!row) return { json: '[]', count: 0, last: null };
+    return { json: row.json, count: row.n, last: { stamp: row.last_stamp, code: row.last_code } };
   }
 
   async subscribersOf(generatorId: string): Promise<Subscriber[]> {

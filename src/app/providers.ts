@@ -153,6 +153,12 @@ export const syncErrorProvider = atom<string | null>(null);
 /** The last finished run failed: true from a failure until the next successful run. */
 export const lastRunFailedProvider = atom(false);
 
+/**
+ * The server refused this sign-in for good (a 401 no refresh could mend): nothing reaches the
+ * server until the collector signs in again. Set by each sync run from the client's word.
+ */
+export const sessionLostProvider = atom(false);
+
 export interface AppServices {
   session: Session;
   apiClient: ApiClient;

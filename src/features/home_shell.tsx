@@ -5,6 +5,7 @@ import { receiptOutline, settingsOutline } from 'ionicons/icons';
 import { appPaths } from '../app/app_paths.ts';
 import { useL10n } from '../l10n/l10n.ts';
 import { SubscribersScreen } from './subscribers/subscribers_screen.tsx';
+import { SignInAgainLine } from './sync/sign_in_again_line.tsx';
 import { StalenessBanner } from './sync/staleness_banner.tsx';
 import { SyncIndicator } from './sync/sync_indicator.tsx';
 import { SyncStatusLine } from './sync/sync_status_line.tsx';
@@ -45,6 +46,7 @@ export function HomeShell() {
       </IonHeader>
       <IonContent scrollY={false}>
         <div className="home-body">
+          <SignInAgainLine />
           <UpdateReadyLine />
           <StalenessBanner />
           <WaitingForOthersLine />

@@ -31,6 +31,9 @@ export const arabicOnly = {
   receiptPending: 'بانتظار الخادم: يظهر رمز التحقق عند قبول الدفعة',
   /** Above the card of a refused payment; the server's reason follows directly. */
   receiptRefusedPrefix: 'رفض الخادم هذه الدفعة: ',
+  /** a payment the office reversed after the server took it; the reason follows when the office gave one */
+  receiptReversed: 'ملغى: ألغى المكتب هذه الدفعة',
+  receiptReversedReasonPrefix: ' — السبب: ',
   /** A payment queued before receipts were kept on the phone. */
   receiptNotKept: 'لم يُحفظ وصل هذه الدفعة على الهاتف',
   /** The payment is on the phone, but its receipt could not be read. */
@@ -45,6 +48,14 @@ export const arabicOnly = {
   slipStatusPending: 'معلّقة',
   slipStatusOnServer: 'على الخادم',
   slipStatusRefused: 'مرفوضة',
+  slipStatusReversed: 'ملغى',
+  slipSubtotalOnServer: 'منها على الخادم',
+  slipSubtotalPending: 'منها بانتظار الخادم',
+  /** refused payments: cash in hand that the server does not count */
+  slipSubtotalRefused: 'منها مرفوضة (لا يحسبها الخادم)',
+  slipOffice: 'المكتب',
+  slipReceivedPrefix: 'استلم النقد ',
+  slipNotReceived: 'لم يؤكد الاستلام بعد',
   slipShare: 'مشاركة الكشف',
   /** Where the browser has no share sheet, the slip's text is copied instead and this says so. */
   slipCopied: 'نُسخ الكشف',
@@ -52,6 +63,8 @@ export const arabicOnly = {
   printNoPairedPrinter: 'لا توجد طابعة بلوتوث مقترنة',
   printDone: 'تمت الطباعة',
   printFailed: 'تعذّرت الطباعة',
+  /** the printer took the job and did not answer in time */
+  printTimedOut: 'لم تستجب الطابعة: تأكد أنها مشغّلة ومقترنة بهذا الهاتف، ثم أعد المحاولة',
   /** The paired printer did not answer in time: off, out of range, or held by another phone. */
   printUnreachable: 'تعذّر الوصول إلى الطابعة. تأكد أنها مشغّلة وقريبة من الهاتف',
   /** The snack button after a failed print. */

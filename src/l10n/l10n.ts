@@ -29,6 +29,9 @@ export abstract class L10n {
   // Staleness banner and sync indicator
   /** Before the count of payments kept on the phone for other collectors. */
   abstract readonly waitingForOthersPrefix: string;
+  /** the server refused this sign-in for good; the count of pending payments follows */
+  abstract readonly signInAgainPrefix: string;
+  abstract readonly signInAgainButton: string;
   abstract readonly staleWarn: string;
   abstract readonly staleStrong: string;
   abstract readonly allSynced: string;
@@ -222,6 +225,9 @@ export abstract class L10n {
   abstract readonly standingPending: string;
   abstract readonly standingOnServer: string;
   abstract readonly standingRefused: string;
+  /** reversed by the office after the server took it */
+  abstract readonly standingReversed: string;
+  abstract readonly reversalReasonPrefix: string;
   /** Precedes the server's reason for a refusal, trailing space included. */
   abstract readonly refusalReasonPrefix: string;
   abstract readonly dayTotalTitle: string;

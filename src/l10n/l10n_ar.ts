@@ -17,6 +17,8 @@ export class L10nAr extends L10n {
   readonly signInIncomplete = 'لم يكتمل تسجيل الدخول، حاول مرة أخرى';
 
   readonly waitingForOthersPrefix = 'دفعات محفوظة على الهاتف تنتظر جابيها: ';
+  readonly signInAgainPrefix = 'سجّل الدخول من جديد لإرسال الدفعات المعلّقة: ';
+  readonly signInAgainButton = 'تسجيل الدخول';
   readonly staleWarn = 'الرصيد المعروض كما في آخر مزامنة، وقد يكون تغيّر';
   readonly staleStrong = 'لم تُزامن البيانات منذ أكثر من يومين — راجع الاتصال';
   readonly allSynced = 'كل العمليات مُزامنة';
@@ -154,6 +156,8 @@ export class L10nAr extends L10n {
   readonly standingPending = 'بانتظار الخادم';
   readonly standingOnServer = 'على الخادم';
   readonly standingRefused = 'مرفوضة';
+  readonly standingReversed = 'ملغى';
+  readonly reversalReasonPrefix = 'سبب الإلغاء: ';
   readonly refusalReasonPrefix = 'السبب: ';
   readonly dayTotalTitle = 'دفعات اليوم';
   readonly dayTotalAll = 'المجموع';

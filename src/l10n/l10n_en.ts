@@ -17,6 +17,8 @@ export class L10nEn extends L10n {
   readonly signInIncomplete = 'Sign-in did not complete, try again';
 
   readonly waitingForOthersPrefix = 'Payments kept on this phone for their collector: ';
+  readonly signInAgainPrefix = 'Sign in again to send the pending payments: ';
+  readonly signInAgainButton = 'Sign in';
   readonly staleWarn = 'Balance is as of last sync and may have changed';
   readonly staleStrong = 'Data not synced for over 2 days — check connection';
   readonly allSynced = 'All synced';
@@ -154,6 +156,8 @@ export class L10nEn extends L10n {
   readonly standingPending = 'Waiting for the server';
   readonly standingOnServer = 'On the server';
   readonly standingRefused = 'Refused';
+  readonly standingReversed = 'Reversed';
+  readonly reversalReasonPrefix = 'Reason for the reversal: ';
   readonly refusalReasonPrefix = 'Reason: ';
   readonly dayTotalTitle = "Today's payments";
   readonly dayTotalAll = 'Total';

@@ -48,6 +48,8 @@ export interface TodayView {
   refused: SentRefusal[];
   timeZone: string;
   notice?: string;
+  /** the hand-over section's HTML, drawn by its own module */
+  handOvers?: string;
 }
 
 /** When it was collected: the time alone on the day it arrived, else the date too; and why it is late. */
@@ -129,6 +131,7 @@ ${generatorSelect(view.generators, view.generator.id)}
 <div class="muted">القبض في يوم وصوله إلى الخادم؛ وقت القبض بجانبه.</div></div>
 ${refusedSummary(view)}
 ${groups.length === 0 ? '<p class="card">لا قبض في هذا اليوم.</p>' : sections}
+${view.handOvers ?? ''}
 `,
   });
 }

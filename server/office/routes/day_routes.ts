@@ -10,7 +10,10 @@ import { sessionOf } from '../guard.ts';
 import { OfficeError } from '../office_error.ts';
 import { pageQuery } from '../pages/pickers.ts';
 import { REASON_MAX, reversePage } from '../pages/reverse_page.ts';
+import { handOverSection, type HandOverDay } from '../pages/hand_over_section.ts';
 import { todayPage } from '../pages/today_page.ts';
+import { expectedCash } from '../expected_cash.ts';
+import { readSentOperation } from '../refusals.ts';
 import { refusedCashOf } from '../refused_cash.ts';
 import { chosenGenerator } from './generator_choice.ts';
 import { sendOfficePage, shellUser } from './send.ts';
@@ -45,6 +48,28 @@ function csvReply(reply: FastifyReply, fileName: string, body: string) {
     .send(body);
 }
 
+const NOTICES: Record<string, string> = {
+  reversed: 'أُلغي القبض وعاد المبلغ إلى رصيد المشترك.',
+  received: 'سُجّل استلام النقد.',
+};
+
+/** The hand-overs of the day beside the cash expected, per collector who collected or handed over. */
+async function handOverDay(ctx: OfficeContext, found: Awaited<ReturnType<typeof dayPayments>>, csrf: string): Promise<HandOverDay> {
+  const { from, to } = dayRange(found.day, ctx.settings.timeZone);
+  const handOvers = await ctx.store.handOvers.handOversBetween(found.generator.id, from, to);
+  const refusals = await ctx.office.refusedCashBetween(found.generator.id, from, to);
+  const ofGenerator = await ctx.office.subscribersOfGenerator(found.generator.id, refusals.flatMap((r) => readSentOperation(r.operation).subscriberId ?? []));
+  const cash = expectedCash(found.payments, refusals, ofGenerator);
+  const names = new Map((await ctx.office.collectors()).map((c) => [c.id, c.name]));
+  const ids = [...new Set([...cash.keys(), ...handOvers.map((h) => h.collectorId)])];
+  return {
+    csrf,
+    back: `/office/today${pageQuery(found.generator.id, found.day)}`,
+    timeZone: ctx.settings.timeZone,
+    collectors: ids.map((id) => ({ id, name: names.get(id) ?? id, cash: cash.get(id), handOvers: handOvers.filter((h) => h.collectorId === id) })),
+  };
+}
+
 async function paymentToReverse(ctx: OfficeContext, id: string) {
   const payment = await ctx.office.paymentById(id);
   if (!payment) throw new OfficeError(404, 'لا قبض بهذا المعرّف');
@@ -54,9 +79,25 @@ async function paymentToReverse(ctx: OfficeContext, id: string) {
 export function registerDayRoutes(app: FastifyInstance, ctx: OfficeContext): void {
   app.get<{ Querystring: DayQuery }>('/today', async (request, reply) => {
     const found = await dayPayments(ctx, request);
-    const notice = request.query.done === 'reversed' ? 'أُلغي القبض وعاد المبلغ إلى رصيد المشترك.' : undefined;
-    const html = todayPage({ user: shellUser(ctx, sessionOf(request)), ...found, timeZone: ctx.settings.timeZone, ...(notice ? { notice } : {}) });
+    const notice = NOTICES[request.query.done ?? ''];
+    const user = shellUser(ctx, sessionOf(request));
+    const handOvers = handOverSection(await handOverDay(ctx, found, user.csrf));
+    const html = todayPage({ user, ...found, timeZone: ctx.settings.timeZone, handOvers, ...(notice ? { notice } : {}) });
     return sendOfficePage(reply, 200, html);
+  });
+
+  app.post<{ Params: { id: string } }>('/handovers/:id/received', async (request, reply) => {
+    const session = sessionOf(request);
+    const back = field(formOf(request), 'back', 300);
+    try {
+      await ctx.store.handOvers.markReceived(request.params.id, session.user.id, ctx.now());
+    } catch (error) {
+      if (error instanceof StoreError && error.code === 'UNKNOWN_HAND_OVER') throw new OfficeError(404, 'لا تسليم بهذا المعرّف');
+      throw error;
+    }
+    // only a day page of this office is a way back
+    const to = back.startsWith('/office/today?') ? back : '/office/today?';
+    return reply.redirect(`${to}&done=received`, 303);
   });
 
   app.get<{ Querystring: DayQuery }>('/today.csv', async (request, reply) => {

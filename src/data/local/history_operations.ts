@@ -1,7 +1,7 @@
 // The history group: the payments taken on this phone with their kept receipts, and the
 // hand-overs of the cash.
 import { OutboxOperations } from './outbox_operations.ts';
-import { OutboxStatus, outboxTable, receiptsTable, type HandOverRow, type OutboxItem, type Owner, type ReceiptRow } from './records.ts';
+import { OutboxStatus, outboxTable, receiptsTable, ServerStanding, type HandOverRow, type OutboxItem, type Owner, type ReceiptRow } from './records.ts';
 import { decodeRow } from './row_codec.ts';
 import { quote } from './schema.ts';
 import type { SqlValue } from './sqlite/connection.ts';
@@ -122,7 +122,9 @@ export class HistoryOperations extends OutboxOperations {
   async recordHandOver(args: HandOverArgs): Promise<HandOverRow | null> {
     const collectorId = args.owner?.collectorId ?? null;
     const fromSequence = (await this.lastHandOver(collectorId))?.toSequence ?? 0;
-    const payments = (await this.collectedPayments({ collectorId, afterSequence: fromSequence })).map((p) => p.payment);
+    const taken = (await this.collectedPayments({ collectorId, afterSequence: fromSequence })).map((p) => p.payment);
+    // a payment the office reversed is no cash to hand over; it stays covered by the hand-over's range
+    const payments = taken.filter((p) => p.standing !== ServerStanding.reversed);
     if (payments.length === 0) return null;
     const id = await this.handOvers.insert({
       handedAt: args.at,
@@ -131,12 +133,32 @@ export class HistoryOperations extends OutboxOperations {
       generatorName: args.generatorName,
       collectorName: args.collectorName,
       fromSequence,
-      toSequence: Math.max(...payments.map((p) => p.localSequence)),
+      toSequence: Math.max(...taken.map((p) => p.localSequence)),
       paymentCount: payments.length,
       total: payments.reduce((sum, p) => sum + p.amount, 0),
       pendingCount: payments.filter((p) => p.status === OutboxStatus.pending).length,
+      uuid: crypto.randomUUID(),
     });
     return this.handOverById(id);
+  }
+
+  /**
+   * The collector's hand-overs the owner has not marked received yet, oldest first: each sync
+   * sends them until the server says the cash came. One from before hand-overs were sent gets
+   * its identity now.
+   */
+  async handOversToSend(owner: Owner): Promise<HandOverRow[]> {
+    const unnamed = await this.handOvers.select({ where: (c) => c.and(c.isNull('uuid'), c.eq('collectorId', owner.collectorId)) });
+    for (const row of unnamed) await this.handOvers.update((c) => c.eq('id', row.id), { uuid: crypto.randomUUID() });
+    return this.handOvers.select({
+      where: (c) => c.and(c.eq('collectorId', owner.collectorId), c.eq('generatorId', owner.generatorId), c.isNull('receivedAt')),
+      orderBy: (c) => [c.asc('id')],
+    });
+  }
+
+  /** Records the owner's word that a hand-over's cash came. */
+  markHandOverReceived(uuid: string, at: Date): Promise<number> {
+    return this.handOvers.update((c) => c.and(c.eq('uuid', uuid), c.isNull('receivedAt')), { receivedAt: at });
   }
 
   handOverById(id: number): Promise<HandOverRow | null> {

@@ -1,7 +1,7 @@
 // The outbox group: payments queued on this phone, their retries and the server's verdicts,
 // the refusals, and what the stored balances do not count yet.
 import type { UnitResult } from './sqlite/connection.ts';
-import { OutboxCompanion, OutboxStatus, type OutboxItem, type Owner, type ReceiptRow } from './records.ts';
+import { OutboxCompanion, OutboxStatus, ServerStanding, type OutboxItem, type Owner, type ReceiptRow } from './records.ts';
 import { RowDecodeError } from './row_codec.ts';
 import { SubscriberOperations } from './subscriber_operations.ts';
 import type { Stream } from './local_tables.ts';
@@ -32,6 +32,16 @@ export interface MarkConfirmedArgs {
   paymentId: string | null;
   receiptToken: string | null;
   reason: string | null;
+}
+
+/** What the office did to one payment after its verdict, as the pull tells it. */
+export interface StandingArgs {
+  clientUuid: string;
+  standing: ServerStanding;
+  reason: string | null;
+  at: Date;
+  paymentId: string | null;
+  receiptToken: string | null;
 }
 
 export interface PendingSummary {
@@ -110,6 +120,25 @@ export class OutboxOperations extends SubscriberOperations {
   recordVerdicts(verdicts: readonly MarkConfirmedArgs[], at: Date): Promise<UnitResult> {
     return this.outbox.updateUnit(
       verdicts.map((v) => ({ where: (c: Conditions<OutboxItem>) => c.eq('clientUuid', v.clientUuid), companion: verdictFields(v, at) })),
+    );
+  }
+
+  /**
+   * Records what the office did to payments after their verdicts, in one transaction, in order: a
+   * reversal keeps the verdict and adds the office's word; a booked refusal becomes accepted with
+   * its payment id and receipt token. A client UUID not on this phone changes nothing.
+   */
+  recordStandings(standings: readonly StandingArgs[]): Promise<UnitResult> {
+    return this.outbox.updateUnit(
+      standings.map((s) => ({
+        where: (c: Conditions<OutboxItem>) => c.eq('clientUuid', s.clientUuid),
+        companion: {
+          standing: s.standing,
+          standingReason: s.reason,
+          standingAt: s.at,
+          ...(s.standing === ServerStanding.booked ? { status: OutboxStatus.accepted, paymentId: s.paymentId, receiptToken: s.receiptToken } : {}),
+        },
+      })),
     );
   }
 

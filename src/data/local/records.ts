@@ -41,6 +41,15 @@ export interface OutboxItem {
   readonly verdictAt: Date | null;
   /** when the collector marked a refusal as seen */
   readonly seenAt: Date | null;
+  /**
+   * what the office did to the payment after its verdict, as a later pull told (one of
+   * ServerStanding); null when nothing. A booked refusal is "accepted" in `status` too.
+   */
+  readonly standing: string | null;
+  /** the office's reason for it */
+  readonly standingReason: string | null;
+  /** when the office did it */
+  readonly standingAt: Date | null;
 }
 
 /**
@@ -98,6 +107,10 @@ export interface HandOverRow {
   readonly total: number;
   /** how many of the payments were still waiting for the server */
   readonly pendingCount: number;
+  /** the hand-over's identity on the server; null for one recorded before hand-overs were sent */
+  readonly uuid: string | null;
+  /** when the owner marked the cash received, as the server last said; null until then */
+  readonly receivedAt: Date | null;
 }
 
 export interface OpenPeriodRow {
@@ -165,6 +178,15 @@ export const OutboxStatus = {
 } as const;
 export type OutboxStatus = (typeof OutboxStatus)[keyof typeof OutboxStatus];
 
+/** What the office did to a payment after its verdict (outbox `standing`). */
+export const ServerStanding = {
+  /** reversed by the owner: it counts no more */
+  reversed: 'reversed',
+  /** a refusal the owner booked: accepted now */
+  booked: 'booked',
+} as const;
+export type ServerStanding = (typeof ServerStanding)[keyof typeof ServerStanding];
+
 /** Keys of the meta table. */
 export const MetaKeys = {
   cursor: 'cursor',
@@ -178,6 +200,11 @@ export const MetaKeys = {
   snapshotCollectorId: 'snapshotCollectorId',
   /** the generator whose snapshot the tables hold */
   snapshotGeneratorId: 'snapshotGeneratorId',
+  /**
+   * The "next" of the last page a pull applied while more pages follow: the next run asks from
+   * there, so that a pull broken between pages neither starts over nor misses a page.
+   */
+  pullContinuation: 'pullContinuation',
   /** JSON {"periodId", "since"}: the open period this phone last saw and since when it saw it. */
   openPeriodSeen: 'openPeriodSeen',
   /** server clock minus phone clock in whole milliseconds, from the last answer's "serverTime" */
@@ -284,6 +311,9 @@ export const outboxTable: TableDef = {
     { column: 'generator_id', field: 'generatorId', type: 'text', nullable: true, addedIn: 2 },
     { column: 'verdict_at', field: 'verdictAt', type: 'datetime', nullable: true, addedIn: 2 },
     { column: 'seen_at', field: 'seenAt', type: 'datetime', nullable: true, addedIn: 2 },
+    { column: 'standing', field: 'standing', type: 'text', nullable: true, addedIn: 4 },
+    { column: 'standing_reason', field: 'standingReason', type: 'text', nullable: true, addedIn: 4 },
+    { column: 'standing_at', field: 'standingAt', type: 'datetime', nullable: true, addedIn: 4 },
   ],
   primaryKey: null,
   conflictColumn: 'local_sequence',
@@ -363,6 +393,8 @@ export const handOversTable: TableDef = {
     integer('payment_count', 'paymentCount'),
     integer('total', 'total'),
     integer('pending_count', 'pendingCount'),
+    { column: 'uuid', field: 'uuid', type: 'text', nullable: true, addedIn: 4 },
+    { column: 'received_at', field: 'receivedAt', type: 'datetime', nullable: true, addedIn: 4 },
   ],
   primaryKey: null,
   conflictColumn: 'id',

@@ -21,6 +21,9 @@ const item: OutboxItem = {
   generatorId: null,
   verdictAt: null,
   seenAt: null,
+  standing: null,
+  standingReason: null,
+  standingAt: null,
 };
 
 test('rows are equal field by field, date-times by instant', () => {

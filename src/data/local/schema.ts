@@ -4,7 +4,7 @@ import type { SqlConnection } from './sqlite/connection.ts';
 import { allTables, type ColumnDef, type TableDef } from './records.ts';
 
 export const DATABASE_FILE_NAME = 'zelvora.sqlite';
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 
 /** Every identifier of our SQL is double-quoted. */
 export function quote(identifier: string): string {
@@ -26,9 +26,12 @@ function columnSql(c: ColumnDef): string {
   return sql;
 }
 
-/** The table as a new file has it: every column of the current version. */
-export function createTableSql(table: TableDef): string {
-  const parts = table.columns.filter((c) => !c.hidden).map(columnSql);
+/**
+ * The table as a new file has it: every column of the current version; or, for the step that
+ * created it in an older file, its columns as of `version` (later steps add the rest).
+ */
+export function createTableSql(table: TableDef, version = SCHEMA_VERSION): string {
+  const parts = table.columns.filter((c) => !c.hidden && (c.addedIn ?? 0) <= version).map(columnSql);
   if (table.primaryKey !== null) parts.push(`PRIMARY KEY (${quote(table.primaryKey)})`);
   return `CREATE TABLE IF NOT EXISTS ${quote(table.name)} (${parts.join(', ')});`;
 }
@@ -46,7 +49,7 @@ export class SchemaVersionError extends Error {
 /** The statements that bring a file from version - 1 to version: the tables and columns that version added. */
 function stepStatements(version: number): string[] {
   return allTables.flatMap((table) => {
-    if (table.addedIn === version) return [createTableSql(table)];
+    if (table.addedIn === version) return [createTableSql(table, version)];
     if (table.addedIn !== undefined && table.addedIn > version) return [];
     return table.columns
       .filter((c) => c.addedIn === version)
@@ -81,7 +84,7 @@ export async function runVersionStep(connection: SqlConnection): Promise<void> {
   if (version === SCHEMA_VERSION) return;
   if (version < 0 || version > SCHEMA_VERSION) throw new SchemaVersionError(version);
   if (version === 0) {
-    await atomically(connection, allTables.map(createTableSql), SCHEMA_VERSION);
+    await atomically(connection, allTables.map((table) => createTableSql(table)), SCHEMA_VERSION);
     return;
   }
   for (let next = version + 1; next <= SCHEMA_VERSION; next++) await atomically(connection, stepStatements(next), next);

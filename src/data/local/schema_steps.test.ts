@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { SchemaVersionError } from './database.ts';
+import { SCHEMA_VERSION, SchemaVersionError } from './database.ts';
 import { openNodeAppDatabase } from './open_db_node.ts';
 import { openTempDatabase, rawRead as raw, type TempDatabase } from './temp_database.ts';
 
@@ -21,6 +21,9 @@ const VERSION_1_OUTBOX = [
   "INSERT INTO outbox (client_uuid, subscriber_id, amount, collected_at, status, payment_id, receipt_token, created_at) VALUES ('u-done', 's3', 7000, 1741342000, 'accepted', 'p3', 'tok3', 1741342000)",
   "INSERT INTO outbox (client_uuid, subscriber_id, amount, collected_at, status, reason, created_at) VALUES ('u-refused', 's4', 9000, 1741341000, 'rejected', 'no permission', 1741341000)",
 ];
+
+// What the step to version 4 added to every outbox row: no word yet from the office.
+const VERSION_4_COLUMNS = { standing: null, standing_reason: null, standing_at: null };
 
 let t: TempDatabase;
 beforeEach(() => {
@@ -53,7 +56,7 @@ const ALL_TABLES = ['subscribers', 'outbox', 'open_period', 'permissions', 'meta
 const columnsOf = (file: string, table: string) => raw<Record<string, unknown>>(file, `PRAGMA table_info("${table}")`);
 
 describe('the steps from version 1', () => {
-  test('keep every row and value, add the four outbox columns as NULL, and set version 3', async () => {
+  test('keep every row and value, add the outbox columns of later versions as NULL, and set the current version', async () => {
     writeVersion1File(t.file);
     const before = raw<Record<string, unknown>>(t.file, 'SELECT * FROM outbox ORDER BY local_sequence');
 
@@ -61,9 +64,9 @@ describe('the steps from version 1', () => {
     expect(pending.map((r) => r.clientUuid)).toEqual(['u-new', 'u-retry']);
     expect(await t.db.getMeta('cursor')).toBe('2025-03-07T10:00:00.000Z');
 
-    expect(raw(t.file, 'PRAGMA user_version')).toEqual([{ user_version: 3 }]);
+    expect(raw(t.file, 'PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
     const after = raw<Record<string, unknown>>(t.file, 'SELECT * FROM outbox ORDER BY local_sequence');
-    expect(after).toEqual(before.map((row) => ({ ...row, collector_id: null, generator_id: null, verdict_at: null, seen_at: null })));
+    expect(after).toEqual(before.map((row) => ({ ...row, collector_id: null, generator_id: null, verdict_at: null, seen_at: null, ...VERSION_4_COLUMNS })));
     const rows = await t.db.outbox.select({ orderBy: (c) => [c.asc('localSequence')] });
     expect(rows.map((r) => [r.clientUuid, r.status, r.collectorId, r.generatorId, r.verdictAt, r.seenAt])).toEqual([
       ['u-new', 'pending', null, null, null, null],
@@ -129,14 +132,14 @@ describe('the steps from version 1', () => {
 });
 
 describe('the step from version 2 to 3', () => {
-  test('keeps every outbox row with its owners and verdict times, adds the empty receipts and hand-over tables, and sets version 3', async () => {
+  test('keeps every outbox row with its owners and verdict times, adds the empty receipts and hand-over tables, and steps on to the current version', async () => {
     writeFile(t.file, 2);
     const before = raw<Record<string, unknown>>(t.file, 'SELECT * FROM outbox ORDER BY local_sequence');
     expect(before).toHaveLength(5);
 
     const history = await t.db.collectedPayments();
-    expect(raw(t.file, 'PRAGMA user_version')).toEqual([{ user_version: 3 }]);
-    expect(raw(t.file, 'SELECT * FROM outbox ORDER BY local_sequence')).toEqual(before);
+    expect(raw(t.file, 'PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
+    expect(raw(t.file, 'SELECT * FROM outbox ORDER BY local_sequence')).toEqual(before.map((row) => ({ ...row, ...VERSION_4_COLUMNS })));
     expect(raw(t.file, 'SELECT COUNT(*) AS n FROM receipts')).toEqual([{ n: 0 }]);
     expect(raw(t.file, 'SELECT COUNT(*) AS n FROM hand_overs')).toEqual([{ n: 0 }]);
     // payments from before receipts were kept are still listed, without a receipt
@@ -183,5 +186,22 @@ describe('the step from version 2 to 3', () => {
     expect(raw(t.file, 'PRAGMA user_version')).toEqual([{ user_version: 2 }]);
     expect(raw(t.file, `SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'receipts'`)).toEqual([]);
     expect(raw(t.file, 'SELECT COUNT(*) AS n FROM outbox')).toEqual([{ n: 5 }]);
+  });
+});
+
+describe('the step from version 3 to 4', () => {
+  test("keeps every outbox row and adds the office's word on each as NULL", async () => {
+    // a version 3 file is what the steps to 3 leave: step an old file to 3 by hand, then open it
+    writeFile(t.file, 2, [
+      'CREATE TABLE "receipts" ("client_uuid" TEXT NOT NULL, PRIMARY KEY ("client_uuid"))',
+      'CREATE TABLE "hand_overs" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT)',
+    ]);
+    const file = new Database(t.file);
+    file.pragma('user_version = 3');
+    file.close();
+    const before = raw<Record<string, unknown>>(t.file, 'SELECT * FROM outbox ORDER BY local_sequence');
+    expect(await t.db.refusals(null)).toHaveLength(1);
+    expect(raw(t.file, 'PRAGMA user_version')).toEqual([{ user_version: 4 }]);
+    expect(raw(t.file, 'SELECT * FROM outbox ORDER BY local_sequence')).toEqual(before.map((row) => ({ ...row, ...VERSION_4_COLUMNS })));
   });
 });

@@ -2,7 +2,7 @@
 // subscriber.
 import { trimSearchWhitespace } from '../../core/arabic_normalizer.ts';
 import { MetaOperations } from './meta_operations.ts';
-import { subscribersTable, type SubscriberRow } from './records.ts';
+import { MetaKeys, subscribersTable, type SubscriberRow } from './records.ts';
 import { decodeRow } from './row_codec.ts';
 import type { SearchRules } from './search/search_terms.ts';
 import type { UnitResult } from './sqlite/connection.ts';
@@ -54,8 +54,13 @@ export class SubscriberOperations extends MetaOperations {
    * Writes a pull's subscribers as one unit in the order given: committing every statement alone
    * costs milliseconds each on OPFS. The result says how many were written and the error.
    */
-  upsertPulledSubscribers(rows: readonly SubscriberRow[]): Promise<UnitResult> {
-    return this.subscribers.upsertUnit(rows);
+  /**
+   * The pulled subscribers in one unit; with `continuation`, the place a paged pull goes on from
+   * is stored in the same unit, so stored rows and that place are committed together.
+   */
+  upsertPulledSubscribers(rows: readonly SubscriberRow[], continuation?: string): Promise<UnitResult> {
+    const then = continuation === undefined ? [] : [this.meta.upsertStatement({ key: MetaKeys.pullContinuation, value: continuation })];
+    return this.subscribers.upsertUnit(rows, then);
   }
 
   async deleteAllSubscribers(): Promise<void> {

@@ -147,6 +147,12 @@ export class Table<R, C extends object> {
     return this._insertStatement(companion, false);
   }
 
+  /** The checked upsert of one partial record (as `upsert` runs it), for a unit of statements the caller runs. */
+  upsertStatement(companion: C): SqlStatement {
+    checkCompanion(this.def, companion, 'insert');
+    return this._insertStatement(companion, true);
+  }
+
   /** Inserts the present fields; returns the new row's rowid (for outbox its local_sequence). */
   async insert(companion: C): Promise<number> {
     checkCompanion(this.def, companion, 'insert');
@@ -177,10 +183,11 @@ export class Table<R, C extends object> {
 
   /**
    * Upserts every partial record inside one transaction, stopping at the first that fails its
-   * checks or is refused by SQLite; those before it stay committed. Reports how many were
-   * applied and the error, if any.
+   * checks or is refused by SQLite; those before it stay committed. `then` runs in the same
+   * transaction after the last of them, and only when every one was applied (a cursor that
+   * says they are stored, say). Reports how many records were applied and the error, if any.
    */
-  async upsertUnit(companions: readonly C[]): Promise<UnitResult> {
+  async upsertUnit(companions: readonly C[], then: readonly SqlStatement[] = []): Promise<UnitResult> {
     const rows: InsertRow[] = [];
     let checkError: Error | null = null;
     for (const companion of companions) {
@@ -192,14 +199,18 @@ export class Table<R, C extends object> {
       }
       rows.push(this._insertRow(companion));
     }
-    if (rows.length === 0) return { ran: 0, error: checkError };
     const connection = await this.connection();
+    if (rows.length === 0) {
+      if (checkError || then.length === 0) return { ran: 0, error: checkError };
+      return { ran: 0, error: (await connection.unit(then)).error };
+    }
     // Binding values is most of a statement's cost in the wasm build, so rows go in batches that
     // each bind one JSON array; SQLite unpacks it itself.
     const batches = batchesOf(rows);
-    const sent = await connection.unit(batches.map((batch) => this._batchUpsert(batch)));
-    let ran = batches.slice(0, sent.ran).reduce((sum, batch) => sum + batch.length, 0);
-    let error = sent.error;
+    const sent = await connection.unit([...batches.map((batch) => this._batchUpsert(batch)), ...(checkError ? [] : then)]);
+    let ran = batches.slice(0, Math.min(sent.ran, batches.length)).reduce((sum, batch) => sum + batch.length, 0);
+    let error = sent.error && sent.ran < batches.length ? sent.error : null;
+    const thenError = sent.error && sent.ran >= batches.length ? sent.error : null;
     if (error) {
       // The refused batch once more, a row at a time: the rows before the refused one stay, as if
       // each had been its own statement, and the error is the refused row's own.
@@ -208,7 +219,7 @@ export class Table<R, C extends object> {
       error = again.error ?? error;
     }
     if (ran > 0) this.onChange('insert', ran);
-    return { ran, error: error ?? checkError };
+    return { ran, error: error ?? thenError ?? checkError };
   }
 
   /** Writes the present fields to the matching rows; returns the number of rows changed. */

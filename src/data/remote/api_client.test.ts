@@ -175,13 +175,14 @@ describe('bearer token and refresh', () => {
     expect([again!.method, again!.path, again!.search]).toEqual([first!.method, first!.path, first!.search]);
   });
 
-  const refreshFailures: [string, Script][] = [
-    ['answered 401', (_q, res) => sendJson(res, 401, { code: 'REFRESH_EXPIRED' })],
-    ['answered 500', (_q, res) => sendText(res, 500, 'boom')],
-    ['answered with an invalid sign-in answer', (_q, res) => sendJson(res, 200, authAnswer('a2', 'r2', { role: null }))],
-    ['dropped', (q, res) => res.socket?.destroy()],
+  // the last column: whether the client then holds the session lost (only a refusal says so)
+  const refreshFailures: [string, Script, boolean][] = [
+    ['answered 401', (_q, res) => sendJson(res, 401, { code: 'REFRESH_EXPIRED' }), true],
+    ['answered 500', (_q, res) => sendText(res, 500, 'boom'), false],
+    ['answered with an invalid sign-in answer', (_q, res) => sendJson(res, 200, authAnswer('a2', 'r2', { role: null })), false],
+    ['dropped', (q, res) => res.socket?.destroy(), false],
   ];
-  test.each(refreshFailures)('a refresh %s hands the initial 401 to the caller, with no second refresh', async (_name, refresh) => {
+  test.each(refreshFailures)('a refresh %s hands the initial 401 to the caller, with no second refresh', async (_name, refresh, lost) => {
     const s = await serve(
       routes({ 'GET /generators': (_q, res) => sendJson(res, 401, { code: 'FIRST' }), 'POST /auth/refresh': refresh }),
     );
@@ -191,6 +192,9 @@ describe('bearer token and refresh', () => {
     expect(error).toBeInstanceOf(HttpError);
     expect((error as HttpError).response).toEqual({ status: 401, data: { code: 'FIRST' } });
     expect(s.requests.map((r) => r.path)).toEqual(['/generators', '/auth/refresh']);
+    expect(client.sessionLost).toBe(lost);
+    client.setTokens('a3', 'r3');
+    expect(client.sessionLost).toBe(false);
   });
 
   test('a failing tokens callback fails the refresh, but the client keeps the new tokens', async () => {
@@ -217,18 +221,22 @@ describe('bearer token and refresh', () => {
     client.setTokens('a1', 'r1');
     expect(((await failure(client.listGenerators())) as HttpError).response?.data).toEqual({ attempt: 1 });
     expect(s.requests.map((r) => r.path)).toEqual(['/generators', '/auth/refresh', '/generators']);
+    // fresh tokens refused at once: the collector is shut out
+    expect(client.sessionLost).toBe(true);
   });
 
   test.each([
-    ['401 without a refresh token', 401, 'a1', null],
-    ['403', 403, 'a1', 'r1'],
-    ['500', 500, 'a1', 'r1'],
-  ])('%s goes straight to the caller', async (_name, status, access, refresh) => {
+    ['401 without a refresh token', 401, 'a1', null, true],
+    ['401 to a request without any token', 401, null, null, false],
+    ['403', 403, 'a1', 'r1', false],
+    ['500', 500, 'a1', 'r1', false],
+  ])('%s goes straight to the caller', async (_name, status, access, refresh, lost) => {
     const s = await serve(routes({ 'GET /generators': (_q, res) => sendJson(res, status, { code: 'X' }) }));
     const client = new ApiClient(s.url);
     client.setTokens(access, refresh);
     expect(((await failure(client.listGenerators())) as HttpError).response?.status).toBe(status);
     expect(s.requests).toHaveLength(1);
+    expect(client.sessionLost).toBe(lost);
   });
 
   test('tokens replaced while a refresh is under way are not overwritten by it', async () => {

@@ -1,9 +1,9 @@
 // The only way to the server: JSON over fetch, the bearer token of the moment on every request,
 // and on a 401 one token refresh followed by one repetition of the request.
-import { AuthResult, PullResponse, PushResponse, type PushOperation } from './dtos.ts';
+import { AuthResult, handOverResultsFromJson, PullResponse, PushResponse, type HandOverResult, type PushOperation } from './dtos.ts';
 import { Instant } from './instant.ts';
 import { decodeJson, DecodingError, type JsonValue } from './json.ts';
-import { DEVICE_TIME_HEADER, PullQueryKeys, PushRequestKeys } from './wire.ts';
+import { DEVICE_TIME_HEADER, HAND_OVERS_PATH, HandOverKeys, HandOverRequestKeys, PULL_PAGES_HEADER, PullQueryKeys, PushRequestKeys } from './wire.ts';
 
 export interface ApiClientOptions {
   /**
@@ -76,7 +76,19 @@ export function joinUrl(baseUrl: string, path: string): string {
   return scheme + joined.slice(scheme.length).replace(/\/{2,}/g, '/');
 }
 
+/** One hand-over of cash as the phone sends it. */
+export interface HandOverMessage {
+  readonly id: string;
+  readonly handedAt: Date;
+  readonly paymentCount: number;
+  readonly total: number;
+  readonly clientUuids: readonly string[];
+}
+
 type Role = 'initial' | 'refresh' | 'repetition';
+
+/** Answers to a refresh that say its token will never work again. */
+const REFUSED_REFRESH = new Set([400, 401, 403]);
 interface RoutedRequest extends ApiRequest {
   readonly role: Role;
 }
@@ -90,6 +102,7 @@ export class ApiClient {
   // Bumped whenever the tokens are replaced from outside (setTokens, login): a refresh that was
   // already under way then must not bring back the tokens it started from.
   private _tokenGeneration = 0;
+  private _sessionLost = false;
   private readonly connectTimeoutMs: number;
   private readonly receiveTimeoutMs: number;
 
@@ -109,11 +122,12 @@ export class ApiClient {
     return this._refreshToken;
   }
 
-  /** Replaces both in-memory tokens; null (or undefined) clears one. */
+  /** Replaces both in-memory tokens; null (or undefined) clears one. New tokens are a new session. */
   setTokens(access: string | null | undefined, refresh: string | null | undefined): void {
     this._accessToken = access ?? null;
     this._refreshToken = refresh ?? null;
     this._tokenGeneration++;
+    this._sessionLost = false;
   }
 
   async login(phone: string, password: string, deviceFingerprint: string): Promise<AuthResult> {
@@ -132,11 +146,35 @@ export class ApiClient {
     return response.data;
   }
 
-  async pull(generatorId: string, cursor: Instant | undefined): Promise<PullResponse> {
+  /**
+   * One pull answer: from the cursor, or the page that `continuation` (the "next" of the page
+   * before) names. Pages are asked for by a header, so a server that does not know them answers
+   * whole, as before.
+   */
+  async pull(generatorId: string, cursor: Instant | undefined, continuation?: string): Promise<PullResponse> {
     const query: Record<string, string> = { [PullQueryKeys.generatorId]: generatorId };
-    if (cursor) query[PullQueryKeys.cursor] = cursor.toIso();
-    const response = await this._request('GET', '/api/sync/pull', { query });
+    if (continuation !== undefined) query[PullQueryKeys.continuation] = continuation;
+    else if (cursor) query[PullQueryKeys.cursor] = cursor.toIso();
+    const response = await this._request('GET', '/api/sync/pull', { query, headers: { [PULL_PAGES_HEADER]: '1' } });
     return PullResponse.fromJson(response.data);
+  }
+
+  /** Sends hand-overs of cash; the answer says for each whether the owner has marked it received. */
+  async pushHandOvers(deviceId: string, generatorId: string, handOvers: readonly HandOverMessage[]): Promise<HandOverResult[]> {
+    const response = await this._request('POST', HAND_OVERS_PATH, {
+      body: {
+        [HandOverRequestKeys.deviceId]: deviceId,
+        [HandOverRequestKeys.generatorId]: generatorId,
+        [HandOverRequestKeys.handOvers]: handOvers.map((h) => ({
+          [HandOverKeys.id]: h.id,
+          [HandOverKeys.handedAt]: Instant.fromDate(h.handedAt).toIso(),
+          [HandOverKeys.paymentCount]: h.paymentCount,
+          [HandOverKeys.total]: h.total,
+          [HandOverKeys.clientUuids]: [...h.clientUuids],
+        })),
+      },
+    });
+    return handOverResultsFromJson(response.data);
   }
 
   /** `deviceTime`: the phone's own clock now, sent beside the body so the server can put a wrong stamp right. */
@@ -174,11 +212,30 @@ export class ApiClient {
     return transmit({ ...request, headers }, this.connectTimeoutMs, this.receiveTimeoutMs);
   }
 
+  /**
+   * True once a 401 that a refresh could not mend was answered to a signed-in request: the
+   * password changed, the device was unbound or its tokens revoked. Only a new sign-in clears it;
+   * a refresh that failed for want of a connection does not set it.
+   */
+  get sessionLost(): boolean {
+    return this._sessionLost;
+  }
+
   /** Error interception: at most one refresh and one repetition per initial request. */
   private async _onError(error: unknown, request: RoutedRequest): Promise<ApiResponse> {
     if (!(error instanceof HttpError) || error.response?.status !== 401) throw error;
-    if (this._refreshToken === null || request.role !== 'initial') throw error;
-    if (!(await this._refresh())) throw error;
+    if (request.role !== 'initial') throw error;
+    // A 401 to a request without a token (a wrong password at sign-in) says nothing of a session.
+    const signedIn = this._accessToken !== null;
+    if (this._refreshToken === null) {
+      if (signedIn) this._sessionLost = true;
+      throw error;
+    }
+    const refreshed = await this._refresh();
+    if (refreshed !== 'ok') {
+      if (refreshed === 'refused' && signedIn) this._sessionLost = true;
+      throw error;
+    }
     const repetition: RoutedRequest = {
       ...request,
       role: 'repetition',
@@ -186,14 +243,20 @@ export class ApiClient {
     };
     try {
       return await this._send(repetition);
-    } catch {
+    } catch (again) {
+      // fresh tokens refused at once: the device or the collector is shut out
+      if (again instanceof HttpError && again.response?.status === 401) this._sessionLost = true;
       // The caller asked once and hears about the first answer, whatever the repetition met.
       throw error;
     }
   }
 
-  /** True when new tokens are held and the callback completed. Never throws. */
-  private async _refresh(): Promise<boolean> {
+  /**
+   * "ok" when new tokens are held and the callback completed; "refused" when the server answered
+   * that this refresh token is no good; "failed" for anything else (no connection, a server
+   * fault, tokens replaced meanwhile). Never throws.
+   */
+  private async _refresh(): Promise<'ok' | 'refused' | 'failed'> {
     const generation = this._tokenGeneration;
     try {
       const response = await this._request('POST', '/auth/refresh', {
@@ -201,14 +264,15 @@ export class ApiClient {
         role: 'refresh',
       });
       const result = AuthResult.fromJson(response.data);
-      if (generation !== this._tokenGeneration) return false;
+      if (generation !== this._tokenGeneration) return 'failed';
       this._accessToken = result.accessToken;
       this._refreshToken = result.refreshToken;
       await this.onTokensRefreshed?.();
-      return true;
-    } catch {
+      return 'ok';
+    } catch (error) {
       // A failed refresh is reported through the initial 401, never on its own.
-      return false;
+      const status = error instanceof HttpError ? error.response?.status : undefined;
+      return status !== undefined && REFUSED_REFRESH.has(status) && generation === this._tokenGeneration ? 'refused' : 'failed';
     }
   }
 }

@@ -6,7 +6,10 @@ import { DecodingError, isJsonObject, JsonReader, type JsonObject, type JsonValu
 import {
   OpenPeriodKeys,
   OperationKeys,
+  HandOverKeys,
   OutcomeKeys,
+  PaymentStanding,
+  PaymentStandingKeys,
   PermissionKeys,
   PullAnswerKeys,
   PushAnswerKeys,
@@ -107,6 +110,39 @@ export function subscriberFrom(json: JsonValue, index: number): PulledSubscriber
   };
 }
 
+/** What became of one of the collector's payments on the server after its verdict. */
+export interface PulledStanding {
+  readonly clientUuid: string;
+  readonly standing: PaymentStanding;
+  /** the owner's reason; null when none was given */
+  readonly reason: string | null;
+  readonly at: Instant;
+  readonly paymentId: string | null;
+  readonly receiptToken: string | null;
+}
+
+/**
+ * One element of "paymentStandings"; null for a standing this app does not know (a newer
+ * server's), which it leaves alone. A fault in a known one fails the answer.
+ */
+function standingFrom(json: JsonValue, index: number): PulledStanding | null {
+  const what = `pull answer: payment standing ${index}`;
+  const r = JsonReader.of(json, what);
+  const clientUuid = r.requiredString(PaymentStandingKeys.clientUuid);
+  const standing = r.requiredString(PaymentStandingKeys.standing);
+  if (standing !== PaymentStanding.reversed && standing !== PaymentStanding.booked) return null;
+  const receiptToken = r.optionalString(PaymentStandingKeys.receiptToken) ?? null;
+  if (standing === PaymentStanding.booked && receiptToken === null) throw new DecodingError(`${what}: a booked payment must carry its "receiptToken"`);
+  return {
+    clientUuid,
+    standing,
+    reason: r.optionalString(PaymentStandingKeys.reason) ?? null,
+    at: requiredInstant(r, PaymentStandingKeys.at, what),
+    paymentId: r.optionalString(PaymentStandingKeys.paymentId) ?? null,
+    receiptToken,
+  };
+}
+
 /**
  * The pull answer, decoded whole before anything is applied: a fault anywhere in it, the last
  * subscriber included, fails the answer and nothing of it reaches the caller. The three optional
@@ -126,6 +162,10 @@ export class PullResponse {
     readonly maxPaymentAmount: number | undefined = undefined,
     /** the server's clock when it answered */
     readonly serverTime: Instant | undefined = undefined,
+    /** what the office did to this collector's payments since the cursor; empty from a server that does not say */
+    readonly paymentStandings: readonly PulledStanding[] = [],
+    /** the continuation of a paged answer that more pages follow; absent on the last (or only) page */
+    readonly next: string | undefined = undefined,
   ) {}
 
   static fromJson(json: unknown): PullResponse {
@@ -146,6 +186,8 @@ export class PullResponse {
       r.ifString(PullAnswerKeys.collectorName),
       ceiling !== undefined && Number.isSafeInteger(ceiling) && ceiling > 0 ? ceiling : undefined,
       serverTime,
+      (r.optionalArray(PullAnswerKeys.paymentStandings) ?? []).map(standingFrom).filter((s) => s !== null),
+      r.optionalString(PullAnswerKeys.next),
     );
   }
 }
@@ -229,4 +271,25 @@ export class PushResponse {
     });
     return new PushResponse(results, serverTime);
   }
+}
+
+/** The server's word on one pushed hand-over: when the owner marked the cash received, if yet. */
+export interface HandOverResult {
+  readonly id: string;
+  readonly receivedAt: Instant | null;
+}
+
+/** The answer of the hand-over push, decoded whole. */
+export function handOverResultsFromJson(json: unknown): HandOverResult[] {
+  const what = 'hand-over answer';
+  const r = JsonReader.of(json, what);
+  requiredInstant(r, PushAnswerKeys.serverTime, what);
+  return r.requiredArray('results').map((value, index) => {
+    const item = JsonReader.of(value, `${what}: result ${index}`);
+    const receivedAt = item.optionalString(HandOverKeys.receivedAt);
+    return {
+      id: item.requiredString(HandOverKeys.id),
+      receivedAt: receivedAt === undefined ? null : requiredInstant(item, HandOverKeys.receivedAt, `${what}: result ${index}`),
+    };
+  });
 }

@@ -318,4 +318,11 @@ export class JsonReader {
     const v = this.member(key);
     return Array.isArray(v) ? v : this.wrong(key, 'an array', v);
   }
+
+  /** The member as an array; missing or null reads as absent. */
+  optionalArray(key: string): JsonValue[] | undefined {
+    const v = this.member(key);
+    if (v === undefined || v === null) return undefined;
+    return Array.isArray(v) ? v : this.wrong(key, 'an array or null', v);
+  }
 }

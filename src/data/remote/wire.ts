@@ -1,6 +1,6 @@
 // The sync wire's contract, which the app (data/remote/dtos.ts, api_client.ts) and the server's
-// sync routes both write against: the messages as types, the push verdicts, and the keys of the
-// messages' objects, each key list checked against its type. Plain TypeScript without imports, so
+// sync and hand-over routes both write against: the messages as types, the push verdicts, and the
+// keys of the messages' objects, each key list checked against its type. Plain TypeScript without imports, so
 // that either side compiles it unchanged. Instants travel as ISO 8601 texts.
 
 /** Each key of a message, spelt as its own value: a key list that drifts from the type fails to compile. */
@@ -45,6 +45,8 @@ export interface PullQuery {
   readonly generatorId: string;
   /** the cursor of the last pull; absent for the first */
   readonly cursor?: string;
+  /** the "next" of the page before; sent instead of the cursor, only to a server that gave one */
+  readonly continuation?: string;
 }
 
 /** The pull answer. */
@@ -57,6 +59,46 @@ export interface PullAnswer {
   readonly generatorName?: string;
   readonly collectorName?: string;
   readonly maxPaymentAmount?: number;
+  /** the standing of the collector's payments that changed on the server since the cursor (first page only) */
+  readonly paymentStandings?: readonly PaymentStandingMessage[];
+  /** present when more pages follow: the continuation to ask for the next with */
+  readonly next?: string;
+}
+
+/** What became of one of the collector's payments on the server after its verdict. */
+export interface PaymentStandingMessage {
+  readonly clientUuid: string;
+  readonly standing: PaymentStanding;
+  /** the owner's reason, or null */
+  readonly reason: string | null;
+  /** when the standing changed */
+  readonly at: string;
+  readonly paymentId: string | null;
+  readonly receiptToken: string | null;
+}
+
+/** POST /api/sync/handovers: the phone's hand-overs of cash. */
+export interface HandOverPushRequest {
+  readonly deviceId: string;
+  readonly generatorId: string;
+  readonly handOvers: readonly HandOverWire[];
+}
+
+/** One hand-over as the phone recorded it. */
+export interface HandOverWire {
+  /** the phone's UUID of the hand-over */
+  readonly id: string;
+  readonly handedAt: string;
+  readonly paymentCount: number;
+  readonly total: number;
+  /** the client UUIDs of the payments it covers */
+  readonly clientUuids: readonly string[];
+}
+
+/** The server's word on one hand-over: when the owner marked the cash received, or null. */
+export interface HandOverResultMessage {
+  readonly id: string;
+  readonly receivedAt: string | null;
 }
 
 export interface OpenPeriodMessage {
@@ -142,7 +184,14 @@ export const OutcomeKeys = {
 export const PullQueryKeys = {
   generatorId: 'generatorId',
   cursor: 'cursor',
+  continuation: 'continuation',
 } as const satisfies KeysOf<PullQuery>;
+
+/**
+ * Request header by which the app asks for the pull in pages. A server that does not know it
+ * answers whole and is followed as before; one that does answers a page and names the next.
+ */
+export const PULL_PAGES_HEADER = 'x-zelvora-pull-pages';
 
 /** Keys of the pull answer. The last three are optional; the app ignores one of another type. */
 export const PullAnswerKeys = {
@@ -156,7 +205,28 @@ export const PullAnswerKeys = {
   collectorName: 'collectorName',
   /** the ceiling per payment, a positive safe integer of dinars */
   maxPaymentAmount: 'maxPaymentAmount',
+  paymentStandings: 'paymentStandings',
+  next: 'next',
 } as const satisfies KeysOf<PullAnswer>;
+
+/** Keys of one element of "paymentStandings". */
+export const PaymentStandingKeys = {
+  clientUuid: 'clientUuid',
+  standing: 'standing',
+  reason: 'reason',
+  at: 'at',
+  paymentId: 'paymentId',
+  receiptToken: 'receiptToken',
+} as const satisfies KeysOf<PaymentStandingMessage>;
+
+/** What became of a payment on the server after its verdict; the app ignores other values. */
+export const PaymentStanding = {
+  /** the owner reversed it: it no longer counts */
+  reversed: 'Reversed',
+  /** a refused payment that the owner booked: it counts as accepted now */
+  booked: 'Booked',
+} as const;
+export type PaymentStanding = (typeof PaymentStanding)[keyof typeof PaymentStanding];
 
 /** Keys of the open-period object of the pull answer. */
 export const OpenPeriodKeys = {
@@ -189,3 +259,26 @@ export const SubscriberKeys = {
   freeAmps: 'freeAmps',
   balance: 'balance',
 } as const satisfies KeysOf<SubscriberMessage>;
+
+/** Path of the hand-over push. */
+export const HAND_OVERS_PATH = '/api/sync/handovers';
+
+/** Keys of the hand-over push body. */
+export const HandOverRequestKeys = {
+  deviceId: 'deviceId',
+  generatorId: 'generatorId',
+  handOvers: 'handOvers',
+} as const satisfies KeysOf<HandOverPushRequest>;
+
+/** Keys of one hand-over in the push, and ("id", "receivedAt") of one result in its answer. */
+export const HandOverKeys = {
+  id: 'id',
+  handedAt: 'handedAt',
+  paymentCount: 'paymentCount',
+  total: 'total',
+  clientUuids: 'clientUuids',
+  receivedAt: 'receivedAt',
+} as const satisfies KeysOf<HandOverWire> & Pick<KeysOf<HandOverResultMessage>, 'receivedAt'>;
+
+/** Most hand-overs in one push, and most payments one hand-over names. */
+export const HAND_OVER_LIMITS = { perPush: 100, paymentsEach: 10_000 } as const;

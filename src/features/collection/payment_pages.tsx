@@ -36,7 +36,7 @@ export function ReceiptPage() {
   return (
     <ReceiptScreen
       receipt={receiptDataOf(kept.receipt, payment.receiptToken, l10n.absentName)}
-      verdict={{ status: payment.status, reason: payment.reason }}
+      verdict={{ status: payment.status, reason: payment.reason, standing: payment.standing, standingReason: payment.standingReason }}
       arrivalMessage={arrivalMessage}
     />
   );

@@ -119,13 +119,21 @@ describe('printAction', () => {
     expect(p.log).toEqual(['busy', `${arabicOnly.printFailed} + settings`, 'idle']);
   });
 
-  test('an unexpected failure shows no message, clears the flag and is raised', async () => {
+  test('an unexpected failure says the print failed, clears the flag and is raised', async () => {
     const p = page();
     const draw = async (): Promise<Picture> => {
       throw new Error('renderer crashed');
     };
     await expect(printAction({ receipt: {}, draw, channel: new VirtualPrinter() }, p)).rejects.toThrow('renderer crashed');
-    expect(p.log).toEqual(['busy', 'idle']);
+    expect(p.log).toEqual(['busy', `${arabicOnly.printFailed} + settings`, 'idle']);
+  });
+
+  test('a printer that takes the job and never answers is told at the send limit', async () => {
+    const p = page();
+    const channel = new ScriptedChannel({ connected: true });
+    channel.writeBytes = () => new Promise<boolean>(() => {});
+    await printAction({ receipt: {}, draw: async () => card, channel, sendLimitMs: 20 }, p);
+    expect(p.log).toEqual(['busy', `${arabicOnly.printTimedOut} + settings`, 'idle']);
   });
 
   test('a page no longer shown keeps its flag untouched at the end', async () => {

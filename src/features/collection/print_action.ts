@@ -1,7 +1,7 @@
 // The receipt page's print action: find or connect the printer, draw the receipt for paper, print
 // it, and tell the collector how it went.
 import type { Picture } from '../../core/escpos/picture.ts';
-import { connectFirstPrinter, type PrinterChannel } from '../../platform/printer/printer_channel.ts';
+import { connectFirstPrinter, withTimeLimit, type PrinterChannel } from '../../platform/printer/printer_channel.ts';
 import { printerChannel } from '../../platform/printer/printer_choice.ts';
 import { arabicOnly } from '../../l10n/arabic_only.ts';
 import type { ReceiptData } from './receipt_data.ts';
@@ -16,6 +16,8 @@ export interface PrintRequest {
   readonly channel?: PrinterChannel;
   /** How long connecting may take (CONNECT_LIMIT_MS when not given). */
   readonly connectLimitMs?: number;
+  /** How long sending the job may take (SEND_LIMIT_MS when not given). */
+  readonly sendLimitMs?: number;
 }
 
 /** How a print ended: the snack text, and whether the printer settings may mend it. */
@@ -35,15 +37,23 @@ export interface PrintOutcome {
  */
 export async function printReceipt(request: PrintRequest): Promise<PrintOutcome | undefined> {
   const channel = request.channel ?? printerChannel();
-  const readiness = await connectFirstPrinter(channel, request.connectLimitMs);
+  const readiness = await connectFirstPrinter(channel, request.connectLimitMs ?? PRINT_CONNECT_LIMIT_MS);
   if (readiness === 'noPrinter') return { message: arabicOnly.printNoPairedPrinter, offerSettings: true };
   if (readiness === 'unreachable') return { message: arabicOnly.printUnreachable, offerSettings: true };
   const picture = await request.draw();
   if (!picture) return undefined;
-  return (await ReceiptPrinter.printReceipt(picture, request.receipt.verifyUrl, channel))
-    ? { message: arabicOnly.printDone, offerSettings: false }
-    : { message: arabicOnly.printFailed, offerSettings: true };
+  // A connected printer that takes the job and never answers (an unpaired default printer, one
+  // switched off mid-job) must not keep the button spinning: the collector hears of it in time.
+  const sent = await withTimeLimit<boolean | 'late'>(ReceiptPrinter.printReceipt(picture, request.receipt.verifyUrl, channel), request.sendLimitMs ?? SEND_LIMIT_MS, 'late');
+  if (sent === 'late') return { message: arabicOnly.printTimedOut, offerSettings: true };
+  return sent ? { message: arabicOnly.printDone, offerSettings: false } : { message: arabicOnly.printFailed, offerSettings: true };
 }
+
+/** How long sending a job may take before the print is told failed; with connecting, within 10 s of the tap for a printer already paired. */
+export const SEND_LIMIT_MS = 6000;
+
+/** How long connecting may take when printing: with the send limit, a failure is told within 10 s of the tap. */
+export const PRINT_CONNECT_LIMIT_MS = 4000;
 
 /** What the print action needs from the receipt page. */
 export interface PrintingPage {
@@ -57,14 +67,17 @@ export interface PrintingPage {
 
 /**
  * The print button's action (`_print`): sets the printing flag, prints, shows the outcome, and
- * clears the flag at every end if the page is still shown. An unexpected failure shows no
- * message and is raised again after the flag is cleared.
+ * clears the flag at every end if the page is still shown. An unexpected failure says the print
+ * failed too, and is raised again after the flag is cleared.
  */
 export async function printAction(request: PrintRequest, page: PrintingPage): Promise<void> {
   page.setPrinting(true);
   try {
     const outcome = await printReceipt(request);
     if (outcome !== undefined) page.snack(outcome.message, outcome.offerSettings);
+  } catch (error) {
+    page.snack(arabicOnly.printFailed, true);
+    throw error;
   } finally {
     if (page.mounted()) page.setPrinting(false);
   }

@@ -5,10 +5,8 @@ import { IonButton, IonContent, IonFooter, IonIcon, IonPage, useIonRouter, useIo
 import { print, shareSocial } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { appPaths } from '../../app/app_paths.ts';
-import { OutboxStatus } from '../../data/local/database.ts';
 import { arabicOnly } from '../../l10n/arabic_only.ts';
-import { useL10n, type L10n } from '../../l10n/l10n.ts';
-import { refusalReasonText } from '../../l10n/refusal_reasons.ts';
+import { useL10n } from '../../l10n/l10n.ts';
 import { shareText } from '../../platform/share.ts';
 import { drawPaper } from '../../platform/paper_canvas.ts';
 import { BusyButton } from '../../ui/busy_button.tsx';
@@ -19,20 +17,8 @@ import { printAction } from './print_action.ts';
 import { ReceiptCard } from './receipt_card.tsx';
 import type { ReceiptData } from './receipt_data.ts';
 import { receiptPaperLines } from './receipt_paper.ts';
+import { printForbidden, verdictLine, type ReceiptVerdict } from './receipt_verdict.ts';
 import './receipt_screen.css';
-
-/** Where the payment stands with the server: its outbox status and the server's reason. */
-export interface ReceiptVerdict {
-  readonly status: string;
-  readonly reason: string | null;
-}
-
-/** The line above the card: waiting for the server, refused with the reason, or none once accepted. */
-export function verdictLine(verdict: ReceiptVerdict, l10n: L10n): { readonly tone: 'pending' | 'refused'; readonly text: string } | null {
-  if (verdict.status === OutboxStatus.pending) return { tone: 'pending', text: arabicOnly.receiptPending };
-  if (verdict.status === OutboxStatus.refused) return { tone: 'refused', text: arabicOnly.receiptRefusedPrefix + refusalReasonText(l10n, verdict.reason) };
-  return null;
-}
 
 type ReceiptScreenProps =
   | { receipt: ReceiptData; verdict: ReceiptVerdict; arrivalMessage?: string | undefined }
@@ -64,8 +50,7 @@ export function ReceiptScreen(props: ReceiptScreenProps) {
 function ReceiptBody({ receipt, verdict, arrivalMessage }: { receipt: ReceiptData; verdict: ReceiptVerdict; arrivalMessage: string | undefined }) {
   const t = arabicOnly;
   const line = verdictLine(verdict, useL10n());
-  // A refused payment is not on the server: its paper would vouch for nothing.
-  const refused = verdict.status === OutboxStatus.refused;
+  const refused = printForbidden(verdict);
   const router = useIonRouter();
   const footerRef = useRef<HTMLIonFooterElement>(null);
   const snack = useSnack(footerRef);

@@ -30,6 +30,10 @@ export interface HandOverSlip {
   readonly total: string;
   /** how many of the payments still wait for the server */
   readonly pending: string;
+  /** the payments by where they stand now, "count · sum": on the server, pending, refused (cash the server does not count) */
+  readonly subtotals: readonly (readonly [label: string, value: string])[];
+  /** the office's word on the cash: received at a time, or not yet */
+  readonly received: string;
   /** the payments, in the order they were taken */
   readonly lines: readonly SlipLine[];
 }
@@ -38,7 +42,15 @@ export const SLIP_STATUS: Readonly<Record<Standing, string>> = {
   pending: t.slipStatusPending,
   onServer: t.slipStatusOnServer,
   refused: t.slipStatusRefused,
+  reversed: t.slipStatusReversed,
 };
+
+/** The subtotals of a slip, in their order; a reversed payment is in none (it is no cash). */
+const SUBTOTALS: readonly (readonly [Standing, string])[] = [
+  ['onServer', t.slipSubtotalOnServer],
+  ['pending', t.slipSubtotalPending],
+  ['refused', t.slipSubtotalRefused],
+];
 
 /** The slip of a hand-over and the payments it counted (in any order). */
 export function handOverSlip(handOver: HandOverRow, payments: readonly HistoryRow[]): HandOverSlip {
@@ -51,6 +63,11 @@ export function handOverSlip(handOver: HandOverRow, payments: readonly HistoryRo
     count: String(handOver.paymentCount),
     total: Money.format(handOver.total),
     pending: String(handOver.pendingCount),
+    subtotals: SUBTOTALS.map(([standing, label]) => {
+      const of = taken.filter((row) => row.standing === standing);
+      return [label, `${of.length} · ${Money.format(of.reduce((sum, row) => sum + row.amount, 0))}`] as const;
+    }),
+    received: handOver.receivedAt ? t.slipReceivedPrefix + formatDateTime(handOver.receivedAt) : t.slipNotReceived,
     lines: taken.map((row) => ({
       receiptNumber: row.receiptNumber ?? t.receiptAbsent,
       code: row.subscriberCode ?? t.receiptAbsent,
@@ -62,7 +79,10 @@ export function handOverSlip(handOver: HandOverRow, payments: readonly HistoryRo
   };
 }
 
-/** Label and value of the slip's facts, in their order: generator, collector, date, count, total, still pending. */
+/**
+ * Label and value of the slip's facts, in their order: generator, collector, date, count, total,
+ * still pending, the subtotals, and the office's word on the cash.
+ */
 export function slipFacts(slip: HandOverSlip): [string, string][] {
   return [
     [t.slipGenerator, slip.generatorName],
@@ -71,6 +91,8 @@ export function slipFacts(slip: HandOverSlip): [string, string][] {
     [t.slipCount, slip.count],
     [t.slipTotal, slip.total],
     [t.slipPending, slip.pending],
+    ...slip.subtotals.map(([label, value]): [string, string] => [label, value]),
+    [t.slipOffice, slip.received],
   ];
 }
 
@@ -85,7 +107,8 @@ export function slipLineDetail(line: SlipLine): string {
 
 /**
  * The slip for paper: the generator as the heading, the title, who and when, one row per payment
- * (name and amount) with its detail line below, then the count, the total and what is pending.
+ * (name and amount) with its detail line below, then the count, the total, what is pending, the
+ * subtotals and the office's word on the cash.
  */
 export function slipPaperLines(slip: HandOverSlip): PaperLine[] {
   return [
@@ -102,6 +125,8 @@ export function slipPaperLines(slip: HandOverSlip): PaperLine[] {
     { kind: 'row', label: t.slipCount, value: slip.count },
     { kind: 'row', label: t.slipTotal, value: slip.total, emphasis: true },
     { kind: 'row', label: t.slipPending, value: slip.pending },
+    ...slip.subtotals.map(([label, value]): PaperLine => ({ kind: 'row', label, value })),
+    { kind: 'row', label: t.slipOffice, value: slip.received },
   ];
 }
 

@@ -37,11 +37,30 @@ test("one reading across midnight: the rows, today's totals, and the cash in han
     [late, 'onServer'],
   ]);
   expect(reading.summary.today).toEqual({ count: 2, total: 5000 });
-  expect(reading.summary.byStanding).toEqual({ pending: { count: 1, total: 3000 }, onServer: { count: 0, total: 0 }, refused: { count: 1, total: 2000 } });
+  expect(reading.summary.byStanding).toEqual({ pending: { count: 1, total: 3000 }, onServer: { count: 0, total: 0 }, refused: { count: 1, total: 2000 }, reversed: { count: 0, total: 0 } });
   expect(reading.summary.inHand).toEqual({ count: 2, total: 5000 });
   expect(reading.lastHandOver?.toSequence).toBe(1);
 
   // late on the day before, that day is "today" and nothing after it counts
   expect((await readHistory(t.db, 'c-ali', local(7, 23, 59))).summary.today).toEqual({ count: 1, total: 1000 });
   expect((await subscriberHistory(t.db, 's2')).map((r) => r.clientUuid)).toEqual([early]);
+});
+
+test("a payment the office reversed leaves the day's cash, the sums on the server and the hand-over, and says why", async () => {
+  const kept = await pay(4000, local(8, 9, 0));
+  const reversed = await pay(6000, local(8, 9, 5), 's2');
+  for (const clientUuid of [kept, reversed]) await t.db.markConfirmed({ clientUuid, status: 'accepted', paymentId: `p-${clientUuid}`, receiptToken: `tok-${clientUuid}`, reason: null });
+  await t.db.recordStandings([{ clientUuid: reversed, standing: 'reversed', reason: 'دفعة مكررة', at: local(8, 10, 0), paymentId: null, receiptToken: null }]);
+
+  const reading = await readHistory(t.db, 'c-ali', local(8, 11, 0));
+  expect(reading.rows.map((r) => [r.clientUuid, r.standing, r.reason])).toEqual([
+    [reversed, 'reversed', 'دفعة مكررة'],
+    [kept, 'onServer', null],
+  ]);
+  expect(reading.summary.byStanding.onServer).toEqual({ count: 1, total: 4000 });
+  expect(reading.summary.byStanding.reversed).toEqual({ count: 1, total: 6000 });
+  expect(reading.summary.today).toEqual({ count: 1, total: 4000 });
+  expect(reading.summary.inHand).toEqual({ count: 1, total: 4000 });
+  expect(await t.db.recordHandOver({ at: local(8, 12, 0), owner: ali, generatorName: null, collectorName: null })).toMatchObject({ paymentCount: 1, total: 4000, toSequence: 2 });
+  expect((await subscriberHistory(t.db, 's2')).map((r) => r.standing)).toEqual(['reversed']);
 });

@@ -56,8 +56,8 @@ describe('history rows', () => {
   });
 
   test.each([
-    ['just after midnight: only the new day counts', local(8, 0, 30), { pending: [1, 6000], onServer: [1, 4000], refused: [1, 5000] }, [3, 15000]],
-    ['late on the day before', local(7, 23, 59), { pending: [1, 1000], onServer: [2, 5000], refused: [0, 0] }, [3, 6000]],
+    ['just after midnight: only the new day counts', local(8, 0, 30), { pending: [1, 6000], onServer: [1, 4000], refused: [1, 5000], reversed: [0, 0] }, [3, 15000]],
+    ['late on the day before', local(7, 23, 59), { pending: [1, 1000], onServer: [2, 5000], refused: [0, 0], reversed: [0, 0] }, [3, 6000]],
   ])('the day total %s', (_case, now, byStanding, all) => {
     const summary = daySummary(rows, now, rows.slice(0, 2));
     expect(Object.fromEntries(Object.entries(summary.byStanding).map(([s, t]) => [s, [t.count, t.total]]))).toEqual(byStanding);
@@ -80,6 +80,8 @@ describe('the day-end slip', () => {
     paymentCount: 6,
     total: 21000,
     pendingCount: 2,
+    uuid: null,
+    receivedAt: null,
   };
   const slip = handOverSlip(handOver, rows);
 
@@ -91,7 +93,12 @@ describe('the day-end slip', () => {
       ['عدد الدفعات', '6'],
       ['المجموع', '21,000 د.ع'],
       ['بانتظار الخادم', '2'],
+      ['منها على الخادم', '3 · 9,000 د.ع'],
+      ['منها بانتظار الخادم', '2 · 7,000 د.ع'],
+      ['منها مرفوضة (لا يحسبها الخادم)', '1 · 5,000 د.ع'],
+      ['المكتب', 'لم يؤكد الاستلام بعد'],
     ]);
+    expect(handOverSlip({ ...handOver, receivedAt: local(8, 9, 30) }, rows).received).toBe('استلم النقد 2025/03/08 09:30');
   });
 
   test('has one line per payment in the order taken: number, code, name, amount, time, status', () => {
@@ -118,19 +125,23 @@ describe('the day-end slip', () => {
       { kind: 'row', label: 'مشترك 1', value: '1,000 د.ع' },
       { kind: 'text', text: '\u206600000001\u2069 · \u2066C1\u2069 · \u206609:00\u2069 · معلّقة', small: true },
     ]);
-    expect(lines.slice(-4)).toEqual([
+    expect(lines.slice(-8)).toEqual([
       { kind: 'rule' },
       { kind: 'row', label: 'عدد الدفعات', value: '6' },
       { kind: 'row', label: 'المجموع', value: '21,000 د.ع', emphasis: true },
       { kind: 'row', label: 'بانتظار الخادم', value: '2' },
+      { kind: 'row', label: 'منها على الخادم', value: '3 · 9,000 د.ع' },
+      { kind: 'row', label: 'منها بانتظار الخادم', value: '2 · 7,000 د.ع' },
+      { kind: 'row', label: 'منها مرفوضة (لا يحسبها الخادم)', value: '1 · 5,000 د.ع' },
+      { kind: 'row', label: 'المكتب', value: 'لم يؤكد الاستلام بعد' },
     ]);
-    expect(lines).toHaveLength(5 + 6 * 2 + 4);
+    expect(lines).toHaveLength(5 + 6 * 2 + 8);
   });
 
   test('as text: the title, one line per fact, two per payment', () => {
     const lines = slipText(slip).split('\n');
     expect(lines.slice(0, 3)).toEqual(['كشف تسليم النقد', 'المولدة: مولدة الحي', 'الجابي: —']);
-    expect(lines.slice(7, 10)).toEqual(['', 'مشترك 1: 1,000 د.ع', '\u206600000001\u2069 · \u2066C1\u2069 · \u206609:00\u2069 · معلّقة']);
-    expect(lines).toHaveLength(7 + 6 * 3);
+    expect(lines.slice(11, 14)).toEqual(['', 'مشترك 1: 1,000 د.ع', '\u206600000001\u2069 · \u2066C1\u2069 · \u206609:00\u2069 · معلّقة']);
+    expect(lines).toHaveLength(11 + 6 * 3);
   });
 });

@@ -3,17 +3,24 @@
 // and the hand-over's totals. Pure, so the screens and the slip share one reading of the store.
 import { ArabicNormalizer, trimSearchWhitespace } from '../../core/arabic_normalizer.ts';
 import { receiptNumber } from '../../core/receipt_number.ts';
-import { OutboxStatus, type CollectedPayment } from '../../data/local/database.ts';
+import { OutboxStatus, ServerStanding, type CollectedPayment, type OutboxItem } from '../../data/local/database.ts';
 
-/** Where a payment stands: waiting for the server, on the server (accepted or a duplicate), or refused. */
-export type Standing = 'pending' | 'onServer' | 'refused';
-export const STANDINGS: readonly Standing[] = ['pending', 'onServer', 'refused'];
+/**
+ * Where a payment stands: waiting for the server, on the server (accepted or a duplicate, a
+ * refusal the office booked among them), refused, or reversed by the office afterwards.
+ */
+export type Standing = 'pending' | 'onServer' | 'refused' | 'reversed';
+export const STANDINGS: readonly Standing[] = ['pending', 'onServer', 'refused', 'reversed'];
 
-export function standingOf(status: string): Standing {
-  if (status === OutboxStatus.pending) return 'pending';
-  if (status === OutboxStatus.accepted || status === OutboxStatus.duplicate) return 'onServer';
+export function standingOf(payment: Pick<OutboxItem, 'status' | 'standing'>): Standing {
+  if (payment.standing === ServerStanding.reversed) return 'reversed';
+  if (payment.status === OutboxStatus.pending) return 'pending';
+  if (payment.status === OutboxStatus.accepted || payment.status === OutboxStatus.duplicate) return 'onServer';
   return 'refused';
 }
+
+/** Whether the payment is cash the collector holds: every one but a reversed one. */
+export const isCash = (row: Pick<HistoryRow, 'standing'>): boolean => row.standing !== 'reversed';
 
 export interface HistoryRow {
   readonly clientUuid: string;
@@ -27,7 +34,7 @@ export interface HistoryRow {
   readonly amount: number;
   readonly collectedAt: Date;
   readonly standing: Standing;
-  /** the server's reason for a refusal */
+  /** the server's reason for a refusal, or the office's for a reversal */
   readonly reason: string | null;
   /** whether the phone keeps this payment's receipt (not for payments from before receipts were kept) */
   readonly hasReceipt: boolean;
@@ -52,8 +59,8 @@ export function historyRow(p: CollectedPayment): HistoryRow {
     subscriberId: p.payment.subscriberId,
     amount: p.payment.amount,
     collectedAt: p.payment.collectedAt,
-    standing: standingOf(p.payment.status),
-    reason: p.payment.reason,
+    standing: standingOf(p.payment),
+    reason: p.payment.standing === ServerStanding.reversed ? p.payment.standingReason : p.payment.reason,
     hasReceipt: p.receipt !== null,
   };
 }
@@ -122,10 +129,10 @@ export function totalsOf(rows: readonly HistoryRow[]): Totals {
 }
 
 export interface DaySummary {
-  /** today's payments, all of them and by standing */
+  /** today's payments that are cash (all but the reversed), and all of them by standing */
   readonly today: Totals;
   readonly byStanding: Readonly<Record<Standing, Totals>>;
-  /** the cash taken since the last hand-over, whatever the server said: it is in the collector's hands */
+  /** the cash taken since the last hand-over, whatever the server said but a reversal: it is in the collector's hands */
   readonly inHand: Totals;
 }
 
@@ -136,5 +143,5 @@ export interface DaySummary {
 export function daySummary(taken: readonly HistoryRow[], now: Date, sinceHandOver: readonly HistoryRow[]): DaySummary {
   const today = taken.filter((row) => dayKey(row.collectedAt) === dayKey(now));
   const byStanding = Object.fromEntries(STANDINGS.map((s) => [s, totalsOf(today.filter((row) => row.standing === s))])) as Record<Standing, Totals>;
-  return { today: totalsOf(today), byStanding, inHand: totalsOf(sinceHandOver) };
+  return { today: totalsOf(today.filter(isCash)), byStanding, inHand: totalsOf(sinceHandOver.filter(isCash)) };
 }

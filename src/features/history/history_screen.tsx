@@ -15,7 +15,7 @@ import { useL10n } from '../../l10n/l10n.ts';
 import { BackHeader } from '../../ui/back_header.tsx';
 import { receiptPath, slipPath } from '../../app/app_paths.ts';
 import { readHistory, type HistoryReading } from './history_reading.ts';
-import { dayKey, groupByDay, searchHistory, STANDINGS, type DayGroup, type Totals } from './history_rows.ts';
+import { dayKey, groupByDay, isCash, searchHistory, STANDINGS, totalsOf, type DayGroup, type Totals } from './history_rows.ts';
 import { PaymentRow, standingText } from './payment_row.tsx';
 import { SearchField } from '../../ui/search_field.tsx';
 import './history_screen.css';
@@ -111,7 +111,8 @@ function HistoryBody({ reading, now, query, onQuery, onOpen, onHandOver }: BodyP
       <section className="day-total" aria-label={l10n.dayTotalTitle}>
         <h2 className="day-total-title">{l10n.dayTotalTitle}</h2>
         <dl className="day-total-rows">
-          {STANDINGS.map((standing) => (
+          {/* reversed payments get a row only on a day that has one */}
+          {STANDINGS.filter((standing) => standing !== 'reversed' || summary.byStanding.reversed.count > 0).map((standing) => (
             <div key={standing} className="day-total-row" data-standing={standing}>
               <dt>{standingText(l10n, standing)}</dt>
               <dd>{totalsText(l10n, summary.byStanding[standing])}</dd>
@@ -154,12 +155,13 @@ function HistoryBody({ reading, now, query, onQuery, onOpen, onHandOver }: BodyP
 
 function DaySection({ group, now, onOpen }: { group: DayGroup; now: Date; onOpen: (clientUuid: string) => void }) {
   const l10n = useL10n();
-  const total = group.rows.reduce((sum, row) => sum + row.amount, 0);
+  // a reversed payment is listed, but is no cash of the day
+  const cash = totalsOf(group.rows.filter(isCash));
   return (
     <section className="history-day" data-day={group.day}>
       <h3 className="history-day-heading">
         <span>{dayHeading(l10n, group.date, now)}</span>
-        <bdi className="history-day-total">{totalsText(l10n, { count: group.rows.length, total })}</bdi>
+        <bdi className="history-day-total">{totalsText(l10n, cash)}</bdi>
       </h3>
       <ul className="history-list">
         {group.rows.map((row) => (

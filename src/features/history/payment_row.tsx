@@ -1,5 +1,5 @@
 // One payment of a list (the history, a subscriber's page): who, how much, when, where it stands
-// with the server and, for a refusal, why. A tap opens its receipt.
+// with the server and, for a refusal or a reversal, why. A tap opens its receipt.
 import { memo } from 'react';
 import { Money, formatDateTime } from '../../core/formatting.ts';
 import type { L10n } from '../../l10n/l10n.ts';
@@ -10,6 +10,7 @@ import './payment_row.css';
 export function standingText(l10n: L10n, standing: Standing): string {
   if (standing === 'pending') return l10n.standingPending;
   if (standing === 'onServer') return l10n.standingOnServer;
+  if (standing === 'reversed') return l10n.standingReversed;
   return l10n.standingRefused;
 }
 
@@ -33,6 +34,12 @@ export const PaymentRow = memo(function PaymentRow({ row, l10n, withSubscriber, 
             {row.receiptNumber !== null && <bdi className="payment-row-number">{row.receiptNumber}</bdi>}
             <bdi className="payment-row-time">{withSubscriber ? time.slice(11) : time}</bdi>
           </span>
+          {row.standing === 'reversed' && row.reason !== null && (
+            <span className="payment-row-reason">
+              {l10n.reversalReasonPrefix}
+              <bdi>{row.reason}</bdi>
+            </span>
+          )}
           {row.standing === 'refused' && (
             <span className="payment-row-reason">
               {l10n.refusalReasonPrefix}

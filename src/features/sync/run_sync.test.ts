@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { createAppStore, lastRunFailedProvider, onlineProvider, syncErrorProvider, syncingProvider, type AppStore } from '../../app/providers.ts';
+import { createAppStore, lastRunFailedProvider, onlineProvider, sessionLostProvider, syncErrorProvider, syncingProvider, type AppStore } from '../../app/providers.ts';
 import type { SyncEngine } from './sync_engine.ts';
 import { runSync, syncOnConnectivity } from './run_sync.ts';
 import type { ConnectionKind } from '../../platform/connectivity.ts';
@@ -9,6 +9,7 @@ function scriptedEngine() {
   const runs: { resolve: () => void; reject: (e: Error) => void }[] = [];
   const returned = { count: 0 };
   const engine = {
+    sessionLost: false,
     syncNow: () =>
       new Promise<void>((resolve, reject) => {
         runs.push({ resolve, reject });
@@ -81,6 +82,21 @@ describe('runSync', () => {
     await runSync(store);
     expect(store.get(syncErrorProvider)).toBe('تعذّرت المزامنة');
     expect(store.get(syncingProvider)).toBe(false);
+  });
+
+  test('a run failed on a sign-in the server refuses for good says so until a run succeeds', async () => {
+    const { engine, runs } = scriptedEngine();
+    const store = storeWith(engine);
+    let run = runSync(store);
+    (engine as { sessionLost: boolean }).sessionLost = true;
+    runs[0]!.reject(new Error('401'));
+    await run;
+    expect(store.get(sessionLostProvider)).toBe(true);
+    run = runSync(store);
+    (engine as { sessionLost: boolean }).sessionLost = false;
+    runs[1]!.resolve();
+    await run;
+    expect(store.get(sessionLostProvider)).toBe(false);
   });
 
   test('without an engine in the store the run fails quietly', async () => {

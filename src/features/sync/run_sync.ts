@@ -5,6 +5,7 @@ import {
   lastSyncProvider,
   loggedInProvider,
   onlineProvider,
+  sessionLostProvider,
   subscribersProvider,
   syncEngineProvider,
   syncErrorProvider,
@@ -13,6 +14,7 @@ import {
 } from '../../app/providers.ts';
 import { arabicOnly } from '../../l10n/arabic_only.ts';
 import type { ConnectionKind } from '../../platform/connectivity.ts';
+import type { SyncEngine } from './sync_engine.ts';
 
 export const syncFailedMessage = arabicOnly.syncFailed;
 
@@ -25,9 +27,12 @@ export async function runSync(store: AppStore, options: { asked?: boolean } = {}
   if (store.get(syncingProvider)) return;
   store.set(syncingProvider, true);
   store.set(syncErrorProvider, null);
+  let engine: SyncEngine | undefined;
   try {
-    await store.get(syncEngineProvider).syncNow({ everyRow: options.asked ?? false });
+    engine = store.get(syncEngineProvider);
+    await engine.syncNow({ everyRow: options.asked ?? false });
     store.set(lastRunFailedProvider, false);
+    store.set(sessionLostProvider, false);
     store.set(lastSyncProvider);
     // The list on screen would otherwise keep what it read before the sync: after the first
     // sign-in, "no subscribers" over a filled database.
@@ -37,6 +42,7 @@ export async function runSync(store: AppStore, options: { asked?: boolean } = {}
     // what the engine wrote before the failure stays.
     store.set(syncErrorProvider, syncFailedMessage);
     store.set(lastRunFailedProvider, true);
+    store.set(sessionLostProvider, engine?.sessionLost === true);
   } finally {
     store.set(syncingProvider, false);
   }

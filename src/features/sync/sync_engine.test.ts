@@ -50,6 +50,7 @@ interface Scripts {
   pull?: Script;
   refresh?: Script;
   generators?: Script;
+  handOvers?: Script;
 }
 
 const pushedUuids = (req: RecordedRequest): string[] =>
@@ -86,6 +87,7 @@ async function startEngine(scripts: Scripts = {}, clientOptions = { connectTimeo
       '/api/sync/pull': scripts.pull ?? pullOk,
       '/auth/refresh': scripts.refresh,
       '/generators': scripts.generators,
+      '/api/sync/handovers': scripts.handOvers,
     }[req.path];
     if (script) return script(req, res);
     sendText(res, 404, 'no such route');
@@ -773,5 +775,177 @@ describe('one snapshot per collector and generator', () => {
     await expect(engine.syncNow()).rejects.toThrow('GET /generators answered 500');
     expect(paths()).toEqual(['/generators']);
     expect((await outbox())[0]!.attempts).toBe(0);
+  });
+});
+
+describe('a pull in pages', () => {
+  // Three pages: s1 s2, then s3, then s4; each names the next by its continuation.
+  const PAGES: Record<string, { subscribers: string[]; next?: string }> = {
+    '': { subscribers: ['s1', 's2'], next: 'c-1' },
+    'c-1': { subscribers: ['s3'], next: 'c-2' },
+    'c-2': { subscribers: ['s4'] },
+  };
+  const pageOf = (req: RecordedRequest) => req.query['continuation'] ?? '';
+  const pagesScript =
+    (fault?: (req: RecordedRequest, res: Parameters<Script>[1]) => boolean): Script =>
+    (req, res) => {
+      if (fault?.(req, res)) return;
+      const page = PAGES[pageOf(req)];
+      if (!page) return sendJson(res, 400, { error: 'INVALID_VALUE' });
+      sendJson(res, 200, pullAnswer({ subscribers: page.subscribers.map((id) => subscriber(id)), ...(page.next ? { next: page.next } : {}) }));
+    };
+  const pulls = () => server.requests.filter((r) => r.path === '/api/sync/pull');
+  const storedIds = async () => (await db.subscribers.select({ orderBy: (c) => [c.asc('id')] })).map((r) => r.id);
+  /** How often each subscriber was sent to the phone over every pull answered. */
+  const sentCounts = (answered: readonly RecordedRequest[]) =>
+    answered.flatMap((r) => PAGES[pageOf(r)]?.subscribers ?? []).reduce((m, id) => m.set(id, (m.get(id) ?? 0) + 1), new Map<string, number>());
+
+  beforeEach(async () => {
+    // the snapshot on the phone is this generator's, so the pull goes on from its cursor
+    await db.setMeta('snapshotGeneratorId', 'gen-1');
+    await db.setMeta('cursor', '2026-12-19T00:00:00.000Z');
+  });
+
+  test('one run follows every page, asks for pages by the header, sends the continuation instead of the cursor, and stores the cursor last', async () => {
+    const engine = await startEngine({ pull: pagesScript() });
+    await engine.syncNow();
+    expect(pulls().map((r) => r.query)).toEqual([
+      { generatorId: 'gen-1', cursor: '2026-12-19T00:00:00.000Z' },
+      { generatorId: 'gen-1', continuation: 'c-1' },
+      { generatorId: 'gen-1', continuation: 'c-2' },
+    ]);
+    for (const r of pulls()) expect(r.headers['x-zelvora-pull-pages']).toBe('1');
+    expect(await storedIds()).toEqual(['s1', 's2', 's3', 's4']);
+    expect(await db.getMeta('cursor')).toBe('2026-12-20T06:00:01.500Z');
+    expect(await db.getMeta('pullContinuation')).toBeNull();
+  });
+
+  const faults: { name: string; fault: (res: Parameters<Script>[1]) => void }[] = [
+    { name: 'a server error', fault: (res) => sendJson(res, 500, { error: 'boom' }) },
+    { name: 'a connection cut', fault: (res) => res.socket?.destroy() },
+    { name: 'an answer that does not decode', fault: (res) => sendJson(res, 200, { serverTime: 'soon', subscribers: [] }) },
+  ];
+  test.each(faults)('$name between pages: the pages before stay, the next run goes on from there, and no subscriber is missed or sent twice', async ({ fault }) => {
+    let failed = false;
+    const engine = await startEngine({
+      pull: pagesScript((req, res) => {
+        if (pageOf(req) !== 'c-2' || failed) return false;
+        failed = true;
+        fault(res);
+        return true;
+      }),
+    });
+    await db.setMeta('lastSyncAt', '2026-12-19T00:00:05.000Z');
+    await expect(engine.syncNow()).rejects.toThrow();
+    expect(await storedIds()).toEqual(['s1', 's2', 's3']);
+    expect(await db.getMeta('cursor')).toBe('2026-12-19T00:00:00.000Z');
+    expect(await db.getMeta('pullContinuation')).toBe('c-2');
+    expect(await db.getMeta('lastSyncAt')).toBe('2026-12-19T00:00:05.000Z');
+
+    const before = pulls().length;
+    await engine.syncNow();
+    expect(pulls().slice(before).map((r) => r.query)).toEqual([{ generatorId: 'gen-1', continuation: 'c-2' }]);
+    expect(await storedIds()).toEqual(['s1', 's2', 's3', 's4']);
+    const answered = pulls().filter((r, i) => !(i === before - 1));
+    expect([...sentCounts(answered).values()]).toEqual([1, 1, 1, 1]);
+    expect(await db.getMeta('cursor')).toBe('2026-12-20T06:00:01.500Z');
+    expect(await db.getMeta('pullContinuation')).toBeNull();
+  });
+
+  test('a stored continuation the server refuses is dropped and the pull starts again from the cursor in the same run', async () => {
+    await db.setMeta('pullContinuation', 'from-a-reset-server');
+    const engine = await startEngine({ pull: pagesScript() });
+    await engine.syncNow();
+    expect(pulls().map((r) => r.query['continuation'] ?? r.query['cursor'])).toEqual(['from-a-reset-server', '2026-12-19T00:00:00.000Z', 'c-1', 'c-2']);
+    expect(await storedIds()).toEqual(['s1', 's2', 's3', 's4']);
+    expect(await db.getMeta('pullContinuation')).toBeNull();
+  });
+
+  test("another collector's snapshot is replaced whole: a continuation left from it is not followed", async () => {
+    await db.setMeta('pullContinuation', 'c-2');
+    await db.setMeta('snapshotGeneratorId', 'gen-other');
+    const engine = await startEngine({ pull: pagesScript() });
+    await engine.syncNow();
+    expect(pulls()[0]!.query).toEqual({ generatorId: 'gen-1' });
+    expect(await storedIds()).toEqual(['s1', 's2', 's3', 's4']);
+  });
+});
+
+describe("the office's word on payments in the pull", () => {
+  const standing = (clientUuid: string, extra: Record<string, unknown>) => ({ clientUuid, reason: null, at: '2026-12-20T05:30:00.000Z', paymentId: `pay-${clientUuid}`, receiptToken: `tok-${clientUuid}`, ...extra });
+
+  test('a reversal keeps the verdict and adds the reason and time; a booked refusal becomes accepted with its receipt token; others change nothing', async () => {
+    await enqueue('p-rev');
+    await enqueue('p-ref');
+    await enqueue('p-new');
+    await db.markConfirmed({ clientUuid: 'p-rev', status: 'accepted', paymentId: 'pay-p-rev', receiptToken: 'tok-p-rev', reason: null });
+    await db.markConfirmed({ clientUuid: 'p-ref', status: 'rejected', paymentId: null, receiptToken: null, reason: 'no permission to collect' });
+    const paymentStandings = [
+      standing('p-rev', { standing: 'Reversed', reason: 'دفعة مكررة' }),
+      standing('p-ref', { standing: 'Booked', reason: 'قبلها المالك' }),
+      standing('p-new', { standing: 'Refunded' }),
+      standing('not-on-this-phone', { standing: 'Reversed' }),
+    ];
+    const engine = await startEngine({ push: (_q, res) => sendJson(res, 500, {}), pull: (_q, res) => sendJson(res, 200, pullAnswer({ paymentStandings })) });
+    await db.scheduleRetry({ clientUuid: 'p-new', attempts: 1, nextAttemptAt: at(100) });
+    await engine.syncNow();
+
+    const rows = new Map((await outbox()).map((r) => [r.clientUuid, r]));
+    expect(rows.get('p-rev')).toMatchObject({ status: 'accepted', receiptToken: 'tok-p-rev', standing: 'reversed', standingReason: 'دفعة مكررة', standingAt: new Date('2026-12-20T05:30:00Z') });
+    expect(rows.get('p-ref')).toMatchObject({ status: 'accepted', paymentId: 'pay-p-ref', receiptToken: 'tok-p-ref', standing: 'booked', standingReason: 'قبلها المالك' });
+    expect(rows.get('p-new')).toMatchObject({ status: 'pending', standing: null });
+    expect(rows.size).toBe(3);
+  });
+
+  test.each([
+    ['a booked payment without its receipt token', [{ clientUuid: 'p', standing: 'Booked', at: '2026-12-20T05:30:00.000Z' }]],
+    ['a standing without its time', [{ clientUuid: 'p', standing: 'Reversed' }]],
+    ['a list of another type', { p: 'Reversed' }],
+  ])('%s fails the pull before anything of it is applied', async (_name, paymentStandings) => {
+    const engine = await startEngine({ pull: (_q, res) => sendJson(res, 200, pullAnswer({ paymentStandings })) });
+    await expect(engine.syncNow()).rejects.toThrow('pull answer');
+    expect(await db.subscribers.count()).toBe(0);
+  });
+});
+
+describe('hand-overs to the office', () => {
+  const owner = { collectorId: 'col-1', generatorId: 'gen-1' };
+  const received = '2026-12-20T05:45:00.000Z';
+  beforeEach(async () => {
+    await session.setCollectorId(owner.collectorId);
+  });
+  const handOver = async () => {
+    await db.enqueuePayment({ amount: 4000, clientUuid: crypto.randomUUID(), collectedAt: at(-60), createdAt: at(-60), notes: null, subscriberId: 's1', owner });
+    return (await db.recordHandOver({ at: at(-30), owner, generatorName: null, collectorName: null }))!;
+  };
+  const handOverPushes = () => server.requests.filter((r) => r.path === '/api/sync/handovers');
+
+  test('each sync sends the hand-overs not yet received, with their payments, until the office marks one received', async () => {
+    const first = await handOver();
+    let marked = false;
+    const engine = await startEngine({
+      handOvers: (req, res) => {
+        const { handOvers } = JSON.parse(req.body) as { handOvers: { id: string }[] };
+        sendJson(res, 200, { serverTime: T0.toISOString(), results: handOvers.map((h) => ({ id: h.id, receivedAt: marked ? received : null })) });
+      },
+    });
+    await engine.syncNow();
+    expect(await db.handOverById(first.id)).toMatchObject({ receivedAt: null });
+    marked = true;
+    await engine.syncNow();
+    expect((await db.handOverById(first.id))?.receivedAt).toEqual(new Date(received));
+    await engine.syncNow();
+    const bodies = handOverPushes().map((r) => JSON.parse(r.body) as { deviceId: string; generatorId: string; handOvers: { id: string; paymentCount: number; total: number; clientUuids: string[] }[] });
+    expect(bodies).toHaveLength(2);
+    expect(bodies[0]).toEqual({ deviceId: 'dev-1', generatorId: 'gen-1', handOvers: [{ id: first.uuid, handedAt: at(-30).toISOString(), paymentCount: 1, total: 4000, clientUuids: [expect.any(String)] }] });
+  });
+
+  test('a server that takes no hand-overs (404) leaves them waiting, and the sync succeeds', async () => {
+    const kept = await handOver();
+    const engine = await startEngine();
+    await engine.syncNow();
+    expect(handOverPushes()).toHaveLength(1);
+    expect(await db.handOverById(kept.id)).toMatchObject({ receivedAt: null });
+    expect(await db.getMeta('lastSyncAt')).toBe(T0.toISOString());
   });
 });

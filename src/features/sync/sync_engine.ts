@@ -7,6 +7,7 @@ import {
   collectorLabelKey,
   MetaKeys,
   OutboxStatus,
+  ServerStanding,
   type AppDatabase,
   type MarkConfirmedArgs,
   type OutboxItem,
@@ -15,7 +16,7 @@ import type { Session } from '../../data/local/session.ts';
 import { HttpError, type ApiClient } from '../../data/remote/api_client.ts';
 import { firstGeneratorId, PushOperation, type PullResponse, type PushOutcome } from '../../data/remote/dtos.ts';
 import { Instant } from '../../data/remote/instant.ts';
-import { PushVerdict } from '../../data/remote/wire.ts';
+import { PaymentStanding, PushVerdict } from '../../data/remote/wire.ts';
 import { clockOffsetMs } from '../../core/clock_offset.ts';
 import { dueRows, nextDueAt, retryDelaySeconds, waitingForOthers, type WaitingGroup } from './outbox_rules.ts';
 
@@ -85,6 +86,11 @@ export class SyncEngine {
     return this._busy;
   }
 
+  /** Whether the server refused this sign-in for good: nothing syncs until the collector signs in again. */
+  get sessionLost(): boolean {
+    return this.api.sessionLost;
+  }
+
   /** The connection is back: the next push carries every pending row, not only those due. */
   connectionReturned(): void {
     this._everyRowDue = true;
@@ -114,6 +120,7 @@ export class SyncEngine {
       const generatorId = await this._ensureGenerator();
       await this._pushOutbox(options.everyRow ?? false);
       if (generatorId !== null) await this._pullSnapshot(generatorId);
+      await this._pushHandOvers();
       await this.db.setMeta(MetaKeys.lastSyncAt, Instant.fromDate(this.now()).toIso());
     } finally {
       this._busy = false;
@@ -199,21 +206,61 @@ export class SyncEngine {
   /**
    * Pulls from the stored cursor, or whole when the tables hold another collector's or
    * generator's snapshot: then subscribers, period and permissions are replaced, never the
-   * outbox. The answer is decoded whole before anything changes; the cursor is written last, so
-   * that a pull that failed part-way is asked again from the old one.
+   * outbox. A server that pages is followed to its last page in this run, each page applied as it
+   * comes and its continuation stored after it, so that a run broken between pages goes on from
+   * there next time and neither misses nor repeats a page. Each answer is decoded whole before
+   * anything of it changes; the cursor is written last.
    */
   async _pullSnapshot(generatorId: string): Promise<void> {
     const collectorId = await this.session.collectorId();
     const replacing = await this._snapshotIsAnother(collectorId, generatorId);
     const stored = replacing ? null : await this.db.getMeta(MetaKeys.cursor);
     const cursor = stored === null ? undefined : Instant.parse(stored);
+    const continuation = replacing ? null : await this.db.getMeta(MetaKeys.pullContinuation);
     const sentAt = this.now();
-    const answer = await this.api.pull(generatorId, cursor);
+    let answer = await this._firstPage(generatorId, cursor, continuation);
     await this._noteServerTime(answer.serverTime, sentAt);
 
     if (replacing) await this._forgetSnapshot();
+    // The period, permissions and names come with every page; they are written from the first
+    // page (so that a pull broken later has them) and from the last (the newest), not between.
+    for (let first = true; ; first = false) {
+      const last = answer.next === undefined;
+      // The next page travels while this one is written; should the writing fail, it is dropped.
+      const next = last ? null : this.api.pull(generatorId, cursor, answer.next);
+      next?.catch(() => {
+        // awaited below when this page was stored; a failure before that ends the run anyway
+      });
+      if (first || last) await this._applyHead(answer, collectorId, generatorId);
+      await this._upsertSubscribers(answer);
+      await this._recordStandings(answer);
+      if (next === null) break;
+      answer = await next;
+    }
+    await this.db.setMeta(MetaKeys.cursor, answer.cursor.toIso());
+    // after the cursor: should this fail, the next run asks for the last pages again, and no more
+    await this.db.deleteMeta(MetaKeys.pullContinuation);
+  }
+
+  /**
+   * The first answer of this run: the page after the stored continuation, or from the cursor. A
+   * continuation the server refuses (a server reset or restored meanwhile) is dropped, and the
+   * pull starts again from the cursor.
+   */
+  private async _firstPage(generatorId: string, cursor: Instant | undefined, continuation: string | null): Promise<PullResponse> {
+    if (continuation === null) return this.api.pull(generatorId, cursor);
+    try {
+      return await this.api.pull(generatorId, cursor, continuation);
+    } catch (error) {
+      if (!(error instanceof HttpError) || error.response?.status !== 400) throw error;
+      await this.db.deleteMeta(MetaKeys.pullContinuation);
+      return this.api.pull(generatorId, cursor);
+    }
+  }
+
+  /** What a pull answer (or page) carries beside its subscribers: period, permissions, names, whose snapshot it is. */
+  private async _applyHead(answer: PullResponse, collectorId: string | null, generatorId: string): Promise<void> {
     await this.db.replacePulledTerms(answer.openPeriod, answer.permissions);
-    await this._upsertSubscribers(answer);
     await this._keepNames(answer);
     if (collectorId !== null) {
       const label = answer.collectorName ?? (await this.session.collectorName());
@@ -221,7 +268,52 @@ export class SyncEngine {
     }
     await this._setOrDeleteMeta(MetaKeys.snapshotCollectorId, collectorId);
     await this.db.setMeta(MetaKeys.snapshotGeneratorId, generatorId);
-    await this.db.setMeta(MetaKeys.cursor, answer.cursor.toIso());
+  }
+
+  /** What the office did to this phone's payments, as one unit; a client UUID not on the phone changes nothing. */
+  private async _recordStandings(answer: PullResponse): Promise<void> {
+    if (answer.paymentStandings.length === 0) return;
+    const result = await this.db.recordStandings(
+      answer.paymentStandings.map((s) => ({
+        clientUuid: s.clientUuid,
+        standing: s.standing === PaymentStanding.reversed ? ServerStanding.reversed : ServerStanding.booked,
+        reason: s.reason,
+        at: s.at.toDate(),
+        paymentId: s.paymentId,
+        receiptToken: s.receiptToken,
+      })),
+    );
+    if (result.error) throw result.error;
+  }
+
+  /**
+   * Sends the signed-in collector's hand-overs that the owner has not marked received yet, each
+   * with the payments it covers, and records the marks the answer brings. A server without
+   * hand-overs (404) takes none: the sync goes on as before.
+   */
+  async _pushHandOvers(): Promise<void> {
+    const deviceId = await this.session.deviceId();
+    const owner = await this.session.owner();
+    if (deviceId === null || owner === null) return;
+    const waiting = await this.db.handOversToSend(owner);
+    if (waiting.length === 0) return;
+    const messages = await Promise.all(
+      waiting.map(async (h) => ({
+        id: h.uuid!,
+        handedAt: h.handedAt,
+        paymentCount: h.paymentCount,
+        total: h.total,
+        clientUuids: (await this.db.handedOverPayments(h)).filter((p) => p.payment.standing !== ServerStanding.reversed).map((p) => p.payment.clientUuid),
+      })),
+    );
+    let results;
+    try {
+      results = await this.api.pushHandOvers(deviceId, owner.generatorId, messages);
+    } catch (error) {
+      if (error instanceof HttpError && error.response?.status === 404) return;
+      throw error;
+    }
+    for (const r of results) if (r.receivedAt !== null) await this.db.markHandOverReceived(r.id, r.receivedAt.toDate());
   }
 
   /**
@@ -238,7 +330,7 @@ export class SyncEngine {
   private async _forgetSnapshot(): Promise<void> {
     await this.db.deleteMeta(MetaKeys.cursor);
     await this.db.deleteAllSubscribers();
-    for (const key of [MetaKeys.generatorName, MetaKeys.collectorName, MetaKeys.maxPaymentAmount, MetaKeys.snapshotGeneratorId]) {
+    for (const key of [MetaKeys.pullContinuation, MetaKeys.generatorName, MetaKeys.collectorName, MetaKeys.maxPaymentAmount, MetaKeys.snapshotGeneratorId]) {
       await this.db.deleteMeta(key);
     }
   }
@@ -258,11 +350,13 @@ export class SyncEngine {
   /**
    * The subscribers go to the database as one unit in answer order: committing every statement
    * alone costs milliseconds each on OPFS, and a first pull of thousands would keep the collector
-   * waiting for minutes. The unit is committed on every path, and nothing else runs inside it; a
-   * payment queued meanwhile waits for it and is committed on its own right after.
+   * waiting for minutes. The unit is committed on every path, and nothing else of the app runs
+   * inside it; a payment queued meanwhile waits for it and is committed on its own right after.
    */
   private async _upsertSubscribers(answer: PullResponse): Promise<void> {
-    const result = await this.db.upsertPulledSubscribers(answer.subscribers);
+    // A page that more pages follow stores its continuation in the same unit: stored rows and
+    // the place to go on from are committed together.
+    const result = await this.db.upsertPulledSubscribers(answer.subscribers, answer.next);
     if (result.error) throw result.error;
   }
 }

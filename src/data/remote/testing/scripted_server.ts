@@ -2,7 +2,7 @@
 // it arrived on the wire. Used by the client, sign-in and sync tests and by the sync benchmark.
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { DEVICE_TIME_HEADER } from '../wire.ts';
+import { DEVICE_TIME_HEADER, PULL_PAGES_HEADER } from '../wire.ts';
 
 export interface RecordedRequest {
   readonly method: string;
@@ -48,7 +48,7 @@ export async function startScriptedServer(script: Script, options: ScriptedServe
       res.setHeader('Access-Control-Allow-Origin', '*');
       if (req.method === 'OPTIONS') {
         res.writeHead(204, {
-          'Access-Control-Allow-Headers': `Authorization, Content-Type, ${DEVICE_TIME_HEADER}`,
+          'Access-Control-Allow-Headers': `Authorization, Content-Type, ${DEVICE_TIME_HEADER}, ${PULL_PAGES_HEADER}`,
           'Access-Control-Allow-Methods': 'GET, POST',
         });
         res.end();

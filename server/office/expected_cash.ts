@@ -1,0 +1,45 @@
+// The cash the server expects from each collector for a day: the payments it accepted (reversed
+// ones left out), and the refused ones the collector still holds. Beside it the office lists the
+// collector's hand-overs, so that the owner sees at once whether the cash that came is the cash due.
+import type { DayPayment } from '../storage/office_store.ts';
+import { readSentOperation } from './refusals.ts';
+
+export interface Totals {
+  count: number;
+  total: number;
+}
+
+export interface ExpectedCash {
+  accepted: Totals;
+  /** refused payments whose cash the collector holds (not booked since) */
+  refused: Totals;
+  /** accepted and refused together */
+  expected: Totals;
+}
+
+const add = (t: Totals, amount: number): Totals => ({ count: t.count + 1, total: t.total + amount });
+const NONE: Totals = { count: 0, total: 0 };
+
+/**
+ * Per collector: the day's payments (as the day page has them) and the refusals of that day,
+ * those whose subscriber is not in `ofGenerator` or whose amount cannot be read left out.
+ */
+export function expectedCash(
+  payments: readonly Pick<DayPayment, 'collectorId' | 'status' | 'amount'>[],
+  refusals: readonly { collectorId: string; operation: string }[],
+  ofGenerator: ReadonlySet<string>,
+): Map<string, ExpectedCash> {
+  const byCollector = new Map<string, { accepted: Totals; refused: Totals }>();
+  const of = (id: string) => byCollector.get(id) ?? byCollector.set(id, { accepted: NONE, refused: NONE }).get(id)!;
+  for (const p of payments) {
+    if (p.status === 'accepted') of(p.collectorId).accepted = add(of(p.collectorId).accepted, p.amount);
+  }
+  for (const r of refusals) {
+    const sent = readSentOperation(r.operation);
+    if (sent.amount === null || sent.amount <= 0 || sent.subscriberId === null || !ofGenerator.has(sent.subscriberId)) continue;
+    of(r.collectorId).refused = add(of(r.collectorId).refused, sent.amount);
+  }
+  return new Map(
+    [...byCollector].map(([id, c]) => [id, { ...c, expected: { count: c.accepted.count + c.refused.count, total: c.accepted.total + c.refused.total } }]),
+  );
+}

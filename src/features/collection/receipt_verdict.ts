@@ -1,0 +1,30 @@
+// Where a receipt's payment stands, as its page says it: the line above the card and whether
+// the paper may be printed. Pure, so that the rules are tested without a page.
+import { OutboxStatus, ServerStanding } from '../../data/local/database.ts';
+import { arabicOnly } from '../../l10n/arabic_only.ts';
+import type { L10n } from '../../l10n/l10n.ts';
+import { refusalReasonText } from '../../l10n/refusal_reasons.ts';
+
+/** Where the payment stands with the server: its outbox status and the server's reason, and what the office did since. */
+export interface ReceiptVerdict {
+  readonly status: string;
+  readonly reason: string | null;
+  /** ServerStanding, or null */
+  readonly standing: string | null;
+  readonly standingReason: string | null;
+}
+
+/** Whether the paper would vouch for nothing: the server refused the payment, or the office reversed it. */
+export const printForbidden = (verdict: ReceiptVerdict): boolean => verdict.status === OutboxStatus.refused || verdict.standing === ServerStanding.reversed;
+
+/** The line above the card: waiting for the server, refused or reversed with the reason, or none once accepted. */
+export function verdictLine(verdict: ReceiptVerdict, l10n: L10n): { readonly tone: 'pending' | 'refused'; readonly text: string } | null {
+  if (verdict.standing === ServerStanding.reversed) {
+    const reason = verdict.standingReason ? arabicOnly.receiptReversedReasonPrefix + verdict.standingReason : '';
+    return { tone: 'refused', text: arabicOnly.receiptReversed + reason };
+  }
+  if (verdict.status === OutboxStatus.pending) return { tone: 'pending', text: arabicOnly.receiptPending };
+  if (verdict.status === OutboxStatus.refused) return { tone: 'refused', text: arabicOnly.receiptRefusedPrefix + refusalReasonText(l10n, verdict.reason) };
+  return null;
+}
+
