@@ -2,7 +2,7 @@
 // ones left out), and the refused ones the collector still holds. Beside it the office lists the
 // collector's hand-overs, so that the owner sees at once whether the cash that came is the cash due.
 import type { DayPayment } from '../storage/office_store.ts';
-import { readSentOperation } from './refusals.ts';
+import type { SentRefusal } from './refused_cash.ts';
 
 export interface Totals {
   count: number;
@@ -21,13 +21,12 @@ const add = (t: Totals, amount: number): Totals => ({ count: t.count + 1, total:
 const NONE: Totals = { count: 0, total: 0 };
 
 /**
- * Per collector: the day's payments (as the day page has them) and the refusals of that day,
- * those whose subscriber is not in `ofGenerator` or whose amount cannot be read left out.
+ * Per collector: the day's payments (as the day page has them) and the day's refused cash of the
+ * generator (as its refused file has it), those whose amount cannot be read left out.
  */
 export function expectedCash(
   payments: readonly Pick<DayPayment, 'collectorId' | 'status' | 'amount'>[],
-  refusals: readonly { collectorId: string; operation: string }[],
-  ofGenerator: ReadonlySet<string>,
+  refusals: readonly Pick<SentRefusal, 'collectorId' | 'amount'>[],
 ): Map<string, ExpectedCash> {
   const byCollector = new Map<string, { accepted: Totals; refused: Totals }>();
   const of = (id: string) => byCollector.get(id) ?? byCollector.set(id, { accepted: NONE, refused: NONE }).get(id)!;
@@ -35,9 +34,8 @@ export function expectedCash(
     if (p.status === 'accepted') of(p.collectorId).accepted = add(of(p.collectorId).accepted, p.amount);
   }
   for (const r of refusals) {
-    const sent = readSentOperation(r.operation);
-    if (sent.amount === null || sent.amount <= 0 || sent.subscriberId === null || !ofGenerator.has(sent.subscriberId)) continue;
-    of(r.collectorId).refused = add(of(r.collectorId).refused, sent.amount);
+    if (r.amount === null || r.amount <= 0) continue;
+    of(r.collectorId).refused = add(of(r.collectorId).refused, r.amount);
   }
   return new Map(
     [...byCollector].map(([id, c]) => [id, { ...c, expected: { count: c.accepted.count + c.refused.count, total: c.accepted.total + c.refused.total } }]),

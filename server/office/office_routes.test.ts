@@ -246,6 +246,9 @@ describe.each(STORAGES)('the office on %s', (storage) => {
     const [logged] = await t.server.store.db.query<{ id: string }>('SELECT "id" FROM "rejected_operations" WHERE lower("client_uuid") = lower($1)', [refusedUpper.clientUuid]);
     const refusedFile = async (on: string) => (await owner.get(`/office/today-refused.csv?day=${on}`)).body.toLowerCase();
     expect(await refusedFile(day)).toContain(refusedUpper.clientUuid.toLowerCase());
+    // sent again by its phone, it is logged twice but is one payment's cash
+    await push([refusedUpper]);
+    expect((await refusedFile(day)).split(refusedUpper.clientUuid.toLowerCase())).toHaveLength(2);
     const ownerUser = (await t.server.office.officeUserByPhone(t.demo.ownerPhone))!;
     const booked = await t.server.store.bookings.book(logged!.id, { officeUserId: ownerUser.id, reason: 'قُبض فعلًا' });
     expect(booked.amount).toBe(10_000_002);

@@ -29,10 +29,13 @@ export async function withSentDetails(office: OfficeStore, refused: readonly Ref
 /**
  * The operations refused in [from, to) that concern the generator: those naming one of its
  * subscribers, and those naming no subscriber it knows sent by a collector granted there (the
- * cash may be its). Those booked since are in the books, not here.
+ * cash may be its). Those booked since are in the books, not here. An operation refused twice (a
+ * phone that sent it again) is one payment's cash: only its first refusal counts.
  */
 export async function refusedCashOf(office: OfficeStore, generatorId: string, from: Date, to: Date): Promise<SentRefusal[]> {
-  const rows = await withSentDetails(office, await office.refusedReceived(from, to));
+  const seen = new Set<string>();
+  const once = (await office.refusedReceived(from, to)).filter((r) => !seen.has(r.clientUuid.toLowerCase()) && seen.add(r.clientUuid.toLowerCase()));
+  const rows = await withSentDetails(office, once);
   const granted = await office.grantedGenerators(rows.map((r) => r.collectorId));
   return rows.filter((r) => (r.generatorId === null ? (granted.get(r.collectorId)?.has(generatorId) ?? false) : r.generatorId === generatorId));
 }

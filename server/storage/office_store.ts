@@ -238,31 +238,6 @@ export class OfficeStore {
   }
 
   /**
-   * Refusals logged in [from, to) for operations on this generator's subscribers that were not
-   * booked since (no payment carries their client UUID), one per client UUID: cash a collector
-   * holds that the books do not count.
-   */
-  async refusedCashBetween(generatorId: string, from: Date, to: Date): Promise<{ collectorId: string; clientUuid: string; operation: string }[]> {
-    const rows = await this.db.query(
-      `SELECT DISTINCT ON (r."client_uuid") r."collector_id", r."client_uuid", r."operation"
-         FROM "rejected_operations" r
-        WHERE r."received_at" >= $2 AND r."received_at" < $3
-          AND NOT EXISTS (SELECT 1 FROM "payments" p WHERE p."client_uuid" = lower(r."client_uuid"))
-          AND EXISTS (SELECT 1 FROM "collector_generators" g WHERE g."collector_id" = r."collector_id" AND g."generator_id" = $1)
-        ORDER BY r."client_uuid", r."received_at"`,
-      [generatorId, from, to],
-    );
-    return rows.map((r) => ({ collectorId: str(r.collector_id), clientUuid: str(r.client_uuid), operation: str(r.operation) }));
-  }
-
-  /** The ids among these that are subscribers of the generator. */
-  async subscribersOfGenerator(generatorId: string, ids: readonly string[]): Promise<Set<string>> {
-    if (ids.length === 0) return new Set();
-    const rows = await this.db.query('SELECT "id" FROM "subscribers" WHERE "generator_id" = $1 AND "id" = ANY($2::text[])', [generatorId, [...new Set(ids)]]);
-    return new Set(rows.map((r) => str(r.id)));
-  }
-
-  /**
    * Refused operations that reached the server in [from, to), oldest first, but not those whose
    * operation has since become a payment (booked by the office): that cash is in the books.
    */

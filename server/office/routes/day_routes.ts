@@ -13,7 +13,6 @@ import { REASON_MAX, reversePage } from '../pages/reverse_page.ts';
 import { handOverSection, type HandOverDay } from '../pages/hand_over_section.ts';
 import { todayPage } from '../pages/today_page.ts';
 import { expectedCash } from '../expected_cash.ts';
-import { readSentOperation } from '../refusals.ts';
 import { refusedCashOf } from '../refused_cash.ts';
 import { chosenGenerator } from './generator_choice.ts';
 import { sendOfficePage, shellUser } from './send.ts';
@@ -57,9 +56,7 @@ const NOTICES: Record<string, string> = {
 async function handOverDay(ctx: OfficeContext, found: Awaited<ReturnType<typeof dayPayments>>, csrf: string): Promise<HandOverDay> {
   const { from, to } = dayRange(found.day, ctx.settings.timeZone);
   const handOvers = await ctx.store.handOvers.handOversBetween(found.generator.id, from, to);
-  const refusals = await ctx.office.refusedCashBetween(found.generator.id, from, to);
-  const ofGenerator = await ctx.office.subscribersOfGenerator(found.generator.id, refusals.flatMap((r) => readSentOperation(r.operation).subscriberId ?? []));
-  const cash = expectedCash(found.payments, refusals, ofGenerator);
+  const cash = expectedCash(found.payments, found.refused);
   const names = new Map((await ctx.office.collectors()).map((c) => [c.id, c.name]));
   const ids = [...new Set([...cash.keys(), ...handOvers.map((h) => h.collectorId)])];
   return {
