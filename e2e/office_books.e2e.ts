@@ -66,8 +66,8 @@ async function backdateMonth(target: TestServer, secondPhone: string): Promise<n
     await db.query(
       `WITH "p" AS (
          INSERT INTO "payments" ("id", "client_uuid", "subscriber_id", "generator_id", "collector_id", "device_id", "period_id", "amount", "collected_at", "received_at",
-                                 "local_sequence", "notes", "balance_after", "receipt_token", "status")
-         VALUES ($1, $2, $3, $4, $5, 'device', $6, $7::bigint, $8::timestamptz, $8::timestamptz, 1, NULL, $9::bigint - $7::bigint, $10, 'accepted') RETURNING "id"
+                                 "local_sequence", "notes", "balance_after", "receipt_token", "status", "changed_at")
+         VALUES ($1, $2, $3, $4, $5, 'device', $6, $7::bigint, $8::timestamptz, $8::timestamptz, 1, NULL, $9::bigint - $7::bigint, $10, 'accepted', $8::timestamptz) RETURNING "id"
        ), "e" AS (
          INSERT INTO "ledger_entries" ("generator_id", "subscriber_id", "amount", "kind", "made_at", "made_by_kind", "made_by_id", "period_id", "payment_id", "entry_key")
          SELECT $4, $3, -$7::bigint, 'payment', $8::timestamptz, 'collector', $5, $6, "id", 'payment:' || "id" FROM "p"
