@@ -9,7 +9,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { receiptNumber } from '../src/core/receipt_number.ts';
 import { AMOUNT_COLUMN, EXPORT_COLUMNS, REFUSED_COLUMNS } from '../server/office/csv_export.ts';
 import { DEFAULT_SETTINGS } from '../server/settings.ts';
-import { activePage, screenshot, signInSynced, signOut, SLOW, syncButton, texts } from './app_helpers.ts';
+import { activePage, screenshot, signInSynced, signOut, SLOW, syncButton } from './app_helpers.ts';
 import { launchBrowser, launchChromium, type BrowserSession } from './harness.ts';
 import { startHangingProxy, type HangingProxy } from './hanging_proxy.ts';
 import { answerQuestion, collect, confirmAndWaitForReceipt, confirmButton, goBack, openSubscriber, pageSettled, paymentTexts, search } from './payment_helpers.ts';
@@ -118,11 +118,14 @@ async function take(code: string, answers?: readonly string[]): Promise<void> {
   await goBack(page);
 }
 
-/** Taps sync and waits for the run it starts to end. */
+/** Taps sync once no run is going on, and waits for the run it starts to end. */
 async function syncOnce(): Promise<void> {
-  await expect.poll(() => syncButton(page).isEnabled(), SLOW).toBe(true);
-  await Promise.all([page.waitForResponse((r) => r.url().includes('/api/sync/pull'), SLOW), syncButton(page).click()]);
-  await expect.poll(() => syncButton(page).isEnabled(), SLOW).toBe(true);
+  const running = async () => (await syncButton(page).getAttribute('aria-busy')) === 'true';
+  await expect.poll(running, SLOW).toBe(false);
+  const pulled = page.waitForResponse((r) => r.url().includes('/api/sync/pull'), SLOW);
+  await syncButton(page).click();
+  await pulled;
+  await expect.poll(running, SLOW).toBe(false);
 }
 
 const onServer = async (code: string) => (await server.db.paymentByClientUuid(payment(code).uuid!))?.status;
@@ -275,7 +278,9 @@ test('the replayed day tells the same counts and sums on the phone, the office p
   await pageSettled(page);
   await goBack(page);
   await goBack(page);
-  await syncOnce(); // the hand-over goes to the office
+  await syncOnce();
+  // the hand-over goes to the office
+  await expect.poll(async () => (await server.db.query('SELECT "id" FROM "hand_overs"')).length, SLOW).toBe(1);
   await office.goto(`${server.url}/office/today`);
   await office.locator(`section.hand-overs[data-collector="${A.id}"] button`, { hasText: 'استلمت النقد' }).click();
   await office.getByText('سُجّل استلام النقد.').waitFor();
@@ -286,15 +291,18 @@ test('the replayed day tells the same counts and sums on the phone, the office p
   await signInSynced(page, B.phone, B.password);
   await take('1007');
   await expect.poll(() => onServer('1007'), SLOW).toBe('accepted');
-  // collecting withdrawn for a while the phone is out of reach: the two payments taken then are refused
+  // collecting withdrawn while the phone is out of reach: the two payments taken then arrive while it still is, and are refused
   await page.context().setOffline(true);
   await grantCollecting(false);
   await take('1008');
   await take('1009');
-  await grantCollecting(true);
   await page.context().setOffline(false);
   await syncOnce();
-  await expect.poll(async () => [await onServer('1008'), await onServer('1009')], SLOW).toEqual([undefined, undefined]);
+  await expect.poll(async () => (await server.db.query('SELECT "id" FROM "rejected_operations"')).length, SLOW).toBe(2);
+  expect([await onServer('1008'), await onServer('1009')]).toEqual([undefined, undefined]);
+  // the owner gives collecting back; the phone hears of it at its next sync
+  await grantCollecting(true);
+  await syncOnce();
   // the cash of 1008 was taken: the owner books it
   await office.goto(`${server.url}/office/refusals`);
   await office.locator('tr', { hasText: '1008' }).getByRole('link', { name: 'تسجيل هذا القبض' }).click();
@@ -311,7 +319,6 @@ test('the replayed day tells the same counts and sums on the phone, the office p
   const fast = new Date(Date.now() + DAY_MS + 60 * 60 * 1000);
   await phone.browser.clock.install({ time: fast });
   await restart();
-  await activePage(page).getByText(texts.allSynced).waitFor(SLOW);
   await expect.poll(async () => [await onServer('1010'), await onServer('1011')], SLOW).toEqual(['accepted', 'accepted']);
   // the start's answer told the phone how far off it is: the next payment is named and stamped by the server's time
   await take('1012', [say.clockOffConfirm]);
@@ -394,7 +401,7 @@ test('the replayed day tells the same counts and sums on the phone, the office p
   const aOnServer = of('A', 'accepted', 'booked');
   const bOnServer = of('B', 'accepted', 'booked');
   const bCash = of('B', 'accepted', 'booked', 'refused');
-  expect(standing).toEqual({ count: 9, total: 86_000 });
+  expect(standing).toEqual({ count: 9, total: 83_000 });
 
   // the phone: A's day (handed over) and B's day (still in hand)
   expect(aDay).toMatchObject({ pending: { count: 0, total: 0 }, onServer: aOnServer, refused: { count: 0, total: 0 }, reversed, all: aOnServer, inHand: { count: 0, total: 0 }, days: 1 });

@@ -5,7 +5,7 @@ import { MetaKeys, OutboxStatus, type AppDatabase } from '../../data/local/datab
 import { SqliteError } from '../../data/local/sqlite/connection.ts';
 import type { Session } from '../../data/local/session.ts';
 import type { L10n } from '../../l10n/l10n.ts';
-import { correctedTime, readOffset } from '../../core/clock_offset.ts';
+import { serverClockNow } from '../../data/local/server_clock.ts';
 import { provisionalBalance } from './collection_facts.ts';
 import { receiptDataOf, receiptRecord, type ReceiptData } from './receipt_data.ts';
 
@@ -106,7 +106,7 @@ export async function queuePaymentAndBuildReceipt(deps: ConfirmPaymentDeps, requ
   const writePayment = async () => {
     // Stamped with the server's time as far as the phone knows it: a wrong clock would file the
     // payment under another day, or have it refused.
-    const now = correctedTime(phoneNow, readOffset(await db.getMeta(MetaKeys.serverClockOffsetMs)));
+    const now = await serverClockNow(db, phoneNow);
     const { subscriber, balance } = await provisionalBalance(db, request.subscriberId);
     const receipt = receiptRecord({
       subscriberId: request.subscriberId,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import type { Owner } from '../../data/local/database.ts';
+import { MetaKeys, type Owner } from '../../data/local/database.ts';
 import { openTempDatabase, type TempDatabase } from '../../data/local/temp_database.ts';
 import { receiptRecord } from '../collection/receipt_data.ts';
 import { readHistory, subscriberHistory } from './history_reading.ts';
@@ -63,4 +63,22 @@ test("a payment the office reversed leaves the day's cash, the sums on the serve
   expect(reading.summary.inHand).toEqual({ count: 1, total: 4000 });
   expect(await t.db.recordHandOver({ at: local(8, 12, 0), owner: ali, generatorName: null, collectorName: null })).toMatchObject({ paymentCount: 1, total: 4000, toSequence: 2 });
   expect((await subscriberHistory(t.db, 's2')).map((r) => r.standing)).toEqual(['reversed']);
+});
+
+test('a phone clock a day fast, its offset known: today is the server\'s day, and its payments count in the day total', async () => {
+  // stamped with the server's time, as the payment page stamps them once the offset is known
+  await pay(5000, local(8, 9, 0));
+  await pay(7000, local(8, 9, 30), 's2');
+  const fastBy = 25 * 60 * 60 * 1000;
+  await t.db.setMeta(MetaKeys.serverClockOffsetMs, String(-fastBy));
+  const phoneNow = new Date(local(8, 10, 0).getTime() + fastBy);
+
+  const reading = await readHistory(t.db, 'c-ali', phoneNow);
+  expect(reading.now).toEqual(local(8, 10, 0));
+  expect(reading.summary.today).toEqual({ count: 2, total: 12000 });
+  expect(reading.summary.byStanding.pending).toEqual({ count: 2, total: 12000 });
+
+  // an offset within the 5 minutes a clock may be off is an answer's travel time: the phone's clock is taken
+  await t.db.setMeta(MetaKeys.serverClockOffsetMs, String(-60_000));
+  expect((await readHistory(t.db, 'c-ali', local(8, 10, 0))).now).toEqual(local(8, 10, 0));
 });

@@ -10,6 +10,7 @@ import { useOutboxReading } from '../../ui/use_outbox_reading.ts';
 import { useSnack } from '../../ui/use_snack.ts';
 import { Money, formatDateTime } from '../../core/formatting.ts';
 import { MetaKeys } from '../../data/local/database.ts';
+import { serverClockNow } from '../../data/local/server_clock.ts';
 import type { L10n } from '../../l10n/l10n.ts';
 import { useL10n } from '../../l10n/l10n.ts';
 import { BackHeader } from '../../ui/back_header.tsx';
@@ -42,7 +43,6 @@ export function HistoryScreen() {
   const [query, setQuery] = useState('');
   // A hand-over writes no outbox row: the reading is taken again after one.
   const [handOvers, setHandOvers] = useState(0);
-  const now = new Date();
   const reading = useOutboxReading(async (d) => readHistory(d, await session.collectorId(), new Date()), [session, handOvers]);
   const open = (clientUuid: string) => router.push(receiptPath(clientUuid), 'forward', 'push');
 
@@ -50,7 +50,8 @@ export function HistoryScreen() {
     const collectorId = await session.collectorId();
     const generatorId = await session.generatorId();
     const recorded = await db.recordHandOver({
-      at: new Date(),
+      // the server's time, as the payments it covers are stamped: the office files it under that day
+      at: await serverClockNow(db, new Date()),
       owner: collectorId !== null && generatorId !== null ? { collectorId, generatorId } : null,
       generatorName: await db.getMeta(MetaKeys.generatorName),
       collectorName: (await db.getMeta(MetaKeys.collectorName)) ?? (await session.collectorName()),
@@ -85,7 +86,7 @@ export function HistoryScreen() {
         ) : 'error' in reading ? (
           <div className="history-centre">{String(reading.error)}</div>
         ) : (
-          <HistoryBody reading={reading.value} now={now} query={query} onQuery={setQuery} onOpen={open} onHandOver={askHandOver} />
+          <HistoryBody reading={reading.value} query={query} onQuery={setQuery} onOpen={open} onHandOver={askHandOver} />
         )}
       </IonContent>
     </IonPage>
@@ -94,18 +95,17 @@ export function HistoryScreen() {
 
 interface BodyProps {
   reading: HistoryReading;
-  now: Date;
   query: string;
   onQuery: (query: string) => void;
   onOpen: (clientUuid: string) => void;
   onHandOver: () => void;
 }
 
-function HistoryBody({ reading, now, query, onQuery, onOpen, onHandOver }: BodyProps) {
+function HistoryBody({ reading, query, onQuery, onOpen, onHandOver }: BodyProps) {
   const l10n = useL10n();
   const router = useIonRouter();
   const groups = useMemo(() => groupByDay(searchHistory(reading.rows, query)), [reading.rows, query]);
-  const { summary, lastHandOver } = reading;
+  const { summary, lastHandOver, now } = reading;
   return (
     <div className="history-column">
       <section className="day-total" aria-label={l10n.dayTotalTitle}>
