@@ -4,6 +4,7 @@
 // server that holds a push unanswered, and a write that fails for a full disk. Then the phone's
 // history, day total and slip, the office's day page and its CSV files must tell the same counts
 // and sums, each figure worked out here from the day's own script.
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { receiptNumber } from '../src/core/receipt_number.ts';
@@ -15,6 +16,7 @@ import { startHangingProxy, type HangingProxy } from './hanging_proxy.ts';
 import { answerQuestion, collect, confirmAndWaitForReceipt, confirmButton, goBack, openSubscriber, pageSettled, paymentTexts, search } from './payment_helpers.ts';
 import { startTestServer, type TestServer } from './server_harness.ts';
 
+const SCREENSHOTS = join(import.meta.dirname, 'screenshots');
 const PHONE = { width: 360, height: 740 };
 const DESKTOP = { width: 1280, height: 800 };
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -255,7 +257,8 @@ test('the replayed day tells the same counts and sums on the phone, the office p
   await told.getByText(say.notStoredFull).waitFor();
   await shot('day_disk_full');
   await answerQuestion(page, 'حسنًا');
-  await expect.poll(() => confirmButton(page).isEnabled()).toBe(true);
+  // the button comes back (Ionic keeps `disabled` on its element while busy)
+  await expect.poll(() => confirmButton(page).getAttribute('disabled')).toBeNull();
   expect(await activePage(page).locator('.receipt-card').count()).toBe(0);
   await diskFull(false);
   await goBack(page);
@@ -371,6 +374,8 @@ test('the replayed day tells the same counts and sums on the phone, the office p
   for (const [size, viewport] of [['360', PHONE], ['1280', DESKTOP]] as const) {
     await office.setViewportSize(viewport);
     await screenshot(office, `day_office_${size}`, { fullPage: true });
+    await screenshot(office, `day_office_${size}_top`);
+    await office.locator('#hand-overs').screenshot({ path: join(SCREENSHOTS, `day_office_hand_overs_${size}.png`) });
   }
 
   const csv = csvRows(await (await office.request.get(`${server.url}/office/today.csv`)).text());
