@@ -37,7 +37,7 @@ beforeAll(async () => {
   await office.getByLabel('كلمة المرور').fill(server.demo.ownerPassword);
   await office.getByRole('button', { name: 'دخول' }).click();
   await office.locator('#hand-overs').waitFor();
-}, 120_000);
+});
 afterAll(async () => {
   await session?.close();
   await server?.stop();
