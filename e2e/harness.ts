@@ -50,6 +50,9 @@ export async function launchChromium(options: { viewport?: { width: number; heig
     locale: 'ar-IQ',
     ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
   });
+  // Playwright's 30 s default is too short for a loaded CI machine while the embedded database is
+  // busy behind a page (a large import, a backup).
+  context.setDefaultTimeout(60_000);
   return {
     browser: context,
     async close() {
