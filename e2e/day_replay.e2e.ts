@@ -64,6 +64,15 @@ interface Sum {
 const sumOf = (rows: readonly Taken[]): Sum => ({ count: rows.length, total: rows.reduce((n, p) => n + p.amount, 0) });
 const of = (collector: Taken['collector'] | null, ...fates: Fate[]) => sumOf(DAY.filter((p) => (collector === null || p.collector === collector) && fates.includes(p.fate)));
 
+// The day's figures, worked out from the script alone.
+const standing = of(null, 'accepted', 'booked');
+const reversed = of(null, 'reversed');
+const refused = of(null, 'refused');
+const aOnServer = of('A', 'accepted', 'booked');
+const bOnServer = of('B', 'accepted', 'booked');
+const bCash = of('B', 'accepted', 'booked', 'refused');
+const NONE: Sum = { count: 0, total: 0 };
+
 /** "3 دفعات · 12,000 د.ع" (any Arabic count form) as numbers. */
 function readSum(text: string): Sum {
   const [countText = '', totalText = ''] = text.split('·').map((s) => s.trim());
@@ -240,7 +249,7 @@ test('the replayed day tells the same counts and sums on the phone, the office p
   // the server takes the push and does not answer: the receipt shows all the same
   proxy.hold('/api/sync/push');
   await take('1005');
-  expect(proxy.held()).toBe(1);
+  await expect.poll(() => proxy.held(), SLOW).toBe(1);
   expect(await onServer('1005')).toBeUndefined();
   proxy.release();
   await expect.poll(() => onServer('1005'), SLOW).toBe('accepted');
@@ -273,8 +282,9 @@ test('the replayed day tells the same counts and sums on the phone, the office p
   await office.getByText('أُلغي القبض وعاد المبلغ إلى رصيد المشترك.').waitFor();
   await syncOnce();
 
-  // A hands the cash over; the owner marks it received; the phone's slip then says so
+  // A hands the cash over, once the phone counts the reversal; the owner marks it received; the phone's slip then says so
   await openHistory();
+  await activePage(page).locator('.day-total-row[data-standing="reversed"]').waitFor(SLOW);
   await activePage(page).getByRole('button', { name: say.handOver }).click();
   await page.locator('ion-alert button', { hasText: say.handOver }).click();
   await activePage(page).locator('.slip-card').waitFor();
@@ -330,6 +340,7 @@ test('the replayed day tells the same counts and sums on the phone, the office p
   expect(Math.abs(Date.parse(stamped.collectedAt) - Date.now())).toBeLessThan(5 * 60_000);
   await syncOnce(); // the booking of 1008 reaches the phone
   await openHistory();
+  await expect.poll(async () => (await phoneDay()).onServer, SLOW).toEqual(bOnServer);
   const bFast = await phoneDay();
   await shot('day_history_b_clock_fast');
   await goBack(page);
@@ -344,11 +355,13 @@ test('the replayed day tells the same counts and sums on the phone, the office p
   await signOut(page);
   await signInSynced(page, A.phone, A.password);
   await openHistory();
+  await expect.poll(async () => (await phoneDay()).onServer, SLOW).toEqual(aOnServer);
   const aDay = await phoneDay();
   await shot('day_history_a');
   await activePage(page).getByRole('button', { name: say.openLastSlip }).click();
   await activePage(page).locator('.slip-card').waitFor();
   await pageSettled(page);
+  await expect.poll(async () => (await slipFacts()).get('المكتب'), SLOW).toMatch(new RegExp(`^${say.received}`));
   const slip = await slipFacts();
   await shot('day_slip_a');
   await activePage(page).locator('ion-content').evaluate((c) => (c as HTMLIonContentElement).scrollToBottom(0));
@@ -399,19 +412,11 @@ test('the replayed day tells the same counts and sums on the phone, the office p
   };
   console.log(JSON.stringify(shown, null, 1));
 
-  // ── Worked out from the script ─────────────────────────────
-  const standing = of(null, 'accepted', 'booked');
-  const reversed = of(null, 'reversed');
-  const refused = of(null, 'refused');
-  const aOnServer = of('A', 'accepted', 'booked');
-  const bOnServer = of('B', 'accepted', 'booked');
-  const bCash = of('B', 'accepted', 'booked', 'refused');
   expect(standing).toEqual({ count: 9, total: 83_000 });
-
   // the phone: A's day (handed over) and B's day (still in hand)
-  expect(aDay).toMatchObject({ pending: { count: 0, total: 0 }, onServer: aOnServer, refused: { count: 0, total: 0 }, reversed, all: aOnServer, inHand: { count: 0, total: 0 }, days: 1 });
+  expect(aDay).toMatchObject({ pending: NONE, onServer: aOnServer, refused: NONE, reversed, all: aOnServer, inHand: NONE, days: 1 });
   expect(aDay.listed).toBe(of('A', 'accepted', 'reversed').count);
-  expect(bDay).toMatchObject({ pending: { count: 0, total: 0 }, onServer: bOnServer, refused, reversed: { count: 0, total: 0 }, all: bCash, inHand: bCash, days: 1 });
+  expect(bDay).toMatchObject({ pending: NONE, onServer: bOnServer, refused, reversed: NONE, all: bCash, inHand: bCash, days: 1 });
   expect(bDay.listed).toBe(bCash.count);
   // with the clock a day fast, the phone still files the day's payments under its (corrected) today
   expect(bFast).toMatchObject({ onServer: bOnServer, refused, all: bCash, inHand: bCash, days: 1 });
@@ -420,8 +425,8 @@ test('the replayed day tells the same counts and sums on the phone, the office p
   expect(Number(slip.get('عدد الدفعات'))).toBe(aOnServer.count);
   expect(dinars(slip.get('المجموع')!)).toBe(aOnServer.total);
   expect(readSum(slip.get('منها على الخادم')!)).toEqual(aOnServer);
-  expect(readSum(slip.get('منها بانتظار الخادم')!)).toEqual({ count: 0, total: 0 });
-  expect(readSum(slip.get('منها مرفوضة (لا يحسبها الخادم)')!)).toEqual({ count: 0, total: 0 });
+  expect(readSum(slip.get('منها بانتظار الخادم')!)).toEqual(NONE);
+  expect(readSum(slip.get('منها مرفوضة (لا يحسبها الخادم)')!)).toEqual(NONE);
   expect(slip.get('المكتب')).toMatch(new RegExp(`^${say.received}`));
 
   // the office's day page
