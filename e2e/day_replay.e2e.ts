@@ -7,6 +7,7 @@
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { formatDateTime } from '../src/core/formatting.ts';
 import { receiptNumber } from '../src/core/receipt_number.ts';
 import { AMOUNT_COLUMN, EXPORT_COLUMNS, REFUSED_COLUMNS } from '../server/office/csv_export.ts';
 import { DEFAULT_SETTINGS } from '../server/settings.ts';
@@ -208,6 +209,14 @@ async function phoneDay() {
   };
 }
 
+/** From the history page: records a hand-over and waits for its slip. */
+async function handOver(): Promise<void> {
+  await activePage(page).getByRole('button', { name: say.handOver }).click();
+  await page.locator('ion-alert button', { hasText: say.handOver }).click();
+  await activePage(page).locator('.slip-card').waitFor();
+  await pageSettled(page);
+}
+
 /** The slip's facts by label. */
 async function slipFacts(): Promise<Map<string, string>> {
   const facts = await activePage(page).locator('.slip-card .slip-fact').allInnerTexts();
@@ -285,10 +294,7 @@ test('the replayed day tells the same counts and sums on the phone, the office p
   // A hands the cash over, once the phone counts the reversal; the owner marks it received; the phone's slip then says so
   await openHistory();
   await activePage(page).locator('.day-total-row[data-standing="reversed"]').waitFor(SLOW);
-  await activePage(page).getByRole('button', { name: say.handOver }).click();
-  await page.locator('ion-alert button', { hasText: say.handOver }).click();
-  await activePage(page).locator('.slip-card').waitFor();
-  await pageSettled(page);
+  await handOver();
   await goBack(page);
   await goBack(page);
   await syncOnce();
@@ -351,7 +357,14 @@ test('the replayed day tells the same counts and sums on the phone, the office p
   await openHistory();
   const bDay = await phoneDay();
   await shot('day_history_b');
+  // B hands over too, the refused cash with the rest; the office hears of it at the next sync
+  await handOver();
+  const slipB = await slipFacts();
+  await shot('day_slip_b');
   await goBack(page);
+  await goBack(page);
+  await syncOnce();
+  await expect.poll(async () => (await server.db.query('SELECT "id" FROM "hand_overs"')).length, SLOW).toBe(2);
   await signOut(page);
   await signInSynced(page, A.phone, A.password);
   await openHistory();
@@ -407,6 +420,7 @@ test('the replayed day tells the same counts and sums on the phone, the office p
     phoneB: bDay,
     phoneBWhileFast: bFast,
     slipA: Object.fromEntries(slip),
+    slipB: Object.fromEntries(slipB),
     office: { total: officeTotal, count: officeCount, perCollector: Object.fromEntries(perCollector), refused: officeRefused, A: officeA, B: officeB, receivedMark },
     csv: { sum: csvSum, payments: csvPayments, reversals: csvReversals.map((r) => Number(r[AMOUNT_COLUMN])), refused: csvRefused },
   };
@@ -428,6 +442,13 @@ test('the replayed day tells the same counts and sums on the phone, the office p
   expect(readSum(slip.get('منها بانتظار الخادم')!)).toEqual(NONE);
   expect(readSum(slip.get('منها مرفوضة (لا يحسبها الخادم)')!)).toEqual(NONE);
   expect(slip.get('المكتب')).toMatch(new RegExp(`^${say.received}`));
+  // B's slip, made after the clock was put right and before any answer: dated today all the same
+  expect(slipB.get('التاريخ')!.slice(0, 10)).toBe(formatDateTime(new Date(), DEFAULT_SETTINGS.timeZone).slice(0, 10));
+  // B's slip: the cash in hand, the refused part told apart
+  expect({ count: Number(slipB.get('عدد الدفعات')), total: dinars(slipB.get('المجموع')!) }).toEqual(bCash);
+  expect(readSum(slipB.get('منها على الخادم')!)).toEqual(bOnServer);
+  expect(readSum(slipB.get('منها بانتظار الخادم')!)).toEqual(NONE);
+  expect(readSum(slipB.get('منها مرفوضة (لا يحسبها الخادم)')!)).toEqual(refused);
 
   // the office's day page
   expect({ count: officeCount, total: officeTotal }).toEqual(standing);
@@ -435,7 +456,7 @@ test('the replayed day tells the same counts and sums on the phone, the office p
   expect(perCollector.get(B.name)).toEqual(bOnServer);
   expect(officeRefused).toEqual(refused);
   expect(officeA).toEqual({ expected: aOnServer, handed: aOnServer.total });
-  expect(officeB).toEqual({ expected: bCash, handed: 0 });
+  expect(officeB).toEqual({ expected: bCash, handed: bCash.total });
   expect(receivedMark).toBe(1);
 
   // the CSV: a plain column sum is the day's total; the reversal is its own negative row; refused cash apart

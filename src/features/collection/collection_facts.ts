@@ -3,7 +3,7 @@
 // subscriber in the open period.
 import { MetaKeys, OutboxStatus, type AppDatabase, type SubscriberRow } from '../../data/local/database.ts';
 import { readLastSync } from '../../app/providers.ts';
-import { readOffset } from '../../core/clock_offset.ts';
+import { knownClockOffset } from '../../data/local/server_clock.ts';
 import { shownBalance } from '../subscribers/shown_balance.ts';
 import { paymentCeiling } from './amount_text.ts';
 
@@ -89,7 +89,7 @@ export async function loadCollectionFacts(db: FactsDb, subscriberId: string, now
   const ceiling = paymentCeiling(await db.getMeta(MetaKeys.maxPaymentAmount));
   const since = await openPeriodSince(db, now);
   const earlier = await latestPaymentSince(db, subscriberId, since);
-  const clockOffsetMs = readOffset(await db.getMeta(MetaKeys.serverClockOffsetMs));
+  const clockOffsetMs = await knownClockOffset(db, now);
   return { balance, ceiling, earlier, clockOffsetMs, phoneNow: now };
 }
 

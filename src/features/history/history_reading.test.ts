@@ -73,10 +73,14 @@ test('a phone clock a day fast, its offset known: today is the server\'s day, an
   await t.db.setMeta(MetaKeys.serverClockOffsetMs, String(-fastBy));
   const phoneNow = new Date(local(8, 10, 0).getTime() + fastBy);
 
+  await t.db.setMeta(MetaKeys.serverClockOffsetLearntAt, String(phoneNow.getTime()));
+
   const reading = await readHistory(t.db, 'c-ali', phoneNow);
   expect(reading.now).toEqual(local(8, 10, 0));
   expect(reading.summary.today).toEqual({ count: 2, total: 12000 });
   expect(reading.summary.byStanding.pending).toEqual({ count: 2, total: 12000 });
+  // the clock put right before the next answer: the old clock's offset no longer applies
+  expect((await readHistory(t.db, 'c-ali', local(8, 10, 5))).summary.today).toEqual({ count: 2, total: 12000 });
 
   // an offset within the 5 minutes a clock may be off is an answer's travel time: the phone's clock is taken
   await t.db.setMeta(MetaKeys.serverClockOffsetMs, String(-60_000));
