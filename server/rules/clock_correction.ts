@@ -8,7 +8,7 @@ import { CLOCK_WARN_MS } from '../../src/core/clock_offset.ts';
  * as right: a phone off by less does not correct its stamps, and one that knows a larger error
  * stamps with the server's time give or take half a round trip (src/core/clock_offset.ts).
  */
-export const CLOCK_TOLERANCE_MS = CLOCK_WARN_MS;
+const CLOCK_TOLERANCE_MS = CLOCK_WARN_MS;
 
 /**
  * The collectedAt to judge. Cash is never taken in the future, so a stamp further ahead of the
