@@ -86,4 +86,4 @@ test("a clock that jumps a day ahead while offline: the payment is booked and fi
   await office.locator('#day-total').waitFor();
   expect(await office.locator('#day-total').innerText()).toBe('7,000 د.ع');
   await office.close();
-}, 120_000);
+});
