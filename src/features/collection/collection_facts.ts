@@ -1,14 +1,13 @@
 // What the collection page weighs before it queues a payment: the subscriber's balance, the ceiling
 // per payment kept from the last pull, and an earlier payment this phone took from the same
 // subscriber in the open period.
-import { MetaKeys, OutboxStatus, type AppDatabase, type SubscriberRow } from '../../data/local/database.ts';
+import { collectedTimeOf, MetaKeys, OutboxStatus, type AppDatabase, type SubscriberRow } from '../../data/local/database.ts';
 import { readLastSync } from '../../app/providers.ts';
-import { knownClockOffset } from '../../data/local/server_clock.ts';
 import { shownBalance } from '../subscribers/shown_balance.ts';
 import { paymentCeiling } from './amount_text.ts';
 
 export type BalanceDb = Pick<AppDatabase, 'subscriberById' | 'getMeta' | 'unpulledPayments'>;
-export type FactsDb = BalanceDb & Pick<AppDatabase, 'currentOpenPeriod' | 'setMeta' | 'latestPaymentSince'>;
+export type FactsDb = BalanceDb & Pick<AppDatabase, 'currentOpenPeriod' | 'setMeta' | 'latestPaymentSince' | 'knownClockOffset'>;
 
 export interface EarlierPayment {
   readonly amount: number;
@@ -66,7 +65,7 @@ const COUNTED = [OutboxStatus.pending, OutboxStatus.accepted, OutboxStatus.dupli
 /** The latest payment this phone took from the subscriber since `since` that the server did not refuse. */
 export async function latestPaymentSince(db: FactsDb, subscriberId: string, since: Date): Promise<EarlierPayment | undefined> {
   const row = await db.latestPaymentSince(subscriberId, since, COUNTED);
-  return row ? { amount: row.amount, collectedAt: row.collectedAt } : undefined;
+  return row ? { amount: row.amount, collectedAt: collectedTimeOf(row) } : undefined;
 }
 
 /**
@@ -89,7 +88,7 @@ export async function loadCollectionFacts(db: FactsDb, subscriberId: string, now
   const ceiling = paymentCeiling(await db.getMeta(MetaKeys.maxPaymentAmount));
   const since = await openPeriodSince(db, now);
   const earlier = await latestPaymentSince(db, subscriberId, since);
-  const clockOffsetMs = await knownClockOffset(db, now);
+  const clockOffsetMs = await db.knownClockOffset(now);
   return { balance, ceiling, earlier, clockOffsetMs, phoneNow: now };
 }
 

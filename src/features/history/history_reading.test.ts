@@ -65,24 +65,47 @@ test("a payment the office reversed leaves the day's cash, the sums on the serve
   expect((await subscriberHistory(t.db, 's2')).map((r) => r.standing)).toEqual(['reversed']);
 });
 
-test('a phone clock a day fast, its offset known: today is the server\'s day, and its payments count in the day total', async () => {
-  // stamped with the server's time, as the payment page stamps them once the offset is known
+test("a phone clock a day fast: the payment counts under the server's booked time, today is the server's day, and the stamp stays as sent", async () => {
+  const DAY = 24 * 3_600_000;
+  // stamped before the phone knew its clock was a day fast, then booked by the server a day earlier
+  const fast = await pay(7000, local(9, 10, 0));
+  const onTime = await pay(2000, local(8, 9, 30), 's2');
+  await t.db.recordVerdicts(
+    [
+      { clientUuid: fast, status: 'accepted', paymentId: 'p1', receiptToken: 'tok1', reason: null, serverCollectedAt: local(8, 10, 0) },
+      { clientUuid: onTime, status: 'accepted', paymentId: 'p2', receiptToken: 'tok2', reason: null, serverCollectedAt: local(8, 9, 30) },
+    ],
+    local(9, 10, 5),
+  );
+  // the answer taught the phone its offset: server minus phone, a day back
+  await t.db.setMeta('serverClockOffsetMs', String(-DAY));
+
+  const reading = await readHistory(t.db, 'c-ali', local(9, 10, 10));
+  expect(reading.now).toEqual(local(8, 10, 10));
+  expect(reading.rows.map((r) => [r.clientUuid, r.collectedAt])).toEqual([
+    [fast, local(8, 10, 0)],
+    [onTime, local(8, 9, 30)],
+  ]);
+  expect(reading.summary.today).toEqual({ count: 2, total: 9000 });
+  expect((await t.db.outboxByClientUuid(fast))?.collectedAt).toEqual(local(9, 10, 0));
+
+  // a later verdict from a server that does not tell the time keeps the booked time known
+  await t.db.recordVerdicts([{ clientUuid: fast, status: 'duplicate', paymentId: 'p1', receiptToken: 'tok1', reason: null }], local(9, 11, 0));
+  expect((await t.db.outboxByClientUuid(fast))?.serverCollectedAt).toEqual(local(8, 10, 0));
+  // the day's hand-over is stamped with the server's time too
+  const handOver = await t.db.recordHandOver({ at: await t.db.serverClockNow(local(9, 18, 0)), owner: ali, generatorName: null, collectorName: null });
+  expect(handOver).toMatchObject({ paymentCount: 2, total: 9000, handedAt: local(8, 18, 0) });
+});
+
+test('a phone clock put right before the next answer: the old clock\'s offset no longer moves the day', async () => {
   await pay(5000, local(8, 9, 0));
-  await pay(7000, local(8, 9, 30), 's2');
   const fastBy = 25 * 60 * 60 * 1000;
+  // learnt while the clock was a day fast
   await t.db.setMeta(MetaKeys.serverClockOffsetMs, String(-fastBy));
-  const phoneNow = new Date(local(8, 10, 0).getTime() + fastBy);
+  await t.db.setMeta(MetaKeys.serverClockOffsetLearntAt, String(local(8, 8, 0).getTime() + fastBy));
+  expect((await readHistory(t.db, 'c-ali', new Date(local(8, 10, 0).getTime() + fastBy))).now).toEqual(local(8, 10, 0));
 
-  await t.db.setMeta(MetaKeys.serverClockOffsetLearntAt, String(phoneNow.getTime()));
-
-  const reading = await readHistory(t.db, 'c-ali', phoneNow);
-  expect(reading.now).toEqual(local(8, 10, 0));
-  expect(reading.summary.today).toEqual({ count: 2, total: 12000 });
-  expect(reading.summary.byStanding.pending).toEqual({ count: 2, total: 12000 });
-  // the clock put right before the next answer: the old clock's offset no longer applies
-  expect((await readHistory(t.db, 'c-ali', local(8, 10, 5))).summary.today).toEqual({ count: 2, total: 12000 });
-
-  // an offset within the 5 minutes a clock may be off is an answer's travel time: the phone's clock is taken
-  await t.db.setMeta(MetaKeys.serverClockOffsetMs, String(-60_000));
-  expect((await readHistory(t.db, 'c-ali', local(8, 10, 0))).now).toEqual(local(8, 10, 0));
+  const putRight = await readHistory(t.db, 'c-ali', local(8, 10, 5));
+  expect(putRight.now).toEqual(local(8, 10, 5));
+  expect(putRight.summary.today).toEqual({ count: 1, total: 5000 });
 });

@@ -2,7 +2,6 @@
 // cash in hand since the last hand-over, each from its own query so that none is cut by the list's
 // limit.
 import type { AppDatabase, HandOverRow } from '../../data/local/database.ts';
-import { serverClockNow } from '../../data/local/server_clock.ts';
 import { daySummary, historyRow, startOfDay, type DaySummary, type HistoryRow } from './history_rows.ts';
 
 /** Most payments the history page lists (its totals count every payment). */
@@ -13,19 +12,19 @@ export interface HistoryReading {
   readonly rows: readonly HistoryRow[];
   readonly summary: DaySummary;
   readonly lastHandOver: HandOverRow | null;
-  /** the time the reading counts its day by: the phone's put right by the server's */
+  /** the server's time as the phone knows it when read: the day it falls in is today */
   readonly now: Date;
 }
 
-type HistoryDb = Pick<AppDatabase, 'collectedPayments' | 'lastHandOver' | 'getMeta'>;
+type HistoryDb = Pick<AppDatabase, 'collectedPayments' | 'lastHandOver' | 'serverClockNow'>;
 
 /**
- * The history of one collector (every payment for null) as it stands at the phone's time
- * `phoneNow`, put right by the offset the server's answers told: a phone clock a day fast must not
- * make today's payments yesterday's and the day's total nothing.
+ * The history of one collector (every payment for null) as it stands at `phoneNow`. Today is the
+ * server's day: payments count under the time the server booked them, so a phone clock a day
+ * fast must not make tomorrow today.
  */
 export async function readHistory(db: HistoryDb, collectorId: string | null, phoneNow: Date): Promise<HistoryReading> {
-  const now = await serverClockNow(db, phoneNow);
+  const now = await db.serverClockNow(phoneNow);
   const lastHandOver = await db.lastHandOver(collectorId);
   const rows = (await db.collectedPayments({ collectorId, limit: HISTORY_LIMIT })).map(historyRow);
   const today = (await db.collectedPayments({ collectorId, since: startOfDay(now) })).map(historyRow);

@@ -10,7 +10,6 @@ import { useOutboxReading } from '../../ui/use_outbox_reading.ts';
 import { useSnack } from '../../ui/use_snack.ts';
 import { Money, formatDateTime } from '../../core/formatting.ts';
 import { MetaKeys } from '../../data/local/database.ts';
-import { serverClockNow } from '../../data/local/server_clock.ts';
 import type { L10n } from '../../l10n/l10n.ts';
 import { useL10n } from '../../l10n/l10n.ts';
 import { BackHeader } from '../../ui/back_header.tsx';
@@ -50,8 +49,7 @@ export function HistoryScreen() {
     const collectorId = await session.collectorId();
     const generatorId = await session.generatorId();
     const recorded = await db.recordHandOver({
-      // the server's time, as the payments it covers are stamped: the office files it under that day
-      at: await serverClockNow(db, new Date()),
+      at: await db.serverClockNow(),
       owner: collectorId !== null && generatorId !== null ? { collectorId, generatorId } : null,
       generatorName: await db.getMeta(MetaKeys.generatorName),
       collectorName: (await db.getMeta(MetaKeys.collectorName)) ?? (await session.collectorName()),
@@ -86,7 +84,7 @@ export function HistoryScreen() {
         ) : 'error' in reading ? (
           <div className="history-centre">{String(reading.error)}</div>
         ) : (
-          <HistoryBody reading={reading.value} query={query} onQuery={setQuery} onOpen={open} onHandOver={askHandOver} />
+          <HistoryBody reading={reading.value} now={reading.value.now} query={query} onQuery={setQuery} onOpen={open} onHandOver={askHandOver} />
         )}
       </IonContent>
     </IonPage>
@@ -95,17 +93,18 @@ export function HistoryScreen() {
 
 interface BodyProps {
   reading: HistoryReading;
+  now: Date;
   query: string;
   onQuery: (query: string) => void;
   onOpen: (clientUuid: string) => void;
   onHandOver: () => void;
 }
 
-function HistoryBody({ reading, query, onQuery, onOpen, onHandOver }: BodyProps) {
+function HistoryBody({ reading, now, query, onQuery, onOpen, onHandOver }: BodyProps) {
   const l10n = useL10n();
   const router = useIonRouter();
   const groups = useMemo(() => groupByDay(searchHistory(reading.rows, query)), [reading.rows, query]);
-  const { summary, lastHandOver, now } = reading;
+  const { summary, lastHandOver } = reading;
   return (
     <div className="history-column">
       <section className="day-total" aria-label={l10n.dayTotalTitle}>
