@@ -22,6 +22,7 @@ export {
 } from './sqlite/connection.ts';
 export type { Observer, Stream, Subscription } from './local_tables.ts';
 export { SEARCH_LIMIT, LIST_LIMIT, type SubscriberSearch } from './subscriber_operations.ts';
+export { PaymentUnreadableError } from './outbox_operations.ts';
 export type { EnqueuePaymentArgs, MarkConfirmedArgs, PendingSummary, ScheduleRetryArgs, StandingArgs, UnpulledAmount, UnpulledPayments } from './outbox_operations.ts';
 export type { CollectedPayment, CollectedPaymentFilter, HandOverArgs } from './history_operations.ts';
 

@@ -1,7 +1,7 @@
 // Queueing one payment with its receipt: the work of the collection page's confirm action between
 // "busy" and the replacement by the receipt page, kept apart from the page so it runs in Node tests
 // against a real database.
-import { MetaKeys, OutboxStatus, type AppDatabase } from '../../data/local/database.ts';
+import { MetaKeys, OutboxStatus, PaymentUnreadableError, type AppDatabase } from '../../data/local/database.ts';
 import { SqliteError } from '../../data/local/sqlite/connection.ts';
 import type { Session } from '../../data/local/session.ts';
 import type { L10n } from '../../l10n/l10n.ts';
@@ -135,6 +135,7 @@ export async function queuePaymentAndBuildReceipt(deps: ConfirmPaymentDeps, requ
   try {
     await writePayment();
   } catch (error) {
+    if (error instanceof PaymentUnreadableError) throw new ReceiptUnreadableError(clientUuid, error);
     throw new PaymentNotStoredError(isStorageFull(error), error);
   }
 

@@ -1,0 +1,102 @@
+// Storage faults at the moment of a payment, in the built app against the reference server: a full
+// storage refuses the payment's write, and the collector is told plainly that it was not recorded,
+// gets the button back and no receipt; once there is room the same payment is recorded once. A
+// write that succeeded but cannot be read back is told as stored, and reaches the server once.
+// Build the app first: `npm run build`.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { L10nAr } from '../src/l10n/l10n_ar.ts';
+import { arabicOnly } from '../src/l10n/arabic_only.ts';
+import { activePage, SLOW, screenshot, syncButton } from './app_helpers.ts';
+import { collect, confirmAndWaitForReceipt, confirmButton, goBack, openSubscriber, pageSettled, search, signedInApp, type SignedInApp } from './payment_helpers.ts';
+import { setStorageFaults } from './storage_faults.ts';
+
+const ar = new L10nAr();
+const history = 'سجل الدفعات';
+
+let app: SignedInApp;
+beforeAll(async () => {
+  app = await signedInApp();
+});
+afterAll(() => app?.close());
+
+/** The message the page tells in its dialog, once it is open. */
+async function toldMessage(page: Page): Promise<string> {
+  const dialog = page.locator('ion-alert.collection-question');
+  await dialog.waitFor({ state: 'visible', timeout: SLOW.timeout });
+  return dialog.locator('.alert-message').innerText();
+}
+
+async function closeDialog(page: Page): Promise<void> {
+  const dialog = page.locator('ion-alert.collection-question');
+  await dialog.getByRole('button', { name: ar.messageOk }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+/** Opens the history and waits until its rows show these amounts, newest first. */
+async function expectHistoryAmounts(page: Page, amounts: string[]): Promise<void> {
+  await activePage(page).getByRole('button', { name: history }).click();
+  await pageSettled(page);
+  await activePage(page).locator('.day-total').waitFor();
+  await expect.poll(() => activePage(page).locator('.payment-row .payment-row-amount').allInnerTexts(), SLOW).toEqual(amounts);
+  await goBack(page);
+}
+
+const serverAmounts = async (subscriberCode: string) => {
+  const subscriber = await app.server.db.subscriberByCode(subscriberCode);
+  return (await app.server.db.payments()).filter((p) => p.subscriberId === subscriber!.id).map((p) => p.amount);
+};
+
+test('a full storage: the payment is not recorded and the collector is told so; with room again the same payment goes in once', async () => {
+  const { page } = app;
+  await search(page, '1005');
+  await openSubscriber(page, 'إبراهيم جاسم العبيدي');
+  await collect(page, '10000');
+
+  await setStorageFaults(page, { full: true });
+  await confirmButton(page).click();
+  expect(await toldMessage(page)).toBe(ar.paymentNotStoredFull);
+  await screenshot(page, 'storage_full_message');
+  await closeDialog(page);
+  // The button is back, there is no receipt, and nothing reached the server.
+  await expect.poll(() => confirmButton(page).getAttribute('disabled')).toBeNull();
+  expect(await activePage(page).locator('.receipt-card').count()).toBe(0);
+  expect(await activePage(page).getByLabel('المبلغ (دينار)').inputValue()).toBe('10000');
+  await screenshot(page, 'storage_full_button_back');
+  expect(await serverAmounts('1005')).toEqual([]);
+
+  // Room again: the same payment, from the same page, is recorded and reaches the server once.
+  await setStorageFaults(page, {});
+  await confirmAndWaitForReceipt(page, []);
+  await expect.poll(() => serverAmounts('1005'), SLOW).toEqual([10000]);
+  await goBack(page);
+  await goBack(page);
+  await expectHistoryAmounts(page, ['10,000 د.ع']);
+});
+
+test('a payment written whose reading back fails is told as stored, never "not recorded", and reaches the server once', async () => {
+  const { page } = app;
+  await search(page, '1007');
+  await openSubscriber(page, 'مصطفى قاسم الخفاجي');
+  await collect(page, '6000');
+
+  await setStorageFaults(page, { unreadableAfterPayment: true });
+  await confirmButton(page).click();
+  expect(await toldMessage(page)).toBe(ar.paymentStoredUnreadable);
+  await screenshot(page, 'storage_unreadable_message');
+  await closeDialog(page);
+  // No way back to take the same cash again: the receipt page stands in for the collection page
+  // and says the payment is stored.
+  await activePage(page).locator('.receipt-missing', { hasText: arabicOnly.receiptUnreadable }).waitFor();
+  await pageSettled(page);
+  expect(await activePage(page).locator('.collection-confirm').count()).toBe(0);
+  await screenshot(page, 'storage_unreadable_receipt');
+
+  // Readable again: a sync takes the stored payment to the server, once, and its receipt shows.
+  await setStorageFaults(page, {});
+  await goBack(page);
+  await goBack(page);
+  await syncButton(page).click();
+  await expect.poll(() => serverAmounts('1007'), SLOW).toEqual([6000]);
+  await expectHistoryAmounts(page, ['6,000 د.ع', '10,000 د.ع']);
+});
