@@ -14,8 +14,10 @@ export interface PrintRequest {
   readonly draw: () => Promise<Picture | undefined>;
   /** The printer channel; the one chosen in settings when not given. */
   readonly channel?: PrinterChannel;
-  /** How long connecting may take (CONNECT_LIMIT_MS when not given). */
+  /** How long connecting may take (PRINT_CONNECT_LIMIT_MS when not given). */
   readonly connectLimitMs?: number;
+  /** How long the browser's chooser may stay unanswered (PRINT_CHOOSER_LIMIT_MS when not given). */
+  readonly chooserLimitMs?: number;
   /** How long sending the job may take (SEND_LIMIT_MS when not given). */
   readonly sendLimitMs?: number;
 }
@@ -37,7 +39,10 @@ export interface PrintOutcome {
  */
 export async function printReceipt(request: PrintRequest): Promise<PrintOutcome | undefined> {
   const channel = request.channel ?? printerChannel();
-  const readiness = await connectFirstPrinter(channel, request.connectLimitMs ?? PRINT_CONNECT_LIMIT_MS);
+  const readiness = await connectFirstPrinter(channel, {
+    connectMs: request.connectLimitMs ?? PRINT_CONNECT_LIMIT_MS,
+    chooserMs: request.chooserLimitMs ?? PRINT_CHOOSER_LIMIT_MS,
+  });
   if (readiness === 'noPrinter') return { message: arabicOnly.printNoPairedPrinter, offerSettings: true };
   if (readiness === 'unreachable') return { message: arabicOnly.printUnreachable, offerSettings: true };
   const picture = await request.draw();
@@ -45,8 +50,11 @@ export async function printReceipt(request: PrintRequest): Promise<PrintOutcome 
   // A connected printer that takes the job and never answers (an unpaired default printer, one
   // switched off mid-job) must not keep the button spinning: the collector hears of it in time.
   const sent = await withTimeLimit<boolean | 'late'>(ReceiptPrinter.printReceipt(picture, request.receipt.verifyUrl, channel), request.sendLimitMs ?? SEND_LIMIT_MS, 'late');
-  if (sent === 'late') return { message: arabicOnly.printTimedOut, offerSettings: true };
-  return sent ? { message: arabicOnly.printDone, offerSettings: false } : { message: arabicOnly.printFailed, offerSettings: true };
+  if (sent === true) return { message: arabicOnly.printDone, offerSettings: false };
+  // A channel drops the link of a printer that stopped taking bytes mid-job, or went away: that is
+  // the reason to tell, not only that the print failed.
+  if (sent === 'late' || !(await channel.isConnected())) return { message: arabicOnly.printTimedOut, offerSettings: true };
+  return { message: arabicOnly.printFailed, offerSettings: true };
 }
 
 /** How long sending a job may take before the print is told failed; with connecting, within 10 s of the tap for a printer already paired. */
@@ -54,6 +62,12 @@ export const SEND_LIMIT_MS = 6000;
 
 /** How long connecting may take when printing: with the send limit, a failure is told within 10 s of the tap. */
 export const PRINT_CONNECT_LIMIT_MS = 4000;
+
+/**
+ * How long the chooser that a print opens may stay unanswered before the print is told to have no
+ * printer: long enough to pick a printer the chooser lists, short of the 10 s a failure may take.
+ */
+export const PRINT_CHOOSER_LIMIT_MS = 8000;
 
 /** What the print action needs from the receipt page. */
 export interface PrintingPage {
