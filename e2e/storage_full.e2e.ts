@@ -100,3 +100,20 @@ test('a payment written whose reading back fails is told as stored, never "not r
   await expect.poll(() => serverAmounts('1007'), SLOW).toEqual([6000]);
   await expectHistoryAmounts(page, ['6,000 د.ع', '10,000 د.ع']);
 });
+
+test("a storage full at start-up, by the browser's own quota: said so, nothing lost; once there is room, try again opens the app", async () => {
+  const { page, server } = app;
+  const cdp = await page.context().newCDPSession(page);
+  // Opening the database takes room: the browser grants its files space as they open.
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.url, quotaSize: 1 });
+  await page.reload();
+  const problem = page.locator('.startup-problem');
+  await problem.getByText(ar.databaseStorageFull).waitFor({ timeout: SLOW.timeout });
+  await screenshot(page, 'storage_full_at_start');
+
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.url });
+  await problem.getByRole('button', { name: ar.tryAgain }).click();
+  await activePage(page).getByRole('button', { name: history }).waitFor({ timeout: SLOW.timeout });
+  await expectHistoryAmounts(page, ['6,000 د.ع', '10,000 د.ع']);
+  await cdp.detach();
+});

@@ -246,6 +246,8 @@ export abstract class L10n {
   abstract readonly storeUnreadable: string;
   abstract readonly openElsewhere: string;
   abstract readonly databaseUnavailable: string;
+  /** the database cannot open because the phone's storage has no room left */
+  abstract readonly databaseStorageFull: string;
   /** The database file was written by a newer version of the app: what it is and what to do. */
   abstract readonly databaseFromNewer: string;
   /** A waiting new version of the app, and the button that restarts into it. */

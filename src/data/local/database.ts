@@ -11,6 +11,7 @@ export { DATABASE_FILE_NAME, SCHEMA_VERSION, SchemaVersionError } from './schema
 export { Table, type Condition, type Conditions, type OrderTerm, type SelectOptions, type TableUpdate } from './table.ts';
 export {
   AppOpenElsewhereError,
+  isStorageFull,
   SqliteError,
   type ConnectionOpener,
   type SqlConnection,

@@ -19,7 +19,8 @@ import { receiptPath } from '../../app/app_paths.ts';
 import { readAmount } from './amount_text.ts';
 import { loadCollectionFacts, type CollectionFacts } from './collection_facts.ts';
 import { amountProblemMessage, questionsFor, type Question } from './collection_questions.ts';
-import { isStorageFull, PaymentNotStoredError, queuedMessage, queuePaymentAndBuildReceipt, ReceiptUnreadableError } from './confirm_payment.ts';
+import { isStorageFull } from '../../data/local/database.ts';
+import { PaymentNotStoredError, queuedMessage, queuePaymentAndBuildReceipt, ReceiptUnreadableError } from './confirm_payment.ts';
 import { putArrivalMessage } from './receipt_handoff.ts';
 import './collection_screen.css';
 

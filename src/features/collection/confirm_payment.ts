@@ -1,8 +1,7 @@
 // Queueing one payment with its receipt: the work of the collection page's confirm action between
 // "busy" and the replacement by the receipt page, kept apart from the page so it runs in Node tests
 // against a real database.
-import { MetaKeys, OutboxStatus, PaymentUnreadableError, type AppDatabase } from '../../data/local/database.ts';
-import { SqliteError } from '../../data/local/sqlite/connection.ts';
+import { isStorageFull, MetaKeys, OutboxStatus, PaymentUnreadableError, type AppDatabase } from '../../data/local/database.ts';
 import type { Session } from '../../data/local/session.ts';
 import type { L10n } from '../../l10n/l10n.ts';
 import { correctedTime, readOffset } from '../../core/clock_offset.ts';
@@ -58,13 +57,6 @@ export class ReceiptUnreadableError extends Error {
   ) {
     super(`The payment ${clientUuid} is recorded, but its receipt cannot be read back`);
   }
-}
-
-/** Whether a write failed because the storage has no room left. */
-export function isStorageFull(error: unknown): boolean {
-  if (error instanceof SqliteError && error.code?.startsWith('SQLITE_FULL')) return true;
-  if (error instanceof Error && error.name === 'QuotaExceededError') return true;
-  return error instanceof Error && /database or disk is full|quota/i.test(error.message);
 }
 
 /** Resolves when the promise settles or after `ms`, whichever comes first; never rejects. */
