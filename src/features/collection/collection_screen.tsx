@@ -7,6 +7,7 @@ import { useAtomValue, useStore } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
 import { confirmingPaymentsProvider, dbProvider, sessionProvider } from '../../app/providers.ts';
 import { defaultServerUrl } from '../../app/config.ts';
+import { MAX_NOTES_LENGTH } from '../../data/remote/wire.ts';
 import { Money } from '../../core/formatting.ts';
 import { useL10n } from '../../l10n/l10n.ts';
 import { runSync } from '../sync/run_sync.ts';
@@ -194,6 +195,8 @@ export function CollectionScreen({ subscriberId, subscriberName }: { subscriberI
             label={l10n.notesLabel}
             labelPlacement="floating"
             rows={2}
+            // A longer note would have the server refuse the payment for good, after the cash was taken.
+            maxlength={MAX_NOTES_LENGTH}
             value={notesText}
             onIonInput={(event) => setNotesText(event.detail.value ?? '')}
           />
