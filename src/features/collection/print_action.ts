@@ -1,7 +1,7 @@
 // The receipt page's print action: find or connect the printer, draw the receipt for paper, print
 // it, and tell the collector how it went.
 import type { Picture } from '../../core/escpos/picture.ts';
-import { connectFirstPrinter, withTimeLimit, type PrinterChannel } from '../../platform/printer/printer_channel.ts';
+import { connectFirstPrinter, withTimeLimit, type PrinterChannel, type PrinterReadiness } from '../../platform/printer/printer_channel.ts';
 import { printerChannel } from '../../platform/printer/printer_choice.ts';
 import { arabicOnly } from '../../l10n/arabic_only.ts';
 import type { ReceiptData } from './receipt_data.ts';
@@ -39,22 +39,37 @@ export interface PrintOutcome {
  */
 export async function printReceipt(request: PrintRequest): Promise<PrintOutcome | undefined> {
   const channel = request.channel ?? printerChannel();
-  const readiness = await connectFirstPrinter(channel, {
-    connectMs: request.connectLimitMs ?? PRINT_CONNECT_LIMIT_MS,
-    chooserMs: request.chooserLimitMs ?? PRINT_CHOOSER_LIMIT_MS,
-  });
+  const readiness = await connectForPrint(channel, request);
   if (readiness === 'noPrinter') return { message: arabicOnly.printNoPairedPrinter, offerSettings: true };
   if (readiness === 'unreachable') return { message: arabicOnly.printUnreachable, offerSettings: true };
   const picture = await request.draw();
   if (!picture) return undefined;
-  // A connected printer that takes the job and never answers (an unpaired default printer, one
-  // switched off mid-job) must not keep the button spinning: the collector hears of it in time.
-  const sent = await withTimeLimit<boolean | 'late'>(ReceiptPrinter.printReceipt(picture, request.receipt.verifyUrl, channel), request.sendLimitMs ?? SEND_LIMIT_MS, 'late');
-  if (sent === true) return { message: arabicOnly.printDone, offerSettings: false };
-  // A channel drops the link of a printer that stopped taking bytes mid-job, or went away: that is
-  // the reason to tell, not only that the print failed.
-  if (sent === 'late' || !(await channel.isConnected())) return { message: arabicOnly.printTimedOut, offerSettings: true };
-  return { message: arabicOnly.printFailed, offerSettings: true };
+  const sent = await sendWithinLimit(channel, ReceiptPrinter.printReceipt(picture, request.receipt.verifyUrl, channel), request.sendLimitMs);
+  if (sent === 'written') return { message: arabicOnly.printDone, offerSettings: false };
+  return { message: sent === 'notAnswering' ? arabicOnly.printTimedOut : arabicOnly.printFailed, offerSettings: true };
+}
+
+/** Connects a printer for a print, within the print's limits (see PRINT_CHOOSER_LIMIT_MS and PRINT_CONNECT_LIMIT_MS). */
+export function connectForPrint(channel: PrinterChannel, limits: Pick<PrintRequest, 'connectLimitMs' | 'chooserLimitMs'> = {}): Promise<PrinterReadiness> {
+  return connectFirstPrinter(channel, {
+    connectMs: limits.connectLimitMs ?? PRINT_CONNECT_LIMIT_MS,
+    chooserMs: limits.chooserLimitMs ?? PRINT_CHOOSER_LIMIT_MS,
+  });
+}
+
+/** How a job sent to a connected printer ended. */
+export type SendOutcome = 'written' | 'notAnswering' | 'failed';
+
+/**
+ * Waits for a job's write at most `limitMs`. A connected printer that takes the job and never
+ * answers (one switched off mid-job) must not keep the button spinning; and a channel drops the
+ * link of a printer that stopped taking bytes or went away, which is the reason to tell, not only
+ * that the print failed.
+ */
+export async function sendWithinLimit(channel: PrinterChannel, write: Promise<boolean>, limitMs = SEND_LIMIT_MS): Promise<SendOutcome> {
+  const sent = await withTimeLimit<boolean | 'late'>(write, limitMs, 'late');
+  if (sent === true) return 'written';
+  return sent === 'late' || !(await channel.isConnected()) ? 'notAnswering' : 'failed';
 }
 
 /** How long sending a job may take before the print is told failed; with connecting, within 10 s of the tap for a printer already paired. */
