@@ -229,7 +229,8 @@ test('a payment committed whose row cannot be read back at once is told stored, 
   const failed = queuePaymentAndBuildReceipt(await deps({ runSync: async () => void runs++ }), request);
   await expect(failed).rejects.toBeInstanceOf(ReceiptUnreadableError);
   await expect(failed).rejects.toMatchObject({ clientUuid: UUID });
-  expect([runs, await db.outbox.count(), await db.receipts.count()]).toEqual([0, 1, 1]);
+  // stored, so it is sent as any confirmed payment is
+  expect([runs, await db.outbox.count(), await db.receipts.count()]).toEqual([1, 1, 1]);
 });
 
 test('with a known offset the payment and its receipt carry the corrected time', async () => {

@@ -127,7 +127,11 @@ export async function queuePaymentAndBuildReceipt(deps: ConfirmPaymentDeps, requ
   try {
     await writePayment();
   } catch (error) {
-    if (error instanceof PaymentUnreadableError) throw new ReceiptUnreadableError(clientUuid, error);
+    if (error instanceof PaymentUnreadableError) {
+      // Stored: it goes to the server as any confirmed payment does, whatever its receipt.
+      deps.runSync().catch(() => undefined);
+      throw new ReceiptUnreadableError(clientUuid, error);
+    }
     throw new PaymentNotStoredError(isStorageFull(error), error);
   }
 
