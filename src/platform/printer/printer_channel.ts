@@ -39,8 +39,8 @@ export interface ConnectLimits {
   /** connecting to the printer (CONNECT_LIMIT_MS when not given) */
   readonly connectMs?: number;
   /**
-   * the browser's chooser; unbounded when not given. A browser that cannot show its chooser (no
-   * Bluetooth on the phone, a headless one) never answers, and the print would spin for ever.
+   * the browser's chooser; unbounded when not given. A browser that cannot show its chooser (a
+   * headless one) never answers it, and a print would spin for ever.
    */
   readonly chooserMs?: number;
 }
