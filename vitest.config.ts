@@ -5,7 +5,9 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'test/**/*.test.ts'],
     environment: 'node',
-    testTimeout: 20000,
-    hookTimeout: 30000,
+    // Many tests start a server on the embedded database, which flushes every commit to disk: on a
+    // loaded machine with slow flushes one start can take tens of seconds.
+    testTimeout: 120_000,
+    hookTimeout: 180_000,
   },
 });

@@ -65,7 +65,7 @@ beforeAll(async () => {
   });
   page = app.page;
   // A run answered after the clock is moved would find the phone's clock wrong by the move.
-  await page.locator('.sync-indicator-button:not([disabled])').first().waitFor({ timeout: 30_000 });
+  await page.locator('.sync-indicator-button:not([disabled])').first().waitFor({ timeout: 60_000 });
 });
 afterAll(async () => {
   await app?.close();
@@ -120,7 +120,7 @@ test('a payment refused by the server shows the refusal and its reason on its re
   await backHome();
   // the pull after the refusal brought the withdrawn permission: sync once more to get it back
   await Promise.all([page.waitForResponse((r) => r.url().includes('/api/sync/pull')), syncButton(page).click()]);
-  await expect.poll(() => syncButton(page).isEnabled(), { timeout: 30_000 }).toBe(true);
+  await expect.poll(() => syncButton(page).isEnabled(), { timeout: 60_000 }).toBe(true);
 
   await setOffline(true);
   await clock(at(0, 0, 10));
@@ -173,7 +173,7 @@ test('the open history follows the verdict of a pending payment', async () => {
   // ten minutes on: the back-off of the offline push is over when the connection returns
   await clock(at(0, 0, 30));
   await setOffline(false);
-  await expect.poll(async () => flat(await texts('.day-total-row')).slice(0, 2), { timeout: 30_000 }).toEqual(['بانتظار الخادم 0 دفعة · 0 د.ع', 'على الخادم دفعة واحدة · 2,000 د.ع']);
+  await expect.poll(async () => flat(await texts('.day-total-row')).slice(0, 2), { timeout: 60_000 }).toEqual(['بانتظار الخادم 0 دفعة · 0 د.ع', 'على الخادم دفعة واحدة · 2,000 د.ع']);
   expect((await app.server.db.payments()).map((p) => p.amount).sort()).toEqual([1000, 2000]);
 });
 

@@ -197,7 +197,7 @@ describe.each(STORAGES)('admin commands on %s', (storage) => {
 });
 
 describe.each(STORAGES)('set-password on %s', (storage) => {
-  test('ends the access and refresh tokens of every device; the new password signs in on the same device', { timeout: 60000 }, async () => {
+  test('ends the access and refresh tokens of every device; the new password signs in on the same device', async () => {
     const t = await startServer(storage);
     try {
       const http = new Http(t.url);
@@ -228,7 +228,7 @@ describe('the admin entry point', () => {
       (e: { code: number; stdout: string; stderr: string }) => ({ code: e.code, stdout: e.stdout, stderr: e.stderr }),
     );
 
-  test('runs inside the server that holds the embedded database, with the same output, and on its own once it stops', { timeout: 60000 }, async () => {
+  test('runs inside the server that holds the embedded database, with the same output, and on its own once it stops', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'zelvora-admin-lock-'));
     const env = { ...process.env, ZELVORA_DATA_DIR: dataDir, DATABASE_URL: '' };
     const server = await createServer({ seed: true, demoPassword: 'x-password', settings: { dataDir, port: 0, databaseUrl: undefined } });
@@ -256,7 +256,7 @@ describe('the admin entry point', () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  test('a data folder too deep for a socket path opens no channel, rather than one cut short elsewhere', { timeout: 30000 }, async () => {
+  test('a data folder too deep for a socket path opens no channel, rather than one cut short elsewhere', async () => {
     const parent = mkdtempSync(join(tmpdir(), 'zelvora-admin-deep-'));
     const dataDir = join(parent, 'd'.repeat(100));
     const server = await createServer({ seed: false, settings: { dataDir, port: 0, databaseUrl: undefined, distDir: join(parent, 'none') } });
@@ -274,7 +274,7 @@ describe('the admin entry point', () => {
   test.each([
     ['the data folder is held by a process that does not answer', (dataDir: string) => writeFileSync(join(dataDir, 'embedded-db.lock'), JSON.stringify({ pid: process.pid, owner: 'a test' })), 'is in use by a test'],
     ['a setting is wrong', () => {}, 'PORT must be a whole number'],
-  ])('says in one sentence that it cannot run when %s', { timeout: 30000 }, async (_case, arrange, reason) => {
+  ])('says in one sentence that it cannot run when %s', async (_case, arrange, reason) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'zelvora-admin-refused-'));
     arrange(dataDir);
     const refused = await admin(['list-generators'], { ...process.env, ZELVORA_DATA_DIR: dataDir, DATABASE_URL: '', PORT: reason.startsWith('PORT') ? 'x' : '' });

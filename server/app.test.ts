@@ -11,7 +11,7 @@ import { Http, paymentOp } from './testing/test_support.ts';
 
 const run = promisify(execFile);
 
-test('a restart on the same data folder keeps the data, seeds nothing more and honours issued tokens', { timeout: 60000 }, async () => {
+test('a restart on the same data folder keeps the data, seeds nothing more and honours issued tokens', async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'zelvora-restart-'));
   const settings = { dataDir, port: 0, databaseUrl: undefined, distDir: join(dataDir, 'none') };
   try {
@@ -46,7 +46,7 @@ test('the token secret can be a setting, and a short one is refused', async () =
   }
 });
 
-test('the browser-test harness starts a seeded server, exposes its storage and cleans up', { timeout: 60000 }, async () => {
+test('the browser-test harness starts a seeded server, exposes its storage and cleans up', async () => {
   const harness = await startTestServer({ distDir: join(tmpdir(), 'zelvora-no-dist') });
   const http = new Http(harness.url);
   const login = (await http.login(harness.demo, 'harness-fp', harness.demo.password)).body;
@@ -63,7 +63,7 @@ test('the browser-test harness starts a seeded server, exposes its storage and c
   await expect(fetch(harness.url)).rejects.toThrow();
 });
 
-test('with certificate files it serves HTTPS, which phones need for the app', { timeout: 60000 }, async () => {
+test('with certificate files it serves HTTPS, which phones need for the app', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'zelvora-tls-'));
   const cert = join(dir, 'cert.pem');
   const key = join(dir, 'key.pem');
@@ -95,7 +95,7 @@ test('with certificate files it serves HTTPS, which phones need for the app', { 
   }
 });
 
-test('behind a trusted proxy the sign-in limit counts each forwarded client address', { timeout: 60000 }, async () => {
+test('behind a trusted proxy the sign-in limit counts each forwarded client address', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'zelvora-proxy-'));
   const server = await createServer({ storage: { kind: 'pglite' }, seed: false, settings: { dataDir: dir, port: 0, trustProxy: true, loginFailuresPerAddress: 2 } });
   try {

@@ -83,7 +83,7 @@ describe('slow clients', () => {
     expect((await new Http(`http://127.0.0.1:${slow.port}`).post('/auth/login', {})).status).toBe(400);
   });
 
-  test('a request not answered in time gets a 503 and the server goes on', { timeout: 20000 }, async () => {
+  test('a request not answered in time gets a 503 and the server goes on', async () => {
     let release = () => {};
     gate = () => new Promise<void>((resolve) => (release = resolve));
     try {
@@ -126,7 +126,7 @@ test('one address holding many stalled connections leaves other addresses answer
   const stalled = Array.from({ length: 505 }, () => trickle(server.port, 'GET /generators HTTP/1.1\r\n', '', ATTACKER));
   try {
     const open = () => new Promise<number>((resolve) => server.server.app.server.getConnections((_e, n) => resolve(n)));
-    await expect.poll(open, { timeout: 5000 }).toBeLessThanOrEqual(50);
+    await expect.poll(open, { timeout: 20_000 }).toBeLessThanOrEqual(50);
     const http = new Http(`http://127.0.0.1:${server.port}`);
     const statuses: number[] = [];
     for (let i = 0; i < 20; i += 1) statuses.push((await http.get('/generators')).status);

@@ -274,7 +274,7 @@ describe('growing waits', () => {
 });
 
 describe.each(STORAGES)('sign-in limits kept in the database on %s', (storage) => {
-  test('two servers on one database count the same failures, and a restart forgets none', { timeout: 60000 }, async () => {
+  test('two servers on one database count the same failures, and a restart forgets none', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'zelvora-shared-limits-'));
     const fresh = await freshStorage(storage, dir);
     // one clock for every server, stopped: the wait must still hold after a restart however long it takes

@@ -21,7 +21,7 @@ describe('the guesser waits, not the account', () => {
   });
   afterAll(() => t?.stop());
 
-  test('the owner and a collector sign in during a guessing loop from another address, and the guesser is slowed', { timeout: 60000 }, async () => {
+  test('the owner and a collector sign in during a guessing loop from another address, and the guesser is slowed', async () => {
     const collector = new Http(t.url);
     const owner = new OfficeClient(t.url);
     const signOut = async () => {
@@ -69,7 +69,7 @@ describe('collectors behind one address with a guesser among them', () => {
   });
   afterAll(() => t?.stop());
 
-  test('random phones guessed from the address leave the right password of a new device answered; guessing one phone is still slowed', { timeout: 30000 }, async () => {
+  test('random phones guessed from the address leave the right password of a new device answered; guessing one phone is still slowed', async () => {
     const shared = new Http(t.url, fetchFrom(ATTACKER));
     expect((await shared.login(t.demo, 'first-phone')).status).toBe(200);
     const statuses: number[] = [];

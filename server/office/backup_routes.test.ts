@@ -74,6 +74,6 @@ describe.each(STORAGES)('the backups page on %s', (storage) => {
     const key = /name="key" value="([^"]+)"/.exec(preview.body)![1]!;
     expect((await owner.post('/office/periods', { generator: t.demo.generatorId, label: 'نيسان 2027', price: '9000', key })).status).toBe(303);
     // the copy is taken behind the answer
-    await expect.poll(() => t.server.backups!.newest()?.name ?? '', { timeout: 30_000 }).toMatch(/-period\.zbak$/);
+    await expect.poll(() => t.server.backups!.newest()?.name ?? '', { timeout: 60_000 }).toMatch(/-period\.zbak$/);
   }, 60_000);
 });

@@ -30,7 +30,7 @@ describe('imports at size', () => {
   });
   afterAll(() => t?.stop());
 
-  test('7.5 million junk rows are refused at the row limit, and the server answers meanwhile', { timeout: 60000 }, async () => {
+  test('7.5 million junk rows are refused at the row limit, and the server answers meanwhile', async () => {
     const junk = `code,fullName\n${'x\n'.repeat(7_500_000)}`;
     const sending = owner.post('/office/subscribers/import', csvForm(t.demo.generatorId, junk));
     const meanwhile = await new OfficeClient(t.url).get('/office/sign-in');

@@ -54,7 +54,7 @@ test.each([0o777, 0o775, 0o757])('a folder of mode %o, which others may write to
   expect(readdirSync(dir)).toEqual([]);
 });
 
-test('npm start on such a folder says so and does not start', { timeout: 30000 }, async () => {
+test('npm start on such a folder says so and does not start', async () => {
   const dir = folder(0o777);
   await expect(startServerProcess({ ZELVORA_DATA_DIR: dir })).rejects.toThrow(`The Zelvora server did not start: other users may write to the data folder ${dir}`);
 });

@@ -290,19 +290,20 @@ describe('transport faults', () => {
   });
 
   test('an answer that keeps coming in pieces outlasts both time-outs, since each bounds one wait', async () => {
-    const pieces = ['[', ...Array.from({ length: 30 }, (_, i) => `${i === 0 ? '' : ','}{"id":"g${i}"}`), ']'];
+    const pieces = ['[', ...Array.from({ length: 40 }, (_, i) => `${i === 0 ? '' : ','}{"id":"g${i}"}`), ']'];
     const s = await serve((_q, res) => {
       res.writeHead(200, { 'Content-Type': 'application/json' });
       const next = () => {
         const piece = pieces.shift();
         if (piece === undefined) return res.end();
         res.write(piece);
-        setTimeout(next, 10);
+        setTimeout(next, 40);
       };
       next();
     });
-    const client = new ApiClient(s.url, { connectTimeoutMs: 100, receiveTimeoutMs: 250 });
-    expect(await client.listGenerators()).toHaveLength(30);
+    // 42 pieces 40 ms apart take longer than either time-out, while no single wait comes near one.
+    const client = new ApiClient(s.url, { connectTimeoutMs: 1000, receiveTimeoutMs: 1000 });
+    expect(await client.listGenerators()).toHaveLength(40);
   });
 
   test('a connection dropped in the middle of the answer is a connection error', async () => {

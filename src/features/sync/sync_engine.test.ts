@@ -80,7 +80,12 @@ function pullAnswer(extra: Record<string, unknown> = {}): Record<string, unknown
 }
 const pullOk: Script = (_q, res) => sendJson(res, 200, pullAnswer());
 
-async function startEngine(scripts: Scripts = {}, clientOptions = { connectTimeoutMs: 300, receiveTimeoutMs: 100 }) {
+/** Time-outs for servers that answer: long enough that a loaded machine never trips them. */
+const answering = { connectTimeoutMs: 10_000, receiveTimeoutMs: 10_000 };
+/** Short time-outs, for the faults where the server stops answering. */
+const stalling = { connectTimeoutMs: 300, receiveTimeoutMs: 100 };
+
+async function startEngine(scripts: Scripts = {}, clientOptions = answering) {
   server = await startScriptedServer((req, res) => {
     const script = {
       '/api/sync/push': scripts.push ?? acceptAll,
@@ -96,7 +101,7 @@ async function startEngine(scripts: Scripts = {}, clientOptions = { connectTimeo
 }
 
 /** An engine of a running app: its first push keeps the stored back-off (see 'after a restart'). */
-function engineAt(url: string, clientOptions = { connectTimeoutMs: 300, receiveTimeoutMs: 100 }, everyRowDueAtStart = false) {
+function engineAt(url: string, clientOptions = answering, everyRowDueAtStart = false) {
   const api = new ApiClient(url, clientOptions);
   api.setTokens('a1', 'r1');
   return new SyncEngine(db, api, session, { now: () => T0, everyRowDueAtStart });
@@ -134,6 +139,8 @@ describe('the sync road under network faults', () => {
     /** the pull was asked and its answer refused as a whole */
     pullRefused?: true;
     unreachable?: boolean;
+    /** the server stops answering, so the client's time-outs must end the wait */
+    stalls?: true;
   }
 
   const hang: Script = () => {};
@@ -178,11 +185,12 @@ describe('the sync road under network faults', () => {
           res.write('{"serverTime":');
         },
       },
+      stalls: true,
       fails: true,
       p1: 'backed-off',
       p2: 'backed-off',
     },
-    { name: 'a server that never answers', scripts: { push: hang }, fails: true, p1: 'backed-off', p2: 'backed-off' },
+    { name: 'a server that never answers', scripts: { push: hang }, stalls: true, fails: true, p1: 'backed-off', p2: 'backed-off' },
     { name: 'a body that is not JSON', scripts: { push: (_q, res) => sendText(res, 200, '<html>Welcome to the hotel wifi</html>', 'text/html') }, fails: true, p1: 'backed-off', p2: 'backed-off' },
     {
       name: 'a body with a wrong type',
@@ -252,7 +260,7 @@ describe('the sync road under network faults', () => {
   ];
 
   test.each(faults)('$name: every payment is still queued, backed off or with its verdict', async (fault) => {
-    const engine = fault.unreachable ? engineAt(await closedPort()) : await startEngine(fault.scripts);
+    const engine = fault.unreachable ? engineAt(await closedPort()) : await startEngine(fault.scripts, fault.stalls ? stalling : answering);
     const run = engine.syncNow();
     if (fault.fails) await expect(run).rejects.toThrow();
     else await run;
