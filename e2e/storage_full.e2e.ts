@@ -1,7 +1,8 @@
 // Storage faults at the moment of a payment, in the built app against the reference server: a full
 // storage refuses the payment's write, and the collector is told plainly that it was not recorded,
 // gets the button back and no receipt; once there is room the same payment is recorded once. A
-// write that succeeded but cannot be read back is told as stored, and reaches the server once.
+// write that succeeded but cannot be read back is told as stored, and reaches the server once; a
+// hand-over refused for want of room says so; a storage full at start-up says so.
 // Build the app first: `npm run build`.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
@@ -99,6 +100,34 @@ test('a payment written whose reading back fails is told as stored, never "not r
   await syncButton(page).click();
   await expect.poll(() => serverAmounts('1007'), SLOW).toEqual([6000]);
   await expectHistoryAmounts(page, ['6,000 د.ع', '10,000 د.ع']);
+});
+
+test('a full storage at the hand-over: told so, nothing recorded, the cash still in hand; with room again it is recorded', async () => {
+  const { page, server } = app;
+  await activePage(page).getByRole('button', { name: history }).click();
+  await pageSettled(page);
+  const handOver = activePage(page).locator('.hand-over-button');
+  const inHand = activePage(page).locator('.cash-in-hand-value');
+  await expect.poll(() => inHand.innerText(), SLOW).toMatch(/16,000 د.ع/);
+
+  await setStorageFaults(page, { full: true });
+  await handOver.click();
+  await page.locator('ion-alert button', { hasText: ar.handOver }).click();
+  await page.locator('ion-toast').filter({ hasText: ar.handOverFailedFull }).last().waitFor({ state: 'visible', timeout: SLOW.timeout });
+  await screenshot(page, 'storage_full_hand_over');
+  expect(await activePage(page).locator('.last-hand-over').count()).toBe(0);
+  expect(await inHand.innerText()).toMatch(/16,000 د.ع/);
+
+  await setStorageFaults(page, {});
+  await handOver.click();
+  await page.locator('ion-alert button', { hasText: ar.handOver }).click();
+  await activePage(page).locator('.slip-card').waitFor();
+  await goBack(page);
+  await activePage(page).locator('.last-hand-over').waitFor();
+  await goBack(page);
+  await syncButton(page).click();
+  const handOvers = () => server.db.query<{ total: string }>('SELECT "total"::text AS "total" FROM "hand_overs"');
+  await expect.poll(handOvers, SLOW).toEqual([{ total: '16000' }]);
 });
 
 test("a storage full at start-up, by the browser's own quota: said so, nothing lost; once there is room, try again opens the app", async () => {

@@ -240,6 +240,7 @@ export abstract class L10n {
   abstract readonly handOver: string;
   abstract readonly handOverQuestion: string;
   abstract readonly handOverFailed: string;
+  abstract readonly handOverFailedFull: string;
   abstract readonly subscriberPaymentsTitle: string;
 
   // Start-up failure pages (shown before or around the application root)

@@ -167,6 +167,7 @@ export class L10nAr extends L10n {
   readonly handOver = 'تسليم النقد';
   readonly handOverQuestion = 'تسجيل تسليم هذا النقد وطباعة كشفه؟';
   readonly handOverFailed = 'تعذّر تسجيل التسليم';
+  readonly handOverFailedFull = 'ذاكرة الهاتف ممتلئة: لم يُسجَّل التسليم. أفرغ مساحة على الهاتف ثم أعد المحاولة.';
   readonly subscriberPaymentsTitle = 'الدفعات المأخوذة على هذا الهاتف';
 
   readonly storeUnreadable = 'تعذّرت قراءة بيانات الجلسة المحفوظة على هذا الجهاز. لم يُحذف شيء.';

@@ -167,6 +167,7 @@ export class L10nEn extends L10n {
   readonly handOver = 'Hand over';
   readonly handOverQuestion = 'Record the hand-over of this cash and print its slip?';
   readonly handOverFailed = 'The hand-over could not be recorded';
+  readonly handOverFailedFull = "The phone's storage is full: the hand-over was not recorded. Free some space on the phone, then try again.";
   readonly subscriberPaymentsTitle = 'Payments taken on this phone';
 
   readonly storeUnreadable = 'The saved session on this device could not be read. Nothing was deleted.';
