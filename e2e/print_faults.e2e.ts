@@ -9,6 +9,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { arabicOnly } from '../src/l10n/arabic_only.ts';
 import { PRINTER_KIND_KEY, type PrinterKind } from '../src/platform/printer/printer_choice.ts';
 import { PRINTER_GATT_PAIRS } from '../src/platform/printer/web_bluetooth_channel.ts';
+import { seriousAxeFindings } from './accessibility.ts';
 import { activePage, SLOW, screenshot, syncButton } from './app_helpers.ts';
 import { collect, confirmAndWaitForReceipt, goBack, openSubscriber, pageSettled, search, signedInApp, type SignedInApp } from './payment_helpers.ts';
 
@@ -115,6 +116,7 @@ async function expectEachToldInTime(page: Page, cases: [string, PrinterKind, Sta
     figures[name] = await printAndTimeTheMessage(page, message);
     expect(figures[name], name).toBeLessThan(TOLD_WITHIN_MS);
     await screenshot(page, `print_fault_${name}`);
+    expect(await seriousAxeFindings(page), name).toEqual([]);
     await messagesGone(page);
   }
 }

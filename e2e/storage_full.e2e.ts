@@ -10,6 +10,7 @@ import { L10nAr } from '../src/l10n/l10n_ar.ts';
 import { arabicOnly } from '../src/l10n/arabic_only.ts';
 import { activePage, SLOW, screenshot, syncButton } from './app_helpers.ts';
 import { collect, confirmAndWaitForReceipt, confirmButton, goBack, openSubscriber, pageSettled, search, signedInApp, type SignedInApp } from './payment_helpers.ts';
+import { seriousAxeFindings } from './accessibility.ts';
 import { setStorageFaults } from './storage_faults.ts';
 
 const ar = new L10nAr();
@@ -58,6 +59,7 @@ test('a full storage: the payment is not recorded and the collector is told so; 
   await confirmButton(page).click();
   expect(await toldMessage(page)).toBe(ar.paymentNotStoredFull);
   await screenshot(page, 'storage_full_message');
+  expect(await seriousAxeFindings(page)).toEqual([]);
   await closeDialog(page);
   // The button is back, there is no receipt, and nothing reached the server.
   await expect.poll(() => confirmButton(page).getAttribute('disabled')).toBeNull();

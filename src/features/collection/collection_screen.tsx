@@ -35,7 +35,14 @@ function useDialogs(cancelText: string, okText: string) {
   useIonViewWillLeave(() => void dismiss());
   const tell = (message: string) =>
     new Promise<void>((resolve) => {
-      void present({ message, cssClass: 'collection-question', buttons: [{ text: okText, role: 'confirm' }], onDidDismiss: () => resolve() });
+      void present({
+        message,
+        cssClass: 'collection-question',
+        // Without a header the dialog has no name of its own: the message names it.
+        htmlAttributes: { 'aria-label': message },
+        buttons: [{ text: okText, role: 'confirm' }],
+        onDidDismiss: () => resolve(),
+      });
     });
   const ask = (question: Question) =>
     new Promise<boolean>((resolve) => {
