@@ -29,8 +29,10 @@ const t = {
 const drawingBed = pageTestBed();
 let app: SignedInApp;
 let page: Page;
-const now = new Date();
-// Late yesterday and early today, local time (the browser keeps the machine's time zone).
+// The phone's "today" is the day before the real one, and its "yesterday" the day before that,
+// local time (the browser keeps the machine's time zone): every stamp then stands behind the
+// server's clock, which puts right a stamp ahead of it from a phone clock ahead of it.
+const now = new Date(Date.now() - 24 * 3600_000);
 const at = (daysAgo: number, hour: number, minute: number) => new Date(now.getFullYear(), now.getMonth(), now.getDate() - daysAgo, hour, minute);
 let phoneTime: Date | null = null;
 const clock = (instant: Date) => {
