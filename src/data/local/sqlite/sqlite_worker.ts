@@ -11,6 +11,22 @@ import type { OpenRequest, WireError, WorkerRequest, WorkerResponse } from './wo
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
+/**
+ * A write the browser refuses for want of space reaches SQLite from the OPFS pool as a plain I/O
+ * error; the pool hands the browser's own error only to the library's error logger. Watching that
+ * logger tells a full storage apart, so the collector hears "storage full", not "could not save".
+ */
+let quotaRefused = false;
+/** SQLite's own text for SQLITE_FULL, so that callers read a full storage one way on every engine. */
+const STORAGE_FULL_MESSAGE = 'database or disk is full';
+// Read by the library when it starts (in `open`); only the error logger is ours.
+(globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
+  error: (...args: unknown[]) => {
+    if (args.some((arg) => arg instanceof Error && arg.name === 'QuotaExceededError')) quotaRefused = true;
+    console.error(...args);
+  },
+};
+
 let sqlite3: Sqlite3Static | null = null;
 let db: Database | null = null;
 let searchKeys: SearchKeysKeeper | null = null;
@@ -157,6 +173,7 @@ function toWire(error: unknown): WireError {
     const rc = (error as { resultCode?: number }).resultCode;
     const message = db ? sqlite3.capi.sqlite3_errmsg(db) : error.message;
     const code = rc === undefined ? null : sqlite3.capi.sqlite3_js_rc_str(rc) ?? null;
+    if (code?.startsWith('SQLITE_IOERR') && quotaRefused) return { name: 'SqliteError', message: STORAGE_FULL_MESSAGE, code: 'SQLITE_FULL' };
     return { name: 'SqliteError', message: message || error.message, code };
   }
   if (error instanceof SqliteError) return { name: error.name, message: error.message, code: error.code };
@@ -188,6 +205,7 @@ let queue: Promise<void> = Promise.resolve();
 scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
   const request = event.data;
   queue = queue.then(async () => {
+    quotaRefused = false;
     let answer: WorkerResponse;
     try {
       answer = { id: request.id, ok: true, result: await handle(request) };
