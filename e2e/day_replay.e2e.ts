@@ -16,6 +16,7 @@ import { launchBrowser, launchChromium, type BrowserSession } from './harness.ts
 import { startHangingProxy, type HangingProxy } from './hanging_proxy.ts';
 import { answerQuestion, collect, confirmAndWaitForReceipt, confirmButton, goBack, openSubscriber, pageSettled, paymentTexts, search } from './payment_helpers.ts';
 import { startTestServer, type TestServer } from './server_harness.ts';
+import { setStorageFaults } from './storage_faults.ts';
 
 const SCREENSHOTS = join(import.meta.dirname, 'screenshots');
 const PHONE = { width: 360, height: 740 };
@@ -162,26 +163,6 @@ async function grantCollecting(allowed: boolean): Promise<void> {
   expect((await server.admin(argv)).code).toBe(0);
 }
 
-/** The database worker's writes to the phone's storage fail as on a full disk, or work again. */
-async function diskFull(full: boolean): Promise<void> {
-  const worker = page.workers().find((w) => w.url().includes('sqlite_worker'));
-  expect(worker, 'the database worker').toBeDefined();
-  await worker!.evaluate((on) => {
-    type Write = (this: unknown, ...args: unknown[]) => number;
-    const scope = self as unknown as { diskFull?: boolean; realWrite?: Write; FileSystemSyncAccessHandle: { prototype: { write: Write } } };
-    const proto = scope.FileSystemSyncAccessHandle.prototype;
-    if (!scope.realWrite) {
-      const real = proto.write;
-      scope.realWrite = real;
-      proto.write = function (this: unknown, ...args: unknown[]) {
-        if (scope.diskFull) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-        return real.apply(this, args);
-      };
-    }
-    scope.diskFull = on;
-  }, full);
-}
-
 async function openHistory(): Promise<void> {
   await activePage(page).getByRole('button', { name: say.history }).click();
   await activePage(page).locator('.day-total').waitFor();
@@ -268,7 +249,7 @@ test('the replayed day tells the same counts and sums on the phone, the office p
   await search(page, '1006');
   await openSubscriber(page, s1006.fullName);
   await collect(page, String(payment('1006').amount));
-  await diskFull(true);
+  await setStorageFaults(page, { full: true });
   await confirmButton(page).click();
   await answerQuestion(page, paymentTexts.overpayConfirm); // 1006 is in credit
   const told = page.locator('ion-alert').last();
@@ -278,7 +259,7 @@ test('the replayed day tells the same counts and sums on the phone, the office p
   // the button comes back (Ionic keeps `disabled` on its element while busy)
   await expect.poll(() => confirmButton(page).getAttribute('disabled')).toBeNull();
   expect(await activePage(page).locator('.receipt-card').count()).toBe(0);
-  await diskFull(false);
+  await setStorageFaults(page, {});
   await goBack(page);
   await goBack(page);
 

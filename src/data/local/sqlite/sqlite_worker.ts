@@ -12,9 +12,14 @@ import type { OpenRequest, WireError, WorkerRequest, WorkerResponse } from './wo
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
-// Whether the VFS logged an exhausted quota during the request being handled: it reports the
-// failed write itself only as an I/O error. SQLite reads its logging from this global when it starts.
+/**
+ * A write the browser refuses for want of space reaches SQLite from the OPFS pool as a plain I/O
+ * error (or cannot-open, when it was a journal's header); the pool hands the browser's own error
+ * only to the library's error logger. Watching that logger during each request tells a full
+ * storage apart, so the collector hears "storage full", not "could not save".
+ */
 let quotaExceeded = false;
+// Read by the library when it starts (in `open`); only the error logger is ours.
 (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
   error: (...logged: unknown[]) => {
     if (logsQuotaExceeded(logged)) quotaExceeded = true;

@@ -1,6 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { isStorageFull } from '../../../features/collection/confirm_payment.ts';
-import { SqliteError } from './connection.ts';
+import { isStorageFull, SqliteError } from './connection.ts';
 import { asStorageFull, logsQuotaExceeded } from './storage_full.ts';
 
 const quota = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
