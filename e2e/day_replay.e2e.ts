@@ -422,6 +422,9 @@ test('the replayed day tells the same counts and sums on the phone, the office p
   expect(readSum(slip.get('منها على الخادم')!)).toEqual(aOnServer);
   expect(readSum(slip.get('منها بانتظار الخادم')!)).toEqual(NONE);
   expect(readSum(slip.get('منها مرفوضة (لا يحسبها الخادم)')!)).toEqual(NONE);
+  // the reversed payment is listed, and its own line says why the listed amounts exceed the total
+  expect(readSum(slip.get('ملغاة (خارج المجموع)')!)).toEqual(reversed);
+  expect(slipB.has('ملغاة (خارج المجموع)')).toBe(false);
   expect(slip.get('المكتب')).toMatch(new RegExp(`^${say.received}`));
   // B's slip, made after the clock was put right and before any answer: dated today all the same
   expect(slipB.get('التاريخ')!.slice(0, 10)).toBe(formatDateTime(new Date(), DEFAULT_SETTINGS.timeZone).slice(0, 10));

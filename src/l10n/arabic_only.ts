@@ -53,6 +53,8 @@ export const arabicOnly = {
   slipSubtotalPending: 'منها بانتظار الخادم',
   /** refused payments: cash in hand that the server does not count */
   slipSubtotalRefused: 'منها مرفوضة (لا يحسبها الخادم)',
+  /** reversed payments: listed on the slip, but no cash, so outside its count and total */
+  slipSubtotalReversed: 'ملغاة (خارج المجموع)',
   slipOffice: 'المكتب',
   slipReceivedPrefix: 'استلم النقد ',
   slipNotReceived: 'لم يؤكد الاستلام بعد',

@@ -30,7 +30,10 @@ export interface HandOverSlip {
   readonly total: string;
   /** how many of the payments still wait for the server */
   readonly pending: string;
-  /** the payments by where they stand now, "count · sum": on the server, pending, refused (cash the server does not count) */
+  /**
+   * the payments by where they stand now, "count · sum": on the server, pending, refused (cash the
+   * server does not count), and reversed ones when there are any (listed, but outside the total)
+   */
   readonly subtotals: readonly (readonly [label: string, value: string])[];
   /** the office's word on the cash: received at a time, or not yet */
   readonly received: string;
@@ -45,11 +48,16 @@ export const SLIP_STATUS: Readonly<Record<Standing, string>> = {
   reversed: t.slipStatusReversed,
 };
 
-/** The subtotals of a slip, in their order; a reversed payment is in none (it is no cash). */
+/**
+ * The subtotals of a slip, in their order. The first three make up its total; reversed payments
+ * are no cash, and their line, shown only when there are some, says why the listed amounts add up
+ * to more than the total.
+ */
 const SUBTOTALS: readonly (readonly [Standing, string])[] = [
   ['onServer', t.slipSubtotalOnServer],
   ['pending', t.slipSubtotalPending],
   ['refused', t.slipSubtotalRefused],
+  ['reversed', t.slipSubtotalReversed],
 ];
 
 /** The slip of a hand-over and the payments it counted (in any order). */
@@ -63,9 +71,10 @@ export function handOverSlip(handOver: HandOverRow, payments: readonly HistoryRo
     count: String(handOver.paymentCount),
     total: Money.format(handOver.total),
     pending: String(handOver.pendingCount),
-    subtotals: SUBTOTALS.map(([standing, label]) => {
+    subtotals: SUBTOTALS.flatMap(([standing, label]) => {
       const of = taken.filter((row) => row.standing === standing);
-      return [label, `${of.length} · ${Money.format(of.reduce((sum, row) => sum + row.amount, 0))}`] as const;
+      if (standing === 'reversed' && of.length === 0) return [];
+      return [[label, `${of.length} · ${Money.format(of.reduce((sum, row) => sum + row.amount, 0))}`] as const];
     }),
     received: handOver.receivedAt ? t.slipReceivedPrefix + formatDateTime(handOver.receivedAt) : t.slipNotReceived,
     lines: taken.map((row) => ({

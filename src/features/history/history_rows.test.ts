@@ -101,6 +101,18 @@ describe('the day-end slip', () => {
     expect(handOverSlip({ ...handOver, receivedAt: local(8, 9, 30) }, rows).received).toBe('استلم النقد 2025/03/08 09:30');
   });
 
+  test('a reversed payment is listed with its mark, and a line of its own says it is outside the count and total', () => {
+    const withReversal = rows.map((row) => (row.localSequence === 2 ? { ...row, standing: 'reversed' as const } : row));
+    const reversedSlip = handOverSlip({ ...handOver, paymentCount: 5, total: 19000 }, withReversal);
+    expect(reversedSlip.lines.map((l) => l.status)).toEqual(['معلّقة', 'ملغى', 'على الخادم', 'على الخادم', 'مرفوضة', 'معلّقة']);
+    expect(reversedSlip.subtotals).toEqual([
+      ['منها على الخادم', '2 · 7,000 د.ع'],
+      ['منها بانتظار الخادم', '2 · 7,000 د.ع'],
+      ['منها مرفوضة (لا يحسبها الخادم)', '1 · 5,000 د.ع'],
+      ['ملغاة (خارج المجموع)', '1 · 2,000 د.ع'],
+    ]);
+  });
+
   test('has one line per payment in the order taken: number, code, name, amount, time, status', () => {
     expect(slip.lines.map((l) => [l.receiptNumber, l.code, l.name, l.amount, l.time, l.status])).toEqual([
       ['00000001', 'C1', 'مشترك 1', '1,000 د.ع', '09:00', 'معلّقة'],
