@@ -11,7 +11,7 @@ import { launchChromium, startVite } from '../e2e/harness.ts';
 import { openNodeAppDatabase } from '../src/data/local/open_db_node.ts';
 import { sendJson, sendText, startScriptedServer, type ScriptedServer } from '../src/data/remote/testing/scripted_server.ts';
 import type { BenchRow } from './bench_row.ts';
-import { timePull, timePush, type PullMode, type PushTimes } from './pages/sync_workload.ts';
+import { generatorFor, pagedGeneratorFor, timePull, timePush, type PullMode, type PushTimes } from './pages/sync_workload.ts';
 
 const PULL_SIZES = [1_000, 10_000, 50_000];
 // Committing every statement alone costs milliseconds each (a file sync each): 50,000 would take
@@ -54,21 +54,35 @@ function pullText(n: number): string {
   });
 }
 
-async function startBenchServer(): Promise<ScriptedServer> {
+export async function startBenchServer(): Promise<ScriptedServer> {
   const answers = new Map<number, string>();
+  const answerOf = (n: number) => {
+    if (!answers.has(n)) answers.set(n, pullText(n));
+    return answers.get(n)!;
+  };
+  // Each page written once and kept, as a server reads a page from its index: the bench's own
+  // building of pages stays off the clock of the phone's sync.
+  const pages = new Map<string, string>();
+  const pageOf = (n: number, from: number) => {
+    const key = `${n}:${from}`;
+    if (!pages.has(key)) {
+      const whole = JSON.parse(answerOf(n)) as { subscribers: unknown[] };
+      for (let at = 0; at < n; at += PAGE_SIZE) {
+        const next = at + PAGE_SIZE < n ? { next: String(at + PAGE_SIZE) } : {};
+        pages.set(`${n}:${at}`, JSON.stringify({ ...whole, subscribers: whole.subscribers.slice(at, at + PAGE_SIZE), ...next }));
+      }
+    }
+    return pages.get(key)!;
+  };
   return startScriptedServer(
     (req, res) => {
       if (req.path === '/api/sync/pull') {
         const generatorId = req.query['generatorId'] ?? '';
         const paged = generatorId.startsWith('bench-paged-');
         const n = Number(generatorId.replace(/^bench-(paged-)?/, ''));
-        if (!answers.has(n)) answers.set(n, pullText(n));
-        if (!paged) return sendJson(res, 200, answers.get(n));
+        if (!paged) return sendJson(res, 200, answerOf(n));
         // pages of PAGE_SIZE, the continuation being where the next page starts
-        const whole = JSON.parse(answers.get(n)!) as { subscribers: unknown[] };
-        const from = Number(req.query['continuation'] ?? 0);
-        const next = from + PAGE_SIZE < n ? { next: String(from + PAGE_SIZE) } : {};
-        return sendJson(res, 200, { ...whole, subscribers: whole.subscribers.slice(from, from + PAGE_SIZE), ...next });
+        return sendJson(res, 200, pageOf(n, Number(req.query['continuation'] ?? 0)));
       }
       if (req.path === '/api/sync/push') {
         const { operations } = JSON.parse(req.body) as { operations: { clientUuid: string }[] };
@@ -82,6 +96,11 @@ async function startBenchServer(): Promise<ScriptedServer> {
     },
     { cors: true },
   );
+}
+
+/** Has the bench server write the answer and pages of n before a clock starts. */
+export async function warmUp(serverUrl: string, n: number): Promise<void> {
+  for (const id of [generatorFor(n), pagedGeneratorFor(n)]) await (await fetch(`${serverUrl}/api/sync/pull?generatorId=${id}`)).text();
 }
 
 const HOW: Record<PullMode, string> = {
@@ -156,6 +175,7 @@ export async function run(): Promise<BenchRow[]> {
       process.stderr.write(`  ${row.where} ${row.benchmark} ${row.size}: ${row.figure} ${row.unit} ${row.note ?? ''}\n`);
     };
     const modes = (n: number) => (PER_STATEMENT_SIZES.includes(n) ? (['engine', 'per-statement'] as const) : (['engine'] as const));
+    for (const n of [...PULL_SIZES, FIRST_SYNC_SIZE]) await warmUp(server.url, n);
     for (const n of PULL_SIZES) {
       for (const mode of modes(n)) add(pullRow('node', n, mode, await inNode((db) => timePull(db, server.url, n, mode))));
     }

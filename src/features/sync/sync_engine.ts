@@ -14,7 +14,7 @@ import {
 } from '../../data/local/database.ts';
 import type { Session } from '../../data/local/session.ts';
 import { HttpError, type ApiClient } from '../../data/remote/api_client.ts';
-import { firstGeneratorId, PushOperation, type PullResponse, type PushOutcome } from '../../data/remote/dtos.ts';
+import { firstGeneratorId, PushOperation, type PullResponse, type PushOutcome, type PushResponse } from '../../data/remote/dtos.ts';
 import { Instant } from '../../data/remote/instant.ts';
 import { PaymentStanding, PushVerdict } from '../../data/remote/wire.ts';
 import { clockOffsetMs } from '../../core/clock_offset.ts';
@@ -59,6 +59,14 @@ function verdictFor(outcome: PushOutcome): MarkConfirmedArgs {
     receiptToken: outcome.receiptToken ?? null,
     reason: outcome.reason ?? null,
   };
+}
+
+/** One chunk of a push on its way: where it starts in the due rows, its rows and the answer to come. */
+interface ChunkInFlight {
+  readonly from: number;
+  readonly chunk: readonly OutboxItem[];
+  readonly sentAt: Date;
+  readonly answer: Promise<PushResponse>;
 }
 
 const isTooLarge = (error: unknown) => error instanceof HttpError && error.response?.status === 413;
@@ -138,9 +146,11 @@ export class SyncEngine {
 
   /**
    * Pushes the signed-in owner's due rows, oldest first, in chunks; each chunk is its own request
-   * and its verdicts one unit. A chunk the server finds too large is sent again in halves. When a
-   * chunk fails, it and the chunks after it go on the back-off, counted from the push start,
-   * and the error goes up; verdicts recorded before stay.
+   * and its verdicts one unit. The next chunk is sent once the server has answered this one, and
+   * travels while this one's verdicts are recorded: the server still takes the chunks in order.
+   * A chunk the server finds too large is sent again in halves. When a chunk fails, it and the
+   * chunks after it go on the back-off, counted from the push start, and the error goes up;
+   * verdicts recorded before stay.
    */
   async _pushOutbox(everyRow = false): Promise<void> {
     const deviceId = await this.session.deviceId();
@@ -153,23 +163,40 @@ export class SyncEngine {
     const all = everyRow || this._everyRowDue;
     this._everyRowDue = false;
     const due = dueRows(await this.db.pendingOutbox(), me, start, all);
-    let sent = 0;
-    while (sent < due.length) {
-      const chunk = due.slice(sent, sent + this._chunkRows);
+    const send = (from: number): ChunkInFlight | null => {
+      if (from >= due.length) return null;
+      const chunk = due.slice(from, from + this._chunkRows);
+      const sentAt = this.now();
+      const answer = this.api.push(deviceId, chunk.map(pushOperationFor), sentAt);
+      // awaited below; until then a failure must not count as unhandled
+      answer.catch(() => {});
+      return { from, chunk, sentAt, answer };
+    };
+    for (let current = send(0); current !== null; ) {
+      let answer: PushResponse;
       try {
-        const sentAt = this.now();
-        const answer = await this.api.push(deviceId, chunk.map(pushOperationFor), sentAt);
-        await this._noteServerTime(answer.serverTime, sentAt);
-        await this._recordVerdicts(chunk, answer.results);
+        answer = await current.answer;
       } catch (error) {
-        if (isTooLarge(error) && chunk.length > 1) {
-          this._chunkRows = Math.ceil(chunk.length / 2);
+        if (isTooLarge(error) && current.chunk.length > 1) {
+          this._chunkRows = Math.ceil(current.chunk.length / 2);
+          current = send(current.from);
           continue;
         }
-        await this._backOff(due.slice(sent), start);
+        await this._backOff(due.slice(current.from), start);
         throw error;
       }
-      sent += chunk.length;
+      const next = send(current.from + current.chunk.length);
+      try {
+        await this._noteServerTime(answer.serverTime, current.sentAt);
+        await this._recordVerdicts(current.chunk, answer.results);
+      } catch (error) {
+        // The next chunk is with the server already; its rows stay pending too, and their next
+        // push is answered as duplicates carrying the same receipts.
+        await next?.answer.catch(() => {});
+        await this._backOff(due.slice(current.from), start);
+        throw error;
+      }
+      current = next;
     }
   }
 
