@@ -1,6 +1,6 @@
 // The sync road's volume: a whole pull of 1,000, 10,000 and 50,000 subscribers into a new
 // database file (loopback server, decoding and every statement included), applied by the engine
-// and, for comparison, with every subscriber committed on its own; the first sync of 50,000 in
+// and, for comparison, with every subscriber committed on its own; the first sync of 100,000 in
 // pages beside its floor (the same decoded rows written in one unit, nothing else on the clock);
 // and one push of 1,000 due payments. In Node (better-sqlite3 on a file) and in Chromium (SQLite
 // worker on OPFS).
@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { launchChromium, startVite } from '../e2e/harness.ts';
 import { openNodeAppDatabase } from '../src/data/local/open_db_node.ts';
 import { sendJson, sendText, startScriptedServer, type ScriptedServer } from '../src/data/remote/testing/scripted_server.ts';
+import { settingsFromEnv } from '../server/settings.ts';
 import type { BenchRow } from './bench_row.ts';
 import { generatorFor, pagedGeneratorFor, timePull, timePush, type PullMode, type PushTimes } from './pages/sync_workload.ts';
 
@@ -18,11 +19,13 @@ const PULL_SIZES = [1_000, 10_000, 50_000];
 // minutes, so the comparison stops at 10,000.
 const PER_STATEMENT_SIZES = [1_000, 10_000];
 const PUSH_SIZE = 1_000;
-// the reference server's default page size
-const PAGE_SIZE = 2000;
+// the reference server's page size: its default, or ZELVORA_PULL_PAGE_SIZE to measure another
+const PAGE_SIZE = settingsFromEnv().pullPageSize;
 // the first sync of a big generator, paged, beside the floor: at most this many times as long
 const FIRST_SYNC_LIMIT = 1.3;
-const FIRST_SYNC_SIZE = 50_000;
+const FIRST_SYNC_SIZE = 100_000;
+// rounds of paged then floor, each in a new file; the figure is the median ratio
+const FIRST_SYNC_ROUNDS = 3;
 
 const FIRST = ['محمد', 'علي', 'حسين', 'فاطمة', 'زينب', 'أحمد', 'عبد الله', 'مريم', 'كاظم', 'نور'];
 const LAST = ['الجبوري', 'العبيدي', 'الساعدي', 'التميمي', 'الموسوي', 'الزيدي', 'الربيعي', 'الخفاجي'];
@@ -115,7 +118,7 @@ function pullRow(where: string, n: number, mode: PullMode, ms: number): BenchRow
 }
 
 /** The first sync in pages beside the floor of writing the same rows with nothing else on the clock. */
-function firstSyncRow(where: string, paged: number, floor: number): BenchRow {
+function firstSyncRow(where: string, paged: number, floor: number, ratios: readonly number[]): BenchRow {
   const ratio = paged / floor;
   return {
     benchmark: 'first sync, paged, against its floor',
@@ -123,7 +126,7 @@ function firstSyncRow(where: string, paged: number, floor: number): BenchRow {
     size: FIRST_SYNC_SIZE,
     figure: Number(ratio.toFixed(2)),
     unit: '× the floor',
-    note: `limit ×${FIRST_SYNC_LIMIT}${ratio > FIRST_SYNC_LIMIT ? ' (over)' : ''}; ${Math.round(paged)} ms against ${Math.round(floor)} ms`,
+    note: `limit ×${FIRST_SYNC_LIMIT}${ratio > FIRST_SYNC_LIMIT ? ' (over)' : ''}; median round of ${ratios.length}: ${Math.round(paged)} ms against ${Math.round(floor)} ms (rounds ×${ratios.map((r) => r.toFixed(2)).join(', ×')})`,
   };
 }
 
@@ -190,11 +193,12 @@ export async function run(): Promise<BenchRow[]> {
       ['node', (mode: PullMode) => inNode((db) => timePull(db, server.url, FIRST_SYNC_SIZE, mode))],
       ['chromium', (mode: PullMode) => inChromium((page) => page.evaluate(([url, size, m]) => window.syncBench.pull(url, size, m), [server.url, FIRST_SYNC_SIZE, mode] as const))],
     ] as const) {
-      const paged = await time('paged');
-      const floor = await time('floor');
+      const rounds: { paged: number; floor: number }[] = [];
+      for (let i = 0; i < FIRST_SYNC_ROUNDS; i++) rounds.push({ paged: await time('paged'), floor: await time('floor') });
+      const { paged, floor } = [...rounds].sort((a, b) => a.paged / a.floor - b.paged / b.floor)[Math.floor(rounds.length / 2)]!;
       add(pullRow(where, FIRST_SYNC_SIZE, 'paged', paged));
       add(pullRow(where, FIRST_SYNC_SIZE, 'floor', floor));
-      add(firstSyncRow(where, paged, floor));
+      add(firstSyncRow(where, paged, floor, rounds.map((r) => r.paged / r.floor)));
     }
     add(pushRow('chromium', await inChromium((page) => page.evaluate(([url, size]) => window.syncBench.push(url, size), [server.url, PUSH_SIZE] as const))));
     return rows;

@@ -285,16 +285,24 @@ export class SyncEngine {
     }
   }
 
-  /** What a pull answer (or page) carries beside its subscribers: period, permissions, names, whose snapshot it is. */
+  /**
+   * What a pull answer (or page) carries beside its subscribers, as one unit: period,
+   * permissions, names and the ceiling (one the answer leaves out keeps the value stored before),
+   * and whose snapshot it is.
+   */
   private async _applyHead(answer: PullResponse, collectorId: string | null, generatorId: string): Promise<void> {
-    await this.db.replacePulledTerms(answer.openPeriod, answer.permissions);
-    await this._keepNames(answer);
+    const meta = new Map<string, string | null>();
+    if (answer.generatorName !== undefined) meta.set(MetaKeys.generatorName, answer.generatorName);
+    if (answer.collectorName !== undefined) meta.set(MetaKeys.collectorName, answer.collectorName);
+    if (answer.maxPaymentAmount !== undefined) meta.set(MetaKeys.maxPaymentAmount, String(answer.maxPaymentAmount));
     if (collectorId !== null) {
       const label = answer.collectorName ?? (await this.session.collectorName());
-      if (label) await this.db.setMeta(collectorLabelKey(collectorId), label);
+      if (label) meta.set(collectorLabelKey(collectorId), label);
     }
-    await this._setOrDeleteMeta(MetaKeys.snapshotCollectorId, collectorId);
-    await this.db.setMeta(MetaKeys.snapshotGeneratorId, generatorId);
+    meta.set(MetaKeys.snapshotCollectorId, collectorId);
+    meta.set(MetaKeys.snapshotGeneratorId, generatorId);
+    const result = await this.db.replacePulledHead(answer.openPeriod, answer.permissions, meta);
+    if (result.error) throw result.error;
   }
 
   /** What the office did to this phone's payments, as one unit; a client UUID not on the phone changes nothing. */
@@ -360,18 +368,6 @@ export class SyncEngine {
     for (const key of [MetaKeys.pullContinuation, MetaKeys.generatorName, MetaKeys.collectorName, MetaKeys.maxPaymentAmount, MetaKeys.snapshotGeneratorId]) {
       await this.db.deleteMeta(key);
     }
-  }
-
-  /** Names and the ceiling the answer carries; one it leaves out keeps the value stored before. */
-  private async _keepNames(answer: PullResponse): Promise<void> {
-    if (answer.generatorName !== undefined) await this.db.setMeta(MetaKeys.generatorName, answer.generatorName);
-    if (answer.collectorName !== undefined) await this.db.setMeta(MetaKeys.collectorName, answer.collectorName);
-    if (answer.maxPaymentAmount !== undefined) await this.db.setMeta(MetaKeys.maxPaymentAmount, String(answer.maxPaymentAmount));
-  }
-
-  private async _setOrDeleteMeta(key: string, value: string | null): Promise<void> {
-    if (value === null) await this.db.deleteMeta(key);
-    else await this.db.setMeta(key, value);
   }
 
   /**
