@@ -1,9 +1,10 @@
 #!/usr/bin/env bash
 # A throwaway PostgreSQL cluster on 127.0.0.1 for the server tests' second storage.
-# Usage: postgres.sh start | stop. `start` prints nothing but errors; the URL is fixed below.
+# Usage: postgres.sh start | stop. One cluster per port (ZELVORA_PG_PORT), so runs on other ports
+# leave it alone. `start` prints nothing but errors; the URL is fixed below.
 set -euo pipefail
-dir=/tmp/zelvora-ci-pg
 port=${ZELVORA_PG_PORT:-54329}
+dir=/tmp/zelvora-ci-pg-$port
 bin=$(ls -d /usr/lib/postgresql/*/bin | sort -V | tail -1)
 case "${1:-}" in
   start)

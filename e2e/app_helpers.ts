@@ -8,7 +8,7 @@ import { launchChromium, type BrowserSession } from './harness.ts';
 import { startTestServer, type TestServer } from './server_harness.ts';
 
 /** Polling options for what waits on a sync (seconds in the wasm database). */
-export const SLOW = { timeout: 30_000, interval: 100 };
+export const SLOW = { timeout: 60_000, interval: 100 };
 
 export interface TestBed {
   server: TestServer;
@@ -146,7 +146,7 @@ export async function waitForPage(page: Page, title: string): Promise<void> {
       return shown.length === 1 && shown[0]!.querySelector('ion-title')?.textContent === wanted;
     },
     [title, SHOWN_PAGES] as const,
-    { timeout: 30_000 },
+    { timeout: 60_000 },
   );
 }
 

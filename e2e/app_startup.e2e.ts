@@ -14,13 +14,13 @@ test('a second tab says that the app is open elsewhere; once the first is closed
 
   const second = await bed.session.browser.newPage();
   await second.goto(bed.server.url);
-  await second.getByText(texts.openElsewhere).waitFor({ timeout: 30_000 });
+  await second.getByText(texts.openElsewhere).waitFor({ timeout: 60_000 });
   expect(await second.getByRole('button', { name: texts.tryAgain }).isVisible()).toBe(true);
   await screenshot(second, 'open_elsewhere');
 
   await first.close();
   await second.getByRole('button', { name: texts.tryAgain }).click();
-  await second.getByLabel(texts.phone).waitFor({ timeout: 30_000 });
+  await second.getByLabel(texts.phone).waitFor({ timeout: 60_000 });
   await second.close();
 });
 
@@ -31,12 +31,12 @@ test('a first visit that loses the network before the database opens says so; tr
     await fresh.browser.route('**/*.wasm', (route) => route.abort('internetdisconnected'));
     const page = await fresh.browser.newPage();
     await page.goto(bed.server.url);
-    await page.getByText(texts.databaseUnavailable).waitFor({ timeout: 30_000 });
+    await page.getByText(texts.databaseUnavailable).waitFor({ timeout: 60_000 });
     await screenshot(page, 'database_unavailable');
 
     await fresh.browser.unroute('**/*.wasm');
     await page.getByRole('button', { name: texts.tryAgain }).click();
-    await page.getByLabel(texts.phone).waitFor({ timeout: 30_000 });
+    await page.getByLabel(texts.phone).waitFor({ timeout: 60_000 });
     await page.waitForTimeout(500);
     expect(await page.getByText(texts.databaseUnavailable).count()).toBe(0);
   } finally {

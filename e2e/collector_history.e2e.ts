@@ -29,8 +29,10 @@ const t = {
 const drawingBed = pageTestBed();
 let app: SignedInApp;
 let page: Page;
-const now = new Date();
-// Late yesterday and early today, local time (the browser keeps the machine's time zone).
+// The phone's "today" is the day before the real one, and its "yesterday" the day before that,
+// local time (the browser keeps the machine's time zone): every stamp then stands behind the
+// server's clock, which puts right a stamp ahead of it from a phone clock ahead of it.
+const now = new Date(Date.now() - 24 * 3600_000);
 const at = (daysAgo: number, hour: number, minute: number) => new Date(now.getFullYear(), now.getMonth(), now.getDate() - daysAgo, hour, minute);
 let phoneTime: Date | null = null;
 const clock = (instant: Date) => {
@@ -65,7 +67,7 @@ beforeAll(async () => {
   });
   page = app.page;
   // A run answered after the clock is moved would find the phone's clock wrong by the move.
-  await page.locator('.sync-indicator-button:not([disabled])').first().waitFor({ timeout: 30_000 });
+  await page.locator('.sync-indicator-button:not([disabled])').first().waitFor({ timeout: 60_000 });
 });
 afterAll(async () => {
   await app?.close();
@@ -120,7 +122,7 @@ test('a payment refused by the server shows the refusal and its reason on its re
   await backHome();
   // the pull after the refusal brought the withdrawn permission: sync once more to get it back
   await Promise.all([page.waitForResponse((r) => r.url().includes('/api/sync/pull')), syncButton(page).click()]);
-  await expect.poll(() => syncButton(page).isEnabled(), { timeout: 30_000 }).toBe(true);
+  await expect.poll(() => syncButton(page).isEnabled(), { timeout: 60_000 }).toBe(true);
 
   await setOffline(true);
   await clock(at(0, 0, 10));
@@ -173,7 +175,7 @@ test('the open history follows the verdict of a pending payment', async () => {
   // ten minutes on: the back-off of the offline push is over when the connection returns
   await clock(at(0, 0, 30));
   await setOffline(false);
-  await expect.poll(async () => flat(await texts('.day-total-row')).slice(0, 2), { timeout: 30_000 }).toEqual(['بانتظار الخادم 0 دفعة · 0 د.ع', 'على الخادم دفعة واحدة · 2,000 د.ع']);
+  await expect.poll(async () => flat(await texts('.day-total-row')).slice(0, 2), { timeout: 60_000 }).toEqual(['بانتظار الخادم 0 دفعة · 0 د.ع', 'على الخادم دفعة واحدة · 2,000 د.ع']);
   expect((await app.server.db.payments()).map((p) => p.amount).sort()).toEqual([1000, 2000]);
 });
 

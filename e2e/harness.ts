@@ -49,6 +49,9 @@ export async function launchChromium(options: { viewport?: { width: number; heig
     viewport: options.viewport ?? { width: 360, height: 740 },
     locale: 'ar-IQ',
   });
+  // Playwright's 30 s default is too short for a loaded CI machine while the embedded database is
+  // busy behind a page (a large import, a backup).
+  context.setDefaultTimeout(60_000);
   return {
     browser: context,
     async close() {

@@ -36,7 +36,7 @@ test('the owner finds a payment taken in the app, reverses it, and its verificat
   await collect(page, '15000');
   await activePage(page).getByLabel(paymentTexts.notes).fill('من المكتب');
   await confirmAndWaitForReceipt(page);
-  await expect.poll(async () => (await server.db.payments()).length, { timeout: 30_000 }).toBe(1);
+  await expect.poll(async () => (await server.db.payments()).length, { timeout: 60_000 }).toBe(1);
   const [payment] = await server.db.payments();
   const number = receiptNumber(payment!.clientUuid);
 

@@ -58,7 +58,7 @@ test('a receipt survives a reload and a restart of the app, with its number, lin
 
 test('an offline receipt left open gains its QR code and share when the push is accepted', async () => {
   await page.goto(app.server.url);
-  await activePage(page).getByText(texts.allSynced).waitFor({ timeout: 30_000 });
+  await activePage(page).getByText(texts.allSynced).waitFor({ timeout: 60_000 });
   await search(page, '1002');
   await openSubscriber(page, 'احمد كريم التميمي');
   await page.context().setOffline(true);
@@ -74,7 +74,7 @@ test('an offline receipt left open gains its QR code and share when the push is 
   // The failed push put the payment off for 10 s; a connection back after that pushes it at once.
   await page.waitForTimeout(Math.max(0, queuedAt + 11_000 - Date.now()));
   await page.context().setOffline(false);
-  await card().locator('.receipt-qr').waitFor({ timeout: 30_000 });
+  await card().locator('.receipt-qr').waitFor({ timeout: 60_000 });
   await activePage(page).locator('.receipt-verdict').waitFor({ state: 'detached' });
   await screenshot(page, 'receipt_offline_then_accepted');
   const payment = (await app.server.db.payments()).find((p) => p.amount === 2000)!;

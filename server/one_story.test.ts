@@ -94,7 +94,7 @@ describe.each(STORAGES)('the phone and the office on %s', (storage) => {
     expect(day.status).toBe(200);
     expect(/id="day-total">([^<]+)</.exec(day.body)?.[1]).toBe('15,000 د.ع');
     const section = day.body.slice(day.body.indexOf('id="hand-overs"'));
-    expect(section).toContain('النقد المتوقع: <span class="num">3</span> · <span class="num">75,000 د.ع</span>');
+    expect(section).toContain('النقد المتوقع: <bdi class="num"><span class="ltr">3</span> · 75,000 د.ع</bdi>');
     expect(/class="num hand-over-total">([^<]+)</.exec(section)?.[1]).toBe('75,000 د.ع');
     expect(section).not.toContain('الفرق');
     expect(section).toContain(`data-hand-over="${handOver.uuid}"`);

@@ -1,8 +1,9 @@
 // The signing secret of access tokens: a setting (ZELVORA_TOKEN_SECRET); without it one is made on
 // first start and kept in the data folder, readable by its owner only.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { FileExistsError, writePrivateFile } from '../storage/private_file.ts';
 
 const FILE = 'token-secret';
 const MIN_LENGTH = 32;
@@ -15,11 +16,13 @@ export function loadSigningSecret(configured: string | undefined, dataDir: strin
   const path = join(dataDir, FILE);
   if (!existsSync(path)) {
     mkdirSync(dataDir, { recursive: true });
-    // 'wx' fails if another process created it meanwhile; then that one's secret is read below.
+    // On the disk before any token is signed with it: after a power cut an unflushed file may be
+    // empty (the next start refuses it) or gone (a new secret signs every collector out). If
+    // another process made the file meanwhile, that one's secret is read below.
     try {
-      writeFileSync(path, randomBytes(48).toString('base64url') + '\n', { mode: 0o600, flag: 'wx' });
+      writePrivateFile(path, new TextEncoder().encode(randomBytes(48).toString('base64url') + '\n'));
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      if (!(error instanceof FileExistsError)) throw error;
     }
   }
   const secret = readFileSync(path, 'utf8').trim();

@@ -1,42 +1,14 @@
-// Where backups are written: private files (0600) written whole and flushed before they take their
-// name, and the folder of the server's own copies, kept to a number.
-import { randomBytes } from 'node:crypto';
+// The folder of the server's own backups, kept to a number; each written as a private file
+// (storage/private_file).
 import fs from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { join } from 'node:path';
+import { writePrivateFile } from '../storage/private_file.ts';
 
 export interface BackupInfo {
   path: string;
   name: string;
   bytes: number;
   madeAt: Date;
-}
-
-function fsyncPath(path: string): void {
-  const fd = fs.openSync(path, 'r');
-  try {
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-}
-
-/** Writes `data` to `path`, which must not exist yet: readable by the owner only, on the disk when this returns. */
-export function writePrivateFile(path: string, data: Uint8Array): void {
-  if (fs.existsSync(path)) throw new Error(`${path} already exists; name a new file`);
-  const partial = join(dirname(path), `.${basename(path)}.${randomBytes(4).toString('hex')}.partial`);
-  const fd = fs.openSync(partial, 'wx', 0o600);
-  try {
-    fs.fchmodSync(fd, 0o600);
-    fs.writeSync(fd, data);
-    fs.fsyncSync(fd);
-  } catch (error) {
-    fs.closeSync(fd);
-    fs.rmSync(partial, { force: true });
-    throw error;
-  }
-  fs.closeSync(fd);
-  fs.renameSync(partial, path);
-  fsyncPath(dirname(path));
 }
 
 const NAME = /^zelvora-(\d{4})(\d\d)(\d\d)-(\d\d)(\d\d)(\d\d)-(\d{3})(?:-[a-z]+)?\.zbak$/;

@@ -3,7 +3,8 @@
 import { basename, join } from 'node:path';
 import type { ServerSettings } from '../settings.ts';
 import type { SqlClient, StorageTarget } from '../storage/sql.ts';
-import { BackupFolder, writePrivateFile, type BackupInfo } from './backup_folder.ts';
+import { writePrivateFile } from '../storage/private_file.ts';
+import { BackupFolder, type BackupInfo } from './backup_folder.ts';
 import { dailyBackupDue } from './schedule.ts';
 import { takeCopy, type BackupSource } from './take_copy.ts';
 

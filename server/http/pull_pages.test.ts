@@ -12,7 +12,7 @@ interface Page {
   cursor: string;
   subscribers: { code: string; id: string; balance: number }[];
   next?: string;
-  paymentStandings?: { clientUuid: string; standing: string; reason: string | null; at: string; paymentId: string; receiptToken: string }[];
+  paymentStandings?: { clientUuid: string; standing: string; reason: string | null; at: string; paymentId: string; receiptToken: string; collectedAt: string }[];
 }
 
 describe.each(STORAGES)('the paged pull on %s', (storage) => {
@@ -116,8 +116,8 @@ describe.each(STORAGES)('the paged pull on %s', (storage) => {
     const standings = pulled.body.paymentStandings!;
     const reversal = await t.server.store.payments.paymentByClientUuid(op.clientUuid);
     expect(standings).toEqual([
-      { clientUuid: op.clientUuid, standing: 'Reversed', reason: 'دفعة مكررة', at: expect.stringMatching(/Z$/), paymentId: reversal!.id, receiptToken: reversal!.receiptToken },
-      { clientUuid: booked, standing: 'Booked', reason: 'قبلها المالك', at: bookedAt.toISOString(), paymentId: bookedPayment.id, receiptToken: bookedPayment.receiptToken },
+      { clientUuid: op.clientUuid, standing: 'Reversed', reason: 'دفعة مكررة', at: expect.stringMatching(/Z$/), paymentId: reversal!.id, receiptToken: reversal!.receiptToken, collectedAt: reversal!.collectedAt.toISOString() },
+      { clientUuid: booked, standing: 'Booked', reason: 'قبلها المالك', at: bookedAt.toISOString(), paymentId: bookedPayment.id, receiptToken: bookedPayment.receiptToken, collectedAt: bookedPayment.collectedAt.toISOString() },
     ]);
     // the whole answer carries them too, and a pull from its cursor no more
     expect((await http.get<Page>(query({ cursor: before }), token)).body.paymentStandings).toEqual(standings);

@@ -55,16 +55,22 @@ describe.each(STORAGES)('sync endpoints on %s', (storage) => {
     });
   });
 
-  test("a payment stamped by a phone a day and a half fast is put right by the phone's clock at sending; without it, or still too far ahead, it is refused", async () => {
+  test("a payment stamped by a phone a day or a day and a half fast is put right by the phone's clock at sending, and the answer says when it was booked; without it, or still too far ahead, it is refused", async () => {
     const DAY = 86_400_000;
     const fast = (ms: number) => new Date(Date.now() + ms).toISOString();
     const withClock = (operations: unknown[], deviceTime?: string) =>
       http.request('POST', '/api/sync/push', { body: { deviceId, operations }, token, headers: deviceTime ? { 'x-zelvora-device-time': deviceTime } : {} });
-    const stampedAhead = paymentOp(sub('1004').id, 1000, { collectedAt: fast(1.5 * DAY - 60_000) });
-    const answer = await withClock([stampedAhead], fast(1.5 * DAY));
-    expect(answer.body.results[0].result).toBe('Accepted');
-    const stored = await t.server.store.payments.paymentByClientUuid(stampedAhead.clientUuid);
-    expect(Math.abs(stored!.collectedAt.getTime() - (Date.now() - 60_000))).toBeLessThan(10_000);
+    for (const lead of [1.5 * DAY, DAY]) {
+      const stampedAhead = paymentOp(sub('1004').id, 1000, { collectedAt: fast(lead - 60_000) });
+      const answer = await withClock([stampedAhead], fast(lead));
+      expect(answer.body.results[0].result).toBe('Accepted');
+      const stored = await t.server.store.payments.paymentByClientUuid(stampedAhead.clientUuid);
+      expect(Math.abs(stored!.collectedAt.getTime() - (Date.now() - 60_000))).toBeLessThan(10_000);
+      expect(answer.body.results[0].collectedAt).toBe(stored!.collectedAt.toISOString());
+      // sent again (the answer lost), it is the same booking, at the same time, not moved a second time
+      const again = await withClock([stampedAhead], fast(lead));
+      expect(again.body.results[0]).toEqual({ ...answer.body.results[0], result: 'Duplicate' });
+    }
 
     const noClock = paymentOp(sub('1004').id, 1000, { collectedAt: fast(1.5 * DAY) });
     expect((await withClock([noClock])).body.results[0]).toMatchObject({ result: 'Rejected', reason: 'collectedAt is more than a day ahead of the server clock' });
@@ -81,7 +87,14 @@ describe.each(STORAGES)('sync endpoints on %s', (storage) => {
     expect(answer.status).toBe(200);
     expect(answer.body).toEqual({ serverTime: expect.any(String), batchId: expect.any(String), results: [expect.any(Object)] });
     const [outcome] = answer.body.results;
-    expect(outcome).toEqual({ clientUuid: op.clientUuid, result: 'Accepted', reason: null, paymentId: expect.any(String), receiptToken: expect.any(String) });
+    expect(outcome).toEqual({
+      clientUuid: op.clientUuid,
+      result: 'Accepted',
+      reason: null,
+      paymentId: expect.any(String),
+      receiptToken: expect.any(String),
+      collectedAt: op.collectedAt,
+    });
     expect(Buffer.from(outcome.receiptToken, 'base64url').length).toBeGreaterThanOrEqual(16);
     expect(await balanceOf(sub('1002').id)).toBe(-5000 - 7000);
     expect(await t.server.store.payments.paymentByClientUuid(op.clientUuid)).toMatchObject({

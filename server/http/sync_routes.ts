@@ -79,9 +79,23 @@ function sentUuid(value: unknown): string {
 function outcomeJson(clientUuid: string, outcome: PaymentOutcome): PushOutcomeMessage {
   switch (outcome.kind) {
     case 'accepted':
-      return { clientUuid, result: PushVerdict.accepted, reason: null, paymentId: outcome.payment.id, receiptToken: outcome.payment.receiptToken };
+      return {
+        clientUuid,
+        result: PushVerdict.accepted,
+        reason: null,
+        paymentId: outcome.payment.id,
+        receiptToken: outcome.payment.receiptToken,
+        collectedAt: wireInstant(outcome.payment.collectedAt),
+      };
     case 'duplicate':
-      return { clientUuid, result: PushVerdict.duplicate, reason: null, paymentId: outcome.paymentId, receiptToken: outcome.receiptToken };
+      return {
+        clientUuid,
+        result: PushVerdict.duplicate,
+        reason: null,
+        paymentId: outcome.paymentId,
+        receiptToken: outcome.receiptToken,
+        collectedAt: wireInstant(outcome.collectedAt),
+      };
     case 'refused':
       return refused(clientUuid, outcome.reason);
   }

@@ -79,7 +79,7 @@ describe.each(STORAGES)('booking refused cash on %s', (storage) => {
     expect(after.body).not.toContain(links[0]!);
     // the phone sends it again (with its clock now right): the same payment, not a second one
     const [retry] = await push([{ ...op, collectedAt: new Date().toISOString() }]);
-    expect(retry).toMatchObject({ result: 'Duplicate', receiptToken: payment.receiptToken });
+    expect(retry).toMatchObject({ result: 'Duplicate', receiptToken: payment.receiptToken, collectedAt: '2026-12-20T06:30:00.000Z' });
     expect((await api.get(`/r/${payment.receiptToken}`)).status).toBe(200);
   });
 

@@ -7,10 +7,6 @@ import type { ImportPreview } from './import_store.ts';
 
 export const ADJUST_REASON_MAX = 500;
 
-function signed(amount: number): string {
-  return `${amount > 0 ? '+' : ''}${text(Money.format(amount))}`;
-}
-
 export function importPreviewPage(view: { user: NonNullable<Shell['user']>; generator: Generator; preview: ImportPreview; known: number }): string {
   const { preview } = view;
   const rows = preview.differences
@@ -19,7 +15,7 @@ export function importPreviewPage(view: { user: NonNullable<Shell['user']>; gene
 ${cell('المشترك', `<bdi>${text(d.code)}</bdi> — <bdi>${text(d.fullName)}</bdi>`)}
 ${cell('في الدفاتر', text(Money.format(d.current)), 'num')}
 ${cell('في الملف', text(Money.format(d.file)), 'num')}
-${cell('الفرق', signed(d.difference), 'num')}
+${cell('الفرق', text(Money.signed(d.difference)), 'num')}
 </tr>`,
     )
     .join('\n');
@@ -34,7 +30,7 @@ ${cell('الفرق', signed(d.difference), 'num')}
 <li><span class="muted">الملف:</span> <bdi>${text(preview.fileName)}</bdi></li>
 <li><span class="muted">مشتركون جدد:</span> <span class="num">${fresh}</span> (رصيد كل منهم في الملف رصيده الافتتاحي)</li>
 <li><span class="muted">مشتركون معروفون يُحدَّثون:</span> <span class="num">${view.known}</span>، في الأعمدة: <bdi dir="ltr">${text(preview.file.columns.join(', '))}</bdi></li>
-<li><span class="muted">أرصدة تختلف عن الدفاتر:</span> <span class="num">${preview.differences.length}</span>، مجموع الفروق ${signed(total)}</li>
+<li><span class="muted">أرصدة تختلف عن الدفاتر:</span> <span class="num">${preview.differences.length}</span>، مجموع الفروق ${text(Money.signed(total))}</li>
 </ul></div>
 ${
   preview.differences.length === 0

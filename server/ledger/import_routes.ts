@@ -5,11 +5,12 @@ import type { OfficeContext } from '../office/context.ts';
 import { field, formOf } from '../office/forms.ts';
 import { sessionOf } from '../office/guard.ts';
 import { OfficeError } from '../office/office_error.ts';
+import { officePace } from '../office/paced_writes.ts';
 import { subscribersPage, type ImportOutcome } from '../office/pages/subscribers_page.ts';
 import { chosenGenerator } from '../office/routes/generator_choice.ts';
 import { sendOfficePage, shellUser } from '../office/routes/send.ts';
 import type { Generator } from '../storage/accounts.ts';
-import type { ImportOptions } from '../storage/subscribers.ts';
+import type { Pace } from '../storage/subscribers.ts';
 import { importPreviewPage, ADJUST_REASON_MAX } from './import_page.ts';
 import { applyImport, differencesOf } from './imports.ts';
 import type { ReadFile } from './import_store.ts';
@@ -32,7 +33,7 @@ export async function importRead(
   ctx: OfficeContext,
   request: FastifyRequest,
   reply: FastifyReply,
-  given: { generator: Generator; file: ReadFile; fileName: string; adjust: boolean; pace?: Pick<ImportOptions, 'chunkSize' | 'onChunk'> },
+  given: { generator: Generator; file: ReadFile; fileName: string; adjust: boolean; pace?: Pace },
 ): Promise<FastifyReply> {
   const user = sessionOf(request).user;
   const { differences, known } = await differencesOf(ctx.store, given.generator.id, given.file);
@@ -55,6 +56,7 @@ export function registerImportRoutes(app: FastifyInstance, ctx: OfficeContext): 
     const applied = await applyImport(ctx.store, preview.generatorId, preview.file, {
       madeBy: { kind: 'owner', id: user.id },
       adjust: { differences: preview.differences, key: preview.id, reason },
+      pace: officePace(),
     });
     await ctx.store.imports.markApplied(preview.id);
     return sendImported(ctx, request, reply, preview.generatorId, { ok: true, ...applied });

@@ -5,7 +5,7 @@ import type { CsvColumn } from '../csv_import.ts';
 import type { ChangeClock } from '../storage/change_clock.ts';
 import { num, str } from '../storage/row.ts';
 import type { SqlClient } from '../storage/sql.ts';
-import type { SubscriberInput } from '../storage/subscribers.ts';
+import type { Pace, SubscriberInput } from '../storage/subscribers.ts';
 import { entryKey, type Maker } from './entries.ts';
 import type { BalanceDifference, BookBalance } from './import_rules.ts';
 import { postEntries } from './ledger_store.ts';
@@ -77,11 +77,13 @@ export class ImportStore {
   }
 
   /**
-   * Records each difference as an adjustment entry, 1,000 per transaction under the generator's
-   * clock. `requestKey` makes each subscriber's adjustment once: applying the same preview again
-   * adds nothing. Returns how many entries were recorded now.
+   * Records each difference as an adjustment entry, `pace.chunkSize` (1,000) per transaction under
+   * the generator's clock, waiting for `pace.onChunk` after each. `requestKey` makes each
+   * subscriber's adjustment once: applying the same preview again adds nothing. Returns how many
+   * entries were recorded now.
    */
-  async adjust(generatorId: string, differences: readonly BalanceDifference[], requestKey: string, reason: string, madeBy: Maker, chunkSize = 1000): Promise<number> {
+  async adjust(generatorId: string, differences: readonly BalanceDifference[], requestKey: string, reason: string, madeBy: Maker, pace: Pace = {}): Promise<number> {
+    const chunkSize = pace.chunkSize ?? 1000;
     let inserted = 0;
     for (let i = 0; i < differences.length; i += chunkSize) {
       const chunk = differences.slice(i, i + chunkSize);
@@ -94,6 +96,7 @@ export class ImportStore {
         );
         return posted.inserted;
       });
+      await pace.onChunk?.(i + chunk.length, differences.length);
     }
     return inserted;
   }

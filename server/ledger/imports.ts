@@ -2,7 +2,7 @@
 // has change the stored subscribers, new ones open with their balance, and with "adjust balances"
 // the differences the owner was shown become adjustment entries.
 import type { Store } from '../storage/store.ts';
-import type { ImportOptions } from '../storage/subscribers.ts';
+import type { Pace } from '../storage/subscribers.ts';
 import type { Maker } from './entries.ts';
 import { balanceDifferences, type BalanceDifference } from './import_rules.ts';
 import type { ReadFile } from './import_store.ts';
@@ -29,10 +29,10 @@ export async function applyImport(
   store: Store,
   generatorId: string,
   file: ReadFile,
-  options: { madeBy: Maker; adjust?: { differences: readonly BalanceDifference[]; key: string; reason: string }; pace?: Pick<ImportOptions, 'chunkSize' | 'onChunk'> },
+  options: { madeBy: Maker; adjust?: { differences: readonly BalanceDifference[]; key: string; reason: string }; pace?: Pace },
 ): Promise<Applied> {
   const { added, updated } = await store.subscribers.upsertSubscribers(generatorId, file.subscribers, { ...options.pace, columns: file.columns, madeBy: options.madeBy });
   const adjust = options.adjust;
-  const adjusted = adjust ? await store.imports.adjust(generatorId, adjust.differences, adjust.key, adjust.reason, options.madeBy) : 0;
+  const adjusted = adjust ? await store.imports.adjust(generatorId, adjust.differences, adjust.key, adjust.reason, options.madeBy, options.pace) : 0;
   return { added, updated, adjusted };
 }

@@ -10,10 +10,6 @@ function standing(balance: number): string {
   return `${text(Money.balanceLabel(balance))} <span class="tag${balance < 0 ? ' ok' : ''}">${balance > 0 ? 'عليه' : 'له'}</span>`;
 }
 
-function signed(amount: number): string {
-  return `<span class="ltr">${amount > 0 ? '+' : ''}${text(Money.format(amount))}</span>`;
-}
-
 export function statementPage(view: { user: NonNullable<Shell['user']>; subscriber: Subscriber; lines: StatementLine[]; timeZone: string }): string {
   const { subscriber: s, lines } = view;
   const rows = lines
@@ -23,7 +19,7 @@ ${cell(STATEMENT_COLUMNS[0], ltr(formatDateTime(l.madeAt, view.timeZone)), 'num'
 ${cell(STATEMENT_COLUMNS[1], text(KIND_TEXT[l.kind]))}
 ${cell(STATEMENT_COLUMNS[2], entryDetails(l).map((d) => `<bdi>${text(d)}</bdi>`).join('<br>') || '—')}
 ${cell(STATEMENT_COLUMNS[3], `<bdi>${text(makerText(l))}</bdi>`)}
-${cell(STATEMENT_COLUMNS[4], signed(l.amount), 'num')}
+${cell(STATEMENT_COLUMNS[4], text(Money.signed(l.amount)), 'num')}
 ${cell(STATEMENT_COLUMNS[5], standing(l.balance), 'num')}
 </tr>`,
     )

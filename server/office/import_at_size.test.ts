@@ -1,6 +1,7 @@
 // CSV imports at size through the office: a junk file of millions of rows is refused at the row
 // limit, only the first faults are listed with the count of the rest, and a large valid file shows
-// its progress while other requests go on being answered.
+// its progress while other requests go on being answered, as they are while a large balance file
+// is applied.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { MAX_IMPORT_ROWS } from '../csv_import.ts';
 import { startServer, type TestServer } from '../testing/test_support.ts';
@@ -9,8 +10,9 @@ import { OfficeClient } from '../testing/office_test_client.ts';
 const OWNER_PASSWORD = 'owner-password-1';
 const IMPORT_ID = 'test-import-0000000001';
 
-function csvForm(generatorId: string, csv: string, importId = IMPORT_ID): FormData {
+function csvForm(generatorId: string, csv: string, importId = IMPORT_ID, adjust = false): FormData {
   const form = new FormData();
+  if (adjust) form.set('adjust', 'yes');
   form.set('generator', generatorId);
   form.set('encoding', 'utf-8');
   form.set('importId', importId);
@@ -77,5 +79,30 @@ describe('imports at size', () => {
     const stranger = await new OfficeClient(t.url).get(`/office/subscribers/import/progress?id=${IMPORT_ID}`);
     expect(stranger.status).toBe(303);
     expect(JSON.parse((await owner.get('/office/subscribers/import/progress?id=no-such-import-000001')).body).phase).toBe('waiting');
+  });
+
+  test('applying a large balance file leaves other requests answered while it is stored', { timeout: 120000 }, async () => {
+    await owner.get('/office/subscribers');
+    const rows = 10_000;
+    const known = (await t.server.store.subscribers.subscribersOf(t.demo.generatorId)).map((s) => `${s.code},${s.fullName},${s.balance + 1000}`);
+    const csv = ['code,fullName,balance', ...known, ...Array.from({ length: rows }, (_, i) => `a${i},مشترك رقم ${i},${i}`)].join('\n');
+    const preview = await owner.post('/office/subscribers/import', csvForm(t.demo.generatorId, csv, 'test-import-0000000002', true));
+    expect(preview.status).toBe(200);
+    const apply = /action="(\/office\/subscribers\/import\/[^"]+\/apply)"/.exec(preview.body)![1]!;
+    let done = false;
+    const applying = owner.post(apply, { reason: 'جرد' }).finally(() => (done = true));
+    let answeredMeanwhile = 0;
+    // one request after another until the apply is answered; at most 2,000
+    for (let turn = 0; turn < 2000 && !done; turn += 1) {
+      const answer = await new OfficeClient(t.url).get('/office/sign-in');
+      expect(answer.status).toBe(200);
+      if (!done) answeredMeanwhile += 1;
+    }
+    const page = await applying;
+    expect(page.status).toBe(200);
+    expect(page.body).toContain(`أُضيف <span class="num">${rows}</span> مشتركًا`);
+    expect(page.body).toContain(`وسُوِّي رصيد <span class="num">${known.length}</span>`);
+    // one request may be answered before the apply begins; an apply that holds the server answers no more
+    expect(answeredMeanwhile).toBeGreaterThan(2);
   });
 });

@@ -5,6 +5,7 @@ const RECEIVED = new Date('2026-12-20T10:00:00.000Z');
 const NOW = new Date('2026-12-20T10:00:00.000Z');
 const DAY_MS = 24 * 60 * 60 * 1000;
 const ME = 'collector-1';
+const STORED_AT = new Date('2026-12-19T16:00:00.000Z');
 const request = (change: Partial<PaymentRequest> = {}): PaymentRequest => ({
   clientUuid: 'u1',
   localSequence: 1,
@@ -29,7 +30,10 @@ function facts(change: Partial<PushFacts> = {}): PushFacts {
     [`${ME} g4`, { holds: false, intervals: [{ grantedAt: new Date('2026-12-19T00:00:00.000Z'), withdrawnAt: WITHDRAWN }] }],
   ]);
   return {
-    stored: new Map([['seen-mine', { id: 'p-old', receiptToken: 'r-old', collectorId: ME }], ['seen-other', { id: 'p-x', receiptToken: 'r-x', collectorId: 'collector-2' }]]),
+    stored: new Map([
+      ['seen-mine', { id: 'p-old', receiptToken: 'r-old', collectorId: ME, collectedAt: STORED_AT }],
+      ['seen-other', { id: 'p-x', receiptToken: 'r-x', collectorId: 'collector-2', collectedAt: STORED_AT }],
+    ]),
     subscribers: new Map([
       ['s1', { generatorId: 'g1', balance: 5000 }],
       ['s2', { generatorId: 'g2', balance: 5000 }],
@@ -51,7 +55,7 @@ function judge(entries: PushEntry[], given = facts(), receivedAt = RECEIVED) {
 describe('push verdict', () => {
   test.each<[string, PushEntry, object]>([
     ['a payment of a granted subscriber is accepted', payment(), { kind: 'accepted' }],
-    ['a UUID this collector stored is a duplicate with the original', payment({ clientUuid: 'seen-mine' }), { kind: 'duplicate', paymentId: 'p-old', receiptToken: 'r-old' }],
+    ['a UUID this collector stored is a duplicate with the original, booked when the original was', payment({ clientUuid: 'seen-mine' }), { kind: 'duplicate', paymentId: 'p-old', receiptToken: 'r-old', collectedAt: STORED_AT }],
     ['a UUID of another collector is rejected, revealing nothing', payment({ clientUuid: 'seen-other' }), { kind: 'refused', reason: 'clientUuid already used by another collector' }],
     ['an unknown subscriber is rejected', payment({ subscriberId: 'nobody' }), { kind: 'refused', reason: 'unknown subscriber' }],
     ['a subscriber of a generator without a grant reads as unknown', payment({ subscriberId: 's3' }), { kind: 'refused', reason: 'unknown subscriber' }],
@@ -81,7 +85,7 @@ describe('push verdict', () => {
     const verdict = judge([payment({ clientUuid: 'a', amount: 1000 }), payment({ clientUuid: 'b', amount: 2000 }), payment({ clientUuid: 'a', amount: 1000 })]);
     expect(verdict.outcomes.map((o) => o.kind)).toEqual(['accepted', 'accepted', 'duplicate']);
     expect(verdict.accepted.map((p) => p.balanceAfter)).toEqual([4000, 2000]);
-    expect(verdict.outcomes[2]).toEqual({ kind: 'duplicate', paymentId: 'p1', receiptToken: 'r1' });
+    expect(verdict.outcomes[2]).toEqual({ kind: 'duplicate', paymentId: 'p1', receiptToken: 'r1', collectedAt: request().collectedAt });
     expect(verdict.balances).toEqual(new Map([['s1', 2000]]));
   });
 

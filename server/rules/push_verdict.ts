@@ -20,13 +20,13 @@ export type PushEntry = { operation: string } & ({ kind: 'payment'; request: Pay
 
 export type PaymentOutcome =
   | { kind: 'accepted'; payment: Payment }
-  | { kind: 'duplicate'; paymentId: string; receiptToken: string }
+  | { kind: 'duplicate'; paymentId: string; receiptToken: string; collectedAt: Date }
   | { kind: 'refused'; reason: string };
 
 /** What storage knows about the operations of one push, looked up before the verdict. */
 export interface PushFacts {
   /** stored payments by client UUID */
-  stored: ReadonlyMap<string, { id: string; receiptToken: string; collectorId: string }>;
+  stored: ReadonlyMap<string, { id: string; receiptToken: string; collectorId: string; collectedAt: Date }>;
   /** the subscribers the operations name, by id */
   subscribers: ReadonlyMap<string, { generatorId: string; balance: number }>;
   /** a collector's collecting grant for a generator, with its recent history; undefined when the collector has no grant there */
@@ -87,7 +87,7 @@ export function judgePush(entries: readonly PushEntry[], facts: PushFacts, conte
     const before = stored.get(request.clientUuid);
     if (before) {
       return before.collectorId === request.collectorId
-        ? { kind: 'duplicate', paymentId: before.id, receiptToken: before.receiptToken }
+        ? { kind: 'duplicate', paymentId: before.id, receiptToken: before.receiptToken, collectedAt: before.collectedAt }
         : { kind: 'refused', reason: 'clientUuid already used by another collector' };
     }
     const fault = valueFault(request, context);
@@ -117,7 +117,7 @@ export function judgePush(entries: readonly PushEntry[], facts: PushFacts, conte
       status: 'accepted',
       grantWithdrawnAt: collecting.kind === 'granted-late' ? collecting.withdrawnAt : null,
     };
-    stored.set(request.clientUuid, { id: payment.id, receiptToken: payment.receiptToken, collectorId: payment.collectorId });
+    stored.set(request.clientUuid, { id: payment.id, receiptToken: payment.receiptToken, collectorId: payment.collectorId, collectedAt: payment.collectedAt });
     accepted.push(payment);
     return { kind: 'accepted', payment };
   });

@@ -7,7 +7,7 @@ import { refusalReasonText } from '../../src/l10n/refusal_reasons.ts';
 import { judgePush, type PaymentRequest, type PushFacts } from './push_verdict.ts';
 
 const facts: PushFacts = {
-  stored: new Map([['taken', { id: 'p', receiptToken: 'r', collectorId: 'other' }]]),
+  stored: new Map([['taken', { id: 'p', receiptToken: 'r', collectorId: 'other', collectedAt: new Date(0) }]]),
   subscribers: new Map([
     ['s1', { generatorId: 'g1', balance: 0 }],
     ['s2', { generatorId: 'g2', balance: 0 }],

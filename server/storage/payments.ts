@@ -182,7 +182,7 @@ export class Payments {
       const owners = await tx.query('SELECT "generator_id" FROM "subscribers" WHERE "id" = ANY($1::text[])', [subscriberIds]);
       const stamps = await this.clock.tick(tx, owners.map((r) => str(r.generator_id)));
       const stamp = latest([...stamps.values()]) ?? now;
-      const storedRows = await tx.query('SELECT "client_uuid", "id", "receipt_token", "collector_id" FROM "payments" WHERE "client_uuid" = ANY($1::text[])', [
+      const storedRows = await tx.query('SELECT "client_uuid", "id", "receipt_token", "collector_id", "collected_at" FROM "payments" WHERE "client_uuid" = ANY($1::text[])', [
         unique(requests.map((r) => r.clientUuid)),
       ]);
       const subscriberRows = await tx.query('SELECT "id", "generator_id", "balance" FROM "subscribers" WHERE "id" = ANY($1::text[])', [subscriberIds]);
@@ -194,7 +194,7 @@ export class Payments {
       const verdict = judgePush(
         entries,
         {
-          stored: new Map(storedRows.map((r) => [str(r.client_uuid), { id: str(r.id), receiptToken: str(r.receipt_token), collectorId: str(r.collector_id) }])),
+          stored: new Map(storedRows.map((r) => [str(r.client_uuid), { id: str(r.id), receiptToken: str(r.receipt_token), collectorId: str(r.collector_id), collectedAt: date(r.collected_at) }])),
           subscribers: new Map(subscriberRows.map((r) => [str(r.id), { generatorId: str(r.generator_id), balance: num(r.balance) }])),
           grant: (collectorId, generatorId) => grants.get(collectorId)?.get(generatorId),
           openPeriods: new Map(periodRows.map((r) => [str(r.generator_id), str(r.id)])),
@@ -341,7 +341,8 @@ export class Payments {
                 '${PaymentStandingKeys.reason}', CASE WHEN p."status" = 'reversed' THEN r."reason" ELSE p."booking_reason" END,
                 '${PaymentStandingKeys.at}', CASE WHEN p."status" = 'reversed' THEN ${iso('r."reversed_at"')} ELSE ${iso('p."booked_at"')} END,
                 '${PaymentStandingKeys.paymentId}', p."id",
-                '${PaymentStandingKeys.receiptToken}', p."receipt_token")
+                '${PaymentStandingKeys.receiptToken}', p."receipt_token",
+                '${PaymentStandingKeys.collectedAt}', ${iso('p."collected_at"')})
               ORDER BY p."changed_at", p."id"), '[]')::text AS "json"
          FROM "payments" p LEFT JOIN "payment_reversals" r ON r."payment_id" = p."id"
         WHERE p."collector_id" = $1 AND p."generator_id" = $2 AND p."changed_at" <= $4::timestamptz

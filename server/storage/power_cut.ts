@@ -1,12 +1,12 @@
 // For tests: what a folder's disk would hold after a power cut. It watches this process's calls to
 // node:fs and keeps a shadow copy of the folder that changes only when a flush makes something
-// durable: a file's fsync copies what it holds then, a folder's fsync carries out the renames and
-// removals made in it. Everything written and never flushed stays out of the shadow.
+// durable: a file's fsync copies what it holds then, a folder's fsync carries out the renames,
+// links and removals made in it. Everything written and never flushed stays out of the shadow.
 import fs from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 
 type Fs = typeof fs;
-type Patched = 'openSync' | 'open' | 'closeSync' | 'close' | 'fsyncSync' | 'fsync' | 'fdatasyncSync' | 'fdatasync' | 'renameSync';
+type Patched = 'openSync' | 'open' | 'closeSync' | 'close' | 'fsyncSync' | 'fsync' | 'fdatasyncSync' | 'fdatasync' | 'renameSync' | 'linkSync';
 
 export interface PowerCut {
   /** The folder as the disk holds it: what a machine would find after a power cut now. */
@@ -21,7 +21,7 @@ export interface PowerCut {
 export function watchForPowerCut(root: string, shadow: string): PowerCut {
   fs.cpSync(root, shadow, { recursive: true });
   const paths = new Map<number, string>();
-  const renames: [string, string][] = [];
+  const renames: [from: string, to: string, how: 'rename' | 'link'][] = [];
   let flushes = 0;
   const inside = (path: string) => {
     const rel = relative(root, path);
@@ -34,8 +34,10 @@ export function watchForPowerCut(root: string, shadow: string): PowerCut {
     if (path === undefined) return;
     flushes += 1;
     if (fs.fstatSync(fd).isDirectory()) {
-      for (const [from, to] of renames.filter(([, to]) => dirname(to) === path)) {
-        if (fs.existsSync(shadowOf(from))) fs.renameSync(shadowOf(from), shadowOf(to));
+      for (const [from, to, how] of renames.filter(([, to]) => dirname(to) === path)) {
+        if (!fs.existsSync(shadowOf(from))) continue;
+        if (how === 'rename') fs.renameSync(shadowOf(from), shadowOf(to));
+        else fs.copyFileSync(shadowOf(from), shadowOf(to));
       }
       if (fs.existsSync(shadowOf(path))) {
         for (const name of fs.readdirSync(shadowOf(path))) {
@@ -90,8 +92,12 @@ export function watchForPowerCut(root: string, shadow: string): PowerCut {
   }
   patch('renameSync', (real) => ((from: fs.PathLike, to: fs.PathLike) => {
     real(from, to);
-    if (inside(pathText(to))) renames.push([pathText(from), pathText(to)]);
+    if (inside(pathText(to))) renames.push([pathText(from), pathText(to), 'rename']);
   }) as Fs['renameSync']);
+  patch('linkSync', (real) => ((from: fs.PathLike, to: fs.PathLike) => {
+    real(from, to);
+    if (inside(pathText(to))) renames.push([pathText(from), pathText(to), 'link']);
+  }) as Fs['linkSync']);
 
   return {
     shadow,

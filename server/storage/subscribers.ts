@@ -25,11 +25,15 @@ export interface SubscriberInput {
   balance: number;
 }
 
-export interface ImportOptions {
+/** How a large write goes: rows per transaction, and what it waits for after each. */
+export interface Pace {
   /** rows per transaction, 1000 unless given */
   chunkSize?: number;
   /** called after each chunk is committed */
   onChunk?: (stored: number, total: number) => void | Promise<void>;
+}
+
+export interface ImportOptions extends Pace {
   /** who the opening entries of new subscribers are made by; the system unless given */
   madeBy?: Maker;
   /** the columns the file has: only those change a stored subscriber (every column unless given) */

@@ -28,6 +28,14 @@ describe('Money.format', () => {
 });
 
 test.each([
+  [2500, '\u200E+2,500'],
+  [-2500, '\u200E-2,500'],
+  [0, '0'],
+])('Money.signed(%d) marks its sign left to right, as the minus always is', (amount, digits) => {
+  expect(Money.signed(amount)).toBe(digits + SUFFIX);
+});
+
+test.each([
   [2500, '2,500'],
   [-2500, '2,500'],
   [0, '0'],

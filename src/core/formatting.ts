@@ -11,6 +11,7 @@ const CURRENCY_SUFFIX = ' \u062F.\u0639'; // " د.ع"
 class DecimalFormat {
   readonly groupSeparator = ',';
   readonly minusSign = `${LEFT_TO_RIGHT_MARK}-`;
+  readonly plusSign = `${LEFT_TO_RIGHT_MARK}+`;
 
   format(value: number | bigint): string {
     if (typeof value === 'number' && !Number.isInteger(value)) {
@@ -40,6 +41,15 @@ export class Money {
   /** 12500 → "12,500 د.ع"; -5 → "\u200E-5 د.ع" */
   static format(amount: number | bigint): string {
     return Money.fmt.format(amount) + CURRENCY_SUFFIX;
+  }
+
+  /**
+   * A change of a balance with its sign, for statements and differences: 12500 → "\u200E+12,500 د.ع".
+   * The plus is marked left to right as the minus is, so in Arabic text both stand before the
+   * digits and the currency stays where an unsigned amount has it.
+   */
+  static signed(amount: number | bigint): string {
+    return (amount > 0 ? Money.fmt.plusSign : '') + Money.format(amount);
   }
 
   /** The magnitude of a balance; callers say in words and colour whether it is owed or credit. */

@@ -14,7 +14,11 @@ export interface HandOverDay {
   collectors: { id: string; name: string; cash: ExpectedCash | undefined; handOvers: HandOver[] }[];
 }
 
-const totals = (t: Totals) => `<span class="num">${t.count}</span> · <span class="num">${text(Money.format(t.total))}</span>`;
+/**
+ * "count · total" as one isolated figure that never breaks across lines: without the isolate the
+ * digits join the Arabic words, colon and brackets around them and a narrow page splits the pair.
+ */
+const totals = (t: Totals) => `<bdi class="num">${ltr(String(t.count))} · ${text(Money.format(t.total))}</bdi>`;
 
 function handOverRow(h: HandOver, day: HandOverDay): string {
   const mark = h.receivedAt

@@ -37,8 +37,11 @@ const STYLE = `
   header { background: #00695c; color: #fff; padding: 0.25rem 0.75rem; }
   header .bar { display: flex; flex-wrap: wrap; align-items: center; gap: 0.25rem 1rem; max-width: 72rem; margin: 0 auto; }
   header .who { margin-inline-start: auto; font-size: 0.9rem; }
-  nav { display: flex; flex-wrap: wrap; gap: 0.25rem; }
-  nav a { color: #fff; text-decoration: none; padding: 0.25rem 0.5rem; border-radius: 0.4rem; min-height: 2.75rem; display: inline-flex; align-items: center; }
+  nav { display: flex; gap: 0.25rem; min-width: 0; overflow-x: auto; scrollbar-width: none; }
+  /* a shadow at an edge where more links are scrolled out of sight; the covers move with the links and hide it at the ends */
+  nav { background: linear-gradient(to right, #00695c 40%, rgba(0,105,92,0)) left / 2.5rem 100% no-repeat local, linear-gradient(to left, #00695c 40%, rgba(0,105,92,0)) right / 2.5rem 100% no-repeat local, radial-gradient(farthest-side at 0 50%, rgba(0,0,0,0.45), rgba(0,0,0,0)) left / 1rem 100% no-repeat scroll, radial-gradient(farthest-side at 100% 50%, rgba(0,0,0,0.45), rgba(0,0,0,0)) right / 1rem 100% no-repeat scroll; }
+  nav a { flex: none; white-space: nowrap; color: #fff; text-decoration: none; padding: 0.25rem 0.6rem; border-radius: 0.4rem; min-height: 3rem; display: inline-flex; align-items: center; }
+  nav a:focus-visible { outline: 3px solid #fff; outline-offset: -3px; }
   nav a[aria-current="page"] { background: rgba(255,255,255,0.2); font-weight: bold; }
   main { max-width: 72rem; margin: 0 auto; padding: 1rem; }
   h1 { font-size: 1.35rem; margin: 0 0 0.75rem; }
@@ -55,12 +58,12 @@ const STYLE = `
   .row { display: flex; flex-wrap: wrap; gap: 0.5rem; align-items: end; }
   label { display: block; font-size: 0.9rem; color: #374151; }
   input, select, textarea, button { font: inherit; }
-  input, select, textarea { width: 100%; padding: 0.55rem 0.6rem; border: 1px solid #9ca3af; border-radius: 0.4rem; background: #fff; min-height: 2.75rem; }
+  input, select, textarea { width: 100%; padding: 0.55rem 0.6rem; border: 1px solid #9ca3af; border-radius: 0.4rem; background: #fff; min-height: 3rem; }
   .row > div { flex: 1 1 10rem; }
-  button, .button { display: inline-flex; align-items: center; justify-content: center; min-height: 2.75rem; padding: 0.4rem 1rem; border: 0; border-radius: 0.4rem; background: #00695c; color: #fff; cursor: pointer; text-decoration: none; }
+  button, .button { display: inline-flex; align-items: center; justify-content: center; min-height: 3rem; padding: 0.4rem 1rem; border: 0; border-radius: 0.4rem; background: #00695c; color: #fff; cursor: pointer; text-decoration: none; }
   button.secondary, .button.secondary { background: #e5e7eb; color: #111827; }
   button.danger { background: #b91c1c; }
-  header button { background: transparent; border: 1px solid rgba(255,255,255,0.6); min-height: 2.5rem; }
+  header button { background: transparent; border: 1px solid rgba(255,255,255,0.6); }
   table { width: 100%; border-collapse: collapse; background: #fff; }
   th, td { text-align: start; padding: 0.5rem; border-bottom: 1px solid #e5e7eb; vertical-align: top; }
   th { background: #f9fafb; font-size: 0.9rem; color: #374151; }
@@ -92,6 +95,8 @@ const STYLE = `
     svg.chart-narrow { display: block; }
   }
   @media (max-width: 47.99rem) {
+    /* the sections: a row of their own under the name, scrolled sideways rather than wrapped */
+    nav { order: 1; flex-basis: 100%; }
     table.cards, table.cards tbody, table.cards tr, table.cards td { display: block; width: 100%; }
     table.cards thead { display: none; }
     table.cards tr { border-bottom: 2px solid #e5e7eb; padding: 0.4rem 0; }

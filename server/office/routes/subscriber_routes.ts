@@ -2,12 +2,13 @@
 import type { FastifyInstance } from 'fastify';
 import { ArabicNormalizer } from '../../../src/core/arabic_normalizer.ts';
 import { decodeCsv } from '../../csv_decode.ts';
-import { nextTurn, readSubscribersCsvInPieces } from '../../csv_import.ts';
+import { readSubscribersCsvInPieces } from '../../csv_import.ts';
 import type { OfficeContext } from '../context.ts';
 import { field, formOf } from '../forms.ts';
 import { sessionOf } from '../guard.ts';
 import { ImportProgress, type ImportStep } from '../import_progress.ts';
 import { OfficeError } from '../office_error.ts';
+import { officePace } from '../paced_writes.ts';
 import { importRead, sendImported } from '../../ledger/import_routes.ts';
 import { CSV_ENCODINGS, subscribersPage } from '../pages/subscribers_page.ts';
 import { chosenGenerator } from './generator_choice.ts';
@@ -16,8 +17,6 @@ import { sendOfficePage, shellUser } from './send.ts';
 const LIMIT = 50;
 // The largest CSV file with its form; read only once the guard has found a session.
 const IMPORT_BODY_LIMIT = 16 * 1024 * 1024;
-// Rows stored per transaction: about 40 ms of the embedded database's time each.
-const STORE_CHUNK_ROWS = 500;
 
 /** The file's bytes; an empty or missing file is refused. */
 async function fileBytes(file: unknown): Promise<Uint8Array> {
@@ -63,14 +62,7 @@ export function registerSubscriberRoutes(app: FastifyInstance, ctx: OfficeContex
         file: result,
         fileName: file instanceof File ? file.name : 'subscribers.csv',
         adjust: field(form, 'adjust', 10) === 'yes',
-        pace: {
-          chunkSize: STORE_CHUNK_ROWS,
-          // the embedded database answers without leaving the event loop: other requests get a turn between chunks
-          onChunk: (done, total) => {
-            track({ phase: 'storing', done, total });
-            return nextTurn();
-          },
-        },
+        pace: officePace((done, total) => track({ phase: 'storing', done, total })),
       });
     } finally {
       progress.finish(owner, importId);

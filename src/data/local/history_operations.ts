@@ -23,7 +23,7 @@ export interface CollectedPaymentFilter {
   readonly clientUuid?: string;
   /** only payments whose local_sequence is above this */
   readonly afterSequence?: number;
-  /** only payments taken at or after this instant */
+  /** only payments collected at or after this instant (the server's booked time once known: `collectedTimeOf`) */
   readonly since?: Date;
   readonly limit?: number;
 }
@@ -37,6 +37,8 @@ export interface HandOverArgs {
 
 /** The receipt's columns, read under their own names beside the outbox row's. */
 const RECEIPT_PREFIX = 'r.';
+/** When a payment counts as collected, in SQL: as `collectedTimeOf` reads it. */
+const COLLECTED_TIME = 'COALESCE("o"."server_collected_at", "o"."collected_at")';
 const collectedPaymentColumns = [
   '"o".*',
   ...receiptsTable.columns.map((c) => `"r".${quote(c.column)} AS ${quote(RECEIPT_PREFIX + c.column)}`),
@@ -47,7 +49,7 @@ const collectedPaymentColumns = [
 export class HistoryOperations extends OutboxOperations {
   /**
    * Payments taken on this phone with their kept receipts and the subscriber as the phone has it
-   * now, the latest first (by the time taken, then by local_sequence).
+   * now, the latest first (by the time collected, then by local_sequence).
    */
   async collectedPayments(filter: CollectedPaymentFilter = {}): Promise<CollectedPayment[]> {
     const where: string[] = [];
@@ -69,7 +71,7 @@ export class HistoryOperations extends OutboxOperations {
       params.push(filter.afterSequence);
     }
     if (filter.since !== undefined) {
-      where.push('"o"."collected_at" >= ?');
+      where.push(`${COLLECTED_TIME} >= ?`);
       params.push(Math.floor(filter.since.getTime() / 1000));
     }
     let sql =
@@ -77,7 +79,7 @@ export class HistoryOperations extends OutboxOperations {
       ' LEFT JOIN "receipts" AS "r" ON "r"."client_uuid" = "o"."client_uuid"' +
       ' LEFT JOIN "subscribers" AS "s" ON "s"."id" = "o"."subscriber_id"' +
       (where.length > 0 ? ` WHERE ${where.join(' AND ')}` : '') +
-      ' ORDER BY "o"."collected_at" DESC, "o"."local_sequence" DESC';
+      ` ORDER BY ${COLLECTED_TIME} DESC, "o"."local_sequence" DESC`;
     if (filter.limit !== undefined) {
       if (!Number.isSafeInteger(filter.limit) || filter.limit < 0) throw new RangeError(`Invalid row limit ${filter.limit}`);
       sql += ' LIMIT ?';

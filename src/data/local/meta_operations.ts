@@ -1,6 +1,7 @@
 // The meta group: the key-value facts the phone keeps (cursor, names, ceiling), and the open
 // period and permissions of the last pull.
-import type { OpenPeriodCompanion, OpenPeriodRow, PermissionRow, PermissionsCompanion } from './records.ts';
+import { correctedTime, readOffset } from '../../core/clock_offset.ts';
+import { MetaKeys, type OpenPeriodCompanion, type OpenPeriodRow, type PermissionRow, type PermissionsCompanion } from './records.ts';
 import { LocalTables } from './local_tables.ts';
 import type { SqlStatement, UnitResult } from './sqlite/connection.ts';
 
@@ -42,6 +43,14 @@ export class MetaOperations extends LocalTables {
 
   async setMeta(key: string, value: string): Promise<void> {
     await this.meta.upsert({ key, value });
+  }
+
+  /**
+   * The server's time as far as the phone knows it: `phoneNow` put right by the offset the last
+   * answer told (core/clock_offset.ts). What is stamped and which day is today both follow it.
+   */
+  async serverClockNow(phoneNow: Date = new Date()): Promise<Date> {
+    return correctedTime(phoneNow, readOffset(await this.getMeta(MetaKeys.serverClockOffsetMs)));
   }
 
   async deleteMeta(key: string): Promise<void> {

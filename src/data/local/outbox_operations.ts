@@ -32,6 +32,8 @@ export interface MarkConfirmedArgs {
   paymentId: string | null;
   receiptToken: string | null;
   reason: string | null;
+  /** when the server booked the payment as collected; absent when the verdict does not say, and then what is recorded stays */
+  serverCollectedAt?: Date;
 }
 
 /** What the office did to one payment after its verdict, as the pull tells it. */
@@ -42,6 +44,8 @@ export interface StandingArgs {
   at: Date;
   paymentId: string | null;
   receiptToken: string | null;
+  /** when the server has the payment as collected; absent when the pull does not say */
+  serverCollectedAt?: Date;
 }
 
 export interface PendingSummary {
@@ -63,8 +67,18 @@ function ownedBy(c: Conditions<OutboxItem>, collectorId: string | null): Conditi
 }
 
 function verdictFields(v: MarkConfirmedArgs, at: Date): OutboxCompanion {
-  return { status: v.status, reason: v.reason, paymentId: v.paymentId, receiptToken: v.receiptToken, verdictAt: at };
+  return {
+    status: v.status,
+    reason: v.reason,
+    paymentId: v.paymentId,
+    receiptToken: v.receiptToken,
+    verdictAt: at,
+    ...bookedTime(v.serverCollectedAt),
+  };
 }
+
+/** The server's booked time as a field to write; none when the server did not say (an older server keeps what is there). */
+const bookedTime = (at: Date | undefined): OutboxCompanion => (at === undefined ? {} : { serverCollectedAt: at });
 
 export class OutboxOperations extends SubscriberOperations {
   /**
@@ -136,6 +150,7 @@ export class OutboxOperations extends SubscriberOperations {
           standing: s.standing,
           standingReason: s.reason,
           standingAt: s.at,
+          ...bookedTime(s.serverCollectedAt),
           ...(s.standing === ServerStanding.booked ? { status: OutboxStatus.accepted, paymentId: s.paymentId, receiptToken: s.receiptToken } : {}),
         },
       })),

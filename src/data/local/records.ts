@@ -50,6 +50,20 @@ export interface OutboxItem {
   readonly standingReason: string | null;
   /** when the office did it */
   readonly standingAt: Date | null;
+  /**
+   * When the server booked the payment as collected, as its verdict (or a later pull) told; null
+   * until then and from a server that does not say. It differs from `collectedAt` when the server
+   * put a wrong phone clock right. `collectedAt` stays as stamped: the push sends it as it was.
+   */
+  readonly serverCollectedAt: Date | null;
+}
+
+/**
+ * When a payment counts as collected, for every list, day and total: the server's booked time
+ * once known, the phone's stamp before.
+ */
+export function collectedTimeOf(payment: Pick<OutboxItem, 'collectedAt' | 'serverCollectedAt'>): Date {
+  return payment.serverCollectedAt ?? payment.collectedAt;
 }
 
 /**
@@ -314,6 +328,7 @@ export const outboxTable: TableDef = {
     { column: 'standing', field: 'standing', type: 'text', nullable: true, addedIn: 4 },
     { column: 'standing_reason', field: 'standingReason', type: 'text', nullable: true, addedIn: 4 },
     { column: 'standing_at', field: 'standingAt', type: 'datetime', nullable: true, addedIn: 4 },
+    { column: 'server_collected_at', field: 'serverCollectedAt', type: 'datetime', nullable: true, addedIn: 5 },
   ],
   primaryKey: null,
   conflictColumn: 'local_sequence',

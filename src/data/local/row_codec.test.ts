@@ -24,6 +24,7 @@ const item: OutboxItem = {
   standing: null,
   standingReason: null,
   standingAt: null,
+  serverCollectedAt: null,
 };
 
 test('rows are equal field by field, date-times by instant', () => {

@@ -4,6 +4,8 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { SCHEMA_VERSION, SchemaVersionError } from './database.ts';
 import { openNodeAppDatabase } from './open_db_node.ts';
 import { openTempDatabase, rawRead as raw, type TempDatabase } from './temp_database.ts';
+import { allTables } from './records.ts';
+import { createTableSql } from './schema.ts';
 
 // The tables exactly as a version 1 file has them: that layout is history and never changes.
 const VERSION_1_TABLES = [
@@ -22,8 +24,11 @@ const VERSION_1_OUTBOX = [
   "INSERT INTO outbox (client_uuid, subscriber_id, amount, collected_at, status, reason, created_at) VALUES ('u-refused', 's4', 9000, 1741341000, 'rejected', 'no permission', 1741341000)",
 ];
 
-// What the step to version 4 added to every outbox row: no word yet from the office.
+// What the steps after version 3 added to every outbox row: no word yet from the office (4), no
+// booked time from the server (5).
 const VERSION_4_COLUMNS = { standing: null, standing_reason: null, standing_at: null };
+const VERSION_5_COLUMNS = { server_collected_at: null };
+const AFTER_3_COLUMNS = { ...VERSION_4_COLUMNS, ...VERSION_5_COLUMNS };
 
 let t: TempDatabase;
 beforeEach(() => {
@@ -66,7 +71,7 @@ describe('the steps from version 1', () => {
 
     expect(raw(t.file, 'PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
     const after = raw<Record<string, unknown>>(t.file, 'SELECT * FROM outbox ORDER BY local_sequence');
-    expect(after).toEqual(before.map((row) => ({ ...row, collector_id: null, generator_id: null, verdict_at: null, seen_at: null, ...VERSION_4_COLUMNS })));
+    expect(after).toEqual(before.map((row) => ({ ...row, collector_id: null, generator_id: null, verdict_at: null, seen_at: null, ...AFTER_3_COLUMNS })));
     const rows = await t.db.outbox.select({ orderBy: (c) => [c.asc('localSequence')] });
     expect(rows.map((r) => [r.clientUuid, r.status, r.collectorId, r.generatorId, r.verdictAt, r.seenAt])).toEqual([
       ['u-new', 'pending', null, null, null, null],
@@ -139,7 +144,7 @@ describe('the step from version 2 to 3', () => {
 
     const history = await t.db.collectedPayments();
     expect(raw(t.file, 'PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
-    expect(raw(t.file, 'SELECT * FROM outbox ORDER BY local_sequence')).toEqual(before.map((row) => ({ ...row, ...VERSION_4_COLUMNS })));
+    expect(raw(t.file, 'SELECT * FROM outbox ORDER BY local_sequence')).toEqual(before.map((row) => ({ ...row, ...AFTER_3_COLUMNS })));
     expect(raw(t.file, 'SELECT COUNT(*) AS n FROM receipts')).toEqual([{ n: 0 }]);
     expect(raw(t.file, 'SELECT COUNT(*) AS n FROM hand_overs')).toEqual([{ n: 0 }]);
     // payments from before receipts were kept are still listed, without a receipt
@@ -189,8 +194,8 @@ describe('the step from version 2 to 3', () => {
   });
 });
 
-describe('the step from version 3 to 4', () => {
-  test("keeps every outbox row and adds the office's word on each as NULL", async () => {
+describe('the steps from version 3', () => {
+  test("keep every outbox row and add the office's word and the booked time on each as NULL", async () => {
     // a version 3 file is what the steps to 3 leave: step an old file to 3 by hand, then open it
     writeFile(t.file, 2, [
       'CREATE TABLE "receipts" ("client_uuid" TEXT NOT NULL, PRIMARY KEY ("client_uuid"))',
@@ -201,7 +206,30 @@ describe('the step from version 3 to 4', () => {
     file.close();
     const before = raw<Record<string, unknown>>(t.file, 'SELECT * FROM outbox ORDER BY local_sequence');
     expect(await t.db.refusals(null)).toHaveLength(1);
-    expect(raw(t.file, 'PRAGMA user_version')).toEqual([{ user_version: 4 }]);
-    expect(raw(t.file, 'SELECT * FROM outbox ORDER BY local_sequence')).toEqual(before.map((row) => ({ ...row, ...VERSION_4_COLUMNS })));
+    expect(raw(t.file, 'PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
+    expect(raw(t.file, 'SELECT * FROM outbox ORDER BY local_sequence')).toEqual(before.map((row) => ({ ...row, ...AFTER_3_COLUMNS })));
+  });
+});
+
+describe('the step from version 4 to 5', () => {
+  test('keeps every outbox row as it was, adds the booked time as NULL, and a verdict then records it beside the stamp', async () => {
+    mkdirSync(t.directory, { recursive: true });
+    const file = new Database(t.file);
+    for (const table of allTables) file.exec(createTableSql(table, 4));
+    file.exec(
+      `INSERT INTO outbox (client_uuid, subscriber_id, amount, collected_at, status, payment_id, receipt_token, created_at, standing, standing_reason, standing_at)
+       VALUES ('u-kept', 's1', 4000, 1741342000, 'accepted', 'p1', 'tok1', 1741342000, 'reversed', 'مكررة', 1741343000), ('u-wait', 's2', 2000, 1741344000, 'pending', NULL, NULL, 1741344000, NULL, NULL, NULL)`,
+    );
+    file.pragma('user_version = 4');
+    file.close();
+    const before = raw<Record<string, unknown>>(t.file, 'SELECT * FROM outbox ORDER BY local_sequence');
+    expect(before[0]).not.toHaveProperty('server_collected_at');
+
+    await t.db.recordVerdicts([{ clientUuid: 'u-wait', status: 'accepted', paymentId: 'p2', receiptToken: 'tok2', reason: null, serverCollectedAt: new Date(1741257600_000) }], new Date(1741344100_000));
+    expect(raw(t.file, 'PRAGMA user_version')).toEqual([{ user_version: 5 }]);
+    const after = raw<Record<string, unknown>>(t.file, 'SELECT * FROM outbox ORDER BY local_sequence');
+    expect(after[0]).toEqual({ ...before[0], ...VERSION_5_COLUMNS });
+    // the stamp the push sends stays; the booked time sits beside it
+    expect(after[1]).toMatchObject({ collected_at: 1741344000, server_collected_at: 1741257600, status: 'accepted' });
   });
 });

@@ -475,6 +475,22 @@ describe('push', () => {
     expect(await failure(new ApiClient(s.url).push('dev-1', []))).toBeInstanceOf(DecodingError);
   });
 
+  // The server's booked time is additive: an older server never sends it, and a value that is no
+  // date-time must not cost the verdict (the payment would be pushed again for ever).
+  test.each([
+    ['a date-time', '2026-12-19T09:30:00.000Z', '2026-12-19T09:30:00.000Z'],
+    ['with an offset, read in UTC', '2026-12-19T12:30:00+03:00', '2026-12-19T09:30:00.000Z'],
+    ['absent', undefined, undefined],
+    ['null', null, undefined],
+    ['not a date-time', 'yesterday', undefined],
+    ['a number', 1766136600000, undefined],
+  ])('an outcome\'s "collectedAt" %s', async (_name, collectedAt, expected) => {
+    const result = { clientUuid: 'u1', result: 'Accepted', paymentId: 'p1', receiptToken: 't1', reason: null, ...(collectedAt === undefined ? {} : { collectedAt }) };
+    const s = await serve(routes({ 'POST /api/sync/push': (_q, res) => sendJson(res, 200, { ...pushAnswer, results: [result] }) }));
+    const [outcome] = (await new ApiClient(s.url).push('dev-1', [])).results;
+    expect([outcome!.result, outcome!.receiptToken, outcome!.collectedAt?.toIso()]).toEqual(['Accepted', 't1', expected]);
+  });
+
   test('an amount that is not a safe integer is never sent', async () => {
     const s = await serve(routes({ 'POST /api/sync/push': (_q, res) => sendJson(res, 200, pushAnswer) }));
     const op = new PushOperation('u1', 1, 'Payment', 's1', 2 ** 53, new Date(0), undefined);

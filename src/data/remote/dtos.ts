@@ -20,6 +20,16 @@ import {
   type SubscriberMessage,
 } from './wire.ts';
 
+/**
+ * An optional instant: absent, null, or a value that is no date-time all read as absent. Only the
+ * server's booked time is read so: a verdict must be recorded even when its time cannot be read,
+ * or a payment the server booked would be pushed again and again.
+ */
+function ifInstant(reader: JsonReader, key: string): Instant | undefined {
+  const text = reader.ifString(key);
+  return text === undefined ? undefined : Instant.parse(text);
+}
+
 function requiredInstant(reader: JsonReader, key: string, what: string): Instant {
   const text = reader.requiredString(key);
   const instant = Instant.parse(text);
@@ -119,6 +129,8 @@ export interface PulledStanding {
   readonly at: Instant;
   readonly paymentId: string | null;
   readonly receiptToken: string | null;
+  /** when the server has the payment as collected; absent from a server that does not say */
+  readonly collectedAt: Instant | undefined;
 }
 
 /**
@@ -140,6 +152,7 @@ function standingFrom(json: JsonValue, index: number): PulledStanding | null {
     at: requiredInstant(r, PaymentStandingKeys.at, what),
     paymentId: r.optionalString(PaymentStandingKeys.paymentId) ?? null,
     receiptToken,
+    collectedAt: ifInstant(r, PaymentStandingKeys.collectedAt),
   };
 }
 
@@ -233,6 +246,8 @@ export class PushOutcome {
     readonly reason: string | undefined,
     readonly paymentId: string | undefined,
     readonly receiptToken: string | undefined,
+    /** when the server booked the payment as collected; absent from a server that does not say */
+    readonly collectedAt: Instant | undefined = undefined,
   ) {}
 
   static fromJson(json: unknown, what = 'push outcome'): PushOutcome {
@@ -243,6 +258,7 @@ export class PushOutcome {
       r.optionalString(OutcomeKeys.reason),
       r.optionalString(OutcomeKeys.paymentId),
       r.optionalString(OutcomeKeys.receiptToken),
+      ifInstant(r, OutcomeKeys.collectedAt),
     );
   }
 }

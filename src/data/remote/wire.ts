@@ -38,6 +38,11 @@ export interface PushOutcomeMessage {
   readonly reason: string | null;
   readonly paymentId: string | null;
   readonly receiptToken: string | null;
+  /**
+   * When the server booked the payment as collected (accepted and duplicate only): the stamp sent,
+   * or that stamp put right for a phone clock found wrong. Absent from an older server.
+   */
+  readonly collectedAt?: string;
 }
 
 /** GET /api/sync/pull: the query. */
@@ -75,6 +80,8 @@ export interface PaymentStandingMessage {
   readonly at: string;
   readonly paymentId: string | null;
   readonly receiptToken: string | null;
+  /** when the server has the payment as collected (the owner may have put a wrong phone clock right); absent from an older server */
+  readonly collectedAt?: string;
 }
 
 /** POST /api/sync/handovers: the phone's hand-overs of cash. */
@@ -178,6 +185,7 @@ export const OutcomeKeys = {
   reason: 'reason',
   paymentId: 'paymentId',
   receiptToken: 'receiptToken',
+  collectedAt: 'collectedAt',
 } as const satisfies KeysOf<PushOutcomeMessage>;
 
 /** Query parameters of the pull request. */
@@ -217,6 +225,7 @@ export const PaymentStandingKeys = {
   at: 'at',
   paymentId: 'paymentId',
   receiptToken: 'receiptToken',
+  collectedAt: 'collectedAt',
 } as const satisfies KeysOf<PaymentStandingMessage>;
 
 /** What became of a payment on the server after its verdict; the app ignores other values. */

@@ -1,7 +1,7 @@
 // What the collection page weighs before it queues a payment: the subscriber's balance, the ceiling
 // per payment kept from the last pull, and an earlier payment this phone took from the same
 // subscriber in the open period.
-import { MetaKeys, OutboxStatus, type AppDatabase, type SubscriberRow } from '../../data/local/database.ts';
+import { collectedTimeOf, MetaKeys, OutboxStatus, type AppDatabase, type SubscriberRow } from '../../data/local/database.ts';
 import { readLastSync } from '../../app/providers.ts';
 import { readOffset } from '../../core/clock_offset.ts';
 import { shownBalance } from '../subscribers/shown_balance.ts';
@@ -66,7 +66,7 @@ const COUNTED = [OutboxStatus.pending, OutboxStatus.accepted, OutboxStatus.dupli
 /** The latest payment this phone took from the subscriber since `since` that the server did not refuse. */
 export async function latestPaymentSince(db: FactsDb, subscriberId: string, since: Date): Promise<EarlierPayment | undefined> {
   const row = await db.latestPaymentSince(subscriberId, since, COUNTED);
-  return row ? { amount: row.amount, collectedAt: row.collectedAt } : undefined;
+  return row ? { amount: row.amount, collectedAt: collectedTimeOf(row) } : undefined;
 }
 
 /**

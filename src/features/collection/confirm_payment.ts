@@ -5,12 +5,11 @@ import { MetaKeys, OutboxStatus, type AppDatabase } from '../../data/local/datab
 import { SqliteError } from '../../data/local/sqlite/connection.ts';
 import type { Session } from '../../data/local/session.ts';
 import type { L10n } from '../../l10n/l10n.ts';
-import { correctedTime, readOffset } from '../../core/clock_offset.ts';
 import { provisionalBalance } from './collection_facts.ts';
 import { receiptDataOf, receiptRecord, type ReceiptData } from './receipt_data.ts';
 
 export interface ConfirmPaymentDeps {
-  readonly db: Pick<AppDatabase, 'enqueuePayment' | 'subscriberById' | 'currentOpenPeriod' | 'getMeta' | 'collectedPayment' | 'unpulledPayments'>;
+  readonly db: Pick<AppDatabase, 'enqueuePayment' | 'subscriberById' | 'currentOpenPeriod' | 'getMeta' | 'serverClockNow' | 'collectedPayment' | 'unpulledPayments'>;
   readonly session: Pick<Session, 'collectorName' | 'baseUrl' | 'owner'>;
   /** One sync run; it is awaited at most `syncWaitMs`, and whatever it raises is ignored. */
   readonly runSync: () => Promise<void>;
@@ -106,7 +105,7 @@ export async function queuePaymentAndBuildReceipt(deps: ConfirmPaymentDeps, requ
   const writePayment = async () => {
     // Stamped with the server's time as far as the phone knows it: a wrong clock would file the
     // payment under another day, or have it refused.
-    const now = correctedTime(phoneNow, readOffset(await db.getMeta(MetaKeys.serverClockOffsetMs)));
+    const now = await db.serverClockNow(phoneNow);
     const { subscriber, balance } = await provisionalBalance(db, request.subscriberId);
     const receipt = receiptRecord({
       subscriberId: request.subscriberId,
@@ -148,7 +147,7 @@ export async function queuePaymentAndBuildReceipt(deps: ConfirmPaymentDeps, requ
     throw new ReceiptUnreadableError(clientUuid, error);
   }
   if (kept?.receipt == null) throw new ReceiptUnreadableError(clientUuid);
-  return { clientUuid, receipt: receiptDataOf(kept.receipt, kept.payment.receiptToken, deps.absentName), status: kept.payment.status };
+  return { clientUuid, receipt: receiptDataOf(kept.receipt, kept.payment, deps.absentName), status: kept.payment.status };
 }
 
 /** What to tell the collector once the payment is queued: only a payment still waiting will sync. */

@@ -35,7 +35,7 @@ export function ReceiptPage() {
   const { payment } = kept;
   return (
     <ReceiptScreen
-      receipt={receiptDataOf(kept.receipt, payment.receiptToken, l10n.absentName)}
+      receipt={receiptDataOf(kept.receipt, payment, l10n.absentName)}
       verdict={{ status: payment.status, reason: payment.reason, standing: payment.standing, standingReason: payment.standingReason }}
       arrivalMessage={arrivalMessage}
     />

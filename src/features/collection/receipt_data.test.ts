@@ -42,7 +42,8 @@ describe('receiptRecord and receiptDataOf', () => {
     balanceBefore: 0,
   };
   const uuid = '3f9a0c12-7b4e-4d2a-9c1f-0e8d7a6b5c4d';
-  const shown = (src: ReceiptSources, token: string | null = null) => receiptDataOf({ ...receiptRecord(src), clientUuid: uuid }, token, '—');
+  const shown = (src: ReceiptSources, token: string | null = null, serverCollectedAt: Date | null = null) =>
+    receiptDataOf({ ...receiptRecord(src), clientUuid: uuid }, { receiptToken: token, serverCollectedAt }, '—');
 
   test('fills every field from the rows that were read, the number from the UUID and the link from the token', () => {
     const src: ReceiptSources = {
@@ -91,6 +92,12 @@ describe('receiptRecord and receiptDataOf', () => {
       collectorName: '—',
       verifyUrl: undefined,
     });
+  });
+
+  test("the time is the server's booked one once known (a wrong phone clock put right), the kept stamp before", () => {
+    const booked = new Date(at.getTime() - 24 * 3_600_000);
+    expect(shown(base, 'abc', booked).collectedAt).toEqual(booked);
+    expect(shown(base, 'abc', null).collectedAt).toEqual(at);
   });
 
   test('a subscriber row with a null juza number gives an absent one', () => {

@@ -1,6 +1,6 @@
 // The content of one receipt and the pure rules that build it: the record kept with the payment
 // from what the collection page read, and the receipt shown from that record and the verdict.
-import type { ReceiptRow } from '../../data/local/database.ts';
+import { collectedTimeOf, type OutboxItem, type ReceiptRow } from '../../data/local/database.ts';
 
 /** Everything one receipt shows, rebuilt from the kept record and the payment's verdict. */
 export interface ReceiptData {
@@ -98,11 +98,15 @@ export function receiptRecord(src: ReceiptSources): Omit<ReceiptRow, 'clientUuid
   };
 }
 
+/** What of the payment's outbox row the receipt follows: its token, and when the server booked it. */
+export type ReceiptPayment = Pick<OutboxItem, 'receiptToken' | 'serverCollectedAt'>;
+
 /**
- * The receipt of a kept record; the link appears once the payment's receipt token is known.
- * `absentName` is the catalogue's stand-in for an absent generator or collector name.
+ * The receipt of a kept record; the link appears once the payment's receipt token is known, and
+ * the time is the server's booked one once known (a wrong phone clock put right), the stamp
+ * before. `absentName` is the catalogue's stand-in for an absent generator or collector name.
  */
-export function receiptDataOf(row: ReceiptRow, receiptToken: string | null | undefined, absentName: string): ReceiptData {
+export function receiptDataOf(row: ReceiptRow, payment: ReceiptPayment, absentName: string): ReceiptData {
   const data: ReceiptData = {
     clientUuid: row.clientUuid,
     generatorName: row.generatorName ?? absentName,
@@ -117,8 +121,8 @@ export function receiptDataOf(row: ReceiptRow, receiptToken: string | null | und
     amountReceived: row.amountReceived,
     remainingBalance: row.remainingBalance,
     collectorName: row.collectorName ?? absentName,
-    collectedAt: row.collectedAt,
-    verifyUrl: verifyLink(row.baseUrl, receiptToken),
+    collectedAt: collectedTimeOf({ collectedAt: row.collectedAt, serverCollectedAt: payment.serverCollectedAt }),
+    verifyUrl: verifyLink(row.baseUrl, payment.receiptToken),
   };
   return Object.freeze(data);
 }

@@ -64,3 +64,35 @@ test("a payment the office reversed leaves the day's cash, the sums on the serve
   expect(await t.db.recordHandOver({ at: local(8, 12, 0), owner: ali, generatorName: null, collectorName: null })).toMatchObject({ paymentCount: 1, total: 4000, toSequence: 2 });
   expect((await subscriberHistory(t.db, 's2')).map((r) => r.standing)).toEqual(['reversed']);
 });
+
+test("a phone clock a day fast: the payment counts under the server's booked time, today is the server's day, and the stamp stays as sent", async () => {
+  const DAY = 24 * 3_600_000;
+  // stamped before the phone knew its clock was a day fast, then booked by the server a day earlier
+  const fast = await pay(7000, local(9, 10, 0));
+  const onTime = await pay(2000, local(8, 9, 30), 's2');
+  await t.db.recordVerdicts(
+    [
+      { clientUuid: fast, status: 'accepted', paymentId: 'p1', receiptToken: 'tok1', reason: null, serverCollectedAt: local(8, 10, 0) },
+      { clientUuid: onTime, status: 'accepted', paymentId: 'p2', receiptToken: 'tok2', reason: null, serverCollectedAt: local(8, 9, 30) },
+    ],
+    local(9, 10, 5),
+  );
+  // the answer taught the phone its offset: server minus phone, a day back
+  await t.db.setMeta('serverClockOffsetMs', String(-DAY));
+
+  const reading = await readHistory(t.db, 'c-ali', local(9, 10, 10));
+  expect(reading.now).toEqual(local(8, 10, 10));
+  expect(reading.rows.map((r) => [r.clientUuid, r.collectedAt])).toEqual([
+    [fast, local(8, 10, 0)],
+    [onTime, local(8, 9, 30)],
+  ]);
+  expect(reading.summary.today).toEqual({ count: 2, total: 9000 });
+  expect((await t.db.outboxByClientUuid(fast))?.collectedAt).toEqual(local(9, 10, 0));
+
+  // a later verdict from a server that does not tell the time keeps the booked time known
+  await t.db.recordVerdicts([{ clientUuid: fast, status: 'duplicate', paymentId: 'p1', receiptToken: 'tok1', reason: null }], local(9, 11, 0));
+  expect((await t.db.outboxByClientUuid(fast))?.serverCollectedAt).toEqual(local(8, 10, 0));
+  // the day's hand-over is stamped with the server's time too
+  const handOver = await t.db.recordHandOver({ at: await t.db.serverClockNow(local(9, 18, 0)), owner: ali, generatorName: null, collectorName: null });
+  expect(handOver).toMatchObject({ paymentCount: 2, total: 9000, handedAt: local(8, 18, 0) });
+});

@@ -12,17 +12,24 @@ export interface HistoryReading {
   readonly rows: readonly HistoryRow[];
   readonly summary: DaySummary;
   readonly lastHandOver: HandOverRow | null;
+  /** the server's time as the phone knows it when read: the day it falls in is today */
+  readonly now: Date;
 }
 
-type HistoryDb = Pick<AppDatabase, 'collectedPayments' | 'lastHandOver'>;
+type HistoryDb = Pick<AppDatabase, 'collectedPayments' | 'lastHandOver' | 'serverClockNow'>;
 
-/** The history of one collector (every payment for null) as it stands at `now`. */
-export async function readHistory(db: HistoryDb, collectorId: string | null, now: Date): Promise<HistoryReading> {
+/**
+ * The history of one collector (every payment for null) as it stands at `phoneNow`. Today is the
+ * server's day: payments count under the time the server booked them, so a phone clock a day
+ * fast must not make tomorrow today.
+ */
+export async function readHistory(db: HistoryDb, collectorId: string | null, phoneNow: Date): Promise<HistoryReading> {
+  const now = await db.serverClockNow(phoneNow);
   const lastHandOver = await db.lastHandOver(collectorId);
   const rows = (await db.collectedPayments({ collectorId, limit: HISTORY_LIMIT })).map(historyRow);
   const today = (await db.collectedPayments({ collectorId, since: startOfDay(now) })).map(historyRow);
   const sinceHandOver = (await db.collectedPayments({ collectorId, afterSequence: lastHandOver?.toSequence ?? 0 })).map(historyRow);
-  return { rows, summary: daySummary(today, now, sinceHandOver), lastHandOver };
+  return { rows, summary: daySummary(today, now, sinceHandOver), lastHandOver, now };
 }
 
 /** The payments of one subscriber taken on this phone, the latest first. */

@@ -3,7 +3,7 @@
 // and the hand-over's totals. Pure, so the screens and the slip share one reading of the store.
 import { ArabicNormalizer, trimSearchWhitespace } from '../../core/arabic_normalizer.ts';
 import { receiptNumber } from '../../core/receipt_number.ts';
-import { OutboxStatus, ServerStanding, type CollectedPayment, type OutboxItem } from '../../data/local/database.ts';
+import { collectedTimeOf, OutboxStatus, ServerStanding, type CollectedPayment, type OutboxItem } from '../../data/local/database.ts';
 
 /**
  * Where a payment stands: waiting for the server, on the server (accepted or a duplicate, a
@@ -32,6 +32,7 @@ export interface HistoryRow {
   readonly subscriberCode: string | null;
   readonly subscriberId: string;
   readonly amount: number;
+  /** when it counts as collected: the server's booked time once known (`collectedTimeOf`) */
   readonly collectedAt: Date;
   readonly standing: Standing;
   /** the server's reason for a refusal, or the office's for a reversal */
@@ -58,7 +59,7 @@ export function historyRow(p: CollectedPayment): HistoryRow {
     subscriberCode: p.receipt?.subscriberCode ?? p.subscriber?.code ?? null,
     subscriberId: p.payment.subscriberId,
     amount: p.payment.amount,
-    collectedAt: p.payment.collectedAt,
+    collectedAt: collectedTimeOf(p.payment),
     standing: standingOf(p.payment),
     reason: p.payment.standing === ServerStanding.reversed ? p.payment.standingReason : p.payment.reason,
     hasReceipt: p.receipt !== null,

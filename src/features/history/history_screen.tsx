@@ -42,7 +42,6 @@ export function HistoryScreen() {
   const [query, setQuery] = useState('');
   // A hand-over writes no outbox row: the reading is taken again after one.
   const [handOvers, setHandOvers] = useState(0);
-  const now = new Date();
   const reading = useOutboxReading(async (d) => readHistory(d, await session.collectorId(), new Date()), [session, handOvers]);
   const open = (clientUuid: string) => router.push(receiptPath(clientUuid), 'forward', 'push');
 
@@ -50,7 +49,7 @@ export function HistoryScreen() {
     const collectorId = await session.collectorId();
     const generatorId = await session.generatorId();
     const recorded = await db.recordHandOver({
-      at: new Date(),
+      at: await db.serverClockNow(),
       owner: collectorId !== null && generatorId !== null ? { collectorId, generatorId } : null,
       generatorName: await db.getMeta(MetaKeys.generatorName),
       collectorName: (await db.getMeta(MetaKeys.collectorName)) ?? (await session.collectorName()),
@@ -85,7 +84,7 @@ export function HistoryScreen() {
         ) : 'error' in reading ? (
           <div className="history-centre">{String(reading.error)}</div>
         ) : (
-          <HistoryBody reading={reading.value} now={now} query={query} onQuery={setQuery} onOpen={open} onHandOver={askHandOver} />
+          <HistoryBody reading={reading.value} now={reading.value.now} query={query} onQuery={setQuery} onOpen={open} onHandOver={askHandOver} />
         )}
       </IonContent>
     </IonPage>

@@ -727,6 +727,35 @@ describe("the phone's clock", () => {
     await engine._pullSnapshot('gen-1'); // its serverTime is 1 s after the phone's clock
     expect(await db.getMeta(MetaKeys.serverClockOffsetMs)).toBe('1000');
   });
+
+  test("the server's booked time is kept beside the stamp: from an accepted or duplicate verdict and a booked standing, never from a refusal", async () => {
+    for (const uuid of ['acc', 'dup', 'ref', 'old', 'booked']) await enqueue(uuid);
+    await db.markConfirmed({ clientUuid: 'booked', status: 'rejected', paymentId: null, receiptToken: null, reason: 'collectedAt is more than a day ahead of the server clock' });
+    const bookedAt = '2026-12-19T05:59:00.000Z';
+    const results = [
+      { clientUuid: 'acc', result: 'Accepted', paymentId: 'p1', receiptToken: 't1', reason: null, collectedAt: bookedAt },
+      { clientUuid: 'dup', result: 'Duplicate', paymentId: 'p2', receiptToken: 't2', reason: null, collectedAt: bookedAt },
+      { clientUuid: 'ref', result: 'Rejected', paymentId: null, receiptToken: null, reason: 'unknown subscriber', collectedAt: bookedAt },
+      // an older server says nothing of the time
+      { clientUuid: 'old', result: 'Accepted', paymentId: 'p4', receiptToken: 't4', reason: null },
+    ];
+    const paymentStandings = [{ clientUuid: 'booked', standing: 'Booked', reason: 'ساعة الهاتف', at: '2026-12-20T05:30:00.000Z', paymentId: 'p5', receiptToken: 't5', collectedAt: '2026-12-19T09:00:00.000Z' }];
+    const engine = await startEngine({
+      push: (_q, res) => sendJson(res, 200, { serverTime: '2026-12-19T06:00:00.000Z', batchId: 'b', results }),
+      pull: (_q, res) => sendJson(res, 200, pullAnswer({ paymentStandings })),
+    });
+    await engine.syncNow();
+    const rows = new Map((await outbox()).map((r) => [r.clientUuid, r]));
+    expect([...rows.values()].map((r) => [r.clientUuid, r.status, r.serverCollectedAt?.toISOString() ?? null])).toEqual([
+      ['acc', 'accepted', bookedAt],
+      ['dup', 'duplicate', bookedAt],
+      ['ref', 'rejected', null],
+      ['old', 'accepted', null],
+      ['booked', 'accepted', '2026-12-19T09:00:00.000Z'],
+    ]);
+    // the stamp the push sends and its idempotency rely on stays as it was
+    expect(new Set([...rows.values()].map((r) => r.collectedAt.getTime())).size).toBe(1);
+  });
 });
 
 describe('one snapshot per collector and generator', () => {

@@ -52,12 +52,15 @@ export function pushOperationFor(row: OutboxItem): PushOperation {
 }
 
 function verdictFor(outcome: PushOutcome): MarkConfirmedArgs {
+  const status = statusForResult(outcome.result);
   return {
     clientUuid: outcome.clientUuid,
-    status: statusForResult(outcome.result),
+    status,
     paymentId: outcome.paymentId ?? null,
     receiptToken: outcome.receiptToken ?? null,
     reason: outcome.reason ?? null,
+    // a refused payment was booked at no time, whatever the answer says
+    ...(status !== OutboxStatus.refused && outcome.collectedAt ? { serverCollectedAt: outcome.collectedAt.toDate() } : {}),
   };
 }
 
@@ -316,6 +319,7 @@ export class SyncEngine {
         at: s.at.toDate(),
         paymentId: s.paymentId,
         receiptToken: s.receiptToken,
+        ...(s.collectedAt ? { serverCollectedAt: s.collectedAt.toDate() } : {}),
       })),
     );
     if (result.error) throw result.error;

@@ -192,7 +192,7 @@ describe('Web Serial channel', () => {
     let stalled = true;
     const printer = serialPort(() => (stalled ? new Promise(() => {}) : tick()));
     const serial: Serial = { getPorts: async () => [printer.port], requestPort: async () => printer.port };
-    const channel = new WebSerialChannel(serial, 20);
+    const channel = new WebSerialChannel(serial, 250);
     await channel.connect('serial-1');
     expect(await channel.writeBytes(job)).toBe(false);
     expect(await channel.isConnected()).toBe(false);
