@@ -1,7 +1,8 @@
-// Amounts as collectors type them, and a print to a printer that does not answer, in the built app
-// against the reference server.
+// Amounts and notes as collectors type them, and a print to a printer that does not answer, in the
+// built app against the reference server.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { MAX_NOTES_LENGTH } from '../src/data/remote/wire.ts';
 import { arabicOnly } from '../src/l10n/arabic_only.ts';
 import { activePage, texts, waitForPage } from './app_helpers.ts';
 import {
@@ -80,4 +81,15 @@ test('an amount above the ceiling is refused with a message naming it, and nothi
   await toast(page, `${t.aboveCeiling}100,000 د.ع`);
   expect(await confirmButton(page).isEnabled()).toBe(true);
   expect(await app.server.db.payments()).toHaveLength(2);
+});
+
+test('a note stops at the longest the server takes, so the payment it goes with is not refused for it', async () => {
+  await activePage(page).getByLabel(t.amount).fill('2000');
+  await activePage(page).getByLabel(t.notes).click();
+  await page.keyboard.insertText('ملاحظة'.repeat(250));
+  expect(await activePage(page).getByLabel(t.notes).inputValue()).toBe('ملاحظة'.repeat(250).slice(0, MAX_NOTES_LENGTH));
+  await confirmAndWaitForReceipt(page);
+  await toast(page, t.onServer);
+  const payments = await app.server.db.payments();
+  expect(payments.map((p) => p.notes?.length ?? 0).sort((a, b) => b - a)[0]).toBe(MAX_NOTES_LENGTH);
 });

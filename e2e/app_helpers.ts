@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import { launchChromium, type BrowserSession } from './harness.ts';
 import { startTestServer, type TestServer } from './server_harness.ts';
 
@@ -159,6 +159,27 @@ export async function signIn(page: Page, phone: string, password: string): Promi
   await fillLogin(page, phone, password);
   await page.getByRole('button', { name: texts.signIn }).click();
   await waitForPage(page, texts.homeTitle);
+}
+
+/** Signs in and waits until the sign-in's sync has ended. */
+export async function signInSynced(page: Page, phone: string, password: string): Promise<void> {
+  await signIn(page, phone, password);
+  await expect.poll(() => syncTooltip(page), SLOW).toContain(texts.lastSyncPrefix);
+  await expect.poll(() => syncButton(page).isEnabled(), SLOW).toBe(true);
+}
+
+/** Signs out; payments of this collector not yet on the server are asked about, and left on the phone. */
+export async function signOut(page: Page): Promise<void> {
+  await activePage(page).getByRole('button', { name: texts.settings }).click();
+  await waitForPage(page, texts.settings);
+  await activePage(page).getByRole('button', { name: texts.logout }).click();
+  const question = page.locator('ion-alert.sign-out-question');
+  const asked = await Promise.race([
+    question.waitFor().then(() => true, () => false),
+    waitForPage(page, texts.loginTitle).then(() => false, () => false),
+  ]);
+  if (asked) await question.getByRole('button', { name: 'خروج على أي حال' }).click();
+  await waitForPage(page, texts.loginTitle);
 }
 
 /** The sync button of the visible page; its accessible label is the last-sync tooltip. */

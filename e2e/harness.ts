@@ -38,9 +38,9 @@ export interface BrowserSession {
 
 /**
  * A fresh persistent profile (so OPFS, IndexedDB and service workers behave as on a phone),
- * 360 × 740 like a small Android phone.
+ * 360 × 740 like a small Android phone, in the machine's time zone unless `timezoneId` names one.
  */
-export async function launchChromium(options: { viewport?: { width: number; height: number } } = {}): Promise<BrowserSession> {
+export async function launchChromium(options: { viewport?: { width: number; height: number }; timezoneId?: string } = {}): Promise<BrowserSession> {
   const profile = mkdtempSync(join(tmpdir(), 'zelvora-chromium-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
@@ -48,6 +48,7 @@ export async function launchChromium(options: { viewport?: { width: number; heig
     args: QUIET_ARGS,
     viewport: options.viewport ?? { width: 360, height: 740 },
     locale: 'ar-IQ',
+    ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
   });
   // Playwright's 30 s default is too short for a loaded CI machine while the embedded database is
   // busy behind a page (a large import, a backup).

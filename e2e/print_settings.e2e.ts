@@ -1,6 +1,7 @@
 // The printer section of settings in Chromium: this browser's kinds (it has Web Serial but no Web
-// Bluetooth), the virtual printer paired, a test page printed to it and shown as paper, forget and
-// pair again (the virtual printer's chooser always picks it).
+// Bluetooth), a test page with nothing paired told in time, the virtual printer paired, a test page
+// printed to it and shown as paper, forget and pair again (the virtual printer's chooser always
+// picks it).
 import type { Page } from 'playwright-core';
 import { beforeAll, expect, test } from 'vitest';
 import { L10nAr } from '../src/l10n/l10n_ar.ts';
@@ -31,6 +32,13 @@ test('the kinds offered are those this browser has, plus the virtual printer', a
   // With no choice stored, serial (the first kind here) is chosen, and nothing is paired with it.
   expect(await page.getByRole('radio', { name: ar.printerKindSerial, exact: true }).getAttribute('aria-checked')).toBe('true');
   expect(await paired().innerText()).toBe(ar.printerNone);
+});
+
+test('with no printer paired, a test page says so in time: the chooser this browser cannot show is not waited for', async () => {
+  const button = page.getByRole('button', { name: ar.printerTestPage });
+  await button.click();
+  await toast(ar.printerNone);
+  await expect.poll(() => button.isEnabled()).toBe(true);
 });
 
 test('a test page printed to the virtual printer is kept and shown as paper', async () => {

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { activePage, appTestBed, screenshot, signIn, SLOW, syncButton, syncTooltip, texts, waitForPage, waitForServiceWorker } from './app_helpers.ts';
+import { activePage, appTestBed, screenshot, signInSynced, signOut, SLOW, syncButton, texts, waitForPage, waitForServiceWorker } from './app_helpers.ts';
 import { collect, confirmAndWaitForReceipt, listNames, openSubscriber, search } from './payment_helpers.ts';
 
 const bed = appTestBed({ freshProfilePerTest: true });
@@ -31,26 +31,6 @@ function recordPulls(page: Page): URLSearchParams[] {
   return pulls;
 }
 
-async function signedIn(page: Page, phone: string, password: string): Promise<void> {
-  await signIn(page, phone, password);
-  await expect.poll(() => syncTooltip(page), SLOW).toContain(texts.lastSyncPrefix);
-  await expect.poll(() => syncButton(page).isEnabled(), SLOW).toBe(true);
-}
-
-/** Signs out; payments of this collector not yet on the server are asked about, and left on the phone. */
-async function signOut(page: Page): Promise<void> {
-  await activePage(page).getByRole('button', { name: texts.settings }).click();
-  await waitForPage(page, texts.settings);
-  await activePage(page).getByRole('button', { name: texts.logout }).click();
-  const question = page.locator('ion-alert.sign-out-question');
-  const asked = await Promise.race([
-    question.waitFor().then(() => true, () => false),
-    waitForPage(page, texts.loginTitle).then(() => false, () => false),
-  ]);
-  if (asked) await question.getByRole('button', { name: 'خروج على أي حال' }).click();
-  await waitForPage(page, texts.loginTitle);
-}
-
 /** Takes a payment of the amount from the subscriber with this code, and comes back to the list. */
 async function takePayment(page: Page, code: string, name: string, amount: string): Promise<void> {
   await search(page, code);
@@ -70,7 +50,7 @@ test('connectivity coming back inside a back-off pushes the payment without a ta
   await page.goto(bed.server.url);
   await page.getByLabel(texts.phone).waitFor();
   await waitForServiceWorker(page);
-  await signedIn(page, bed.server.demo.phone, bed.server.demo.password);
+  await signInSynced(page, bed.server.demo.phone, bed.server.demo.password);
   // The page clock stands still: a back-off never runs out, so only the reconnect can push.
   await page.clock.setFixedTime(new Date());
   const pushes = recordPushes(page);
@@ -91,7 +71,7 @@ test('connectivity coming back inside a back-off pushes the payment without a ta
 test('a payment whose push was refused with an error goes on its own when its back-off ends', async () => {
   const page = await bed.session.browser.newPage();
   await page.goto(bed.server.url);
-  await signedIn(page, bed.server.demo.phone, bed.server.demo.password);
+  await signInSynced(page, bed.server.demo.phone, bed.server.demo.password);
   const pushes = recordPushes(page);
   let refused = 0;
   await page.route('**/api/sync/push', async (route) => {
@@ -122,7 +102,7 @@ test("two collectors on one phone: B's pushes never carry A's payment, and A's s
   const pushes = recordPushes(page);
 
   // A takes a payment the server never hears of, and signs out
-  await signedIn(page, server.demo.phone, server.demo.password);
+  await signInSynced(page, server.demo.phone, server.demo.password);
   await page.route('**/api/sync/push', (route) => route.abort('connectionrefused'));
   await takePayment(page, first!.code, first!.fullName, '6000');
   const aUuid = pushes.flat()[0]!;
@@ -131,7 +111,7 @@ test("two collectors on one phone: B's pushes never carry A's payment, and A's s
 
   // B works on the same phone: A's payment waits and is never pushed
   const beforeB = pushes.length;
-  await signedIn(page, b.phone, b.password);
+  await signInSynced(page, b.phone, b.password);
   await activePage(page).locator('.waiting-for-others').getByText(server.demo.collectorName).waitFor();
   await takePayment(page, second!.code, second!.fullName, '7000');
   const bUuid = newest(pushes, [aUuid])!;
@@ -145,7 +125,7 @@ test("two collectors on one phone: B's pushes never carry A's payment, and A's s
 
   // A signs in again: the payment goes, booked to A
   await signOut(page);
-  await signedIn(page, server.demo.phone, server.demo.password);
+  await signInSynced(page, server.demo.phone, server.demo.password);
   await expect.poll(async () => (await server.db.paymentByClientUuid(aUuid))?.collectorId, { timeout: 40_000, interval: 250 }).toBe(server.demo.collectorId);
   await expect.poll(() => activePage(page).locator('.waiting-for-others').count(), SLOW).toBe(0);
   await page.close();
@@ -155,7 +135,7 @@ test('a sign-in for another generator replaces the subscribers by a whole pull',
   const { server } = bed;
   const page = await bed.session.browser.newPage();
   await page.goto(server.url);
-  await signedIn(page, server.demo.phone, server.demo.password);
+  await signInSynced(page, server.demo.phone, server.demo.password);
   const firstNames = await listNames(page);
   expect(firstNames.length).toBeGreaterThan(0);
 
@@ -174,7 +154,7 @@ test('a sign-in for another generator replaces the subscribers by a whole pull',
 
   await signOut(page);
   const pulls = recordPulls(page);
-  await signedIn(page, server.demo.phone, server.demo.password);
+  await signInSynced(page, server.demo.phone, server.demo.password);
   await expect.poll(() => listNames(page), SLOW).toEqual(['سعاد كريم', 'هادي جبار']);
   expect(pulls.map((q) => [q.get('generatorId'), q.has('cursor')])).toEqual([[g2, false]]);
   await screenshot(page, 'home_after_generator_change');

@@ -1,6 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { formatDateTime } from '../../src/core/formatting.ts';
+import { DEFAULT_SETTINGS } from '../settings.ts';
+import { OfficeClient } from '../testing/office_test_client.ts';
 import { Http, STORAGES, startServer, type TestServer } from '../testing/test_support.ts';
+
+const OWNER_PASSWORD = 'owner-password-1';
 
 describe.each(STORAGES)('the hand-over push on %s', (storage) => {
   let t: TestServer;
@@ -12,7 +17,7 @@ describe.each(STORAGES)('the hand-over push on %s', (storage) => {
     http.post('/api/sync/handovers', { deviceId, generatorId: t.demo.generatorId, handOvers, ...extra }, as);
 
   beforeAll(async () => {
-    t = await startServer(storage);
+    t = await startServer(storage, { demoOwnerPassword: OWNER_PASSWORD });
     http = new Http(t.url);
     ({ accessToken: token, deviceId } = (await http.login(t.demo)).body);
   });
@@ -26,6 +31,18 @@ describe.each(STORAGES)('the hand-over push on %s', (storage) => {
     expect(stored).toMatchObject({ id: sent.id, total: 9000, paymentCount: 2, clientUuids: sent.clientUuids, collectorId: t.demo.collectorId, receivedAt: null });
     await t.server.store.handOvers.markReceived(sent.id, (await t.server.store.db.query<{ id: string }>('SELECT "id" FROM "office_users" LIMIT 1'))[0]!.id, new Date('2026-12-20T16:00:00Z'));
     expect((await push([sent])).body.results).toEqual([{ id: sent.id, receivedAt: '2026-12-20T16:00:00.000Z' }]);
+  });
+
+  test("one stamped by a phone clock a day behind is on the office's page of the day it arrived, with its date", async () => {
+    const handedAt = new Date(Date.now() - 25 * 60 * 60 * 1000);
+    const sent = handOver({ handedAt: handedAt.toISOString() });
+    expect((await push([sent])).status).toBe(200);
+    const office = new OfficeClient(t.url);
+    expect((await office.signIn(t.demo.ownerPhone, OWNER_PASSWORD)).status).toBe(303);
+    const day = await office.get(`/office/today?generator=${encodeURIComponent(t.demo.generatorId)}`);
+    const at = day.body.indexOf(`data-hand-over="${sent.id}"`);
+    expect(at).toBeGreaterThan(0);
+    expect(day.body.slice(at, at + 300)).toContain(formatDateTime(handedAt, DEFAULT_SETTINGS.timeZone));
   });
 
   test.each([

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { encodeJson, type JsonValue } from '../../src/data/remote/json.ts';
 import {
   DEVICE_TIME_HEADER,
+  MAX_NOTES_LENGTH,
   OperationKeys,
   PULL_PAGES_HEADER,
   PullAnswerKeys,
@@ -26,7 +27,6 @@ import { correctedCollectedAt } from '../rules/clock_correction.ts';
 const PUSH_BODY_LIMIT = 16 * 1024 * 1024;
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-const MAX_NOTES = 1000;
 
 /** The phone's clock at sending, from its header; undefined when absent or not an instant. */
 function deviceTimeOf(request: FastifyRequest): Date | undefined {
@@ -60,7 +60,7 @@ export function readOperation(
       subscriberId: str(op, 'subscriberId', where, { max: 100 }),
       amount: safeInt(op, 'amount', where, { min: 1 }),
       collectedAt: correctedCollectedAt(instant(op, 'collectedAt', where), clock.deviceTime, clock.now),
-      notes: strOrNull(op, 'notes', where, { max: MAX_NOTES }),
+      notes: strOrNull(op, 'notes', where, { max: MAX_NOTES_LENGTH }),
       collectorId: caller.collectorId,
       deviceId: caller.deviceId,
     };

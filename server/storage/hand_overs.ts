@@ -17,6 +17,8 @@ export interface HandOverInput {
 export interface HandOver extends HandOverInput {
   collectorId: string;
   generatorId: string;
+  /** when the server first stored it */
+  arrivedAt: Date;
   receivedAt: Date | null;
   receivedBy: string | null;
 }
@@ -27,6 +29,7 @@ function handOverFrom(r: Row): HandOver {
     collectorId: str(r.collector_id),
     generatorId: str(r.generator_id),
     handedAt: date(r.handed_at),
+    arrivedAt: date(r.arrived_at),
     paymentCount: num(r.payment_count),
     total: num(r.total),
     clientUuids: r.client_uuids as string[],
@@ -76,6 +79,18 @@ export class HandOvers {
   async handOversBetween(generatorId: string, from: Date, to: Date): Promise<HandOver[]> {
     const rows = await this.db.query(
       'SELECT * FROM "hand_overs" WHERE "generator_id" = $1 AND "handed_at" >= $2 AND "handed_at" < $3 ORDER BY "collector_id", "handed_at", "id"',
+      [generatorId, from, to],
+    );
+    return rows.map(handOverFrom);
+  }
+
+  /**
+   * The hand-overs of a generator that reached the server in [from, to), by collector then time:
+   * the day the office reads them by, as it reads payments, whatever the phone's clock said.
+   */
+  async handOversArrivedBetween(generatorId: string, from: Date, to: Date): Promise<HandOver[]> {
+    const rows = await this.db.query(
+      'SELECT * FROM "hand_overs" WHERE "generator_id" = $1 AND "arrived_at" >= $2 AND "arrived_at" < $3 ORDER BY "collector_id", "handed_at", "id"',
       [generatorId, from, to],
     );
     return rows.map(handOverFrom);

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { CLOCK_WARN_MS, clockIsOff, clockOffsetMs, correctedTime, readOffset } from './clock_offset.ts';
+import { CLOCK_WARN_MS, clockIsOff, clockOffsetMs, correctedTime, offsetInForce, readOffset } from './clock_offset.ts';
 
 const at = (ms: number) => new Date(Date.UTC(2026, 11, 21, 8, 0, 0) + ms);
 const DAY = 86_400_000;
@@ -40,4 +40,16 @@ test.each([
   [' 300 ', 300],
 ])('a stored offset %j reads %s', (stored, offset) => {
   expect(readOffset(stored)).toBe(offset);
+});
+
+const learnt = Date.parse('2026-12-22T17:00:00Z');
+test.each([
+  ['learnt just now', -90_000_000, learnt, new Date(learnt), -90_000_000],
+  ['an hour on', -90_000_000, learnt, new Date(learnt + 3_600_000), -90_000_000],
+  ['with no time of learning (kept by an older version)', -90_000_000, undefined, new Date(learnt - 90_000_000), -90_000_000],
+  ['the clock set back a day (put right)', -90_000_000, learnt, new Date(learnt - 90_000_000), undefined],
+  ['the clock set back within the 5 minutes', -90_000_000, learnt, new Date(learnt - CLOCK_WARN_MS), -90_000_000],
+  ['none known', undefined, learnt, new Date(learnt), undefined],
+])('the offset in force, %s', (_name, offset, learntAt, phoneNow, expected) => {
+  expect(offsetInForce(offset, learntAt, phoneNow)).toBe(expected);
 });

@@ -34,3 +34,14 @@ export function readOffset(stored: string | null | undefined): number | undefine
   if (stored == null || !/^-?\d{1,15}$/.test(stored.trim())) return undefined;
   return Number(stored.trim());
 }
+
+/**
+ * The offset still in force at `phoneNow`: none once the phone's clock reads more than the
+ * warning's 5 minutes earlier than when the offset was learnt. The clock was set back since (put
+ * right, most often), and the offset of the old clock would now move stamps and the day the wrong
+ * way until the next answer tells the new one.
+ */
+export function offsetInForce(offsetMs: number | undefined, learntAtPhoneMs: number | undefined, phoneNow: Date): number | undefined {
+  if (offsetMs === undefined || learntAtPhoneMs === undefined) return offsetMs;
+  return phoneNow.getTime() < learntAtPhoneMs - CLOCK_WARN_MS ? undefined : offsetMs;
+}

@@ -240,12 +240,15 @@ export abstract class L10n {
   abstract readonly handOver: string;
   abstract readonly handOverQuestion: string;
   abstract readonly handOverFailed: string;
+  abstract readonly handOverFailedFull: string;
   abstract readonly subscriberPaymentsTitle: string;
 
   // Start-up failure pages (shown before or around the application root)
   abstract readonly storeUnreadable: string;
   abstract readonly openElsewhere: string;
   abstract readonly databaseUnavailable: string;
+  /** the database cannot open because the phone's storage has no room left */
+  abstract readonly databaseStorageFull: string;
   /** The database file was written by a newer version of the app: what it is and what to do. */
   abstract readonly databaseFromNewer: string;
   /** A waiting new version of the app, and the button that restarts into it. */

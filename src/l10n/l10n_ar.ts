@@ -167,11 +167,13 @@ export class L10nAr extends L10n {
   readonly handOver = 'تسليم النقد';
   readonly handOverQuestion = 'تسجيل تسليم هذا النقد وطباعة كشفه؟';
   readonly handOverFailed = 'تعذّر تسجيل التسليم';
+  readonly handOverFailedFull = 'ذاكرة الهاتف ممتلئة: لم يُسجَّل التسليم. أفرغ مساحة على الهاتف ثم أعد المحاولة.';
   readonly subscriberPaymentsTitle = 'الدفعات المأخوذة على هذا الهاتف';
 
   readonly storeUnreadable = 'تعذّرت قراءة بيانات الجلسة المحفوظة على هذا الجهاز. لم يُحذف شيء.';
   readonly openElsewhere = 'زيلفورا مفتوح في تبويب أو نافذة أخرى. أغلقه هناك ثم أعد المحاولة.';
   readonly databaseUnavailable = 'تعذّر فتح بيانات التطبيق على هذا الجهاز. لم يُحذف شيء.';
+  readonly databaseStorageFull = 'ذاكرة الهاتف ممتلئة: تعذّر فتح بيانات التطبيق. لم يُحذف شيء. أفرغ مساحة على الهاتف ثم أعد المحاولة.';
   readonly pagesUnavailable = 'تعذّر تحميل صفحات التطبيق. تحقّق من الاتصال ثم أعد المحاولة.';
   readonly tryAgain = 'إعادة المحاولة';
   readonly databaseFromNewer =

@@ -167,11 +167,13 @@ export class L10nEn extends L10n {
   readonly handOver = 'Hand over';
   readonly handOverQuestion = 'Record the hand-over of this cash and print its slip?';
   readonly handOverFailed = 'The hand-over could not be recorded';
+  readonly handOverFailedFull = "The phone's storage is full: the hand-over was not recorded. Free some space on the phone, then try again.";
   readonly subscriberPaymentsTitle = 'Payments taken on this phone';
 
   readonly storeUnreadable = 'The saved session on this device could not be read. Nothing was deleted.';
   readonly openElsewhere = 'Zelvora is open in another tab or window. Close it there, then try again.';
   readonly databaseUnavailable = 'The app\'s data on this device could not be opened. Nothing was deleted.';
+  readonly databaseStorageFull = "The phone's storage is full: the app's data could not be opened. Nothing was deleted. Free some space on the phone, then try again.";
   readonly pagesUnavailable = 'The app\'s pages could not be loaded. Check the connection, then try again.';
   readonly databaseFromNewer =
     "The app's data on this phone was written by a newer version of Zelvora, which this version cannot read. Nothing was deleted, and it may hold payments not yet on the server: open Zelvora from the address the newer version was installed from, or call the generator's owner. Do not clear the app's data.";

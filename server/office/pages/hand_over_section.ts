@@ -1,7 +1,8 @@
 // The day page's hand-over section: per collector, the cash the server expects (accepted, and
 // refused cash the collector holds) beside the hand-overs the phone sent, each with the owner's
 // "received" mark or the button to give it.
-import { formatTime, Money } from '../../../src/core/formatting.ts';
+import { formatDateTime, formatTime, Money } from '../../../src/core/formatting.ts';
+import { dayOf } from '../day.ts';
 import type { HandOver } from '../../storage/hand_overs.ts';
 import type { ExpectedCash, Totals } from '../expected_cash.ts';
 import { cell, csrfField, ltr, text } from './layout.ts';
@@ -20,12 +21,17 @@ export interface HandOverDay {
  */
 const totals = (t: Totals) => `<bdi class="num">${ltr(String(t.count))} · ${text(Money.format(t.total))}</bdi>`;
 
+/** When the phone says it was handed over: the time alone on the day it arrived, else the date too. */
+function handedWhen(h: HandOver, timeZone: string): string {
+  return dayOf(h.handedAt, timeZone) === dayOf(h.arrivedAt, timeZone) ? formatTime(h.handedAt, timeZone) : formatDateTime(h.handedAt, timeZone);
+}
+
 function handOverRow(h: HandOver, day: HandOverDay): string {
   const mark = h.receivedAt
     ? `<span class="tag ok">استُلم ${ltr(formatTime(h.receivedAt, day.timeZone))}</span>`
     : `<form class="inline" method="post" action="/office/handovers/${encodeURIComponent(h.id)}/received">${csrfField(day.csrf)}<input type="hidden" name="back" value="${text(day.back)}"><button type="submit">استلمت النقد</button></form>`;
   return `<tr data-hand-over="${text(h.id)}">
-${cell('وقت التسليم', ltr(formatTime(h.handedAt, day.timeZone)), 'num')}
+${cell('وقت التسليم', ltr(handedWhen(h, day.timeZone)), 'num')}
 ${cell('عدد الدفعات', String(h.paymentCount), 'num')}
 ${cell('المبلغ', text(Money.format(h.total)), 'num amount')}
 ${cell('', mark)}

@@ -55,7 +55,8 @@ const NOTICES: Record<string, string> = {
 /** The hand-overs of the day beside the cash expected, per collector who collected or handed over. */
 async function handOverDay(ctx: OfficeContext, found: Awaited<ReturnType<typeof dayPayments>>, csrf: string): Promise<HandOverDay> {
   const { from, to } = dayRange(found.day, ctx.settings.timeZone);
-  const handOvers = await ctx.store.handOvers.handOversBetween(found.generator.id, from, to);
+  // by the day they reached the server, like the payments: a phone clock a day off must not hide one
+  const handOvers = await ctx.store.handOvers.handOversArrivedBetween(found.generator.id, from, to);
   const cash = expectedCash(found.payments, found.refused);
   const names = new Map((await ctx.office.collectors()).map((c) => [c.id, c.name]));
   const ids = [...new Set([...cash.keys(), ...handOvers.map((h) => h.collectorId)])];

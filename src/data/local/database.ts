@@ -11,6 +11,7 @@ export { DATABASE_FILE_NAME, SCHEMA_VERSION, SchemaVersionError } from './schema
 export { Table, type Condition, type Conditions, type OrderTerm, type SelectOptions, type TableUpdate } from './table.ts';
 export {
   AppOpenElsewhereError,
+  isStorageFull,
   SqliteError,
   type ConnectionOpener,
   type SqlConnection,
@@ -22,6 +23,7 @@ export {
 } from './sqlite/connection.ts';
 export type { Observer, Stream, Subscription } from './local_tables.ts';
 export { SEARCH_LIMIT, LIST_LIMIT, type SubscriberSearch } from './subscriber_operations.ts';
+export { PaymentUnreadableError } from './outbox_operations.ts';
 export type { EnqueuePaymentArgs, MarkConfirmedArgs, PendingSummary, ScheduleRetryArgs, StandingArgs, UnpulledAmount, UnpulledPayments } from './outbox_operations.ts';
 export type { CollectedPayment, CollectedPaymentFilter, HandOverArgs } from './history_operations.ts';
 

@@ -1,6 +1,6 @@
 // The meta group: the key-value facts the phone keeps (cursor, names, ceiling), and the open
 // period and permissions of the last pull.
-import { correctedTime, readOffset } from '../../core/clock_offset.ts';
+import { correctedTime, offsetInForce, readOffset } from '../../core/clock_offset.ts';
 import { MetaKeys, type OpenPeriodCompanion, type OpenPeriodRow, type PermissionRow, type PermissionsCompanion } from './records.ts';
 import { LocalTables } from './local_tables.ts';
 import type { SqlStatement, UnitResult } from './sqlite/connection.ts';
@@ -50,7 +50,13 @@ export class MetaOperations extends LocalTables {
    * answer told (core/clock_offset.ts). What is stamped and which day is today both follow it.
    */
   async serverClockNow(phoneNow: Date = new Date()): Promise<Date> {
-    return correctedTime(phoneNow, readOffset(await this.getMeta(MetaKeys.serverClockOffsetMs)));
+    return correctedTime(phoneNow, await this.knownClockOffset(phoneNow));
+  }
+
+  /** The last answer's offset (server clock minus phone clock), unless the phone's clock was set back since it was learnt. */
+  async knownClockOffset(phoneNow: Date = new Date()): Promise<number | undefined> {
+    const offset = readOffset(await this.getMeta(MetaKeys.serverClockOffsetMs));
+    return offsetInForce(offset, readOffset(await this.getMeta(MetaKeys.serverClockOffsetLearntAt)), phoneNow);
   }
 
   async deleteMeta(key: string): Promise<void> {

@@ -2,7 +2,6 @@
 // the refusals, and what the stored balances do not count yet.
 import type { UnitResult } from './sqlite/connection.ts';
 import { OutboxCompanion, OutboxStatus, ServerStanding, type OutboxItem, type Owner, type ReceiptRow } from './records.ts';
-import { RowDecodeError } from './row_codec.ts';
 import { SubscriberOperations } from './subscriber_operations.ts';
 import type { Stream } from './local_tables.ts';
 import type { Condition, Conditions } from './table.ts';
@@ -18,6 +17,17 @@ export interface EnqueuePaymentArgs {
   owner?: Owner | null;
   /** what the payment's receipt shows, written in the same transaction as the payment: both or neither */
   receipt?: Omit<ReceiptRow, 'clientUuid'>;
+}
+
+/** The payment and its receipt were committed, but reading the row back failed: it is stored. */
+export class PaymentUnreadableError extends Error {
+  override readonly name = 'PaymentUnreadableError';
+  constructor(
+    readonly clientUuid: string,
+    override readonly cause?: unknown,
+  ) {
+    super(`The payment ${clientUuid} was written but cannot be read back${cause instanceof Error ? `: ${cause.message}` : ''}`);
+  }
 }
 
 export interface ScheduleRetryArgs {
@@ -101,8 +111,14 @@ export class OutboxOperations extends SubscriberOperations {
     const result = await connection.unit(statements, { allOrNothing: true });
     if (result.error) throw result.error;
     this._outboxChanged();
-    const row = await this.outboxByClientUuid(args.clientUuid);
-    if (row === null) throw new RowDecodeError(`The payment ${args.clientUuid} was written but cannot be read back`);
+    // Committed: from here on a failure must not read as "not recorded", or the cash is taken twice.
+    let row: OutboxItem | null;
+    try {
+      row = await this.outboxByClientUuid(args.clientUuid);
+    } catch (error) {
+      throw new PaymentUnreadableError(args.clientUuid, error);
+    }
+    if (row === null) throw new PaymentUnreadableError(args.clientUuid);
     return row.localSequence;
   }
 

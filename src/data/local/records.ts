@@ -223,6 +223,8 @@ export const MetaKeys = {
   openPeriodSeen: 'openPeriodSeen',
   /** server clock minus phone clock in whole milliseconds, from the last answer's "serverTime" */
   serverClockOffsetMs: 'serverClockOffsetMs',
+  /** the phone's clock (milliseconds since 1970) when that offset was learnt */
+  serverClockOffsetLearntAt: 'serverClockOffsetLearntAt',
 } as const;
 
 /**

@@ -165,6 +165,9 @@ export type OperationKey = (typeof OperationKeys)[number];
 // Every key of an operation is in the list, in the order written.
 const _everyOperationKey: Exclude<keyof PushedOperation, OperationKey> extends never ? true : never = true;
 
+/** The longest note a payment may carry; the server refuses an operation with a longer one. */
+export const MAX_NOTES_LENGTH = 1000;
+
 /**
  * Request header of a push: the phone's own clock when it sent the push (ISO-8601). The server
  * puts right by it a payment stamped before the phone knew how far its clock is off.

@@ -3,12 +3,11 @@
 // subscriber in the open period.
 import { collectedTimeOf, MetaKeys, OutboxStatus, type AppDatabase, type SubscriberRow } from '../../data/local/database.ts';
 import { readLastSync } from '../../app/providers.ts';
-import { readOffset } from '../../core/clock_offset.ts';
 import { shownBalance } from '../subscribers/shown_balance.ts';
 import { paymentCeiling } from './amount_text.ts';
 
 export type BalanceDb = Pick<AppDatabase, 'subscriberById' | 'getMeta' | 'unpulledPayments'>;
-export type FactsDb = BalanceDb & Pick<AppDatabase, 'currentOpenPeriod' | 'setMeta' | 'latestPaymentSince'>;
+export type FactsDb = BalanceDb & Pick<AppDatabase, 'currentOpenPeriod' | 'setMeta' | 'latestPaymentSince' | 'knownClockOffset'>;
 
 export interface EarlierPayment {
   readonly amount: number;
@@ -89,7 +88,7 @@ export async function loadCollectionFacts(db: FactsDb, subscriberId: string, now
   const ceiling = paymentCeiling(await db.getMeta(MetaKeys.maxPaymentAmount));
   const since = await openPeriodSince(db, now);
   const earlier = await latestPaymentSince(db, subscriberId, since);
-  const clockOffsetMs = readOffset(await db.getMeta(MetaKeys.serverClockOffsetMs));
+  const clockOffsetMs = await db.knownClockOffset(now);
   return { balance, ceiling, earlier, clockOffsetMs, phoneNow: now };
 }
 

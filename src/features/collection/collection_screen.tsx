@@ -7,6 +7,7 @@ import { useAtomValue, useStore } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
 import { confirmingPaymentsProvider, dbProvider, sessionProvider } from '../../app/providers.ts';
 import { defaultServerUrl } from '../../app/config.ts';
+import { MAX_NOTES_LENGTH } from '../../data/remote/wire.ts';
 import { Money } from '../../core/formatting.ts';
 import { useL10n } from '../../l10n/l10n.ts';
 import { runSync } from '../sync/run_sync.ts';
@@ -19,7 +20,8 @@ import { receiptPath } from '../../app/app_paths.ts';
 import { readAmount } from './amount_text.ts';
 import { loadCollectionFacts, type CollectionFacts } from './collection_facts.ts';
 import { amountProblemMessage, questionsFor, type Question } from './collection_questions.ts';
-import { isStorageFull, PaymentNotStoredError, queuedMessage, queuePaymentAndBuildReceipt, ReceiptUnreadableError } from './confirm_payment.ts';
+import { isStorageFull } from '../../data/local/database.ts';
+import { PaymentNotStoredError, queuedMessage, queuePaymentAndBuildReceipt, ReceiptUnreadableError } from './confirm_payment.ts';
 import { putArrivalMessage } from './receipt_handoff.ts';
 import './collection_screen.css';
 
@@ -33,7 +35,14 @@ function useDialogs(cancelText: string, okText: string) {
   useIonViewWillLeave(() => void dismiss());
   const tell = (message: string) =>
     new Promise<void>((resolve) => {
-      void present({ message, cssClass: 'collection-question', buttons: [{ text: okText, role: 'confirm' }], onDidDismiss: () => resolve() });
+      void present({
+        message,
+        cssClass: 'collection-question',
+        // Without a header the dialog has no name of its own: the message names it.
+        htmlAttributes: { 'aria-label': message },
+        buttons: [{ text: okText, role: 'confirm' }],
+        onDidDismiss: () => resolve(),
+      });
     });
   const ask = (question: Question) =>
     new Promise<boolean>((resolve) => {
@@ -193,6 +202,8 @@ export function CollectionScreen({ subscriberId, subscriberName }: { subscriberI
             label={l10n.notesLabel}
             labelPlacement="floating"
             rows={2}
+            // A longer note would have the server refuse the payment for good, after the cash was taken.
+            maxlength={MAX_NOTES_LENGTH}
             value={notesText}
             onIonInput={(event) => setNotesText(event.detail.value ?? '')}
           />

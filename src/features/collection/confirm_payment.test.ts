@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import { MetaKeys, type AppDatabase, type SubscriberRow } from '../../data/local/database.ts';
+import { MetaKeys, SqliteError, type AppDatabase, type SubscriberRow } from '../../data/local/database.ts';
 import { EncryptedSecureStore } from '../../data/local/secure_store/secure_store.ts';
 import { MemorySecureStoreBackend } from '../../data/local/secure_store/memory_backend.ts';
 import { Session } from '../../data/local/session.ts';
@@ -219,6 +219,18 @@ test('a receipt that cannot be read back is told apart: the payment is stored an
   await expect(failed).rejects.toBeInstanceOf(ReceiptUnreadableError);
   await expect(failed).rejects.toMatchObject({ clientUuid: UUID });
   expect(await db.outbox.select()).toMatchObject([{ clientUuid: UUID, status: 'pending', amount: 25000 }]);
+});
+
+test('a payment committed whose row cannot be read back at once is told stored, not "not recorded"', async () => {
+  await db.subscribers.upsert(subscriber);
+  // The store fails reading the row the write has just committed (a failing flash, say).
+  db.outboxByClientUuid = () => Promise.reject(new SqliteError('disk I/O error', 'SQLITE_IOERR'));
+  let runs = 0;
+  const failed = queuePaymentAndBuildReceipt(await deps({ runSync: async () => void runs++ }), request);
+  await expect(failed).rejects.toBeInstanceOf(ReceiptUnreadableError);
+  await expect(failed).rejects.toMatchObject({ clientUuid: UUID });
+  // stored, so it is sent as any confirmed payment is
+  expect([runs, await db.outbox.count(), await db.receipts.count()]).toEqual([1, 1, 1]);
 });
 
 test('with a known offset the payment and its receipt carry the corrected time', async () => {

@@ -1,8 +1,7 @@
 // Queueing one payment with its receipt: the work of the collection page's confirm action between
 // "busy" and the replacement by the receipt page, kept apart from the page so it runs in Node tests
 // against a real database.
-import { MetaKeys, OutboxStatus, type AppDatabase } from '../../data/local/database.ts';
-import { SqliteError } from '../../data/local/sqlite/connection.ts';
+import { isStorageFull, MetaKeys, OutboxStatus, PaymentUnreadableError, type AppDatabase } from '../../data/local/database.ts';
 import type { Session } from '../../data/local/session.ts';
 import type { L10n } from '../../l10n/l10n.ts';
 import { provisionalBalance } from './collection_facts.ts';
@@ -57,13 +56,6 @@ export class ReceiptUnreadableError extends Error {
   ) {
     super(`The payment ${clientUuid} is recorded, but its receipt cannot be read back`);
   }
-}
-
-/** Whether a write failed because the storage has no room left. */
-export function isStorageFull(error: unknown): boolean {
-  if (error instanceof SqliteError && error.code?.startsWith('SQLITE_FULL')) return true;
-  if (error instanceof Error && error.name === 'QuotaExceededError') return true;
-  return error instanceof Error && /database or disk is full|quota/i.test(error.message);
 }
 
 /** Resolves when the promise settles or after `ms`, whichever comes first; never rejects. */
@@ -134,6 +126,11 @@ export async function queuePaymentAndBuildReceipt(deps: ConfirmPaymentDeps, requ
   try {
     await writePayment();
   } catch (error) {
+    if (error instanceof PaymentUnreadableError) {
+      // Stored: it goes to the server as any confirmed payment does, whatever its receipt.
+      deps.runSync().catch(() => undefined);
+      throw new ReceiptUnreadableError(clientUuid, error);
+    }
     throw new PaymentNotStoredError(isStorageFull(error), error);
   }
 

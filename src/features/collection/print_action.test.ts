@@ -72,6 +72,23 @@ describe('printReceipt', () => {
     expect(channel.calls).toEqual(['status', 'paired', 'connect AA']);
   });
 
+  test('a chooser that never answers (a browser that cannot show it) ends the print as no printer at its limit', async () => {
+    const channel = new ScriptedChannel({});
+    channel.pair = () => (channel.calls.push('chooser'), new Promise<PrinterDevice | undefined>(() => {}));
+    const outcome = await printReceipt({ receipt: {}, draw: async () => card, channel, chooserLimitMs: 20 });
+    expect(outcome).toEqual({ message: arabicOnly.printNoPairedPrinter, offerSettings: true });
+    expect(channel.calls).toEqual(['status', 'paired', 'chooser']);
+  });
+
+  test.each([
+    ['a printer that stopped taking bytes mid-job (its link dropped) is told as not answering', false, arabicOnly.printTimedOut],
+    ['a write refused while the printer stays connected is told as a failed print', true, arabicOnly.printFailed],
+  ])('%s', async (_name, stillConnected, message) => {
+    const channel = new ScriptedChannel({ connected: true });
+    channel.writeBytes = async () => ((channel.connected = stillConnected), false);
+    expect(await printReceipt({ receipt: {}, draw: async () => card, channel })).toEqual({ message, offerSettings: true });
+  });
+
   test('a receipt that cannot be drawn ends without a message and sends nothing', async () => {
     const channel = new ScriptedChannel({ connected: true });
     expect(await printReceipt({ receipt: {}, draw: async () => undefined, channel })).toBeUndefined();

@@ -1,7 +1,7 @@
 // The receipt page's print action: find or connect the printer, draw the receipt for paper, print
 // it, and tell the collector how it went.
 import type { Picture } from '../../core/escpos/picture.ts';
-import { connectFirstPrinter, withTimeLimit, type PrinterChannel } from '../../platform/printer/printer_channel.ts';
+import { connectFirstPrinter, withTimeLimit, type PrinterChannel, type PrinterReadiness } from '../../platform/printer/printer_channel.ts';
 import { printerChannel } from '../../platform/printer/printer_choice.ts';
 import { arabicOnly } from '../../l10n/arabic_only.ts';
 import type { ReceiptData } from './receipt_data.ts';
@@ -14,8 +14,10 @@ export interface PrintRequest {
   readonly draw: () => Promise<Picture | undefined>;
   /** The printer channel; the one chosen in settings when not given. */
   readonly channel?: PrinterChannel;
-  /** How long connecting may take (CONNECT_LIMIT_MS when not given). */
+  /** How long connecting may take (PRINT_CONNECT_LIMIT_MS when not given). */
   readonly connectLimitMs?: number;
+  /** How long the browser's chooser may stay unanswered (PRINT_CHOOSER_LIMIT_MS when not given). */
+  readonly chooserLimitMs?: number;
   /** How long sending the job may take (SEND_LIMIT_MS when not given). */
   readonly sendLimitMs?: number;
 }
@@ -37,16 +39,37 @@ export interface PrintOutcome {
  */
 export async function printReceipt(request: PrintRequest): Promise<PrintOutcome | undefined> {
   const channel = request.channel ?? printerChannel();
-  const readiness = await connectFirstPrinter(channel, request.connectLimitMs ?? PRINT_CONNECT_LIMIT_MS);
+  const readiness = await connectForPrint(channel, request);
   if (readiness === 'noPrinter') return { message: arabicOnly.printNoPairedPrinter, offerSettings: true };
   if (readiness === 'unreachable') return { message: arabicOnly.printUnreachable, offerSettings: true };
   const picture = await request.draw();
   if (!picture) return undefined;
-  // A connected printer that takes the job and never answers (an unpaired default printer, one
-  // switched off mid-job) must not keep the button spinning: the collector hears of it in time.
-  const sent = await withTimeLimit<boolean | 'late'>(ReceiptPrinter.printReceipt(picture, request.receipt.verifyUrl, channel), request.sendLimitMs ?? SEND_LIMIT_MS, 'late');
-  if (sent === 'late') return { message: arabicOnly.printTimedOut, offerSettings: true };
-  return sent ? { message: arabicOnly.printDone, offerSettings: false } : { message: arabicOnly.printFailed, offerSettings: true };
+  const sent = await sendWithinLimit(channel, ReceiptPrinter.printReceipt(picture, request.receipt.verifyUrl, channel), request.sendLimitMs);
+  if (sent === 'written') return { message: arabicOnly.printDone, offerSettings: false };
+  return { message: sent === 'notAnswering' ? arabicOnly.printTimedOut : arabicOnly.printFailed, offerSettings: true };
+}
+
+/** Connects a printer for a print, within the print's limits (see PRINT_CHOOSER_LIMIT_MS and PRINT_CONNECT_LIMIT_MS). */
+export function connectForPrint(channel: PrinterChannel, limits: Pick<PrintRequest, 'connectLimitMs' | 'chooserLimitMs'> = {}): Promise<PrinterReadiness> {
+  return connectFirstPrinter(channel, {
+    connectMs: limits.connectLimitMs ?? PRINT_CONNECT_LIMIT_MS,
+    chooserMs: limits.chooserLimitMs ?? PRINT_CHOOSER_LIMIT_MS,
+  });
+}
+
+/** How a job sent to a connected printer ended. */
+export type SendOutcome = 'written' | 'notAnswering' | 'failed';
+
+/**
+ * Waits for a job's write at most `limitMs`. A connected printer that takes the job and never
+ * answers (one switched off mid-job) must not keep the button spinning; and a channel drops the
+ * link of a printer that stopped taking bytes or went away, which is the reason to tell, not only
+ * that the print failed.
+ */
+export async function sendWithinLimit(channel: PrinterChannel, write: Promise<boolean>, limitMs = SEND_LIMIT_MS): Promise<SendOutcome> {
+  const sent = await withTimeLimit<boolean | 'late'>(write, limitMs, 'late');
+  if (sent === true) return 'written';
+  return sent === 'late' || !(await channel.isConnected()) ? 'notAnswering' : 'failed';
 }
 
 /** How long sending a job may take before the print is told failed; with connecting, within 10 s of the tap for a printer already paired. */
@@ -54,6 +77,12 @@ export const SEND_LIMIT_MS = 6000;
 
 /** How long connecting may take when printing: with the send limit, a failure is told within 10 s of the tap. */
 export const PRINT_CONNECT_LIMIT_MS = 4000;
+
+/**
+ * How long the chooser that a print opens may stay unanswered before the print is told to have no
+ * printer: long enough to pick a printer the chooser lists, short of the 10 s a failure may take.
+ */
+export const PRINT_CHOOSER_LIMIT_MS = 8000;
 
 /** What the print action needs from the receipt page. */
 export interface PrintingPage {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import type { Owner } from '../../data/local/database.ts';
+import { MetaKeys, type Owner } from '../../data/local/database.ts';
 import { openTempDatabase, type TempDatabase } from '../../data/local/temp_database.ts';
 import { receiptRecord } from '../collection/receipt_data.ts';
 import { readHistory, subscriberHistory } from './history_reading.ts';
@@ -95,4 +95,17 @@ test("a phone clock a day fast: the payment counts under the server's booked tim
   // the day's hand-over is stamped with the server's time too
   const handOver = await t.db.recordHandOver({ at: await t.db.serverClockNow(local(9, 18, 0)), owner: ali, generatorName: null, collectorName: null });
   expect(handOver).toMatchObject({ paymentCount: 2, total: 9000, handedAt: local(8, 18, 0) });
+});
+
+test('a phone clock put right before the next answer: the old clock\'s offset no longer moves the day', async () => {
+  await pay(5000, local(8, 9, 0));
+  const fastBy = 25 * 60 * 60 * 1000;
+  // learnt while the clock was a day fast
+  await t.db.setMeta(MetaKeys.serverClockOffsetMs, String(-fastBy));
+  await t.db.setMeta(MetaKeys.serverClockOffsetLearntAt, String(local(8, 8, 0).getTime() + fastBy));
+  expect((await readHistory(t.db, 'c-ali', new Date(local(8, 10, 0).getTime() + fastBy))).now).toEqual(local(8, 10, 0));
+
+  const putRight = await readHistory(t.db, 'c-ali', local(8, 10, 5));
+  expect(putRight.now).toEqual(local(8, 10, 5));
+  expect(putRight.summary.today).toEqual({ count: 1, total: 5000 });
 });

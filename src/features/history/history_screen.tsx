@@ -9,7 +9,7 @@ import { dbProvider, sessionProvider } from '../../app/providers.ts';
 import { useOutboxReading } from '../../ui/use_outbox_reading.ts';
 import { useSnack } from '../../ui/use_snack.ts';
 import { Money, formatDateTime } from '../../core/formatting.ts';
-import { MetaKeys } from '../../data/local/database.ts';
+import { isStorageFull, MetaKeys } from '../../data/local/database.ts';
 import type { L10n } from '../../l10n/l10n.ts';
 import { useL10n } from '../../l10n/l10n.ts';
 import { BackHeader } from '../../ui/back_header.tsx';
@@ -67,7 +67,7 @@ export function HistoryScreen() {
           role: 'confirm',
           handler: () => {
             // A failed write leaves the cash counted as in hand; the collector is told and can try again.
-            handOver().catch(() => snack(l10n.handOverFailed));
+            handOver().catch((error: unknown) => snack(isStorageFull(error) ? l10n.handOverFailedFull : l10n.handOverFailed));
           },
         },
       ],

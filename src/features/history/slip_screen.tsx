@@ -1,10 +1,11 @@
 // The day-end slip of one hand-over: the card, printed through the receipt's print road as a
 // drawing for paper, and shared as text.
-import { IonButton, IonContent, IonFooter, IonIcon, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonFooter, IonIcon, IonPage, useIonRouter } from '@ionic/react';
 import { print, shareSocial } from 'ionicons/icons';
 import { useAtomValue } from 'jotai';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useParams } from 'react-router-dom';
+import { appPaths } from '../../app/app_paths.ts';
 import { dbProvider } from '../../app/providers.ts';
 import { useOnScreen } from '../../ui/use_on_screen.ts';
 import { useSnack } from '../../ui/use_snack.ts';
@@ -49,11 +50,15 @@ export function SlipPage() {
 
 function SlipBody({ slip }: { slip: HandOverSlip }) {
   const t = arabicOnly;
-  const snack = useSnack();
+  const router = useIonRouter();
+  // Messages stand above the buttons, so print can be tapped again while one shows.
+  const footerRef = useRef<HTMLIonFooterElement>(null);
+  const snack = useSnack(footerRef);
   const onScreen = useOnScreen();
   const [printing, setPrinting] = useState(false);
-  const _snack = (message: string) => {
-    if (onScreen.current) snack(message);
+  const _snack = (message: string, offerSettings = false) => {
+    if (!onScreen.current) return;
+    snack(message, offerSettings ? { text: t.printerSettings, handler: () => router.push(appPaths.settings, 'forward', 'push') } : undefined);
   };
 
   const _print = async () => {
@@ -77,7 +82,7 @@ function SlipBody({ slip }: { slip: HandOverSlip }) {
           <SlipCard slip={slip} />
         </div>
       </IonContent>
-      <IonFooter>
+      <IonFooter ref={footerRef}>
         <div className="receipt-buttons">
           <BusyButton icon={print} busy={printing} onClick={() => void _print()}>
             {t.receiptPrint}

@@ -6,7 +6,8 @@ import { useEffect, useState } from 'react';
 import { useSnack } from '../../ui/use_snack.ts';
 import { useL10n, type L10n } from '../../l10n/l10n.ts';
 import { encodePicture } from '../../core/escpos/picture.ts';
-import { connectFirstPrinter, type PrinterDevice } from '../../platform/printer/printer_channel.ts';
+import type { PrinterDevice } from '../../platform/printer/printer_channel.ts';
+import { connectForPrint, sendWithinLimit } from '../collection/print_action.ts';
 import {
   availablePrinterKinds,
   printerChannel,
@@ -89,13 +90,15 @@ export function PrinterSection() {
   const printTestPage = async () => {
     setPrinting(true);
     try {
-      const readiness = await connectFirstPrinter(channel);
+      // Within the same limits as a receipt's print: a failure is told, and why, in time.
+      const readiness = await connectForPrint(channel);
       if (readiness !== 'connected') {
         snack(readiness === 'noPrinter' ? l10n.printerNone : l10n.printerUnreachable);
         return;
       }
       setPaired((await channel.pairedDevices())[0]);
-      snack((await channel.writeBytes(buildTestPageJob(new Date()))) ? l10n.printerTestPrinted : l10n.printerTestFailed);
+      const sent = await sendWithinLimit(channel, channel.writeBytes(buildTestPageJob(new Date())));
+      snack(sent === 'written' ? l10n.printerTestPrinted : sent === 'notAnswering' ? l10n.printerUnreachable : l10n.printerTestFailed);
     } finally {
       setPrinting(false);
     }

@@ -206,7 +206,9 @@ export class SyncEngine {
   /** Keeps how far the phone's clock is from the server's, as this answer tells it. */
   private async _noteServerTime(serverTime: Instant | undefined, sentAt: Date): Promise<void> {
     if (serverTime === undefined) return;
-    await this.db.setMeta(MetaKeys.serverClockOffsetMs, String(clockOffsetMs(serverTime.toDate(), sentAt, this.now())));
+    const receivedAt = this.now();
+    await this.db.setMeta(MetaKeys.serverClockOffsetMs, String(clockOffsetMs(serverTime.toDate(), sentAt, receivedAt)));
+    await this.db.setMeta(MetaKeys.serverClockOffsetLearntAt, String(receivedAt.getTime()));
   }
 
   /** The verdicts for the chunk's rows, as one unit; one that fails to record fails the chunk. */

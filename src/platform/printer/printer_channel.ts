@@ -34,17 +34,30 @@ export const CONNECT_LIMIT_MS = 8000;
 /** Whether a printer is ready for a job, and if not, why. */
 export type PrinterReadiness = 'connected' | 'noPrinter' | 'unreachable';
 
+/** How long `connectFirstPrinter` may wait for each step. */
+export interface ConnectLimits {
+  /** connecting to the printer (CONNECT_LIMIT_MS when not given) */
+  readonly connectMs?: number;
+  /**
+   * the browser's chooser; unbounded when not given. A browser that cannot show its chooser (a
+   * headless one) never answers it, and a print would spin for ever.
+   */
+  readonly chooserMs?: number;
+}
+
 /**
  * Makes sure a printer is connected: when none is, connects the first paired one, and with none
  * paired opens the chooser (so call it from a user gesture, before anything slow). "noPrinter" when
- * none is paired or picked; "unreachable" when the connection fails or takes longer than
- * `limitMs` (the browser may wait half a minute for a printer that is off).
+ * none is paired or picked (in time); "unreachable" when the connection fails or takes longer than
+ * its limit (the browser may wait half a minute for a printer that is off). A printer picked after
+ * the chooser's limit is still granted, so the next print finds it paired.
  */
-export async function connectFirstPrinter(channel: PrinterChannel, limitMs = CONNECT_LIMIT_MS): Promise<PrinterReadiness> {
+export async function connectFirstPrinter(channel: PrinterChannel, limits: ConnectLimits = {}): Promise<PrinterReadiness> {
   if (await channel.isConnected()) return 'connected';
-  const printer = (await channel.pairedDevices())[0] ?? (await channel.pair());
+  const chosen = () => (limits.chooserMs === undefined ? channel.pair() : withTimeLimit(channel.pair(), limits.chooserMs, undefined));
+  const printer = (await channel.pairedDevices())[0] ?? (await chosen());
   if (!printer) return 'noPrinter';
-  return (await withTimeLimit(channel.connect(printer.address), limitMs, false)) ? 'connected' : 'unreachable';
+  return (await withTimeLimit(channel.connect(printer.address), limits.connectMs ?? CONNECT_LIMIT_MS, false)) ? 'connected' : 'unreachable';
 }
 
 /** The promise's value, or `fallback` when it has not settled within `ms` (it is not cancelled). */

@@ -97,6 +97,13 @@ export class SqliteError extends Error {
   }
 }
 
+/** Whether a storage operation failed because the storage has no room left (SQLite's or the browser's word). */
+export function isStorageFull(error: unknown): boolean {
+  if (error instanceof SqliteError && error.code?.startsWith('SQLITE_FULL')) return true;
+  if (error instanceof Error && error.name === 'QuotaExceededError') return true;
+  return error instanceof Error && /database or disk is full|quota/i.test(error.message);
+}
+
 /** The database is in use by another tab or window of the app (OPFS handles are exclusive). */
 export class AppOpenElsewhereError extends Error {
   override readonly name = 'AppOpenElsewhereError';

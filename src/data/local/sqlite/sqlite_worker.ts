@@ -6,10 +6,26 @@ import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import { AppOpenElsewhereError, SqliteError, type SqlStatement, type SqlValue, type UnitOptions } from './connection.ts';
 import { SearchKeysKeeper } from '../search/search_keys_keeper.ts';
 import { StatementCache } from './statement_cache.ts';
+import { asStorageFull, logsQuotaExceeded } from './storage_full.ts';
 import { runUnit } from './unit.ts';
 import type { OpenRequest, WireError, WorkerRequest, WorkerResponse } from './worker_protocol.ts';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
+
+/**
+ * A write the browser refuses for want of space reaches SQLite from the OPFS pool as a plain I/O
+ * error (or cannot-open, when it was a journal's header); the pool hands the browser's own error
+ * only to the library's error logger. Watching that logger during each request tells a full
+ * storage apart, so the collector hears "storage full", not "could not save".
+ */
+let quotaExceeded = false;
+// Read by the library when it starts (in `open`); only the error logger is ours.
+(globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
+  error: (...logged: unknown[]) => {
+    if (logsQuotaExceeded(logged)) quotaExceeded = true;
+    console.error(...logged);
+  },
+};
 
 let sqlite3: Sqlite3Static | null = null;
 let db: Database | null = null;
@@ -157,7 +173,7 @@ function toWire(error: unknown): WireError {
     const rc = (error as { resultCode?: number }).resultCode;
     const message = db ? sqlite3.capi.sqlite3_errmsg(db) : error.message;
     const code = rc === undefined ? null : sqlite3.capi.sqlite3_js_rc_str(rc) ?? null;
-    return { name: 'SqliteError', message: message || error.message, code };
+    return asStorageFull({ name: 'SqliteError', message: message || error.message, code }, quotaExceeded);
   }
   if (error instanceof SqliteError) return { name: error.name, message: error.message, code: error.code };
   if (error instanceof Error) return { name: error.name, message: error.message, code: null };
@@ -188,6 +204,7 @@ let queue: Promise<void> = Promise.resolve();
 scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
   const request = event.data;
   queue = queue.then(async () => {
+    quotaExceeded = false;
     let answer: WorkerResponse;
     try {
       answer = { id: request.id, ok: true, result: await handle(request) };
