@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { hashPassword } from '../server/auth/passwords.ts';
 import { demoSubscribers } from '../server/seed/demo_seed.ts';
 import { startServerProcess } from '../server/server_process.ts';
+import { settingsFromEnv } from '../server/settings.ts';
 import { openStore } from '../server/storage/open.ts';
 import { PULL_PAGES_HEADER } from '../src/data/remote/wire.ts';
 import { percentiles, type BenchRow } from './bench_row.ts';
@@ -18,7 +19,8 @@ export const name = 'big generator';
 
 const SUBSCRIBERS = 100_000;
 const PUSH_SIZE = 10_000;
-const PAGE_SIZE = 2000;
+// the server's page size: its default, or ZELVORA_PULL_PAGE_SIZE to measure another
+const PAGE_SIZE = settingsFromEnv().pullPageSize;
 const P95_LIMIT_MS = 500;
 const PROBE_PAUSE_MS = 10;
 const MAX_PROBES = 5000;

@@ -20,6 +20,8 @@ import { percentiles, type BenchRow } from './bench_row.ts';
 const SUBSCRIBERS = 10_000;
 /** What a collector types, key by key: names in other spellings, a code, phone digits. */
 const QUERIES = ['محمد', 'احمد علي', 'فاطمه', '1050', '07705'];
+/** Times the queries are typed at each speed: one slow frame of a loaded machine then moves the p95 less. */
+const PASSES = 3;
 
 interface Typing {
   /** time of each text change (its beforeinput event) */
@@ -155,15 +157,17 @@ export async function run(): Promise<BenchRow[]> {
     for (const page of pages) await instrument(page);
     // both show the whole list at the top now: how many rows each draws of it
     const [appRows, limitRows] = await Promise.all(pages.map((page) => page.locator('.subscribers-screen .subscriber-row').count()));
-    const keys = QUERIES.join('').length;
+    const keys = QUERIES.join('').length * PASSES;
     for (const slowdown of [1, 4]) {
       const sessions = await Promise.all(pages.map((page) => page.context().newCDPSession(page)));
       for (const cdp of sessions) await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
       const samples = { app: [] as number[], limit: [] as number[] };
       // query by query in turn, so that both sides see the same machine
-      for (const query of QUERIES) {
-        samples.app.push(...(await typeQuery(app.page, query)));
-        samples.limit.push(...(await typeQuery(bare, query)));
+      for (let pass = 0; pass < PASSES; pass++) {
+        for (const query of QUERIES) {
+          samples.app.push(...(await typeQuery(app.page, query)));
+          samples.limit.push(...(await typeQuery(bare, query)));
+        }
       }
       const ours = percentiles(samples.app);
       const best = percentiles(samples.limit);

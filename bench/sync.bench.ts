@@ -1,6 +1,6 @@
 // The sync road's volume: a whole pull of 1,000, 10,000 and 50,000 subscribers into a new
 // database file (loopback server, decoding and every statement included), applied by the engine
-// and, for comparison, with every subscriber committed on its own; the first sync of 50,000 in
+// and, for comparison, with every subscriber committed on its own; the first sync of 100,000 in
 // pages beside its floor (the same decoded rows written in one unit, nothing else on the clock);
 // and one push of 1,000 due payments. In Node (better-sqlite3 on a file) and in Chromium (SQLite
 // worker on OPFS).
@@ -10,19 +10,22 @@ import { join } from 'node:path';
 import { launchChromium, startVite } from '../e2e/harness.ts';
 import { openNodeAppDatabase } from '../src/data/local/open_db_node.ts';
 import { sendJson, sendText, startScriptedServer, type ScriptedServer } from '../src/data/remote/testing/scripted_server.ts';
+import { settingsFromEnv } from '../server/settings.ts';
 import type { BenchRow } from './bench_row.ts';
-import { timePull, timePush, type PullMode, type PushTimes } from './pages/sync_workload.ts';
+import { generatorFor, pagedGeneratorFor, timePull, timePush, type PullMode, type PushTimes } from './pages/sync_workload.ts';
 
 const PULL_SIZES = [1_000, 10_000, 50_000];
 // Committing every statement alone costs milliseconds each (a file sync each): 50,000 would take
 // minutes, so the comparison stops at 10,000.
 const PER_STATEMENT_SIZES = [1_000, 10_000];
 const PUSH_SIZE = 1_000;
-// the reference server's default page size
-const PAGE_SIZE = 2000;
+// the reference server's page size: its default, or ZELVORA_PULL_PAGE_SIZE to measure another
+const PAGE_SIZE = settingsFromEnv().pullPageSize;
 // the first sync of a big generator, paged, beside the floor: at most this many times as long
 const FIRST_SYNC_LIMIT = 1.3;
-const FIRST_SYNC_SIZE = 50_000;
+const FIRST_SYNC_SIZE = 100_000;
+// rounds of paged then floor, each in a new file; the figure is the median ratio
+const FIRST_SYNC_ROUNDS = 3;
 
 const FIRST = ['محمد', 'علي', 'حسين', 'فاطمة', 'زينب', 'أحمد', 'عبد الله', 'مريم', 'كاظم', 'نور'];
 const LAST = ['الجبوري', 'العبيدي', 'الساعدي', 'التميمي', 'الموسوي', 'الزيدي', 'الربيعي', 'الخفاجي'];
@@ -54,21 +57,35 @@ function pullText(n: number): string {
   });
 }
 
-async function startBenchServer(): Promise<ScriptedServer> {
+export async function startBenchServer(): Promise<ScriptedServer> {
   const answers = new Map<number, string>();
+  const answerOf = (n: number) => {
+    if (!answers.has(n)) answers.set(n, pullText(n));
+    return answers.get(n)!;
+  };
+  // Each page written once and kept, as a server reads a page from its index: the bench's own
+  // building of pages stays off the clock of the phone's sync.
+  const pages = new Map<string, string>();
+  const pageOf = (n: number, from: number) => {
+    const key = `${n}:${from}`;
+    if (!pages.has(key)) {
+      const whole = JSON.parse(answerOf(n)) as { subscribers: unknown[] };
+      for (let at = 0; at < n; at += PAGE_SIZE) {
+        const next = at + PAGE_SIZE < n ? { next: String(at + PAGE_SIZE) } : {};
+        pages.set(`${n}:${at}`, JSON.stringify({ ...whole, subscribers: whole.subscribers.slice(at, at + PAGE_SIZE), ...next }));
+      }
+    }
+    return pages.get(key)!;
+  };
   return startScriptedServer(
     (req, res) => {
       if (req.path === '/api/sync/pull') {
         const generatorId = req.query['generatorId'] ?? '';
         const paged = generatorId.startsWith('bench-paged-');
         const n = Number(generatorId.replace(/^bench-(paged-)?/, ''));
-        if (!answers.has(n)) answers.set(n, pullText(n));
-        if (!paged) return sendJson(res, 200, answers.get(n));
+        if (!paged) return sendJson(res, 200, answerOf(n));
         // pages of PAGE_SIZE, the continuation being where the next page starts
-        const whole = JSON.parse(answers.get(n)!) as { subscribers: unknown[] };
-        const from = Number(req.query['continuation'] ?? 0);
-        const next = from + PAGE_SIZE < n ? { next: String(from + PAGE_SIZE) } : {};
-        return sendJson(res, 200, { ...whole, subscribers: whole.subscribers.slice(from, from + PAGE_SIZE), ...next });
+        return sendJson(res, 200, pageOf(n, Number(req.query['continuation'] ?? 0)));
       }
       if (req.path === '/api/sync/push') {
         const { operations } = JSON.parse(req.body) as { operations: { clientUuid: string }[] };
@@ -84,6 +101,11 @@ async function startBenchServer(): Promise<ScriptedServer> {
   );
 }
 
+/** Has the bench server write the answer and pages of n before a clock starts. */
+export async function warmUp(serverUrl: string, n: number): Promise<void> {
+  for (const id of [generatorFor(n), pagedGeneratorFor(n)]) await (await fetch(`${serverUrl}/api/sync/pull?generatorId=${id}`)).text();
+}
+
 const HOW: Record<PullMode, string> = {
   engine: 'engine (subscribers in one unit)',
   paged: `engine following pages of ${PAGE_SIZE}`,
@@ -96,7 +118,7 @@ function pullRow(where: string, n: number, mode: PullMode, ms: number): BenchRow
 }
 
 /** The first sync in pages beside the floor of writing the same rows with nothing else on the clock. */
-function firstSyncRow(where: string, paged: number, floor: number): BenchRow {
+function firstSyncRow(where: string, paged: number, floor: number, ratios: readonly number[]): BenchRow {
   const ratio = paged / floor;
   return {
     benchmark: 'first sync, paged, against its floor',
@@ -104,7 +126,7 @@ function firstSyncRow(where: string, paged: number, floor: number): BenchRow {
     size: FIRST_SYNC_SIZE,
     figure: Number(ratio.toFixed(2)),
     unit: '× the floor',
-    note: `limit ×${FIRST_SYNC_LIMIT}${ratio > FIRST_SYNC_LIMIT ? ' (over)' : ''}; ${Math.round(paged)} ms against ${Math.round(floor)} ms`,
+    note: `limit ×${FIRST_SYNC_LIMIT}${ratio > FIRST_SYNC_LIMIT ? ' (over)' : ''}; median round of ${ratios.length}: ${Math.round(paged)} ms against ${Math.round(floor)} ms (rounds ×${ratios.map((r) => r.toFixed(2)).join(', ×')})`,
   };
 }
 
@@ -156,6 +178,7 @@ export async function run(): Promise<BenchRow[]> {
       process.stderr.write(`  ${row.where} ${row.benchmark} ${row.size}: ${row.figure} ${row.unit} ${row.note ?? ''}\n`);
     };
     const modes = (n: number) => (PER_STATEMENT_SIZES.includes(n) ? (['engine', 'per-statement'] as const) : (['engine'] as const));
+    for (const n of [...PULL_SIZES, FIRST_SYNC_SIZE]) await warmUp(server.url, n);
     for (const n of PULL_SIZES) {
       for (const mode of modes(n)) add(pullRow('node', n, mode, await inNode((db) => timePull(db, server.url, n, mode))));
     }
@@ -170,11 +193,12 @@ export async function run(): Promise<BenchRow[]> {
       ['node', (mode: PullMode) => inNode((db) => timePull(db, server.url, FIRST_SYNC_SIZE, mode))],
       ['chromium', (mode: PullMode) => inChromium((page) => page.evaluate(([url, size, m]) => window.syncBench.pull(url, size, m), [server.url, FIRST_SYNC_SIZE, mode] as const))],
     ] as const) {
-      const paged = await time('paged');
-      const floor = await time('floor');
+      const rounds: { paged: number; floor: number }[] = [];
+      for (let i = 0; i < FIRST_SYNC_ROUNDS; i++) rounds.push({ paged: await time('paged'), floor: await time('floor') });
+      const { paged, floor } = [...rounds].sort((a, b) => a.paged / a.floor - b.paged / b.floor)[Math.floor(rounds.length / 2)]!;
       add(pullRow(where, FIRST_SYNC_SIZE, 'paged', paged));
       add(pullRow(where, FIRST_SYNC_SIZE, 'floor', floor));
-      add(firstSyncRow(where, paged, floor));
+      add(firstSyncRow(where, paged, floor, rounds.map((r) => r.paged / r.floor)));
     }
     add(pushRow('chromium', await inChromium((page) => page.evaluate(([url, size]) => window.syncBench.push(url, size), [server.url, PUSH_SIZE] as const))));
     return rows;

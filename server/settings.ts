@@ -89,7 +89,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   timeZone: 'Asia/Baghdad',
   distDir: join(root, 'dist'),
   maxPushOperations: 10_000,
-  pullPageSize: 2000,
+  pullPageSize: 5000,
   maxPaymentAmount: 10_000_000,
   maxRejectionsPerDay: 1000,
   maxPricePerAmp: undefined,

@@ -18,6 +18,9 @@ export interface PullPlan {
 
 type PageReader = Pick<Subscribers, 'subscriberPageJson'>;
 
+/** Most subscribers in one read of a whole (streamed) answer. */
+export const WHOLE_ANSWER_PIECE = 2000;
+
 const openObject = (head: string) => head.slice(0, -1) + (head === '{}' ? '' : ',');
 
 /** One page and, when it came full, the continuation that asks for the one after it. */
@@ -35,7 +38,10 @@ export async function pagedAnswer(store: PageReader, plan: PullPlan): Promise<st
  * cannot decode and so applies nothing of.
  */
 export async function wholeAnswer(store: PageReader, plan: PullPlan): Promise<Readable> {
-  const first = await store.subscriberPageJson(plan.generatorId, plan.range as ChangeRange, plan.from, plan.pageSize);
+  // Read in pieces of at most this many whatever the page size: the stream needs no large reads,
+  // and each read holds other requests for its length (PGlite answers without I/O).
+  const piece = Math.min(plan.pageSize, WHOLE_ANSWER_PIECE);
+  const first = await store.subscriberPageJson(plan.generatorId, plan.range as ChangeRange, plan.from, piece);
   async function* pages(): AsyncGenerator<string> {
     yield `${openObject(plan.head)}${JSON.stringify(PullAnswerKeys.subscribers)}:[`;
     let page = first;
@@ -43,11 +49,11 @@ export async function wholeAnswer(store: PageReader, plan: PullPlan): Promise<Re
     for (;;) {
       if (page.count > 0) yield (sent > 0 ? ',' : '') + page.json.slice(1, -1);
       sent += page.count;
-      if (page.count < plan.pageSize || page.last === null) break;
+      if (page.count < piece || page.last === null) break;
       // The database answers without I/O: without this turn of the event loop, the pages would
       // follow each other and no other request would be read until the last.
       await new Promise((resolve) => setImmediate(resolve));
-      page = await store.subscriberPageJson(plan.generatorId, plan.range as ChangeRange, page.last, plan.pageSize);
+      page = await store.subscriberPageJson(plan.generatorId, plan.range as ChangeRange, page.last, piece);
     }
     yield ']}';
   }

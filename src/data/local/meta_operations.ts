@@ -3,6 +3,7 @@
 import { correctedTime, offsetInForce, readOffset } from '../../core/clock_offset.ts';
 import { MetaKeys, type OpenPeriodCompanion, type OpenPeriodRow, type PermissionRow, type PermissionsCompanion } from './records.ts';
 import { LocalTables } from './local_tables.ts';
+import type { SqlStatement, UnitResult } from './sqlite/connection.ts';
 
 export class MetaOperations extends LocalTables {
   /** The open period, or null; more than one row is an error. */
@@ -15,12 +16,24 @@ export class MetaOperations extends LocalTables {
     return this.permissions.selectSingleOrNull();
   }
 
-  /** Replaces the open period and the permissions with a pull's; an absent one leaves none. */
-  async replacePulledTerms(openPeriod: OpenPeriodCompanion | undefined, permissions: PermissionsCompanion | undefined): Promise<void> {
-    await this.openPeriod.deleteAll();
-    if (openPeriod) await this.openPeriod.insert(openPeriod);
-    await this.permissions.deleteAll();
-    if (permissions) await this.permissions.insert(permissions);
+  /**
+   * Replaces the open period and the permissions with a pull's (an absent one leaves none) and
+   * sets each meta value given (null removes the key), as one unit: one commit instead of one
+   * per statement. Stops at the first statement SQLite refuses, keeping those before it.
+   */
+  async replacePulledHead(
+    openPeriod: OpenPeriodCompanion | undefined,
+    permissions: PermissionsCompanion | undefined,
+    meta: ReadonlyMap<string, string | null>,
+  ): Promise<UnitResult> {
+    const statements: SqlStatement[] = [this.openPeriod.deleteStatement()];
+    if (openPeriod) statements.push(this.openPeriod.insertStatement(openPeriod));
+    statements.push(this.permissions.deleteStatement());
+    if (permissions) statements.push(this.permissions.insertStatement(permissions));
+    for (const [key, value] of meta) {
+      statements.push(value === null ? this.meta.deleteStatement((c) => c.eq('key', key)) : this.meta.upsertStatement({ key, value }));
+    }
+    return (await this._connection()).unit(statements);
   }
 
   async getMeta(key: string): Promise<string | null> {

@@ -257,10 +257,17 @@ export class Table<R, C extends object> {
 
   /** Removes the matching rows; returns how many were removed. */
   async delete(where: (c: Conditions<R>) => Condition<R>): Promise<number> {
-    const filter = this._condition(where(conditions as Conditions<R>));
-    const result = await (await this.connection()).run(`DELETE FROM ${quote(this.name)} WHERE ${filter.sql}`, filter.params);
+    const { sql, params } = this.deleteStatement(where);
+    const result = await (await this.connection()).run(sql, params);
     this.onChange('delete', result.changes);
     return result.changes;
+  }
+
+  /** The DELETE of the matching rows (every row without `where`), for a unit of statements the caller runs. */
+  deleteStatement(where?: (c: Conditions<R>) => Condition<R>): SqlStatement {
+    if (!where) return { sql: `DELETE FROM ${quote(this.name)}`, params: [] };
+    const filter = this._condition(where(conditions as Conditions<R>));
+    return { sql: `DELETE FROM ${quote(this.name)} WHERE ${filter.sql}`, params: filter.params };
   }
 
   /** The UPDATE of one partial record, or null when it writes no field. */
@@ -276,7 +283,8 @@ export class Table<R, C extends object> {
 
   /** Removes every row; returns how many were removed. */
   async deleteAll(): Promise<number> {
-    const result = await (await this.connection()).run(`DELETE FROM ${quote(this.name)}`);
+    const { sql, params } = this.deleteStatement();
+    const result = await (await this.connection()).run(sql, params);
     this.onChange('delete', result.changes);
     return result.changes;
   }

@@ -611,6 +611,37 @@ describe('push chunks', () => {
     expect(rows.slice(500).every((r) => r.status === 'pending' && r.attempts === 1)).toBe(true);
     expect(pushes()).toEqual([500, 200]);
   });
+
+  test('the next chunk goes only after this one is answered, and a verdict unit that fails meanwhile leaves both on the back-off', async () => {
+    await enqueueMany(700);
+    await db.getMeta('cursor');
+    const raw = new Database(join(dir, 'zelvora.sqlite'));
+    raw.exec(`CREATE TRIGGER refuse BEFORE UPDATE OF "status" ON "outbox" WHEN OLD."client_uuid" = 'u0100' BEGIN SELECT RAISE(ABORT, 'disk says no'); END`);
+    raw.close();
+    let answering = 0;
+    const engine = await startEngine({
+      push: (req, res) => {
+        // one request at a time: the chunks reach the server in their order
+        expect(answering).toBe(0);
+        answering++;
+        setTimeout(() => {
+          answering--;
+          acceptAll(req, res);
+        }, 20);
+      },
+    });
+    await expect(engine.syncNow()).rejects.toThrow('disk says no');
+    expect(pushes()).toEqual([500, 200]);
+    const rows = await outbox();
+    expect(rows.slice(0, 100).every((r) => r.status === 'accepted' && r.attempts === 1)).toBe(true);
+    expect(rows.slice(100).every((r) => r.status === 'pending' && r.attempts === 1)).toBe(true);
+
+    // the server has the second chunk: the next push is answered as duplicates with its receipts
+    new Database(join(dir, 'zelvora.sqlite')).exec('DROP TRIGGER refuse');
+    server.script = (req, res) => (req.path === '/api/sync/push' ? acceptAll(req, res) : pullOk(req, res));
+    await engine.syncNow({ everyRow: true });
+    expect(await db.outbox.count((c) => c.eq('status', 'pending'))).toBe(0);
+  });
 });
 
 describe('verdicts as one unit', () => {

@@ -14,7 +14,7 @@ import {
 } from '../../data/local/database.ts';
 import type { Session } from '../../data/local/session.ts';
 import { HttpError, type ApiClient } from '../../data/remote/api_client.ts';
-import { firstGeneratorId, PushOperation, type PullResponse, type PushOutcome } from '../../data/remote/dtos.ts';
+import { firstGeneratorId, PushOperation, type PullResponse, type PushOutcome, type PushResponse } from '../../data/remote/dtos.ts';
 import { Instant } from '../../data/remote/instant.ts';
 import { PaymentStanding, PushVerdict } from '../../data/remote/wire.ts';
 import { clockOffsetMs } from '../../core/clock_offset.ts';
@@ -62,6 +62,14 @@ function verdictFor(outcome: PushOutcome): MarkConfirmedArgs {
     // a refused payment was booked at no time, whatever the answer says
     ...(status !== OutboxStatus.refused && outcome.collectedAt ? { serverCollectedAt: outcome.collectedAt.toDate() } : {}),
   };
+}
+
+/** One chunk of a push on its way: where it starts in the due rows, its rows and the answer to come. */
+interface ChunkInFlight {
+  readonly from: number;
+  readonly chunk: readonly OutboxItem[];
+  readonly sentAt: Date;
+  readonly answer: Promise<PushResponse>;
 }
 
 const isTooLarge = (error: unknown) => error instanceof HttpError && error.response?.status === 413;
@@ -141,9 +149,11 @@ export class SyncEngine {
 
   /**
    * Pushes the signed-in owner's due rows, oldest first, in chunks; each chunk is its own request
-   * and its verdicts one unit. A chunk the server finds too large is sent again in halves. When a
-   * chunk fails, it and the chunks after it go on the back-off, counted from the push start,
-   * and the error goes up; verdicts recorded before stay.
+   * and its verdicts one unit. The next chunk is sent once the server has answered this one, and
+   * travels while this one's verdicts are recorded: the server still takes the chunks in order.
+   * A chunk the server finds too large is sent again in halves. When a chunk fails, it and the
+   * chunks after it go on the back-off, counted from the push start, and the error goes up;
+   * verdicts recorded before stay.
    */
   async _pushOutbox(everyRow = false): Promise<void> {
     const deviceId = await this.session.deviceId();
@@ -156,23 +166,40 @@ export class SyncEngine {
     const all = everyRow || this._everyRowDue;
     this._everyRowDue = false;
     const due = dueRows(await this.db.pendingOutbox(), me, start, all);
-    let sent = 0;
-    while (sent < due.length) {
-      const chunk = due.slice(sent, sent + this._chunkRows);
+    const send = (from: number): ChunkInFlight | null => {
+      if (from >= due.length) return null;
+      const chunk = due.slice(from, from + this._chunkRows);
+      const sentAt = this.now();
+      const answer = this.api.push(deviceId, chunk.map(pushOperationFor), sentAt);
+      // awaited below; until then a failure must not count as unhandled
+      answer.catch(() => {});
+      return { from, chunk, sentAt, answer };
+    };
+    for (let current = send(0); current !== null; ) {
+      let answer: PushResponse;
       try {
-        const sentAt = this.now();
-        const answer = await this.api.push(deviceId, chunk.map(pushOperationFor), sentAt);
-        await this._noteServerTime(answer.serverTime, sentAt);
-        await this._recordVerdicts(chunk, answer.results);
+        answer = await current.answer;
       } catch (error) {
-        if (isTooLarge(error) && chunk.length > 1) {
-          this._chunkRows = Math.ceil(chunk.length / 2);
+        if (isTooLarge(error) && current.chunk.length > 1) {
+          this._chunkRows = Math.ceil(current.chunk.length / 2);
+          current = send(current.from);
           continue;
         }
-        await this._backOff(due.slice(sent), start);
+        await this._backOff(due.slice(current.from), start);
         throw error;
       }
-      sent += chunk.length;
+      const next = send(current.from + current.chunk.length);
+      try {
+        await this._noteServerTime(answer.serverTime, current.sentAt);
+        await this._recordVerdicts(current.chunk, answer.results);
+      } catch (error) {
+        // The next chunk is with the server already; its rows stay pending too, and their next
+        // push is answered as duplicates carrying the same receipts.
+        await next?.answer.catch(() => {});
+        await this._backOff(due.slice(current.from), start);
+        throw error;
+      }
+      current = next;
     }
   }
 
@@ -263,16 +290,24 @@ export class SyncEngine {
     }
   }
 
-  /** What a pull answer (or page) carries beside its subscribers: period, permissions, names, whose snapshot it is. */
+  /**
+   * What a pull answer (or page) carries beside its subscribers, as one unit: period,
+   * permissions, names and the ceiling (one the answer leaves out keeps the value stored before),
+   * and whose snapshot it is.
+   */
   private async _applyHead(answer: PullResponse, collectorId: string | null, generatorId: string): Promise<void> {
-    await this.db.replacePulledTerms(answer.openPeriod, answer.permissions);
-    await this._keepNames(answer);
+    const meta = new Map<string, string | null>();
+    if (answer.generatorName !== undefined) meta.set(MetaKeys.generatorName, answer.generatorName);
+    if (answer.collectorName !== undefined) meta.set(MetaKeys.collectorName, answer.collectorName);
+    if (answer.maxPaymentAmount !== undefined) meta.set(MetaKeys.maxPaymentAmount, String(answer.maxPaymentAmount));
     if (collectorId !== null) {
       const label = answer.collectorName ?? (await this.session.collectorName());
-      if (label) await this.db.setMeta(collectorLabelKey(collectorId), label);
+      if (label) meta.set(collectorLabelKey(collectorId), label);
     }
-    await this._setOrDeleteMeta(MetaKeys.snapshotCollectorId, collectorId);
-    await this.db.setMeta(MetaKeys.snapshotGeneratorId, generatorId);
+    meta.set(MetaKeys.snapshotCollectorId, collectorId);
+    meta.set(MetaKeys.snapshotGeneratorId, generatorId);
+    const result = await this.db.replacePulledHead(answer.openPeriod, answer.permissions, meta);
+    if (result.error) throw result.error;
   }
 
   /** What the office did to this phone's payments, as one unit; a client UUID not on the phone changes nothing. */
@@ -339,18 +374,6 @@ export class SyncEngine {
     for (const key of [MetaKeys.pullContinuation, MetaKeys.generatorName, MetaKeys.collectorName, MetaKeys.maxPaymentAmount, MetaKeys.snapshotGeneratorId]) {
       await this.db.deleteMeta(key);
     }
-  }
-
-  /** Names and the ceiling the answer carries; one it leaves out keeps the value stored before. */
-  private async _keepNames(answer: PullResponse): Promise<void> {
-    if (answer.generatorName !== undefined) await this.db.setMeta(MetaKeys.generatorName, answer.generatorName);
-    if (answer.collectorName !== undefined) await this.db.setMeta(MetaKeys.collectorName, answer.collectorName);
-    if (answer.maxPaymentAmount !== undefined) await this.db.setMeta(MetaKeys.maxPaymentAmount, String(answer.maxPaymentAmount));
-  }
-
-  private async _setOrDeleteMeta(key: string, value: string | null): Promise<void> {
-    if (value === null) await this.db.deleteMeta(key);
-    else await this.db.setMeta(key, value);
   }
 
   /**
