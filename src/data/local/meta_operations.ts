@@ -30,10 +30,19 @@ export class MetaOperations extends LocalTables {
     if (openPeriod) statements.push(this.openPeriod.insertStatement(openPeriod));
     statements.push(this.permissions.deleteStatement());
     if (permissions) statements.push(this.permissions.insertStatement(permissions));
-    for (const [key, value] of meta) {
-      statements.push(value === null ? this.meta.deleteStatement((c) => c.eq('key', key)) : this.meta.upsertStatement({ key, value }));
-    }
+    statements.push(...this.metaStatements(meta));
     return (await this._connection()).unit(statements);
+  }
+
+  /** The writes of meta values (null removes the key), for a unit of statements the caller runs. */
+  metaStatements(meta: ReadonlyMap<string, string | null>): SqlStatement[] {
+    return [...meta].map(([key, value]) => (value === null ? this.meta.deleteStatement((c) => c.eq('key', key)) : this.meta.upsertStatement({ key, value })));
+  }
+
+  /** Writes the meta values (null removes the key) in one transaction: all or none. */
+  async setMetas(meta: ReadonlyMap<string, string | null>): Promise<void> {
+    const result = await (await this._connection()).unit(this.metaStatements(meta), { allOrNothing: true });
+    if (result.error) throw result.error;
   }
 
   async getMeta(key: string): Promise<string | null> {

@@ -145,11 +145,13 @@ export class OutboxOperations extends SubscriberOperations {
   /**
    * Records the verdicts of one push answer in one transaction, each its own UPDATE, in order:
    * committing each alone costs milliseconds on OPFS. The first that fails stops the unit, those
-   * before it stay; the result says how many were recorded and the error.
+   * before it stay; the result says how many were recorded and the error. `meta` values that came
+   * with the answer (what it told of the server's clock) are written first in the same unit.
    */
-  recordVerdicts(verdicts: readonly MarkConfirmedArgs[], at: Date): Promise<UnitResult> {
+  recordVerdicts(verdicts: readonly MarkConfirmedArgs[], at: Date, meta: ReadonlyMap<string, string | null> = new Map()): Promise<UnitResult> {
     return this.outbox.updateUnit(
       verdicts.map((v) => ({ where: (c: Conditions<OutboxItem>) => c.eq('clientUuid', v.clientUuid), companion: verdictFields(v, at) })),
+      this.metaStatements(meta),
     );
   }
 

@@ -234,10 +234,11 @@ export class Table<R, C extends object> {
   /**
    * Runs the updates in order inside one transaction, each its own statement, stopping at the
    * first that fails its checks or is refused by SQLite; those before it stay committed. Reports
-   * how many ran and the error, if any.
+   * how many updates ran and the error, if any. `leading` statements (of other tables) run first
+   * in the same transaction: one of them failing stops the unit before any update.
    */
-  async updateUnit(updates: readonly TableUpdate<R, C>[]): Promise<UnitResult> {
-    const statements: SqlStatement[] = [];
+  async updateUnit(updates: readonly TableUpdate<R, C>[], leading: readonly SqlStatement[] = []): Promise<UnitResult> {
+    const statements: SqlStatement[] = [...leading];
     let checkError: Error | null = null;
     for (const update of updates) {
       try {
@@ -251,8 +252,9 @@ export class Table<R, C extends object> {
     }
     if (statements.length === 0) return { ran: 0, error: checkError };
     const result = await (await this.connection()).unit(statements);
-    if (result.ran > 0) this.onChange('update', result.ran);
-    return { ran: result.ran, error: result.error ?? checkError };
+    const ran = Math.max(0, result.ran - leading.length);
+    if (ran > 0) this.onChange('update', ran);
+    return { ran, error: result.error ?? checkError };
   }
 
   /** Removes the matching rows; returns how many were removed. */

@@ -190,8 +190,7 @@ export class SyncEngine {
       }
       const next = send(current.from + current.chunk.length);
       try {
-        await this._noteServerTime(answer.serverTime, current.sentAt);
-        await this._recordVerdicts(current.chunk, answer.results);
+        await this._recordVerdicts(current.chunk, answer.results, this._serverTimeNote(answer.serverTime, current.sentAt));
       } catch (error) {
         // The next chunk is with the server already; its rows stay pending too, and their next
         // push is answered as duplicates carrying the same receipts.
@@ -205,18 +204,28 @@ export class SyncEngine {
 
   /** Keeps how far the phone's clock is from the server's, as this answer tells it. */
   private async _noteServerTime(serverTime: Instant | undefined, sentAt: Date): Promise<void> {
-    if (serverTime === undefined) return;
-    const receivedAt = this.now();
-    await this.db.setMeta(MetaKeys.serverClockOffsetMs, String(clockOffsetMs(serverTime.toDate(), sentAt, receivedAt)));
-    await this.db.setMeta(MetaKeys.serverClockOffsetLearntAt, String(receivedAt.getTime()));
+    await this.db.setMetas(this._serverTimeNote(serverTime, sentAt));
   }
 
-  /** The verdicts for the chunk's rows, as one unit; one that fails to record fails the chunk. */
-  private async _recordVerdicts(chunk: readonly OutboxItem[], outcomes: readonly PushOutcome[]): Promise<void> {
+  /** The meta values that keep how far the phone's clock is from the server's, as an answer tells it. */
+  private _serverTimeNote(serverTime: Instant | undefined, sentAt: Date): Map<string, string> {
+    if (serverTime === undefined) return new Map();
+    const receivedAt = this.now();
+    return new Map([
+      [MetaKeys.serverClockOffsetMs, String(clockOffsetMs(serverTime.toDate(), sentAt, receivedAt))],
+      [MetaKeys.serverClockOffsetLearntAt, String(receivedAt.getTime())],
+    ]);
+  }
+
+  /**
+   * The verdicts for the chunk's rows and what the answer told of the server's clock, as one unit;
+   * one that fails to record fails the chunk.
+   */
+  private async _recordVerdicts(chunk: readonly OutboxItem[], outcomes: readonly PushOutcome[], clockNote: ReadonlyMap<string, string>): Promise<void> {
     const sent = new Set(chunk.map((row) => row.clientUuid));
     // A verdict for an operation this push did not carry changes nothing.
     const verdicts = outcomes.filter((o) => sent.has(o.clientUuid)).map(verdictFor);
-    const recorded = await this.db.recordVerdicts(verdicts, this.now());
+    const recorded = await this.db.recordVerdicts(verdicts, this.now(), clockNote);
     if (recorded.error) throw recorded.error;
   }
 
