@@ -365,14 +365,14 @@ test('the replayed day tells the same counts and sums on the phone, the office p
   await office.goto(`${server.url}/office/today`);
   await office.locator('#day-total').waitFor();
   const officeTotal = dinars(await office.locator('#day-total').innerText());
-  const officeCount = Number(/\((\d+) قبضة مقبولة/.exec(flat(await office.locator('#day-total').locator('xpath=..').innerText()))?.[1]);
+  const officeCount = Number(/\((\d+) قبض(?:ة|تان|ات) مقبول(?:ة|تان)/.exec(flat(await office.locator('#day-total').locator('xpath=..').innerText()))?.[1]);
   const perCollector = new Map<string, Sum>();
   for (const heading of await office.locator('section.collector:not(.hand-overs) h2').allInnerTexts()) {
-    const m = /^(.+): (\d+) قبضة، (.+)$/.exec(flat(heading))!;
+    const m = /^(.+): (\d+) قبض(?:ة|تان|ات)، (.+)$/.exec(flat(heading))!;
     perCollector.set(m[1]!, { count: Number(m[2]), total: dinars(m[3]!) });
   }
   const refusedLine = flat(await office.locator('#day-refused').innerText());
-  const officeRefused = { count: Number(/رُفضت في هذا اليوم (\d+) عملية/.exec(refusedLine)?.[1]), total: dinars(/\(([^)]+)\)/.exec(refusedLine)?.[1] ?? '') };
+  const officeRefused = { count: Number(/رُفضت في هذا اليوم (\d+) عملي(?:ة|تان|ات)/.exec(refusedLine)?.[1]), total: dinars(/\(([^)]+)\)/.exec(refusedLine)?.[1] ?? '') };
   const expectedOf = async (id: string) => readSum(flat((await office.locator(`section.hand-overs[data-collector="${id}"] p`).first().innerText()).replace('النقد المتوقع:', '').split('(')[0]!));
   const handedOf = async (id: string) => dinars(await office.locator(`section.hand-overs[data-collector="${id}"] .hand-over-total`).innerText());
   const officeA = { expected: await expectedOf(A.id), handed: await handedOf(A.id) };

@@ -141,7 +141,7 @@ describe.each(STORAGES)('the office on %s', (storage) => {
     expect(['\u0007', '\u202E'].filter((c) => page.body.includes(c))).toEqual([]);
     const standing = listed.filter((p) => p.status === 'accepted');
     const sum = standing.reduce((n, p) => n + p.amount, 0);
-    expect(page.body).toContain(`<span class="num">${standing.length}</span> قبضة، <span class="num">${sum.toLocaleString('en-US')} د.ع</span>`);
+    expect(page.body).toContain(`<span class="num">${standing.length}</span> ${['قبضة', 'قبضتان', 'قبضات'][Math.min(standing.length, 3) - 1]}، <span class="num">${sum.toLocaleString('en-US')} د.ع</span>`);
     expect(page.body).toContain(`id="day-total">${sum.toLocaleString('en-US')} د.ع`);
     // the day the phone dated the first payment does not show it
     const dated = await today(`?day=${dayOf(stored[0]!.collectedAt, 'Asia/Baghdad')}`);
@@ -238,7 +238,7 @@ describe.each(STORAGES)('the office on %s', (storage) => {
     expect(refusedRows.find((row) => row[7] === ops[3]!.clientUuid)).toEqual([
       expect.any(String), t.demo.collectorName, '1004', expect.any(String), '10000001', 'المبلغ فوق الحد الأعلى للقبضة الواحدة', 'amount is above the ceiling of 10000000 per payment', ops[3]!.clientUuid,
     ]);
-    expect((await today(`?day=${day}`)).body).toMatch(/id="day-refused">رُفضت في هذا اليوم <span class="num">\d+<\/span> عملية/);
+    expect((await today(`?day=${day}`)).body).toMatch(/id="day-refused">رُفضت في هذا اليوم <span class="num">\d+<\/span> عملي(?:ة|تان|ات) /);
 
     // booked by the owner: in the books and the day's sum, out of the refused file
     const refusedUpper = { ...paymentOp(code, 10_000_002), clientUuid: crypto.randomUUID().toUpperCase() };

@@ -1,3 +1,4 @@
+import { byArabicPlural } from '../core/arabic_plural.ts';
 import { L10n } from './l10n.ts';
 
 export class L10nAr extends L10n {
@@ -181,8 +182,6 @@ export class L10nAr extends L10n {
   readonly updateReady = 'إصدار جديد من التطبيق جاهز';
   readonly updateRestart = 'إعادة التشغيل';
 
-  // Arabic counts take the singular for one, the dual for two, the plural for three to ten, and
-  // the singular again from eleven on (PluralRules names them one, two, few, many, other).
   paymentCount(count: number): string {
     return byArabicPlural(count, ['دفعة واحدة', 'دفعتان', `${count} دفعات`, `${count} دفعة`]);
   }
@@ -191,20 +190,3 @@ export class L10nAr extends L10n {
     return byArabicPlural(count, ['دفعة واحدة معلّقة', 'دفعتان معلّقتان', `${count} دفعات معلّقة`, `${count} دفعة معلّقة`]);
   }
 }
-
-const arabicPlural = new Intl.PluralRules('ar');
-
-/** The form for `count` of [one, two, few, the rest]; zero, many and other take the last. */
-function byArabicPlural(count: number, [one, two, few, rest]: readonly [string, string, string, string]): string {
-  switch (arabicPlural.select(count)) {
-    case 'one':
-      return one;
-    case 'two':
-      return two;
-    case 'few':
-      return few;
-    default:
-      return rest;
-  }
-}
-
