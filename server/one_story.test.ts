@@ -1,48 +1,34 @@
 // One day told the same on both sides, to the dinar: the app's own engine and history over a
 // real SQLite file, the reference server on 127.0.0.1 and its office pages. Payments accepted and
 // refused, one reversed by the office, a hand-over sent and marked received.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { AppDatabase } from '../src/data/local/database.ts';
-import { openNodeAppDatabase } from '../src/data/local/open_db_node.ts';
-import { EncryptedSecureStore } from '../src/data/local/secure_store/secure_store.ts';
-import { MemorySecureStoreBackend } from '../src/data/local/secure_store/memory_backend.ts';
 import { Session } from '../src/data/local/session.ts';
-import { ApiClient } from '../src/data/remote/api_client.ts';
-import { AuthController } from '../src/features/auth/auth_controller.ts';
 import { handOverSlip } from '../src/features/history/hand_over_slip.ts';
 import { historyRow } from '../src/features/history/history_rows.ts';
 import { readHistory } from '../src/features/history/history_reading.ts';
 import { SyncEngine } from '../src/features/sync/sync_engine.ts';
 import { OfficeClient } from './testing/office_test_client.ts';
-import { DEMO_PASSWORD, STORAGES, startServer, type TestServer } from './testing/test_support.ts';
+import { signedInPhone, type SignedInPhone } from './testing/signed_in_phone.ts';
+import { STORAGES, startServer, type TestServer } from './testing/test_support.ts';
 
 const OWNER_PASSWORD = 'owner-password-1';
 const CEILING = 50_000;
 
 describe.each(STORAGES)('the phone and the office on %s', (storage) => {
   let server: TestServer;
-  let dir: string;
+  let phone: SignedInPhone;
   let db: AppDatabase;
-  let closeDb: () => void;
   let engine: SyncEngine;
   let session: Session;
 
   beforeAll(async () => {
     server = await startServer(storage, { demoOwnerPassword: OWNER_PASSWORD, settings: { maxPaymentAmount: CEILING } });
-    dir = mkdtempSync(join(tmpdir(), 'zelvora-story-'));
-    ({ db, close: closeDb } = openNodeAppDatabase(dir));
-    session = new Session(new EncryptedSecureStore(new MemorySecureStoreBackend()));
-    const api = new ApiClient(server.url);
-    engine = new SyncEngine(db, api, session);
-    expect((await new AuthController(api, session).login(server.demo.phone, DEMO_PASSWORD)).ok).toBe(true);
-    await engine.syncNow();
+    phone = await signedInPhone(server);
+    ({ db, engine, session } = phone);
   });
   afterAll(async () => {
-    closeDb?.();
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    phone?.dispose();
     await server?.stop();
   });
 

@@ -2,17 +2,9 @@
 // history over a real SQLite file, the reference server on 127.0.0.1 and its office day page. A
 // payment stamped before the phone knew its error is booked at the corrected time, and the phone
 // files it there too; one stamped after is not moved a second time.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { AppDatabase } from '../src/data/local/database.ts';
-import { openNodeAppDatabase } from '../src/data/local/open_db_node.ts';
-import { EncryptedSecureStore } from '../src/data/local/secure_store/secure_store.ts';
-import { MemorySecureStoreBackend } from '../src/data/local/secure_store/memory_backend.ts';
 import { Session } from '../src/data/local/session.ts';
-import { ApiClient } from '../src/data/remote/api_client.ts';
-import { AuthController } from '../src/features/auth/auth_controller.ts';
 import { queuePaymentAndBuildReceipt } from '../src/features/collection/confirm_payment.ts';
 import { receiptDataOf } from '../src/features/collection/receipt_data.ts';
 import { handOverSlip } from '../src/features/history/hand_over_slip.ts';
@@ -20,7 +12,8 @@ import { readHistory } from '../src/features/history/history_reading.ts';
 import { dayKey, historyRow } from '../src/features/history/history_rows.ts';
 import { SyncEngine } from '../src/features/sync/sync_engine.ts';
 import { OfficeClient } from './testing/office_test_client.ts';
-import { DEMO_PASSWORD, STORAGES, startServer, type TestServer } from './testing/test_support.ts';
+import { signedInPhone, type SignedInPhone } from './testing/signed_in_phone.ts';
+import { STORAGES, startServer, type TestServer } from './testing/test_support.ts';
 
 const OWNER_PASSWORD = 'owner-password-1';
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -29,9 +22,8 @@ const TIME_ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;
 
 describe.each(STORAGES)('a phone clock a day fast on %s', (storage) => {
   let server: TestServer;
-  let dir: string;
+  let phone: SignedInPhone;
   let db: AppDatabase;
-  let closeDb: () => void;
   let engine: SyncEngine;
   let session: Session;
   // how far the phone's clock is ahead of the real one
@@ -40,17 +32,11 @@ describe.each(STORAGES)('a phone clock a day fast on %s', (storage) => {
 
   beforeAll(async () => {
     server = await startServer(storage, { demoOwnerPassword: OWNER_PASSWORD, settings: { timeZone: TIME_ZONE } });
-    dir = mkdtempSync(join(tmpdir(), 'zelvora-clock-'));
-    ({ db, close: closeDb } = openNodeAppDatabase(dir));
-    session = new Session(new EncryptedSecureStore(new MemorySecureStoreBackend()));
-    const api = new ApiClient(server.url);
-    engine = new SyncEngine(db, api, session, { now: phoneNow });
-    expect((await new AuthController(api, session).login(server.demo.phone, DEMO_PASSWORD)).ok).toBe(true);
-    await engine.syncNow();
+    phone = await signedInPhone(server, { now: phoneNow });
+    ({ db, engine, session } = phone);
   });
   afterAll(async () => {
-    closeDb?.();
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    phone?.dispose();
     await server?.stop();
   });
 
