@@ -188,9 +188,11 @@ export class SyncEngine {
         await this._backOff(due.slice(current.from), start);
         throw error;
       }
+      // taken as the answer arrives, before the next chunk is encoded
+      const clockNote = this._serverTimeNote(answer.serverTime, current.sentAt);
       const next = send(current.from + current.chunk.length);
       try {
-        await this._recordVerdicts(current.chunk, answer.results, this._serverTimeNote(answer.serverTime, current.sentAt));
+        await this._recordVerdicts(current.chunk, answer.results, clockNote);
       } catch (error) {
         // The next chunk is with the server already; its rows stay pending too, and their next
         // push is answered as duplicates carrying the same receipts.
