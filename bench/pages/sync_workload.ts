@@ -83,11 +83,13 @@ export interface PushTimes {
 export async function timePush(db: AppDatabase, serverUrl: string, n: number, rounds = 5): Promise<PushTimes> {
   const { engine } = await services(db, serverUrl, { deviceId: 'bench-device' });
   const times: PushTimes = { push: [], unit: [] };
-  for (let round = 0; round < rounds; round++) {
+  // Round 0 warms both sides up and is not counted: the push's code would otherwise meet the
+  // first round cold while the limit, which runs after it, meets it warm.
+  for (let round = 0; round <= rounds; round++) {
     await enqueueDue(db, n);
     let start = performance.now();
     await engine._pushOutbox();
-    times.push.push(performance.now() - start);
+    const pushed = performance.now() - start;
     const pending = await db.outbox.count((c) => c.eq('status', 'pending'));
     if (pending !== 0) throw new Error(`${pending} payments still pending after the push`);
 
@@ -95,8 +97,11 @@ export async function timePush(db: AppDatabase, serverUrl: string, n: number, ro
     const verdicts = uuids.map((clientUuid, i) => ({ clientUuid, status: 'accepted' as const, paymentId: `pay-${i}`, receiptToken: `tok-${i}`, reason: null }));
     start = performance.now();
     const result = await db.recordVerdicts(verdicts, new Date());
-    times.unit.push(performance.now() - start);
+    const recorded = performance.now() - start;
     if (result.error || result.ran !== n) throw new Error(`the verdict unit recorded ${result.ran} of ${n}: ${result.error?.message}`);
+    if (round === 0) continue;
+    times.push.push(pushed);
+    times.unit.push(recorded);
   }
   return times;
 }

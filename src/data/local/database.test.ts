@@ -64,7 +64,7 @@ const CREATE_STATEMENTS = [
 ];
 
 describe('opening', () => {
-  test('creates the directory, the seven tables by exactly these statements, and user_version 5', async () => {
+  test('creates the directory, the seven tables by exactly these statements, the outbox status index, and user_version 6', async () => {
     expect(existsSync(t.directory)).toBe(false); // creating the database touched nothing
     await t.db.getMeta('cursor');
     const tables = rawRead<{ name: string; sql: string }>(
@@ -74,9 +74,9 @@ describe('opening', () => {
     expect(allTables.map((table) => createTableSql(table))).toEqual(CREATE_STATEMENTS);
     // sqlite_master keeps each statement without "IF NOT EXISTS" and the final ";"
     expect(tables.map((r) => r.sql)).toEqual(CREATE_STATEMENTS.map((sql) => sql.replace('IF NOT EXISTS ', '').slice(0, -1)));
-    expect(rawRead(t.file, 'PRAGMA user_version')).toEqual([{ user_version: 5 }]);
-    const indexes = rawRead<{ name: string }>(t.file, `SELECT name FROM sqlite_master WHERE type = 'index'`);
-    expect(indexes.every((i) => i.name.startsWith('sqlite_autoindex_'))).toBe(true);
+    expect(rawRead(t.file, 'PRAGMA user_version')).toEqual([{ user_version: 6 }]);
+    const indexes = rawRead<{ sql: string }>(t.file, `SELECT sql FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_autoindex_%'`);
+    expect(indexes.map((i) => i.sql)).toEqual(['CREATE INDEX "outbox_by_status" ON "outbox" ("status", "local_sequence")']);
   });
 
   test('reopening a current file keeps its rows', async () => {

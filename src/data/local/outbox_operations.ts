@@ -185,9 +185,17 @@ export class OutboxOperations extends SubscriberOperations {
     );
   }
 
-  /** Every "pending" outbox row, by local_sequence: the push and its timers pick from these. */
-  pendingOutbox(): Promise<OutboxItem[]> {
-    return this.outbox.select({ where: (c) => c.eq('status', OutboxStatus.pending), orderBy: (c) => [c.asc('localSequence')] });
+  /**
+   * The "pending" outbox rows by local_sequence (the push and its timers pick from these): every
+   * one, or a page of them, the first `limit` after the local sequence `after`.
+   */
+  pendingOutbox(page: { after?: number; limit?: number } = {}): Promise<OutboxItem[]> {
+    const pending = (c: Conditions<OutboxItem>) => c.eq('status', OutboxStatus.pending);
+    return this.outbox.select({
+      where: (c) => (page.after === undefined ? pending(c) : c.and(pending(c), c.gt('localSequence', page.after))),
+      orderBy: (c) => [c.asc('localSequence')],
+      ...(page.limit === undefined ? {} : { limit: page.limit }),
+    });
   }
 
   /** Gives every pending row kept from before owners were recorded to this owner; returns how many. */

@@ -257,6 +257,14 @@ export interface ColumnDef {
   readonly addedIn?: number;
 }
 
+/** An index of a table, over its columns in this order. */
+export interface IndexDef {
+  readonly name: string;
+  readonly columns: readonly string[];
+  /** the schema version whose step created the index in an existing file; absent: there with its table */
+  readonly addedIn?: number;
+}
+
 export interface TableDef {
   readonly name: string;
   /** name of the record type, for text renderings */
@@ -268,6 +276,7 @@ export interface TableDef {
   readonly conflictColumn: string;
   /** the schema version whose step created the table in an existing file; absent: there from the start */
   readonly addedIn?: number;
+  readonly indexes?: readonly IndexDef[];
 }
 
 const text = (column: string, field: string, nullable = false): ColumnDef => ({ column, field, type: 'text', nullable });
@@ -334,6 +343,8 @@ export const outboxTable: TableDef = {
   ],
   primaryKey: null,
   conflictColumn: 'local_sequence',
+  // The outbox keeps every payment ever taken; the push, its timers and the counts read one status.
+  indexes: [{ name: 'outbox_by_status', columns: ['status', 'local_sequence'], addedIn: 6 }],
 };
 
 export const openPeriodTable: TableDef = {

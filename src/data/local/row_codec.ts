@@ -1,6 +1,6 @@
 // Encoding of record fields into SQL values and back, the checks a partial record passes before
 // it is written, and the text/JSON renderings of row records.
-import type { SqlRow, SqlValue } from './sqlite/connection.ts';
+import type { SqlRow, SqlTable, SqlValue } from './sqlite/connection.ts';
 import type { ColumnDef, TableDef } from './records.ts';
 
 export interface FieldProblem {
@@ -97,21 +97,21 @@ export function encodeValue(c: ColumnDef, value: unknown): SqlValue {
 }
 
 function decodeValue(table: TableDef, c: ColumnDef, value: SqlValue | undefined): unknown {
-  const where = `${table.name}.${c.column}`;
-  if (value === undefined) throw new RowDecodeError(`Result row has no column ${where}`);
+  const where = () => `${table.name}.${c.column}`;
+  if (value === undefined) throw new RowDecodeError(`Result row has no column ${where()}`);
   if (value === null) {
     if (c.nullable) return null;
-    throw new RowDecodeError(`NULL read from the NOT NULL column ${where}`);
+    throw new RowDecodeError(`NULL read from the NOT NULL column ${where()}`);
   }
   if (c.type === 'text') {
-    if (typeof value !== 'string') throw new RowDecodeError(`Non-text value ${describe(value)} read from the text column ${where}`);
+    if (typeof value !== 'string') throw new RowDecodeError(`Non-text value ${describe(value)} read from the text column ${where()}`);
     return value;
   }
   if (typeof value === 'bigint') {
-    throw new RowDecodeError(`Integer ${value} read from ${where} is outside the safe range ${SAFE_RANGE}`);
+    throw new RowDecodeError(`Integer ${value} read from ${where()} is outside the safe range ${SAFE_RANGE}`);
   }
   if (typeof value !== 'number' || !Number.isInteger(value)) {
-    throw new RowDecodeError(`Non-integer value ${describe(value)} read from the integer column ${where}`);
+    throw new RowDecodeError(`Non-integer value ${describe(value)} read from the integer column ${where()}`);
   }
   if (c.type === 'boolean') return value !== 0;
   if (c.type === 'datetime') return new Date(value * 1000);
@@ -125,6 +125,18 @@ export function decodeRow<R>(table: TableDef, row: SqlRow): R {
     if (!c.hidden) record[c.field] = decodeValue(table, c, row[c.column]);
   }
   return Object.freeze(record) as R;
+}
+
+/** Maps result rows given as arrays (as `SqlConnection.queryTable` reads them) to frozen row records. */
+export function decodeRows<R>(table: TableDef, { columns, rows }: SqlTable): R[] {
+  const read = table.columns.filter((c) => !c.hidden);
+  // where each field's column sits in a row; -1 reads as undefined, which decodeValue refuses
+  const at = read.map((c) => columns.indexOf(c.column));
+  return rows.map((values) => {
+    const record: Record<string, unknown> = {};
+    for (let i = 0; i < read.length; i++) record[read[i]!.field] = decodeValue(table, read[i]!, values[at[i]!]);
+    return Object.freeze(record) as R;
+  });
 }
 
 /** Field-by-field equality of two row records (date-times by instant). */

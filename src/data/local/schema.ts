@@ -1,10 +1,10 @@
 // The file's schema: the CREATE TABLE statements assembled from the column layout, and the
 // version step run when the connection opens.
 import type { SqlConnection } from './sqlite/connection.ts';
-import { allTables, type ColumnDef, type TableDef } from './records.ts';
+import { allTables, type ColumnDef, type IndexDef, type TableDef } from './records.ts';
 
 export const DATABASE_FILE_NAME = 'zelvora.sqlite';
-export const SCHEMA_VERSION = 5;
+export const SCHEMA_VERSION = 6;
 
 /** Every identifier of our SQL is double-quoted. */
 export function quote(identifier: string): string {
@@ -36,6 +36,20 @@ export function createTableSql(table: TableDef, version = SCHEMA_VERSION): strin
   return `CREATE TABLE IF NOT EXISTS ${quote(table.name)} (${parts.join(', ')});`;
 }
 
+/** The table's indexes that exist as of `version`. */
+function indexesAt(table: TableDef, version: number): IndexDef[] {
+  return (table.indexes ?? []).filter((index) => (index.addedIn ?? table.addedIn ?? 0) <= version);
+}
+
+export function createIndexSql(table: TableDef, index: IndexDef): string {
+  return `CREATE INDEX IF NOT EXISTS ${quote(index.name)} ON ${quote(table.name)} (${index.columns.map(quote).join(', ')});`;
+}
+
+/** A new file's tables with their indexes. */
+function newFileStatements(): string[] {
+  return allTables.flatMap((table) => [createTableSql(table), ...indexesAt(table, SCHEMA_VERSION).map((index) => createIndexSql(table, index))]);
+}
+
 /** Opening failed because the file carries a schema version this build cannot use. */
 export class SchemaVersionError extends Error {
   override readonly name = 'SchemaVersionError';
@@ -46,14 +60,18 @@ export class SchemaVersionError extends Error {
   }
 }
 
-/** The statements that bring a file from version - 1 to version: the tables and columns that version added. */
+/** The statements that bring a file from version - 1 to version: the tables, columns and indexes that version added. */
 function stepStatements(version: number): string[] {
   return allTables.flatMap((table) => {
-    if (table.addedIn === version) return [createTableSql(table, version)];
     if (table.addedIn !== undefined && table.addedIn > version) return [];
-    return table.columns
+    const indexes = indexesAt(table, version)
+      .filter((index) => !indexesAt(table, version - 1).includes(index))
+      .map((index) => createIndexSql(table, index));
+    if (table.addedIn === version) return [createTableSql(table, version), ...indexes];
+    const columns = table.columns
       .filter((c) => c.addedIn === version)
       .map((c) => `ALTER TABLE ${quote(table.name)} ADD COLUMN ${columnSql(c)};`);
+    return [...columns, ...indexes];
   });
 }
 
@@ -84,7 +102,7 @@ export async function runVersionStep(connection: SqlConnection): Promise<void> {
   if (version === SCHEMA_VERSION) return;
   if (version < 0 || version > SCHEMA_VERSION) throw new SchemaVersionError(version);
   if (version === 0) {
-    await atomically(connection, allTables.map((table) => createTableSql(table)), SCHEMA_VERSION);
+    await atomically(connection, newFileStatements(), SCHEMA_VERSION);
     return;
   }
   for (let next = version + 1; next <= SCHEMA_VERSION; next++) await atomically(connection, stepStatements(next), next);

@@ -81,7 +81,7 @@ describe('the steps from version 1', () => {
     ]);
   });
 
-  test('leaves a file with the same columns as a new file has', async () => {
+  test('leaves a file with the same columns and indexes as a new file has', async () => {
     writeVersion1File(t.file);
     await t.db.getMeta('cursor');
     const fresh = openTempDatabase();
@@ -90,6 +90,8 @@ describe('the steps from version 1', () => {
       for (const table of ALL_TABLES) {
         expect(columnsOf(t.file, table)).toEqual(columnsOf(fresh.file, table));
       }
+      const indexes = `SELECT name, sql FROM sqlite_master WHERE type = 'index' ORDER BY name`;
+      expect(raw(t.file, indexes)).toEqual(raw(fresh.file, indexes));
     } finally {
       fresh.dispose();
     }
@@ -211,6 +213,24 @@ describe('the steps from version 3', () => {
   });
 });
 
+describe('the step from version 5 to 6', () => {
+  test('keeps every outbox row and indexes them by status, so that the pending ones are read without a scan', async () => {
+    mkdirSync(t.directory, { recursive: true });
+    const file = new Database(t.file);
+    for (const table of allTables) file.exec(createTableSql(table, 5));
+    file.exec(`INSERT INTO outbox (client_uuid, subscriber_id, amount, collected_at, created_at) VALUES ('u-wait', 's1', 2000, 1741344000, 1741344000)`);
+    file.pragma('user_version = 5');
+    file.close();
+    const before = raw(t.file, 'SELECT * FROM outbox');
+
+    expect((await t.db.pendingOutbox()).map((row) => row.clientUuid)).toEqual(['u-wait']);
+    expect(raw(t.file, 'PRAGMA user_version')).toEqual([{ user_version: 6 }]);
+    expect(raw(t.file, 'SELECT * FROM outbox')).toEqual(before);
+    const plan = raw<{ detail: string }>(t.file, `EXPLAIN QUERY PLAN SELECT * FROM "outbox" WHERE "status" = 'pending' ORDER BY "local_sequence"`);
+    expect(plan.map((step) => step.detail)).toEqual(['SEARCH outbox USING INDEX outbox_by_status (status=?)']);
+  });
+});
+
 describe('the step from version 4 to 5', () => {
   test('keeps every outbox row as it was, adds the booked time as NULL, and a verdict then records it beside the stamp', async () => {
     mkdirSync(t.directory, { recursive: true });
@@ -226,7 +246,7 @@ describe('the step from version 4 to 5', () => {
     expect(before[0]).not.toHaveProperty('server_collected_at');
 
     await t.db.recordVerdicts([{ clientUuid: 'u-wait', status: 'accepted', paymentId: 'p2', receiptToken: 'tok2', reason: null, serverCollectedAt: new Date(1741257600_000) }], new Date(1741344100_000));
-    expect(raw(t.file, 'PRAGMA user_version')).toEqual([{ user_version: 5 }]);
+    expect(raw(t.file, 'PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
     const after = raw<Record<string, unknown>>(t.file, 'SELECT * FROM outbox ORDER BY local_sequence');
     expect(after[0]).toEqual({ ...before[0], ...VERSION_5_COLUMNS });
     // the stamp the push sends stays; the booked time sits beside it

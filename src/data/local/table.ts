@@ -3,7 +3,7 @@
 // compiled to SQL with bound parameters.
 import type { SqlConnection, SqlStatement, SqlValue, UnitResult } from './sqlite/connection.ts';
 import type { ColumnDef, TableDef } from './records.ts';
-import { checkCompanion, decodeRow, encodeValue, presentColumns, RowDecodeError } from './row_codec.ts';
+import { checkCompanion, decodeRows, encodeValue, presentColumns, RowDecodeError } from './row_codec.ts';
 import { quote } from './schema.ts';
 
 type FieldOf<R> = keyof R & string;
@@ -123,8 +123,7 @@ export class Table<R, C extends object> {
   /** Rows of the table, optionally filtered, ordered and limited. */
   async select(options: SelectOptions<R> = {}): Promise<R[]> {
     const { sql, params } = this._selectSql('SELECT *', options);
-    const rows = await (await this.connection()).query(sql, params);
-    return rows.map((row) => decodeRow<R>(this.def, row));
+    return decodeRows<R>(this.def, await (await this.connection()).queryTable(sql, params));
   }
 
   /** The only matching row, or null; more than one matching row is an error. */

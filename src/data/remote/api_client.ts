@@ -27,8 +27,18 @@ export interface ApiRequest {
   readonly path: string;
   readonly query: Readonly<Record<string, string>>;
   readonly headers: Readonly<Record<string, string>>;
-  readonly body: JsonValue | undefined;
+  readonly body: JsonValue | EncodedJson | undefined;
   readonly url: string;
+}
+
+/** A request body already written as JSON text. */
+export class EncodedJson {
+  constructor(readonly text: string) {}
+}
+
+/** The push request's body for these operations; an operation that cannot be sent throws its RangeError. */
+export function encodePush(deviceId: string, operations: readonly PushOperation[]): EncodedJson {
+  return new EncodedJson(JSON.stringify({ [PushRequestKeys.deviceId]: deviceId, [PushRequestKeys.operations]: operations.map((op) => op.toJson()) }));
 }
 
 export interface ApiResponse {
@@ -179,8 +189,13 @@ export class ApiClient {
 
   /** `deviceTime`: the phone's own clock now, sent beside the body so the server can put a wrong stamp right. */
   async push(deviceId: string, operations: readonly PushOperation[], deviceTime: Date = new Date()): Promise<PushResponse> {
+    return this.sendPush(encodePush(deviceId, operations), deviceTime);
+  }
+
+  /** `push` of a body encoded beforehand (while an earlier request travelled, say). */
+  async sendPush(body: EncodedJson, deviceTime: Date = new Date()): Promise<PushResponse> {
     const response = await this._request('POST', '/api/sync/push', {
-      body: { [PushRequestKeys.deviceId]: deviceId, [PushRequestKeys.operations]: operations.map((op) => op.toJson()) },
+      body,
       headers: { [DEVICE_TIME_HEADER]: Instant.fromDate(deviceTime).toIso() },
     });
     return PushResponse.fromJson(response.data);
@@ -189,7 +204,7 @@ export class ApiClient {
   private _request(
     method: HttpMethod,
     path: string,
-    options: { query?: Record<string, string>; body?: JsonValue; role?: Role; headers?: Record<string, string> } = {},
+    options: { query?: Record<string, string>; body?: JsonValue | EncodedJson; role?: Role; headers?: Record<string, string> } = {},
   ): Promise<ApiResponse> {
     const query = options.query ?? {};
     const search = new URLSearchParams(query).toString();
@@ -299,7 +314,7 @@ async function transmit(request: ApiRequest, connectTimeoutMs: number, receiveTi
     raw = await fetch(request.url, {
       method: request.method,
       headers: request.headers,
-      body: request.body === undefined ? undefined : JSON.stringify(request.body),
+      body: request.body === undefined ? undefined : request.body instanceof EncodedJson ? request.body.text : JSON.stringify(request.body),
       signal: abort.signal,
     });
   } catch (cause) {

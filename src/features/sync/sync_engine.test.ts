@@ -585,6 +585,35 @@ describe('push chunks', () => {
     expect(await db.outbox.count((c) => c.eq('status', 'pending'))).toBe(0);
   });
 
+  test('a row queued while a push runs goes once, in this push or the next', async () => {
+    await enqueueMany(700);
+    let first = true;
+    const engine = await startEngine({
+      push: (req, res) => {
+        if (!first) return acceptAll(req, res);
+        first = false;
+        void enqueue('u-late').then(() => acceptAll(req, res));
+      },
+    });
+    await engine.syncNow();
+    await engine.syncNow();
+    const pushed = server.requests.filter((r) => r.path === '/api/sync/push').flatMap(pushedUuids);
+    expect(pushed).toEqual((await outbox()).map((r) => r.clientUuid));
+    expect(await db.outbox.count((c) => c.eq('status', 'pending'))).toBe(0);
+  });
+
+  test('a first page with no due row waits for the rest: the due rows after it go in this push', async () => {
+    await enqueueMany(600);
+    // the first 500 on a back-off that has not run out
+    const waiting = await db.scheduleRetries(Array.from({ length: 500 }, (_, i) => ({ clientUuid: `u${String(i).padStart(4, '0')}`, attempts: 1, nextAttemptAt: at(200) })));
+    expect(waiting).toEqual({ ran: 500, error: null });
+
+    const engine = await startEngine();
+    await engine.syncNow();
+    expect(pushes()).toEqual([100]);
+    expect((await outbox()).map((r) => r.status)).toEqual([...Array(500).fill('pending'), ...Array(100).fill('accepted')]);
+  });
+
   test('a server that takes fewer answers 413 and the chunk halves until it is taken', async () => {
     await enqueueMany(600);
     const tooMany: Script = (req, res) => (pushedUuids(req).length > 200 ? sendJson(res, 413, { code: 'TOO_MANY_OPERATIONS' }) : acceptAll(req, res));

@@ -13,11 +13,12 @@ import {
   type OutboxItem,
 } from '../../data/local/database.ts';
 import type { Session } from '../../data/local/session.ts';
-import { HttpError, type ApiClient } from '../../data/remote/api_client.ts';
+import { encodePush, HttpError, type ApiClient, type EncodedJson } from '../../data/remote/api_client.ts';
 import { firstGeneratorId, PushOperation, type PullResponse, type PushOutcome, type PushResponse } from '../../data/remote/dtos.ts';
 import { Instant } from '../../data/remote/instant.ts';
 import { PaymentStanding, PushVerdict } from '../../data/remote/wire.ts';
 import { clockOffsetMs } from '../../core/clock_offset.ts';
+import { DueRowsReading } from './due_rows_reading.ts';
 import { dueRows, nextDueAt, retryDelaySeconds, waitingForOthers, type WaitingGroup } from './outbox_rules.ts';
 
 /** Payments waiting for one owner, with the collector's name as this phone last knew it. */
@@ -64,10 +65,15 @@ function verdictFor(outcome: PushOutcome): MarkConfirmedArgs {
   };
 }
 
-/** One chunk of a push on its way: where it starts in the due rows, its rows and the answer to come. */
-interface ChunkInFlight {
+/** One chunk of a push ready to go: where it starts in the due rows, its rows and its request body (or why it has none). */
+interface EncodedChunk {
   readonly from: number;
   readonly chunk: readonly OutboxItem[];
+  readonly body: EncodedJson | Error;
+}
+
+/** One chunk of a push on its way, with the answer to come. */
+interface ChunkInFlight extends EncodedChunk {
   readonly sentAt: Date;
   readonly answer: Promise<PushResponse>;
 }
@@ -149,8 +155,10 @@ export class SyncEngine {
 
   /**
    * Pushes the signed-in owner's due rows, oldest first, in chunks; each chunk is its own request
-   * and its verdicts one unit. The next chunk is sent once the server has answered this one, and
-   * travels while this one's verdicts are recorded: the server still takes the chunks in order.
+   * and its verdicts one unit. The first chunk leaves once its own rows are read, the rest being
+   * read while it travels; each next chunk is encoded while the one before travels. It is sent
+   * once the server has answered that one, and travels while that one's verdicts are recorded:
+   * the server still takes the chunks in order.
    * A chunk the server finds too large is sent again in halves. When a chunk fails, it and the
    * chunks after it go on the back-off, counted from the push start, and the error goes up;
    * verdicts recorded before stay.
@@ -165,41 +173,62 @@ export class SyncEngine {
     if (me !== null) await this.db.claimUnowned(me);
     const all = everyRow || this._everyRowDue;
     this._everyRowDue = false;
-    const due = dueRows(await this.db.pendingOutbox(), me, start, all);
-    const send = (from: number): ChunkInFlight | null => {
-      if (from >= due.length) return null;
-      const chunk = due.slice(from, from + this._chunkRows);
+    const due = await DueRowsReading.start(this.db, this._chunkRows, (rows) => dueRows(rows, me, start, all));
+    const encode = (from: number): EncodedChunk | null => {
+      if (from >= due.rows.length) return null;
+      const chunk = due.rows.slice(from, from + this._chunkRows);
+      try {
+        return { from, chunk, body: encodePush(deviceId, chunk.map(pushOperationFor)) };
+      } catch (error) {
+        // a row that cannot be sent fails its chunk as a refused request would
+        return { from, chunk, body: error as Error };
+      }
+    };
+    const send = (encoded: EncodedChunk | null): ChunkInFlight | null => {
+      if (encoded === null) return null;
       const sentAt = this.now();
-      const answer = this.api.push(deviceId, chunk.map(pushOperationFor), sentAt);
+      const answer = encoded.body instanceof Error ? Promise.reject(encoded.body) : this.api.sendPush(encoded.body, sentAt);
       // awaited below; until then a failure must not count as unhandled
       answer.catch(() => {});
-      return { from, chunk, sentAt, answer };
+      return { ...encoded, sentAt, answer };
     };
-    for (let current = send(0); current !== null; ) {
+    // Every row from `from` on goes on the back-off, once the rest is read (what a failed read
+    // left unread stays as it is).
+    const backOffFrom = async (from: number) => {
+      await due.rest();
+      await this._backOff(due.rows.slice(from), start);
+    };
+    for (let current = send(encode(0)); current !== null; ) {
+      // While this chunk travels: the rest of the due rows is read, and the next chunk encoded.
+      // Should that read have failed, this chunk's verdicts are still recorded before its error
+      // goes up.
+      const readError = await due.rest();
+      const upcoming = readError === null ? encode(current.from + current.chunk.length) : null;
       let answer: PushResponse;
       try {
         answer = await current.answer;
       } catch (error) {
         if (isTooLarge(error) && current.chunk.length > 1) {
           this._chunkRows = Math.ceil(current.chunk.length / 2);
-          current = send(current.from);
+          current = send(encode(current.from));
           continue;
         }
-        await this._backOff(due.slice(current.from), start);
+        await backOffFrom(current.from);
         throw error;
       }
-      // taken as the answer arrives, before the next chunk is encoded
+      // taken as the answer arrives, before anything else is done
       const clockNote = this._serverTimeNote(answer.serverTime, current.sentAt);
-      const next = send(current.from + current.chunk.length);
+      const next = send(upcoming);
       try {
         await this._recordVerdicts(current.chunk, answer.results, clockNote);
       } catch (error) {
         // The next chunk is with the server already; its rows stay pending too, and their next
         // push is answered as duplicates carrying the same receipts.
         await next?.answer.catch(() => {});
-        await this._backOff(due.slice(current.from), start);
+        await backOffFrom(current.from);
         throw error;
       }
+      if (readError !== null) throw readError;
       current = next;
     }
   }

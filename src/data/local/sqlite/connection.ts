@@ -12,6 +12,21 @@ export type SqlValue = string | number | bigint | null;
 /** One result row, keyed by column name. */
 export type SqlRow = Readonly<Record<string, SqlValue>>;
 
+/** The rows of a query as arrays of values, in the order of its columns. */
+export interface SqlTable {
+  readonly columns: readonly string[];
+  readonly rows: readonly (readonly SqlValue[])[];
+}
+
+/** The rows of a table as objects keyed by column name (where a name repeats, the last column's value). */
+export function rowsOf(table: SqlTable): SqlRow[] {
+  return table.rows.map((values) => {
+    const row: Record<string, SqlValue> = {};
+    for (let i = 0; i < table.columns.length; i++) row[table.columns[i]!] = values[i]!;
+    return row;
+  });
+}
+
 /** How the subscribers' search runs: which rules, and the most rows it gives. */
 export interface SearchOptions {
   readonly rules: SearchRules;
@@ -56,6 +71,8 @@ export interface UnitResult {
 export interface SqlConnection {
   /** Runs a statement that returns rows (SELECT, PRAGMA). */
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /** `query` with the rows as arrays beside the column names: cheaper to carry and to read many rows. */
+  queryTable(sql: string, params?: readonly SqlValue[]): Promise<SqlTable>;
   /** Runs a statement that changes data or schema. */
   run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
   /**

@@ -155,6 +155,10 @@ export const connectionContract: readonly ContractCase[] = [
         { k: text, i: big, r: 0.5, n: null, t: 'integer' },
         { k: '', i: Number.MAX_SAFE_INTEGER, r: -1.25, n: null, t: 'integer' },
       ], 'the rows');
+      same(await c.queryTable('SELECT k, i, r, n FROM "typed" ORDER BY rowid'), {
+        columns: ['k', 'i', 'r', 'n'],
+        rows: [[text, big, 0.5, null], ['', Number.MAX_SAFE_INTEGER, -1.25, null]],
+      }, 'the rows as arrays');
     },
   },
   {
@@ -169,6 +173,10 @@ export const connectionContract: readonly ContractCase[] = [
       same(await c.query('SELECT json(\'[1,2]\') AS j, 2.5 AS r, -0.0 + 3 AS n'), [{ j: '[1,2]', r: 2.5, n: 3 }], 'a JSON text, a fraction, a whole number');
       same(await c.query('SELECT k, k FROM "read" WHERE k = 1'), [{ k: 1 }], 'one column named twice');
       same(await c.query('SELECT k FROM "read" WHERE k < 0'), [], 'no rows');
+      const table = await c.queryTable('SELECT k, t FROM "read" WHERE k % 2 = 0 ORDER BY k DESC');
+      same([table.columns, table.rows.length, table.rows[0], table.rows.at(-1)], [['k', 't'], 750, [1498, 'n1498'], [0, '[1, "x"]']], 'the rows as arrays');
+      same(await c.queryTable('SELECT k, k AS k FROM "read" WHERE k = 1'), { columns: ['k', 'k'], rows: [[1, 1]] }, 'arrays of one column named twice');
+      same(await c.queryTable('SELECT k FROM "read" WHERE k < 0'), { columns: ['k'], rows: [] }, 'no rows as arrays');
     },
   },
   {

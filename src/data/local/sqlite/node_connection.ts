@@ -2,7 +2,7 @@
 // synchronously in call order, so requests never interleave.
 import Database from 'better-sqlite3';
 import { SearchKeysKeeper } from '../search/search_keys_keeper.ts';
-import { SqliteError, type RunResult, type SearchAnswer, type SearchOptions, type SqlConnection, type SqlRow, type SqlStatement, type SqlValue, type UnitOptions, type UnitResult } from './connection.ts';
+import { SqliteError, type RunResult, type SearchAnswer, type SearchOptions, type SqlConnection, type SqlRow, type SqlStatement, type SqlTable, type SqlValue, type UnitOptions, type UnitResult } from './connection.ts';
 import { StatementCache } from './statement_cache.ts';
 import { runUnit, type UnitEngine } from './unit.ts';
 
@@ -39,6 +39,21 @@ export class NodeConnection implements SqlConnection {
 
   query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
     return this._request(() => this._all(sql, params));
+  }
+
+  queryTable(sql: string, params: readonly SqlValue[] = []): Promise<SqlTable> {
+    return this._request(() => {
+      const statement = this._statements.get(sql);
+      const columns = statement.columns().map((c) => c.name);
+      // The cached statement is shared with `query`, which reads objects: raw mode is for this read only.
+      statement.raw(true);
+      try {
+        const rows = statement.all(...params) as unknown[][];
+        return { columns, rows: rows.map((values) => values.map(narrow)) };
+      } finally {
+        statement.raw(false);
+      }
+    });
   }
 
   run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {

@@ -8,7 +8,7 @@ import { SearchKeysKeeper } from '../search/search_keys_keeper.ts';
 import { StatementCache } from './statement_cache.ts';
 import { asStorageFull, logsQuotaExceeded } from './storage_full.ts';
 import { runUnit } from './unit.ts';
-import type { OpenRequest, WireError, WorkerRequest, WorkerResponse } from './worker_protocol.ts';
+import type { OpenRequest, TableAnswer, WireError, WorkerRequest, WorkerResponse } from './worker_protocol.ts';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
@@ -81,11 +81,20 @@ function prepared(sql: string): PreparedStatement {
 
 /** Runs one statement to its end, collecting its rows (integers outside the safe range come back as bigint). */
 function step(sql: string, params: readonly SqlValue[]): Record<string, SqlValue>[] {
+  return stepped(sql, params, (statement) => statement.get({}) as Record<string, SqlValue>);
+}
+
+/** `step` with each row as an array in column order. */
+function stepArrays(sql: string, params: readonly SqlValue[]): SqlValue[][] {
+  return stepped(sql, params, (statement) => statement.get([]) as SqlValue[]);
+}
+
+function stepped<T>(sql: string, params: readonly SqlValue[], read: (statement: PreparedStatement) => T): T[] {
   const statement = prepared(sql);
-  const rows: Record<string, SqlValue>[] = [];
+  const rows: T[] = [];
   try {
     if (params.length > 0) statement.bind(params as SqlValue[]);
-    while (statement.step()) rows.push(statement.get({}) as Record<string, SqlValue>);
+    while (statement.step()) rows.push(read(statement));
   } finally {
     try {
       statement.reset(true);
@@ -99,36 +108,32 @@ function step(sql: string, params: readonly SqlValue[]): Record<string, SqlValue
 /** Statements whose rows can be read through an enclosing SELECT. */
 const SELECT = /^\s*SELECT\b/i;
 
+/** A value JSON may have carried inexactly: a number it may have rounded, or a column that was itself JSON (json() gives no text). */
+const inexact = (value: unknown) => (typeof value === 'number' && !Number.isSafeInteger(value)) || (value !== null && typeof value === 'object');
+
 /**
  * The rows of a query. Reading each value across the wasm boundary costs more than one JSON text
  * of all of them (1,000 outbox rows: about 70 ms against 10), so a SELECT whose columns have
- * distinct names is read as one JSON array, in its own order. Whatever JSON cannot carry exactly
- * (an integer beyond 2^53, a fraction, a column that is itself JSON) is read again value by value, so nothing is rounded.
+ * distinct names is read as one JSON array of row arrays, in its own order, and goes to the caller
+ * as that text. Whatever JSON cannot carry exactly (an integer beyond 2^53, a fraction, a column
+ * that is itself JSON) is read again value by value, so nothing is rounded.
  */
-function query(sql: string, params: readonly SqlValue[]): Record<string, SqlValue>[] {
-  if (!SELECT.test(sql)) return step(sql, params);
+function queryTable(sql: string, params: readonly SqlValue[]): TableAnswer {
   const columns = prepared(sql).getColumnNames();
-  if (columns.length === 0 || new Set(columns).size !== columns.length) return step(sql, params);
+  const byValue = () => ({ columns, rows: stepArrays(sql, params) });
+  if (!SELECT.test(sql) || columns.length === 0 || new Set(columns).size !== columns.length) return byValue();
   let text: SqlValue;
   try {
     const values = columns.map((c) => `"${c.replaceAll('"', '""')}"`).join(', ');
     text = step(`SELECT json_group_array(json_array(${values})) AS "rows" FROM (${sql})`, params)[0]?.['rows'] ?? '[]';
   } catch {
     // a value JSON cannot hold (a blob, which the app never stores): the plain read gives it, or SQLite's own error
-    return step(sql, params);
+    return byValue();
   }
-  const rows: Record<string, SqlValue>[] = [];
-  for (const array of JSON.parse(String(text)) as SqlValue[][]) {
-    const row: Record<string, SqlValue> = {};
-    for (let i = 0; i < columns.length; i++) {
-      const value = array[i] as SqlValue | object;
-      // A number JSON may have rounded, or a column that was itself JSON (json() gives no text).
-      if ((typeof value === 'number' && !Number.isSafeInteger(value)) || (value !== null && typeof value === 'object')) return step(sql, params);
-      row[columns[i]!] = value;
-    }
-    rows.push(row);
+  for (const row of JSON.parse(String(text)) as unknown[][]) {
+    if (row.some(inexact)) return byValue();
   }
-  return rows;
+  return { columns, text: String(text) };
 }
 
 function run(sql: string, params: readonly SqlValue[]): { changes: number; lastInsertRowid: number | bigint } {
@@ -184,8 +189,8 @@ async function handle(request: WorkerRequest): Promise<unknown> {
   switch (request.kind) {
     case 'open':
       return open(request);
-    case 'query':
-      return query(request.sql, request.params);
+    case 'queryTable':
+      return queryTable(request.sql, request.params);
     case 'run':
       return run(request.sql, request.params);
     case 'unit':

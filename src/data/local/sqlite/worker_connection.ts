@@ -1,7 +1,7 @@
 // The UI-thread side of the SQLite worker: each call posts one request and waits for its answer.
 // The worker answers in the order it received the requests.
-import { AppOpenElsewhereError, SqliteError, type RunResult, type SearchAnswer, type SearchOptions, type SqlConnection, type SqlRow, type SqlStatement, type SqlValue, type UnitOptions, type UnitResult } from './connection.ts';
-import type { OpenRequest, WireError, WorkerRequest, WorkerResponse } from './worker_protocol.ts';
+import { AppOpenElsewhereError, rowsOf, SqliteError, type RunResult, type SearchAnswer, type SearchOptions, type SqlConnection, type SqlRow, type SqlStatement, type SqlTable, type SqlValue, type UnitOptions, type UnitResult } from './connection.ts';
+import type { OpenRequest, TableAnswer, WireError, WorkerRequest, WorkerResponse } from './worker_protocol.ts';
 
 type Pending = { resolve(value: unknown): void; reject(error: Error): void };
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
@@ -40,8 +40,14 @@ export class WorkerConnection implements SqlConnection {
     return this._send({ kind: 'open', ...request }) as Promise<void>;
   }
 
-  query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    return this._send({ kind: 'query', sql, params }) as Promise<SqlRow[]>;
+  async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return rowsOf(await this.queryTable(sql, params));
+  }
+
+  async queryTable(sql: string, params: readonly SqlValue[] = []): Promise<SqlTable> {
+    const answer = (await this._send({ kind: 'queryTable', sql, params })) as TableAnswer;
+    // the worker sends a text only when it has read it back exactly
+    return 'text' in answer ? { columns: answer.columns, rows: JSON.parse(answer.text) as SqlValue[][] } : answer;
   }
 
   run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {

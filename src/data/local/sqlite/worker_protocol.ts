@@ -16,10 +16,19 @@ export interface OpenRequest {
 
 export type WorkerRequest =
   | OpenRequest
-  | { readonly id: number; readonly kind: 'query' | 'run'; readonly sql: string; readonly params: readonly SqlValue[] }
+  | { readonly id: number; readonly kind: 'queryTable' | 'run'; readonly sql: string; readonly params: readonly SqlValue[] }
   | { readonly id: number; readonly kind: 'unit'; readonly statements: readonly SqlStatement[]; readonly options?: UnitOptions }
   | { readonly id: number; readonly kind: 'keepSearchKeys' }
   | { readonly id: number; readonly kind: 'search'; readonly query: string; readonly options: SearchOptions };
+
+/**
+ * The rows of a query as they cross the worker boundary: one JSON text of the row arrays when JSON
+ * carries every value exactly (a text is copied across at once, where rows of values are cloned
+ * value by value), else the arrays themselves.
+ */
+export type TableAnswer =
+  | { readonly columns: readonly string[]; readonly text: string }
+  | { readonly columns: readonly string[]; readonly rows: readonly (readonly SqlValue[])[] };
 
 /** An error as it crosses the worker boundary. */
 export interface WireError {

@@ -50,6 +50,8 @@ export async function startScriptedServer(script: Script, options: ScriptedServe
         res.writeHead(204, {
           'Access-Control-Allow-Headers': `Authorization, Content-Type, ${DEVICE_TIME_HEADER}, ${PULL_PAGES_HEADER}`,
           'Access-Control-Allow-Methods': 'GET, POST',
+          // asked once: an app served from its server's own origin never asks, and a timed request should not either
+          'Access-Control-Max-Age': '600',
         });
         res.end();
         return;
