@@ -20,6 +20,9 @@ import { receiptPaperLines } from './receipt_paper.ts';
 import { printForbidden, verdictLine, type ReceiptVerdict } from './receipt_verdict.ts';
 import './receipt_screen.css';
 
+/** Longer than the page's slide into place. */
+const ENTER_FALLBACK_MS = 1000;
+
 type ReceiptScreenProps =
   | { receipt: ReceiptData; verdict: ReceiptVerdict; arrivalMessage?: string | undefined }
   | { receipt?: undefined; message?: string | undefined; arrivalMessage?: string | undefined };
@@ -33,6 +36,12 @@ export function ReceiptScreen(props: ReceiptScreenProps) {
   // The page has slid into place: a message is placed above the buttons where they stand then.
   const [entered, setEntered] = useState(false);
   useIonViewDidEnter(() => setEntered(true), []);
+  // The hook above registers in an effect: a page mounted late (a slow phone) can miss the event,
+  // and the message would never show. Past any slide, the page counts as entered anyway.
+  useEffect(() => {
+    const fallback = setTimeout(() => setEntered(true), ENTER_FALLBACK_MS);
+    return () => clearTimeout(fallback);
+  }, []);
   // One page element whatever it shows: the router animates the page it mounted, and a page
   // element swapped in afterwards would stay hidden.
   return (
