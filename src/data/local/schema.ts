@@ -36,9 +36,12 @@ export function createTableSql(table: TableDef, version = SCHEMA_VERSION): strin
   return `CREATE TABLE IF NOT EXISTS ${quote(table.name)} (${parts.join(', ')});`;
 }
 
-/** The table's indexes that exist as of `version`. */
-function indexesAt(table: TableDef, version: number): IndexDef[] {
-  return (table.indexes ?? []).filter((index) => (index.addedIn ?? table.addedIn ?? 0) <= version);
+/** The table's indexes that the step to `version` created, or (`through`) that exist as of it. */
+function indexesOf(table: TableDef, version: number, through = false): IndexDef[] {
+  return (table.indexes ?? []).filter((index) => {
+    const added = index.addedIn ?? table.addedIn ?? 0;
+    return through ? added <= version : added === version;
+  });
 }
 
 export function createIndexSql(table: TableDef, index: IndexDef): string {
@@ -47,7 +50,7 @@ export function createIndexSql(table: TableDef, index: IndexDef): string {
 
 /** A new file's tables with their indexes. */
 function newFileStatements(): string[] {
-  return allTables.flatMap((table) => [createTableSql(table), ...indexesAt(table, SCHEMA_VERSION).map((index) => createIndexSql(table, index))]);
+  return allTables.flatMap((table) => [createTableSql(table), ...indexesOf(table, SCHEMA_VERSION, true).map((index) => createIndexSql(table, index))]);
 }
 
 /** Opening failed because the file carries a schema version this build cannot use. */
@@ -64,9 +67,7 @@ export class SchemaVersionError extends Error {
 function stepStatements(version: number): string[] {
   return allTables.flatMap((table) => {
     if (table.addedIn !== undefined && table.addedIn > version) return [];
-    const indexes = indexesAt(table, version)
-      .filter((index) => !indexesAt(table, version - 1).includes(index))
-      .map((index) => createIndexSql(table, index));
+    const indexes = indexesOf(table, version).map((index) => createIndexSql(table, index));
     if (table.addedIn === version) return [createTableSql(table, version), ...indexes];
     const columns = table.columns
       .filter((c) => c.addedIn === version)

@@ -65,11 +65,11 @@ function verdictFor(outcome: PushOutcome): MarkConfirmedArgs {
   };
 }
 
-/** One chunk of a push ready to go: where it starts in the due rows, its rows and its request body (or why it has none). */
+/** One chunk of a push ready to go: where it starts in the due rows, its rows and its request body. */
 interface EncodedChunk {
   readonly from: number;
   readonly chunk: readonly OutboxItem[];
-  readonly body: EncodedJson | Error;
+  readonly body: EncodedJson;
 }
 
 /** One chunk of a push on its way, with the answer to come. */
@@ -177,17 +177,12 @@ export class SyncEngine {
     const encode = (from: number): EncodedChunk | null => {
       if (from >= due.rows.length) return null;
       const chunk = due.rows.slice(from, from + this._chunkRows);
-      try {
-        return { from, chunk, body: encodePush(deviceId, chunk.map(pushOperationFor)) };
-      } catch (error) {
-        // a row that cannot be sent fails its chunk as a refused request would
-        return { from, chunk, body: error as Error };
-      }
+      return { from, chunk, body: encodePush(deviceId, chunk.map(pushOperationFor)) };
     };
     const send = (encoded: EncodedChunk | null): ChunkInFlight | null => {
       if (encoded === null) return null;
       const sentAt = this.now();
-      const answer = encoded.body instanceof Error ? Promise.reject(encoded.body) : this.api.sendPush(encoded.body, sentAt);
+      const answer = this.api.sendPush(encoded.body, sentAt);
       // awaited below; until then a failure must not count as unhandled
       answer.catch(() => {});
       return { ...encoded, sentAt, answer };
