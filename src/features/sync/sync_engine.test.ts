@@ -374,13 +374,31 @@ describe('push', () => {
     [4, 5, 160],
     [5, 6, 320],
     [7, 8, 320],
-  ])('a failed push after %d attempts stores %d and retries %d s after the push start', async (before, after, delay) => {
+  ])('a failed push after %d attempts stores %d and retries %d s after it failed', async (before, after, delay) => {
     await enqueue('u1');
     if (before > 0) await db.scheduleRetry({ clientUuid: 'u1', attempts: before, nextAttemptAt: at(-5) });
     const engine = await startEngine({ push: (_q, res) => sendText(res, 500, 'boom') });
     await expect(engine.syncNow()).rejects.toThrow('POST /api/sync/push answered 500');
     const [row] = await outbox();
     expect([row!.attempts, row!.nextAttemptAt]).toEqual([after, at(delay)]);
+  });
+
+  test('a push held past its time-out is retried counted from when it was given up, so a timer waits for it', async () => {
+    await enqueue('held');
+    let clock = T0;
+    server = await startScriptedServer((req, res) => {
+      // the server holds the push 35 s by the phone's clock before it fails
+      clock = at(35);
+      sendText(res, 503, 'held');
+    });
+    const api = new ApiClient(server.url, answering);
+    api.setTokens('a1', 'r1');
+    const engine = new SyncEngine(db, api, session, { now: () => clock, everyRowDueAtStart: false });
+    await expect(engine.syncNow()).rejects.toThrow('answered 503');
+    const [row] = await outbox();
+    expect(row!.nextAttemptAt).toEqual(at(35 + retryDelaySeconds(1)));
+    // due later than the failure, so the timers have something to arm
+    expect(await engine.nextDueAt()).toEqual(at(35 + retryDelaySeconds(1)));
   });
 });
 

@@ -160,7 +160,8 @@ export class SyncEngine {
    * once the server has answered that one, and travels while that one's verdicts are recorded:
    * the server still takes the chunks in order.
    * A chunk the server finds too large is sent again in halves. When a chunk fails, it and the
-   * chunks after it go on the back-off, counted from the push start, and the error goes up;
+   * chunks after it go on the back-off, counted from when the push failed (a push held for a
+   * minute must not come back already due, with no timer armed), and the error goes up;
    * verdicts recorded before stay.
    */
   async _pushOutbox(everyRow = false): Promise<void> {
@@ -191,7 +192,7 @@ export class SyncEngine {
     // left unread stays as it is).
     const backOffFrom = async (from: number) => {
       await due.rest();
-      await this._backOff(due.rows.slice(from), start);
+      await this._backOff(due.rows.slice(from), this.now());
     };
     for (let current = send(encode(0)); current !== null; ) {
       // While this chunk travels: the rest of the due rows is read, and the next chunk encoded.
@@ -260,11 +261,11 @@ export class SyncEngine {
    * so a verdict recorded before the failure stays. Should these writes fail too, that error goes
    * up instead; the rows stay pending either way.
    */
-  private async _backOff(rows: readonly OutboxItem[], start: Date): Promise<void> {
+  private async _backOff(rows: readonly OutboxItem[], failedAt: Date): Promise<void> {
     const result = await this.db.scheduleRetries(
       rows.map((row) => {
         const attempts = row.attempts + 1;
-        return { clientUuid: row.clientUuid, attempts, nextAttemptAt: new Date(start.getTime() + retryDelaySeconds(attempts) * 1000) };
+        return { clientUuid: row.clientUuid, attempts, nextAttemptAt: new Date(failedAt.getTime() + retryDelaySeconds(attempts) * 1000) };
       }),
     );
     if (result.error) throw result.error;
