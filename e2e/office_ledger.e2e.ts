@@ -44,7 +44,7 @@ test('the owner opens a month and reads a statement that ends on the phone\'s ba
   await office.getByLabel('كلمة المرور').fill(server.demo.ownerPassword);
   await office.getByRole('button', { name: 'دخول' }).click();
   await office.getByRole('link', { name: 'الدورات' }).click();
-  await office.getByLabel('اسم الدورة').fill('كانون الثاني 2027');
+  await office.getByLabel('اسم الدورة').fill('كانون الأول 2030');
   await office.getByLabel('سعر الأمبير (دينار)').fill('12000');
   await photograph('periods');
   await office.getByRole('button', { name: 'معاينة' }).click();
@@ -55,7 +55,7 @@ test('the owner opens a month and reads a statement that ends on the phone\'s ba
   expect(await office.locator('#preview').innerText()).toContain(`${subscribers[0]!.n}`);
   await photograph('period_preview');
   await office.getByRole('button', { name: 'فتح الدورة وقيد المبالغ' }).click();
-  await office.getByText('فُتحت الدورة «كانون الثاني 2027»').waitFor();
+  await office.getByText('فُتحت الدورة «كانون الأول 2030»').waitFor();
   await photograph('periods_opened');
 
   await office.getByRole('link', { name: 'المشتركون' }).click();
@@ -65,7 +65,7 @@ test('the owner opens a month and reads a statement that ends on the phone\'s ba
   await office.locator('#statement').waitFor();
   const rows = office.locator('#statement tbody tr');
   expect(await rows.count()).toBe(2);
-  expect(await rows.nth(1).innerText()).toContain('كانون الثاني 2027');
+  expect(await rows.nth(1).innerText()).toContain('كانون الأول 2030');
   const subscriber = (await server.db.subscriberByCode('1001'))!;
   // 60,000 opening + 5 A × 12,000
   expect(subscriber.balance).toBe(120_000);

@@ -13,7 +13,7 @@ import { readSubscribersCsv } from './csv_import.ts';
 import { ADMIN } from './ledger/entries.ts';
 import { applyImport, differencesOf } from './ledger/imports.ts';
 import { balanceMismatches } from './ledger/ledger_store.ts';
-import { LABEL_MAX, readPeriodRequest, type PeriodFault } from './ledger/month.ts';
+import { LABEL_MAX, priceCap, readPeriodRequest, type PeriodFault } from './ledger/month.ts';
 import { printable, shown } from './printable.ts';
 import { optionalInt } from './settings.ts';
 import { generatePassword } from './seed/demo_seed.ts';
@@ -85,7 +85,8 @@ const PERIOD_FAULTS: Record<PeriodFault, (cap: number | undefined) => string> = 
   'label-empty': () => 'open-period needs --label',
   'label-long': () => `--label is longer than ${LABEL_MAX} characters`,
   'price-not-whole': () => '--price-per-amp must be a whole number of dinars',
-  'price-above-cap': (cap) => `--price-per-amp is above the highest price per ampere, ${cap} (ZELVORA_MAX_PRICE_PER_AMP)`,
+  'price-zero': () => '--price-per-amp must be above 0',
+  'price-above-cap': (cap) => `--price-per-amp is above the highest price per ampere, ${priceCap(cap)}${cap === undefined ? '' : ' (ZELVORA_MAX_PRICE_PER_AMP)'}`,
 };
 
 const OPTIONS = {

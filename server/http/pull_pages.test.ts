@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { PULL_PAGES_HEADER } from '../../src/data/remote/wire.ts';
 import { encodeContinuation } from '../rules/pull_continuation.ts';
-import { Http, paymentOp, STORAGES, startServer, type TestServer } from '../testing/test_support.ts';
+import { Http, paymentOp, STORAGES, startServer, RAISED_CEILING, type TestServer } from '../testing/test_support.ts';
 
 const PAGE = 7;
 
@@ -109,7 +109,7 @@ describe.each(STORAGES)('the paged pull on %s', (storage) => {
     const booked = refusedOp.clientUuid;
     const [refusal] = await t.server.store.db.query<{ id: string }>('SELECT "id" FROM "rejected_operations" WHERE "client_uuid" = $1', [booked]);
     const owner = (await t.server.office.officeUserByPhone(t.demo.ownerPhone))!;
-    const bookedPayment = await t.server.store.bookings.book(refusal!.id, { reason: 'قبلها المالك', officeUserId: owner.id });
+    const bookedPayment = await t.server.store.bookings.book(refusal!.id, { reason: 'قبلها المالك', officeUserId: owner.id }, RAISED_CEILING);
     const bookedAt = bookedPayment.receivedAt;
 
     const pulled = await page({ cursor: before });

@@ -19,7 +19,6 @@ const validFields = (subscriberId: string, amount: number): Fields => ({
   collectedAt: '"2026-12-20T09:30:00.000Z"',
   notes: 'null',
 });
-const inTwoDays = () => JSON.stringify(new Date(Date.now() + 2 * 24 * 3600 * 1000).toISOString());
 const deep = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
 
 /** Ways to spoil a valid operation, each with a part of the reason it must be refused with. */
@@ -31,7 +30,6 @@ const JUNK: [string, (f: Fields) => Fields, string][] = [
   ['an unpaired surrogate in notes', (f) => ({ ...f, notes: '"\\ud800"' }), 'surrogate'],
   ['collectedAt in year 0', (f) => ({ ...f, collectedAt: '"0000-01-01T00:00:00Z"' }), 'collectedAt'],
   ['collectedAt past year 9999 in UTC', (f) => ({ ...f, collectedAt: '"9999-12-31T23:30:00-01:00"' }), 'collectedAt'],
-  ['collectedAt two days ahead', (f) => ({ ...f, collectedAt: inTwoDays() }), 'more than a day ahead'],
   ['notes nested 10,000 deep', (f) => ({ ...f, notes: deep(10_000) }), 'notes'],
   ['an amount 12.9999999999999999', (f) => ({ ...f, amount: '12.9999999999999999' }), 'whole number'],
   ['an amount 1e3', (f) => ({ ...f, amount: '1e3' }), 'whole number'],

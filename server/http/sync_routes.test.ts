@@ -55,7 +55,7 @@ describe.each(STORAGES)('sync endpoints on %s', (storage) => {
     });
   });
 
-  test("a payment stamped by a phone a day or a day and a half fast is put right by the phone's clock at sending, and the answer says when it was booked; without it, or still too far ahead, it is refused", async () => {
+  test("a payment stamped by a phone a day or a day and a half fast is put right by the phone's clock at sending, and the answer says when it was booked; without it, or still too far ahead, it is booked at its arrival", async () => {
     const DAY = 86_400_000;
     const fast = (ms: number) => new Date(Date.now() + ms).toISOString();
     const withClock = (operations: unknown[], deviceTime?: string) =>
@@ -72,12 +72,35 @@ describe.each(STORAGES)('sync endpoints on %s', (storage) => {
       expect(again.body.results[0]).toEqual({ ...answer.body.results[0], result: 'Duplicate' });
     }
 
-    const noClock = paymentOp(sub('1004').id, 1000, { collectedAt: fast(1.5 * DAY) });
-    expect((await withClock([noClock])).body.results[0]).toMatchObject({ result: 'Rejected', reason: 'collectedAt is more than a day ahead of the server clock' });
-    const stillAhead = paymentOp(sub('1004').id, 1000, { collectedAt: fast(3 * DAY) });
-    expect((await withClock([stillAhead], fast(DAY / 2))).body.results[0].result).toBe('Rejected');
-    const garbled = paymentOp(sub('1004').id, 1000, { collectedAt: fast(1.5 * DAY) });
-    expect((await withClock([garbled], 'yesterday')).body.results[0].result).toBe('Rejected');
+    // Cash is never refused for a clock: a stamp still ahead (no clock sent, one that makes no
+    // sense, a clock put right before the push, or one still fast after the correction) is booked
+    // at its arrival and keeps the stamp it was sent with.
+    for (const [sentAhead, deviceTime] of [
+      [1.5 * DAY, undefined],
+      [1.5 * DAY, 'yesterday'],
+      [30 * DAY, fast(0)],
+      [3 * DAY, fast(DAY / 2)],
+    ] as const) {
+      const ahead = paymentOp(sub('1004').id, 1000, { collectedAt: fast(sentAhead) });
+      const before = Date.now();
+      const answer = await withClock([ahead], deviceTime);
+      expect(answer.body.results[0].result).toBe('Accepted');
+      const stored = await t.server.store.payments.paymentByClientUuid(ahead.clientUuid);
+      expect(stored!.collectedAt.getTime()).toBeGreaterThanOrEqual(before - 1000);
+      expect(stored!.collectedAt.getTime()).toBeLessThanOrEqual(Date.now());
+      expect(stored!.sentCollectedAt?.toISOString()).toBe(ahead.collectedAt);
+      expect(answer.body.results[0].collectedAt).toBe(stored!.collectedAt.toISOString());
+    }
+
+    // a phone that says it did not correct its stamp: a slow clock is put right like a fast one
+    const slow = paymentOp(sub('1004').id, 1000, { collectedAt: fast(-DAY - 60_000), stampCorrected: false });
+    await withClock([slow], fast(-DAY));
+    const slowStored = await t.server.store.payments.paymentByClientUuid(slow.clientUuid);
+    expect(Math.abs(slowStored!.collectedAt.getTime() - (Date.now() - 60_000))).toBeLessThan(10_000);
+    // one that corrected it already: never moved again
+    const corrected = paymentOp(sub('1004').id, 1000, { collectedAt: fast(-60_000), stampCorrected: true });
+    await withClock([corrected], fast(DAY));
+    expect((await t.server.store.payments.paymentByClientUuid(corrected.clientUuid))!.sentCollectedAt).toBeNull();
   });
 
   test('an accepted payment lowers the balance, carries an unguessable receipt token and comes with the next pull', async () => {
@@ -94,6 +117,8 @@ describe.each(STORAGES)('sync endpoints on %s', (storage) => {
       paymentId: expect.any(String),
       receiptToken: expect.any(String),
       collectedAt: op.collectedAt,
+      periodId: expect.any(String),
+      periodLabel: expect.any(String),
     });
     expect(Buffer.from(outcome.receiptToken, 'base64url').length).toBeGreaterThanOrEqual(16);
     expect(await balanceOf(sub('1002').id)).toBe(-5000 - 7000);

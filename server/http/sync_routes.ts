@@ -21,10 +21,13 @@ import { ApiError } from './errors.ts';
 import { pagedAnswer, wholeAnswer } from './pull_answer.ts';
 import { authenticate, type Caller, type RouteContext } from './context.ts';
 import { asObject, instant, InvalidInput, onlyKeys, parseInstant, safeInt, str, strOrNull, wireInstant, type Json } from './validate.ts';
-import { correctedCollectedAt } from '../rules/clock_correction.ts';
+import { bookedStamp } from '../rules/clock_correction.ts';
 
 // Push bodies of a phone that was offline for days can be large; 10,000 operations fit well within this.
 const PUSH_BODY_LIMIT = 16 * 1024 * 1024;
+
+// The last instant PostgreSQL keeps in a timestamp with time zone that every client can read back.
+const LATEST_STORABLE = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -34,10 +37,19 @@ function deviceTimeOf(request: FastifyRequest): Date | undefined {
   return typeof header === 'string' && header.length <= 40 ? parseInstant(header) : undefined;
 }
 
+/** An optional boolean key: absent (or null) reads as undefined. */
+function optionalFlag(op: Json, key: string, where: string): boolean | undefined {
+  const value = op[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'boolean') throw new InvalidInput('WRONG_TYPE', `"${key}" of ${where} must be true or false`);
+  return value;
+}
+
 /**
  * One operation as a payment request, or the reason it cannot be one (also for an operation the
- * log kept, when it is booked). With the push's `clock`, a collectedAt that stands too far ahead
- * is put right by the phone's clock at sending (rules/clock_correction.ts); without it, as sent.
+ * log kept, when it is booked). Its collectedAt is booked by the push's `clock`
+ * (rules/clock_correction.ts): moved by the phone's clock error at sending, and never in the
+ * server's future; the stamp as sent is kept when it was moved.
  */
 export function readOperation(
   value: unknown,
@@ -54,13 +66,23 @@ export function readOperation(
     const localSequence = safeInt(op, 'localSequence', where, { min: 0 });
     const type = str(op, 'type', where, { max: 40 });
     if (type !== 'Payment') throw new InvalidInput('INVALID_VALUE', `"type" of ${where} must be "Payment"`);
+    const subscriberId = str(op, 'subscriberId', where, { max: 100 });
+    const amount = safeInt(op, 'amount', where, { min: 1 });
+    const sent = instant(op, 'collectedAt', where);
+    // no phone's clock stands there, and the stamp as sent is kept beside the booked time
+    if (sent.getTime() > LATEST_STORABLE) throw new InvalidInput('INVALID_VALUE', `"collectedAt" of ${where} is past the year 9999`);
+    const notes = strOrNull(op, 'notes', where, { max: MAX_NOTES_LENGTH });
+    const sentPeriodId = strOrNull(op, 'periodId', where, { max: 100, optional: true });
+    const booked = bookedStamp({ sent, deviceTime: clock.deviceTime, phoneCorrected: optionalFlag(op, 'stampCorrected', where) }, clock.now);
     return {
       clientUuid: clientUuid.toLowerCase(),
       localSequence,
-      subscriberId: str(op, 'subscriberId', where, { max: 100 }),
-      amount: safeInt(op, 'amount', where, { min: 1 }),
-      collectedAt: correctedCollectedAt(instant(op, 'collectedAt', where), clock.deviceTime, clock.now),
-      notes: strOrNull(op, 'notes', where, { max: MAX_NOTES_LENGTH }),
+      subscriberId,
+      amount,
+      collectedAt: booked.collectedAt,
+      sentCollectedAt: booked.sentCollectedAt,
+      sentPeriodId,
+      notes,
       collectorId: caller.collectorId,
       deviceId: caller.deviceId,
     };
@@ -86,6 +108,8 @@ function outcomeJson(clientUuid: string, outcome: PaymentOutcome): PushOutcomeMe
         paymentId: outcome.payment.id,
         receiptToken: outcome.payment.receiptToken,
         collectedAt: wireInstant(outcome.payment.collectedAt),
+        periodId: outcome.payment.periodId,
+        periodLabel: outcome.periodLabel,
       };
     case 'duplicate':
       return {
@@ -95,6 +119,8 @@ function outcomeJson(clientUuid: string, outcome: PaymentOutcome): PushOutcomeMe
         paymentId: outcome.paymentId,
         receiptToken: outcome.receiptToken,
         collectedAt: wireInstant(outcome.collectedAt),
+        periodId: outcome.periodId,
+        periodLabel: outcome.periodLabel,
       };
     case 'refused':
       return refused(clientUuid, outcome.reason);

@@ -14,6 +14,11 @@ const CASH_MAY_BE_TAKEN: readonly RegExp[] = [
   /^unknown subscriber$/,
 ];
 
+/** Whether the push refused the cash for the phone's clock (an older server refused stamps ahead). */
+export function refusedForClock(reason: string): boolean {
+  return /^collectedAt is more than a day ahead/.test(reason);
+}
+
 /** Whether a refusal's reason says the cash may have been taken. */
 function reasonMayBeBooked(reason: string): boolean {
   return CASH_MAY_BE_TAKEN.some((pattern) => pattern.test(reason));

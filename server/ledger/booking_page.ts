@@ -6,6 +6,7 @@ import type { PaymentRequest } from '../rules/push_verdict.ts';
 import { localTimeValue } from '../office/day.ts';
 import { csrfField, ltr, officePage, text, type Shell } from '../office/pages/layout.ts';
 import { arabicReason } from '../office/refusals.ts';
+import { refusedForClock } from './booking.ts';
 import type { Refusal } from './booking_store.ts';
 
 export const BOOKING_REASON_MAX = 500;
@@ -13,11 +14,19 @@ export const BOOKING_REASON_MAX = 500;
 /** A refusal the owner may book, or one whose payment is in the books already. */
 export type BookingState = 'bookable' | 'stored';
 
-/** The refusals page's action for one refusal. */
-export function bookingAction(refusal: { id: string; booking: BookingState | null }): string {
+/** The words a booking made in one step (a refusal for the phone's clock) is kept with. */
+export const CLOCK_BOOKING_REASON = 'ساعة الهاتف: سُجِّل بوقت وصوله إلى الخادم';
+
+/**
+ * The refusals page's action for one refusal. One refused for the phone's clock is booked in one
+ * step, at its arrival; others open the booking page, where the time and reason are asked.
+ */
+export function bookingAction(refusal: { id: string; reason: string; booking: BookingState | null }, csrf: string): string {
   if (refusal.booking === 'stored') return '<p><span class="tag ok">مسجَّل في الدفاتر</span></p>';
-  if (refusal.booking === 'bookable') return `<p><a class="button" href="/office/refusals/${encodeURIComponent(refusal.id)}/book">تسجيل هذا القبض</a></p>`;
-  return '';
+  if (refusal.booking !== 'bookable') return '';
+  const page = `/office/refusals/${encodeURIComponent(refusal.id)}/book`;
+  if (!refusedForClock(refusal.reason)) return `<p><a class="button" href="${page}">تسجيل هذا القبض</a></p>`;
+  return `<form method="post" action="${page}-at-arrival" class="row">${csrfField(csrf)}<button type="submit">تسجيله بوقت وصوله</button> <a class="button secondary" href="${page}">بوقت آخر</a></form>`;
 }
 
 export function bookingPage(view: {
@@ -52,7 +61,7 @@ ${facts.map(([label, html]) => `<li><span class="muted">${label}:</span> ${html}
 <form class="card" method="post" action="/office/refusals/${encodeURIComponent(refusal.id)}/book">
 ${csrfField(view.user.csrf)}
 <label for="collectedAt">وقت القبض (صحّحه إن كانت ساعة الهاتف خاطئة)</label>
-<input id="collectedAt" name="collectedAt" type="datetime-local" required value="${text(view.typed?.collectedAt ?? localTimeValue(payment.collectedAt, view.timeZone))}">
+<input id="collectedAt" name="collectedAt" type="datetime-local" required value="${text(view.typed?.collectedAt ?? localTimeValue(refusedForClock(refusal.reason) ? refusal.receivedAt : payment.collectedAt, view.timeZone))}">
 <label for="reason">سبب التسجيل</label>
 <textarea id="reason" name="reason" rows="3" maxlength="${BOOKING_REASON_MAX}" required>${text(view.typed?.reason ?? '')}</textarea>
 <p class="muted">يُحفظ القبض مقبولًا بإيصاله، ويُخصم المبلغ من رصيد المشترك. يبقى الهاتف يُظهره مرفوضًا حتى يعلم بالتسجيل.</p>

@@ -8,8 +8,10 @@ import { OfficeError } from '../office/office_error.ts';
 import { sendOfficePage, shellUser } from '../office/routes/send.ts';
 import { StoreError } from '../storage/store_error.ts';
 import type { Store } from '../storage/store.ts';
-import { bookablePayment } from './booking.ts';
-import { BOOKING_REASON_MAX, bookingPage, type BookingState } from './booking_page.ts';
+import { arabicReason } from '../office/refusals.ts';
+import { bookablePayment, refusedForClock } from './booking.ts';
+import { BOOKING_REASON_MAX, bookingPage, CLOCK_BOOKING_REASON, type BookingState } from './booking_page.ts';
+import type { Booking } from './booking_store.ts';
 
 const STORED_MESSAGES: Record<string, string> = {
   ALREADY_STORED: 'هذا القبض مسجَّل في الدفاتر من قبل',
@@ -44,6 +46,19 @@ export function registerBookingRoutes(app: FastifyInstance, ctx: OfficeContext):
     return { refusal, payment, subscriber, collectorName: collector?.name ?? refusal.collectorId, timeZone: ctx.settings.timeZone };
   };
 
+  /** Books the refusal; what stops it, in words for the owner, or undefined once booked. */
+  const book = async (refusalId: string, booking: Booking): Promise<string | undefined> => {
+    try {
+      await ctx.store.bookings.book(refusalId, booking, ctx.settings);
+      return undefined;
+    } catch (error) {
+      if (!(error instanceof StoreError)) throw error;
+      if (error.code === 'BOOKING_REFUSED') return `لا يُسجَّل هذا القبض: ${arabicReason(error.message)}`;
+      if (STORED_MESSAGES[error.code]) return STORED_MESSAGES[error.code];
+      throw error;
+    }
+  };
+
   app.get<{ Params: { id: string } }>('/refusals/:id/book', async (request, reply) => {
     const found = await load(request);
     return sendOfficePage(reply, 200, bookingPage({ user: shellUser(ctx, sessionOf(request)), ...found }));
@@ -60,12 +75,17 @@ export function registerBookingRoutes(app: FastifyInstance, ctx: OfficeContext):
     // the cash was taken before the operation reached the server, whatever the phone's clock said
     if (collectedAt.getTime() > found.refusal.receivedAt.getTime()) return again(400, 'وقت القبض بعد وصول العملية إلى الخادم؛ صحّحه');
     if (typed.reason === '') return again(400, 'اكتب سبب التسجيل');
-    try {
-      await ctx.store.bookings.book(found.refusal.id, { collectedAt, reason: typed.reason, officeUserId: session.user.id });
-    } catch (error) {
-      if (error instanceof StoreError && STORED_MESSAGES[error.code]) return again(409, STORED_MESSAGES[error.code]!);
-      throw error;
-    }
+    const problem = await book(found.refusal.id, { collectedAt, reason: typed.reason, officeUserId: session.user.id });
+    return problem === undefined ? reply.redirect('/office/refusals?done=booked', 303) : again(409, problem);
+  });
+
+  // A refusal for the phone's clock, booked in one step at the time it reached the server.
+  app.post<{ Params: { id: string } }>('/refusals/:id/book-at-arrival', async (request, reply) => {
+    const session = sessionOf(request);
+    const found = await load(request);
+    if (!refusedForClock(found.refusal.reason)) throw new OfficeError(409, 'لم تُرفض هذه العملية لساعة الهاتف؛ سجّلها من صفحتها بوقت قبضها');
+    const problem = await book(found.refusal.id, { collectedAt: found.refusal.receivedAt, reason: CLOCK_BOOKING_REASON, officeUserId: session.user.id });
+    if (problem !== undefined) return sendOfficePage(reply, 409, bookingPage({ user: shellUser(ctx, session), ...found, problem }));
     return reply.redirect('/office/refusals?done=booked', 303);
   });
 }

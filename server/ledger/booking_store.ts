@@ -5,11 +5,14 @@ import { randomUUID } from 'node:crypto';
 import { randomToken } from '../auth/random_token.ts';
 import type { ChangeClock } from '../storage/change_clock.ts';
 import type { Payment } from '../rules/payment.ts';
-import { insertAcceptedPayments, type Refusal as LoggedRefusal } from '../storage/payments.ts';
-import { num, str } from '../storage/row.ts';
+import { insertAcceptedPayments, readPushFacts, type Refusal as LoggedRefusal } from '../storage/payments.ts';
+import { str } from '../storage/row.ts';
+import { grantWasGivenBy, type GrantStanding } from '../rules/grant_interval.ts';
+import { judgePush } from '../rules/push_verdict.ts';
+import { DEFAULT_SETTINGS, type ServerSettings } from '../settings.ts';
 import type { SqlClient } from '../storage/sql.ts';
 import { StoreError } from '../storage/store_error.ts';
-import { bookablePayment } from './booking.ts';
+import { bookablePayment, refusedForClock } from './booking.ts';
 import { entryKey } from './entries.ts';
 import { postEntries } from './ledger_store.ts';
 
@@ -44,43 +47,35 @@ export class BookingStore {
   }
 
   /**
-   * Stores a refused payment as accepted in one transaction under its generator's clock: the
-   * payment as the push would have stored it (collected when the owner says), marked booked by
-   * whom and why, and a 'booking' entry lowering the balance.
+   * Stores a refused payment as accepted in one transaction under its generator's clock: judged as
+   * a push would judge it, at the collection time the owner gives (for a refusal of the phone's
+   * clock, its arrival unless given), for what the owner cannot vouch for: the ceiling and amount
+   * rules, the subscriber, and a grant of its collector for the subscriber's generator given by
+   * then (a withdrawal since is what the owner vouches for). Stored as the push would store it,
+   * marked booked by whom and why, with a 'booking' entry lowering the balance. A check that fails
+   * stores nothing and raises BOOKING_REFUSED with the push's own reason.
    */
-  async book(refusalId: string, booking: Booking): Promise<Payment> {
+  async book(refusalId: string, booking: Booking, limits: Pick<ServerSettings, 'maxPaymentAmount'> = DEFAULT_SETTINGS): Promise<Payment> {
     const refusal = await this.refusal(refusalId);
     if (!refusal) throw new StoreError('UNKNOWN_REFUSAL', 'no refused operation has this id');
-    const request = bookablePayment(refusal, refusal);
-    if (!request) throw new StoreError('NOT_BOOKABLE', 'this refusal is not of cash that may have been taken, or its operation cannot be read whole');
+    const sent = bookablePayment(refusal, refusal);
+    if (!sent) throw new StoreError('NOT_BOOKABLE', 'this refusal is not of cash that may have been taken, or its operation cannot be read whole');
+    const request = { ...sent, collectedAt: booking.collectedAt ?? (refusedForClock(refusal.reason) ? refusal.receivedAt : sent.collectedAt) };
     return this.db.transaction(async (tx) => {
       const [owner] = await tx.query('SELECT "generator_id" FROM "subscribers" WHERE "id" = $1', [request.subscriberId]);
       if (!owner) throw new StoreError('UNKNOWN_SUBSCRIBER', 'the subscriber of this payment is not known');
       const generatorId = str(owner.generator_id);
       const stamp = await this.clock.tickOne(tx, generatorId);
-      const [stored] = await tx.query('SELECT 1 FROM "payments" WHERE "client_uuid" = $1', [request.clientUuid]);
-      if (stored) throw new StoreError('ALREADY_STORED', 'a payment with this client UUID is stored already');
-      const [subscriber] = await tx.query('SELECT "balance" FROM "subscribers" WHERE "id" = $1', [request.subscriberId]);
-      const [period] = await tx.query(`SELECT "id" FROM "billing_periods" WHERE "generator_id" = $1 AND "status" = 'open'`, [generatorId]);
-      const payment: Payment = {
-        id: randomUUID(),
-        receiptToken: randomToken(),
-        clientUuid: request.clientUuid,
-        subscriberId: request.subscriberId,
-        generatorId,
-        collectorId: refusal.collectorId,
-        deviceId: refusal.deviceId,
-        periodId: period ? str(period.id) : null,
-        amount: request.amount,
-        collectedAt: booking.collectedAt ?? request.collectedAt,
-        receivedAt: stamp,
-        localSequence: request.localSequence,
-        notes: request.notes,
-        balanceAfter: num(subscriber?.balance) - request.amount,
-        status: 'accepted',
-        // booked by the owner, not accepted under a withdrawn grant
-        grantWithdrawnAt: null,
-      };
+      const facts = await readPushFacts(tx, [request]);
+      if (facts.stored.has(request.clientUuid)) throw new StoreError('ALREADY_STORED', 'a payment with this client UUID is stored already');
+      const verdict = judgePush(
+        [{ kind: 'payment', request, operation: refusal.operation }],
+        { ...facts, grant: (collectorId, generator) => grantGivenBy(facts.grant(collectorId, generator), request.collectedAt) },
+        { receivedAt: stamp, maxAmount: limits.maxPaymentAmount, lateArrivalMs: 0, mint: () => ({ id: randomUUID(), receiptToken: randomToken() }) },
+      );
+      const [outcome] = verdict.outcomes;
+      if (outcome?.kind !== 'accepted') throw new StoreError('BOOKING_REFUSED', outcome?.kind === 'refused' ? outcome.reason : 'a payment with this client UUID is stored already');
+      const payment = outcome.payment;
       await insertAcceptedPayments(tx, [payment]);
       await tx.query('UPDATE "payments" SET "booked_at" = $2, "booked_by" = $3, "booking_reason" = $4 WHERE "id" = $1', [payment.id, stamp, booking.officeUserId, booking.reason]);
       await postEntries(
@@ -104,4 +99,9 @@ export class BookingStore {
       return payment;
     });
   }
+}
+
+/** A grant as booking judges it: one given by `at` counts as holding then, withdrawn since or not. */
+function grantGivenBy(standing: GrantStanding | undefined, at: Date): GrantStanding | undefined {
+  return standing && grantWasGivenBy(standing, at) ? { holds: true, intervals: [] } : undefined;
 }

@@ -22,7 +22,10 @@ describe('what a period charges', () => {
 
   test.each([
     ['كانون الثاني 2027', '12000', undefined, { ok: true, request: { label: 'كانون الثاني 2027', pricePerAmp: 12000 } }],
-    ['  شباط  ', '0', 15000, { ok: true, request: { label: 'شباط', pricePerAmp: 0 } }],
+    ['  شباط  ', '0', 15000, { ok: false, faults: ['price-zero'] }],
+    ['  كانون   الثاني  2027 ', '1', 15000, { ok: true, request: { label: 'كانون الثاني 2027', pricePerAmp: 1 } }],
+    ['آذار', '10000000', undefined, { ok: true, request: { label: 'آذار', pricePerAmp: 10_000_000 } }],
+    ['آذار', '10000001', undefined, { ok: false, faults: ['price-above-cap'] }],
     ['شباط', '15000', 15000, { ok: true, request: { label: 'شباط', pricePerAmp: 15000 } }],
     ['شباط', '15001', 15000, { ok: false, faults: ['price-above-cap'] }],
     ['', '12.5', undefined, { ok: false, faults: ['label-empty', 'price-not-whole'] }],

@@ -13,9 +13,20 @@ export interface PeriodRequest {
   pricePerAmp: number;
 }
 
-export type PeriodFault = 'label-empty' | 'label-long' | 'price-not-whole' | 'price-above-cap';
+export type PeriodFault = 'label-empty' | 'label-long' | 'price-not-whole' | 'price-zero' | 'price-above-cap';
 
 export const LABEL_MAX = 60;
+
+/** The highest price per ampere when the owner set no official rate: far above any real one. */
+export const PRICE_PER_AMP_BOUND = 10_000_000;
+
+/** The price cap in force: the official rate when set, else the bound. */
+export const priceCap = (cap: number | undefined): number => cap ?? PRICE_PER_AMP_BOUND;
+
+/** What makes two labels one: the same words, whatever the spaces around and between them. */
+export function labelKey(label: string): string {
+  return label.trim().replace(/\s+/g, ' ');
+}
 
 /** The charge of one subscriber: its paid amperes at the price, when it is active (free amperes and suspended subscribers pay nothing). */
 export function chargeOf(s: Chargeable, pricePerAmp: number): number {
@@ -47,14 +58,18 @@ export function previewCharges(subscribers: readonly Chargeable[], pricePerAmp: 
   };
 }
 
-/** Reads a period's label and price as typed; `cap` is the highest price per ampere allowed (the official rate), when one is set. */
+/**
+ * Reads a period's label and price as typed: a price above 0 and at most `cap`, the official rate
+ * when one is set (else `PRICE_PER_AMP_BOUND`).
+ */
 export function readPeriodRequest(label: string, priceText: string, cap: number | undefined): { ok: true; request: PeriodRequest } | { ok: false; faults: PeriodFault[] } {
   const faults: PeriodFault[] = [];
-  const trimmed = label.trim();
+  const trimmed = labelKey(label);
   if (trimmed === '') faults.push('label-empty');
   else if (trimmed.length > LABEL_MAX) faults.push('label-long');
   const price = /^\d{1,16}$/.test(priceText.trim()) ? Number(priceText.trim()) : NaN;
   if (!Number.isSafeInteger(price)) faults.push('price-not-whole');
-  else if (cap !== undefined && price > cap) faults.push('price-above-cap');
+  else if (price === 0) faults.push('price-zero');
+  else if (price > priceCap(cap)) faults.push('price-above-cap');
   return faults.length > 0 ? { ok: false, faults } : { ok: true, request: { label: trimmed, pricePerAmp: price } };
 }

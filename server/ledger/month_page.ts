@@ -5,13 +5,14 @@ import type { Generator } from '../storage/accounts.ts';
 import { cell, csrfField, ltr, officePage, text, type Shell } from '../office/pages/layout.ts';
 import { generatorSelect } from '../office/pages/pickers.ts';
 import type { BillingPeriod } from './month_store.ts';
-import { LABEL_MAX, type PeriodFault, type PeriodRequest } from './month.ts';
+import { LABEL_MAX, priceCap, type PeriodFault, type PeriodRequest } from './month.ts';
 
 export const PERIOD_FAULT_TEXT: Record<PeriodFault, (cap: number | undefined) => string> = {
   'label-empty': () => 'اكتب اسم الدورة، مثل «كانون الثاني 2027»',
   'label-long': () => `اسم الدورة أطول من ${LABEL_MAX} حرفًا`,
   'price-not-whole': () => 'سعر الأمبير عدد صحيح من الدنانير',
-  'price-above-cap': (cap) => `سعر الأمبير فوق السعر الرسمي المحدد (${Money.format(cap ?? 0)})`,
+  'price-zero': () => 'سعر الأمبير أكبر من صفر',
+  'price-above-cap': (cap) => (cap === undefined ? `سعر الأمبير فوق الحد الأعلى (${Money.format(priceCap(cap))})` : `سعر الأمبير فوق السعر الرسمي المحدد (${Money.format(cap)})`),
 };
 
 interface MonthShell {
@@ -23,12 +24,13 @@ interface MonthShell {
   cap: number | undefined;
 }
 
-function periodRows(periods: readonly (BillingPeriod & { charged: number })[], timeZone: string): string {
+function periodRows(periods: readonly (BillingPeriod & { charged: number })[], generatorId: string, timeZone: string): string {
   if (periods.length === 0) return '<p class="card">لم تُفتح دورة بعد.</p>';
+  const report = (p: BillingPeriod) => `/office/report?${new URLSearchParams({ generator: generatorId, period: p.id }).toString()}`;
   const rows = periods
     .map(
       (p) => `<tr>
-${cell('الدورة', `<bdi>${text(p.label)}</bdi>${p.status === 'open' ? ' <span class="tag ok">مفتوحة</span>' : ''}`)}
+${cell('الدورة', `<a href="${text(report(p))}"><bdi>${text(p.label)}</bdi></a>${p.status === 'open' ? ' <span class="tag ok">مفتوحة</span>' : ''}`)}
 ${cell('سعر الأمبير', text(Money.format(p.pricePerAmp)), 'num')}
 ${cell('المقيَّد', text(Money.format(p.charged)), 'num')}
 ${cell('فُتحت', ltr(formatDateTime(p.openedAt, timeZone)), 'num')}
@@ -44,10 +46,26 @@ ${rows}
 </table>`;
 }
 
+/** Links to the newer and older pages of the periods, when there are any. */
+function pageLinks(generatorId: string, page: number, more: boolean): string {
+  const href = (n: number) => `/office/periods?${new URLSearchParams({ generator: generatorId, page: String(n) }).toString()}`;
+  const links = [...(page > 0 ? [`<a class="button secondary" href="${text(href(page - 1))}">الأحدث</a>`] : []), ...(more ? [`<a class="button secondary" href="${text(href(page + 1))}">الأقدم</a>`] : [])];
+  return links.length > 0 ? `<p class="row">${links.join(' ')}</p>` : '';
+}
+
 export function periodsPage(
-  view: MonthShell & { periods: (BillingPeriod & { charged: number })[]; typed?: { label: string; price: string }; problems?: string[]; notice?: string },
+  view: MonthShell & {
+    periods: (BillingPeriod & { charged: number })[];
+    /** the page shown, from 0 (the newest) */
+    page: number;
+    /** whether older periods follow */
+    more: boolean;
+    typed?: { label: string; price: string };
+    problems?: string[];
+    notice?: string;
+  },
 ): string {
-  const open = view.periods.find((p) => p.status === 'open');
+  const open = view.page === 0 ? view.periods.find((p) => p.status === 'open') : undefined;
   return officePage({
     title: 'دورات الجباية',
     user: view.user,
@@ -69,7 +87,8 @@ ${view.cap !== undefined ? `<p class="muted" id="cap">السعر الرسمي ا
 <p><button type="submit">معاينة</button></p>
 </form>
 <h2>الدورات</h2>
-${periodRows(view.periods, view.timeZone)}`,
+${periodRows(view.periods, view.generator.id, view.timeZone)}
+${pageLinks(view.generator.id, view.page, view.more)}`,
   });
 }
 

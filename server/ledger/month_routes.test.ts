@@ -22,14 +22,16 @@ describe.each(STORAGES)('the owner\'s month on %s', (storage) => {
 
   test('preview, confirm, and a second submit of the same form charges nothing more', async () => {
     await owner.get('/office/periods');
-    const tooDear = await owner.post('/office/periods/preview', { generator: t.demo.generatorId, label: 'كانون الثاني 2027', price: '15001' });
+    const tooDear = await owner.post('/office/periods/preview', { generator: t.demo.generatorId, label: 'نيسان 2027', price: '15001' });
     expect(tooDear.status).toBe(422);
     expect(tooDear.body).toContain('فوق السعر الرسمي');
 
     const before = await balances();
     const active = [...before.values()].filter((s) => s.status === 'active' && s.paidAmps > 0);
     const expectedTotal = active.reduce((sum, s) => sum + s.paidAmps * 10000, 0);
-    const preview = await owner.post('/office/periods/preview', { generator: t.demo.generatorId, label: 'كانون الثاني 2027', price: '10000' });
+    const free = await owner.post('/office/periods/preview', { generator: t.demo.generatorId, label: 'نيسان 2027', price: '0' });
+    expect([free.status, free.body.includes('سعر الأمبير أكبر من صفر')]).toEqual([422, true]);
+    const preview = await owner.post('/office/periods/preview', { generator: t.demo.generatorId, label: 'نيسان 2027', price: '10000' });
     expect(preview.status).toBe(200);
     expect(preview.body).toContain(`<span class="num">${active.length}</span>`);
     expect(preview.body).toContain(`<span class="num">${active.reduce((sum, s) => sum + s.paidAmps, 0)}</span>`);
@@ -37,7 +39,7 @@ describe.each(STORAGES)('the owner\'s month on %s', (storage) => {
     expect(await balances()).toEqual(before);
 
     const key = /name="key" value="([^"]+)"/.exec(preview.body)![1]!;
-    const confirm = { generator: t.demo.generatorId, label: 'كانون الثاني 2027', price: '10000', key };
+    const confirm = { generator: t.demo.generatorId, label: 'نيسان 2027', price: '10000', key };
     const first = await owner.post('/office/periods', confirm);
     const second = await owner.post('/office/periods', confirm);
     expect([first.status, second.status]).toEqual([303, 303]);
@@ -46,7 +48,7 @@ describe.each(STORAGES)('the owner\'s month on %s', (storage) => {
     expect(opened.body).toContain('فُتحت الدورة');
 
     const period = await t.server.store.accounts.currentOpenPeriod(t.demo.generatorId);
-    expect(period).toMatchObject({ label: 'كانون الثاني 2027', pricePerAmp: 10000 });
+    expect(period).toMatchObject({ label: 'نيسان 2027', pricePerAmp: 10000 });
     expect(await chargesOf(period!.id)).toEqual([{ n: active.length, total: expectedTotal }]);
     const after = await balances();
     for (const [id, s] of before) {
@@ -67,6 +69,36 @@ describe.each(STORAGES)('the owner\'s month on %s', (storage) => {
     expect(periods).toHaveLength(1);
     const active = [...(await balances()).values()].filter((s) => s.status === 'active' && s.paidAmps > 0);
     expect((await chargesOf(periods[0]!.id))[0]?.n).toBe(active.length);
+  });
+
+  test('a label opens once per generator: a new preview is refused, two tabs confirming their own previews open one, and the admin command charges nothing', async () => {
+    await owner.get('/office/periods');
+    const label = 'أيار 2027';
+    const previews = await Promise.all([1, 2].map(() => owner.post('/office/periods/preview', { generator: t.demo.generatorId, label, price: '5000' })));
+    const keys = previews.map((p) => /name="key" value="([^"]+)"/.exec(p.body)![1]!);
+    const answers = await Promise.all(keys.map((key) => owner.post('/office/periods', { generator: t.demo.generatorId, label, price: '5000', key })));
+    expect(answers.map((a) => a.status)).toEqual([303, 303]);
+    expect(answers.filter((a) => a.headers.get('location')!.includes('again=1'))).toHaveLength(1);
+    const opened = (await t.server.store.month.periods(t.demo.generatorId)).filter((p) => p.label === label);
+    expect(opened).toHaveLength(1);
+    const charged = (await chargesOf(opened[0]!.id))[0];
+    // the same words with other spaces are the same label
+    const again = await owner.post('/office/periods/preview', { generator: t.demo.generatorId, label: `  أيار   2027 `, price: '5000' });
+    expect(again.status).toBe(422);
+    expect(again.body).toContain('فُتحت من قبل وهي المفتوحة الآن');
+    const admin = await runAdmin(['open-period', '--generator', t.demo.generatorId, '--label', label, '--price-per-amp', '7000'], t.server.store, {
+      out: () => {},
+      err: () => {},
+      env: {},
+      readFile: async () => new Uint8Array(),
+    });
+    expect(admin).toBe(0);
+    expect(await chargesOf(opened[0]!.id)).toEqual([charged]);
+    expect((await t.server.store.month.periods(t.demo.generatorId)).filter((p) => p.label === label)).toHaveLength(1);
+    await expect(
+      t.server.store.db.query(`INSERT INTO "billing_periods" ("id", "generator_id", "label", "price_per_amp", "status", "label_key") VALUES ('x', $1, $2, 1, 'closed', $2)`, [t.demo.generatorId, label]),
+    ).rejects.toThrow();
+    expect(await balanceMismatches(t.server.store.db)).toEqual([]);
   });
 
   test('admin open-period prints what it charged; run again it charges nothing; the cap holds there too', async () => {

@@ -11,8 +11,19 @@ import { chosenGenerator } from '../office/routes/generator_choice.ts';
 import { sendOfficePage, shellUser } from '../office/routes/send.ts';
 import { periodPreviewPage, PERIOD_FAULT_TEXT, periodsPage } from './month_page.ts';
 import { readPeriodRequest } from './month.ts';
+import type { BillingPeriod } from './month_store.ts';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/** The page asked for: a whole number from 0, else the first. */
+function pageNumber(asked: string | undefined): number {
+  return asked !== undefined && /^\d{1,6}$/.test(asked) ? Number(asked) : 0;
+}
+
+/** Why a label cannot open again, naming the period that has it. */
+function usedLabelText(period: BillingPeriod): string {
+  return `الدورة «${period.label}» فُتحت من قبل${period.status === 'open' ? ' وهي المفتوحة الآن' : ''}؛ اختر اسمًا آخر. لم يُقيَّد شيء.`;
+}
 
 export function registerMonthRoutes(app: FastifyInstance, ctx: OfficeContext): void {
   const cap = ctx.settings.maxPricePerAmp;
@@ -23,16 +34,17 @@ export function registerMonthRoutes(app: FastifyInstance, ctx: OfficeContext): v
     cap,
   });
 
-  app.get<{ Querystring: { generator?: string; opened?: string; again?: string } }>('/periods', async (request, reply) => {
+  app.get<{ Querystring: { generator?: string; opened?: string; again?: string; page?: string } }>('/periods', async (request, reply) => {
     const view = await shell(request, request.query.generator);
-    const periods = await ctx.store.month.periods(view.generator.id);
-    const opened = periods.find((p) => p.id === request.query.opened);
+    const page = pageNumber(request.query.page);
+    const listed = await ctx.store.month.periodPage(view.generator.id, page);
+    const opened = request.query.opened ? await ctx.store.month.period(view.generator.id, request.query.opened.slice(0, 100)) : undefined;
     const notice = opened
       ? request.query.again === '1'
-        ? `الدورة «${opened.label}» فُتحت من قبل بهذا النموذج؛ لم يُقيَّد شيء آخر.`
+        ? `الدورة «${opened.label}» فُتحت من قبل؛ لم يُقيَّد شيء آخر.`
         : `فُتحت الدورة «${opened.label}» وقُيِّد على المشتركين ${Money.format(opened.charged)}.`
       : undefined;
-    return sendOfficePage(reply, 200, periodsPage({ ...view, periods, ...(notice ? { notice } : {}) }));
+    return sendOfficePage(reply, 200, periodsPage({ ...view, ...listed, page, ...(notice ? { notice } : {}) }));
   });
 
   /** The form's period, or the periods page again with what is wrong. */
@@ -46,12 +58,18 @@ export function registerMonthRoutes(app: FastifyInstance, ctx: OfficeContext): v
 
   app.post('/periods/preview', async (request, reply) => {
     const { view, typed, read } = await readForm(request);
-    if (!read.ok) {
-      const periods = await ctx.store.month.periods(view.generator.id);
-      return sendOfficePage(reply, 422, periodsPage({ ...view, periods, typed, problems: read.faults.map((f) => PERIOD_FAULT_TEXT[f](cap)) }));
+    const again = async (problems: string[]) => sendOfficePage(reply, 422, periodsPage({ ...view, ...(await ctx.store.month.periodPage(view.generator.id, 0)), page: 0, typed, problems }));
+    if (!read.ok) return again(read.faults.map((f) => PERIOD_FAULT_TEXT[f](cap)));
+    const used = await ctx.store.month.periodLabelled(view.generator.id, read.request.label);
+    if (used) return again([usedLabelText(used)]);
+    let preview;
+    try {
+      preview = await ctx.store.month.preview(view.generator.id, read.request.pricePerAmp);
+    } catch (error) {
+      if (error instanceof RangeError) return again(['مبالغ هذه الدورة أكبر من أن تُحفظ بدقة بهذا السعر؛ راجع السعر وأمبيرات المشتركين']);
+      throw error;
     }
-    const preview = await ctx.store.month.preview(view.generator.id, read.request.pricePerAmp);
-    const open = (await ctx.store.month.periods(view.generator.id)).find((p) => p.status === 'open');
+    const open = await ctx.store.month.openOf(view.generator.id);
     const html = periodPreviewPage({ ...view, request: read.request, preview, requestKey: randomUUID(), open });
     return sendOfficePage(reply, 200, html);
   });

@@ -7,7 +7,10 @@ import { num, str } from '../storage/row.ts';
 import type { SqlClient, SqlRunner } from '../storage/sql.ts';
 import { ADMIN, entryKey, type Maker } from './entries.ts';
 import { postEntries } from './ledger_store.ts';
-import { previewCharges, type Chargeable, type PeriodRequest } from './month.ts';
+import { labelKey, previewCharges, type Chargeable, type PeriodRequest } from './month.ts';
+
+/** Periods on one page of the periods page. */
+export const PERIODS_PAGE = 24;
 
 export interface BillingPeriod {
   id: string;
@@ -21,7 +24,7 @@ export interface BillingPeriod {
 
 export interface OpenedPeriod {
   period: BillingPeriod;
-  /** true when this request's period was opened before: nothing was charged now */
+  /** true when this request's period, or one of its label, was opened before: nothing was charged now */
   already: boolean;
   charged: { subscribers: number; amps: number; total: number };
 }
@@ -69,18 +72,20 @@ export class MonthStore {
   /**
    * Closes the generator's open period, opens the new one and charges every active subscriber its
    * paid amperes at the price, all in one transaction under the generator's clock. A request key
-   * seen before opens nothing and answers the period it opened.
+   * seen before, or a label the generator has opened before (from the office, the admin command or
+   * another tab), opens nothing and answers that period; the database holds one period per label.
    */
   async openPeriod(generatorId: string, request: PeriodRequest, requestKey: string = randomUUID(), madeBy: Maker = ADMIN): Promise<OpenedPeriod> {
     return this.db.transaction(async (tx) => {
       const stamp = await this.clock.tickOne(tx, generatorId);
       const [before] = await tx.query('SELECT * FROM "billing_periods" WHERE "generator_id" = $1 AND "request_key" = $2', [generatorId, requestKey]);
-      if (before) return { period: periodFrom(before), already: true, charged: await chargedBy(tx, str(before.id)) };
+      const [sameLabel] = before ? [before] : await tx.query('SELECT * FROM "billing_periods" WHERE "generator_id" = $1 AND "label_key" = $2', [generatorId, labelKey(request.label)]);
+      if (sameLabel) return { period: periodFrom(sameLabel), already: true, charged: await chargedBy(tx, str(sameLabel.id)) };
       await tx.query(`UPDATE "billing_periods" SET "status" = 'closed', "closed_at" = $2 WHERE "generator_id" = $1 AND "status" = 'open'`, [generatorId, stamp]);
       const [row] = await tx.query(
-        `INSERT INTO "billing_periods" ("id", "generator_id", "label", "price_per_amp", "status", "opened_at", "request_key")
-         VALUES ($1, $2, $3, $4, 'open', $5, $6) RETURNING *`,
-        [randomUUID(), generatorId, request.label, request.pricePerAmp, stamp, requestKey],
+        `INSERT INTO "billing_periods" ("id", "generator_id", "label", "price_per_amp", "status", "opened_at", "request_key", "label_key")
+         VALUES ($1, $2, $3, $4, 'open', $5, $6, $7) RETURNING *`,
+        [randomUUID(), generatorId, request.label, request.pricePerAmp, stamp, requestKey, labelKey(request.label)],
       );
       const period = periodFrom(row!);
       const preview = previewCharges(await chargeable(tx, generatorId), request.pricePerAmp);
@@ -102,13 +107,37 @@ export class MonthStore {
     });
   }
 
-  /** The generator's periods, newest first, with what each charged. */
-  async periods(generatorId: string, limit = 24): Promise<(BillingPeriod & { charged: number })[]> {
+  /** The generator's periods, newest first, `limit` of them after the first `offset`, with what each charged. */
+  async periods(generatorId: string, limit = PERIODS_PAGE, offset = 0): Promise<(BillingPeriod & { charged: number })[]> {
     const rows = await this.db.query(
       `SELECT p.*, coalesce((SELECT sum(e."amount") FROM "ledger_entries" e WHERE e."period_id" = p."id" AND e."kind" = 'charge'), 0)::bigint AS "charged"
-         FROM "billing_periods" p WHERE p."generator_id" = $1 ORDER BY p."opened_at" DESC, p."id" LIMIT $2`,
-      [generatorId, limit],
+         FROM "billing_periods" p WHERE p."generator_id" = $1 ORDER BY p."opened_at" DESC, p."id" LIMIT $2 OFFSET $3`,
+      [generatorId, limit, offset],
     );
     return rows.map((r) => ({ ...periodFrom(r), charged: num(r.charged) }));
+  }
+
+  /** One page of the generator's periods, newest first, and whether older ones follow. */
+  async periodPage(generatorId: string, page: number): Promise<{ periods: (BillingPeriod & { charged: number })[]; more: boolean }> {
+    const rows = await this.periods(generatorId, PERIODS_PAGE + 1, page * PERIODS_PAGE);
+    return { periods: rows.slice(0, PERIODS_PAGE), more: rows.length > PERIODS_PAGE };
+  }
+
+  /** One period of the generator, however old, with what it charged. */
+  async period(generatorId: string, id: string): Promise<(BillingPeriod & { charged: number }) | undefined> {
+    const [row] = await this.db.query('SELECT * FROM "billing_periods" WHERE "generator_id" = $1 AND "id" = $2', [generatorId, id]);
+    return row ? { ...periodFrom(row), charged: (await chargedBy(this.db, id)).total } : undefined;
+  }
+
+  /** The generator's open period, if any. */
+  async openOf(generatorId: string): Promise<BillingPeriod | undefined> {
+    const [row] = await this.db.query(`SELECT * FROM "billing_periods" WHERE "generator_id" = $1 AND "status" = 'open'`, [generatorId]);
+    return row ? periodFrom(row) : undefined;
+  }
+
+  /** The generator's period of this label (as labels compare), if one was opened. */
+  async periodLabelled(generatorId: string, label: string): Promise<BillingPeriod | undefined> {
+    const [row] = await this.db.query('SELECT * FROM "billing_periods" WHERE "generator_id" = $1 AND "label_key" = $2', [generatorId, labelKey(label)]);
+    return row ? periodFrom(row) : undefined;
   }
 }

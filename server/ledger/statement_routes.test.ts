@@ -16,13 +16,17 @@ describe.each(STORAGES)('the statement on %s', (storage) => {
     const { t, api, collector, owner, push } = o;
     const s = (await t.server.store.subscribers.subscriberByCode(t.demo.generatorId, '1004'))!;
     const opening = s.balance;
-    await t.server.store.month.openPeriod(t.demo.generatorId, { label: 'كانون الثاني 2027', pricePerAmp: 10000 });
+    await t.server.store.month.openPeriod(t.demo.generatorId, { label: 'دورة الكشف', pricePerAmp: 10000 });
     const [paid, kept] = await push([paymentOp(s.id, 15000), paymentOp(s.id, 4000)]);
     await t.server.store.payments.reversePayment(paid!.receiptToken, { reason: 'مبلغ خاطئ', officeUserId: null });
     await t.server.store.subscribers.setBalance(s.id, (await t.server.store.subscribers.subscriberById(s.id))!.balance + 250, 'فرق عداد');
+    // refused for its clock by an older server, which refused stamps a day ahead
     const late = paymentOp(s.id, 1000, { collectedAt: new Date(Date.now() + 3 * 86_400_000).toISOString() });
-    expect((await push([late]))[0]?.result).toBe('Rejected');
-    const [refusal] = await t.server.store.db.query<{ id: string }>('SELECT "id" FROM "rejected_operations" WHERE "client_uuid" = $1', [late.clientUuid]);
+    const [refusal] = await t.server.store.db.query<{ id: string }>(
+      `INSERT INTO "rejected_operations" ("id", "client_uuid", "collector_id", "device_id", "reason", "operation", "received_at")
+       SELECT 'old-refusal', $1, "collector_id", "id", 'collectedAt is more than a day ahead of the server clock', $2, now() FROM "devices" WHERE "id" = $3 RETURNING "id"`,
+      [late.clientUuid, JSON.stringify(late), collector.deviceId],
+    );
     await t.server.store.bookings.book(refusal!.id, { reason: 'ساعة الهاتف', officeUserId: (await t.server.office.officeUserByPhone(t.demo.ownerPhone))!.id });
     const expected = opening + s.paidAmps * 10000 - 15000 - 4000 + 15000 + 250 - 1000;
 
@@ -31,7 +35,7 @@ describe.each(STORAGES)('the statement on %s', (storage) => {
     const kinds = [...page.body.matchAll(/data-label="القيد"><div>([^<]*)</g)].map((m) => m[1]);
     expect(kinds).toEqual(['رصيد افتتاحي', 'قيد دورة', 'قبض', 'قبض', 'إلغاء قبض', 'تسوية', 'قبض مسجَّل من المكتب']);
     expect(page.body).toContain('مبلغ خاطئ');
-    expect(page.body).toContain('كانون الثاني 2027');
+    expect(page.body).toContain('دورة الكشف');
 
     const csv = await owner.get(`/office/subscribers/${s.id}/statement.csv`);
     expect(csv.headers.get('content-type')).toContain('text/csv');

@@ -5,7 +5,7 @@ import { formatDateTime } from '../../src/core/formatting.ts';
 import { receiptNumber } from '../../src/core/receipt_number.ts';
 import { runAdmin } from '../admin_commands.ts';
 import { parseCsv } from '../csv_import.ts';
-import { DEMO_PASSWORD, Http, paymentOp, STORAGES, startServer, type TestServer } from '../testing/test_support.ts';
+import { DEMO_PASSWORD, Http, paymentOp, STORAGES, startServer, RAISED_CEILING, type TestServer } from '../testing/test_support.ts';
 import { AMOUNT_COLUMN, EXPORT_COLUMNS, REFUSED_COLUMNS } from './csv_export.ts';
 import { dayOf, dayRange } from './day.ts';
 import { OfficeClient } from '../testing/office_test_client.ts';
@@ -250,7 +250,7 @@ describe.each(STORAGES)('the office on %s', (storage) => {
     await push([refusedUpper]);
     expect((await refusedFile(day)).split(refusedUpper.clientUuid.toLowerCase())).toHaveLength(2);
     const ownerUser = (await t.server.office.officeUserByPhone(t.demo.ownerPhone))!;
-    const booked = await t.server.store.bookings.book(logged!.id, { officeUserId: ownerUser.id, reason: 'قُبض فعلًا' });
+    const booked = await t.server.store.bookings.book(logged!.id, { officeUserId: ownerUser.id, reason: 'قُبض فعلًا' }, RAISED_CEILING);
     expect(booked.amount).toBe(10_000_002);
     const bookedDay = dayOf(booked.receivedAt, 'Asia/Baghdad');
     const afterRows = parseCsv((await owner.get(`/office/today.csv?day=${bookedDay}`)).body).records.map((r) => r.fields).slice(1);

@@ -74,7 +74,7 @@ test.each([
   ['amount would take the balance out of range', 'المبلغ يُخرج رصيد المشترك عن الحدود'],
   ['the device is not bound to this collector', 'الجهاز غير مربوط بهذا الجابي'],
   ['amount is above the ceiling of 10000000 per payment', 'المبلغ فوق الحد الأعلى للقبضة الواحدة'],
-  ['collectedAt is more than a day ahead of the server clock', 'وقت القبض لا يمكن أن يكون صحيحًا'],
+  ['collectedAt is more than a day ahead of the server clock', 'ساعة الهاتف كانت متقدمة على الخادم'],
   ['collectedAt is before 1970', 'وقت القبض لا يمكن أن يكون صحيحًا'],
   ['"amount" of operation 3 must be at least 1', 'مبلغ غير صالح'],
   ['"collectedAt" of operation 0 must be an ISO-8601 date-time with a zone, such as 2026-01-31T09:30:00.000Z', 'وقت القبض غير صالح'],

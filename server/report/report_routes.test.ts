@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { hashPassword } from '../auth/passwords.ts';
 import { OfficeClient } from '../testing/office_test_client.ts';
 import { DEBTORS_SHOWN } from './report_page.ts';
-import { Http, paymentOp, STORAGES, startServer, type TestServer } from '../testing/test_support.ts';
+import { Http, paymentOp, STORAGES, startServer, RAISED_CEILING, type TestServer } from '../testing/test_support.ts';
 
 const OWNER_PASSWORD = 'owner-password-1';
 const amountOf = (html: string, id: string) => Number(new RegExp(`id="${id}"><span class="num">([\\d,]+) د.ع`).exec(html)?.[1]?.replaceAll(',', ''));
@@ -19,7 +19,7 @@ describe.each(STORAGES)('the period report on %s', (storage) => {
     owner = new OfficeClient(t.url);
     await owner.signIn(t.demo.ownerPhone, OWNER_PASSWORD);
     const store = t.server.store;
-    periodId = (await store.month.openPeriod(t.demo.generatorId, { label: 'كانون الثاني 2027', pricePerAmp: 5000 })).period.id;
+    periodId = (await store.month.openPeriod(t.demo.generatorId, { label: 'دورة التقرير', pricePerAmp: 5000 })).period.id;
 
     const api = new Http(t.url);
     const second = await store.accounts.createCollector({ phone: '07709998877', name: 'حسن الجابي', passwordHash: await hashPassword('second-password'), devicePolicy: 'any' });
@@ -35,7 +35,7 @@ describe.each(STORAGES)('the period report on %s', (storage) => {
     // the refused one (above the ceiling) booked by the owner: it counts as collected by its collector
     const [refused] = await store.db.query<{ id: string }>(`SELECT "id" FROM "rejected_operations" WHERE "reason" LIKE 'amount is above%'`);
     const ownerUser = (await t.server.office.officeUserByPhone(t.demo.ownerPhone))!;
-    await store.bookings.book(refused!.id, { officeUserId: ownerUser.id, reason: 'قُبض فعلًا' });
+    await store.bookings.book(refused!.id, { officeUserId: ownerUser.id, reason: 'قُبض فعلًا' }, RAISED_CEILING);
   });
   afterAll(() => t?.stop());
 

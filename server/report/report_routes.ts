@@ -13,10 +13,12 @@ export function registerReportRoutes(app: FastifyInstance, ctx: OfficeContext): 
   const reports = new ReportStore(ctx.office.db);
   app.get<{ Querystring: { generator?: string; period?: string; debtors?: string } }>('/report', async (request, reply) => {
     const { generators, generator } = await chosenGenerator(ctx.store, request.query.generator);
-    const periods = await ctx.store.month.periods(generator.id);
+    // the picker lists the latest periods; an older one is reached from the periods page
+    const latest = await ctx.store.month.periods(generator.id);
     const asked = request.query.period;
-    const period = asked ? periods.find((p) => p.id === asked) : (periods.find((p) => p.status === 'open') ?? periods[0]);
+    const period = asked ? await ctx.store.month.period(generator.id, asked.slice(0, 100)) : (latest.find((p) => p.status === 'open') ?? latest[0]);
     if (asked && !period) throw new OfficeError(404, 'لا دورة بهذا المعرّف لهذه المولّدة');
+    const periods = period && !latest.some((p) => p.id === period.id) ? [...latest, period] : latest;
     const report = period
       ? periodReport(
           await reports.subscriberFigures(generator.id, period.id, period.closedAt),

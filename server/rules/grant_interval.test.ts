@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { collectingVerdict, type GrantStanding } from './grant_interval.ts';
+import { collectingVerdict, grantWasGivenBy, type GrantStanding } from './grant_interval.ts';
 
 const at = (time: string) => new Date(`2026-${time}Z`);
 const LATE_MS = 2 * 24 * 60 * 60 * 1000;
@@ -12,17 +12,35 @@ const HISTORY: GrantStanding = {
   ],
 };
 
+// the same, granted again on the 14th and holding since
+const REGRANTED: GrantStanding = { holds: true, intervals: [...HISTORY.intervals, { grantedAt: at('12-14T00:00:00'), withdrawnAt: null }] };
+
 test.each<[string, GrantStanding, string, string, object]>([
-  ['a grant that holds accepts, whatever the times', { holds: true, intervals: [] }, '12-05T13:00:00', '12-20T00:00:00', { kind: 'granted' }],
+  ['a grant that holds with no interval known accepts, whatever the times', { holds: true, intervals: [] }, '12-05T13:00:00', '12-20T00:00:00', { kind: 'granted' }],
+  ['taken in the interval that holds now', REGRANTED, '12-15T00:00:00', '12-20T00:00:00', { kind: 'granted' }],
+  ['taken a few minutes before the grant by a slow clock', REGRANTED, '12-13T23:57:00', '12-14T01:00:00', { kind: 'granted' }],
+  ['taken while withdrawn, sent again once the grant is back', REGRANTED, '12-13T00:00:00', '12-15T00:00:00', { kind: 'withdrawn' }],
+  ['taken before a withdrawal, refused past the grace, sent again once the grant is back: still late', REGRANTED, '12-11T00:00:00', '12-14T00:00:00.001', { kind: 'withdrawn' }],
+  ['taken before a withdrawal, sent again within the grace after the grant is back: marked', REGRANTED, '12-11T00:00:00', '12-14T00:00:00', { kind: 'granted-late', withdrawnAt: at('12-12T00:00:00') }],
   ['taken inside an interval, arrived after its withdrawal', HISTORY, '12-05T11:59:59', '12-05T13:00:00', { kind: 'granted-late', withdrawnAt: at('12-05T12:00:00') }],
   ['taken at the first instant of the second interval', HISTORY, '12-10T00:00:00', '12-12T01:00:00', { kind: 'granted-late', withdrawnAt: at('12-12T00:00:00') }],
   ['arrived exactly at the end of the grace', HISTORY, '12-05T11:00:00', '12-07T12:00:00', { kind: 'granted-late', withdrawnAt: at('12-05T12:00:00') }],
   ['arrived a millisecond past the grace', HISTORY, '12-05T11:00:00', '12-07T12:00:00.001', { kind: 'withdrawn' }],
   ['taken at the instant of the withdrawal', HISTORY, '12-05T12:00:00', '12-05T13:00:00', { kind: 'withdrawn' }],
   ['taken between two intervals, arrived during the second', HISTORY, '12-08T00:00:00', '12-11T00:00:00', { kind: 'withdrawn' }],
-  ['taken before the first grant', HISTORY, '11-30T23:59:59', '12-05T13:00:00', { kind: 'withdrawn' }],
+  ['taken before the first grant, further than a slow clock explains', HISTORY, '11-30T23:50:00', '12-05T13:00:00', { kind: 'withdrawn' }],
+  ['taken before the first grant of one that holds: nothing was withdrawn then', REGRANTED, '11-30T23:50:00', '12-15T00:00:00', { kind: 'granted' }],
   ['no history at all', { holds: false, intervals: [] }, '12-05T11:00:00', '12-05T13:00:00', { kind: 'withdrawn' }],
-  ['an open interval while the grant does not hold is no withdrawal', { holds: false, intervals: [{ grantedAt: at('12-01T00:00:00'), withdrawnAt: null }] }, '12-05T11:00:00', '12-05T13:00:00', { kind: 'withdrawn' }],
+  ['an open interval while the grant does not hold accepts nothing', { holds: false, intervals: [{ grantedAt: at('12-01T00:00:00'), withdrawnAt: null }] }, '12-05T11:00:00', '12-05T13:00:00', { kind: 'withdrawn' }],
 ])('%s', (_name, standing, collectedAt, receivedAt, verdict) => {
   expect(collectingVerdict(standing, at(collectedAt), at(receivedAt), LATE_MS)).toEqual(verdict);
+});
+
+test.each<[string, GrantStanding, string, boolean]>([
+  ['granted then, withdrawn since: the owner vouches for the withdrawal', HISTORY, '12-08T00:00:00', true],
+  ['before any grant of one withdrawn now', HISTORY, '11-20T00:00:00', false],
+  ['before the first grant of one that holds', REGRANTED, '11-20T00:00:00', true],
+  ['never granted collecting at all', { holds: false, intervals: [] }, '12-08T00:00:00', false],
+])('a booking at a time %s', (_name, standing, at, given) => {
+  expect(grantWasGivenBy(standing, new Date(`2026-${at}Z`))).toBe(given);
 });

@@ -10,7 +10,10 @@ export interface Payment {
   deviceId: string;
   periodId: string | null;
   amount: number;
+  /** when the payment counts as collected */
   collectedAt: Date;
+  /** the stamp as the phone sent it, when a wrong phone clock made it differ (rules/clock_correction.ts) */
+  sentCollectedAt: Date | null;
   receivedAt: Date;
   localSequence: number;
   notes: string | null;

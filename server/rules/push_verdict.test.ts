@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest';
+import type { PeriodSpan } from './payment_period.ts';
 import { judgePush, type PaymentRequest, type PushEntry, type PushFacts } from './push_verdict.ts';
 
 const RECEIVED = new Date('2026-12-20T10:00:00.000Z');
-const NOW = new Date('2026-12-20T10:00:00.000Z');
 const DAY_MS = 24 * 60 * 60 * 1000;
 const ME = 'collector-1';
 const STORED_AT = new Date('2026-12-19T16:00:00.000Z');
@@ -12,6 +12,8 @@ const request = (change: Partial<PaymentRequest> = {}): PaymentRequest => ({
   subscriberId: 's1',
   amount: 1000,
   collectedAt: new Date('2026-12-20T09:30:00.000Z'),
+  sentCollectedAt: null,
+  sentPeriodId: null,
   notes: null,
   collectorId: ME,
   deviceId: 'device-1',
@@ -23,6 +25,10 @@ const payment = (change: Partial<PaymentRequest> = {}): PushEntry => ({ kind: 'p
 const WITHDRAWN = new Date('2026-12-20T08:00:00.000Z');
 const LATE_ARRIVAL_MS = 7 * DAY_MS;
 
+// November closed as December opened on the 1st; December is open
+const NOVEMBER: PeriodSpan = { id: 'period-0', generatorId: 'g1', label: 'November', openedAt: new Date('2026-11-01T00:00:00.000Z'), closedAt: new Date('2026-12-01T00:00:00.000Z') };
+const DECEMBER: PeriodSpan = { id: 'period-1', generatorId: 'g1', label: 'December', openedAt: new Date('2026-12-01T00:00:00.000Z'), closedAt: null };
+
 function facts(change: Partial<PushFacts> = {}): PushFacts {
   const grants = new Map([
     [`${ME} g1`, { holds: true, intervals: [] }],
@@ -31,8 +37,8 @@ function facts(change: Partial<PushFacts> = {}): PushFacts {
   ]);
   return {
     stored: new Map([
-      ['seen-mine', { id: 'p-old', receiptToken: 'r-old', collectorId: ME, collectedAt: STORED_AT }],
-      ['seen-other', { id: 'p-x', receiptToken: 'r-x', collectorId: 'collector-2', collectedAt: STORED_AT }],
+      ['seen-mine', { id: 'p-old', receiptToken: 'r-old', collectorId: ME, collectedAt: STORED_AT, periodId: 'period-1', periodLabel: 'December' }],
+      ['seen-other', { id: 'p-x', receiptToken: 'r-x', collectorId: 'collector-2', collectedAt: STORED_AT, periodId: null, periodLabel: null }],
     ]),
     subscribers: new Map([
       ['s1', { generatorId: 'g1', balance: 5000 }],
@@ -42,30 +48,28 @@ function facts(change: Partial<PushFacts> = {}): PushFacts {
       ['s4', { generatorId: 'g4', balance: 5000 }],
     ]),
     grant: (c, g) => grants.get(`${c} ${g}`),
-    openPeriods: new Map([['g1', 'period-1']]),
+    openPeriods: new Map([['g1', DECEMBER]]),
+    namedPeriods: new Map([NOVEMBER, DECEMBER].map((p) => [p.id, p])),
     ...change,
   };
 }
 
 function judge(entries: PushEntry[], given = facts(), receivedAt = RECEIVED) {
   let n = 0;
-  return judgePush(entries, given, { receivedAt, now: NOW, maxAmount: 10_000_000, lateArrivalMs: LATE_ARRIVAL_MS, mint: () => ({ id: `p${++n}`, receiptToken: `r${n}` }) });
+  return judgePush(entries, given, { receivedAt, maxAmount: 10_000_000, lateArrivalMs: LATE_ARRIVAL_MS, mint: () => ({ id: `p${++n}`, receiptToken: `r${n}` }) });
 }
 
 describe('push verdict', () => {
   test.each<[string, PushEntry, object]>([
     ['a payment of a granted subscriber is accepted', payment(), { kind: 'accepted' }],
-    ['a UUID this collector stored is a duplicate with the original, booked when the original was', payment({ clientUuid: 'seen-mine' }), { kind: 'duplicate', paymentId: 'p-old', receiptToken: 'r-old', collectedAt: STORED_AT }],
+    ['a UUID this collector stored is a duplicate with the original, booked when the original was', payment({ clientUuid: 'seen-mine' }), { kind: 'duplicate', paymentId: 'p-old', receiptToken: 'r-old', collectedAt: STORED_AT, periodLabel: 'December' }],
     ['a UUID of another collector is rejected, revealing nothing', payment({ clientUuid: 'seen-other' }), { kind: 'refused', reason: 'clientUuid already used by another collector' }],
     ['an unknown subscriber is rejected', payment({ subscriberId: 'nobody' }), { kind: 'refused', reason: 'unknown subscriber' }],
-    ['a subscriber of a generator without a grant reads as unknown', payment({ subscriberId: 's3' }), { kind: 'refused', reason: 'unknown subscriber' }],
+    ['a subscriber of a generator without a grant is not the collector\'s to take', payment({ subscriberId: 's3' }), { kind: 'refused', reason: 'not allowed to collect for this generator' }],
     ['a grant without collecting is rejected', payment({ subscriberId: 's2' }), { kind: 'refused', reason: 'not allowed to collect for this generator' }],
     ['an amount taking the balance out of range is rejected', payment({ subscriberId: 'low', amount: 11 }), { kind: 'refused', reason: 'amount would take the balance out of range' }],
     ['an amount at the ceiling is accepted', payment({ amount: 10_000_000 }), { kind: 'accepted' }],
     ['an amount above the ceiling is rejected', payment({ amount: 10_000_001 }), { kind: 'refused', reason: 'amount is above the ceiling of 10000000 per payment' }],
-    ['collectedAt a day ahead of the server clock is accepted', payment({ collectedAt: new Date(NOW.getTime() + DAY_MS) }), { kind: 'accepted' }],
-    ['collectedAt more than a day ahead is rejected', payment({ collectedAt: new Date(NOW.getTime() + DAY_MS + 1) }), { kind: 'refused', reason: 'collectedAt is more than a day ahead of the server clock' }],
-    ['collectedAt past what PostgreSQL stores is rejected', payment({ collectedAt: new Date('9999-12-31T23:30:00-01:00') }), { kind: 'refused', reason: 'collectedAt is more than a day ahead of the server clock' }],
     ['collectedAt before 1970 is rejected', payment({ collectedAt: new Date('0000-01-01T00:00:00Z') }), { kind: 'refused', reason: 'collectedAt is before 1970' }],
     ['a duplicate is answered as such even above today\'s ceiling', payment({ clientUuid: 'seen-mine', amount: 10_000_001 }), { kind: 'duplicate' }],
     ['an entry already found invalid keeps its reason', { kind: 'invalid', clientUuid: 'x', reason: 'bad', operation: '{}' }, { kind: 'refused', reason: 'bad' }],
@@ -85,7 +89,7 @@ describe('push verdict', () => {
     const verdict = judge([payment({ clientUuid: 'a', amount: 1000 }), payment({ clientUuid: 'b', amount: 2000 }), payment({ clientUuid: 'a', amount: 1000 })]);
     expect(verdict.outcomes.map((o) => o.kind)).toEqual(['accepted', 'accepted', 'duplicate']);
     expect(verdict.accepted.map((p) => p.balanceAfter)).toEqual([4000, 2000]);
-    expect(verdict.outcomes[2]).toEqual({ kind: 'duplicate', paymentId: 'p1', receiptToken: 'r1', collectedAt: request().collectedAt });
+    expect(verdict.outcomes[2]).toEqual({ kind: 'duplicate', paymentId: 'p1', receiptToken: 'r1', collectedAt: request().collectedAt, periodId: 'period-1', periodLabel: 'December' });
     expect(verdict.balances).toEqual(new Map([['s1', 2000]]));
   });
 
@@ -98,6 +102,17 @@ describe('push verdict', () => {
     expect(judge([payment({ subscriberId: 's4' })]).outcomes[0]).toEqual({ kind: 'refused', reason: 'not allowed to collect for this generator' });
     // under a grant that holds, nothing is marked
     expect(judge([payment()]).accepted[0]?.grantWithdrawnAt).toBeNull();
+  });
+
+  test.each<[string, Partial<PaymentRequest>, string]>([
+    ['named November, taken before December opened: November', { sentPeriodId: 'period-0', collectedAt: new Date('2026-11-30T20:00:00.000Z') }, 'period-0'],
+    ['named November, taken after December opened: December', { sentPeriodId: 'period-0', collectedAt: new Date('2026-12-01T00:00:01.000Z') }, 'period-1'],
+    ['named a period the server does not know: the open one', { sentPeriodId: 'gone' }, 'period-1'],
+    ['named none (an older phone): the open one', {}, 'period-1'],
+  ])('the period: %s', (_name, change, periodId) => {
+    const verdict = judge([payment(change)]);
+    expect(verdict.accepted[0]?.periodId).toBe(periodId);
+    expect(verdict.outcomes[0]).toEqual(expect.objectContaining({ periodLabel: periodId === 'period-0' ? 'November' : 'December' }));
   });
 
   test('a rejected payment leaves the balance for the next one', () => {

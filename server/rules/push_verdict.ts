@@ -3,13 +3,19 @@
 // facts up and stores what this decides, in one transaction.
 import type { Payment } from './payment.ts';
 import { collectingVerdict, type GrantStanding } from './grant_interval.ts';
+import { paymentPeriod, type PeriodSpan } from './payment_period.ts';
 
 export interface PaymentRequest {
   clientUuid: string;
   localSequence: number;
   subscriberId: string;
   amount: number;
+  /** when the payment counts as collected (rules/clock_correction.ts) */
   collectedAt: Date;
+  /** the stamp as the phone sent it, when the booked time differs */
+  sentCollectedAt?: Date | null;
+  /** the billing period the receipt named, when the phone said */
+  sentPeriodId?: string | null;
   notes: string | null;
   collectorId: string;
   deviceId: string;
@@ -19,20 +25,32 @@ export interface PaymentRequest {
 export type PushEntry = { operation: string } & ({ kind: 'payment'; request: PaymentRequest } | { kind: 'invalid'; clientUuid: string; reason: string });
 
 export type PaymentOutcome =
-  | { kind: 'accepted'; payment: Payment }
-  | { kind: 'duplicate'; paymentId: string; receiptToken: string; collectedAt: Date }
+  | { kind: 'accepted'; payment: Payment; periodLabel: string | null }
+  | { kind: 'duplicate'; paymentId: string; receiptToken: string; collectedAt: Date; periodId: string | null; periodLabel: string | null }
   | { kind: 'refused'; reason: string };
+
+/** A payment stored before, as a duplicate is answered with it. */
+export interface StoredPayment {
+  id: string;
+  receiptToken: string;
+  collectorId: string;
+  collectedAt: Date;
+  periodId: string | null;
+  periodLabel: string | null;
+}
 
 /** What storage knows about the operations of one push, looked up before the verdict. */
 export interface PushFacts {
   /** stored payments by client UUID */
-  stored: ReadonlyMap<string, { id: string; receiptToken: string; collectorId: string; collectedAt: Date }>;
+  stored: ReadonlyMap<string, StoredPayment>;
   /** the subscribers the operations name, by id */
   subscribers: ReadonlyMap<string, { generatorId: string; balance: number }>;
   /** a collector's collecting grant for a generator, with its recent history; undefined when the collector has no grant there */
   grant(collectorId: string, generatorId: string): GrantStanding | undefined;
-  /** the open billing period of each generator that has one */
-  openPeriods: ReadonlyMap<string, string>;
+  /** the open billing period of each generator that has one, by generator */
+  openPeriods: ReadonlyMap<string, PeriodSpan>;
+  /** the periods the operations' receipts named, by id */
+  namedPeriods: ReadonlyMap<string, PeriodSpan>;
 }
 
 export interface PushDecision {
@@ -46,8 +64,6 @@ export interface PushDecision {
 
 export interface PushContext {
   receivedAt: Date;
-  /** the server's clock, which a payment's collectedAt may lead by a day at most */
-  now: Date;
   /** the ceiling of one payment's amount */
   maxAmount: number;
   /** how long after a grant's withdrawal cash taken before it is still accepted */
@@ -57,7 +73,6 @@ export interface PushContext {
 }
 
 const MAX_SAFE = Number.MAX_SAFE_INTEGER;
-const DAY_MS = 24 * 60 * 60 * 1000;
 // Earlier than anything a phone's clock can record; later than anything PostgreSQL cannot store.
 const EARLIEST_COLLECTED_AT = Date.UTC(1970, 0, 1);
 
@@ -65,8 +80,8 @@ const EARLIEST_COLLECTED_AT = Date.UTC(1970, 0, 1);
 function valueFault(request: PaymentRequest, context: PushContext): string | undefined {
   if (request.amount > context.maxAmount) return `amount is above the ceiling of ${context.maxAmount} per payment`;
   const collectedAt = request.collectedAt.getTime();
+  // a stamp ahead of the server's clock was booked at its arrival already (rules/clock_correction.ts)
   if (collectedAt < EARLIEST_COLLECTED_AT) return 'collectedAt is before 1970';
-  if (collectedAt > context.now.getTime() + DAY_MS) return 'collectedAt is more than a day ahead of the server clock';
   return undefined;
 }
 
@@ -87,19 +102,21 @@ export function judgePush(entries: readonly PushEntry[], facts: PushFacts, conte
     const before = stored.get(request.clientUuid);
     if (before) {
       return before.collectorId === request.collectorId
-        ? { kind: 'duplicate', paymentId: before.id, receiptToken: before.receiptToken, collectedAt: before.collectedAt }
+        ? { kind: 'duplicate', paymentId: before.id, receiptToken: before.receiptToken, collectedAt: before.collectedAt, periodId: before.periodId, periodLabel: before.periodLabel }
         : { kind: 'refused', reason: 'clientUuid already used by another collector' };
     }
     const fault = valueFault(request, context);
     if (fault) return { kind: 'refused', reason: fault };
     const subscriber = facts.subscribers.get(request.subscriberId);
     const grant = subscriber && facts.grant(request.collectorId, subscriber.generatorId);
-    if (!subscriber || !grant) return { kind: 'refused', reason: 'unknown subscriber' };
+    if (!subscriber) return { kind: 'refused', reason: 'unknown subscriber' };
+    if (!grant) return { kind: 'refused', reason: 'not allowed to collect for this generator' };
     const collecting = collectingVerdict(grant, request.collectedAt, context.receivedAt, context.lateArrivalMs);
     if (collecting.kind === 'withdrawn') return { kind: 'refused', reason: 'not allowed to collect for this generator' };
     const balanceAfter = (balances.get(request.subscriberId) ?? subscriber.balance) - request.amount;
     if (balanceAfter < -MAX_SAFE) return { kind: 'refused', reason: 'amount would take the balance out of range' };
     balances.set(request.subscriberId, balanceAfter);
+    const period = paymentPeriod(request.sentPeriodId ? facts.namedPeriods.get(request.sentPeriodId) : undefined, facts.openPeriods.get(subscriber.generatorId), subscriber.generatorId, request.collectedAt);
     const payment: Payment = {
       ...context.mint(),
       clientUuid: request.clientUuid,
@@ -107,9 +124,10 @@ export function judgePush(entries: readonly PushEntry[], facts: PushFacts, conte
       generatorId: subscriber.generatorId,
       collectorId: request.collectorId,
       deviceId: request.deviceId,
-      periodId: facts.openPeriods.get(subscriber.generatorId) ?? null,
+      periodId: period?.id ?? null,
       amount: request.amount,
       collectedAt: request.collectedAt,
+      sentCollectedAt: request.sentCollectedAt ?? null,
       receivedAt: context.receivedAt,
       localSequence: request.localSequence,
       notes: request.notes,
@@ -117,9 +135,10 @@ export function judgePush(entries: readonly PushEntry[], facts: PushFacts, conte
       status: 'accepted',
       grantWithdrawnAt: collecting.kind === 'granted-late' ? collecting.withdrawnAt : null,
     };
-    stored.set(request.clientUuid, { id: payment.id, receiptToken: payment.receiptToken, collectorId: payment.collectorId, collectedAt: payment.collectedAt });
+    const periodLabel = period?.label ?? null;
+    stored.set(request.clientUuid, { id: payment.id, receiptToken: payment.receiptToken, collectorId: payment.collectorId, collectedAt: payment.collectedAt, periodId: payment.periodId, periodLabel });
     accepted.push(payment);
-    return { kind: 'accepted', payment };
+    return { kind: 'accepted', payment, periodLabel };
   });
   return { outcomes, accepted, balances };
 }

@@ -7,7 +7,7 @@ import { refusalReasonText } from '../../src/l10n/refusal_reasons.ts';
 import { judgePush, type PaymentRequest, type PushFacts } from './push_verdict.ts';
 
 const facts: PushFacts = {
-  stored: new Map([['taken', { id: 'p', receiptToken: 'r', collectorId: 'other', collectedAt: new Date(0) }]]),
+  stored: new Map([['taken', { id: 'p', receiptToken: 'r', collectorId: 'other', collectedAt: new Date(0), periodId: null, periodLabel: null }]]),
   subscribers: new Map([
     ['s1', { generatorId: 'g1', balance: 0 }],
     ['s2', { generatorId: 'g2', balance: 0 }],
@@ -15,6 +15,7 @@ const facts: PushFacts = {
   ]),
   grant: (_collector, generator) => (generator === 'g1' || generator === 'g2' ? { holds: generator === 'g1', intervals: [] } : undefined),
   openPeriods: new Map(),
+  namedPeriods: new Map(),
 };
 
 test.each<[string, Partial<PaymentRequest>]>([
@@ -24,7 +25,6 @@ test.each<[string, Partial<PaymentRequest>]>([
   ['a balance out of range', { subscriberId: 'low' }],
   ['an amount above the ceiling', { amount: 20_000_001 }],
   ['a time before 1970', { collectedAt: new Date('1969-12-31T23:00:00Z') }],
-  ['a time more than a day ahead', { collectedAt: new Date('2026-12-22T10:00:00Z') }],
 ])('the refusal for %s has catalogue words in Arabic and English', (_name, change) => {
   const request: PaymentRequest = {
     clientUuid: 'u1',
@@ -32,6 +32,8 @@ test.each<[string, Partial<PaymentRequest>]>([
     subscriberId: 's1',
     amount: 1000,
     collectedAt: new Date('2026-12-20T09:00:00Z'),
+    sentCollectedAt: null,
+    sentPeriodId: null,
     notes: null,
     collectorId: 'me',
     deviceId: 'd',
@@ -39,7 +41,6 @@ test.each<[string, Partial<PaymentRequest>]>([
   };
   const [outcome] = judgePush([{ kind: 'payment', request, operation: '{}' }], facts, {
     receivedAt: new Date('2026-12-20T10:00:00Z'),
-    now: new Date('2026-12-20T10:00:00Z'),
     maxAmount: 20_000_000,
     lateArrivalMs: 0,
     mint: () => ({ id: 'p1', receiptToken: 'r1' }),

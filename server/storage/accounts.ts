@@ -60,16 +60,16 @@ export function permissionsFrom(r: Row): Permissions {
 }
 
 /**
- * The collecting grants of the collectors, by collector and generator: whether each holds now and
- * its intervals withdrawn at or after `withdrawnSince` (older ones cannot accept a payment any more).
+ * The collecting grants of the collectors, by collector and generator: whether each holds now, and
+ * every interval of its history (a few rows each: one per grant given).
  */
-export async function grantStandings(tx: SqlRunner, collectorIds: readonly string[], withdrawnSince: Date): Promise<Map<string, Map<string, GrantStanding>>> {
+export async function grantStandings(tx: SqlRunner, collectorIds: readonly string[]): Promise<Map<string, Map<string, GrantStanding>>> {
   const rows = await tx.query(
     `SELECT cg."collector_id", cg."generator_id", cg."can_collect", h."granted_at", h."withdrawn_at"
        FROM "collector_generators" cg
-       LEFT JOIN "grant_history" h ON h."collector_id" = cg."collector_id" AND h."generator_id" = cg."generator_id" AND h."withdrawn_at" >= $2
+       LEFT JOIN "grant_history" h ON h."collector_id" = cg."collector_id" AND h."generator_id" = cg."generator_id"
       WHERE cg."collector_id" = ANY($1::text[])`,
-    [collectorIds, withdrawnSince],
+    [collectorIds],
   );
   const standings = new Map<string, Map<string, { holds: boolean; intervals: GrantInterval[] }>>();
   for (const r of rows) {

@@ -66,8 +66,8 @@ describe.each(STORAGES)('migrations on %s', (storage) => {
       expect(await old.query('SELECT "collector_id", "granted_at", "withdrawn_at" FROM "grant_history" ORDER BY "collector_id"')).toEqual([
         { collector_id: 'c1', granted_at: grantedAt, withdrawn_at: null },
       ]);
-      const standings = await grantStandings(old, ['c1', 'c2', 'c3'], new Date(0));
-      expect(standings.get('c1')?.get('g1')).toEqual({ holds: true, intervals: [] });
+      const standings = await grantStandings(old, ['c1', 'c2', 'c3']);
+      expect(standings.get('c1')?.get('g1')).toEqual({ holds: true, intervals: [{ grantedAt, withdrawnAt: null }] });
       expect(standings.get('c2')?.get('g1')).toEqual({ holds: false, intervals: [] });
       expect(standings.has('c3')).toBe(false);
     } finally {

@@ -381,6 +381,21 @@ CREATE TABLE "hand_overs" (
 CREATE INDEX "hand_overs_day" ON "hand_overs" ("generator_id", "handed_at");
 `,
   },
+  {
+    version: 12,
+    name: 'phone clocks, labels once',
+    // A payment whose phone clock was wrong keeps the stamp it was sent with beside the time it is
+    // booked at. A period's label opens once per generator: "label_key" holds the label of every
+    // period opened from now on and of the first of each label before (a label used twice already
+    // keeps its later periods, with a NULL key, as they are).
+    sql: `
+ALTER TABLE "payments" ADD COLUMN "sent_collected_at" TIMESTAMPTZ NULL;
+ALTER TABLE "billing_periods" ADD COLUMN "label_key" TEXT NULL;
+UPDATE "billing_periods" AS p SET "label_key" = regexp_replace(btrim(p."label"), '\s+', ' ', 'g')
+ WHERE p."id" = (SELECT f."id" FROM "billing_periods" f WHERE f."generator_id" = p."generator_id" AND f."label" = p."label" ORDER BY f."opened_at", f."id" LIMIT 1);
+CREATE UNIQUE INDEX "billing_periods_label_once" ON "billing_periods" ("generator_id", "label_key");
+`,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -5,7 +5,8 @@ import { randomToken } from '../auth/random_token.ts';
 import { DEFAULT_SETTINGS, type ServerSettings } from '../settings.ts';
 import { PaymentStanding, PaymentStandingKeys } from '../../src/data/remote/wire.ts';
 import type { Payment } from '../rules/payment.ts';
-import { judgePush, type PaymentOutcome, type PushEntry } from '../rules/push_verdict.ts';
+import { judgePush, type PaymentOutcome, type PaymentRequest, type PushEntry, type PushFacts } from '../rules/push_verdict.ts';
+import type { PeriodSpan } from '../rules/payment_period.ts';
 import { grantStandings } from './accounts.ts';
 import type { ChangeClock } from './change_clock.ts';
 import type { ChangeRange } from './subscribers.ts';
@@ -52,6 +53,7 @@ function paymentFrom(r: Row): Payment {
     periodId: strOrNull(r.period_id),
     amount: num(r.amount),
     collectedAt: date(r.collected_at),
+    sentCollectedAt: r.sent_collected_at ? date(r.sent_collected_at) : null,
     receivedAt: date(r.received_at),
     localSequence: num(r.local_sequence),
     notes: strOrNull(r.notes),
@@ -63,7 +65,44 @@ function paymentFrom(r: Row): Payment {
 }
 
 const unique = <T>(values: T[]) => [...new Set(values)];
+
+function periodSpanFrom(r: Row): PeriodSpan {
+  return { id: str(r.id), generatorId: str(r.generator_id), label: str(r.label), openedAt: date(r.opened_at), closedAt: r.closed_at ? date(r.closed_at) : null };
+}
 const DAY_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * What the verdict on these requests needs to know, read in the transaction that stores it (under
+ * the clocks of their generators): payments stored under their client UUIDs, their subscribers,
+ * the grants of their collectors, the open periods and the periods their receipts named.
+ */
+export async function readPushFacts(tx: SqlRunner, requests: readonly PaymentRequest[]): Promise<PushFacts> {
+  const storedRows = await tx.query(
+    `SELECT p."client_uuid", p."id", p."receipt_token", p."collector_id", p."collected_at", p."period_id", bp."label" AS "period_label"
+       FROM "payments" p LEFT JOIN "billing_periods" bp ON bp."id" = p."period_id" WHERE p."client_uuid" = ANY($1::text[])`,
+    [unique(requests.map((r) => r.clientUuid))],
+  );
+  const subscriberRows = await tx.query('SELECT "id", "generator_id", "balance" FROM "subscribers" WHERE "id" = ANY($1::text[])', [unique(requests.map((r) => r.subscriberId))]);
+  const grants = await grantStandings(tx, unique(requests.map((r) => r.collectorId)));
+  const periodRows = await tx.query(
+    `SELECT "id", "generator_id", "label", "status", "opened_at", "closed_at" FROM "billing_periods"
+      WHERE ("status" = 'open' AND "generator_id" = ANY($1::text[])) OR "id" = ANY($2::text[])`,
+    [unique(subscriberRows.map((r) => str(r.generator_id))), unique(requests.flatMap((r) => (r.sentPeriodId ? [r.sentPeriodId] : [])))],
+  );
+  const spans = periodRows.map((r) => ({ span: periodSpanFrom(r), open: r.status === 'open' }));
+  return {
+    stored: new Map(
+      storedRows.map((r) => [
+        str(r.client_uuid),
+        { id: str(r.id), receiptToken: str(r.receipt_token), collectorId: str(r.collector_id), collectedAt: date(r.collected_at), periodId: strOrNull(r.period_id), periodLabel: strOrNull(r.period_label) },
+      ]),
+    ),
+    subscribers: new Map(subscriberRows.map((r) => [str(r.id), { generatorId: str(r.generator_id), balance: num(r.balance) }])),
+    grant: (collectorId, generatorId) => grants.get(collectorId)?.get(generatorId),
+    openPeriods: new Map(spans.filter((p) => p.open).map((p) => [p.span.generatorId, p.span])),
+    namedPeriods: new Map(spans.map((p) => [p.span.id, p.span])),
+  };
+}
 
 /** Operations of a push stored in one transaction; between chunks other requests are served. */
 export const PUSH_CHUNK = 200;
@@ -117,10 +156,10 @@ export async function insertAcceptedPayments(tx: SqlRunner, inserts: readonly Pa
   const column = <K extends keyof Payment>(key: K) => inserts.map((p) => p[key]);
   await tx.query(
     `INSERT INTO "payments" ("id", "client_uuid", "subscriber_id", "generator_id", "collector_id", "device_id", "period_id", "amount",
-                             "collected_at", "received_at", "local_sequence", "notes", "balance_after", "receipt_token", "grant_withdrawn_at", "changed_at", "status")
+                             "collected_at", "received_at", "local_sequence", "notes", "balance_after", "receipt_token", "grant_withdrawn_at", "changed_at", "sent_collected_at", "status")
      SELECT *, 'accepted' FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[], $8::bigint[],
                                       $9::timestamptz[], $10::timestamptz[], $11::bigint[], $12::text[], $13::bigint[], $14::text[], $15::timestamptz[],
-                                      $16::timestamptz[])`,
+                                      $16::timestamptz[], $17::timestamptz[])`,
     [
       column('id'), column('clientUuid'), column('subscriberId'), column('generatorId'), column('collectorId'), column('deviceId'),
       column('periodId'), column('amount'), inserts.map((p) => p.collectedAt.toISOString()), inserts.map((p) => p.receivedAt.toISOString()),
@@ -128,6 +167,7 @@ export async function insertAcceptedPayments(tx: SqlRunner, inserts: readonly Pa
       inserts.map((p) => p.grantWithdrawnAt?.toISOString() ?? null),
       // the change stamp: its arrival is its first change (received_at is a stamp of the clock, also for a booking)
       inserts.map((p) => p.receivedAt.toISOString()),
+      inserts.map((p) => p.sentCollectedAt?.toISOString() ?? null),
     ],
   );
 }
@@ -182,24 +222,12 @@ export class Payments {
       const owners = await tx.query('SELECT "generator_id" FROM "subscribers" WHERE "id" = ANY($1::text[])', [subscriberIds]);
       const stamps = await this.clock.tick(tx, owners.map((r) => str(r.generator_id)));
       const stamp = latest([...stamps.values()]) ?? now;
-      const storedRows = await tx.query('SELECT "client_uuid", "id", "receipt_token", "collector_id", "collected_at" FROM "payments" WHERE "client_uuid" = ANY($1::text[])', [
-        unique(requests.map((r) => r.clientUuid)),
-      ]);
-      const subscriberRows = await tx.query('SELECT "id", "generator_id", "balance" FROM "subscribers" WHERE "id" = ANY($1::text[])', [subscriberIds]);
+      const facts = await readPushFacts(tx, requests);
       const lateArrivalMs = limits.lateArrivalDays * DAY_MS;
-      const grants = await grantStandings(tx, unique(requests.map((r) => r.collectorId)), new Date(stamp.getTime() - lateArrivalMs));
-      const periodRows = await tx.query(`SELECT "generator_id", "id" FROM "billing_periods" WHERE "status" = 'open' AND "generator_id" = ANY($1::text[])`, [
-        unique(subscriberRows.map((r) => str(r.generator_id))),
-      ]);
       const verdict = judgePush(
         entries,
-        {
-          stored: new Map(storedRows.map((r) => [str(r.client_uuid), { id: str(r.id), receiptToken: str(r.receipt_token), collectorId: str(r.collector_id), collectedAt: date(r.collected_at) }])),
-          subscribers: new Map(subscriberRows.map((r) => [str(r.id), { generatorId: str(r.generator_id), balance: num(r.balance) }])),
-          grant: (collectorId, generatorId) => grants.get(collectorId)?.get(generatorId),
-          openPeriods: new Map(periodRows.map((r) => [str(r.generator_id), str(r.id)])),
-        },
-        { receivedAt: stamp, now, maxAmount: limits.maxPaymentAmount, lateArrivalMs, mint: () => ({ id: randomUUID(), receiptToken: randomToken() }) },
+        facts,
+        { receivedAt: stamp, maxAmount: limits.maxPaymentAmount, lateArrivalMs, mint: () => ({ id: randomUUID(), receiptToken: randomToken() }) },
       );
       await this.logRefusals(tx, entries, verdict.outcomes, caller, stamp, { date: dayIn(limits.timeZone, now), cap: limits.maxRejectionsPerDay });
       const inserts = verdict.accepted;

@@ -147,6 +147,9 @@ export class Http {
 }
 
 /** A payment operation as the app's sync engine sends it. */
+/** The ceiling raised since the push refused a large payment, so that the owner may book it. */
+export const RAISED_CEILING = { maxPaymentAmount: 100_000_000 };
+
 export function paymentOp(subscriberId: string, amount: number, extra: Record<string, unknown> = {}) {
   return {
     clientUuid: crypto.randomUUID(),

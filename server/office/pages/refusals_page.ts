@@ -85,7 +85,7 @@ ${cell('المبلغ', r.amount === null ? '—' : text(Money.format(r.amount)),
 ${cell(
   'السبب',
   `<strong>${text(arabicReason(r.reason))}</strong><div class="muted"><bdi dir="ltr">${text(r.reason)}</bdi></div>
-<details><summary class="muted">العملية كما أُرسلت</summary><pre>${text(r.operation)}</pre></details>${bookingAction(r)}`,
+<details><summary class="muted">العملية كما أُرسلت</summary><pre>${text(r.operation)}</pre></details>${bookingAction(r, view.user.csrf)}`,
 )}
 </tr>`,
     )

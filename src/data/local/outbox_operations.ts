@@ -15,6 +15,10 @@ export interface EnqueuePaymentArgs {
   subscriberId: string;
   /** whose payment it is; absent or null when not known, and then whoever pushes first takes it */
   owner?: Owner | null;
+  /** the billing period the receipt names, when one was open */
+  periodId?: string | null;
+  /** whether collectedAt is the phone's clock put right by the error it knew */
+  stampCorrected?: boolean;
   /** what the payment's receipt shows, written in the same transaction as the payment: both or neither */
   receipt?: Omit<ReceiptRow, 'clientUuid'>;
 }
@@ -104,6 +108,8 @@ export class OutboxOperations extends SubscriberOperations {
       notes: args.notes,
       subscriberId: args.subscriberId,
       owner: args.owner ?? null,
+      ...(args.periodId === undefined ? {} : { periodId: args.periodId }),
+      ...(args.stampCorrected === undefined ? {} : { stampCorrected: args.stampCorrected }),
     });
     if (args.receipt === undefined) return this.outbox.insert(payment);
     const statements = [this.outbox.insertStatement(payment), this.receipts.insertStatement({ ...args.receipt, clientUuid: args.clientUuid })];

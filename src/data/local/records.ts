@@ -56,6 +56,10 @@ export interface OutboxItem {
    * put a wrong phone clock right. `collectedAt` stays as stamped: the push sends it as it was.
    */
   readonly serverCollectedAt: Date | null;
+  /** the billing period the receipt named (the open period then); null when none was known, and for rows before it was kept */
+  readonly periodId: string | null;
+  /** whether collectedAt was put right by the clock error the phone knew; null for rows before it was kept */
+  readonly stampCorrected: boolean | null;
 }
 
 /**
@@ -171,6 +175,8 @@ export const OutboxCompanion = {
     createdAt: Date;
     notes?: string | null;
     owner?: Owner | null;
+    periodId?: string | null;
+    stampCorrected?: boolean;
   }): OutboxCompanion {
     const { owner, ...rest } = fields;
     return owner ? { ...rest, collectorId: owner.collectorId, generatorId: owner.generatorId } : rest;
@@ -340,6 +346,8 @@ export const outboxTable: TableDef = {
     { column: 'standing_reason', field: 'standingReason', type: 'text', nullable: true, addedIn: 4 },
     { column: 'standing_at', field: 'standingAt', type: 'datetime', nullable: true, addedIn: 4 },
     { column: 'server_collected_at', field: 'serverCollectedAt', type: 'datetime', nullable: true, addedIn: 5 },
+    { column: 'period_id', field: 'periodId', type: 'text', nullable: true, addedIn: 7 },
+    { column: 'stamp_corrected', field: 'stampCorrected', type: 'boolean', nullable: true, addedIn: 7 },
   ],
   primaryKey: null,
   conflictColumn: 'local_sequence',

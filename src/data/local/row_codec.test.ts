@@ -25,6 +25,8 @@ const item: OutboxItem = {
   standingReason: null,
   standingAt: null,
   serverCollectedAt: null,
+  periodId: null,
+  stampCorrected: null,
 };
 
 test('rows are equal field by field, date-times by instant', () => {

@@ -4,7 +4,7 @@ import type { SqlConnection } from './sqlite/connection.ts';
 import { allTables, type ColumnDef, type IndexDef, type TableDef } from './records.ts';
 
 export const DATABASE_FILE_NAME = 'zelvora.sqlite';
-export const SCHEMA_VERSION = 6;
+export const SCHEMA_VERSION = 7;
 
 /** Every identifier of our SQL is double-quoted. */
 export function quote(identifier: string): string {

@@ -27,7 +27,8 @@ const VERSION_1_OUTBOX = [
 // What the steps after version 3 added to every outbox row: no word yet from the office (4), no
 // booked time from the server (5).
 const VERSION_4_COLUMNS = { standing: null, standing_reason: null, standing_at: null };
-const VERSION_5_COLUMNS = { server_collected_at: null };
+const VERSION_7_COLUMNS = { period_id: null, stamp_corrected: null };
+const VERSION_5_COLUMNS = { server_collected_at: null, ...VERSION_7_COLUMNS };
 const AFTER_3_COLUMNS = { ...VERSION_4_COLUMNS, ...VERSION_5_COLUMNS };
 
 let t: TempDatabase;
@@ -224,10 +225,25 @@ describe('the step from version 5 to 6', () => {
     const before = raw(t.file, 'SELECT * FROM outbox');
 
     expect((await t.db.pendingOutbox()).map((row) => row.clientUuid)).toEqual(['u-wait']);
-    expect(raw(t.file, 'PRAGMA user_version')).toEqual([{ user_version: 6 }]);
-    expect(raw(t.file, 'SELECT * FROM outbox')).toEqual(before);
+    expect(raw(t.file, 'PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
+    expect(raw(t.file, 'SELECT * FROM outbox')).toEqual(before.map((row) => ({ ...row, ...VERSION_7_COLUMNS })));
     const plan = raw<{ detail: string }>(t.file, `EXPLAIN QUERY PLAN SELECT * FROM "outbox" WHERE "status" = 'pending' ORDER BY "local_sequence"`);
     expect(plan.map((step) => step.detail)).toEqual(['SEARCH outbox USING INDEX outbox_by_status (status=?)']);
+  });
+});
+
+describe('the step from version 6 to 7', () => {
+  test('keeps every outbox row, adds the receipt\'s period and whether the stamp was corrected as NULL, which the push leaves out', async () => {
+    mkdirSync(t.directory, { recursive: true });
+    const file = new Database(t.file);
+    for (const table of allTables) file.exec(createTableSql(table, 6));
+    file.exec(`INSERT INTO outbox (client_uuid, subscriber_id, amount, collected_at, created_at) VALUES ('u-old', 's1', 2000, 1741344000, 1741344000)`);
+    file.pragma('user_version = 6');
+    file.close();
+    const before = raw(t.file, 'SELECT * FROM outbox');
+    const [row] = await t.db.pendingOutbox();
+    expect(raw(t.file, 'SELECT * FROM outbox')).toEqual(before.map((r) => ({ ...r, ...VERSION_7_COLUMNS })));
+    expect(row).toMatchObject({ periodId: null, stampCorrected: null });
   });
 });
 

@@ -215,9 +215,13 @@ export class PushOperation {
     readonly amount: number,
     readonly collectedAt: Date,
     readonly notes: string | undefined,
+    /** the period the receipt named; undefined leaves the key out (a row from before it was kept) */
+    readonly periodId?: string | null,
+    /** whether collectedAt was put right by a clock error the phone knew; undefined leaves the key out */
+    readonly stampCorrected?: boolean,
   ) {}
 
-  /** The wire object; key order is part of the format. */
+  /** The wire object; key order is part of the format, and an optional key left undefined is not written. */
   toJson(): Record<string, JsonValue> {
     for (const [name, n] of [
       ['localSequence', this.localSequence],
@@ -233,8 +237,10 @@ export class PushOperation {
       amount: this.amount,
       collectedAt: Instant.fromDate(this.collectedAt).toIso(),
       notes: this.notes ?? null,
+      ...(this.periodId === undefined ? {} : { periodId: this.periodId }),
+      ...(this.stampCorrected === undefined ? {} : { stampCorrected: this.stampCorrected }),
     };
-    return Object.fromEntries(OperationKeys.map((key) => [key, values[key]]));
+    return Object.fromEntries(OperationKeys.flatMap((key) => (values[key] === undefined ? [] : [[key, values[key]]])));
   }
 }
 

@@ -22,6 +22,13 @@ export interface PushedOperation {
   readonly amount: number;
   readonly collectedAt: string;
   readonly notes: string | null;
+  /** the billing period the receipt named (the pull's open period then); absent from an older phone */
+  readonly periodId?: string | null;
+  /**
+   * Whether the phone had already put collectedAt right by a clock error it knew; the server then
+   * never moves it by the device-time header again. Absent from an older phone.
+   */
+  readonly stampCorrected?: boolean;
 }
 
 /** The push answer: one outcome per operation, in the order sent. */
@@ -43,6 +50,9 @@ export interface PushOutcomeMessage {
    * or that stamp put right for a phone clock found wrong. Absent from an older server.
    */
   readonly collectedAt?: string;
+  /** the billing period the payment was booked to (accepted and duplicate only); absent from an older server */
+  readonly periodId?: string | null;
+  readonly periodLabel?: string | null;
 }
 
 /** GET /api/sync/pull: the query. */
@@ -160,6 +170,8 @@ export const OperationKeys = [
   'amount',
   'collectedAt',
   'notes',
+  'periodId',
+  'stampCorrected',
 ] as const satisfies readonly (keyof PushedOperation)[];
 export type OperationKey = (typeof OperationKeys)[number];
 // Every key of an operation is in the list, in the order written.
@@ -189,6 +201,8 @@ export const OutcomeKeys = {
   paymentId: 'paymentId',
   receiptToken: 'receiptToken',
   collectedAt: 'collectedAt',
+  periodId: 'periodId',
+  periodLabel: 'periodLabel',
 } as const satisfies KeysOf<PushOutcomeMessage>;
 
 /** Query parameters of the pull request. */

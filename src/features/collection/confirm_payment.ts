@@ -99,12 +99,13 @@ export async function queuePaymentAndBuildReceipt(deps: ConfirmPaymentDeps, requ
     // payment under another day, or have it refused.
     const now = await db.serverClockNow(phoneNow);
     const { subscriber, balance } = await provisionalBalance(db, request.subscriberId);
+    const period = await db.currentOpenPeriod();
     const receipt = receiptRecord({
       subscriberId: request.subscriberId,
       subscriberName: request.subscriberName,
       subscriber,
       balanceBefore: balance ?? 0,
-      period: await db.currentOpenPeriod(),
+      period,
       collectorName: (await db.getMeta(MetaKeys.collectorName)) ?? (await session.collectorName()),
       baseUrl: (await session.baseUrl()) ?? deps.defaultBaseUrl,
       generatorName: await db.getMeta(MetaKeys.generatorName),
@@ -120,6 +121,9 @@ export async function queuePaymentAndBuildReceipt(deps: ConfirmPaymentDeps, requ
       notes: trimmed === '' ? null : trimmed,
       subscriberId: request.subscriberId,
       owner,
+      // the period the receipt names, and whether the stamp is already the server's time
+      periodId: period?.id ?? null,
+      stampCorrected: now.getTime() !== phoneNow.getTime(),
       receipt,
     });
   };

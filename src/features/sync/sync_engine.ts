@@ -49,7 +49,18 @@ export function statusForResult(result: string): OutboxStatus {
 }
 
 export function pushOperationFor(row: OutboxItem): PushOperation {
-  return new PushOperation(row.clientUuid, row.localSequence, row.type, row.subscriberId, row.amount, row.collectedAt, row.notes ?? undefined);
+  return new PushOperation(
+    row.clientUuid,
+    row.localSequence,
+    row.type,
+    row.subscriberId,
+    row.amount,
+    row.collectedAt,
+    row.notes ?? undefined,
+    // a row from before these were kept sends neither, and the server judges it as it always has
+    row.stampCorrected === null ? undefined : row.periodId,
+    row.stampCorrected ?? undefined,
+  );
 }
 
 function verdictFor(outcome: PushOutcome): MarkConfirmedArgs {
