@@ -49,7 +49,7 @@ describe.each(STORAGES)('the phone and the office on %s', (storage) => {
     expect((await db.outboxByClientUuid(refused))?.status).toBe('rejected');
 
     const token = (await db.outboxByClientUuid(reversed))!.receiptToken!;
-    await server.server.store.payments.reversePayment(token, { reason: 'دفعة مكررة', officeUserId: null });
+    await server.server.store.reversals.reversePayment(token, { reason: 'دفعة مكررة', officeUserId: null });
     await engine.syncNow();
 
     // the phone
