@@ -7,7 +7,7 @@ import { Session } from '../src/data/local/session.ts';
 import { handOverSlip } from '../src/features/history/hand_over_slip.ts';
 import { historyRow } from '../src/features/history/history_rows.ts';
 import { readHistory } from '../src/features/history/history_reading.ts';
-import { SyncEngine } from '../src/features/sync/sync_engine.ts';
+import { SyncEngine } from '../src/services/sync/sync_engine.ts';
 import { OfficeClient } from './testing/office_test_client.ts';
 import { signedInPhone, type SignedInPhone } from './testing/signed_in_phone.ts';
 import { STORAGES, startServer, type TestServer } from './testing/test_support.ts';

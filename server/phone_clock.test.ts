@@ -10,7 +10,7 @@ import { receiptDataOf } from '../src/features/collection/receipt_data.ts';
 import { handOverSlip } from '../src/features/history/hand_over_slip.ts';
 import { readHistory } from '../src/features/history/history_reading.ts';
 import { dayKey, historyRow } from '../src/features/history/history_rows.ts';
-import { SyncEngine } from '../src/features/sync/sync_engine.ts';
+import { SyncEngine } from '../src/services/sync/sync_engine.ts';
 import { OfficeClient } from './testing/office_test_client.ts';
 import { signedInPhone, type SignedInPhone } from './testing/signed_in_phone.ts';
 import { STORAGES, startServer, type TestServer } from './testing/test_support.ts';

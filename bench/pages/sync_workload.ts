@@ -6,7 +6,7 @@ import { EncryptedSecureStore } from '../../src/data/local/secure_store/secure_s
 import { MemorySecureStoreBackend } from '../../src/data/local/secure_store/memory_backend.ts';
 import { Session } from '../../src/data/local/session.ts';
 import { ApiClient } from '../../src/data/remote/api_client.ts';
-import { SyncEngine } from '../../src/features/sync/sync_engine.ts';
+import { SyncEngine } from '../../src/services/sync/sync_engine.ts';
 
 /**
  * How a pull of n is applied: by the engine from a whole answer, by the engine following pages,

@@ -4,7 +4,7 @@ import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/reac
 import { checkmarkDone } from 'ionicons/icons';
 import { useAtomValue } from 'jotai';
 import { useEffect, useState } from 'react';
-import { dbProvider, loadableOf, refusalsProvider } from '../../app/providers.ts';
+import { dbProvider, loadableOf, refusalsProvider } from '../../state/providers.ts';
 import { useOnScreen } from '../../ui/use_on_screen.ts';
 import { formatDateTime, Money } from '../../core/formatting.ts';
 import type { AppDatabase, OutboxItem } from '../../data/local/database.ts';

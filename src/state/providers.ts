@@ -7,8 +7,8 @@ import type { AppDatabase, SubscriberSearch } from '../data/local/database.ts';
 import type { Session } from '../data/local/session.ts';
 import type { ApiClient } from '../data/remote/api_client.ts';
 import { Instant } from '../data/remote/instant.ts';
-import { AuthController } from '../features/auth/auth_controller.ts';
-import type { SyncEngine } from '../features/sync/sync_engine.ts';
+import { AuthController } from '../services/auth/auth_controller.ts';
+import type { SyncEngine } from '../services/sync/sync_engine.ts';
 
 export type AppStore = ReturnType<typeof createStore>;
 
