@@ -96,7 +96,7 @@ export async function timePush(db: AppDatabase, serverUrl: string, n: number, ro
     const uuids = await enqueueDue(db, n);
     const verdicts = uuids.map((clientUuid, i) => ({ clientUuid, status: 'accepted' as const, paymentId: `pay-${i}`, receiptToken: `tok-${i}`, reason: null }));
     start = performance.now();
-    const result = await db.recordVerdicts(verdicts, new Date());
+    const result = await db.verdictUnits.recordVerdicts(verdicts, new Date());
     const recorded = performance.now() - start;
     if (result.error || result.ran !== n) throw new Error(`the verdict unit recorded ${result.ran} of ${n}: ${result.error?.message}`);
     if (round === 0) continue;

@@ -126,14 +126,14 @@ export const collectorIdProvider = atom(async (get): Promise<string | null> => {
 export const unseenRefusalCountProvider = atomWithObservable((get) => {
   const db = get(dbProvider);
   const collectorId = get(collectorIdProvider);
-  return db.watchOutbox(async () => db.unseenRefusalCount(await collectorId));
+  return db.watchOutbox(async () => db.refusals.unseenCount(await collectorId));
 });
 
 /** The signed-in collector's refusals, the latest first; follows the database by itself. */
 export const refusalsProvider = atomWithObservable((get) => {
   const db = get(dbProvider);
   const collectorId = get(collectorIdProvider);
-  return db.watchOutbox(async () => db.refusals(await collectorId));
+  return db.watchOutbox(async () => db.refusals.of(await collectorId));
 });
 
 export const syncingProvider = atom(false);

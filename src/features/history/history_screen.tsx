@@ -48,7 +48,7 @@ export function HistoryScreen() {
   const handOver = async () => {
     const collectorId = await session.collectorId();
     const generatorId = await session.generatorId();
-    const recorded = await db.recordHandOver({
+    const recorded = await db.handOvers.recordHandOver({
       at: await db.serverClockNow(),
       owner: collectorId !== null && generatorId !== null ? { collectorId, generatorId } : null,
       generatorName: await db.getMeta(MetaKeys.generatorName),

@@ -28,9 +28,9 @@ export function SlipPage() {
   useEffect(() => {
     let current = true;
     (async () => {
-      const handOver = await db.handOverById(Number(handOverId));
+      const handOver = await db.handOvers.handOverById(Number(handOverId));
       if (handOver === null) return null;
-      return handOverSlip(handOver, (await db.handedOverPayments(handOver)).map(historyRow));
+      return handOverSlip(handOver, (await db.handOvers.handedOverPayments(handOver)).map(historyRow));
     })().then(
       (built) => current && setSlip(built),
       () => current && setSlip(null),

@@ -50,7 +50,7 @@ function RefusalCard({ row, name, db }: { row: OutboxItem; name: string | undefi
   const l10n = useL10n();
   const seen = row.seenAt !== null;
   const markSeen = () => {
-    db.markRefusalSeen(row.clientUuid, new Date()).catch(() => {
+    db.refusals.markSeen(row.clientUuid, new Date()).catch(() => {
       // The write failed: the refusal stays unseen, and its button stays for another try.
     });
   };

@@ -147,7 +147,7 @@ export class PushPipeline {
     const sent = new Set(chunk.map((row) => row.clientUuid));
     // A verdict for an operation this push did not carry changes nothing.
     const verdicts = outcomes.filter((o) => sent.has(o.clientUuid)).map(verdictFor);
-    const recorded = await this.db.recordVerdicts(verdicts, this.now(), clockNote);
+    const recorded = await this.db.verdictUnits.recordVerdicts(verdicts, this.now(), clockNote);
     if (recorded.error) throw recorded.error;
   }
 
@@ -157,7 +157,7 @@ export class PushPipeline {
    * up instead; the rows stay pending either way.
    */
   private async _backOff(rows: readonly OutboxItem[], start: Date): Promise<void> {
-    const result = await this.db.scheduleRetries(
+    const result = await this.db.verdictUnits.scheduleRetries(
       rows.map((row) => {
         const attempts = row.attempts + 1;
         return { clientUuid: row.clientUuid, attempts, nextAttemptAt: new Date(start.getTime() + retryDelaySeconds(attempts) * 1000) };

@@ -199,7 +199,7 @@ export class SyncEngine {
   /** What the office did to this phone's payments, as one unit; a client UUID not on the phone changes nothing. */
   private async _recordStandings(answer: PullResponse): Promise<void> {
     if (answer.paymentStandings.length === 0) return;
-    const result = await this.db.recordStandings(
+    const result = await this.db.verdictUnits.recordStandings(
       answer.paymentStandings.map((s) => ({
         clientUuid: s.clientUuid,
         standing: s.standing === PaymentStanding.reversed ? ServerStanding.reversed : ServerStanding.booked,
@@ -222,7 +222,7 @@ export class SyncEngine {
     const deviceId = await this.session.deviceId();
     const owner = await this.session.owner();
     if (deviceId === null || owner === null) return;
-    const waiting = await this.db.handOversToSend(owner);
+    const waiting = await this.db.handOvers.handOversToSend(owner);
     if (waiting.length === 0) return;
     const messages = await Promise.all(
       waiting.map(async (h) => ({
@@ -230,7 +230,7 @@ export class SyncEngine {
         handedAt: h.handedAt,
         paymentCount: h.paymentCount,
         total: h.total,
-        clientUuids: (await this.db.handedOverPayments(h)).filter((p) => p.payment.standing !== ServerStanding.reversed).map((p) => p.payment.clientUuid),
+        clientUuids: (await this.db.handOvers.handedOverPayments(h)).filter((p) => p.payment.standing !== ServerStanding.reversed).map((p) => p.payment.clientUuid),
       })),
     );
     let results;
@@ -240,7 +240,7 @@ export class SyncEngine {
       if (error instanceof HttpError && error.response?.status === 404) return;
       throw error;
     }
-    for (const r of results) if (r.receivedAt !== null) await this.db.markHandOverReceived(r.id, r.receivedAt.toDate());
+    for (const r of results) if (r.receivedAt !== null) await this.db.handOvers.markHandOverReceived(r.id, r.receivedAt.toDate());
   }
 
   /**
