@@ -7,8 +7,8 @@ import type { AppDatabase, SubscriberSearch } from '../data/local/database.ts';
 import type { Session } from '../data/local/session.ts';
 import type { ApiClient } from '../data/remote/api_client.ts';
 import { Instant } from '../data/remote/instant.ts';
-import { AuthController } from '../features/auth/auth_controller.ts';
-import type { SyncEngine } from '../features/sync/sync_engine.ts';
+import { AuthController } from '../services/auth/auth_controller.ts';
+import type { SyncEngine } from '../services/sync/sync_engine.ts';
 
 export type AppStore = ReturnType<typeof createStore>;
 
@@ -126,14 +126,14 @@ export const collectorIdProvider = atom(async (get): Promise<string | null> => {
 export const unseenRefusalCountProvider = atomWithObservable((get) => {
   const db = get(dbProvider);
   const collectorId = get(collectorIdProvider);
-  return db.watchOutbox(async () => db.unseenRefusalCount(await collectorId));
+  return db.watchOutbox(async () => db.refusals.unseenCount(await collectorId));
 });
 
 /** The signed-in collector's refusals, the latest first; follows the database by itself. */
 export const refusalsProvider = atomWithObservable((get) => {
   const db = get(dbProvider);
   const collectorId = get(collectorIdProvider);
-  return db.watchOutbox(async () => db.refusals(await collectorId));
+  return db.watchOutbox(async () => db.refusals.of(await collectorId));
 });
 
 export const syncingProvider = atom(false);

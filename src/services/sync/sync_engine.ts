@@ -1,25 +1,17 @@
 // Moves data between the device and the server: makes sure a generator is chosen, pushes the
-// signed-in collector's due payments in chunks and records the server's verdicts, then pulls the
-// snapshot (open period, permissions, subscribers) and stamps the time of the sync. Every failure
+// signed-in collector's due payments (push_pipeline.ts), then pulls the snapshot (open period,
+// permissions, subscribers) and stamps the time of the sync. Every failure
 // reaches the caller; a failed push leaves its rows pending on a back-off, and a failed pull
 // leaves the cursor where it was. Decoding lives in data/remote; this only orchestrates.
-import {
-  collectorLabelKey,
-  MetaKeys,
-  OutboxStatus,
-  ServerStanding,
-  type AppDatabase,
-  type MarkConfirmedArgs,
-  type OutboxItem,
-} from '../../data/local/database.ts';
+import { collectorLabelKey, MetaKeys, ServerStanding, type AppDatabase } from '../../data/local/database.ts';
 import type { Session } from '../../data/local/session.ts';
-import { encodePush, HttpError, type ApiClient, type EncodedJson } from '../../data/remote/api_client.ts';
-import { firstGeneratorId, PushOperation, type PullResponse, type PushOutcome, type PushResponse } from '../../data/remote/dtos.ts';
+import { HttpError, type ApiClient } from '../../data/remote/api_client.ts';
+import { firstGeneratorId, type PullResponse } from '../../data/remote/dtos.ts';
 import { Instant } from '../../data/remote/instant.ts';
-import { PaymentStanding, PushVerdict } from '../../data/remote/wire.ts';
-import { clockOffsetMs } from '../../core/clock_offset.ts';
-import { DueRowsReading } from './due_rows_reading.ts';
-import { dueRows, nextDueAt, retryDelaySeconds, waitingForOthers, type WaitingGroup } from './outbox_rules.ts';
+import { PaymentStanding } from '../../data/remote/wire.ts';
+import { nextDueAt, waitingForOthers, type WaitingGroup } from './outbox_rules.ts';
+import { PushPipeline } from './push_pipeline.ts';
+import { serverTimeNote } from './server_time_note.ts';
 
 /** Payments waiting for one owner, with the collector's name as this phone last knew it. */
 export interface NamedWaitingGroup extends WaitingGroup {
@@ -38,52 +30,10 @@ export interface SyncEngineOptions {
   everyRowDueAtStart?: boolean;
 }
 
-/** Most operations in one push request; a server that takes fewer answers 413 and the chunk halves. */
-const PUSH_CHUNK_ROWS = 500;
-
-/** The status a verdict gives: exactly "Accepted" and "Duplicate" are recognised. */
-export function statusForResult(result: string): OutboxStatus {
-  if (result === PushVerdict.accepted) return OutboxStatus.accepted;
-  if (result === PushVerdict.duplicate) return OutboxStatus.duplicate;
-  return OutboxStatus.refused;
-}
-
-export function pushOperationFor(row: OutboxItem): PushOperation {
-  return new PushOperation(row.clientUuid, row.localSequence, row.type, row.subscriberId, row.amount, row.collectedAt, row.notes ?? undefined);
-}
-
-function verdictFor(outcome: PushOutcome): MarkConfirmedArgs {
-  const status = statusForResult(outcome.result);
-  return {
-    clientUuid: outcome.clientUuid,
-    status,
-    paymentId: outcome.paymentId ?? null,
-    receiptToken: outcome.receiptToken ?? null,
-    reason: outcome.reason ?? null,
-    // a refused payment was booked at no time, whatever the answer says
-    ...(status !== OutboxStatus.refused && outcome.collectedAt ? { serverCollectedAt: outcome.collectedAt.toDate() } : {}),
-  };
-}
-
-/** One chunk of a push ready to go: where it starts in the due rows, its rows and its request body. */
-interface EncodedChunk {
-  readonly from: number;
-  readonly chunk: readonly OutboxItem[];
-  readonly body: EncodedJson;
-}
-
-/** One chunk of a push on its way, with the answer to come. */
-interface ChunkInFlight extends EncodedChunk {
-  readonly sentAt: Date;
-  readonly answer: Promise<PushResponse>;
-}
-
-const isTooLarge = (error: unknown) => error instanceof HttpError && error.response?.status === 413;
-
 export class SyncEngine {
   private _busy = false;
   private readonly now: () => Date;
-  private _chunkRows = PUSH_CHUNK_ROWS;
+  private readonly _pusher: PushPipeline;
   // The next push carries every pending row, back-off or not: set at start-up and when the
   // connection comes back.
   private _everyRowDue: boolean;
@@ -96,6 +46,7 @@ export class SyncEngine {
   ) {
     this.now = options.now ?? (() => new Date());
     this._everyRowDue = options.everyRowDueAtStart ?? true;
+    this._pusher = new PushPipeline(db, api, session, this.now);
   }
 
   /** True while a sync runs. */
@@ -154,120 +105,20 @@ export class SyncEngine {
   }
 
   /**
-   * Pushes the signed-in owner's due rows, oldest first, in chunks; each chunk is its own request
-   * and its verdicts one unit. The first chunk leaves once its own rows are read, the rest being
-   * read while it travels; each next chunk is encoded while the one before travels. It is sent
-   * once the server has answered that one, and travels while that one's verdicts are recorded:
-   * the server still takes the chunks in order.
-   * A chunk the server finds too large is sent again in halves. When a chunk fails, it and the
-   * chunks after it go on the back-off, counted from the push start, and the error goes up;
-   * verdicts recorded before stay.
+   * The push of the due rows (push_pipeline.ts); `everyRow` makes every pending row due, as does
+   * a start-up or a connection that came back since the last push.
    */
   async _pushOutbox(everyRow = false): Promise<void> {
-    const deviceId = await this.session.deviceId();
-    if (deviceId === null) return;
-    const start = this.now();
-    const me = await this.session.owner();
-    // Rows kept from before owners were recorded go with whoever pushes first: from now on they
-    // are this collector's, so that a later collector on this phone never carries them.
-    if (me !== null) await this.db.claimUnowned(me);
-    const all = everyRow || this._everyRowDue;
-    this._everyRowDue = false;
-    const due = await DueRowsReading.start(this.db, this._chunkRows, (rows) => dueRows(rows, me, start, all));
-    const encode = (from: number): EncodedChunk | null => {
-      if (from >= due.rows.length) return null;
-      const chunk = due.rows.slice(from, from + this._chunkRows);
-      return { from, chunk, body: encodePush(deviceId, chunk.map(pushOperationFor)) };
-    };
-    const send = (encoded: EncodedChunk | null): ChunkInFlight | null => {
-      if (encoded === null) return null;
-      const sentAt = this.now();
-      const answer = this.api.sendPush(encoded.body, sentAt);
-      // awaited below; until then a failure must not count as unhandled
-      answer.catch(() => {});
-      return { ...encoded, sentAt, answer };
-    };
-    // Every row from `from` on goes on the back-off, once the rest is read (what a failed read
-    // left unread stays as it is).
-    const backOffFrom = async (from: number) => {
-      await due.rest();
-      await this._backOff(due.rows.slice(from), start);
-    };
-    for (let current = send(encode(0)); current !== null; ) {
-      // While this chunk travels: the rest of the due rows is read, and the next chunk encoded.
-      // Should that read have failed, this chunk's verdicts are still recorded before its error
-      // goes up.
-      const readError = await due.rest();
-      const upcoming = readError === null ? encode(current.from + current.chunk.length) : null;
-      let answer: PushResponse;
-      try {
-        answer = await current.answer;
-      } catch (error) {
-        if (isTooLarge(error) && current.chunk.length > 1) {
-          this._chunkRows = Math.ceil(current.chunk.length / 2);
-          current = send(encode(current.from));
-          continue;
-        }
-        await backOffFrom(current.from);
-        throw error;
-      }
-      // taken as the answer arrives, before anything else is done
-      const clockNote = this._serverTimeNote(answer.serverTime, current.sentAt);
-      const next = send(upcoming);
-      try {
-        await this._recordVerdicts(current.chunk, answer.results, clockNote);
-      } catch (error) {
-        // The next chunk is with the server already; its rows stay pending too, and their next
-        // push is answered as duplicates carrying the same receipts.
-        await next?.answer.catch(() => {});
-        await backOffFrom(current.from);
-        throw error;
-      }
-      if (readError !== null) throw readError;
-      current = next;
-    }
+    await this._pusher.push(() => {
+      const all = everyRow || this._everyRowDue;
+      this._everyRowDue = false;
+      return all;
+    });
   }
 
   /** Keeps how far the phone's clock is from the server's, as this answer tells it. */
   private async _noteServerTime(serverTime: Instant | undefined, sentAt: Date): Promise<void> {
-    await this.db.setMetas(this._serverTimeNote(serverTime, sentAt));
-  }
-
-  /** The meta values that keep how far the phone's clock is from the server's, as an answer tells it. */
-  private _serverTimeNote(serverTime: Instant | undefined, sentAt: Date): Map<string, string> {
-    if (serverTime === undefined) return new Map();
-    const receivedAt = this.now();
-    return new Map([
-      [MetaKeys.serverClockOffsetMs, String(clockOffsetMs(serverTime.toDate(), sentAt, receivedAt))],
-      [MetaKeys.serverClockOffsetLearntAt, String(receivedAt.getTime())],
-    ]);
-  }
-
-  /**
-   * The verdicts for the chunk's rows and what the answer told of the server's clock, as one unit;
-   * one that fails to record fails the chunk.
-   */
-  private async _recordVerdicts(chunk: readonly OutboxItem[], outcomes: readonly PushOutcome[], clockNote: ReadonlyMap<string, string>): Promise<void> {
-    const sent = new Set(chunk.map((row) => row.clientUuid));
-    // A verdict for an operation this push did not carry changes nothing.
-    const verdicts = outcomes.filter((o) => sent.has(o.clientUuid)).map(verdictFor);
-    const recorded = await this.db.recordVerdicts(verdicts, this.now(), clockNote);
-    if (recorded.error) throw recorded.error;
-  }
-
-  /**
-   * One more attempt for each row still pending: only attempts and the next attempt time change,
-   * so a verdict recorded before the failure stays. Should these writes fail too, that error goes
-   * up instead; the rows stay pending either way.
-   */
-  private async _backOff(rows: readonly OutboxItem[], start: Date): Promise<void> {
-    const result = await this.db.scheduleRetries(
-      rows.map((row) => {
-        const attempts = row.attempts + 1;
-        return { clientUuid: row.clientUuid, attempts, nextAttemptAt: new Date(start.getTime() + retryDelaySeconds(attempts) * 1000) };
-      }),
-    );
-    if (result.error) throw result.error;
+    await this.db.setMetas(serverTimeNote(serverTime, sentAt, this.now()));
   }
 
   /**
@@ -348,7 +199,7 @@ export class SyncEngine {
   /** What the office did to this phone's payments, as one unit; a client UUID not on the phone changes nothing. */
   private async _recordStandings(answer: PullResponse): Promise<void> {
     if (answer.paymentStandings.length === 0) return;
-    const result = await this.db.recordStandings(
+    const result = await this.db.verdictUnits.recordStandings(
       answer.paymentStandings.map((s) => ({
         clientUuid: s.clientUuid,
         standing: s.standing === PaymentStanding.reversed ? ServerStanding.reversed : ServerStanding.booked,
@@ -371,7 +222,7 @@ export class SyncEngine {
     const deviceId = await this.session.deviceId();
     const owner = await this.session.owner();
     if (deviceId === null || owner === null) return;
-    const waiting = await this.db.handOversToSend(owner);
+    const waiting = await this.db.handOvers.handOversToSend(owner);
     if (waiting.length === 0) return;
     const messages = await Promise.all(
       waiting.map(async (h) => ({
@@ -379,7 +230,7 @@ export class SyncEngine {
         handedAt: h.handedAt,
         paymentCount: h.paymentCount,
         total: h.total,
-        clientUuids: (await this.db.handedOverPayments(h)).filter((p) => p.payment.standing !== ServerStanding.reversed).map((p) => p.payment.clientUuid),
+        clientUuids: (await this.db.handOvers.handedOverPayments(h)).filter((p) => p.payment.standing !== ServerStanding.reversed).map((p) => p.payment.clientUuid),
       })),
     );
     let results;
@@ -389,7 +240,7 @@ export class SyncEngine {
       if (error instanceof HttpError && error.response?.status === 404) return;
       throw error;
     }
-    for (const r of results) if (r.receivedAt !== null) await this.db.markHandOverReceived(r.id, r.receivedAt.toDate());
+    for (const r of results) if (r.receivedAt !== null) await this.db.handOvers.markHandOverReceived(r.id, r.receivedAt.toDate());
   }
 
   /**

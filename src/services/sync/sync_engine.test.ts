@@ -605,7 +605,7 @@ describe('push chunks', () => {
   test('a first page with no due row waits for the rest: the due rows after it go in this push', async () => {
     await enqueueMany(600);
     // the first 500 on a back-off that has not run out
-    const waiting = await db.scheduleRetries(Array.from({ length: 500 }, (_, i) => ({ clientUuid: `u${String(i).padStart(4, '0')}`, attempts: 1, nextAttemptAt: at(200) })));
+    const waiting = await db.verdictUnits.scheduleRetries(Array.from({ length: 500 }, (_, i) => ({ clientUuid: `u${String(i).padStart(4, '0')}`, attempts: 1, nextAttemptAt: at(200) })));
     expect(waiting).toEqual({ ran: 500, error: null });
 
     const engine = await startEngine();
@@ -1013,7 +1013,7 @@ describe('hand-overs to the office', () => {
   });
   const handOver = async () => {
     await db.enqueuePayment({ amount: 4000, clientUuid: crypto.randomUUID(), collectedAt: at(-60), createdAt: at(-60), notes: null, subscriberId: 's1', owner });
-    return (await db.recordHandOver({ at: at(-30), owner, generatorName: null, collectorName: null }))!;
+    return (await db.handOvers.recordHandOver({ at: at(-30), owner, generatorName: null, collectorName: null }))!;
   };
   const handOverPushes = () => server.requests.filter((r) => r.path === '/api/sync/handovers');
 
@@ -1027,10 +1027,10 @@ describe('hand-overs to the office', () => {
       },
     });
     await engine.syncNow();
-    expect(await db.handOverById(first.id)).toMatchObject({ receivedAt: null });
+    expect(await db.handOvers.handOverById(first.id)).toMatchObject({ receivedAt: null });
     marked = true;
     await engine.syncNow();
-    expect((await db.handOverById(first.id))?.receivedAt).toEqual(new Date(received));
+    expect((await db.handOvers.handOverById(first.id))?.receivedAt).toEqual(new Date(received));
     await engine.syncNow();
     const bodies = handOverPushes().map((r) => JSON.parse(r.body) as { deviceId: string; generatorId: string; handOvers: { id: string; paymentCount: number; total: number; clientUuids: string[] }[] });
     expect(bodies).toHaveLength(2);
@@ -1042,7 +1042,7 @@ describe('hand-overs to the office', () => {
     const engine = await startEngine();
     await engine.syncNow();
     expect(handOverPushes()).toHaveLength(1);
-    expect(await db.handOverById(kept.id)).toMatchObject({ receivedAt: null });
+    expect(await db.handOvers.handOverById(kept.id)).toMatchObject({ receivedAt: null });
     expect(await db.getMeta('lastSyncAt')).toBe(T0.toISOString());
   });
 });

@@ -8,8 +8,8 @@ import { openNodeAppDatabase } from '../data/local/open_db_node.ts';
 import { Session } from '../data/local/session.ts';
 import type { SecureKeyValueStore } from '../data/local/secure_store/secure_store.ts';
 import { ApiClient } from '../data/remote/api_client.ts';
-import { AuthController } from '../features/auth/auth_controller.ts';
-import { SyncEngine } from '../features/sync/sync_engine.ts';
+import { AuthController } from '../services/auth/auth_controller.ts';
+import { SyncEngine } from '../services/sync/sync_engine.ts';
 import { runSync } from '../features/sync/run_sync.ts';
 import {
   apiClientProvider,
