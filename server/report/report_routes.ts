@@ -3,20 +3,20 @@ import type { FastifyInstance } from 'fastify';
 import type { OfficeContext } from '../office/context.ts';
 import { sessionOf } from '../office/guard.ts';
 import { OfficeError } from '../office/office_error.ts';
-import { chosenGenerator } from '../office/routes/generator_choice.ts';
-import { sendOfficePage, shellUser } from '../office/routes/send.ts';
+import { chosenGenerator } from '../office/generator_choice.ts';
+import { sendOfficePage, shellUser } from '../office/send.ts';
 import { periodReport } from './period_report.ts';
 import { reportPage } from './report_page.ts';
 import { ReportStore } from './report_store.ts';
 
 export function registerReportRoutes(app: FastifyInstance, ctx: OfficeContext): void {
-  const reports = new ReportStore(ctx.office.db);
+  const reports = new ReportStore(ctx.store.db);
   app.get<{ Querystring: { generator?: string; period?: string; debtors?: string } }>('/report', async (request, reply) => {
     const { generators, generator } = await chosenGenerator(ctx.store, request.query.generator);
     // the picker lists the latest periods; an older one is reached from the periods page
-    const latest = await ctx.store.month.periods(generator.id);
+    const latest = await ctx.store.periods.periods(generator.id);
     const asked = request.query.period;
-    const period = asked ? await ctx.store.month.period(generator.id, asked.slice(0, 100)) : (latest.find((p) => p.status === 'open') ?? latest[0]);
+    const period = asked ? await ctx.store.periods.period(generator.id, asked.slice(0, 100)) : (latest.find((p) => p.status === 'open') ?? latest[0]);
     if (asked && !period) throw new OfficeError(404, 'لا دورة بهذا المعرّف لهذه المولّدة');
     const periods = period && !latest.some((p) => p.id === period.id) ? [...latest, period] : latest;
     const report = period

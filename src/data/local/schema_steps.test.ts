@@ -145,7 +145,7 @@ describe('the step from version 2 to 3', () => {
     const before = raw<Record<string, unknown>>(t.file, 'SELECT * FROM outbox ORDER BY local_sequence');
     expect(before).toHaveLength(5);
 
-    const history = await t.db.collectedPayments();
+    const history = await t.db.history.collectedPayments();
     expect(raw(t.file, 'PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
     expect(raw(t.file, 'SELECT * FROM outbox ORDER BY local_sequence')).toEqual(before.map((row) => ({ ...row, ...AFTER_3_COLUMNS })));
     expect(raw(t.file, 'SELECT COUNT(*) AS n FROM receipts')).toEqual([{ n: 0 }]);
@@ -180,7 +180,7 @@ describe('the step from version 2 to 3', () => {
       owner: { collectorId: 'c-1', generatorId: 'g-1' },
       receipt: { subscriberId: 's1', subscriberName: 'علي', subscriberCode: '1001', juzaNumber: null, periodLabel: null, paidAmps: 0, freeAmps: 0, pricePerAmp: 0, periodAmount: 0, extraCosts: 0, amountReceived: 1000, remainingBalance: -1000, generatorName: null, collectorName: null, collectedAt: at, baseUrl: 'http://127.0.0.1' },
     });
-    const handOver = await t.db.recordHandOver({ at, owner: { collectorId: 'c-1', generatorId: 'g-1' }, generatorName: null, collectorName: null });
+    const handOver = await t.db.handOvers.recordHandOver({ at, owner: { collectorId: 'c-1', generatorId: 'g-1' }, generatorName: null, collectorName: null });
     // every old row has no owner, so it is the collector's too
     expect(handOver).toMatchObject({ fromSequence: 0, toSequence: 6, paymentCount: 6, total: 25000 + 5000 + 7000 + 9000 + 3000 + 1000, pendingCount: 4 });
   });
@@ -208,7 +208,7 @@ describe('the steps from version 3', () => {
     file.pragma('user_version = 3');
     file.close();
     const before = raw<Record<string, unknown>>(t.file, 'SELECT * FROM outbox ORDER BY local_sequence');
-    expect(await t.db.refusals(null)).toHaveLength(1);
+    expect(await t.db.refusals.of(null)).toHaveLength(1);
     expect(raw(t.file, 'PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
     expect(raw(t.file, 'SELECT * FROM outbox ORDER BY local_sequence')).toEqual(before.map((row) => ({ ...row, ...AFTER_3_COLUMNS })));
   });
@@ -222,7 +222,7 @@ describe('the step from version 5 to 6', () => {
     file.exec(`INSERT INTO outbox (client_uuid, subscriber_id, amount, collected_at, created_at) VALUES ('u-wait', 's1', 2000, 1741344000, 1741344000)`);
     file.pragma('user_version = 5');
     file.close();
-    const before = raw(t.file, 'SELECT * FROM outbox');
+    const before = raw<Record<string, unknown>>(t.file, 'SELECT * FROM outbox');
 
     expect((await t.db.pendingOutbox()).map((row) => row.clientUuid)).toEqual(['u-wait']);
     expect(raw(t.file, 'PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
@@ -240,7 +240,7 @@ describe('the step from version 6 to 7', () => {
     file.exec(`INSERT INTO outbox (client_uuid, subscriber_id, amount, collected_at, created_at) VALUES ('u-old', 's1', 2000, 1741344000, 1741344000)`);
     file.pragma('user_version = 6');
     file.close();
-    const before = raw(t.file, 'SELECT * FROM outbox');
+    const before = raw<Record<string, unknown>>(t.file, 'SELECT * FROM outbox');
     const [row] = await t.db.pendingOutbox();
     expect(raw(t.file, 'SELECT * FROM outbox')).toEqual(before.map((r) => ({ ...r, ...VERSION_7_COLUMNS })));
     expect(row).toMatchObject({ periodId: null, stampCorrected: null });
@@ -261,7 +261,7 @@ describe('the step from version 4 to 5', () => {
     const before = raw<Record<string, unknown>>(t.file, 'SELECT * FROM outbox ORDER BY local_sequence');
     expect(before[0]).not.toHaveProperty('server_collected_at');
 
-    await t.db.recordVerdicts([{ clientUuid: 'u-wait', status: 'accepted', paymentId: 'p2', receiptToken: 'tok2', reason: null, serverCollectedAt: new Date(1741257600_000) }], new Date(1741344100_000));
+    await t.db.verdictUnits.recordVerdicts([{ clientUuid: 'u-wait', status: 'accepted', paymentId: 'p2', receiptToken: 'tok2', reason: null, serverCollectedAt: new Date(1741257600_000) }], new Date(1741344100_000));
     expect(raw(t.file, 'PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
     const after = raw<Record<string, unknown>>(t.file, 'SELECT * FROM outbox ORDER BY local_sequence');
     expect(after[0]).toEqual({ ...before[0], ...VERSION_5_COLUMNS });

@@ -1,0 +1,446 @@
+// The schema, as numbered migrations applied in order. A migration is never edited once shipped:
+// a change is a new entry at the end.
+import type { SqlClient } from './sql.ts';
+
+interface Migration {
+  version: number;
+  name: string;
+  /** statements split at semicolons (so no semicolon may stand in a literal) */
+  sql: string;
+  /** further statements run whole after `sql`, for those that hold semicolons (function bodies) */
+  statements?: string[];
+}
+
+const SAFE = '9007199254740991';
+
+const MIGRATIONS: Migration[] = [
+  {
+    version: 1,
+    name: 'initial schema',
+    sql: `
+CREATE TABLE "change_clock" (
+  "id" INTEGER PRIMARY KEY CHECK ("id" = 1),
+  "last_stamp" TIMESTAMPTZ NOT NULL
+);
+INSERT INTO "change_clock" ("id", "last_stamp") VALUES (1, TIMESTAMPTZ '1970-01-01 00:00:00+00');
+
+CREATE TABLE "generators" (
+  "id" TEXT PRIMARY KEY,
+  "name" TEXT NOT NULL,
+  "created_at" TIMESTAMPTZ NOT NULL DEFAULT now()
+);
+
+CREATE TABLE "collectors" (
+  "id" TEXT PRIMARY KEY,
+  "phone" TEXT NOT NULL UNIQUE,
+  "name" TEXT NOT NULL,
+  "password_hash" TEXT NOT NULL,
+  "device_policy" TEXT NOT NULL CHECK ("device_policy" IN ('any', 'single')),
+  "active" BOOLEAN NOT NULL DEFAULT TRUE,
+  "created_at" TIMESTAMPTZ NOT NULL DEFAULT now()
+);
+
+CREATE TABLE "collector_generators" (
+  "collector_id" TEXT NOT NULL REFERENCES "collectors" ("id") ON DELETE CASCADE,
+  "generator_id" TEXT NOT NULL REFERENCES "generators" ("id") ON DELETE CASCADE,
+  "can_collect" BOOLEAN NOT NULL DEFAULT TRUE,
+  "can_view_financials" BOOLEAN NOT NULL DEFAULT FALSE,
+  "can_manage_subscribers" BOOLEAN NOT NULL DEFAULT FALSE,
+  "can_reverse_payments" BOOLEAN NOT NULL DEFAULT FALSE,
+  "granted_at" TIMESTAMPTZ NOT NULL DEFAULT clock_timestamp(),
+  PRIMARY KEY ("collector_id", "generator_id")
+);
+
+CREATE TABLE "devices" (
+  "id" TEXT PRIMARY KEY,
+  "collector_id" TEXT NOT NULL REFERENCES "collectors" ("id") ON DELETE CASCADE,
+  "fingerprint" TEXT NOT NULL,
+  "platform" TEXT NULL,
+  "model" TEXT NULL,
+  "bound_at" TIMESTAMPTZ NOT NULL DEFAULT now(),
+  "last_seen_at" TIMESTAMPTZ NOT NULL DEFAULT now(),
+  -- raised when the device's sessions are revoked: access tokens carry the value they were issued under
+  "session_version" INTEGER NOT NULL DEFAULT 1,
+  UNIQUE ("collector_id", "fingerprint")
+);
+
+CREATE TABLE "refresh_tokens" (
+  "id" TEXT PRIMARY KEY,
+  "device_id" TEXT NOT NULL REFERENCES "devices" ("id") ON DELETE CASCADE,
+  "token_hash" TEXT NOT NULL UNIQUE,
+  "issued_at" TIMESTAMPTZ NOT NULL,
+  "expires_at" TIMESTAMPTZ NOT NULL,
+  "rotated_at" TIMESTAMPTZ NULL,
+  "revoked_at" TIMESTAMPTZ NULL
+);
+CREATE INDEX "refresh_tokens_device" ON "refresh_tokens" ("device_id");
+
+CREATE TABLE "billing_periods" (
+  "id" TEXT PRIMARY KEY,
+  "generator_id" TEXT NOT NULL REFERENCES "generators" ("id") ON DELETE CASCADE,
+  "label" TEXT NOT NULL,
+  "price_per_amp" BIGINT NOT NULL CHECK ("price_per_amp" BETWEEN 0 AND ${SAFE}),
+  "status" TEXT NOT NULL CHECK ("status" IN ('open', 'closed')),
+  "opened_at" TIMESTAMPTZ NOT NULL DEFAULT now(),
+  "closed_at" TIMESTAMPTZ NULL
+);
+CREATE UNIQUE INDEX "billing_periods_one_open" ON "billing_periods" ("generator_id") WHERE "status" = 'open';
+
+CREATE TABLE "subscribers" (
+  "id" TEXT PRIMARY KEY,
+  "generator_id" TEXT NOT NULL REFERENCES "generators" ("id") ON DELETE CASCADE,
+  "code" TEXT NOT NULL,
+  "full_name" TEXT NOT NULL,
+  "normalized_name" TEXT NOT NULL,
+  "phone" TEXT NULL,
+  "juza_number" TEXT NULL,
+  "phase_number" TEXT NULL,
+  "board_number" TEXT NULL,
+  "status" TEXT NOT NULL,
+  "paid_amps" BIGINT NOT NULL CHECK ("paid_amps" BETWEEN 0 AND ${SAFE}),
+  "free_amps" BIGINT NOT NULL CHECK ("free_amps" BETWEEN 0 AND ${SAFE}),
+  "balance" BIGINT NOT NULL CHECK ("balance" BETWEEN -${SAFE} AND ${SAFE}),
+  -- the change stamp: strictly increasing over all changes, see storage/change_clock.ts
+  "changed_at" TIMESTAMPTZ NOT NULL,
+  UNIQUE ("generator_id", "code")
+);
+CREATE INDEX "subscribers_changes" ON "subscribers" ("generator_id", "changed_at");
+
+CREATE TABLE "payments" (
+  "id" TEXT PRIMARY KEY,
+  "client_uuid" TEXT NOT NULL UNIQUE,
+  "subscriber_id" TEXT NOT NULL REFERENCES "subscribers" ("id"),
+  "generator_id" TEXT NOT NULL REFERENCES "generators" ("id"),
+  "collector_id" TEXT NOT NULL REFERENCES "collectors" ("id"),
+  "device_id" TEXT NOT NULL,
+  "period_id" TEXT NULL REFERENCES "billing_periods" ("id"),
+  "amount" BIGINT NOT NULL CHECK ("amount" BETWEEN 1 AND ${SAFE}),
+  "collected_at" TIMESTAMPTZ NOT NULL,
+  "received_at" TIMESTAMPTZ NOT NULL DEFAULT now(),
+  "local_sequence" BIGINT NOT NULL,
+  "notes" TEXT NULL,
+  "balance_after" BIGINT NOT NULL,
+  "receipt_token" TEXT NOT NULL UNIQUE,
+  "status" TEXT NOT NULL CHECK ("status" IN ('accepted', 'reversed'))
+);
+CREATE INDEX "payments_subscriber" ON "payments" ("subscriber_id");
+`,
+  },
+  {
+    version: 2,
+    name: 'rejected operations',
+    // A rejected payment is cash a collector holds that the books do not show: the office must see it.
+    sql: `
+CREATE TABLE "rejected_operations" (
+  "id" TEXT PRIMARY KEY,
+  "client_uuid" TEXT NOT NULL,
+  "collector_id" TEXT NOT NULL REFERENCES "collectors" ("id") ON DELETE CASCADE,
+  "device_id" TEXT NOT NULL,
+  "reason" TEXT NOT NULL,
+  "operation" TEXT NOT NULL,
+  "received_at" TIMESTAMPTZ NOT NULL DEFAULT now()
+);
+CREATE INDEX "rejected_operations_collector" ON "rejected_operations" ("collector_id", "received_at");
+`,
+  },
+  {
+    version: 3,
+    name: 'rejection log cap',
+    // The log keeps a set number of rejections per collector and day; this counts what it kept and what it did not.
+    sql: `
+CREATE TABLE "rejection_days" (
+  "collector_id" TEXT NOT NULL REFERENCES "collectors" ("id") ON DELETE CASCADE,
+  "day" DATE NOT NULL,
+  "kept" INTEGER NOT NULL,
+  "dropped" BIGINT NOT NULL,
+  PRIMARY KEY ("collector_id", "day")
+);
+`,
+  },
+  {
+    version: 4,
+    name: 'change clock per generator',
+    // One clock row per generator, so that writes of different generators do not wait for each
+    // other. Each starts where the single clock stood, so stored cursors stay valid.
+    sql: `
+CREATE TABLE "generator_clocks" (
+  "generator_id" TEXT PRIMARY KEY REFERENCES "generators" ("id") ON DELETE CASCADE,
+  "last_stamp" TIMESTAMPTZ NOT NULL
+);
+INSERT INTO "generator_clocks" ("generator_id", "last_stamp")
+  SELECT g."id", c."last_stamp" FROM "generators" g CROSS JOIN "change_clock" c;
+DROP TABLE "change_clock";
+`,
+  },
+  {
+    version: 5,
+    name: 'sign-in failures',
+    // Failed sign-ins per phone and per address, shared by every server process and kept over a restart.
+    sql: `
+CREATE TABLE "sign_in_failures" (
+  "key" TEXT PRIMARY KEY,
+  "failures" INTEGER NOT NULL,
+  "last_failure_at" TIMESTAMPTZ NOT NULL,
+  "blocked_until" TIMESTAMPTZ NOT NULL,
+  "forget_at" TIMESTAMPTZ NOT NULL
+);
+CREATE INDEX "sign_in_failures_forget" ON "sign_in_failures" ("forget_at");
+`,
+  },
+  {
+    version: 6,
+    name: 'office users, their sessions, reversal records',
+    // Office users sign in to the server's own pages with a cookie; they are not collectors, so a
+    // collector's token or password never opens the office.
+    sql: `
+CREATE TABLE "office_users" (
+  "id" TEXT PRIMARY KEY,
+  "phone" TEXT NOT NULL UNIQUE,
+  "name" TEXT NOT NULL,
+  "password_hash" TEXT NOT NULL,
+  "role" TEXT NOT NULL CHECK ("role" IN ('owner')),
+  "active" BOOLEAN NOT NULL DEFAULT TRUE,
+  "created_at" TIMESTAMPTZ NOT NULL DEFAULT now()
+);
+
+CREATE TABLE "office_sessions" (
+  "token_hash" TEXT PRIMARY KEY,
+  "user_id" TEXT NOT NULL REFERENCES "office_users" ("id") ON DELETE CASCADE,
+  "created_at" TIMESTAMPTZ NOT NULL,
+  "expires_at" TIMESTAMPTZ NOT NULL
+);
+CREATE INDEX "office_sessions_user" ON "office_sessions" ("user_id");
+
+-- who reversed a payment, when and why; reversed_by is NULL for the admin command
+CREATE TABLE "payment_reversals" (
+  "payment_id" TEXT PRIMARY KEY REFERENCES "payments" ("id"),
+  "reason" TEXT NULL,
+  "reversed_by" TEXT NULL REFERENCES "office_users" ("id"),
+  "reversed_at" TIMESTAMPTZ NOT NULL
+);
+
+CREATE INDEX "payments_day" ON "payments" ("generator_id", "collected_at");
+`,
+  },
+  {
+    version: 7,
+    name: 'ledger',
+    // Every change of a balance is an entry that is never changed: the cached "subscribers"."balance"
+    // moves in the same transaction as each entry (server/ledger/ledger_store.ts). Today's balances
+    // become opening entries chosen so that, with an entry for every stored payment and reversal,
+    // each subscriber's entries add up to the balance it has.
+    sql: `
+ALTER TABLE "subscribers" ADD CONSTRAINT "subscribers_generator_id" UNIQUE ("generator_id", "id");
+ALTER TABLE "payments" ADD COLUMN "booked_at" TIMESTAMPTZ NULL;
+ALTER TABLE "payments" ADD COLUMN "booked_by" TEXT NULL REFERENCES "office_users" ("id");
+ALTER TABLE "payments" ADD COLUMN "booking_reason" TEXT NULL;
+-- the key of the form (or command) that opened a period: a form sent twice opens it once
+ALTER TABLE "billing_periods" ADD COLUMN "request_key" TEXT NULL;
+CREATE UNIQUE INDEX "billing_periods_request" ON "billing_periods" ("generator_id", "request_key");
+
+CREATE TABLE "ledger_entries" (
+  "id" BIGSERIAL PRIMARY KEY,
+  "generator_id" TEXT NOT NULL REFERENCES "generators" ("id"),
+  "subscriber_id" TEXT NOT NULL,
+  -- positive raises what the subscriber owes
+  "amount" BIGINT NOT NULL CHECK ("amount" BETWEEN -${SAFE} AND ${SAFE}),
+  "kind" TEXT NOT NULL CHECK ("kind" IN ('opening', 'charge', 'payment', 'reversal', 'adjustment', 'booking')),
+  "made_at" TIMESTAMPTZ NOT NULL,
+  "made_by_kind" TEXT NOT NULL CHECK ("made_by_kind" IN ('owner', 'collector', 'system')),
+  "made_by_id" TEXT NULL,
+  "period_id" TEXT NULL REFERENCES "billing_periods" ("id"),
+  "payment_id" TEXT NULL REFERENCES "payments" ("id"),
+  "reason" TEXT NULL,
+  -- what makes the entry once per subscriber: 'opening', 'charge:<period>', 'payment:<id>', ...
+  "entry_key" TEXT NOT NULL,
+  FOREIGN KEY ("generator_id", "subscriber_id") REFERENCES "subscribers" ("generator_id", "id"),
+  UNIQUE ("generator_id", "subscriber_id", "entry_key"),
+  CHECK (CASE "kind"
+    WHEN 'charge' THEN "amount" > 0 AND "period_id" IS NOT NULL
+    WHEN 'payment' THEN "amount" < 0 AND "payment_id" IS NOT NULL
+    WHEN 'booking' THEN "amount" < 0 AND "payment_id" IS NOT NULL
+    WHEN 'reversal' THEN "amount" > 0 AND "payment_id" IS NOT NULL
+    WHEN 'adjustment' THEN "amount" <> 0 AND "reason" IS NOT NULL
+    ELSE TRUE END)
+);
+CREATE INDEX "ledger_entries_statement" ON "ledger_entries" ("subscriber_id", "made_at", "id");
+CREATE INDEX "ledger_entries_time" ON "ledger_entries" ("generator_id", "made_at");
+CREATE INDEX "ledger_entries_period" ON "ledger_entries" ("period_id") WHERE "period_id" IS NOT NULL;
+CREATE INDEX "ledger_entries_payment" ON "ledger_entries" ("payment_id") WHERE "payment_id" IS NOT NULL;
+
+INSERT INTO "ledger_entries" ("generator_id", "subscriber_id", "amount", "kind", "made_at", "made_by_kind", "entry_key")
+  SELECT s."generator_id", s."id", s."balance" + coalesce(p."paid", 0), 'opening', least(p."first", now()), 'system', 'opening'
+    FROM "subscribers" s
+    LEFT JOIN (SELECT "subscriber_id", sum("amount") FILTER (WHERE "status" = 'accepted') AS "paid", min("received_at") AS "first"
+                 FROM "payments" GROUP BY "subscriber_id") p ON p."subscriber_id" = s."id"
+   ORDER BY s."generator_id", s."code";
+INSERT INTO "ledger_entries" ("generator_id", "subscriber_id", "amount", "kind", "made_at", "made_by_kind", "made_by_id", "period_id", "payment_id", "entry_key")
+  SELECT "generator_id", "subscriber_id", -"amount", 'payment', "received_at", 'collector', "collector_id", "period_id", "id", 'payment:' || "id"
+    FROM "payments" ORDER BY "received_at", "id";
+INSERT INTO "ledger_entries" ("generator_id", "subscriber_id", "amount", "kind", "made_at", "made_by_kind", "made_by_id", "period_id", "payment_id", "reason", "entry_key")
+  SELECT p."generator_id", p."subscriber_id", p."amount", 'reversal', coalesce(r."reversed_at", p."received_at"), 'owner', r."reversed_by", p."period_id", p."id", r."reason",
+         'reversal:' || p."id"
+    FROM "payments" p LEFT JOIN "payment_reversals" r ON r."payment_id" = p."id"
+   WHERE p."status" = 'reversed' ORDER BY coalesce(r."reversed_at", p."received_at"), p."id";
+`,
+    statements: [
+      `CREATE FUNCTION "ledger_entries_refuse_change"() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  RAISE EXCEPTION 'ledger entries are never changed: % refused', TG_OP USING ERRCODE = 'restrict_violation';
+END
+$$`,
+      `CREATE TRIGGER "ledger_entries_no_change" BEFORE UPDATE OR DELETE ON "ledger_entries"
+         FOR EACH ROW EXECUTE FUNCTION "ledger_entries_refuse_change"()`,
+      `CREATE TRIGGER "ledger_entries_no_truncate" BEFORE TRUNCATE ON "ledger_entries"
+         FOR EACH STATEMENT EXECUTE FUNCTION "ledger_entries_refuse_change"()`,
+    ],
+  },
+  {
+    version: 8,
+    name: 'import previews',
+    // A file read with "adjust balances" waits here between its preview and the owner's confirm:
+    // applying it records exactly the differences the owner saw.
+    sql: `
+CREATE TABLE "import_previews" (
+  "id" TEXT PRIMARY KEY,
+  "generator_id" TEXT NOT NULL REFERENCES "generators" ("id") ON DELETE CASCADE,
+  "made_by" TEXT NULL REFERENCES "office_users" ("id") ON DELETE CASCADE,
+  "file_name" TEXT NOT NULL,
+  "payload" TEXT NOT NULL,
+  "created_at" TIMESTAMPTZ NOT NULL,
+  "applied_at" TIMESTAMPTZ NULL
+);
+CREATE INDEX "import_previews_created" ON "import_previews" ("created_at");
+`,
+  },
+  {
+    version: 9,
+    name: 'grant history, payments by arrival',
+    // When collecting was granted and withdrawn, so that a payment is judged by the grant as it was
+    // when the cash was taken. Each grant that collects today opens an interval at its grant time,
+    // so every payment is judged as before. The office's day is the day a payment arrived.
+    sql: `
+CREATE TABLE "grant_history" (
+  "collector_id" TEXT NOT NULL REFERENCES "collectors" ("id") ON DELETE CASCADE,
+  "generator_id" TEXT NOT NULL REFERENCES "generators" ("id") ON DELETE CASCADE,
+  "granted_at" TIMESTAMPTZ NOT NULL,
+  "withdrawn_at" TIMESTAMPTZ NULL CHECK ("withdrawn_at" >= "granted_at"),
+  PRIMARY KEY ("collector_id", "generator_id", "granted_at")
+);
+CREATE UNIQUE INDEX "grant_history_open" ON "grant_history" ("collector_id", "generator_id") WHERE "withdrawn_at" IS NULL;
+CREATE INDEX "grant_history_withdrawn" ON "grant_history" ("collector_id", "withdrawn_at");
+INSERT INTO "grant_history" ("collector_id", "generator_id", "granted_at")
+  SELECT "collector_id", "generator_id", "granted_at" FROM "collector_generators" WHERE "can_collect";
+
+-- the withdrawal of the grant a payment was accepted under, when it had ended before the payment arrived
+ALTER TABLE "payments" ADD COLUMN "grant_withdrawn_at" TIMESTAMPTZ NULL;
+CREATE INDEX "payments_arrival" ON "payments" ("generator_id", "received_at");
+`,
+  },
+  {
+    version: 10,
+    name: 'payment change stamps, subscriber pages',
+    // A payment's standing changes on the server (reversed, or a refusal booked by the owner); the
+    // pull tells the collector's phone, by the generator's change clock as for subscribers. Rows
+    // from before take the stamp of their last change: the reversal, else the booking, else their
+    // arrival. The booking columns come with the ledger; IF NOT EXISTS keeps this step whole
+    // should it ever run without them.
+    sql: `
+ALTER TABLE "payments" ADD COLUMN IF NOT EXISTS "booked_at" TIMESTAMPTZ NULL;
+ALTER TABLE "payments" ADD COLUMN IF NOT EXISTS "booked_by" TEXT NULL;
+ALTER TABLE "payments" ADD COLUMN IF NOT EXISTS "booking_reason" TEXT NULL;
+ALTER TABLE "payments" ADD COLUMN "changed_at" TIMESTAMPTZ NULL;
+UPDATE "payments" AS p SET "changed_at" = coalesce((SELECT r."reversed_at" FROM "payment_reversals" r WHERE r."payment_id" = p."id"), p."booked_at", p."received_at");
+ALTER TABLE "payments" ALTER COLUMN "changed_at" SET NOT NULL;
+CREATE INDEX "payments_changes" ON "payments" ("collector_id", "generator_id", "changed_at");
+-- pages walk the subscribers in this order; the index serves what the one it replaces did
+CREATE INDEX "subscribers_pages" ON "subscribers" ("generator_id", "changed_at", "code");
+DROP INDEX "subscribers_changes";
+ANALYZE "subscribers";
+`,
+  },
+  {
+    version: 11,
+    name: 'hand-overs',
+    // A collector's hand-over of the day's cash, as the phone recorded it (its id is the phone's),
+    // and the owner's word that the cash came.
+    sql: `
+CREATE TABLE "hand_overs" (
+  "id" TEXT PRIMARY KEY,
+  "collector_id" TEXT NOT NULL REFERENCES "collectors" ("id") ON DELETE CASCADE,
+  "generator_id" TEXT NOT NULL REFERENCES "generators" ("id") ON DELETE CASCADE,
+  "device_id" TEXT NOT NULL,
+  "handed_at" TIMESTAMPTZ NOT NULL,
+  "payment_count" INTEGER NOT NULL CHECK ("payment_count" >= 0),
+  "total" BIGINT NOT NULL CHECK ("total" BETWEEN 0 AND ${SAFE}),
+  "client_uuids" TEXT[] NOT NULL,
+  "arrived_at" TIMESTAMPTZ NOT NULL,
+  "received_at" TIMESTAMPTZ NULL,
+  "received_by" TEXT NULL REFERENCES "office_users" ("id")
+);
+CREATE INDEX "hand_overs_day" ON "hand_overs" ("generator_id", "handed_at");
+`,
+  },
+  {
+    version: 12,
+    name: 'phone clocks, labels once',
+    // A payment whose phone clock was wrong keeps the stamp it was sent with beside the time it is
+    // booked at. A period's label opens once per generator: "label_key" holds the label of every
+    // period opened from now on and of the first of each label before (a label used twice already
+    // keeps its later periods, with a NULL key, as they are).
+    sql: `
+ALTER TABLE "payments" ADD COLUMN "sent_collected_at" TIMESTAMPTZ NULL;
+ALTER TABLE "billing_periods" ADD COLUMN "label_key" TEXT NULL;
+UPDATE "billing_periods" AS p SET "label_key" = regexp_replace(btrim(p."label"), '[[:space:]]+', ' ', 'g')
+ WHERE p."id" = (SELECT f."id" FROM "billing_periods" f WHERE f."generator_id" = p."generator_id" AND f."label" = p."label" ORDER BY f."opened_at", f."id" LIMIT 1);
+CREATE UNIQUE INDEX "billing_periods_label_once" ON "billing_periods" ("generator_id", "label_key");
+`,
+  },
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+/** The version of the migration of that name (tests of a migration start just before it). */
+export function migrationVersion(name: string): number {
+  const migration = MIGRATIONS.find((m) => m.name === name);
+  if (!migration) throw new Error(`no migration is named "${name}"`);
+  return migration.version;
+}
+
+/**
+ * Applies the migrations not yet applied, each in its own transaction; safe to run from two
+ * processes at once. `upTo` stops after that version (tests of a migration start before it).
+ */
+export async function migrate(db: SqlClient, upTo = SCHEMA_VERSION): Promise<void> {
+  // The advisory lock serialises servers starting at once against one PostgreSQL database
+  // (even CREATE TABLE IF NOT EXISTS races with itself there).
+  const LOCK = 'SELECT pg_advisory_xact_lock(7344001)';
+  await db.transaction(async (tx) => {
+    await tx.query(LOCK);
+    await tx.query(
+      'CREATE TABLE IF NOT EXISTS "schema_migrations" ("version" INTEGER PRIMARY KEY, "name" TEXT NOT NULL, "applied_at" TIMESTAMPTZ NOT NULL DEFAULT now())',
+    );
+  });
+  for (const migration of MIGRATIONS.filter((m) => m.version <= upTo)) {
+    await db.transaction(async (tx) => {
+      await tx.query(LOCK);
+      const done = await tx.query('SELECT 1 FROM "schema_migrations" WHERE "version" = $1', [migration.version]);
+      if (done.length > 0) return;
+      for (const statement of [...splitStatements(migration.sql), ...(migration.statements ?? [])]) await tx.query(statement);
+      await tx.query('INSERT INTO "schema_migrations" ("version", "name") VALUES ($1, $2)', [migration.version, migration.name]);
+    });
+  }
+  const [newest] = await db.query<{ version: number }>('SELECT max("version") AS "version" FROM "schema_migrations"');
+  if (newest && newest.version > SCHEMA_VERSION) {
+    throw new Error(`the database has schema version ${newest.version}, newer than this server (${SCHEMA_VERSION}); update the server`);
+  }
+}
+
+/** Statements of a migration, comments removed; migrations keep semicolons out of literals. */
+function splitStatements(sql: string): string[] {
+  return sql
+    .replace(/--.*$/gm, '')
+    .split(';')
+    .map((s) => s.trim())
+    .filter((s) => s.length > 0);
+}
