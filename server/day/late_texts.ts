@@ -32,9 +32,19 @@ export function lateNotes(payment: ArrivalFacts, timeZone: string): LateNote[] {
   );
 }
 
-/** The notes as one line of plain text (the CSV's cell). */
+/** The tag of a payment whose booked time is not the stamp its phone sent. */
+export const PHONE_CLOCK_TAG = 'ساعة الهاتف';
+
+/** The note of a payment booked at another time than its phone's stamp, with that stamp; null when none. */
+export function phoneClockNote(payment: ArrivalFacts, timeZone: string): LateNote | null {
+  if (!payment.sentCollectedAt) return null;
+  return { words: `${PHONE_CLOCK_TAG}: كانت خاطئة، فقُيّد بوقت آخر؛ وقت الهاتف`, when: formatDateTime(payment.sentCollectedAt, timeZone) };
+}
+
+/** Every note of the payment as one line of plain text (the CSV's cell). */
 export function lateLine(payment: ArrivalFacts, timeZone: string): string {
-  return lateNotes(payment, timeZone)
+  const clock = phoneClockNote(payment, timeZone);
+  return [...lateNotes(payment, timeZone), ...(clock ? [clock] : [])]
     .map((n) => (n.when ? `${n.words} ${n.when}` : n.words))
     .join('؛ ');
 }

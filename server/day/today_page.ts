@@ -9,7 +9,7 @@ import type { DayPayment } from './day_store.ts';
 import type { Generator } from '../accounts/accounts.ts';
 import { addDays, dayClock, dayOf } from '../office/day.ts';
 import { lateReasons } from '../push/late_mark.ts';
-import { lateNotes } from './late_texts.ts';
+import { lateNotes, PHONE_CLOCK_TAG, phoneClockNote } from './late_texts.ts';
 import type { SentRefusal } from '../push/refused_cash.ts';
 import { cell, ltr, officePage, text, type Shell } from '../office/layout.ts';
 import { generatorSelect, pageQuery } from '../office/pickers.ts';
@@ -58,12 +58,13 @@ function collectedCell(p: DayPayment, timeZone: string): string {
   const sameDay = dayOf(p.collectedAt, timeZone) === dayOf(p.receivedAt, timeZone);
   const when = `<span class="num">${ltr(sameDay ? formatTime(p.collectedAt, timeZone) : formatDateTime(p.collectedAt, timeZone))}</span>`;
   const late = lateNotes(p, timeZone);
+  const clock = phoneClockNote(p, timeZone);
   const booked = p.booking
     ? `<div class="muted">رُفض ثم سجّله <bdi>${text(p.booking.byName ?? 'صاحب المولّدة')}</bdi>${p.booking.reason ? `: <bdi>${text(p.booking.reason)}</bdi>` : ''}</div>`
     : '';
-  if (late.length === 0) return when + booked;
-  const notes = late.map((n) => `<div class="muted">${text(n.words)}${n.when ? ` <span class="num">${ltr(n.when)}</span>` : ''}</div>`).join('');
-  return `${when} <span class="tag late">متأخر</span>${notes}${booked}`;
+  const tags = [...(late.length > 0 ? ['متأخر'] : []), ...(clock ? [PHONE_CLOCK_TAG] : [])].map((tag) => ` <span class="tag late">${tag}</span>`).join('');
+  const notes = [...late, ...(clock ? [clock] : [])].map((n) => `<div class="muted">${text(n.words)}${n.when ? ` <span class="num">${ltr(n.when)}</span>` : ''}</div>`).join('');
+  return `${when}${tags}${notes}${booked}`;
 }
 
 function refusedSummary(view: TodayView): string {

@@ -9,6 +9,7 @@ const STYLE = `
   .verdict { padding: 0.75rem 1rem; border-radius: 0.5rem; font-weight: bold; margin-bottom: 1rem; }
   .stands { background: #dcfce7; color: #14532d; }
   .reversed { background: #fee2e2; color: #7f1d1d; }
+  .late { background: #fef3c7; color: #78350f; }
   dl { background: #fff; border-radius: 0.5rem; padding: 0.5rem 1rem; margin: 0; }
   dt { color: #4b5563; font-size: 0.9rem; margin-top: 0.6rem; }
   dd { margin: 0.1rem 0 0.4rem; font-size: 1.1rem; }

@@ -15,6 +15,8 @@ export interface ArrivalFacts {
   receivedAt: Date;
   /** the withdrawal of the grant the payment was accepted under, when it had ended on arrival */
   grantWithdrawnAt: Date | null;
+  /** the stamp as the phone sent it, when a wrong phone clock made the booked time differ */
+  sentCollectedAt?: Date | null;
 }
 
 /** Why the payment is late, in a fixed order; empty when it is not. */

@@ -10,7 +10,7 @@ test.each<[string, PeriodSpan | undefined, PeriodSpan | undefined, string, strin
   ['taken offline under January, sent after February opened: January', JANUARY, FEBRUARY, '01-31T18:00:00', 'jan'],
   ['taken at the last instant before February opened', JANUARY, FEBRUARY, '02-01T09:59:59.999', 'jan'],
   ['taken as February opened, the phone still showing January: February', JANUARY, FEBRUARY, '02-01T10:00:00', 'feb'],
-  ['taken before January opened (a slow clock): the open one', JANUARY, FEBRUARY, '01-01T07:00:00', 'feb'],
+  ['stamped before January opened (a slow clock, or the second cut from the stamp): still January', JANUARY, FEBRUARY, '01-01T07:59:59.500', 'jan'],
   ['named period of another generator: the open one', OTHER, FEBRUARY, '01-15T00:00:00', 'feb'],
   ['named period not known (an older phone, or an unknown id): the open one', undefined, FEBRUARY, '01-15T00:00:00', 'feb'],
   ['the named period is the open one', FEBRUARY, FEBRUARY, '02-02T00:00:00', 'feb'],

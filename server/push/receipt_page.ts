@@ -13,6 +13,9 @@ import { NOT_FOUND_HTML, plainPage } from '../http/plain_page.ts';
 
 const TOKEN = /^[A-Za-z0-9_-]{20,100}$/;
 
+/** What the receipt of cash accepted under a grant withdrawn before it arrived says. */
+export const LATE_AFTER_WITHDRAWAL = 'وصل متأخر بعد سحب الصلاحية';
+
 export function receiptHtml(receipt: Receipt, timeZone: string): string {
   const { payment } = receipt;
   const stands = payment.status === 'accepted';
@@ -24,16 +27,18 @@ export function receiptHtml(receipt: Receipt, timeZone: string): string {
     ['التاريخ', formatDateTime(payment.collectedAt, timeZone)],
     ['الجابي', receipt.collectorName],
   ];
+  if (payment.sentCollectedAt !== null) rows.push(['وقت القبض في الهاتف', `${formatDateTime(payment.sentCollectedAt, timeZone)} (ساعة الهاتف كانت خاطئة)`]);
   if (receipt.periodLabel !== null) rows.push(['الدورة', receipt.periodLabel]);
   const list = rows
     .map(([label, value, cls]) => `<dt>${escapeHtml(label)}</dt><dd${cls ? ` class="${cls}"` : ''}><bdi>${escapeHtml(printable(value))}</bdi></dd>`)
     .join('\n');
+  // cash accepted only because it was taken before the collector's grant was withdrawn
+  const late = payment.grantWithdrawnAt !== null ? `\n<p class="verdict late">${LATE_AFTER_WITHDRAWAL}</p>` : '';
   const verdict = stands
-    ? '<p class="verdict stands">✓ هذا القبض مسجّل لدى المولّدة وساري</p>'
+    ? `<p class="verdict stands">✓ هذا القبض مسجّل لدى المولّدة وساري</p>${late}`
     : '<p class="verdict reversed">✗ أُلغي هذا القبض ولم يعد ساريًا</p>';
   return plainPage('إيصال قبض', `<h1>إيصال قبض</h1>\n${verdict}\n<dl>\n${list}\n</dl>`);
 }
-
 
 export function registerReceiptPage(app: FastifyInstance, ctx: RouteContext): void {
   app.get<{ Params: { token: string } }>('/r/:token', async (request, reply) => {

@@ -20,6 +20,16 @@ export interface SubscriberFigures {
   charges: readonly number[];
 }
 
+/** A payment of a closed period that arrived after the period closed: counted in it, listed apart. */
+export interface LateArrival {
+  code: string;
+  fullName: string;
+  collectorName: string;
+  amount: number;
+  collectedAt: Date;
+  receivedAt: Date;
+}
+
 /** One payment of the period, net of its reversal (0 when reversed). */
 export interface PaymentFigures {
   collectorId: string;

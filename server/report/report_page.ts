@@ -5,7 +5,7 @@ import type { Generator } from '../accounts/accounts.ts';
 import { cell, ltr, officePage, text, type Shell } from '../office/layout.ts';
 import { generatorSelect } from '../office/pickers.ts';
 import { cashChart, colourOf } from './cash_chart.ts';
-import type { PeriodReport, Totals } from './period_report.ts';
+import type { LateArrival, PeriodReport, Totals } from './period_report.ts';
 import type { BillingPeriod } from '../periods/period_store.ts';
 
 export interface ReportView {
@@ -19,6 +19,8 @@ export interface ReportView {
   timeZone: string;
   /** list every debtor, not only the largest debts */
   allDebtors: boolean;
+  /** payments of the period that arrived after it closed */
+  lateArrivals?: readonly LateArrival[];
 }
 
 /** Debtors listed unless all are asked for (the page prints what it lists). */
@@ -74,6 +76,32 @@ ${cell('من المحصَّل', `<span class="ltr num">${rateText(report.totals.
   return `<h2>لكل جابٍ</h2>
 <table class="cards" id="by-collector">
 <thead><tr><th>الجابي</th><th>المحصَّل</th><th>القبضات</th><th>من المحصَّل</th></tr></thead>
+<tbody>
+${rows}
+</tbody>
+</table>`;
+}
+
+/** The period's cash that reached the books after the period closed: in its totals, listed apart. */
+function lateArrivalTable(view: ReportView): string {
+  const late = view.lateArrivals ?? [];
+  if (late.length === 0) return '';
+  const sum = late.reduce((n, p) => n + p.amount, 0);
+  const rows = late
+    .map(
+      (p) => `<tr>
+${cell('المشترك', `<bdi>${text(p.code)}</bdi> — <bdi>${text(p.fullName)}</bdi>`)}
+${cell('الجابي', `<bdi>${text(p.collectorName)}</bdi>`)}
+${cell('المبلغ', money(p.amount), 'num')}
+${cell('قُبض', ltr(formatDateTime(p.collectedAt, view.timeZone)), 'num')}
+${cell('وصل', ltr(formatDateTime(p.receivedAt, view.timeZone)), 'num')}
+</tr>`,
+    )
+    .join('\n');
+  return `<h2>وصل بعد إغلاق الدورة</h2>
+<p class="muted">قُبضت في هذه الدورة ووصلت بعد إغلاقها؛ محسوبة في المحصَّل أعلاه (${money(sum)}).</p>
+<table class="cards" id="late-arrivals">
+<thead><tr><th>المشترك</th><th>الجابي</th><th>المبلغ</th><th>قُبض</th><th>وصل</th></tr></thead>
 <tbody>
 ${rows}
 </tbody>
@@ -143,6 +171,7 @@ ${totalsCards(report.totals)}
 <h2>القبض في كل يوم</h2>
 ${chartSection(report)}
 ${collectorTable(report)}
+${lateArrivalTable(view)}
 ${juzaTable(report)}
 ${debtorTable(report, view)}`
       : '<p class="card">لم تُفتح دورة بعد لهذه المولّدة.</p>';

@@ -27,7 +27,18 @@ export function registerReportRoutes(app: FastifyInstance, ctx: OfficeContext): 
           ctx.settings.timeZone,
         )
       : undefined;
-    const html = reportPage({ user: shellUser(ctx, sessionOf(request)), generators, generator, periods, period, report, timeZone: ctx.settings.timeZone, allDebtors: request.query.debtors === 'all' });
+    const lateArrivals = period ? await reports.lateArrivals(generator.id, period.id, period.closedAt) : [];
+    const html = reportPage({
+      user: shellUser(ctx, sessionOf(request)),
+      generators,
+      generator,
+      periods,
+      period,
+      report,
+      timeZone: ctx.settings.timeZone,
+      allDebtors: request.query.debtors === 'all',
+      lateArrivals,
+    });
     return sendOfficePage(reply, 200, html);
   });
 }

@@ -2,7 +2,7 @@
 // read from the ledger entries (server/ledger/). Identifiers are double-quoted, values bound.
 import { num, str, strOrNull } from '../db/row.ts';
 import type { SqlRunner } from '../db/sql.ts';
-import type { PaymentFigures, SubscriberFigures } from './period_report.ts';
+import type { LateArrival, PaymentFigures, SubscriberFigures } from './period_report.ts';
 
 function safeInteger(text: string): number {
   const value = Number(text);
@@ -42,6 +42,31 @@ export class ReportStore {
       collected: num(r.collected),
       balance: num(r.balance),
       charges: (r.charges as string[]).map(safeInteger),
+    }));
+  }
+
+  /**
+   * The payments that belong to the period by their receipt but reached the books after it closed
+   * (taken offline before the next period opened), oldest arrival first; not reversed ones.
+   */
+  async lateArrivals(generatorId: string, periodId: string, closedAt: Date | null): Promise<LateArrival[]> {
+    if (closedAt === null) return [];
+    const rows = await this.db.query(
+      `SELECT s."code", s."full_name", c."name" AS "collector_name", p."amount", p."collected_at", p."received_at"
+         FROM "payments" p
+         JOIN "subscribers" s ON s."id" = p."subscriber_id"
+         JOIN "collectors" c ON c."id" = p."collector_id"
+        WHERE p."generator_id" = $1 AND p."period_id" = $2 AND p."status" = 'accepted' AND p."received_at" >= $3
+        ORDER BY p."received_at", p."id"`,
+      [generatorId, periodId, closedAt],
+    );
+    return rows.map((r) => ({
+      code: str(r.code),
+      fullName: str(r.full_name),
+      collectorName: str(r.collector_name),
+      amount: num(r.amount),
+      collectedAt: r.collected_at as Date,
+      receivedAt: r.received_at as Date,
     }));
   }
 
