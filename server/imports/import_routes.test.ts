@@ -43,13 +43,26 @@ describe.each(STORAGES)('adjusting balances from a file on %s', (storage) => {
     const first = await owner.post(apply, { reason: 'جرد كانون الثاني' });
     expect(first.body).toContain('وسُوِّي رصيد <span class="num">1</span>');
     const second = await owner.post(apply, { reason: 'جرد كانون الثاني' });
-    expect(second.body).toContain('طُبِّق هذا الملف من قبل');
+    expect(second.body).toContain('طُبِّقت هذه المعاينة من قبل وسُوِّي بها رصيد <span class="num">1</span>؛ لم يُطبَّق شيء الآن');
     expect([(await subscriber('1001')).balance, (await subscriber('1004')).balance]).toEqual([1000, b.balance]);
     const [entry] = await t.server.store.db.query<{ amount: number; reason: string; made_by_kind: string }>(
       `SELECT "amount", "reason", "made_by_kind" FROM "ledger_entries" WHERE "subscriber_id" = $1 AND "kind" = 'adjustment'`,
       [a.id],
     );
     expect(entry).toEqual({ amount: 1000 - a.balance, reason: 'جرد كانون الثاني', made_by_kind: 'owner' });
+    expect(await balanceMismatches(t.server.store.db)).toEqual([]);
+  });
+
+  test('two previews of one file: the second, reckoned from balances the first moved, applies nothing and says why; two clicks at once apply once', async () => {
+    const d = await subscriber('1006');
+    const csv = `code,fullName,balance\n1006,${d.fullName},${d.balance - 1000}\n`;
+    const applyOf = (page: string) => /action="(\/office\/subscribers\/import\/[^"]+\/apply)"/.exec(page)![1]!;
+    const [one, two] = [applyOf((await upload(csv, true)).body), applyOf((await upload(csv, true)).body)];
+    const answers = await Promise.all([owner.post(one, { reason: 'جرد' }), owner.post(one, { reason: 'جرد' })]);
+    expect(answers.filter((a) => a.body.includes('وسُوِّي رصيد <span class="num">1</span>'))).toHaveLength(1);
+    const stale = await owner.post(two, { reason: 'جرد' });
+    expect(stale.body).toContain('تغيّر رصيد <span class="num">1</span> من مشتركي هذه المعاينة منذ حُسبت، فلم يُطبَّق شيء. طُبِّق بعدها الملف «<bdi>balances.csv</bdi>»');
+    expect((await subscriber('1006')).balance).toBe(d.balance - 1000);
     expect(await balanceMismatches(t.server.store.db)).toEqual([]);
   });
 

@@ -94,14 +94,27 @@ export function registerImportRoutes(app: FastifyInstance, ctx: OfficeContext, s
     const preview = await ctx.store.imports.preview(request.params.id);
     if (!preview) throw new OfficeError(404, 'لا معاينة بهذا المعرّف، أو مضى عليها أكثر من أسبوع؛ أعد الاستيراد');
     if (reason === '') throw new OfficeError(400, 'اكتب سبب التسوية');
-    if (preview.appliedAt) return show(ctx, request, reply, preview.generatorId, { ok: true, added: 0, updated: 0, again: true });
+    const nothing = { ok: true, added: 0, updated: 0 } as const;
+    const before = async () => ctx.store.imports.appliedBefore(preview);
+    if (preview.appliedAt) return show(ctx, request, reply, preview.generatorId, { ...nothing, again: { adjusted: (await before()).adjusted } });
+    // The preview is bound to the balances it was reckoned from: once they moved (another preview
+    // of the file applied, a payment arrived), its differences are no longer what the owner saw.
+    const stale = await ctx.store.imports.staleDifferences(preview.differences);
+    if (stale.length > 0) return show(ctx, request, reply, preview.generatorId, { ...nothing, stale: { changed: stale.length, other: (await before()).other } });
+    if (!(await ctx.store.imports.claim(preview.id))) return show(ctx, request, reply, preview.generatorId, { ...nothing, again: { adjusted: (await before()).adjusted } });
     const user = sessionOf(request).user;
-    const applied = await applyImport(ctx.store, preview.generatorId, preview.file, {
-      madeBy: { kind: 'owner', id: user.id },
-      adjust: { differences: preview.differences, key: preview.id, reason },
-      pace: officePace(),
-    });
-    await ctx.store.imports.markApplied(preview.id);
+    let applied;
+    try {
+      applied = await applyImport(ctx.store, preview.generatorId, preview.file, {
+        madeBy: { kind: 'owner', id: user.id },
+        adjust: { differences: preview.differences, key: preview.id, reason },
+        pace: officePace(),
+      });
+    } catch (error) {
+      // applying again adds only what is missing: each adjustment is made once under the preview's key
+      await ctx.store.imports.release(preview.id);
+      throw error;
+    }
     return show(ctx, request, reply, preview.generatorId, { ok: true, ...applied });
   });
 }

@@ -72,8 +72,39 @@ export class ImportStore {
     };
   }
 
-  async markApplied(id: string, at = new Date()): Promise<void> {
-    await this.db.query('UPDATE "import_previews" SET "applied_at" = $2 WHERE "id" = $1 AND "applied_at" IS NULL', [id, at]);
+  /**
+   * Takes the preview for applying: true for the one request that marks it applied, false when it
+   * was applied (or is being applied) already, so that two clicks or two tabs apply it once.
+   */
+  async claim(id: string, at = new Date()): Promise<boolean> {
+    const rows = await this.db.query('UPDATE "import_previews" SET "applied_at" = $2 WHERE "id" = $1 AND "applied_at" IS NULL RETURNING "id"', [id, at]);
+    return rows.length === 1;
+  }
+
+  /** Gives a claimed preview back when applying it failed, so that it can be applied again. */
+  async release(id: string): Promise<void> {
+    await this.db.query('UPDATE "import_previews" SET "applied_at" = NULL WHERE "id" = $1', [id]);
+  }
+
+  /** The differences whose subscriber's balance is no longer the one the preview was reckoned from. */
+  async staleDifferences(differences: readonly BalanceDifference[]): Promise<BalanceDifference[]> {
+    if (differences.length === 0) return [];
+    const rows = await this.db.query('SELECT "id", "balance" FROM "subscribers" WHERE "id" = ANY($1::text[])', [differences.map((d) => d.subscriberId)]);
+    const now = new Map(rows.map((r) => [str(r.id), num(r.balance)]));
+    return differences.filter((d) => now.get(d.subscriberId) !== d.current);
+  }
+
+  /** What applying a preview recorded: its adjustments, and the latest other preview of the generator applied after it was made. */
+  async appliedBefore(preview: Pick<ImportPreview, 'id' | 'generatorId' | 'createdAt'>): Promise<{ adjusted: number; other: { fileName: string; appliedAt: Date } | null }> {
+    const [own] = await this.db.query(`SELECT count(*)::int AS "n" FROM "ledger_entries" WHERE "generator_id" = $1 AND "kind" = 'adjustment' AND "entry_key" = $2`, [
+      preview.generatorId,
+      entryKey.adjustment(preview.id),
+    ]);
+    const [other] = await this.db.query(
+      `SELECT "file_name", "applied_at" FROM "import_previews" WHERE "generator_id" = $1 AND "id" <> $2 AND "applied_at" >= $3 ORDER BY "applied_at" DESC LIMIT 1`,
+      [preview.generatorId, preview.id, preview.createdAt],
+    );
+    return { adjusted: num(own?.n), other: other ? { fileName: str(other.file_name), appliedAt: other.applied_at as Date } : null };
   }
 
   /**

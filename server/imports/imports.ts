@@ -15,7 +15,19 @@ export async function differencesOf(store: Store, generatorId: string, file: Rea
 
 /** What the subscribers page says of an import: how many were added, updated and adjusted, or the file's faults. */
 export type ImportOutcome =
-  | { ok: true; added: number; updated: number; /** balances adjusted */ adjusted?: number; /** balances that differ and were left */ left?: number; /** the preview was applied before */ again?: boolean }
+  | {
+      ok: true;
+      added: number;
+      updated: number;
+      /** balances adjusted */
+      adjusted?: number;
+      /** balances that differ and were left */
+      left?: number;
+      /** the preview was applied before: what it adjusted then; nothing was applied now */
+      again?: { adjusted: number };
+      /** the books moved since the preview (another file applied, a payment): nothing was applied */
+      stale?: { changed: number; other: { fileName: string; appliedAt: Date } | null };
+    }
   | { ok: false; errors: string[]; /** faults past those listed */ more?: number; wrongEncoding?: boolean };
 
 export interface Applied {

@@ -30,7 +30,13 @@ function balance(value: number): string {
 
 function importResult(outcome: ImportOutcome | undefined): string {
   if (!outcome) return '';
-  if (outcome.ok && outcome.again) return '<p class="notice" role="status">طُبِّق هذا الملف من قبل؛ لم يتغيّر شيء آخر.</p>';
+  if (outcome.ok && outcome.again) {
+    return `<p class="notice" role="status">طُبِّقت هذه المعاينة من قبل وسُوِّي بها رصيد <span class="num">${outcome.again.adjusted}</span>؛ لم يُطبَّق شيء الآن.</p>`;
+  }
+  if (outcome.ok && outcome.stale) {
+    const other = outcome.stale.other ? ` طُبِّق بعدها الملف «<bdi>${text(outcome.stale.other.fileName)}</bdi>».` : '';
+    return `<div class="problem" role="alert"><p>تغيّر رصيد <span class="num">${outcome.stale.changed}</span> من مشتركي هذه المعاينة منذ حُسبت، فلم يُطبَّق شيء.${other}</p><p>أعد استيراد الملف لمعاينة الفروق كما هي الآن.</p></div>`;
+  }
   if (outcome.ok) {
     const adjusted = outcome.adjusted !== undefined ? ` وسُوِّي رصيد <span class="num">${outcome.adjusted}</span>.` : '.';
     const left = outcome.left
