@@ -6,6 +6,8 @@ import type { AppDatabase } from '../src/data/local/database.ts';
 import { queuePaymentAndBuildReceipt } from '../src/features/collection/confirm_payment.ts';
 import type { SyncEngine } from '../src/services/sync/sync_engine.ts';
 import type { Session } from '../src/data/local/session.ts';
+import { readHistory } from '../src/features/history/history_reading.ts';
+import { hashPassword } from './auth/passwords.ts';
 import { parseCsv } from './imports/csv_import.ts';
 import { LATE_AFTER_WITHDRAWAL } from './push/receipt_page.ts';
 import { ReportStore } from './report/report_store.ts';
@@ -94,6 +96,35 @@ describe.each(STORAGES)('the bad day on the books on %s', (storage) => {
       const statement = await owner.get(`/office/subscribers/${s.id}/statement.csv`);
       expect(Number(parseCsv(statement.body).records.at(-1)!.fields[5])).toBe(onServer);
     }
+  });
+
+  test('two collectors take one debt: both accepted, both marked on the office and on the phone after its next pull', async () => {
+    const store = server.server.store;
+    const subscriber = (await db.findSubscribers('')).rows[3]!;
+    const owed = (await store.subscribers.subscriberById(subscriber.id))!.balance;
+    expect(owed).toBeGreaterThan(0);
+    // the phone takes the debt offline; a second collector takes it online meanwhile
+    const mine = await take(subscriber.id, owed, new Date());
+    const second = await store.accounts.createCollector({ phone: '07701112233', name: 'الجابي الثاني', passwordHash: await hashPassword('second-password'), devicePolicy: 'any' });
+    await store.accounts.grant(second.id, server.demo.generatorId, { canCollect: true, canViewFinancials: false, canManageSubscribers: false, canReversePayments: false });
+    const api = new Http(server.url);
+    const other = (await api.login({ phone: '07701112233' }, 'device-2', 'second-password')).body as { accessToken: string; deviceId: string };
+    const theirs = paymentOp(subscriber.id, owed, { collectedAt: new Date().toISOString() });
+    expect((await api.post('/api/sync/push', { deviceId: other.deviceId, operations: [theirs] }, other.accessToken)).body.results[0].result).toBe('Accepted');
+    await engine.syncNow();
+    expect((await db.outboxByClientUuid(mine))?.status).toBe('accepted');
+    // the phone learns of the mark with a pull
+    await engine.syncNow();
+    expect((await db.outboxByClientUuid(mine))?.doubleCollection).toBe(true);
+    const history = await readHistory(db, (await session.owner())!.collectorId, new Date());
+    expect(history.rows.find((r) => r.clientUuid === mine)?.doubleCollection).toBe(true);
+
+    const day = (await owner.get('/office/today')).body;
+    expect(day.split('قبض مزدوج محتمل</a>').length - 1).toBe(2);
+    const list = (await owner.get('/office/doubles')).body;
+    expect(list.match(/<tr>/g)?.length).toBe(3);
+    expect((await store.subscribers.subscriberById(subscriber.id))!.balance).toBe(-owed);
+    expect((await db.subscriberById(subscriber.id))?.balance).toBe(-owed);
   });
 
   test('cash stamped back before a withdrawal is accepted only within the late days, marked on its receipt; cash of the gap stays refused after the grant is back', async () => {

@@ -6,7 +6,8 @@ import { randomToken } from '../auth/random_token.ts';
 import type { ChangeClock } from '../db/change_clock.ts';
 import type { Payment } from '../push/payment.ts';
 import { grantWasGivenBy, type GrantStanding } from '../push/grant_interval.ts';
-import { insertAcceptedPayments, readPushFacts } from '../push/payments.ts';
+import { insertAcceptedPayments, periodPayers, readPushFacts } from '../push/payments.ts';
+import { markDoubleCollections } from '../doubles/double_store.ts';
 import { judgePush } from '../push/push_verdict.ts';
 import type { Refusal as LoggedRefusal } from '../push/refusal_log.ts';
 import { str } from '../db/row.ts';
@@ -113,6 +114,7 @@ export class BookingStore {
         ],
         new Map([[generatorId, stamp]]),
       );
+      await markDoubleCollections(tx, periodPayers([payment]), new Map([[generatorId, stamp]]));
       return payment;
     });
   }

@@ -13,6 +13,8 @@ export interface DayPayment {
   grantWithdrawnAt: Date | null;
   /** the stamp its phone sent, when a wrong phone clock made the booked time differ */
   sentCollectedAt: Date | null;
+  /** when it was marked as perhaps a debt collected twice */
+  doubleMarkedAt: Date | null;
   amount: number;
   notes: string | null;
   status: 'accepted' | 'reversed';
@@ -26,7 +28,7 @@ export interface DayPayment {
 }
 
 const PAYMENT_SELECT = `
-  SELECT p."id", p."generator_id", p."client_uuid", p."receipt_token", p."collected_at", p."received_at", p."grant_withdrawn_at", p."sent_collected_at", p."amount", p."notes", p."status",
+  SELECT p."id", p."generator_id", p."client_uuid", p."receipt_token", p."collected_at", p."received_at", p."grant_withdrawn_at", p."sent_collected_at", p."double_marked_at", p."amount", p."notes", p."status",
          s."code" AS "subscriber_code", s."full_name" AS "subscriber_name", p."collector_id", c."name" AS "collector_name",
          r."reason" AS "reversal_reason", r."reversed_at", u."name" AS "reversed_by_name",
          p."booked_at", p."booking_reason", b."name" AS "booked_by_name"
@@ -46,6 +48,7 @@ function dayPaymentFrom(r: Row): DayPayment {
     receivedAt: r.received_at as Date,
     grantWithdrawnAt: (r.grant_withdrawn_at as Date | null) ?? null,
     sentCollectedAt: (r.sent_collected_at as Date | null) ?? null,
+    doubleMarkedAt: (r.double_marked_at as Date | null) ?? null,
     amount: r.amount as number,
     notes: strOrNull(r.notes),
     status: r.status as DayPayment['status'],

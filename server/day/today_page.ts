@@ -10,6 +10,7 @@ import type { Generator } from '../accounts/accounts.ts';
 import { addDays, dayClock, dayOf } from '../office/day.ts';
 import { lateReasons } from '../push/late_mark.ts';
 import { lateNotes, PHONE_CLOCK_TAG, phoneClockNote } from './late_texts.ts';
+import { DOUBLE_COLLECTION_TEXT } from '../doubles/double_collection.ts';
 import type { SentRefusal } from '../push/refused_cash.ts';
 import { cell, ltr, officePage, text, type Shell } from '../office/layout.ts';
 import { generatorSelect, pageQuery } from '../office/pickers.ts';
@@ -87,7 +88,7 @@ function paymentRow(p: DayPayment, view: TodayView): string {
 ${cell('وصل', ltr(formatTime(p.receivedAt, view.timeZone)), 'num')}
 ${cell('قُبض', collectedCell(p, view.timeZone))}
 ${cell('رقم الإيصال', ltr(receiptNumber(p.clientUuid)), 'num')}
-${cell('المشترك', `<bdi>${text(p.subscriberCode)}</bdi> — <bdi>${text(p.subscriberName)}</bdi>`)}
+${cell('المشترك', `<bdi>${text(p.subscriberCode)}</bdi> — <bdi>${text(p.subscriberName)}</bdi>${standing && p.doubleMarkedAt ? ` <a class="tag late" href="/office/doubles">${DOUBLE_COLLECTION_TEXT}</a>` : ''}`)}
 ${cell('المبلغ', text(Money.format(p.amount)), 'num amount')}
 ${cell('الملاحظة', p.notes ? `<bdi>${text(p.notes)}</bdi>` : '—')}
 ${cell('', action)}

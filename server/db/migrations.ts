@@ -383,13 +383,17 @@ CREATE INDEX "hand_overs_day" ON "hand_overs" ("generator_id", "handed_at");
   },
   {
     version: 12,
-    name: 'phone clocks, labels once',
+    name: 'phone clocks, labels once, double collections',
     // A payment whose phone clock was wrong keeps the stamp it was sent with beside the time it is
-    // booked at. A period's label opens once per generator: "label_key" holds the label of every
+    // booked at; one that looks like a debt collected twice is marked. A period's label opens once per generator: "label_key" holds the label of every
     // period opened from now on and of the first of each label before (a label used twice already
     // keeps its later periods, with a NULL key, as they are).
     sql: `
 ALTER TABLE "payments" ADD COLUMN "sent_collected_at" TIMESTAMPTZ NULL;
+-- when the payment was marked as perhaps the same debt collected twice
+ALTER TABLE "payments" ADD COLUMN "double_marked_at" TIMESTAMPTZ NULL;
+CREATE INDEX "payments_double_marked" ON "payments" ("generator_id", "double_marked_at") WHERE "double_marked_at" IS NOT NULL;
+CREATE INDEX "payments_subscriber_period" ON "payments" ("subscriber_id", "period_id");
 ALTER TABLE "billing_periods" ADD COLUMN "label_key" TEXT NULL;
 UPDATE "billing_periods" AS p SET "label_key" = regexp_replace(btrim(p."label"), '[[:space:]]+', ' ', 'g')
  WHERE p."id" = (SELECT f."id" FROM "billing_periods" f WHERE f."generator_id" = p."generator_id" AND f."label" = p."label" ORDER BY f."opened_at", f."id" LIMIT 1);

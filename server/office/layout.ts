@@ -19,11 +19,12 @@ export function cell(label: string, html: string, className?: string): string {
   return `<td data-label="${text(label)}"${className ? ` class="${className}"` : ''}><div>${html}</div></td>`;
 }
 
-export type Section = 'today' | 'refusals' | 'subscribers' | 'periods' | 'report' | 'collectors' | 'backups';
+export type Section = 'today' | 'refusals' | 'doubles' | 'subscribers' | 'periods' | 'report' | 'collectors' | 'backups';
 
 const SECTIONS: [Section, string, string][] = [
   ['today', '/office/today', 'قبض اليوم'],
   ['refusals', '/office/refusals', 'المرفوضة'],
+  ['doubles', '/office/doubles', 'قبض مزدوج'],
   ['subscribers', '/office/subscribers', 'المشتركون'],
   ['periods', '/office/periods', 'الدورات'],
   ['report', '/office/report', 'التقرير'],

@@ -19,6 +19,7 @@ import { registerDayRoutes } from '../day/day_routes.ts';
 import { registerHandOverOfficeRoutes } from '../hand_overs/office_routes.ts';
 import { registerReversalRoutes } from '../reversal/reversal_routes.ts';
 import { registerRefusalRoutes } from '../push/refusal_routes.ts';
+import { registerDoublesRoutes } from '../doubles/doubles_routes.ts';
 import { sendOfficePage } from './send.ts';
 import { registerSignInRoutes } from '../accounts/office_sign_in_routes.ts';
 import { registerSubscriberRoutes, sendImported } from '../subscribers/subscriber_routes.ts';
@@ -52,6 +53,7 @@ export async function registerOffice(app: FastifyInstance, ctx: OfficeContext): 
       registerHandOverOfficeRoutes(office, ctx);
       registerReversalRoutes(office, ctx);
       registerRefusalRoutes(office, ctx);
+      registerDoublesRoutes(office, ctx);
       registerSubscriberRoutes(office, ctx);
       registerPeriodRoutes(office, ctx);
       registerReportRoutes(office, ctx);

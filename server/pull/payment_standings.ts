@@ -10,7 +10,8 @@ export class PaymentStandings {
   /**
    * The standing of one collector's payments at one generator whose standing changed on the
    * server within the range (after < change stamp <= upTo): reversed ones with the reversal's
-   * reason and time, and refusals the owner booked (accepted, with their receipt token), as the
+   * reason and time, refusals the owner booked (accepted, with their receipt token), and payments
+   * marked as perhaps one debt collected twice (with when they were marked), as the
    * JSON array of a pull answer, oldest change first. A payment merely accepted from a push is
    * left out: the phone has its verdict already.
    */
@@ -19,17 +20,20 @@ export class PaymentStandings {
     const [row] = await this.db.query<{ json: string }>(
       `SELECT coalesce(json_agg(json_build_object(
                 '${PaymentStandingKeys.clientUuid}', p."client_uuid",
-                '${PaymentStandingKeys.standing}', CASE WHEN p."status" = 'reversed' THEN '${PaymentStanding.reversed}' ELSE '${PaymentStanding.booked}' END,
+                '${PaymentStandingKeys.standing}', CASE WHEN p."status" = 'reversed' THEN '${PaymentStanding.reversed}'
+                                                   WHEN p."booked_at" IS NOT NULL THEN '${PaymentStanding.booked}' ELSE '${PaymentStanding.doubleCollection}' END,
                 '${PaymentStandingKeys.reason}', CASE WHEN p."status" = 'reversed' THEN r."reason" ELSE p."booking_reason" END,
-                '${PaymentStandingKeys.at}', CASE WHEN p."status" = 'reversed' THEN ${iso('r."reversed_at"')} ELSE ${iso('p."booked_at"')} END,
+                '${PaymentStandingKeys.at}', CASE WHEN p."status" = 'reversed' THEN ${iso('r."reversed_at"')}
+                                             WHEN p."booked_at" IS NOT NULL THEN ${iso('p."booked_at"')} ELSE ${iso('p."double_marked_at"')} END,
                 '${PaymentStandingKeys.paymentId}', p."id",
                 '${PaymentStandingKeys.receiptToken}', p."receipt_token",
-                '${PaymentStandingKeys.collectedAt}', ${iso('p."collected_at"')})
+                '${PaymentStandingKeys.collectedAt}', ${iso('p."collected_at"')},
+                '${PaymentStandingKeys.doubleCollection}', p."double_marked_at" IS NOT NULL)
               ORDER BY p."changed_at", p."id"), '[]')::text AS "json"
          FROM "payments" p LEFT JOIN "payment_reversals" r ON r."payment_id" = p."id"
         WHERE p."collector_id" = $1 AND p."generator_id" = $2 AND p."changed_at" <= $4::timestamptz
           AND ($3::timestamptz IS NULL OR p."changed_at" > $3::timestamptz)
-          AND (p."status" = 'reversed' OR p."booked_at" IS NOT NULL)`,
+          AND (p."status" = 'reversed' OR p."booked_at" IS NOT NULL OR p."double_marked_at" IS NOT NULL)`,
       [collectorId, generatorId, range.after, range.upTo],
     );
     return row?.json ?? '[]';

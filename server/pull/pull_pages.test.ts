@@ -116,8 +116,8 @@ describe.each(STORAGES)('the paged pull on %s', (storage) => {
     const standings = pulled.body.paymentStandings!;
     const reversal = await t.server.store.payments.paymentByClientUuid(op.clientUuid);
     expect(standings).toEqual([
-      { clientUuid: op.clientUuid, standing: 'Reversed', reason: 'دفعة مكررة', at: expect.stringMatching(/Z$/), paymentId: reversal!.id, receiptToken: reversal!.receiptToken, collectedAt: reversal!.collectedAt.toISOString() },
-      { clientUuid: booked, standing: 'Booked', reason: 'قبلها المالك', at: bookedAt.toISOString(), paymentId: bookedPayment.id, receiptToken: bookedPayment.receiptToken, collectedAt: bookedPayment.collectedAt.toISOString() },
+      { clientUuid: op.clientUuid, standing: 'Reversed', reason: 'دفعة مكررة', at: expect.stringMatching(/Z$/), paymentId: reversal!.id, receiptToken: reversal!.receiptToken, collectedAt: reversal!.collectedAt.toISOString(), doubleCollection: false },
+      { clientUuid: booked, standing: 'Booked', reason: 'قبلها المالك', at: bookedAt.toISOString(), paymentId: bookedPayment.id, receiptToken: bookedPayment.receiptToken, collectedAt: bookedPayment.collectedAt.toISOString(), doubleCollection: false },
     ]);
     // the whole answer carries them too, and a pull from its cursor no more
     expect((await http.get<Page>(query({ cursor: before }), token)).body.paymentStandings).toEqual(standings);

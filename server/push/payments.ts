@@ -14,6 +14,7 @@ import { date, num, str, strOrNull, type Row } from '../db/row.ts';
 import type { SqlClient, SqlRunner } from '../db/sql.ts';
 import { entryKey, type NewEntry } from '../ledger/entries.ts';
 import { postEntries } from '../ledger/ledger_store.ts';
+import { markDoubleCollections, type PeriodPayer } from '../doubles/double_store.ts';
 
 const unique = <T>(values: T[]) => [...new Set(values)];
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -90,6 +91,11 @@ export function paymentEntry(p: Payment): NewEntry {
     paymentId: p.id,
     key: entryKey.payment(p.id),
   };
+}
+
+/** The subscriber and period of each payment that has a period, for the double-collection marks. */
+export function periodPayers(payments: readonly Payment[]): PeriodPayer[] {
+  return payments.flatMap((p) => (p.periodId === null ? [] : [{ generatorId: p.generatorId, subscriberId: p.subscriberId, periodId: p.periodId }]));
 }
 
 /** Stores accepted payments as the push decided them, in a few statements whatever their number. */
@@ -177,6 +183,7 @@ export class Payments {
 
       await insertAcceptedPayments(tx, inserts);
       const posted = await postEntries(tx, inserts.map(paymentEntry), stamps);
+      await markDoubleCollections(tx, periodPayers(inserts), stamps);
       // The verdict reckoned from the cached balances read under the clocks; the ledger must agree.
       for (const [id, balance] of verdict.balances) {
         if (posted.balances.get(id) !== balance) throw new Error(`the ledger moved subscriber ${id} to ${posted.balances.get(id)}, the push reckoned ${balance}`);

@@ -228,6 +228,10 @@ export abstract class L10n {
   /** reversed by the office after the server took it */
   abstract readonly standingReversed: string;
   abstract readonly reversalReasonPrefix: string;
+  /** a payment the server marked as perhaps the same debt collected twice */
+  abstract readonly doubleCollection: string;
+  /** above a subscriber's payments when one of them is so marked */
+  abstract readonly doubleCollectionNotice: string;
   /** Precedes the server's reason for a refusal, trailing space included. */
   abstract readonly refusalReasonPrefix: string;
   abstract readonly dayTotalTitle: string;

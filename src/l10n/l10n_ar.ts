@@ -159,6 +159,8 @@ export class L10nAr extends L10n {
   readonly standingRefused = 'مرفوضة';
   readonly standingReversed = 'ملغى';
   readonly reversalReasonPrefix = 'سبب الإلغاء: ';
+  readonly doubleCollection = 'قبض مزدوج محتمل';
+  readonly doubleCollectionNotice = 'قبض مزدوج محتمل: قُبض من هذا المشترك في هذه الدورة أكثر مما كان عليه. راجع المكتب قبل أن تقبض منه مرة أخرى.';
   readonly refusalReasonPrefix = 'السبب: ';
   readonly dayTotalTitle = 'دفعات اليوم';
   readonly dayTotalAll = 'المجموع';

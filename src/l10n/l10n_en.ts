@@ -158,6 +158,8 @@ export class L10nEn extends L10n {
   readonly standingRefused = 'Refused';
   readonly standingReversed = 'Reversed';
   readonly reversalReasonPrefix = 'Reason for the reversal: ';
+  readonly doubleCollection = 'Possibly collected twice';
+  readonly doubleCollectionNotice = 'Possibly collected twice: more was taken from this subscriber this period than was owed. Check with the office before collecting again.';
   readonly refusalReasonPrefix = 'Reason: ';
   readonly dayTotalTitle = "Today's payments";
   readonly dayTotalAll = 'Total';

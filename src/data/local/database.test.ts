@@ -55,7 +55,7 @@ const payment = (clientUuid: string, fields: Record<string, unknown> = {}) => ({
 
 const CREATE_STATEMENTS = [
   'CREATE TABLE IF NOT EXISTS "subscribers" ("id" TEXT NOT NULL, "code" TEXT NOT NULL, "full_name" TEXT NOT NULL, "normalized_name" TEXT NOT NULL, "phone" TEXT NULL, "juza_number" TEXT NULL, "phase_number" TEXT NULL, "board_number" TEXT NULL, "status" TEXT NOT NULL, "paid_amps" INTEGER NOT NULL DEFAULT 0, "free_amps" INTEGER NOT NULL DEFAULT 0, "balance" INTEGER NOT NULL DEFAULT 0, PRIMARY KEY ("id"));',
-  'CREATE TABLE IF NOT EXISTS "outbox" ("local_sequence" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "client_uuid" TEXT NOT NULL UNIQUE, "type" TEXT NOT NULL DEFAULT \'Payment\', "subscriber_id" TEXT NOT NULL, "amount" INTEGER NOT NULL, "collected_at" INTEGER NOT NULL, "notes" TEXT NULL, "status" TEXT NOT NULL DEFAULT \'pending\', "reason" TEXT NULL, "payment_id" TEXT NULL, "receipt_token" TEXT NULL, "attempts" INTEGER NOT NULL DEFAULT 0, "next_attempt_at" INTEGER NULL, "created_at" INTEGER NOT NULL, "collector_id" TEXT NULL, "generator_id" TEXT NULL, "verdict_at" INTEGER NULL, "seen_at" INTEGER NULL, "standing" TEXT NULL, "standing_reason" TEXT NULL, "standing_at" INTEGER NULL, "server_collected_at" INTEGER NULL, "period_id" TEXT NULL, "stamp_corrected" INTEGER NULL);',
+  'CREATE TABLE IF NOT EXISTS "outbox" ("local_sequence" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "client_uuid" TEXT NOT NULL UNIQUE, "type" TEXT NOT NULL DEFAULT \'Payment\', "subscriber_id" TEXT NOT NULL, "amount" INTEGER NOT NULL, "collected_at" INTEGER NOT NULL, "notes" TEXT NULL, "status" TEXT NOT NULL DEFAULT \'pending\', "reason" TEXT NULL, "payment_id" TEXT NULL, "receipt_token" TEXT NULL, "attempts" INTEGER NOT NULL DEFAULT 0, "next_attempt_at" INTEGER NULL, "created_at" INTEGER NOT NULL, "collector_id" TEXT NULL, "generator_id" TEXT NULL, "verdict_at" INTEGER NULL, "seen_at" INTEGER NULL, "standing" TEXT NULL, "standing_reason" TEXT NULL, "standing_at" INTEGER NULL, "server_collected_at" INTEGER NULL, "period_id" TEXT NULL, "stamp_corrected" INTEGER NULL, "double_collection" INTEGER NULL);',
   'CREATE TABLE IF NOT EXISTS "open_period" ("id" TEXT NOT NULL, "label" TEXT NOT NULL, "price_per_amp" INTEGER NOT NULL, "status" TEXT NOT NULL, PRIMARY KEY ("id"));',
   'CREATE TABLE IF NOT EXISTS "permissions" ("singleton" INTEGER NOT NULL DEFAULT 0, "can_collect" INTEGER NOT NULL DEFAULT 0 CHECK ("can_collect" IN (0, 1)), "can_view_financials" INTEGER NOT NULL DEFAULT 0 CHECK ("can_view_financials" IN (0, 1)), "can_manage_subscribers" INTEGER NOT NULL DEFAULT 0 CHECK ("can_manage_subscribers" IN (0, 1)), "can_reverse_payments" INTEGER NOT NULL DEFAULT 0 CHECK ("can_reverse_payments" IN (0, 1)), PRIMARY KEY ("singleton"));',
   'CREATE TABLE IF NOT EXISTS "meta" ("key" TEXT NOT NULL, "value" TEXT NULL, PRIMARY KEY ("key"));',
@@ -149,6 +149,7 @@ describe('writes', () => {
         server_collected_at: null,
         period_id: null,
         stamp_corrected: null,
+        double_collection: null,
       },
     ]);
   });

@@ -50,7 +50,10 @@ export interface MarkConfirmedArgs {
 /** What the office did to one payment after its verdict, as the pull tells it. */
 export interface StandingArgs {
   clientUuid: string;
-  standing: ServerStanding;
+  /** null when the pull told only of a mark (a debt perhaps collected twice) */
+  standing: ServerStanding | null;
+  /** whether the server marks the payment as perhaps a debt collected twice; absent when it does not say */
+  doubleCollection?: boolean;
   reason: string | null;
   at: Date;
   paymentId: string | null;

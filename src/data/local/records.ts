@@ -60,6 +60,8 @@ export interface OutboxItem {
   readonly periodId: string | null;
   /** whether collectedAt was put right by the clock error the phone knew; null for rows before it was kept */
   readonly stampCorrected: boolean | null;
+  /** true once a pull told that the server marked it as perhaps a debt collected twice */
+  readonly doubleCollection: boolean | null;
 }
 
 /**
@@ -348,6 +350,7 @@ export const outboxTable: TableDef = {
     { column: 'server_collected_at', field: 'serverCollectedAt', type: 'datetime', nullable: true, addedIn: 5 },
     { column: 'period_id', field: 'periodId', type: 'text', nullable: true, addedIn: 7 },
     { column: 'stamp_corrected', field: 'stampCorrected', type: 'boolean', nullable: true, addedIn: 7 },
+    { column: 'double_collection', field: 'doubleCollection', type: 'boolean', nullable: true, addedIn: 7 },
   ],
   primaryKey: null,
   conflictColumn: 'local_sequence',

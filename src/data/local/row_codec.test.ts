@@ -27,6 +27,7 @@ const item: OutboxItem = {
   serverCollectedAt: null,
   periodId: null,
   stampCorrected: null,
+  doubleCollection: null,
 };
 
 test('rows are equal field by field, date-times by instant', () => {

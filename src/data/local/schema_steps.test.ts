@@ -27,7 +27,7 @@ const VERSION_1_OUTBOX = [
 // What the steps after version 3 added to every outbox row: no word yet from the office (4), no
 // booked time from the server (5).
 const VERSION_4_COLUMNS = { standing: null, standing_reason: null, standing_at: null };
-const VERSION_7_COLUMNS = { period_id: null, stamp_corrected: null };
+const VERSION_7_COLUMNS = { period_id: null, stamp_corrected: null, double_collection: null };
 const VERSION_5_COLUMNS = { server_collected_at: null, ...VERSION_7_COLUMNS };
 const AFTER_3_COLUMNS = { ...VERSION_4_COLUMNS, ...VERSION_5_COLUMNS };
 
@@ -243,7 +243,7 @@ describe('the step from version 6 to 7', () => {
     const before = raw<Record<string, unknown>>(t.file, 'SELECT * FROM outbox');
     const [row] = await t.db.pendingOutbox();
     expect(raw(t.file, 'SELECT * FROM outbox')).toEqual(before.map((r) => ({ ...r, ...VERSION_7_COLUMNS })));
-    expect(row).toMatchObject({ periodId: null, stampCorrected: null });
+    expect(row).toMatchObject({ periodId: null, stampCorrected: null, doubleCollection: null });
   });
 });
 

@@ -39,9 +39,8 @@ export class VerdictUnits {
       standings.map((s) => ({
         where: (c: Conditions<OutboxItem>) => c.eq('clientUuid', s.clientUuid),
         companion: {
-          standing: s.standing,
-          standingReason: s.reason,
-          standingAt: s.at,
+          ...(s.standing === null ? {} : { standing: s.standing, standingReason: s.reason, standingAt: s.at }),
+          ...(s.doubleCollection === undefined ? {} : { doubleCollection: s.doubleCollection }),
           ...bookedTime(s.serverCollectedAt),
           ...(s.standing === ServerStanding.booked ? { status: OutboxStatus.accepted, paymentId: s.paymentId, receiptToken: s.receiptToken } : {}),
         },

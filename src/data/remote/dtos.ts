@@ -131,6 +131,8 @@ export interface PulledStanding {
   readonly receiptToken: string | null;
   /** when the server has the payment as collected; absent from a server that does not say */
   readonly collectedAt: Instant | undefined;
+  /** whether the server marks it as perhaps a debt collected twice; absent from a server that does not say */
+  readonly doubleCollection: boolean | undefined;
 }
 
 /**
@@ -142,7 +144,7 @@ function standingFrom(json: JsonValue, index: number): PulledStanding | null {
   const r = JsonReader.of(json, what);
   const clientUuid = r.requiredString(PaymentStandingKeys.clientUuid);
   const standing = r.requiredString(PaymentStandingKeys.standing);
-  if (standing !== PaymentStanding.reversed && standing !== PaymentStanding.booked) return null;
+  if (standing !== PaymentStanding.reversed && standing !== PaymentStanding.booked && standing !== PaymentStanding.doubleCollection) return null;
   const receiptToken = r.optionalString(PaymentStandingKeys.receiptToken) ?? null;
   if (standing === PaymentStanding.booked && receiptToken === null) throw new DecodingError(`${what}: a booked payment must carry its "receiptToken"`);
   return {
@@ -153,6 +155,7 @@ function standingFrom(json: JsonValue, index: number): PulledStanding | null {
     paymentId: r.optionalString(PaymentStandingKeys.paymentId) ?? null,
     receiptToken,
     collectedAt: ifInstant(r, PaymentStandingKeys.collectedAt),
+    doubleCollection: r.optionalBoolean(PaymentStandingKeys.doubleCollection),
   };
 }
 

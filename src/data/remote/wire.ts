@@ -92,6 +92,8 @@ export interface PaymentStandingMessage {
   readonly receiptToken: string | null;
   /** when the server has the payment as collected (the owner may have put a wrong phone clock right); absent from an older server */
   readonly collectedAt?: string;
+  /** true when the payment looks like a debt collected twice (with another payment of the same period); absent from an older server */
+  readonly doubleCollection?: boolean;
 }
 
 /** POST /api/sync/handovers: the phone's hand-overs of cash. */
@@ -243,6 +245,7 @@ export const PaymentStandingKeys = {
   paymentId: 'paymentId',
   receiptToken: 'receiptToken',
   collectedAt: 'collectedAt',
+  doubleCollection: 'doubleCollection',
 } as const satisfies KeysOf<PaymentStandingMessage>;
 
 /** What became of a payment on the server after its verdict; the app ignores other values. */
@@ -251,6 +254,8 @@ export const PaymentStanding = {
   reversed: 'Reversed',
   /** a refused payment that the owner booked: it counts as accepted now */
   booked: 'Booked',
+  /** accepted, and marked as perhaps the same debt collected twice (see "doubleCollection") */
+  doubleCollection: 'DoubleCollection',
 } as const;
 export type PaymentStanding = (typeof PaymentStanding)[keyof typeof PaymentStanding];
 

@@ -39,6 +39,8 @@ export interface HistoryRow {
   readonly reason: string | null;
   /** whether the phone keeps this payment's receipt (not for payments from before receipts were kept) */
   readonly hasReceipt: boolean;
+  /** the server marks it as perhaps a debt collected twice (not once reversed) */
+  readonly doubleCollection: boolean;
 }
 
 function numberOf(clientUuid: string): string | null {
@@ -63,6 +65,7 @@ export function historyRow(p: CollectedPayment): HistoryRow {
     standing: standingOf(p.payment),
     reason: p.payment.standing === ServerStanding.reversed ? p.payment.standingReason : p.payment.reason,
     hasReceipt: p.receipt !== null,
+    doubleCollection: p.payment.doubleCollection === true && p.payment.standing !== ServerStanding.reversed,
   };
 }
 

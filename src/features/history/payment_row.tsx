@@ -40,6 +40,7 @@ export const PaymentRow = memo(function PaymentRow({ row, l10n, withSubscriber, 
               <bdi>{row.reason}</bdi>
             </span>
           )}
+          {row.doubleCollection && <span className="payment-row-double">{l10n.doubleCollection}</span>}
           {row.standing === 'refused' && (
             <span className="payment-row-reason">
               {l10n.refusalReasonPrefix}

@@ -17,6 +17,11 @@ export function SubscriberPayments({ subscriberId }: { subscriberId: string }) {
   return (
     <section className="subscriber-payments">
       <h2 className="history-day-heading">{l10n.subscriberPaymentsTitle}</h2>
+      {reading.value.some((row) => row.doubleCollection) && (
+        <p className="subscriber-payments-double" role="note">
+          {l10n.doubleCollectionNotice}
+        </p>
+      )}
       <ul className="history-list">
         {reading.value.map((row) => (
           <PaymentRow key={row.clientUuid} row={row} l10n={l10n} withSubscriber={false} onOpen={(uuid) => router.push(receiptPath(uuid), 'forward', 'push')} />

@@ -202,7 +202,8 @@ export class SyncEngine {
     const result = await this.db.verdictUnits.recordStandings(
       answer.paymentStandings.map((s) => ({
         clientUuid: s.clientUuid,
-        standing: s.standing === PaymentStanding.reversed ? ServerStanding.reversed : ServerStanding.booked,
+        standing: s.standing === PaymentStanding.reversed ? ServerStanding.reversed : s.standing === PaymentStanding.booked ? ServerStanding.booked : null,
+        ...(s.doubleCollection === undefined ? {} : { doubleCollection: s.doubleCollection }),
         reason: s.reason,
         at: s.at.toDate(),
         paymentId: s.paymentId,
