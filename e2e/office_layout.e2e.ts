@@ -11,7 +11,7 @@ import { startTestServer, type TestServer } from './server_harness.ts';
 
 const PHONE = { width: 360, height: 740 };
 const DESKTOP = { width: 1280, height: 800 };
-const SECTIONS = ['/office/today', '/office/refusals', '/office/subscribers', '/office/periods', '/office/report', '/office/collectors', '/office/backups'];
+const SECTIONS = ['/office/today', '/office/refusals', '/office/doubles', '/office/subscribers', '/office/periods', '/office/report', '/office/collectors', '/office/backups'];
 
 let server: TestServer;
 let session: BrowserSession;
