@@ -26,7 +26,7 @@ export function refusedForClock(reason: string): boolean {
 }
 
 /** Whether a refusal's reason says the cash may have been taken. */
-function reasonMayBeBooked(reason: string): boolean {
+export function reasonMayBeBooked(reason: string): boolean {
   return CASH_MAY_BE_TAKEN.some((pattern) => pattern.test(reason));
 }
 

@@ -419,13 +419,13 @@ describe('with tight limits', () => {
   test('refusals past the log’s daily limit are still counted on the page', async () => {
     const api = new Http(t.url);
     const { accessToken, deviceId } = (await api.login(t.demo)).body;
-    await api.post('/api/sync/push', { deviceId, operations: [1, 2, 3].map(() => paymentOp('nobody', 100)) }, accessToken);
+    await api.post('/api/sync/push', { deviceId, operations: [1, 2, 3].map(() => ({ ...paymentOp('nobody', 100), type: 'Gift' })) }, accessToken);
     const owner = new OfficeClient(t.url);
     await owner.signIn(t.demo.ownerPhone, OWNER_PASSWORD);
     const page = await owner.get('/office/refusals');
     expect(page.body).toContain(`<bdi>${t.demo.collectorName}</bdi> — <span class="num">2</span> عملية مرفوضة أخرى عُدّت ولم تُحفظ`);
     // one row with that reason (the filter's list names every reason besides)
-    expect(page.body.match(/<strong>المشترك غير معروف لدى الخادم<\/strong>/g)).toHaveLength(1);
+    expect(page.body.match(/<strong>عملية بصيغة غير صالحة<\/strong>/g)).toHaveLength(1);
   });
   test('with no late-arrival days, cash taken before a withdrawal and arriving after it is refused', async () => {
     const api = new Http(t.url);

@@ -174,10 +174,10 @@ describe.each(STORAGES)('the rejection log on %s', (storage) => {
   });
   afterAll(() => t?.stop());
 
-  test('keeps a set number of rejections per collector and day and counts the rest; a payment is stored whatever the count', async () => {
+  test('keeps a set number of rejections per collector and day and counts the rest; a payment is stored whatever the count, and refused cash is kept past the count', async () => {
     const http = new Http(t.url);
     const login = (await http.login(t.demo)).body;
-    const junk = (n: number) => Array.from({ length: n }, () => opText({ ...validFields('nobody', 100) }));
+    const junk = (n: number) => Array.from({ length: n }, () => opText({ ...validFields('nobody', 100), amount: '12.5' }));
     const push = (operations: string[]) => rawPush(http, login, operations);
     await push(junk(2));
     const subscriber = (await t.server.store.subscribers.subscribersOf(t.demo.generatorId))[0]!;
@@ -185,5 +185,10 @@ describe.each(STORAGES)('the rejection log on %s', (storage) => {
     expect(answer.body.results.map((r: { result: string }) => r.result)).toEqual(['Rejected', 'Rejected', 'Rejected', 'Rejected', 'Accepted']);
     expect(await t.server.store.refusals.refusals(100)).toHaveLength(3);
     expect(await t.server.store.refusals.droppedRefusals()).toEqual([{ collectorId: t.demo.collectorId, day: expect.stringMatching(/^\d{4}-\d\d-\d\d$/), dropped: 3 }]);
+    // cash over the ceiling, past the day's count: kept whole, so that the owner can book it
+    const overCeiling = validFields(subscriber.id, 10_000_001);
+    expect((await push([opText(overCeiling)])).body.results[0].result).toBe('Rejected');
+    const [logged] = await t.server.store.refusals.refusals(1);
+    expect(logged).toMatchObject({ clientUuid: JSON.parse(overCeiling.clientUuid!), reason: expect.stringContaining('ceiling') });
   });
 });

@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { date, num, str, type Row } from '../db/row.ts';
 import type { SqlClient, SqlRunner } from '../db/sql.ts';
 import type { PaymentOutcome, PushEntry } from './push_verdict.ts';
+import { reasonMayBeBooked } from '../booking/booking.ts';
 
 export interface Refusal {
   clientUuid: string;
@@ -63,8 +64,10 @@ export function dayIn(timeZone: string, instant: Date): string {
 }
 
 /**
- * Logs the refused operations of a push, at most `limits.maxRejectionsPerDay` per collector and
- * day: a phone sending junk must not fill the disk. The rest are counted in "rejection_days".
+ * Logs the refused operations of a push. Refused cash (a reason the owner may book) is always
+ * kept whole, so that it can be booked; the rest, at most `limits.maxRejectionsPerDay` per
+ * collector and day: a phone sending junk must not fill the disk. What is not kept is counted in
+ * "rejection_days".
  */
 export async function logRefusals(
   tx: SqlRunner,
@@ -78,9 +81,11 @@ export async function logRefusals(
     const outcome = outcomes[i];
     if (outcome?.kind !== 'refused') return [];
     const clientUuid = entry.kind === 'payment' ? entry.request.clientUuid : entry.clientUuid;
-    return [{ clientUuid: storable(clientUuid, 100), reason: storable(outcome.reason, 1000), operation: storable(entry.operation, 4000) }];
+    return [{ clientUuid: storable(clientUuid, 100), reason: storable(outcome.reason, 1000), operation: storable(entry.operation, 4000), cash: reasonMayBeBooked(outcome.reason) }];
   });
   if (refused.length === 0) return;
+  const cash = refused.filter((r) => r.cash);
+  const detail = refused.filter((r) => !r.cash);
   // The upsert locks the collector's row of the day, so pushes at once share the cap exactly.
   const [counted] = await tx.query<{ kept: number }>(
     `INSERT INTO "rejection_days" ("collector_id", "day", "kept", "dropped") VALUES ($1, $2::date, 0, 0)
@@ -88,12 +93,14 @@ export async function logRefusals(
      RETURNING "kept"`,
     [caller.collectorId, day.date],
   );
-  const kept = refused.slice(0, Math.max(0, day.cap - (counted?.kept ?? 0)));
+  const keptDetail = detail.slice(0, Math.max(0, day.cap - (counted?.kept ?? 0)));
+  const kept = [...cash, ...keptDetail];
   await tx.query('UPDATE "rejection_days" SET "kept" = "kept" + $3, "dropped" = "dropped" + $4 WHERE "collector_id" = $1 AND "day" = $2::date', [
     caller.collectorId,
     day.date,
-    kept.length,
-    refused.length - kept.length,
+    // the cap is of the detail; refused cash is kept beside it
+    keptDetail.length,
+    detail.length - keptDetail.length,
   ]);
   if (kept.length === 0) return;
   await tx.query(
