@@ -33,7 +33,11 @@ function handOverRow(h: HandOver, day: HandOverDay): string {
   return `<tr data-hand-over="${text(h.id)}">
 ${cell('وقت التسليم', ltr(handedWhen(h, day.timeZone)), 'num')}
 ${cell('عدد الدفعات', String(h.paymentCount), 'num')}
-${cell('المبلغ', text(Money.format(h.total)), 'num amount')}
+${cell(
+  'المبلغ',
+  `${text(Money.format(h.total))}${h.claimed ? `<div class="muted"><span class="tag">ذكر الهاتف ${ltr(String(h.claimed.paymentCount))} · ${text(Money.format(h.claimed.total))}</span> والمحفوظ ما تقوله الدفعات على الخادم</div>` : ''}`,
+  'num amount',
+)}
 ${cell('', mark)}
 </tr>`;
 }

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { formatDateTime } from '../../src/core/formatting.ts';
 import { DEFAULT_SETTINGS } from '../settings.ts';
 import { OfficeClient } from '../testing/office_test_client.ts';
-import { Http, STORAGES, startServer, type TestServer } from '../testing/test_support.ts';
+import { Http, paymentOp, STORAGES, startServer, type TestServer } from '../testing/test_support.ts';
 
 const OWNER_PASSWORD = 'owner-password-1';
 
@@ -43,6 +43,24 @@ describe.each(STORAGES)('the hand-over push on %s', (storage) => {
     const at = day.body.indexOf(`data-hand-over="${sent.id}"`);
     expect(at).toBeGreaterThan(0);
     expect(day.body.slice(at, at + 300)).toContain(formatDateTime(handedAt, DEFAULT_SETTINGS.timeZone));
+  });
+
+  test('the office counts what the payments on the server say; a claim none bears out stands beside it', async () => {
+    const subscriber = (await t.server.store.subscribers.subscribersOf(t.demo.generatorId))[0]!;
+    const paid = paymentOp(subscriber.id, 4000, { collectedAt: new Date().toISOString() });
+    expect((await http.post('/api/sync/push', { deviceId, operations: [paid] }, token)).body.results[0].result).toBe('Accepted');
+    const honest = handOver({ handedAt: new Date().toISOString(), paymentCount: 1, total: 4000, clientUuids: [paid.clientUuid] });
+    const inflated = handOver({ handedAt: new Date().toISOString(), paymentCount: 0, total: 999_999_999_999, clientUuids: [] });
+    expect((await push([honest, inflated])).status).toBe(200);
+    const day = new Date(Date.now() - 86_400_000);
+    const listed = await t.server.store.handOvers.handOversArrivedBetween(t.demo.generatorId, day, new Date(Date.now() + 60_000));
+    expect(listed.find((h) => h.id === honest.id)).toMatchObject({ total: 4000, paymentCount: 1, claimed: null });
+    expect(listed.find((h) => h.id === inflated.id)).toMatchObject({ total: 0, paymentCount: 0, claimed: { paymentCount: 0, total: 999_999_999_999 } });
+    const office = new OfficeClient(t.url);
+    await office.signIn(t.demo.ownerPhone, OWNER_PASSWORD);
+    const page = (await office.get('/office/today')).body;
+    expect(page).toContain('ذكر الهاتف');
+    expect(page).toContain('999,999,999,999');
   });
 
   test.each([

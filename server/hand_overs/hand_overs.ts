@@ -3,6 +3,7 @@
 import { date, num, str, strOrNull, type Row } from '../db/row.ts';
 import type { SqlClient } from '../db/sql.ts';
 import { StoreError } from '../db/store_error.ts';
+import { readSentOperation } from '../push/refusals.ts';
 
 /** A hand-over as the phone sends it. */
 export interface HandOverInput {
@@ -15,6 +16,11 @@ export interface HandOverInput {
 }
 
 export interface HandOver extends HandOverInput {
+  /**
+   * What the phone said, when its count or total differs from the payments the server has among
+   * those it names (read with the office's lists; then `paymentCount` and `total` are the server's).
+   */
+  claimed?: { paymentCount: number; total: number } | null;
   collectorId: string;
   generatorId: string;
   /** when the server first stored it */
@@ -36,6 +42,26 @@ function handOverFrom(r: Row): HandOver {
     receivedAt: r.received_at === null ? null : date(r.received_at),
     receivedBy: strOrNull(r.received_by),
   };
+}
+
+/** The cash of each of the collector's payments among these client UUIDs: accepted ones, and refused ones the log kept. */
+async function cashAmounts(db: SqlClient, collectorId: string, clientUuids: readonly string[]): Promise<Map<string, number>> {
+  const uuids = [...new Set(clientUuids.map((u) => u.toLowerCase()))];
+  const amounts = new Map<string, number>();
+  if (uuids.length === 0) return amounts;
+  const refused = await db.query(
+    `SELECT DISTINCT ON (lower("client_uuid")) lower("client_uuid") AS "uuid", "operation" FROM "rejected_operations"
+      WHERE "collector_id" = $1 AND lower("client_uuid") = ANY($2::text[]) ORDER BY lower("client_uuid"), "received_at" DESC`,
+    [collectorId, uuids],
+  );
+  for (const r of refused) {
+    const amount = readSentOperation(str(r.operation)).amount;
+    if (amount !== null) amounts.set(str(r.uuid), amount);
+  }
+  // a payment stored (accepted, or booked after its refusal) counts as stored
+  const stored = await db.query(`SELECT "client_uuid", "amount" FROM "payments" WHERE "collector_id" = $1 AND "client_uuid" = ANY($2::text[]) AND "status" = 'accepted'`, [collectorId, uuids]);
+  for (const r of stored) amounts.set(str(r.client_uuid), num(r.amount));
+  return amounts;
 }
 
 export class HandOvers {
@@ -86,14 +112,24 @@ export class HandOvers {
 
   /**
    * The hand-overs of a generator that reached the server in [from, to), by collector then time:
-   * the day the office reads them by, as it reads payments, whatever the phone's clock said.
+   * the day the office reads them by, as it reads payments, whatever the phone's clock said. Each
+   * counts what the server's payments say of the cash it names; the phone's own figures stand
+   * beside them when they differ (a claim no payment bears out, or a payment not here yet).
    */
   async handOversArrivedBetween(generatorId: string, from: Date, to: Date): Promise<HandOver[]> {
     const rows = await this.db.query(
       'SELECT * FROM "hand_overs" WHERE "generator_id" = $1 AND "arrived_at" >= $2 AND "arrived_at" < $3 ORDER BY "collector_id", "handed_at", "id"',
       [generatorId, from, to],
     );
-    return rows.map(handOverFrom);
+    return Promise.all(rows.map(handOverFrom).map((h) => this.asPaymentsSay(h)));
+  }
+
+  private async asPaymentsSay(h: HandOver): Promise<HandOver> {
+    const amounts = await cashAmounts(this.db, h.collectorId, h.clientUuids);
+    const known = h.clientUuids.filter((u) => amounts.has(u.toLowerCase()));
+    const total = known.reduce((sum, u) => sum + amounts.get(u.toLowerCase())!, 0);
+    const same = known.length === h.paymentCount && total === h.total;
+    return same ? { ...h, claimed: null } : { ...h, paymentCount: known.length, total, claimed: { paymentCount: h.paymentCount, total: h.total } };
   }
 
   /** The owner's word that the cash came; a second word keeps the first. */
