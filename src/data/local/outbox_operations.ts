@@ -1,5 +1,6 @@
 // The outbox group: payments queued on this phone, their retries and the server's verdicts,
 // the refusals, and what the stored balances do not count yet.
+import { StorageError } from './storage_error.ts';
 import type { UnitResult } from './sqlite/connection.ts';
 import { OutboxCompanion, OutboxStatus, ServerStanding, type OutboxItem, type Owner, type ReceiptRow } from './records.ts';
 import { SubscriberOperations } from './subscriber_operations.ts';
@@ -20,7 +21,7 @@ export interface EnqueuePaymentArgs {
 }
 
 /** The payment and its receipt were committed, but reading the row back failed: it is stored. */
-export class PaymentUnreadableError extends Error {
+export class PaymentUnreadableError extends StorageError {
   override readonly name = 'PaymentUnreadableError';
   constructor(
     readonly clientUuid: string,
