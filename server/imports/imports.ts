@@ -4,7 +4,7 @@
 import type { Store } from '../store.ts';
 import type { Pace } from '../subscribers/subscribers.ts';
 import type { Maker } from '../ledger/entries.ts';
-import { balanceDifferences, type BalanceDifference } from './import_rules.ts';
+import { balanceDifferences, updatedColumns, type BalanceDifference } from './import_rules.ts';
 import type { ReadFile } from './import_store.ts';
 
 /** Where the file's balances differ from the books' now, and how many of its subscribers are stored already. */
@@ -36,7 +36,7 @@ export async function applyImport(
   file: ReadFile,
   options: { madeBy: Maker; adjust?: { differences: readonly BalanceDifference[]; key: string; reason: string }; pace?: Pace },
 ): Promise<Applied> {
-  const { added, updated } = await store.subscribers.upsertSubscribers(generatorId, file.subscribers, { ...options.pace, columns: file.columns, madeBy: options.madeBy });
+  const { added, updated } = await store.subscribers.upsertSubscribers(generatorId, file.subscribers, { ...options.pace, updated: updatedColumns(file.columns), madeBy: options.madeBy });
   const adjust = options.adjust;
   const adjusted = adjust ? await store.imports.adjust(generatorId, adjust.differences, adjust.key, adjust.reason, options.madeBy, options.pace) : 0;
   return { added, updated, adjusted };
