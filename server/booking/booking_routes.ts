@@ -6,13 +6,13 @@ import { field, formOf } from '../office/forms.ts';
 import { sessionOf } from '../office/guard.ts';
 import { OfficeError } from '../office/office_error.ts';
 import { sendOfficePage, shellUser } from '../office/send.ts';
-import { StoreError } from '../db/store_error.ts';
+import { StoreError, type StoreErrorCode } from '../db/store_error.ts';
 import { arabicReason } from '../push/refusals.ts';
 import { bookablePayment, CLOCK_BOOKING_REASON, refusedForClock } from './booking.ts';
 import { BOOKING_REASON_MAX, bookingPage } from './booking_page.ts';
 import type { Booking } from './booking_store.ts';
 
-const STORED_MESSAGES: Record<string, string> = {
+const STORED_MESSAGES: Partial<Record<StoreErrorCode, string>> = {
   ALREADY_STORED: 'هذا القبض مسجَّل في الدفاتر من قبل',
   UNKNOWN_SUBSCRIBER: 'مشترك هذا القبض غير معروف لدى الخادم؛ أضفه ثم سجّل القبض',
 };
