@@ -107,7 +107,7 @@ describe.each(STORAGES)('admin commands on %s', (storage) => {
 
     const bad = await admin(['import-subscribers', '--generator', generator.id, csv('bad.csv', `${header}\n4,علي,,0\n5,,,0\n6,حسن,,lots\n`)]);
     expect(bad.code).toBe(1);
-    expect(bad.err).toBe('line 3: "fullName" is empty\nline 4: "balance" is not a whole number: "lots"\nnothing imported: 2 problem(s) in ' + join(dir, 'bad.csv'));
+    expect(bad.err).toBe('line 3: "fullName" is empty\nline 4: subscriber "6": "balance" is not a whole number: "lots"\nnothing imported: 2 problem(s) in ' + join(dir, 'bad.csv'));
     expect(await store.subscribers.subscriberByCode(generator.id, '4')).toBeUndefined();
     expect((await store.subscribers.subscribersOf(generator.id)).length).toBe(3);
   });

@@ -45,6 +45,7 @@ describe('readSubscribersCsv', () => {
       '3007,ناقص,1',
       '3008,هاتف,1,0,call me',
       '3009,كسر,1.5,0,',
+      '3010,أمبيرات,9007199254740991,0,',
     ].join('\n');
     const result = readSubscribersCsv(csv);
     expect(result).toEqual({
@@ -52,12 +53,13 @@ describe('readSubscribersCsv', () => {
       errors: [
         'line 3: "code" is empty',
         'line 4: "fullName" is empty',
-        'line 5: "paidAmps" must be at least 0: "-1"',
-        'line 6: "balance" is too large: "9007199254740993"',
+        'line 5: subscriber "3004": "paidAmps" must be at least 0: "-1"',
+        'line 6: subscriber "3005": "balance" is too large: "9007199254740993"',
         'line 7: the code "3001" is already used on line 2',
         'line 8: has 3 fields, the header has 5',
         'line 9: "phone" may hold only digits, spaces, dashes and a leading +: "call me"',
-        'line 10: "paidAmps" is not a whole number: "1.5"',
+        'line 10: subscriber "3009": "paidAmps" is not a whole number: "1.5"',
+        'line 11: subscriber "3010": "paidAmps" is above the highest allowed, 1000: "9007199254740991"',
       ],
     });
   });

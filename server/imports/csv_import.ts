@@ -118,11 +118,18 @@ export function parseCsv(text: string): { records: CsvRecord[]; errors: string[]
   return { records: [...records, ...last.records], errors: last.error ? [last.error] : [] };
 }
 
-function wholeNumber(text: string, min: number): number | string {
+/**
+ * The most amperes one subscriber may be given (paid or free): far above any household's or
+ * shop's, low enough that a period's charge at any allowed price stays exact.
+ */
+export const AMPS_BOUND = 1000;
+
+function wholeNumber(text: string, min: number, max: number): number | string {
   if (!/^-?\d+$/.test(text)) return 'is not a whole number';
   const value = Number(text);
   if (!Number.isSafeInteger(value)) return 'is too large';
   if (value < min) return `must be at least ${min}`;
+  if (value > max) return `is above the highest allowed, ${max}`;
   return value;
 }
 
@@ -230,17 +237,18 @@ export class SubscribersCsvReader {
       if (/[\u0000-\u001f\u007f]/.test(v)) fault(`"${name}" holds a control character`);
       return v;
     };
-    const number = (name: Column, min: number): number => {
+    const code = text('code', 40, true);
+    const number = (name: Column, min: number, max: number): number => {
       const v = value(name);
       if (v === '') return 0;
-      const parsed = wholeNumber(v, min);
+      const parsed = wholeNumber(v, min, max);
       if (typeof parsed === 'string') {
-        fault(`"${name}" ${parsed}: "${v}"`);
+        // named by the subscriber's code, so that the owner finds the row in the spreadsheet
+        fault(`${code === null ? '' : `subscriber "${code}": `}"${name}" ${parsed}: "${v}"`);
         return 0;
       }
       return parsed;
     };
-    const code = text('code', 40, true);
     const fullName = text('fullName', 200, true);
     const phone = text('phone', 20, false);
     if (phone !== null && !/^\+?[0-9 -]+$/.test(phone)) fault(`"phone" may hold only digits, spaces, dashes and a leading +: "${phone}"`);
@@ -249,9 +257,9 @@ export class SubscribersCsvReader {
       phaseNumber: text('phaseNumber', 40, false),
       boardNumber: text('boardNumber', 40, false),
       status: text('status', 40, false) ?? 'active',
-      paidAmps: number('paidAmps', 0),
-      freeAmps: number('freeAmps', 0),
-      balance: number('balance', -Number.MAX_SAFE_INTEGER),
+      paidAmps: number('paidAmps', 0, AMPS_BOUND),
+      freeAmps: number('freeAmps', 0, AMPS_BOUND),
+      balance: number('balance', -Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER),
     };
     if (code !== null) {
       const seen = this.codeLines.get(code);
