@@ -289,9 +289,10 @@ describe('transport faults', () => {
     expect(error).toMatchObject({ kind: 'receive-timeout', response: undefined });
   });
 
-  test('an answer that keeps coming in pieces outlasts both time-outs, since each bounds one wait', async () => {
+  /** A server whose list of 40 generators comes in 42 pieces 40 ms apart. */
+  const trickling = () => {
     const pieces = ['[', ...Array.from({ length: 40 }, (_, i) => `${i === 0 ? '' : ','}{"id":"g${i}"}`), ']'];
-    const s = await serve((_q, res) => {
+    return serve((_q, res) => {
       res.writeHead(200, { 'Content-Type': 'application/json' });
       const next = () => {
         const piece = pieces.shift();
@@ -301,9 +302,19 @@ describe('transport faults', () => {
       };
       next();
     });
+  };
+
+  test('an answer that keeps coming in pieces outlasts the time-outs of its start and of each piece, since each bounds one wait', async () => {
+    const s = await trickling();
     // 42 pieces 40 ms apart take longer than either time-out, while no single wait comes near one.
     const client = new ApiClient(s.url, { connectTimeoutMs: 1000, receiveTimeoutMs: 1000 });
     expect(await client.listGenerators()).toHaveLength(40);
+  });
+
+  test('an answer trickling past the time-out of the whole body is cut, as a receive time-out', async () => {
+    const s = await trickling();
+    const client = new ApiClient(s.url, { connectTimeoutMs: 1000, receiveTimeoutMs: 1000, bodyTimeoutMs: 400 });
+    expect(await failure(client.listGenerators())).toMatchObject({ kind: 'receive-timeout' });
   });
 
   test('a connection dropped in the middle of the answer is a connection error', async () => {

@@ -15,6 +15,11 @@ export interface ApiClientOptions {
   connectTimeoutMs?: number;
   /** longest wait for each further piece of the answer's body; 20 s unless given */
   receiveTimeoutMs?: number;
+  /**
+   * longest wait for the whole body once the answer started; 60 s unless given: an answer that
+   * trickles a byte at a time never lets a piece wait 20 s, and must not keep the sync on for minutes
+   */
+  bodyTimeoutMs?: number;
 }
 
 /** Default longest wait for an answer to start. */
@@ -116,6 +121,7 @@ export class ApiClient {
   private _sessionLost = false;
   private readonly connectTimeoutMs: number;
   private readonly receiveTimeoutMs: number;
+  private readonly bodyTimeoutMs: number;
 
   constructor(
     readonly baseUrl: string,
@@ -123,6 +129,7 @@ export class ApiClient {
   ) {
     this.connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_ANSWER_START_MS;
     this.receiveTimeoutMs = options.receiveTimeoutMs ?? 20_000;
+    this.bodyTimeoutMs = options.bodyTimeoutMs ?? 60_000;
   }
 
   get accessToken(): string | null {
@@ -225,7 +232,7 @@ export class ApiClient {
   private _send(request: RoutedRequest): Promise<ApiResponse> {
     const headers = { ...request.headers };
     if (this._accessToken !== null) headers['Authorization'] = `Bearer ${this._accessToken}`;
-    return transmit({ ...request, headers }, this.connectTimeoutMs, this.receiveTimeoutMs);
+    return transmit({ ...request, headers }, { connect: this.connectTimeoutMs, receive: this.receiveTimeoutMs, body: this.bodyTimeoutMs });
   }
 
   /**
@@ -298,8 +305,8 @@ function isJsonType(contentType: string | null): boolean {
   return type === 'application/json' || type.endsWith('+json');
 }
 
-/** One HTTP exchange over fetch, with the two time-outs. */
-async function transmit(request: ApiRequest, connectTimeoutMs: number, receiveTimeoutMs: number): Promise<ApiResponse> {
+/** One HTTP exchange over fetch, with its time-outs: for the answer to start, for each piece of its body, and for the whole body. */
+async function transmit(request: ApiRequest, timeouts: { connect: number; receive: number; body: number }): Promise<ApiResponse> {
   const abort = new AbortController();
   let timedOut: 'connect-timeout' | 'receive-timeout' | null = null;
   const arm = (kind: 'connect-timeout' | 'receive-timeout', ms: number) =>
@@ -309,7 +316,7 @@ async function transmit(request: ApiRequest, connectTimeoutMs: number, receiveTi
     }, ms);
   const failure = (cause: unknown) => new HttpError(timedOut ?? 'connection', request, undefined, { cause });
 
-  let timer = arm('connect-timeout', connectTimeoutMs);
+  let timer = arm('connect-timeout', timeouts.connect);
   let raw: Response;
   try {
     raw = await fetch(request.url, {
@@ -328,9 +335,10 @@ async function transmit(request: ApiRequest, connectTimeoutMs: number, receiveTi
   if (raw.body) {
     const reader = raw.body.getReader();
     const decoder = new TextDecoder();
+    const whole = arm('receive-timeout', timeouts.body);
     try {
       for (;;) {
-        timer = arm('receive-timeout', receiveTimeoutMs);
+        timer = arm('receive-timeout', timeouts.receive);
         const chunk = await reader.read();
         clearTimeout(timer);
         if (chunk.done) break;
@@ -341,6 +349,7 @@ async function transmit(request: ApiRequest, connectTimeoutMs: number, receiveTi
       throw failure(cause);
     } finally {
       clearTimeout(timer);
+      clearTimeout(whole);
     }
   }
 
