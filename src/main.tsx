@@ -18,9 +18,9 @@ import { defaultServerUrl } from './state/config.ts';
 import { afterFirstScreen } from './app/signed_in_pages.ts';
 import { composeApp } from './app/startup.ts';
 import { databaseProblem, StartupProblem } from './app/startup_problem.tsx';
-import { updateReadyProvider } from './state/providers.ts';
+import { storageKeptProvider, updateReadyProvider } from './state/providers.ts';
 import { applyTheme } from './app/theme.ts';
-import { openAppDatabase } from './data/local/open_db.ts';
+import { openAppDatabase, requestPersistentStorage } from './data/local/open_db.ts';
 import { createBrowserSecureStore } from './data/local/secure_store/idb_backend.ts';
 import { Session } from './data/local/session.ts';
 import { lookupL10n } from './l10n/l10n_delegate.ts';
@@ -66,6 +66,9 @@ async function start(): Promise<void> {
     openDatabase: openAppDatabase,
     readStore: (read) => readStore(root, read),
   });
+
+  // A browser that will not keep the storage may clear the outbox: the home page says so.
+  void requestPersistentStorage().then((kept) => store.set(storageKeptProvider, kept));
 
   // The root is shown only now, over a store that already holds every service.
   root.render(

@@ -230,6 +230,9 @@ export abstract class L10n {
   abstract readonly reversalReasonPrefix: string;
   /** a payment the server marked as perhaps the same debt collected twice */
   abstract readonly doubleCollection: string;
+  /** the home page's line when the browser will not keep the app's storage */
+  abstract readonly storageNotKeptTitle: string;
+  abstract readonly storageNotKeptAdvice: string;
   /** above a subscriber's payments when one of them is so marked */
   abstract readonly doubleCollectionNotice: string;
   /** Precedes the server's reason for a refusal, trailing space included. */

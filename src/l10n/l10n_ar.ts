@@ -160,6 +160,8 @@ export class L10nAr extends L10n {
   readonly standingReversed = 'ملغى';
   readonly reversalReasonPrefix = 'سبب الإلغاء: ';
   readonly doubleCollection = 'قبض مزدوج محتمل';
+  readonly storageNotKeptTitle = 'قد يمسح المتصفح بيانات التطبيق';
+  readonly storageNotKeptAdvice = 'ومعها القبضات التي لم تُرسل بعد. ثبّت التطبيق على الشاشة الرئيسية، ولا تمسح بيانات الموقع، وزامن قبل أن يمتلئ الهاتف.';
   readonly doubleCollectionNotice = 'قبض مزدوج محتمل: قُبض من هذا المشترك في هذه الدورة أكثر مما كان عليه. راجع المكتب قبل أن تقبض منه مرة أخرى.';
   readonly refusalReasonPrefix = 'السبب: ';
   readonly dayTotalTitle = 'دفعات اليوم';

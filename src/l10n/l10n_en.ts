@@ -159,6 +159,8 @@ export class L10nEn extends L10n {
   readonly standingReversed = 'Reversed';
   readonly reversalReasonPrefix = 'Reason for the reversal: ';
   readonly doubleCollection = 'Possibly collected twice';
+  readonly storageNotKeptTitle = 'The browser may clear this app’s data';
+  readonly storageNotKeptAdvice = 'and with it payments not sent yet. Install the app on the home screen, do not clear the site’s data, and sync before the phone fills up.';
   readonly doubleCollectionNotice = 'Possibly collected twice: more was taken from this subscriber this period than was owed. Check with the office before collecting again.';
   readonly refusalReasonPrefix = 'Reason: ';
   readonly dayTotalTitle = "Today's payments";

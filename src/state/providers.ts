@@ -141,6 +141,12 @@ export const syncingProvider = atom(false);
 /** A new version of the app waits; `apply` restarts into it. Null while none waits. */
 export const updateReadyProvider = atom<{ readonly apply: () => Promise<void> } | null>(null);
 
+/**
+ * Whether the browser keeps this app's storage (the outbox above all) rather than clearing it when
+ * space runs short: null until it answered, false when it refused (then the collector is told).
+ */
+export const storageKeptProvider = atom<boolean | null>(null);
+
 /** How many payments are being confirmed right now (written, synced, read back); no restart meanwhile. */
 export const confirmingPaymentsProvider = atom(0);
 
