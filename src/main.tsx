@@ -18,7 +18,8 @@ import { defaultServerUrl } from './state/config.ts';
 import { afterFirstScreen } from './app/signed_in_pages.ts';
 import { composeApp } from './app/startup.ts';
 import { databaseProblem, StartupProblem } from './app/startup_problem.tsx';
-import { storageKeptProvider, updateReadyProvider } from './state/providers.ts';
+import { databaseLossProvider, storageKeptProvider, updateReadyProvider } from './state/providers.ts';
+import { detectDatabaseLoss } from './services/storage/database_loss.ts';
 import { applyTheme } from './app/theme.ts';
 import { openAppDatabase, requestPersistentStorage } from './data/local/open_db.ts';
 import { createBrowserSecureStore } from './data/local/secure_store/idb_backend.ts';
@@ -86,6 +87,13 @@ async function start(): Promise<void> {
   // a slow first visit shows the login screen before it; the worker's lock check still comes
   // before any database work.
   afterFirstScreen(() => {
+    // a database cleared under this session is told of, with the receipts it may have taken along
+    detectDatabaseLoss(session, services.db).then(
+      (loss) => store.set(databaseLossProvider, loss),
+      () => {
+        // an unreadable database is shown below; an unreadable secure store by the sign-in
+      },
+    );
     services.db.getMeta('lastSyncAt').catch((error: unknown) => {
       const problem = databaseProblem(texts, error);
       root.render(<StartupProblem message={problem.message} action={problem.action} onAction={() => location.reload()} />);

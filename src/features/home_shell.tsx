@@ -10,6 +10,7 @@ import { StalenessBanner } from './sync/staleness_banner.tsx';
 import { SyncIndicator } from './sync/sync_indicator.tsx';
 import { SyncStatusLine } from './sync/sync_status_line.tsx';
 import { WaitingForOthersLine } from './sync/waiting_for_others_line.tsx';
+import { DatabaseLossLine } from './database_loss_line.tsx';
 import { StorageNotKeptLine } from './storage_not_kept_line.tsx';
 import { UpdateReadyLine } from './update_ready_line.tsx';
 
@@ -48,6 +49,7 @@ export function HomeShell() {
       <IonContent scrollY={false}>
         <div className="home-body">
           <SignInAgainLine />
+          <DatabaseLossLine />
           <UpdateReadyLine />
           <StorageNotKeptLine />
           <StalenessBanner />

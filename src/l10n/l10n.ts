@@ -232,6 +232,12 @@ export abstract class L10n {
   abstract readonly doubleCollection: string;
   /** the home page's line when the browser will not keep the app's storage */
   abstract readonly storageNotKeptTitle: string;
+  /** the home page's line when the database was found gone under a live session */
+  abstract readonly databaseLossTitle: string;
+  abstract readonly databaseLossSince: string;
+  abstract readonly databaseLossReceipts: string;
+  abstract readonly databaseLossAdvice: string;
+  abstract readonly databaseLossRead: string;
   abstract readonly storageNotKeptAdvice: string;
   /** above a subscriber's payments when one of them is so marked */
   abstract readonly doubleCollectionNotice: string;

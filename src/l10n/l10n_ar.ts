@@ -161,6 +161,11 @@ export class L10nAr extends L10n {
   readonly reversalReasonPrefix = 'سبب الإلغاء: ';
   readonly doubleCollection = 'قبض مزدوج محتمل';
   readonly storageNotKeptTitle = 'قد يمسح المتصفح بيانات التطبيق';
+  readonly databaseLossTitle = 'مُسحت بيانات التطبيق على هذا الهاتف: قد تكون ضاعت قبضات لم تصل إلى الخادم.';
+  readonly databaseLossSince = 'آخر مزامنة مثبتة: ';
+  readonly databaseLossReceipts = '، والوصولات المعطاة منذها: ';
+  readonly databaseLossAdvice = 'راجع المكتب بالوصولات الورقية أو المرسلة قبل أن تسلّم النقد.';
+  readonly databaseLossRead = 'فهمت';
   readonly storageNotKeptAdvice = 'ومعها القبضات التي لم تُرسل بعد. ثبّت التطبيق على الشاشة الرئيسية، ولا تمسح بيانات الموقع، وزامن قبل أن يمتلئ الهاتف.';
   readonly doubleCollectionNotice = 'قبض مزدوج محتمل: قُبض من هذا المشترك في هذه الدورة أكثر مما كان عليه. راجع المكتب قبل أن تقبض منه مرة أخرى.';
   readonly refusalReasonPrefix = 'السبب: ';

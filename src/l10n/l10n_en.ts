@@ -160,6 +160,11 @@ export class L10nEn extends L10n {
   readonly reversalReasonPrefix = 'Reason for the reversal: ';
   readonly doubleCollection = 'Possibly collected twice';
   readonly storageNotKeptTitle = 'The browser may clear this app’s data';
+  readonly databaseLossTitle = 'This app’s data was cleared on this phone: payments not yet on the server may be lost.';
+  readonly databaseLossSince = 'Last proven sync: ';
+  readonly databaseLossReceipts = ', receipts given since: ';
+  readonly databaseLossAdvice = 'Take the printed or shared receipts to the office before handing the cash over.';
+  readonly databaseLossRead = 'Understood';
   readonly storageNotKeptAdvice = 'and with it payments not sent yet. Install the app on the home screen, do not clear the site’s data, and sync before the phone fills up.';
   readonly doubleCollectionNotice = 'Possibly collected twice: more was taken from this subscriber this period than was owed. Check with the office before collecting again.';
   readonly refusalReasonPrefix = 'Reason: ';

@@ -147,6 +147,12 @@ export const updateReadyProvider = atom<{ readonly apply: () => Promise<void> } 
  */
 export const storageKeptProvider = atom<boolean | null>(null);
 
+/**
+ * The last sync the phone proved before its database was found gone under this session, and the
+ * receipts it gave since; null when no such loss is known (services/storage/database_loss.ts).
+ */
+export const databaseLossProvider = atom<{ readonly at: Date; readonly receiptsSince: number } | null>(null);
+
 /** How many payments are being confirmed right now (written, synced, read back); no restart meanwhile. */
 export const confirmingPaymentsProvider = atom(0);
 

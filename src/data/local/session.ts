@@ -13,6 +13,31 @@ const COLLECTOR_ID = 'collector_id';
 const DEVICE_ID = 'device_id';
 const DEVICE_FINGERPRINT = 'device_fingerprint';
 const GENERATOR_ID = 'generator_id';
+const PROVEN_SYNC = 'proven_sync';
+const DATABASE_LOSS = 'database_loss';
+
+/**
+ * What the secure store remembers of the database, beside it (the store lives in IndexedDB, the
+ * database in OPFS): the last sync the phone can prove, and how many receipts it gave since.
+ */
+export interface ProvenSync {
+  readonly at: Date;
+  readonly receiptsSince: number;
+}
+
+function readProven(text: string | null): ProvenSync | null {
+  if (text === null) return null;
+  try {
+    const value = JSON.parse(text) as { at?: unknown; receiptsSince?: unknown };
+    const at = typeof value.at === 'string' ? new Date(value.at) : null;
+    const receipts = value.receiptsSince;
+    return at !== null && !Number.isNaN(at.getTime()) && typeof receipts === 'number' && Number.isSafeInteger(receipts) ? { at, receiptsSince: receipts } : null;
+  } catch {
+    // written by this class only; unreadable means nothing can be proven
+    return null;
+  }
+}
+const writeProven = (value: ProvenSync) => JSON.stringify({ at: value.at.toISOString(), receiptsSince: value.receiptsSince });
 
 export class Session {
   constructor(private readonly store: SecureKeyValueStore) {}
@@ -71,6 +96,26 @@ export class Session {
   }
   setGeneratorId(value: string): Promise<void> {
     return this.store.write(GENERATOR_ID, value);
+  }
+
+  /** The last sync this phone can prove, and the receipts given since; null before the first. */
+  async provenSync(): Promise<ProvenSync | null> {
+    return readProven(await this.store.read(PROVEN_SYNC));
+  }
+  setProvenSync(value: ProvenSync): Promise<void> {
+    return this.store.write(PROVEN_SYNC, writeProven(value));
+  }
+  /** One more receipt given since the last proven sync (nothing before a first sync). */
+  async countReceipt(): Promise<void> {
+    const proven = await this.provenSync();
+    if (proven !== null) await this.setProvenSync({ ...proven, receiptsSince: proven.receiptsSince + 1 });
+  }
+  /** A database found gone under a live session, until the collector has read of it. */
+  async databaseLoss(): Promise<ProvenSync | null> {
+    return readProven(await this.store.read(DATABASE_LOSS));
+  }
+  setDatabaseLoss(value: ProvenSync | null): Promise<void> {
+    return value === null ? this.store.delete(DATABASE_LOSS) : this.store.write(DATABASE_LOSS, writeProven(value));
   }
 
   /** Sign-out: keeps the fingerprint, the collector's name and the server address. */

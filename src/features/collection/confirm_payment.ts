@@ -9,7 +9,7 @@ import { receiptDataOf, receiptRecord, type ReceiptData } from './receipt_data.t
 
 export interface ConfirmPaymentDeps {
   readonly db: Pick<AppDatabase, 'enqueuePayment' | 'subscriberById' | 'currentOpenPeriod' | 'getMeta' | 'serverClockNow' | 'history' | 'unpulledPayments'>;
-  readonly session: Pick<Session, 'collectorName' | 'baseUrl' | 'owner'>;
+  readonly session: Pick<Session, 'collectorName' | 'baseUrl' | 'owner' | 'countReceipt'>;
   /** One sync run; it is awaited at most `syncWaitMs`, and whatever it raises is ignored. */
   readonly runSync: () => Promise<void>;
   /** How long the receipt waits for the run before it shows without its verdict (default 2.5 s). */
@@ -129,6 +129,10 @@ export async function queuePaymentAndBuildReceipt(deps: ConfirmPaymentDeps, requ
   };
   try {
     await writePayment();
+    // Counted beside the database: should it vanish, the phone can tell how many receipts it gave.
+    await session.countReceipt().catch(() => {
+      // the payment is queued; a count not kept only makes a later loss report one short
+    });
   } catch (error) {
     if (error instanceof PaymentUnreadableError) {
       // Stored: it goes to the server as any confirmed payment does, whatever its receipt.

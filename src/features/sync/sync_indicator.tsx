@@ -7,7 +7,7 @@ import { useAtomValue, useStore } from 'jotai';
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { createPortal } from 'react-dom';
 import { appPaths } from '../../state/app_paths.ts';
-import { lastSyncProvider, loadableOf, onlineProvider, pendingCountProvider, unseenRefusalCountProvider, syncingProvider } from '../../state/providers.ts';
+import { databaseLossProvider, lastSyncProvider, loadableOf, onlineProvider, pendingCountProvider, unseenRefusalCountProvider, syncingProvider } from '../../state/providers.ts';
 import { formatDateTime } from '../../core/formatting.ts';
 import { useL10n } from '../../l10n/l10n.ts';
 import { Ltr } from '../../ui/ltr.tsx';
@@ -23,6 +23,8 @@ export function SyncIndicator() {
   const lastSync = useAtomValue(loadableOf(lastSyncProvider));
   const refusals = useAtomValue(loadableOf(unseenRefusalCountProvider));
   const syncing = useAtomValue(syncingProvider);
+  // after a database was lost nothing is "all synced": its payments may never have reached the server
+  const lost = useAtomValue(databaseLossProvider) !== null;
   const online = useAtomValue(onlineProvider);
   const router = useIonRouter();
   const tooltip = useTooltip();
@@ -52,7 +54,7 @@ export function SyncIndicator() {
           {l10n.pendingCount(count)}
         </IonChip>
       ) : (
-        refused === 0 && <span className="sync-indicator-all">{l10n.allSynced}</span>
+        refused === 0 && !lost && <span className="sync-indicator-all">{l10n.allSynced}</span>
       )}
       {/* The tooltip listens on a wrapper: a disabled button gets no pointer events. */}
       <span className="sync-indicator-anchor" ref={tooltip.anchor} {...tooltip.handlers}>

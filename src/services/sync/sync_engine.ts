@@ -89,7 +89,10 @@ export class SyncEngine {
       await this._pushOutbox(options.everyRow ?? false);
       if (generatorId !== null) await this._pullSnapshot(generatorId);
       await this._pushHandOvers();
-      await this.db.setMeta(MetaKeys.lastSyncAt, Instant.fromDate(this.now()).toIso());
+      const syncedAt = this.now();
+      await this.db.setMeta(MetaKeys.lastSyncAt, Instant.fromDate(syncedAt).toIso());
+      // kept beside the database too, so that a database cleared under this session is noticed
+      await this.session.setProvenSync({ at: syncedAt, receiptsSince: (await this.db.pendingOutbox()).length });
     } finally {
       this._busy = false;
     }
