@@ -61,6 +61,9 @@ describe.each(STORAGES)('the hand-over push on %s', (storage) => {
     const page = (await office.get('/office/today')).body;
     expect(page).toContain('ذكر الهاتف');
     expect(page).toContain('999,999,999,999');
+    // marked received from a page whose way back holds a line break: back to the day page, not a 500
+    const marked = await office.post(`/office/handovers/${inflated.id}/received`, { back: '/office/today?day=2027-01-04\r\nX-Evil: 1' });
+    expect([marked.status, marked.headers.get('location')]).toEqual([303, '/office/today?&done=received']);
   });
 
   test.each([

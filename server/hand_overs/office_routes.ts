@@ -6,6 +6,8 @@ import { field, formOf } from '../office/forms.ts';
 import { sessionOf } from '../office/guard.ts';
 import { OfficeError } from '../office/office_error.ts';
 
+const DAY_PAGE = /^\/office\/today\?[A-Za-z0-9=&%._~-]*$/;
+
 export function registerHandOverOfficeRoutes(app: FastifyInstance, ctx: OfficeContext): void {
   app.post<{ Params: { id: string } }>('/handovers/:id/received', async (request, reply) => {
     const session = sessionOf(request);
@@ -16,8 +18,8 @@ export function registerHandOverOfficeRoutes(app: FastifyInstance, ctx: OfficeCo
       if (error instanceof StoreError && error.code === 'UNKNOWN_HAND_OVER') throw new OfficeError(404, 'لا تسليم بهذا المعرّف');
       throw error;
     }
-    // only a day page of this office is a way back
-    const to = back.startsWith('/office/today?') ? back : '/office/today?';
+    // only a day page of this office is a way back, written as a plain query (a header cannot hold a line break)
+    const to = DAY_PAGE.test(back) ? back : '/office/today?';
     return reply.redirect(`${to}&done=received`, 303);
   });
 }

@@ -318,7 +318,7 @@ describe.each(STORAGES)('the office on %s', (storage) => {
     const before = (await subscriber('1001')).balance;
     const good = await upload('\uFEFFcode,fullName,balance\r\n9001,سجاد رعد اللامي,12000\r\n1001,أحمد علي حسين الجبوري,500\r\n');
     expect(good.status).toBe(200);
-    expect(good.body).toContain('أُضيف <span class="num">1</span> مشتركًا، وحُدِّث <span class="num">1</span>');
+    expect(good.body).toContain('أُضيف <span class="num">1</span> مشترك، وحُدِّث <span class="num">1</span>');
     expect((await subscriber('9001')).normalizedName).toBe('سجاد رعد اللامي');
     // a new subscriber's balance is its opening entry; an existing one's stays its ledger's
     expect([(await subscriber('9001')).balance, (await subscriber('1001')).balance]).toEqual([12000, before]);
@@ -327,7 +327,7 @@ describe.each(STORAGES)('the office on %s', (storage) => {
     expect(bad.status).toBe(422);
     expect(bad.body).toContain('لم يُستورد شيء');
     expect(bad.body).toContain('line 3: &quot;fullName&quot; is empty');
-    expect(bad.body).toContain('line 4: &quot;balance&quot; is not a whole number: &quot;lots&quot;');
+    expect(bad.body).toContain('line 4: subscriber &quot;9004&quot;: &quot;balance&quot; is not a whole number: &quot;lots&quot;');
     expect(await t.server.store.subscribers.subscriberByCode(t.demo.generatorId, '9002')).toBeUndefined();
 
     // a file in an Arabic Windows encoding is refused as UTF-8, and read when its encoding is chosen

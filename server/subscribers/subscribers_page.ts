@@ -1,5 +1,6 @@
 // Subscribers of a generator: search (the app's Arabic folding), and a CSV import that stores
 // every row or none.
+import { byArabicPlural } from '../../src/core/arabic_plural.ts';
 import { Money } from '../../src/core/formatting.ts';
 import { randomToken } from '../auth/random_token.ts';
 import { CSV_ENCODINGS } from '../imports/csv_decode.ts';
@@ -40,9 +41,9 @@ function importResult(outcome: ImportOutcome | undefined): string {
   if (outcome.ok) {
     const adjusted = outcome.adjusted !== undefined ? ` وسُوِّي رصيد <span class="num">${outcome.adjusted}</span>.` : '.';
     const left = outcome.left
-      ? `<p class="muted"><span class="num">${outcome.left}</span> رصيدًا في الملف يختلف عن الدفاتر وبقي كما هو في الدفاتر؛ اختر «تسوية الأرصدة» لتقييد الفروق.</p>`
+      ? `<p class="muted"><span class="num">${outcome.left}</span> ${byArabicPlural(outcome.left, ['رصيد', 'رصيدان', 'أرصدة', 'رصيدًا'])} في الملف ${outcome.left === 1 ? 'يختلف' : 'تختلف'} عن الدفاتر وبقي كما هو في الدفاتر؛ اختر «تسوية الأرصدة» لتقييد الفروق.</p>`
       : '';
-    return `<div class="notice" role="status"><p>أُضيف <span class="num">${outcome.added}</span> مشتركًا، وحُدِّث <span class="num">${outcome.updated}</span>${adjusted}</p>${left}</div>`;
+    return `<div class="notice" role="status"><p>أُضيف <span class="num">${outcome.added}</span> ${byArabicPlural(outcome.added, ['مشترك', 'مشتركان', 'مشتركين', 'مشتركًا'])}، وحُدِّث <span class="num">${outcome.updated}</span>${adjusted}</p>${left}</div>`;
   }
   const more = outcome.more ?? 0;
   return `<div class="problem" role="alert"><strong>لم يُستورد شيء: <span class="num">${outcome.errors.length + more}</span> مشكلة في الملف</strong>
