@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -256,6 +256,13 @@ describe('the admin entry point', () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
+  test('refuses to run on a data folder that holds no database, and creates none', async () => {
+    const dataDir = join(mkdtempSync(join(tmpdir(), 'zelvora-admin-none-')), 'missing');
+    const refused = await admin(['list-generators'], { ...process.env, ZELVORA_DATA_DIR: dataDir, DATABASE_URL: '' });
+    expect(refused).toMatchObject({ code: 2, stderr: expect.stringContaining(`no database in ${dataDir}`) });
+    expect(existsSync(dataDir)).toBe(false);
+  });
+
   test('a data folder too deep for a socket path opens no channel, rather than one cut short elsewhere', async () => {
     const parent = mkdtempSync(join(tmpdir(), 'zelvora-admin-deep-'));
     const dataDir = join(parent, 'd'.repeat(100));
@@ -272,7 +279,15 @@ describe('the admin entry point', () => {
   });
 
   test.each([
-    ['the data folder is held by a process that does not answer', (dataDir: string) => writeFileSync(join(dataDir, 'embedded-db.lock'), JSON.stringify({ pid: process.pid, owner: 'a test' })), 'is in use by a test'],
+    [
+      'the data folder is held by a process that does not answer',
+      (dataDir: string) => {
+        mkdirSync(join(dataDir, 'db'));
+        writeFileSync(join(dataDir, 'db', 'PG_VERSION'), '17\n');
+        writeFileSync(join(dataDir, 'embedded-db.lock'), JSON.stringify({ pid: process.pid, owner: 'a test' }));
+      },
+      'is in use by a test',
+    ],
     ['a setting is wrong', () => {}, 'PORT must be a whole number'],
   ])('says in one sentence that it cannot run when %s', async (_case, arrange, reason) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'zelvora-admin-refused-'));

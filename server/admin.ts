@@ -1,8 +1,9 @@
 // `npm run admin -- …`: the admin commands against the server's storage. With DATABASE_URL they
 // open PostgreSQL themselves; on the embedded database they run inside the server when it is
 // running (admin_channel.ts), and open the data folder themselves when it is not.
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { runInServer } from './admin_channel.ts';
 import { ADMIN_ENV, ADMIN_HELP, runAdmin, type AdminIo } from './admin_commands.ts';
@@ -38,6 +39,12 @@ async function run(): Promise<number> {
   if (argv[0] === 'restore') return restore();
   const settings = settingsFromEnv();
   if (!settings.databaseUrl) {
+    // A command never starts a database of its own: without the server's folder it would work on
+    // an empty one and seem to succeed.
+    if (!existsSync(join(settings.dataDir, 'db', 'PG_VERSION'))) {
+      io.err(`no database in ${settings.dataDir}: set ZELVORA_DATA_DIR to the server's data folder, or DATABASE_URL to its PostgreSQL database`);
+      return 2;
+    }
     await secureDataFolder(settings.dataDir);
     const code = await runInServer(settings.dataDir, argv, io);
     if (code !== undefined) return code;
