@@ -223,8 +223,12 @@ const COMMANDS: Record<string, Command> = {
   },
   'list-rejections': async ({ store, io, values, need, collector }) => {
     const c = values.phone ? await collector(need('phone')) : undefined;
-    const list = await store.refusals.refusals(50, c?.id);
+    const latest = await store.refusals.refusals(50, c?.id);
+    // a refusal whose payment is in the books now (booked by the owner, or accepted when sent again) is no cash outside them
+    const stored = await store.bookings.storedByUuid(latest.map((r) => r.clientUuid));
+    const list = latest.filter((r) => !stored.has(r.clientUuid.toLowerCase()));
     if (list.length === 0) io.out('no rejected operations');
+    if (list.length < latest.length) io.out(`${latest.length - list.length} refused operation(s) left out: their payments are in the books now`);
     for (const r of list) io.out(shown`${r.receivedAt.toISOString()}  collector ${r.collectorId}  ${r.clientUuid || '(no uuid)'}  ${r.reason}  ${r.operation}`);
     for (const d of await store.refusals.droppedRefusals(c?.id)) io.out(shown`${d.day}  collector ${d.collectorId}  ${d.dropped} more rejected operation(s), counted but not kept: the day's limit was reached`);
     return 0;
