@@ -6,6 +6,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { formatDateTime } from '../src/core/formatting.ts';
+import { DEVICE_TIME_HEADER } from '../src/data/remote/wire.ts';
 import { readJob } from '../src/core/escpos/job_reader.ts';
 import type { Raster } from '../src/core/escpos/raster.ts';
 import { PRINTER_KIND_KEY } from '../src/platform/printer/printer_choice.ts';
@@ -41,8 +42,9 @@ const clock = (instant: Date) => {
 };
 
 /**
- * The sync answers tell the server's time as the phone's fixed clock: the phone's clock is moved
- * to test its days, not to be found wrong (a wrong clock is put right; see cash_truth.e2e.ts).
+ * The sync answers tell the server's time as the phone's fixed clock, and the push tells the
+ * server the phone's clock as the server's own: the phone's clock is moved to test its days, not
+ * to be found wrong (a wrong clock is put right; see cash_truth.e2e.ts).
  */
 let offline = false;
 // The route's own fetch would go out while the page is offline: it is cut off here too.
@@ -53,7 +55,8 @@ const setOffline = (value: boolean) => {
 async function serverTimeFollowsPhone(p: Page): Promise<void> {
   await p.route('**/api/sync/**', async (route) => {
     if (offline) return route.abort('internetdisconnected');
-    const response = await route.fetch();
+    const headers = { ...route.request().headers(), [DEVICE_TIME_HEADER]: new Date().toISOString() };
+    const response = await route.fetch({ headers });
     if (phoneTime === null || !response.ok()) return route.fulfill({ response });
     const json = (await response.json()) as { serverTime?: string };
     return route.fulfill({ response, json: { ...json, serverTime: phoneTime.toISOString() } });
