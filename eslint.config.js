@@ -67,7 +67,7 @@ const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patter
 // The server's floors: db/ stands on nothing of the server, the ledger on db/ alone, and a facility
 // reaches another only through its store or rules, never its routes or pages (the frames in http/
 // and office/ register them, and app.ts composes).
-const FACILITIES = ['accounts', 'backup', 'booking', 'day', 'hand_overs', 'imports', 'periods', 'pull', 'push', 'report', 'reversal', 'seed', 'subscribers'];
+const FACILITIES = ['accounts', 'backup', 'booking', 'day', 'doubles', 'hand_overs', 'imports', 'periods', 'pull', 'push', 'report', 'reversal', 'seed', 'subscribers'];
 const serverZones = [
   { target: './server/db', from: './server', except: ['./db'], message: 'server/db/ is the floor: it imports nothing else of the server.' },
   { target: './server/ledger', from: './server', except: ['./ledger', './db'], message: 'server/ledger/ stands on server/db/ alone.' },
