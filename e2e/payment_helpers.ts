@@ -2,7 +2,7 @@
 // app whose first sync has ended, the search, a subscriber's detail page, and the collection page.
 import { decode } from 'fast-png';
 import type { Page } from 'playwright-core';
-import { retryDelaySeconds } from '../src/features/sync/outbox_rules.ts';
+import { retryDelaySeconds } from '../src/services/sync/outbox_rules.ts';
 import { activePage, SHOWN_PAGES, signIn, texts } from './app_helpers.ts';
 import { launchChromium, type BrowserSession } from './harness.ts';
 import { startTestServer, type TestServer } from './server_harness.ts';
