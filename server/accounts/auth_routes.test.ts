@@ -82,6 +82,16 @@ describe.each(STORAGES)('sign-in endpoints on %s', (storage) => {
     expect(answer.body).toEqual({ code: 'INVALID_FINGERPRINT', message: 'تعذّر التعرّف على هذا الجهاز' });
   });
 
+  test("the device's last seen moves with its requests, not only with its sign-ins", async () => {
+    const login = (await http.login(t.demo, 'fp-seen')).body;
+    const hourAgo = new Date(Date.now() - 3_600_000);
+    await t.server.store.db.query('UPDATE "devices" SET "last_seen_at" = $2 WHERE "id" = $1', [login.deviceId, hourAgo]);
+    const before = Date.now();
+    expect((await http.get('/generators', login.accessToken)).status).toBe(200);
+    const [row] = await t.server.store.db.query<{ last_seen_at: Date }>('SELECT "last_seen_at" FROM "devices" WHERE "id" = $1', [login.deviceId]);
+    expect(row!.last_seen_at.getTime()).toBeGreaterThanOrEqual(before - 1000);
+  });
+
   test('a body that is not JSON is 415 UNSUPPORTED_MEDIA_TYPE', async () => {
     const answer = await http.request('POST', '/auth/login', { raw: 'phone=1', headers: { 'content-type': 'application/x-www-form-urlencoded' } });
     expect(answer.status).toBe(415);

@@ -72,15 +72,20 @@ export class Sessions {
   }
 
   /** The device of an access token, with what decides whether the token still counts. */
-  async deviceSession(deviceId: string): Promise<{ collectorId: string; collectorActive: boolean; sessionVersion: number } | undefined> {
+  async deviceSession(deviceId: string): Promise<{ collectorId: string; collectorActive: boolean; sessionVersion: number; lastSeenAt: Date } | undefined> {
     const [row] = await this.db.query(
-      `SELECT d."collector_id", d."session_version", c."active"
+      `SELECT d."collector_id", d."session_version", d."last_seen_at", c."active"
          FROM "devices" d JOIN "collectors" c ON c."id" = d."collector_id"
         WHERE d."id" = $1`,
       [deviceId],
     );
     if (!row) return undefined;
-    return { collectorId: str(row.collector_id), collectorActive: row.active === true, sessionVersion: num(row.session_version) };
+    return { collectorId: str(row.collector_id), collectorActive: row.active === true, sessionVersion: num(row.session_version), lastSeenAt: row.last_seen_at as Date };
+  }
+
+  /** The device was seen now (a request with its token): what the office's "last seen" shows. */
+  async seen(deviceId: string, at: Date): Promise<void> {
+    await this.db.query('UPDATE "devices" SET "last_seen_at" = $2 WHERE "id" = $1 AND "last_seen_at" < $2', [deviceId, at]);
   }
 
   async insertRefreshToken(deviceId: string, tokenHash: string, issuedAt: Date, expiresAt: Date): Promise<void> {

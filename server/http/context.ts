@@ -22,6 +22,8 @@ export interface Caller {
 }
 
 /** The collector and device of the request's bearer token; 401 for a missing, bad, expired or revoked one. */
+const SEEN_EVERY_MS = 5 * 60_000;
+
 export async function authenticate(request: FastifyRequest, ctx: RouteContext): Promise<Caller> {
   const header = request.headers.authorization;
   const match = header ? /^Bearer ([^\s]+)$/.exec(header) : null;
@@ -35,5 +37,8 @@ export async function authenticate(request: FastifyRequest, ctx: RouteContext): 
   if (!session || session.collectorId !== collectorId || !session.collectorActive || session.sessionVersion !== sessionVersion) {
     throw new ApiError(401, 'SESSION_REVOKED', 'this session has ended; sign in again');
   }
+  // "last seen" moves with the phone's requests, written at most every few minutes
+  const now = ctx.now();
+  if (now.getTime() - session.lastSeenAt.getTime() > SEEN_EVERY_MS) await ctx.store.sessions.seen(deviceId, now);
   return { collectorId, deviceId };
 }
