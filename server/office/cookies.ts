@@ -22,9 +22,8 @@ export function readCookie(request: FastifyRequest, name: string): string | unde
 
 export function setCookie(reply: FastifyReply, name: string, value: string, maxAgeSeconds: number, secure: boolean): void {
   const attributes = [`${name}=${value}`, 'Path=/office', 'HttpOnly', 'SameSite=Strict', `Max-Age=${maxAgeSeconds}`, ...(secure ? ['Secure'] : [])];
-  const previous = reply.getHeader('set-cookie');
-  const list = previous === undefined ? [] : Array.isArray(previous) ? previous.map(String) : [String(previous)];
-  reply.header('set-cookie', [...list, attributes.join('; ')]);
+  // Fastify adds each set-cookie to those set before: passing them again would repeat them
+  reply.header('set-cookie', attributes.join('; '));
 }
 
 export function clearCookie(reply: FastifyReply, name: string, secure: boolean): void {

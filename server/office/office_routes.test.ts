@@ -67,6 +67,9 @@ describe.each(STORAGES)('the office on %s', (storage) => {
       });
       const session = response.headers.getSetCookie().find((c) => c.startsWith('zelvora_office='));
       expect(session).toMatch(/^zelvora_office=[A-Za-z0-9_-]{43}; Path=\/office; HttpOnly; SameSite=Strict; Max-Age=43200$/);
+      // each cookie once
+      const names = response.headers.getSetCookie().map((c) => c.slice(0, c.indexOf('=')));
+      expect(names).toEqual([...new Set(names)]);
     });
 
     test('forms without the CSRF token, or with one made for another cookie, are refused and change nothing', async () => {
