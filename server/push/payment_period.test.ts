@@ -2,8 +2,8 @@ import { expect, test } from 'vitest';
 import { paymentPeriod, type PeriodSpan } from './payment_period.ts';
 
 const at = (day: string) => new Date(`2027-${day}Z`);
-const JANUARY: PeriodSpan = { id: 'jan', generatorId: 'g1', label: 'كانون الثاني 2027', openedAt: at('01-01T08:00:00'), closedAt: at('02-01T10:00:00') };
-const FEBRUARY: PeriodSpan = { id: 'feb', generatorId: 'g1', label: 'شباط 2027', openedAt: at('02-01T10:00:00'), closedAt: null };
+const JANUARY: PeriodSpan = { id: 'jan', generatorId: 'g1', label: 'كانون الثاني 2027', closedAt: at('02-01T10:00:00') };
+const FEBRUARY: PeriodSpan = { id: 'feb', generatorId: 'g1', label: 'شباط 2027', closedAt: null };
 const OTHER: PeriodSpan = { ...JANUARY, id: 'other', generatorId: 'g2' };
 
 test.each<[string, PeriodSpan | undefined, PeriodSpan | undefined, string, string | null]>([

@@ -5,7 +5,6 @@ export interface PeriodSpan {
   id: string;
   generatorId: string;
   label: string;
-  openedAt: Date;
   /** null while open */
   closedAt: Date | null;
 }

@@ -20,7 +20,7 @@ const unique = <T>(values: T[]) => [...new Set(values)];
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 function periodSpanFrom(r: Row): PeriodSpan {
-  return { id: str(r.id), generatorId: str(r.generator_id), label: str(r.label), openedAt: date(r.opened_at), closedAt: r.closed_at ? date(r.closed_at) : null };
+  return { id: str(r.id), generatorId: str(r.generator_id), label: str(r.label), closedAt: r.closed_at ? date(r.closed_at) : null };
 }
 
 /**
@@ -37,7 +37,7 @@ export async function readPushFacts(tx: SqlRunner, requests: readonly PaymentReq
   const subscriberRows = await tx.query('SELECT "id", "generator_id", "balance" FROM "subscribers" WHERE "id" = ANY($1::text[])', [unique(requests.map((r) => r.subscriberId))]);
   const grants = await grantStandings(tx, unique(requests.map((r) => r.collectorId)));
   const periodRows = await tx.query(
-    `SELECT "id", "generator_id", "label", "status", "opened_at", "closed_at" FROM "billing_periods"
+    `SELECT "id", "generator_id", "label", "status", "closed_at" FROM "billing_periods"
       WHERE ("status" = 'open' AND "generator_id" = ANY($1::text[])) OR "id" = ANY($2::text[])`,
     [unique(subscriberRows.map((r) => str(r.generator_id))), unique(requests.flatMap((r) => (r.sentPeriodId ? [r.sentPeriodId] : [])))],
   );

@@ -26,8 +26,8 @@ const WITHDRAWN = new Date('2026-12-20T08:00:00.000Z');
 const LATE_ARRIVAL_MS = 7 * DAY_MS;
 
 // November closed as December opened on the 1st; December is open
-const NOVEMBER: PeriodSpan = { id: 'period-0', generatorId: 'g1', label: 'November', openedAt: new Date('2026-11-01T00:00:00.000Z'), closedAt: new Date('2026-12-01T00:00:00.000Z') };
-const DECEMBER: PeriodSpan = { id: 'period-1', generatorId: 'g1', label: 'December', openedAt: new Date('2026-12-01T00:00:00.000Z'), closedAt: null };
+const NOVEMBER: PeriodSpan = { id: 'period-0', generatorId: 'g1', label: 'November', closedAt: new Date('2026-12-01T00:00:00.000Z') };
+const DECEMBER: PeriodSpan = { id: 'period-1', generatorId: 'g1', label: 'December', closedAt: null };
 
 function facts(change: Partial<PushFacts> = {}): PushFacts {
   const grants = new Map([
