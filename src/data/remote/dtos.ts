@@ -1,6 +1,7 @@
 // The messages of the sign-in and sync endpoints. Decoding is strict and all-or-nothing: a missing
 // required key, a value of another JSON type or an unparsable date-time fails the whole message
 // with a `DecodingError`; keys that are not listed are ignored.
+import { bidiControlsShown } from '../../core/bidi.ts';
 import { Instant } from './instant.ts';
 import { DecodingError, isJsonObject, JsonReader, type JsonObject, type JsonValue } from './json.ts';
 import {
@@ -107,8 +108,9 @@ export function subscriberFrom(json: JsonValue, index: number): PulledSubscriber
   const r = JsonReader.of(json, `pull answer: subscriber ${index}`);
   return {
     id: r.requiredString(SubscriberKeys.id),
-    code: r.requiredString(SubscriberKeys.code),
-    fullName: r.requiredString(SubscriberKeys.fullName),
+    // shown as the office shows them: a control in a name must not reorder the phone's lines
+    code: bidiControlsShown(r.requiredString(SubscriberKeys.code)),
+    fullName: bidiControlsShown(r.requiredString(SubscriberKeys.fullName)),
     normalizedName: r.requiredString(SubscriberKeys.normalizedName),
     phone: r.optionalString(SubscriberKeys.phone) ?? null,
     juzaNumber: r.optionalString(SubscriberKeys.juzaNumber) ?? null,
