@@ -4,10 +4,9 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { hashPassword } from '../server/auth/passwords.ts';
-import { demoSubscribers } from '../server/seed/demo_seed.ts';
 import { startServerProcess, urlWithSchema, type ServerProcess } from '../server/server_process.ts';
 import { openStore } from '../server/storage/open.ts';
+import { seedFleet, type FleetCollector } from '../server/testing/fleet.ts';
 import { freshStorage } from '../server/testing/test_support.ts';
 import { percentiles, type BenchRow } from './bench_row.ts';
 
@@ -74,22 +73,9 @@ export async function benchProcesses(): Promise<BenchRow[]> {
     if (storage.target.kind !== 'postgres' || !storage.target.schema) throw new Error('a PostgreSQL schema was expected');
     const databaseUrl = urlWithSchema(storage.target.url, storage.target.schema);
     const opened = await openStore(storage.target, 'the benchmark');
-    const people: { phone: string; subscriberIds: string[] }[] = [];
+    let people: FleetCollector[];
     try {
-      const { store } = opened;
-      const passwordHash = await hashPassword(PASSWORD);
-      for (let g = 0; g < GENERATORS; g += 1) {
-        const generator = await store.accounts.createGenerator(`مولدة ${g + 1}`);
-        await store.month.openPeriod(generator.id, { label: 'كانون الأول 2026', pricePerAmp: 1000 });
-        await store.subscribers.upsertSubscribers(generator.id, demoSubscribers(200));
-        const subscriberIds = (await store.subscribers.subscribersOf(generator.id)).map((s) => s.id);
-        for (let p = 0; p < PHONES_PER_GENERATOR; p += 1) {
-          const phone = `0790${String(g).padStart(3, '0')}${String(p).padStart(4, '0')}`;
-          const collector = await store.accounts.createCollector({ phone, name: `جابي ${g}-${p}`, passwordHash, devicePolicy: 'any' });
-          await store.accounts.grant(collector.id, generator.id, { canCollect: true, canViewFinancials: false, canManageSubscribers: false, canReversePayments: false });
-          people.push({ phone, subscriberIds });
-        }
-      }
+      people = await seedFleet(opened.store, { generators: GENERATORS, collectorsPerGenerator: PHONES_PER_GENERATOR, subscribersPerGenerator: 200, password: PASSWORD });
     } finally {
       await opened.close();
     }
