@@ -18,13 +18,13 @@ const ROUNDS = 3;
 const PASSWORD = 'bench-password';
 const SECRET = 'bench-processes-share-this-signing-secret-0123456789';
 
-interface Phone {
+export interface Phone {
   token: string;
   deviceId: string;
   subscriberIds: string[];
 }
 
-async function post(base: string, path: string, body: unknown, token?: string): Promise<{ status: number; body: unknown }> {
+export async function post(base: string, path: string, body: unknown, token?: string): Promise<{ status: number; body: unknown }> {
   const response = await fetch(base + path, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
@@ -34,7 +34,7 @@ async function post(base: string, path: string, body: unknown, token?: string): 
 }
 
 /** One run: every phone pushes batches, one after the other, to its process until time is up. */
-async function pushFor(phones: Phone[], bases: string[]): Promise<{ perSecond: number; failures: number }> {
+export async function pushFor(phones: Phone[], bases: string[]): Promise<{ perSecond: number; failures: number }> {
   const end = Date.now() + SECONDS * 1000;
   let stored = 0;
   let failures = 0;
@@ -65,6 +65,18 @@ async function pushFor(phones: Phone[], bases: string[]): Promise<{ perSecond: n
   return { perSecond: Math.round(stored / seconds), failures };
 }
 
+/** Signs every collector in on one device each. */
+export async function signIn(people: FleetCollector[], base: string, password: string): Promise<Phone[]> {
+  const phones: Phone[] = [];
+  for (const person of people) {
+    const login = await post(base, '/auth/login', { phone: person.phone, password, deviceFingerprint: `bench-${person.phone}` });
+    if (login.status !== 200) throw new Error(`sign-in answered ${login.status}`);
+    const session = login.body as { accessToken: string; deviceId: string };
+    phones.push({ token: session.accessToken, deviceId: session.deviceId, subscriberIds: person.subscriberIds });
+  }
+  return phones;
+}
+
 export async function benchProcesses(): Promise<BenchRow[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zelvora-bench-processes-'));
   const storage = await freshStorage('postgres', dataDir);
@@ -87,13 +99,7 @@ export async function benchProcesses(): Promise<BenchRow[]> {
     });
     servers.push(await startServerProcess(env('a')), await startServerProcess(env('b')));
     const bases = servers.map((s) => s.url);
-    const phones: Phone[] = [];
-    for (const person of people) {
-      const login = await post(bases[0]!, '/auth/login', { phone: person.phone, password: PASSWORD, deviceFingerprint: `bench-${person.phone}` });
-      if (login.status !== 200) throw new Error(`sign-in answered ${login.status}`);
-      const session = login.body as { accessToken: string; deviceId: string };
-      phones.push({ token: session.accessToken, deviceId: session.deviceId, subscriberIds: person.subscriberIds });
-    }
+    const phones = await signIn(people, bases[0]!, PASSWORD);
     const rows: BenchRow[] = [];
     const size = `${GENERATORS} generators × ${PHONES_PER_GENERATOR} phones, ${BATCH} a push`;
     for (const [label, chosen, who] of [
