@@ -3,7 +3,7 @@
 # server can run on: etcd, two PostgreSQL nodes under Patroni (one synchronous standby) and HAProxy
 # in front of the primary.
 #
-#   server/deploy/cluster.sh start [DIR]   # prints DATABASE_URL once the set takes writes
+#   server/deploy/cluster.sh start [DIR]   # returns once the set takes writes; DATABASE_URL in DIR/database_url
 #   server/deploy/cluster.sh status [DIR]  # each node's role
 #   server/deploy/cluster.sh stop [DIR]    # stops every process of the set; DIR keeps the data
 #
@@ -138,10 +138,11 @@ start() {
   wait_for "a primary" primary_rest
   wait_for "a synchronous standby" sync_rest
   launch haproxy haproxy -db -f "$DIR/haproxy.cfg"
-  wait_for "the front to reach the primary" psql_front -d postgres -c 'SELECT 1'
+  wait_for "the front to reach the primary" front_answers
 
   # the server's own login and database (not the superuser)
   psql_front -d postgres -v pw="$APP_PASSWORD" <<'SQL'
+SET client_min_messages = warning;
 SELECT format('CREATE ROLE zelvora LOGIN PASSWORD %L', :'pw') WHERE NOT EXISTS (SELECT 1 FROM pg_roles WHERE rolname = 'zelvora') \gexec
 SELECT format('ALTER ROLE zelvora PASSWORD %L', :'pw') \gexec
 GRANT pg_monitor TO zelvora;
@@ -149,10 +150,10 @@ SELECT 'CREATE DATABASE zelvora OWNER zelvora' WHERE NOT EXISTS (SELECT 1 FROM p
 SQL
   (umask 077; echo "postgres://zelvora:$APP_PASSWORD@127.0.0.1:$FRONT_PORT/zelvora" > "$DIR/database_url")
   say "running: the front on 127.0.0.1:$FRONT_PORT, Patroni's API on 127.0.0.1:$REST1_PORT and :$REST2_PORT, etcd on 127.0.0.1:$ETCD_PORT"
-  say "DATABASE_URL is in $DIR/database_url (and printed below); stop with: $0 stop $DIR"
-  cat "$DIR/database_url"
+  say "the server's DATABASE_URL (with its password) is in $DIR/database_url, readable by its owner only; stop with: $0 stop $DIR"
 }
 
+front_answers() { psql_front -d postgres -c 'SELECT 1' >/dev/null 2>&1; }
 primary_rest() { http_ok "http://127.0.0.1:$REST1_PORT/primary" || http_ok "http://127.0.0.1:$REST2_PORT/primary"; }
 sync_rest() { http_ok "http://127.0.0.1:$REST1_PORT/sync" || http_ok "http://127.0.0.1:$REST2_PORT/sync"; }
 
@@ -200,7 +201,10 @@ stop() {
 }
 
 case "$command_name" in
-  start) start ;;
+  start)
+    # a start that fails half-way leaves nothing running
+    trap 'code=$?; if [ $code -ne 0 ]; then say "did not start: stopping what did"; stop; fi' EXIT
+    start ;;
   stop) stop ;;
   status) status ;;
   *) echo "usage: $0 start|status|stop [DIR]" >&2; exit 2 ;;

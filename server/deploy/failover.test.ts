@@ -68,8 +68,8 @@ interface Tally {
   unavailable503: number;
   /** why pushes failed: status and code, or the network error */
   reasons: Map<string, number>;
-  /** times (ms) at which pushes were answered 200 */
-  answeredAt: number[];
+  /** when each push answered 200 was sent and answered (ms) */
+  stored: { sentAt: number; answeredAt: number }[];
 }
 
 async function push(base: string, phone: Phone, tally: Tally): Promise<boolean> {
@@ -92,7 +92,7 @@ async function push(base: string, phone: Phone, tally: Tally): Promise<boolean> 
       else tally.rejected += 1;
       phone.outbox.delete(r.clientUuid);
     }
-    tally.answeredAt.push(sentAt);
+    tally.stored.push({ sentAt, answeredAt: Date.now() });
     return true;
   } catch (error) {
     return failed(tally, error instanceof Error ? `${error.name}: ${error.message}` : String(error));
@@ -182,7 +182,7 @@ describe.skipIf(!process.env.ZELVORA_FAILOVER_TEST)('a failover of the primary w
   test('every acknowledged payment is in the books once, the old primary rejoins, and a backup restores', { timeout: 300_000 }, async () => {
     const c = cluster!;
     for (const s of servers) expect(s.output()).toMatch(/durability: a payment is answered Accepted once a synchronous standby has it on its disk too/);
-    const tally: Tally = { acknowledged: new Map(), rejected: 0, failedPushes: 0, unavailable503: 0, reasons: new Map(), answeredAt: [] };
+    const tally: Tally = { acknowledged: new Map(), rejected: 0, failedPushes: 0, unavailable503: 0, reasons: new Map(), stored: [] };
     let takingCash = true;
     // set when the test fails: the phones then stop at once instead of draining their outboxes
     let abandoned = false;
@@ -203,8 +203,9 @@ describe.skipIf(!process.env.ZELVORA_FAILOVER_TEST)('a failover of the primary w
       const killedAt = Date.now();
       c.killPostgres(old);
       const promotedAt = await until('Patroni to promote the standby', async () => (await c.primary()) === standby);
-      const writesBackAt = await until('a push stored after the kill', () => tally.answeredAt.some((t) => t > killedAt));
-      const firstAnswerAfter = Math.min(...tally.answeredAt.filter((t) => t > killedAt));
+      const sentAfter = () => tally.stored.filter((p) => p.sentAt > killedAt);
+      await until('a push sent after the kill to be stored', () => sentAfter().length > 0);
+      const writesBackAt = Math.min(...sentAfter().map((p) => p.answeredAt));
       await new Promise((resolve) => setTimeout(resolve, AFTER_RECOVERY_MS));
       takingCash = false;
       await Promise.all(pushing);
@@ -245,14 +246,16 @@ describe.skipIf(!process.env.ZELVORA_FAILOVER_TEST)('a failover of the primary w
         await scratch.stop();
       }
 
-      const gaps = tally.answeredAt.sort((a, b) => a - b).map((t, i, all) => (i === 0 ? 0 : t - all[i - 1]!));
+      const answers = tally.stored.map((p) => p.answeredAt).sort((a, b) => a - b);
+      const gaps = answers.map((t, i) => (i === 0 ? 0 : t - answers[i - 1]!));
+      const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
       console.log(
         [
           `failover: ${tally.acknowledged.size} payments acknowledged by ${PHONES} phones through ${servers.length} processes, 0 lost, 0 doubled`,
-          `  ${old} killed; ${standby} promoted by Patroni after ${((promotedAt - killedAt) / 1000).toFixed(1)} s`,
-          `  no push stored for ${((firstAnswerAfter - killedAt) / 1000).toFixed(1)} s after the kill (seen at ${((writesBackAt - killedAt) / 1000).toFixed(1)} s); longest gap between stored pushes ${(Math.max(...gaps) / 1000).toFixed(1)} s`,
+          `  ${old}'s postgres killed; no primary for ${seconds(promotedAt - killedAt)} (${standby} promoted by Patroni)`,
+          `  the first push sent after the kill was stored ${seconds(writesBackAt - killedAt)} after it (commits wait for the standby ${old} becomes again); longest time without a stored push ${seconds(Math.max(...gaps))}`,
           `  ${tally.failedPushes} pushes answered with an error or cut and sent again (${tally.unavailable503} of them 503 with Retry-After)`,
-          `  ${old} back as synchronous standby ${((rejoinedAt - killedAt) / 1000).toFixed(1)} s after the kill; backup of the new primary restored into a new cluster: ${stored.length} payments, check-ledger agrees`,
+          `  ${old} reported by Patroni as synchronous standby ${seconds(rejoinedAt - killedAt)} after the kill; backup of the new primary restored into a new cluster: ${stored.length} payments, check-ledger agrees`,
         ].join('\n'),
       );
     } finally {
