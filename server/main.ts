@@ -2,7 +2,7 @@
 import { networkInterfaces } from 'node:os';
 import { createServer, type ZelvoraServer } from './app.ts';
 import { settingsFromEnv, type ServerSettings } from './settings.ts';
-import { durabilityLine, readDurability } from './storage/durability.ts';
+import { durabilityLine, readDurability } from './db/durability.ts';
 
 let settings: ServerSettings;
 let server: ZelvoraServer;

@@ -9,8 +9,8 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startServerProcess, type ServerProcess } from '../server_process.ts';
-import { openStore } from '../storage/open.ts';
+import { startServerProcess, type ServerProcess } from '../testing/server_process.ts';
+import { openStore } from '../store.ts';
 import { seedFleet } from '../testing/fleet.ts';
 import { startLocalCluster, startScratchPostgres, type LocalCluster, type NodeName } from './local_cluster.ts';
 

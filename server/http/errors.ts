@@ -1,6 +1,6 @@
 // Every failure answers JSON {"code", "message"} with a fitting status.
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { StorageUnavailable } from '../storage/sql.ts';
+import { StorageUnavailable } from '../db/sql.ts';
 
 export class ApiError extends Error {
   constructor(
@@ -29,7 +29,7 @@ const FASTIFY_CODES: Record<string, { status: number; code: string; message: str
 };
 
 // Seconds a client waits before sending a request again while the database has no primary.
-const STORAGE_RETRY_AFTER_SECONDS = 2;
+export const STORAGE_RETRY_AFTER_SECONDS = 2;
 
 export function handleError(error: FastifyError | ApiError | Error, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   if (error instanceof ApiError) return sendError(reply, error);

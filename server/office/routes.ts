@@ -7,19 +7,23 @@ import type { OfficeContext } from './context.ts';
 import { registerFormParsers, registerParameterCheck } from './forms.ts';
 import { registerGuard, SIGNED_OUT } from './guard.ts';
 import { OfficeError } from './office_error.ts';
-import { messagePage } from './pages/layout.ts';
-import { registerBookingRoutes } from '../ledger/booking_routes.ts';
-import { registerImportRoutes } from '../ledger/import_routes.ts';
-import { registerMonthRoutes } from '../ledger/month_routes.ts';
+import { StorageUnavailable } from '../db/sql.ts';
+import { STORAGE_RETRY_AFTER_SECONDS } from '../http/errors.ts';
+import { messagePage } from './layout.ts';
+import { registerBookingRoutes } from '../booking/booking_routes.ts';
+import { registerImportRoutes } from '../imports/import_routes.ts';
+import { registerPeriodRoutes } from '../periods/period_routes.ts';
 import { registerReportRoutes } from '../report/report_routes.ts';
-import { registerStatementRoutes } from '../ledger/statement_routes.ts';
-import { registerBackupRoutes } from './routes/backup_routes.ts';
-import { registerCollectorRoutes } from './routes/collector_routes.ts';
-import { registerDayRoutes } from './routes/day_routes.ts';
-import { registerRefusalRoutes } from './routes/refusal_routes.ts';
-import { sendOfficePage } from './routes/send.ts';
-import { registerSignInRoutes } from './routes/sign_in_routes.ts';
-import { registerSubscriberRoutes } from './routes/subscriber_routes.ts';
+import { registerStatementRoutes } from '../subscribers/statement_routes.ts';
+import { registerBackupRoutes } from '../backup/backup_routes.ts';
+import { registerCollectorRoutes } from '../accounts/collector_routes.ts';
+import { registerDayRoutes } from '../day/day_routes.ts';
+import { registerHandOverOfficeRoutes } from '../hand_overs/office_routes.ts';
+import { registerReversalRoutes } from '../reversal/reversal_routes.ts';
+import { registerRefusalRoutes } from '../push/refusal_routes.ts';
+import { sendOfficePage } from './send.ts';
+import { registerSignInRoutes } from '../accounts/office_sign_in_routes.ts';
+import { registerSubscriberRoutes, sendImported } from '../subscribers/subscriber_routes.ts';
 
 const SCRIPT = readFileSync(join(import.meta.dirname, 'office.js'), 'utf8');
 
@@ -31,6 +35,10 @@ export async function registerOffice(app: FastifyInstance, ctx: OfficeContext): 
       registerGuard(office, ctx);
       office.setErrorHandler((error: FastifyError | OfficeError, request, reply) => {
         if (error instanceof OfficeError) return sendOfficePage(reply, error.status, messagePage('تعذّر الطلب', error.message, '/office/today'));
+        if (error instanceof StorageUnavailable) {
+          reply.header('retry-after', String(STORAGE_RETRY_AFTER_SECONDS));
+          return sendOfficePage(reply, 503, messagePage('تعذّر الطلب', 'قاعدة البيانات غير متاحة الآن؛ أعد المحاولة بعد قليل', '/office/today'));
+        }
         const status = 'statusCode' in error && typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
         if (status === 500) request.log.error({ err: error, url: request.routeOptions.url }, 'office request failed');
         const message = status === 413 ? 'الملف أو النموذج أكبر من المسموح' : status === 500 ? 'تعذّر على الخادم إتمام الطلب' : 'طلب غير صالح';
@@ -47,11 +55,13 @@ export async function registerOffice(app: FastifyInstance, ctx: OfficeContext): 
       );
       registerSignInRoutes(office, ctx);
       registerDayRoutes(office, ctx);
+      registerHandOverOfficeRoutes(office, ctx);
+      registerReversalRoutes(office, ctx);
       registerRefusalRoutes(office, ctx);
       registerSubscriberRoutes(office, ctx);
-      registerMonthRoutes(office, ctx);
+      registerPeriodRoutes(office, ctx);
       registerReportRoutes(office, ctx);
-      registerImportRoutes(office, ctx);
+      registerImportRoutes(office, ctx, sendImported);
       registerBookingRoutes(office, ctx);
       registerStatementRoutes(office, ctx);
       registerCollectorRoutes(office, ctx);

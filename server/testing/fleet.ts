@@ -2,7 +2,7 @@
 // many businesses (or one with many generators) for the tests and benchmarks that need it.
 import { hashPassword } from '../auth/passwords.ts';
 import { demoSubscribers } from '../seed/demo_seed.ts';
-import type { Store } from '../storage/store.ts';
+import type { Store } from '../store.ts';
 
 export interface FleetCollector {
   phone: string;
@@ -23,7 +23,7 @@ export async function seedFleet(store: Store, size: FleetSize): Promise<FleetCol
   const collectors: FleetCollector[] = [];
   for (let g = 0; g < size.generators; g += 1) {
     const generator = await store.accounts.createGenerator(`مولدة ${g + 1}`);
-    await store.month.openPeriod(generator.id, { label: 'كانون الأول 2026', pricePerAmp: 1000 });
+    await store.periods.openPeriod(generator.id, { label: 'كانون الأول 2026', pricePerAmp: 1000 });
     await store.subscribers.upsertSubscribers(generator.id, demoSubscribers(size.subscribersPerGenerator));
     const subscriberIds = (await store.subscribers.subscribersOf(generator.id)).map((s) => s.id);
     for (let p = 0; p < size.collectorsPerGenerator; p += 1) {
