@@ -8,14 +8,14 @@
 #   server/deploy/cluster.sh stop [DIR]    # stops every process of the set; DIR keeps the data
 #
 # DIR defaults to .zelvora-cluster/ in the current folder. Ports come from ZELVORA_CLUSTER_PORT
-# (default 54400: etcd +1/+2, PostgreSQL +11/+12, Patroni's REST API +21/+22, the front +30) or one
+# (default 25400, below the range the system picks outgoing ports from: etcd +1/+2, PostgreSQL +11/+12, Patroni's REST API +21/+22, the front +30) or one
 # by one: ETCD_PORT, ETCD_PEER_PORT, PG1_PORT, PG2_PORT, REST1_PORT, REST2_PORT, FRONT_PORT.
 set -euo pipefail
 
 command_name=${1:-}
 DIR=${2:-.zelvora-cluster}
 HERE=$(cd "$(dirname "$0")" && pwd)
-BASE=${ZELVORA_CLUSTER_PORT:-54400}
+BASE=${ZELVORA_CLUSTER_PORT:-25400}
 ETCD_PORT=${ETCD_PORT:-$((BASE + 1))}
 ETCD_PEER_PORT=${ETCD_PEER_PORT:-$((BASE + 2))}
 PG1_PORT=${PG1_PORT:-$((BASE + 11))}
@@ -66,12 +66,28 @@ except Exception:
 PY
 }
 
+launched=()
+
 wait_for() {
   local what=$1; shift
-  local deadline=$((SECONDS + WAIT_SECONDS))
+  local deadline=$((SECONDS + WAIT_SECONDS)) name
   until "$@"; do
+    for name in "${launched[@]}"; do
+      alive "$DIR/$name.pid" || fail "$name ended while waiting for $what; the end of $DIR/$name.log:
+$(tail -n 5 "$DIR/$name.log")"
+    done
     [ $SECONDS -lt $deadline ] || fail "gave up after ${WAIT_SECONDS}s waiting for $what (logs in $DIR/*.log)"
     sleep 0.2
+  done
+}
+
+# every port of the set must be free before anything starts
+check_ports() {
+  local port
+  for port in "$ETCD_PORT" "$ETCD_PEER_PORT" "$PG1_PORT" "$PG2_PORT" "$REST1_PORT" "$REST2_PORT" "$FRONT_PORT"; do
+    if (exec 3<>"/dev/tcp/127.0.0.1/$port") 2>/dev/null; then
+      fail "127.0.0.1:$port is taken: is the set already running (status), or choose other ports with ZELVORA_CLUSTER_PORT"
+    fi
   done
 }
 
@@ -80,9 +96,9 @@ alive() { [ -f "$1" ] && kill -0 "$(cat "$1")" 2>/dev/null; }
 # Starts "$@" in a session of its own (so it outlives this script), its pid in $DIR/$name.pid.
 launch() {
   local name=$1; shift
-  if alive "$DIR/$name.pid"; then say "$name already runs"; return; fi
   setsid "$@" >>"$DIR/$name.log" 2>&1 < /dev/null &
   echo $! > "$DIR/$name.pid"
+  launched+=("$name")
 }
 
 fill() {
@@ -110,6 +126,7 @@ psql_front() {
 
 start() {
   need_tools
+  check_ports
   mkdir -p "$DIR"
   DIR=$(cd "$DIR" && pwd)
   chmod 700 "$DIR"
@@ -126,7 +143,10 @@ start() {
   done
   mkdir -p "$DIR/etcd"
   chmod 700 "$DIR/etcd"
-  [ "$(id -u)" -ne 0 ] || chown -R postgres:postgres "$DIR"
+  if [ "$(id -u)" -eq 0 ]; then
+    chown -R postgres:postgres "$DIR"
+    "${as_owner[@]}" test -w "$DIR" || fail "the postgres user cannot reach $DIR (a folder above it is closed to others): give a folder it can reach, e.g. $0 start /var/tmp/zelvora-cluster"
+  fi
 
   launch etcd "${as_owner[@]}" etcd --name zelvora-etcd --data-dir "$DIR/etcd" \
     --listen-client-urls "http://127.0.0.1:$ETCD_PORT" --advertise-client-urls "http://127.0.0.1:$ETCD_PORT" \
@@ -182,28 +202,41 @@ end_process() {
   rm -f "$file"
 }
 
+# Ends the named processes of the set, in the order given; a node's PostgreSQL goes with its Patroni
+# (Patroni stops it; one left behind, Patroni killed hard, is stopped by its own pid file).
+end_all() {
+  local name pid n
+  for name in "$@"; do
+    end_process "$DIR/$name.pid"
+    case "$name" in
+      patroni[12])
+        n=${name#patroni}
+        if [ -f "$DIR/node$n/data/postmaster.pid" ]; then
+          pid=$(head -n 1 "$DIR/node$n/data/postmaster.pid")
+          if [ "$(ps -o comm= -p "$pid" 2>/dev/null)" = postgres ]; then echo "$pid" > "$DIR/postgres$n.pid"; end_process "$DIR/postgres$n.pid"; fi
+        fi ;;
+    esac
+  done
+}
+
 stop() {
   [ -d "$DIR" ] || { say "nothing at $DIR"; return 0; }
   DIR=$(cd "$DIR" && pwd)
-  end_process "$DIR/haproxy.pid"
-  end_process "$DIR/patroni2.pid"
-  end_process "$DIR/patroni1.pid"
-  # Patroni stops its PostgreSQL; one left behind (Patroni killed hard) is stopped by its own pid file
-  local n pid
-  for n in 1 2; do
-    if [ -f "$DIR/node$n/data/postmaster.pid" ]; then
-      pid=$(head -n 1 "$DIR/node$n/data/postmaster.pid")
-      [ "$(ps -o comm= -p "$pid" 2>/dev/null)" = postgres ] && echo "$pid" > "$DIR/postgres$n.pid" && end_process "$DIR/postgres$n.pid"
-    fi
-  done
-  end_process "$DIR/etcd.pid"
+  end_all haproxy patroni2 patroni1 etcd
   say "stopped (the data stays in $DIR; remove the folder to start afresh)"
+}
+
+# what this start launched, last first
+stop_launched() {
+  local names=() i
+  for ((i = ${#launched[@]} - 1; i >= 0; i--)); do names+=("${launched[$i]}"); done
+  [ ${#names[@]} -eq 0 ] || end_all "${names[@]}"
 }
 
 case "$command_name" in
   start)
     # a start that fails half-way leaves nothing running
-    trap 'code=$?; if [ $code -ne 0 ]; then say "did not start: stopping what did"; stop; fi' EXIT
+    trap 'code=$?; if [ $code -ne 0 ] && [ ${#launched[@]} -gt 0 ]; then say "did not start: stopping what this start launched"; stop_launched; fi' EXIT
     start ;;
   stop) stop ;;
   status) status ;;
