@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { startLocalCluster } from '../server/deploy/local_cluster.ts';
+import { startLocalCluster } from '../server/testing/local_cluster.ts';
 import { startServerProcess, type ServerProcess } from '../server/testing/server_process.ts';
 import { openStore } from '../server/store.ts';
 import { seedFleet } from '../server/testing/fleet.ts';

@@ -12,7 +12,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startServerProcess, type ServerProcess } from '../testing/server_process.ts';
 import { openStore } from '../store.ts';
 import { seedFleet } from '../testing/fleet.ts';
-import { startLocalCluster, startScratchPostgres, type LocalCluster, type NodeName } from './local_cluster.ts';
+import { startScratchPostgres } from '../testing/scratch_postgres.ts';
+import { startLocalCluster, type LocalCluster, type NodeName } from '../testing/local_cluster.ts';
 
 const run = promisify(execFile);
 const ROOT = join(import.meta.dirname, '..', '..');

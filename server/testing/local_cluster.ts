@@ -2,12 +2,12 @@
 // on free loopback ports for a test, with what the test needs: the roles, a kill, the stop.
 import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { freePort } from './scratch_postgres.ts';
 
 const run = promisify(execFile);
-const SCRIPT = join(import.meta.dirname, 'cluster.sh');
+const SCRIPT = join(import.meta.dirname, '..', 'deploy', 'cluster.sh');
 const NODES = ['node1', 'node2'] as const;
 export type NodeName = (typeof NODES)[number];
 
@@ -24,18 +24,6 @@ export interface LocalCluster {
   /** SIGKILL to the node's postmaster, as a crash of PostgreSQL would be */
   killPostgres(node: NodeName): void;
   stop(): Promise<void>;
-}
-
-/** A free TCP port on 127.0.0.1 (bound, then released for the process that will take it). */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
 }
 
 async function httpStatus(url: string): Promise<number> {
@@ -84,31 +72,4 @@ export async function startLocalCluster(dir: string): Promise<LocalCluster> {
     },
     stop,
   };
-}
-
-export interface ScratchPostgres {
-  url: string;
-  stop(): Promise<void>;
-}
-
-/** A new, empty single PostgreSQL cluster in `dir` on a free port (as the postgres user when run as root), to restore into. */
-export async function startScratchPostgres(dir: string): Promise<ScratchPostgres> {
-  const bin = (await run('bash', ['-c', 'ls -d /usr/lib/postgresql/*/bin | sort -V | tail -n 1'])).stdout.trim();
-  const port = String(await freePort());
-  const asOwner = process.getuid?.() === 0 ? ['setpriv', '--reuid=postgres', '--regid=postgres', '--init-groups', '--'] : [];
-  const tool = (name: string, args: string[]) => run(asOwner[0] ?? join(bin, name), asOwner.length ? [...asOwner.slice(1), join(bin, name), ...args] : args);
-  if (asOwner.length) await run('chown', ['postgres:postgres', dir]);
-  const data = join(dir, 'data');
-  await tool('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8']);
-  await tool('pg_ctl', ['-D', data, '-l', join(dir, 'server.log'), '-o', `-k ${dir} -h 127.0.0.1 -p ${port}`, '-w', 'start']);
-  const stop = async () => {
-    await tool('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
-  };
-  try {
-    await tool('createdb', ['-h', '127.0.0.1', '-p', port, '-U', 'postgres', 'restored']);
-  } catch (error) {
-    await stop();
-    throw error;
-  }
-  return { url: `postgres://postgres@127.0.0.1:${port}/restored`, stop };
 }
