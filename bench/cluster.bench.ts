@@ -14,9 +14,10 @@ import { seedFleet } from '../server/testing/fleet.ts';
 import { percentiles, type BenchRow } from './bench_row.ts';
 import { pushFor, signIn } from './server_processes.ts';
 
-const GENERATOR_COUNTS = [8, 32];
+const GENERATOR_COUNTS = [8, 32, 128];
 const PHONES_PER_GENERATOR = 2;
 const SUBSCRIBERS = 500;
+const QUIET_PULLS = 40;
 const PASSWORD = 'bench-password';
 const SECRET = 'bench-cluster-share-this-signing-secret-0123456789';
 const MODES = [
@@ -80,12 +81,17 @@ export async function run(): Promise<BenchRow[]> {
                 ZELVORA_TOKEN_SECRET: SECRET,
                 ZELVORA_DATA_DIR: join(work, `${schema}-${mode.commit}-${name}`),
                 ZELVORA_DIST_DIR: join(work, 'none'),
+                // every phone here comes from 127.0.0.1; in the field each has an address of its own
+                ZELVORA_MAX_CONNECTIONS_PER_ADDRESS: '1000',
               }),
             );
           }
           const bases = servers.map((s) => s.url);
           const phones = await signIn(people, bases[0]!, PASSWORD);
           const pullers = phones.filter((_, i) => i % PHONES_PER_GENERATOR === 0).map((p, g) => ({ token: p.token, generatorId: people[g * PHONES_PER_GENERATOR]!.generatorId }));
+          // the same pulls with nothing else running first: what a pull costs at this size alone
+          let quietPulls = 0;
+          const quiet = mode.commit === 'on' ? percentiles(await pullWhile(bases[1]!, pullers, () => quietPulls++ >= QUIET_PULLS)) : undefined;
           let pushing = true;
           const pulls = pullWhile(bases[1]!, pullers, () => !pushing);
           const pushed = await pushFor(phones, bases).finally(() => (pushing = false));
@@ -95,6 +101,7 @@ export async function run(): Promise<BenchRow[]> {
             { benchmark: `cluster writes, ${mode.label}`, where: 'postgres, Patroni pair', size, figure: pushed.perSecond, unit: 'payments/s', note: `two processes, 5 s${pushed.failures ? `, ${pushed.failures} not accepted` : ''}` },
             { benchmark: `cluster full pull meanwhile, ${mode.label}`, where: 'postgres, Patroni pair', size, figure: Math.round(p95), unit: 'ms p95', note: `median ${Math.round(median)} ms` },
           );
+          if (quiet) rows.push({ benchmark: 'cluster full pull, nothing else running', where: 'postgres, Patroni pair', size: `${generators} generators, ${SUBSCRIBERS} subscribers each`, figure: Math.round(quiet.p95), unit: 'ms p95', note: `${QUIET_PULLS} pulls, median ${Math.round(quiet.median)} ms` });
         } finally {
           await Promise.all(servers.map((s) => s.stop()));
         }
