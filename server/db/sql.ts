@@ -94,8 +94,7 @@ async function openPostgres(url: string, schema: string | undefined, maxConnecti
       connectionString: url,
       max: maxConnections,
       types,
-      // with no primary behind the address, a request fails soon (503) instead of queueing
-      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      Client: TimedClient,
       ...(schema ? { options: `-c search_path=${quoteIdent(schema)}` } : {}),
     });
     // An idle client that loses its connection must not bring the process down; the next query reconnects.
@@ -165,7 +164,15 @@ async function openPostgres(url: string, schema: string | undefined, maxConnecti
   };
 }
 
+// A connection that cannot be made within this fails (a 503) instead of waiting for the system's
+// TCP time-out. Waiting for a free connection of a busy pool has no limit here: a busy pool is no
+// lost primary, and the request time-out still bounds the wait.
 const CONNECT_TIMEOUT_MS = 5000;
+class TimedClient extends pg.Client {
+  constructor(config?: pg.ClientConfig) {
+    super({ ...config, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+  }
+}
 
 /** The database cannot be reached just now (no primary, a failover under way): the request may be sent again. */
 export class StorageUnavailable extends Error {
@@ -180,7 +187,7 @@ export class StorageUnavailable extends Error {
 const UNAVAILABLE_STATES = /^(08...|57P0[1-3]|25006)$/;
 const UNAVAILABLE_SYSTEM_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENOTCONN']);
 // What `pg` itself throws when a connection ends or cannot be made (these errors carry no code).
-const UNAVAILABLE_MESSAGES = /Connection terminated|timeout exceeded when trying to connect|is not queryable|Connection ended/i;
+const UNAVAILABLE_MESSAGES = /Connection terminated|timeout expired|is not queryable|Connection ended/i;
 
 export function isConnectionFault(error: unknown): boolean {
   if (!(error instanceof Error)) return false;

@@ -115,10 +115,10 @@ async function until(what: string, check: () => Promise<boolean> | boolean, ms =
   return Date.now();
 }
 
-async function admin(databaseUrl: string, ...args: string[]): Promise<string> {
+async function admin(dataDir: string, databaseUrl: string, ...args: string[]): Promise<string> {
   const { stdout } = await run(process.execPath, ['--import', 'tsx', 'server/admin.ts', ...args], {
     cwd: ROOT,
-    env: { PATH: process.env.PATH ?? '', DATABASE_URL: databaseUrl, ZELVORA_DATA_DIR: join(tmpdir(), 'zelvora-failover-admin') },
+    env: { PATH: process.env.PATH ?? '', DATABASE_URL: databaseUrl, ZELVORA_DATA_DIR: dataDir },
   });
   return stdout;
 }
@@ -192,7 +192,7 @@ describe.skipIf(!process.env.ZELVORA_FAILOVER_TEST)('a failover of the primary w
       while (!abandoned && (takingCash || phone.outbox.size > 0)) {
         if (takingCash) phone.takeCash();
         const ok = await push(servers[attempt++ % servers.length]!.url, phone, tally);
-        // an error answer is sent again after a short pause, as the app's sync does
+        // sent again after a short pause, sooner than Retry-After asks, to time the gap finely
         if (!ok) await new Promise((resolve) => setTimeout(resolve, 200));
       }
     });
@@ -231,18 +231,18 @@ describe.skipIf(!process.env.ZELVORA_FAILOVER_TEST)('a failover of the primary w
       const after = await balances(c.databaseUrl);
       for (const [id, before] of balancesBefore) expect(after.get(id)).toBe(before - (paid.get(id) ?? 0));
       expect([...paid.values()].reduce((a, b) => a + b, 0)).toBe([...tally.acknowledged.values()].reduce((a, b) => a + b, 0));
-      expect(await admin(c.databaseUrl, 'check-ledger')).toMatch(/every balance is the sum of its ledger entries/);
+      expect(await admin(join(work, 'admin'), c.databaseUrl, 'check-ledger')).toMatch(/every balance is the sum of its ledger entries/);
 
       // the daily copy against the current primary (through the front), restored into a new cluster
       const backupFile = join(work, 'after-failover.zelvora-backup');
-      expect(await admin(c.databaseUrl, 'backup', '--to', backupFile)).toMatch(/made/);
+      expect(await admin(join(work, 'admin'), c.databaseUrl, 'backup', '--to', backupFile)).toMatch(/made/);
       const scratch = await startScratchPostgres(mkdtempSync(join(tmpdir(), 'zelvora-restored-')));
       try {
-        await admin(scratch.url, 'restore', '--from', backupFile, '--database-url', scratch.url);
+        await admin(join(work, 'admin'), scratch.url, 'restore', '--from', backupFile, '--database-url', scratch.url);
         const restoredCount = await query<{ n: number }>(scratch.url, 'SELECT count(*)::int AS "n" FROM "payments"');
         expect(restoredCount[0]?.n).toBe(stored.length);
         expect(await balances(scratch.url)).toEqual(after);
-        expect(await admin(scratch.url, 'check-ledger')).toMatch(/every balance is the sum of its ledger entries/);
+        expect(await admin(join(work, 'admin'), scratch.url, 'check-ledger')).toMatch(/every balance is the sum of its ledger entries/);
       } finally {
         await scratch.stop();
       }
