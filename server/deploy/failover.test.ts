@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startServerProcess, type ServerProcess } from '../testing/server_process.ts';
 import { openStore } from '../store.ts';
 import { seedFleet } from '../testing/fleet.ts';
-import { startScratchPostgres } from '../testing/scratch_postgres.ts';
+import { startScratchPostgres, type ScratchPostgres } from '../testing/scratch_postgres.ts';
 import { startLocalCluster, type LocalCluster, type NodeName } from '../testing/local_cluster.ts';
 
 const run = promisify(execFile);
@@ -124,7 +124,7 @@ async function admin(dataDir: string, databaseUrl: string, ...args: string[]): P
 }
 
 describe.skipIf(!process.env.ZELVORA_FAILOVER_TEST)('a failover of the primary while phones push', () => {
-  const work = mkdtempSync(join(tmpdir(), 'zelvora-failover-'));
+  let work: string;
   let cluster: LocalCluster | undefined;
   const servers: ServerProcess[] = [];
   const phones: Phone[] = [];
@@ -142,6 +142,7 @@ describe.skipIf(!process.env.ZELVORA_FAILOVER_TEST)('a failover of the primary w
   const balances = async (url: string) => new Map((await query<{ id: string; balance: string }>(url, 'SELECT "id", "balance" FROM "subscribers"')).map((r) => [r.id, Number(r.balance)]));
 
   beforeAll(async () => {
+    work = mkdtempSync(join(tmpdir(), 'zelvora-failover-'));
     cluster = await startLocalCluster(mkdtempSync(join(tmpdir(), 'zelvora-cluster-')));
     const opened = await openStore({ kind: 'postgres', url: cluster.databaseUrl }, 'the failover test');
     let people;
@@ -177,7 +178,7 @@ describe.skipIf(!process.env.ZELVORA_FAILOVER_TEST)('a failover of the primary w
     await Promise.all(servers.map((s) => s.stop()));
     await cluster?.stop();
     if (cluster) rmSync(cluster.dir, { recursive: true, force: true });
-    rmSync(work, { recursive: true, force: true });
+    if (work) rmSync(work, { recursive: true, force: true });
   }, 120_000);
 
   test('every acknowledged payment is in the books once, the old primary rejoins, and a backup restores', { timeout: 300_000 }, async () => {
@@ -236,15 +237,18 @@ describe.skipIf(!process.env.ZELVORA_FAILOVER_TEST)('a failover of the primary w
       // the daily copy against the current primary (through the front), restored into a new cluster
       const backupFile = join(work, 'after-failover.zelvora-backup');
       expect(await admin(join(work, 'admin'), c.databaseUrl, 'backup', '--to', backupFile)).toMatch(/made/);
-      const scratch = await startScratchPostgres(mkdtempSync(join(tmpdir(), 'zelvora-restored-')));
+      const restoredDir = mkdtempSync(join(tmpdir(), 'zelvora-restored-'));
+      let scratch: ScratchPostgres | undefined;
       try {
+        scratch = await startScratchPostgres(restoredDir);
         await admin(join(work, 'admin'), scratch.url, 'restore', '--from', backupFile, '--database-url', scratch.url);
         const restoredCount = await query<{ n: number }>(scratch.url, 'SELECT count(*)::int AS "n" FROM "payments"');
         expect(restoredCount[0]?.n).toBe(stored.length);
         expect(await balances(scratch.url)).toEqual(after);
         expect(await admin(join(work, 'admin'), scratch.url, 'check-ledger')).toMatch(/every balance is the sum of its ledger entries/);
       } finally {
-        await scratch.stop();
+        await scratch?.stop();
+        rmSync(restoredDir, { recursive: true, force: true });
       }
 
       const answers = tally.stored.map((p) => p.answeredAt).sort((a, b) => a - b);
