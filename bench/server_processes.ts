@@ -4,10 +4,9 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { hashPassword } from '../server/auth/passwords.ts';
-import { demoSubscribers } from '../server/seed/demo_seed.ts';
 import { startServerProcess, urlWithSchema, type ServerProcess } from '../server/testing/server_process.ts';
 import { openStore } from '../server/store.ts';
+import { seedFleet, type FleetCollector } from '../server/testing/fleet.ts';
 import { freshStorage } from '../server/testing/test_support.ts';
 import { percentiles, type BenchRow } from './bench_row.ts';
 
@@ -19,13 +18,13 @@ const ROUNDS = 3;
 const PASSWORD = 'bench-password';
 const SECRET = 'bench-processes-share-this-signing-secret-0123456789';
 
-interface Phone {
+export interface Phone {
   token: string;
   deviceId: string;
   subscriberIds: string[];
 }
 
-async function post(base: string, path: string, body: unknown, token?: string): Promise<{ status: number; body: unknown }> {
+export async function post(base: string, path: string, body: unknown, token?: string): Promise<{ status: number; body: unknown }> {
   const response = await fetch(base + path, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
@@ -35,7 +34,7 @@ async function post(base: string, path: string, body: unknown, token?: string): 
 }
 
 /** One run: every phone pushes batches, one after the other, to its process until time is up. */
-async function pushFor(phones: Phone[], bases: string[]): Promise<{ perSecond: number; failures: number }> {
+export async function pushFor(phones: Phone[], bases: string[]): Promise<{ perSecond: number; failures: number }> {
   const end = Date.now() + SECONDS * 1000;
   let stored = 0;
   let failures = 0;
@@ -66,6 +65,18 @@ async function pushFor(phones: Phone[], bases: string[]): Promise<{ perSecond: n
   return { perSecond: Math.round(stored / seconds), failures };
 }
 
+/** Signs every collector in on one device each. */
+export async function signIn(people: FleetCollector[], base: string, password: string): Promise<Phone[]> {
+  const phones: Phone[] = [];
+  for (const person of people) {
+    const login = await post(base, '/auth/login', { phone: person.phone, password, deviceFingerprint: `bench-${person.phone}` });
+    if (login.status !== 200) throw new Error(`sign-in answered ${login.status}`);
+    const session = login.body as { accessToken: string; deviceId: string };
+    phones.push({ token: session.accessToken, deviceId: session.deviceId, subscriberIds: person.subscriberIds });
+  }
+  return phones;
+}
+
 export async function benchProcesses(): Promise<BenchRow[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zelvora-bench-processes-'));
   const storage = await freshStorage('postgres', dataDir);
@@ -74,22 +85,9 @@ export async function benchProcesses(): Promise<BenchRow[]> {
     if (storage.target.kind !== 'postgres' || !storage.target.schema) throw new Error('a PostgreSQL schema was expected');
     const databaseUrl = urlWithSchema(storage.target.url, storage.target.schema);
     const opened = await openStore(storage.target, 'the benchmark');
-    const people: { phone: string; subscriberIds: string[] }[] = [];
+    let people: FleetCollector[];
     try {
-      const { store } = opened;
-      const passwordHash = await hashPassword(PASSWORD);
-      for (let g = 0; g < GENERATORS; g += 1) {
-        const generator = await store.accounts.createGenerator(`مولدة ${g + 1}`);
-        await store.periods.openPeriod(generator.id, { label: 'كانون الأول 2026', pricePerAmp: 1000 });
-        await store.subscribers.upsertSubscribers(generator.id, demoSubscribers(200));
-        const subscriberIds = (await store.subscribers.subscribersOf(generator.id)).map((s) => s.id);
-        for (let p = 0; p < PHONES_PER_GENERATOR; p += 1) {
-          const phone = `0790${String(g).padStart(3, '0')}${String(p).padStart(4, '0')}`;
-          const collector = await store.accounts.createCollector({ phone, name: `جابي ${g}-${p}`, passwordHash, devicePolicy: 'any' });
-          await store.accounts.grant(collector.id, generator.id, { canCollect: true, canViewFinancials: false, canManageSubscribers: false, canReversePayments: false });
-          people.push({ phone, subscriberIds });
-        }
-      }
+      people = await seedFleet(opened.store, { generators: GENERATORS, collectorsPerGenerator: PHONES_PER_GENERATOR, subscribersPerGenerator: 200, password: PASSWORD });
     } finally {
       await opened.close();
     }
@@ -101,13 +99,7 @@ export async function benchProcesses(): Promise<BenchRow[]> {
     });
     servers.push(await startServerProcess(env('a')), await startServerProcess(env('b')));
     const bases = servers.map((s) => s.url);
-    const phones: Phone[] = [];
-    for (const person of people) {
-      const login = await post(bases[0]!, '/auth/login', { phone: person.phone, password: PASSWORD, deviceFingerprint: `bench-${person.phone}` });
-      if (login.status !== 200) throw new Error(`sign-in answered ${login.status}`);
-      const session = login.body as { accessToken: string; deviceId: string };
-      phones.push({ token: session.accessToken, deviceId: session.deviceId, subscriberIds: person.subscriberIds });
-    }
+    const phones = await signIn(people, bases[0]!, PASSWORD);
     const rows: BenchRow[] = [];
     const size = `${GENERATORS} generators × ${PHONES_PER_GENERATOR} phones, ${BATCH} a push`;
     for (const [label, chosen, who] of [

@@ -2,10 +2,12 @@
 import { networkInterfaces } from 'node:os';
 import { createServer, type ZelvoraServer } from './app.ts';
 import { settingsFromEnv, type ServerSettings } from './settings.ts';
+import { durabilityLine, readDurability } from './db/durability.ts';
 
 let settings: ServerSettings;
 let server: ZelvoraServer;
 let url: string;
+let durability: string | undefined;
 try {
   settings = settingsFromEnv();
   server = await createServer({
@@ -14,6 +16,7 @@ try {
     ...(process.env.ZELVORA_DEMO_PASSWORD ? { demoPassword: process.env.ZELVORA_DEMO_PASSWORD } : {}),
     ...(process.env.ZELVORA_DEMO_OWNER_PASSWORD ? { demoOwnerPassword: process.env.ZELVORA_DEMO_OWNER_PASSWORD } : {}),
   });
+  if (settings.databaseUrl) durability = durabilityLine(await readDurability(server.store.db));
   url = await server.listen();
   server.backups?.startDaily((error) => console.error(`The daily backup failed (tried again in a few minutes): ${error instanceof Error ? error.message : String(error)}`));
 } catch (error) {
@@ -23,6 +26,7 @@ try {
 }
 const storage = settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `embedded database in ${settings.dataDir}`;
 const lines = [`Zelvora server: ${url}/`, `office (for the owner): ${url}/office/`, `storage: ${storage}`];
+if (durability) lines.push(durability);
 if (server.backups) lines.push(`backups: one a day at ${settings.backupHour}:00 and after each period opening, in ${server.backups.folder.dir} (the newest ${settings.backupKeep} kept)`);
 if (!settings.databaseUrl && settings.unsafeNoFlush) {
   lines.push('  WARNING: ZELVORA_UNSAFE_NO_FLUSH is set: the embedded database does not flush to the disk, and a power cut or a crash of the machine can lose payments the phones were told are stored');

@@ -89,14 +89,31 @@ async function openPostgres(url: string, schema: string | undefined, maxConnecti
       return pg.types.getTypeParser(oid, format);
     },
   } as pg.CustomTypesConfig;
-  const pool = new pg.Pool({
-    connectionString: url,
-    max: maxConnections,
-    types,
-    ...(schema ? { options: `-c search_path=${quoteIdent(schema)}` } : {}),
-  });
-  // An idle client that loses its connection must not bring the process down; the next query reconnects.
-  pool.on('error', () => {});
+  const newPool = () => {
+    const fresh = new pg.Pool({
+      connectionString: url,
+      max: maxConnections,
+      types,
+      Client: TimedClient,
+      ...(schema ? { options: `-c search_path=${quoteIdent(schema)}` } : {}),
+    });
+    // An idle client that loses its connection must not bring the process down; the next query reconnects.
+    fresh.on('error', () => {});
+    return fresh;
+  };
+  let pool = newPool();
+  // After a failover every open connection may lead to the old primary (or to nothing): a fault of
+  // the connection replaces the whole pool, once per pool however many requests saw it fail.
+  const unavailable = (used: pg.Pool, error: unknown): unknown => {
+    if (!isConnectionFault(error)) return error;
+    if (used === pool) {
+      pool = newPool();
+      used.end().catch(() => {
+        // its clients are already broken; ending them is only tidying up
+      });
+    }
+    return new StorageUnavailable(error);
+  };
   await pool.query('SELECT 1');
   const run = (runner: pg.Pool | pg.PoolClient): SqlRunner => ({
     async query<T>(text: string, params: readonly SqlParam[] = []) {
@@ -104,28 +121,98 @@ async function openPostgres(url: string, schema: string | undefined, maxConnecti
       return result.rows as T[];
     },
   });
-  const top = run(pool);
   return {
     kind: 'postgres',
-    query: top.query,
+    async query(text, params) {
+      const used = pool;
+      try {
+        return await run(used).query(text, params);
+      } catch (error) {
+        throw unavailable(used, error);
+      }
+    },
     async transaction(work) {
-      const client = await pool.connect();
+      const used = pool;
+      let client: pg.PoolClient;
+      try {
+        client = await used.connect();
+      } catch (error) {
+        throw unavailable(used, error);
+      }
+      let broken: unknown;
+      // a connection lost between two statements is reported here, not to a query: without a
+      // listener it would end the process; the next statement then fails and says so
+      const lost = (error: Error) => (broken = error);
+      client.on('error', lost);
       try {
         await client.query('BEGIN');
         const value = await work(run(client));
-        await client.query('COMMIT');
+        await commitReplicated(client);
         return value;
       } catch (error) {
         await client.query('ROLLBACK').catch(() => {
           // the connection is already broken; the original error is the one worth reporting
         });
-        throw error;
+        if (isConnectionFault(error)) broken ??= error;
+        throw unavailable(used, error);
       } finally {
-        client.release();
+        client.off('error', lost);
+        client.release(broken instanceof Error ? broken : undefined);
       }
     },
     close: () => pool.end(),
   };
+}
+
+// A connection that cannot be made within this fails (a 503) instead of waiting for the system's
+// TCP time-out. Waiting for a free connection of a busy pool has no limit here: a busy pool is no
+// lost primary, and the request time-out still bounds the wait.
+const CONNECT_TIMEOUT_MS = 5000;
+class TimedClient extends pg.Client {
+  constructor(config?: pg.ClientConfig) {
+    super({ ...config, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+  }
+}
+
+/** The database cannot be reached just now (no primary, a failover under way): the request may be sent again. */
+export class StorageUnavailable extends Error {
+  constructor(cause: unknown) {
+    super(`the database is not reachable: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    this.name = 'StorageUnavailable';
+  }
+}
+
+// SQLSTATEs of a server going away or not taking writes: connection exceptions, shutdowns, a
+// server still starting, and a standby (a demoted primary) refusing a write.
+const UNAVAILABLE_STATES = /^(08...|57P0[1-3]|25006)$/;
+const UNAVAILABLE_SYSTEM_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENOTCONN']);
+// What `pg` itself throws when a connection ends or cannot be made (these errors carry no code).
+const UNAVAILABLE_MESSAGES = /Connection terminated|timeout expired|is not queryable|Connection ended/i;
+
+export function isConnectionFault(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string') return UNAVAILABLE_STATES.test(code) || UNAVAILABLE_SYSTEM_CODES.has(code);
+  return UNAVAILABLE_MESSAGES.test(error.message);
+}
+
+/**
+ * COMMIT, refused when PostgreSQL reports that it stopped waiting for the synchronous standby: the
+ * transaction then stands on this server's disk only, and answering it as stored would promise
+ * more than is true. Sent again, the request finds what was committed (a Duplicate).
+ */
+async function commitReplicated(client: pg.PoolClient): Promise<void> {
+  let unreplicated: { message?: string; detail?: string } | undefined;
+  const listen = (notice: { message?: string; detail?: string }) => {
+    if (/synchronous replication/i.test(notice.message ?? '')) unreplicated = notice;
+  };
+  client.on('notice', listen);
+  try {
+    await client.query('COMMIT');
+  } finally {
+    client.off('notice', listen);
+  }
+  if (unreplicated) throw new StorageUnavailable(new Error(`${unreplicated.message ?? 'the commit'} (${unreplicated.detail ?? 'not confirmed by the standby'})`));
 }
 
 /** A double-quoted SQL identifier. */

@@ -1,5 +1,6 @@
 // Every failure answers JSON {"code", "message"} with a fitting status.
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { StorageUnavailable } from '../db/sql.ts';
 
 export class ApiError extends Error {
   constructor(
@@ -27,8 +28,16 @@ const FASTIFY_CODES: Record<string, { status: number; code: string; message: str
   FST_ERR_HANDLER_TIMEOUT: { status: 503, code: 'TIMEOUT', message: 'the server did not answer in time; try again' },
 };
 
+// Seconds a client waits before sending a request again while the database has no primary.
+export const STORAGE_RETRY_AFTER_SECONDS = 2;
+
 export function handleError(error: FastifyError | ApiError | Error, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   if (error instanceof ApiError) return sendError(reply, error);
+  if (error instanceof StorageUnavailable) {
+    // nothing of the request was committed, or all of it: sending it again is safe
+    request.log.warn({ url: request.routeOptions.url, reason: error.message }, 'database unavailable');
+    return sendError(reply, new ApiError(503, 'STORAGE_UNAVAILABLE', 'the database is not reachable just now; try again shortly', { 'retry-after': String(STORAGE_RETRY_AFTER_SECONDS) }));
+  }
   const known = 'code' in error && typeof error.code === 'string' ? FASTIFY_CODES[error.code] : undefined;
   if (known) return sendError(reply, new ApiError(known.status, known.code, known.message));
   if ('statusCode' in error && typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500) {

@@ -7,6 +7,8 @@ import type { OfficeContext } from './context.ts';
 import { registerFormParsers, registerParameterCheck } from './forms.ts';
 import { registerGuard, SIGNED_OUT } from './guard.ts';
 import { OfficeError } from './office_error.ts';
+import { StorageUnavailable } from '../db/sql.ts';
+import { STORAGE_RETRY_AFTER_SECONDS } from '../http/errors.ts';
 import { messagePage } from './layout.ts';
 import { registerBookingRoutes } from '../booking/booking_routes.ts';
 import { registerImportRoutes } from '../imports/import_routes.ts';
@@ -34,6 +36,10 @@ export async function registerOffice(app: FastifyInstance, ctx: OfficeContext): 
       registerGuard(office, ctx);
       office.setErrorHandler((error: FastifyError | OfficeError, request, reply) => {
         if (error instanceof OfficeError) return sendOfficePage(reply, error.status, messagePage('تعذّر الطلب', error.message, '/office/today'));
+        if (error instanceof StorageUnavailable) {
+          reply.header('retry-after', String(STORAGE_RETRY_AFTER_SECONDS));
+          return sendOfficePage(reply, 503, messagePage('تعذّر الطلب', 'قاعدة البيانات غير متاحة الآن؛ أعد المحاولة بعد قليل', '/office/today'));
+        }
         const status = 'statusCode' in error && typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
         if (status === 500) request.log.error({ err: error, url: request.routeOptions.url }, 'office request failed');
         const message = status === 413 ? 'الملف أو النموذج أكبر من المسموح' : status === 500 ? 'تعذّر على الخادم إتمام الطلب' : 'طلب غير صالح';

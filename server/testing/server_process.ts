@@ -6,6 +6,8 @@ import { join } from 'node:path';
 export interface ServerProcess {
   url: string;
   pid: number;
+  /** what the process printed on its standard output so far */
+  output(): string;
   stop(): Promise<void>;
 }
 
@@ -35,7 +37,7 @@ export function startServerProcess(env: Record<string, string>): Promise<ServerP
     child.stdout.setEncoding('utf8').on('data', (text: string) => {
       out += text;
       const url = /Zelvora server: (\S+?)\/?\n/.exec(out)?.[1];
-      if (url && child.pid !== undefined) resolve({ url, pid: child.pid, stop });
+      if (url && child.pid !== undefined) resolve({ url, pid: child.pid, output: () => out, stop });
     });
     child.stderr.setEncoding('utf8').on('data', (text: string) => (err += text));
     child.once('exit', (code) => reject(new Error(`the server process ended with ${code} before it listened: ${err || out}`)));
