@@ -62,6 +62,10 @@ test('a refused payment is counted in red, listed with its reason, and "all sync
   // the phone still believes it may collect; the server no longer lets it
   const made = await server.admin(['grant', '--phone', server.demo.phone, '--generator', server.demo.generatorId, '--view-only']);
   expect(made.code).toBe(0);
+  // the phone keeps whole seconds: a payment stamped in the withdrawal's own second may have been
+  // taken before it, and is then accepted late; this one is to be taken after it
+  const withdrawnBy = Date.now();
+  await expect.poll(() => Math.floor(Date.now() / 1000) > Math.floor(withdrawnBy / 1000), SLOW).toBe(true);
   await search(page, '1001');
   await openSubscriber(page, 'أحمد علي حسين الجبوري');
   await collect(page, '5000');
