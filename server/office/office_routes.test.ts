@@ -36,7 +36,7 @@ describe.each(STORAGES)('the office on %s', (storage) => {
 
   describe('who may open it', () => {
     const pages = ['/office/today', '/office/today.csv', '/office/today-refused.csv', '/office/report', '/office/refusals', '/office/subscribers', '/office/collectors', '/office/payments/x/reverse'];
-    const forms = ['/office/sign-out', '/office/payments/x/reverse', '/office/subscribers/import', '/office/collectors/x/password', '/office/collectors/x/unbind', '/office/collectors/x/collecting'];
+    const forms = ['/office/sign-out', '/office/payments/x/reverse', '/office/subscribers/import', '/office/collectors/new', '/office/collectors/x/password', '/office/collectors/x/unbind', '/office/collectors/x/collecting'];
 
     test('without a session every page sends to sign-in, and every form is refused; a collector token is no session', async () => {
       const stranger = new OfficeClient(t.url);
