@@ -48,7 +48,7 @@ describe.each(STORAGES)('adding a collector from the office on %s', (storage) =>
     expect(refused.status).toBe(status);
     expect(refused.body).toContain(reason);
     expect(refused.body).not.toContain('id="new-password"');
-    if (fields.phone) expect(refused.body).toContain(`value="${fields.phone}"`);
+    expect(refused.body).toContain(`value="${'phone' in fields ? fields.phone : '0770 555-0101'}"`);
     expect((await t.server.store.collectorListing.collectors()).length).toBe(before);
   });
 });
