@@ -89,12 +89,8 @@ test(`what acts on an office page is at least ${MIN_TAP} px each way on a phone`
   await office.setViewportSize(PHONE);
   for (const path of [...SECTIONS, statement]) {
     await office.goto(server.url + path);
-    // plain links inside running text and table cells stay text-sized; the sections' links are
-    // plain links too, and are measured below
-    const small = (await smallTapTargets(office)).filter((t) => !t.what.startsWith('a '));
-    expect(small, path).toEqual([]);
-    const navSmall = await office.locator('nav a').evaluateAll((as, min) => as.filter((a) => a.getBoundingClientRect().height < min).length, MIN_TAP);
-    expect(navSmall, path).toBe(0);
+    // every link too: the sections', and those in running text and table cells
+    expect(await smallTapTargets(office), path).toEqual([]);
   }
 });
 
