@@ -44,7 +44,8 @@ export const arabicOnly = {
   slipCount: 'عدد الدفعات',
   slipTotal: 'المجموع',
   /** how many of the slip's payments still wait for the server */
-  slipPending: 'بانتظار الخادم',
+  // as it stood when the cash was handed over; the subtotals below say where the payments stand now
+  slipPending: 'بانتظار الخادم عند التسليم',
   slipStatusPending: 'معلّقة',
   slipStatusOnServer: 'على الخادم',
   slipStatusRefused: 'مرفوضة',
