@@ -24,7 +24,7 @@ const t = {
   print: 'طباعة',
   printed: 'تمت الطباعة',
   // the server's reason for a view-only collector, in the catalogue's words
-  refusedReason: 'ليست لديك صلاحية القبض لهذا المولّد',
+  refusedReason: 'ليست لديك صلاحية القبض لهذه المولّدة',
 };
 
 // The drawing page for paper, to draw the expected slip the way the app draws what it prints.
@@ -191,7 +191,7 @@ test('a hand-over prints a day-end slip that is the slip card with one line per 
   await pageSettled(page);
 
   const facts = flat(await card.locator('.slip-fact').allInnerTexts());
-  expect(facts[0]).toBe(`المولدة ${app.server.demo.generatorName}`);
+  expect(facts[0]).toBe(`المولّدة ${app.server.demo.generatorName}`);
   // the collector's name as the pull gives it, not the phone typed at sign-in
   const collector = app.server.demo.collectorName;
   expect(facts[1]).toBe(`الجابي ${collector}`);

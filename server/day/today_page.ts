@@ -85,9 +85,9 @@ function paymentRow(p: DayPayment, view: TodayView): string {
           : ''
       }`;
   return `<tr class="${standing ? 'standing' : 'reversed'}" data-receipt="${text(receiptNumber(p.clientUuid))}">
-${cell('وصل', ltr(formatTime(p.receivedAt, view.timeZone)), 'num')}
+${cell('الوصول', ltr(formatTime(p.receivedAt, view.timeZone)), 'num')}
 ${cell('قُبض', collectedCell(p, view.timeZone))}
-${cell('رقم الإيصال', ltr(receiptNumber(p.clientUuid)), 'num')}
+${cell('رقم الوصل', ltr(receiptNumber(p.clientUuid)), 'num')}
 ${cell('المشترك', `<bdi>${text(p.subscriberCode)}</bdi> — <bdi>${text(p.subscriberName)}</bdi>${standing && p.doubleMarkedAt ? ` <a class="tag late" href="/office/doubles">${DOUBLE_COLLECTION_TEXT}</a>` : ''}`)}
 ${cell('المبلغ', text(Money.format(p.amount)), 'num amount')}
 ${cell('الملاحظة', p.notes ? `<bdi>${text(p.notes)}</bdi>` : '—')}
@@ -105,7 +105,7 @@ export function todayPage(view: TodayView): string {
       (g) => `<section class="collector">
 <h2><bdi>${text(g.collectorName)}</bdi>: ${countHtml(g.count, ['قبضة واحدة', 'قبضتان', 'قبضات', 'قبضة'])}، <span class="num">${text(Money.format(g.sum))}</span></h2>
 <table class="cards">
-<thead><tr><th>وصل</th><th>قُبض</th><th>رقم الإيصال</th><th>المشترك</th><th>المبلغ</th><th>الملاحظة</th><th></th></tr></thead>
+<thead><tr><th>الوصول</th><th>قُبض</th><th>رقم الوصل</th><th>المشترك</th><th>المبلغ</th><th>الملاحظة</th><th></th></tr></thead>
 <tbody>
 ${g.payments.map((p) => paymentRow(p, view)).join('\n')}
 </tbody>

@@ -223,7 +223,7 @@ describe.each(STORAGES)('the office on %s', (storage) => {
 
     // the reversed payment as it arrived, then its reversal: negative, with its reason (defused) and who
     const number = receiptNumber(reversed.clientUuid);
-    const own = rows.filter((row) => row[EXPORT_COLUMNS.indexOf('رقم الإيصال')] === number);
+    const own = rows.filter((row) => row[EXPORT_COLUMNS.indexOf('رقم الوصل')] === number);
     expect(own.map((row) => [row[1], row[AMOUNT_COLUMN], row[10], row[11]])).toEqual([
       ['قبض', '2500', '', ''],
       ['إلغاء', '-2500', "'-سُجّل مرتين", 'أمر الإدارة'],

@@ -40,7 +40,7 @@ export const arabicOnly = {
   receiptUnreadable: 'سُجّل هذا القبض على الهاتف، لكن تعذّرت قراءة وصله الآن. لا تقبضه مرة أخرى؛ أعد فتح الوصل لاحقًا.',
 
   slipTitle: 'كشف تسليم النقد',
-  slipGenerator: 'المولدة',
+  slipGenerator: 'المولّدة',
   slipCount: 'عدد الدفعات',
   slipTotal: 'المجموع',
   /** how many of the slip's payments still wait for the server */

@@ -87,7 +87,7 @@ describe('the day-end slip', () => {
 
   test('names generator, collector (a dash without one), date, count, total and what is still pending', () => {
     expect(slipFacts(slip)).toEqual([
-      ['المولدة', 'مولدة الحي'],
+      ['المولّدة', 'مولدة الحي'],
       ['الجابي', '—'],
       ['التاريخ', '2025/03/08 01:00'],
       ['عدد الدفعات', '6'],
@@ -152,7 +152,7 @@ describe('the day-end slip', () => {
 
   test('as text: the title, one line per fact, two per payment', () => {
     const lines = slipText(slip).split('\n');
-    expect(lines.slice(0, 3)).toEqual(['كشف تسليم النقد', 'المولدة: مولدة الحي', 'الجابي: —']);
+    expect(lines.slice(0, 3)).toEqual(['كشف تسليم النقد', 'المولّدة: مولدة الحي', 'الجابي: —']);
     expect(lines.slice(11, 14)).toEqual(['', 'مشترك 1: 1,000 د.ع', '\u206600000001\u2069 · \u2066C1\u2069 · \u206609:00\u2069 · معلّقة']);
     expect(lines).toHaveLength(11 + 6 * 3);
   });
