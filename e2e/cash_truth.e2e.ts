@@ -141,6 +141,16 @@ test('payments on a long back-off go at once on a tap and after a restart; the s
   expect(await pendingChip(page).innerText()).toBe('دفعتان معلّقتان');
   await page.mouse.move(180, 400);
   await screenshot(page, 'truth_home_next_try');
+  // with the web font in (the screenshot waits for it), the counts do not crowd the page's title out of the app bar
+  const title = await activePage(page)
+    .locator('ion-title')
+    .evaluate((host) => {
+      const range = document.createRange();
+      range.selectNodeContents(host);
+      // to the fraction of a pixel: a title a fraction too wide is already cut with an ellipsis
+      return { text: range.getBoundingClientRect().width, room: host.shadowRoot!.querySelector('.toolbar-title')!.getBoundingClientRect().width };
+    });
+  expect(title.text).toBeLessThanOrEqual(title.room);
   expect(await smallText(page, '.sync-status-line > span, .sync-indicator-pending, .subscriber-provisional', 14)).toEqual([]);
 
   // the server is back: a tap sends them though the back-off has a minute or more to run

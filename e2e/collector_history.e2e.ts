@@ -24,7 +24,7 @@ const t = {
   print: 'طباعة',
   printed: 'تمت الطباعة',
   // the server's reason for a view-only collector, in the catalogue's words
-  refusedReason: 'ليست لديك صلاحية القبض لهذا المولّد',
+  refusedReason: 'ليست لديك صلاحية القبض لهذه المولّدة',
 };
 
 // The drawing page for paper, to draw the expected slip the way the app draws what it prints.
@@ -191,7 +191,7 @@ test('a hand-over prints a day-end slip that is the slip card with one line per 
   await pageSettled(page);
 
   const facts = flat(await card.locator('.slip-fact').allInnerTexts());
-  expect(facts[0]).toBe(`المولدة ${app.server.demo.generatorName}`);
+  expect(facts[0]).toBe(`المولّدة ${app.server.demo.generatorName}`);
   // the collector's name as the pull gives it, not the phone typed at sign-in
   const collector = app.server.demo.collectorName;
   expect(facts[1]).toBe(`الجابي ${collector}`);
@@ -200,7 +200,7 @@ test('a hand-over prints a day-end slip that is the slip card with one line per 
     `التاريخ ${date}`,
     'عدد الدفعات 3',
     'المجموع 6,000 د.ع',
-    'بانتظار الخادم 0',
+    'بانتظار الخادم عند التسليم 0',
     'منها على الخادم 2 · 3,000 د.ع',
     'منها بانتظار الخادم 0 · 0 د.ع',
     'منها مرفوضة (لا يحسبها الخادم) 1 · 3,000 د.ع',
@@ -238,7 +238,7 @@ test('a hand-over prints a day-end slip that is the slip card with one line per 
     { kind: 'rule' },
     { kind: 'row', label: 'عدد الدفعات', value: '3' },
     { kind: 'row', label: 'المجموع', value: '6,000 د.ع', emphasis: true },
-    { kind: 'row', label: 'بانتظار الخادم', value: '0' },
+    { kind: 'row', label: 'بانتظار الخادم عند التسليم', value: '0' },
     { kind: 'row', label: 'منها على الخادم', value: '2 · 3,000 د.ع' },
     { kind: 'row', label: 'منها بانتظار الخادم', value: '0 · 0 د.ع' },
     { kind: 'row', label: 'منها مرفوضة (لا يحسبها الخادم)', value: '1 · 3,000 د.ع' },

@@ -78,8 +78,14 @@ const NONE: Sum = { count: 0, total: 0 };
 /** "3 دفعات · 12,000 د.ع" (any Arabic count form) as numbers. */
 function readSum(text: string): Sum {
   const [countText = '', totalText = ''] = text.split('·').map((s) => s.trim());
-  const count = /^\d+/.exec(countText)?.[0] ?? (countText.startsWith('دفعتان') ? '2' : countText.startsWith('دفعة واحدة') ? '1' : 'NaN');
-  return { count: Number(count), total: dinars(totalText) };
+  return { count: countOf(countText), total: dinars(totalText) };
+}
+/** The count an Arabic phrase opens with: its number, else two for a dual («قبضتان»), else one («قبضة واحدة»). */
+function countOf(phrase: string): number {
+  const digits = /^\d+/.exec(phrase)?.[0];
+  if (digits) return Number(digits);
+  if (/^\S+تان/.test(phrase)) return 2;
+  return /^\S+ واحدة/.test(phrase) ? 1 : NaN;
 }
 /** "12,000 د.ع" as 12000, a leading minus kept. */
 const dinars = (text: string) => Number(text.replace(/[^\d-]/g, ''));
@@ -365,14 +371,14 @@ test('the replayed day tells the same counts and sums on the phone, the office p
   await office.goto(`${server.url}/office/today`);
   await office.locator('#day-total').waitFor();
   const officeTotal = dinars(await office.locator('#day-total').innerText());
-  const officeCount = Number(/\((\d+) قبض(?:ة|تان|ات) مقبول(?:ة|تان)/.exec(flat(await office.locator('#day-total').locator('xpath=..').innerText()))?.[1]);
+  const officeCount = countOf(/\(([^)]+)/.exec(flat(await office.locator('#day-total').locator('xpath=..').innerText()))?.[1] ?? '');
   const perCollector = new Map<string, Sum>();
   for (const heading of await office.locator('section.collector:not(.hand-overs) h2').allInnerTexts()) {
-    const m = /^(.+): (\d+) قبض(?:ة|تان|ات)، (.+)$/.exec(flat(heading))!;
-    perCollector.set(m[1]!, { count: Number(m[2]), total: dinars(m[3]!) });
+    const m = /^(.+): (.+)، (.+)$/.exec(flat(heading))!;
+    perCollector.set(m[1]!, { count: countOf(m[2]!), total: dinars(m[3]!) });
   }
   const refusedLine = flat(await office.locator('#day-refused').innerText());
-  const officeRefused = { count: Number(/رُفضت في هذا اليوم (\d+) عملي(?:ة|تان|ات)/.exec(refusedLine)?.[1]), total: dinars(/\(([^)]+)\)/.exec(refusedLine)?.[1] ?? '') };
+  const officeRefused = { count: countOf(/رُفضت في هذا اليوم (.+?) \(/.exec(refusedLine)?.[1] ?? ''), total: dinars(/\(([^)]+)\)/.exec(refusedLine)?.[1] ?? '') };
   const expectedOf = async (id: string) => readSum(flat((await office.locator(`section.hand-overs[data-collector="${id}"] p`).first().innerText()).replace('النقد المتوقع:', '').split('(')[0]!));
   const handedOf = async (id: string) => dinars(await office.locator(`section.hand-overs[data-collector="${id}"] .hand-over-total`).innerText());
   const officeA = { expected: await expectedOf(A.id), handed: await handedOf(A.id) };

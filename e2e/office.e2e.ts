@@ -93,7 +93,7 @@ test('a 100,000-row import: the page asks how far it has got while it waits, the
   await office.locator('#file').setInputFiles({ name: 'subscribers.csv', mimeType: 'text/csv', buffer: Buffer.from(csv) });
   // the click returns once the page's answer has come (the import's whole time)
   await office.getByRole('button', { name: 'استيراد' }).click({ timeout: 200_000 });
-  await office.getByText(`أُضيف ${rows} مشتركًا`).waitFor();
+  await office.getByText(`أُضيف ${rows} مشترك،`).waitFor();
   await office.unroute('**/office/subscribers/import/progress?*');
   const storing = steps.filter((s) => s.phase === 'storing');
   expect(storing.length).toBeGreaterThan(1);

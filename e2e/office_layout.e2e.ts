@@ -89,12 +89,8 @@ test(`what acts on an office page is at least ${MIN_TAP} px each way on a phone`
   await office.setViewportSize(PHONE);
   for (const path of [...SECTIONS, statement]) {
     await office.goto(server.url + path);
-    // plain links inside running text and table cells stay text-sized; the sections' links are
-    // plain links too, and are measured below
-    const small = (await smallTapTargets(office)).filter((t) => !t.what.startsWith('a '));
-    expect(small, path).toEqual([]);
-    const navSmall = await office.locator('nav a').evaluateAll((as, min) => as.filter((a) => a.getBoundingClientRect().height < min).length, MIN_TAP);
-    expect(navSmall, path).toBe(0);
+    // every link too: the sections', and those in running text and table cells
+    expect(await smallTapTargets(office), path).toEqual([]);
   }
 });
 
@@ -155,4 +151,28 @@ test.each([
     // right to left: the count is the pair's rightmost figure
     expect(pair.pairRight - pair.countRight, pair.text).toBeLessThan(1);
   }
+});
+
+test.each([
+  ['360', PHONE],
+  ['1280', DESKTOP],
+])('at %s px the report chart shows its axis amounts whole, millions included', async (_size, viewport) => {
+  const api = new Http(server.url);
+  const login = (await api.login(server.demo, 'office-layout', server.demo.password)).body;
+  const [, , third] = await server.db.subscribers();
+  const big = paymentOp(third!.id, 9_000_000, { collectedAt: new Date().toISOString() });
+  expect((await api.post('/api/sync/push', { deviceId: login.deviceId, operations: [big] }, login.accessToken)).status).toBe(200);
+  await office.setViewportSize(viewport);
+  await office.goto(`${server.url}/office/report`);
+  const chart = office.locator('svg.chart:visible');
+  const cut = await chart.evaluate((svg) => {
+    const box = svg.getBoundingClientRect();
+    return [...svg.querySelectorAll('text')]
+      .map((t) => ({ text: t.textContent, rect: t.getBoundingClientRect() }))
+      .filter(({ rect }) => rect.left < box.left - 0.5 || rect.right > box.right + 0.5 || rect.top < box.top - 0.5 || rect.bottom > box.bottom + 0.5)
+      .map(({ text }) => text);
+  });
+  // the top amount is in the millions (the second run adds to the first)
+  expect(await chart.locator('text').allTextContents()).toContainEqual(expect.stringMatching(/^\d{1,3}(,\d{3}){2}$/));
+  expect(cut).toEqual([]);
 });

@@ -113,7 +113,7 @@ describe.each(STORAGES)('sign-in endpoints on %s', (storage) => {
     for (let i = 0; i < 3; i += 1) expect((await http.login({ phone: collector.phone }, 'f', 'wrong')).status).toBe(401);
     const limited = await http.login({ phone: collector.phone }, 'f', 'right');
     expect(limited.status).toBe(429);
-    expect(limited.body).toEqual({ code: 'TOO_MANY_ATTEMPTS', message: 'محاولات دخول كثيرة، أعد المحاولة بعد 1 ثانية' });
+    expect(limited.body).toEqual({ code: 'TOO_MANY_ATTEMPTS', message: 'محاولات دخول كثيرة، أعد المحاولة بعد ثانية واحدة' });
     expect(limited.headers.get('retry-after')).toBe('1');
     // other phones are not affected
     expect((await http.login(t.demo, 'fp-other')).status).toBe(200);

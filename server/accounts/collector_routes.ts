@@ -1,5 +1,6 @@
-// Collectors: a new password (shown once; every session of theirs ends), unbinding devices, and
-// granting or withdrawing collecting for a generator.
+// Collectors: adding one (its password made here and shown once), a new password (shown once;
+// every session of theirs ends), unbinding devices, and granting or withdrawing collecting for a
+// generator.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { hashPassword } from '../auth/passwords.ts';
 import { generatePassword } from '../seed/demo_seed.ts';
@@ -8,7 +9,8 @@ import { field, formOf } from '../office/forms.ts';
 import { daysText } from '../day/late_texts.ts';
 import { sessionOf } from '../office/guard.ts';
 import { OfficeError } from '../office/office_error.ts';
-import { collectorsPage, type CollectorsView } from './collectors_page.ts';
+import { StoreError } from '../db/store_error.ts';
+import { collectorsPage, NAME_MAX, type CollectorsView } from './collectors_page.ts';
 import { sendOfficePage, shellUser } from '../office/send.ts';
 
 type CollectorRequest = FastifyRequest<{ Params: { id: string } }>;
@@ -23,7 +25,10 @@ const NOTICES: Record<string, string> = {
 const withdrawnNotice = (days: number) =>
   `${NOTICES.withdrawn} ما قبضه قبل السحب يُقبل إذا وصل خلال ${daysText(days)} من السحب، ويظهر متأخرًا.`;
 
-async function showCollectors(ctx: OfficeContext, request: FastifyRequest, extra: Pick<CollectorsView, 'notice' | 'newPassword'>) {
+// What a collector granted from the office may do: collect and see the figures.
+const COLLECTING = { canCollect: true, canViewFinancials: true, canManageSubscribers: false, canReversePayments: false };
+
+async function showCollectors(ctx: OfficeContext, request: FastifyRequest, extra: Pick<CollectorsView, 'notice' | 'newPassword' | 'adding'>) {
   return collectorsPage({
     user: shellUser(ctx, sessionOf(request)),
     collectors: await ctx.store.collectorListing.collectors(),
@@ -47,6 +52,28 @@ export function registerCollectorRoutes(app: FastifyInstance, ctx: OfficeContext
   });
 
   // Answered with the page itself, not a redirect: the password must not travel in an address.
+  app.post('/collectors/new', async (request, reply) => {
+    const form = formOf(request);
+    const typed = { name: field(form, 'name', NAME_MAX), phone: field(form, 'phone', 32), devicePolicy: field(form, 'devicePolicy', 10), generatorId: field(form, 'generator', 100) };
+    const refuse = async (status: number, problem: string) => sendOfficePage(reply, status, await showCollectors(ctx, request, { adding: { ...typed, problem } }));
+    if (typed.name === '') return refuse(400, 'اكتب اسم الجابي');
+    if (typed.devicePolicy !== 'any' && typed.devicePolicy !== 'single') return refuse(400, 'اختر «أي جهاز» أو «جهاز واحد»');
+    const generator = typed.generatorId === '' ? undefined : await ctx.store.accounts.generatorById(typed.generatorId);
+    if (typed.generatorId !== '' && !generator) return refuse(400, 'لا مولّدة بهذا المعرّف');
+    const password = generatePassword();
+    let collector;
+    try {
+      collector = await ctx.store.accounts.createCollector({ phone: typed.phone, name: typed.name, passwordHash: await hashPassword(password), devicePolicy: typed.devicePolicy });
+    } catch (error) {
+      if (error instanceof StoreError && error.code === 'INVALID_PHONE') return refuse(400, 'رقم الهاتف غير صالح: أرقام فقط، من 3 إلى 20');
+      if (error instanceof StoreError && error.code === 'PHONE_TAKEN') return refuse(409, 'لجابٍ آخر هذا الرقم');
+      throw error;
+    }
+    if (generator) await ctx.store.accounts.grant(collector.id, generator.id, COLLECTING);
+    const html = await showCollectors(ctx, request, { newPassword: { collectorName: collector.name, phone: collector.phone, password, added: true } });
+    return sendOfficePage(reply, 200, html);
+  });
+
   app.post<{ Params: { id: string } }>('/collectors/:id/password', async (request, reply) => {
     const collector = await collectorOf(ctx, request);
     const password = generatePassword();
@@ -70,7 +97,7 @@ export function registerCollectorRoutes(app: FastifyInstance, ctx: OfficeContext
     const collect = field(form, 'collect', 3);
     if (collect !== 'yes' && collect !== 'no') throw new OfficeError(400, 'اختر منح القبض أو سحبه');
     const current = (await ctx.store.accounts.generatorsOf(collector.id)).find((g) => g.id === generator.id)?.permissions;
-    const permissions = current ?? { canCollect: true, canViewFinancials: true, canManageSubscribers: false, canReversePayments: false };
+    const permissions = current ?? COLLECTING;
     await ctx.store.accounts.grant(collector.id, generator.id, { ...permissions, canCollect: collect === 'yes' });
     return reply.redirect(`/office/collectors?done=${collect === 'yes' ? 'granted' : 'withdrawn'}`, 303);
   });

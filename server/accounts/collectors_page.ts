@@ -1,5 +1,5 @@
-// Collectors with their generators and devices: reset a password, unbind devices, grant or
-// withdraw collecting.
+// Collectors with their generators and devices: add a collector, reset a password, unbind
+// devices, grant or withdraw collecting.
 import { formatDateTime } from '../../src/core/formatting.ts';
 import type { CollectorSummary } from './collector_listing.ts';
 import type { Generator } from './accounts.ts';
@@ -11,9 +11,34 @@ export interface CollectorsView {
   generators: Generator[];
   timeZone: string;
   notice?: string;
-  /** A password just set, shown once. */
-  newPassword?: { collectorName: string; phone: string; password: string };
+  /** A password just set, shown once; `added` for a collector just added. */
+  newPassword?: { collectorName: string; phone: string; password: string; added?: boolean };
+  /** The add form as it was sent, with why it was refused. */
+  adding?: { name: string; phone: string; devicePolicy: string; generatorId: string; problem: string };
 }
+
+/** The form that adds a collector: the password is made by the server and shown once. */
+function addForm(view: CollectorsView): string {
+  const typed = view.adding;
+  const option = (value: string, label: string, chosen: string | undefined) => `<option value="${text(value)}"${value === chosen ? ' selected' : ''}>${label}</option>`;
+  const generators = [option('', 'لا شيء الآن', typed?.generatorId), ...view.generators.map((g) => option(g.id, text(g.name), typed?.generatorId ?? view.generators[0]?.id))].join('');
+  return `<h2>إضافة جابٍ</h2>
+${typed ? `<p class="problem" role="alert">${text(typed.problem)}</p>` : ''}
+<form class="card" method="post" action="/office/collectors/new" id="add-collector">
+${csrfField(view.user.csrf)}
+<div class="row">
+<div><label for="new-name">الاسم</label><input id="new-name" name="name" maxlength="${NAME_MAX}" required value="${text(typed?.name ?? '')}"></div>
+<div><label for="new-phone">رقم الهاتف</label><input id="new-phone" name="phone" type="tel" inputmode="tel" dir="ltr" maxlength="32" required value="${text(typed?.phone ?? '')}"></div>
+<div><label for="new-generator">يقبض لـ</label><select id="new-generator" name="generator">${generators}</select></div>
+<div><label for="new-policy">الأجهزة</label><select id="new-policy" name="devicePolicy">${option('any', 'أي جهاز', typed?.devicePolicy)}${option('single', 'جهاز واحد', typed?.devicePolicy)}</select></div>
+</div>
+<p class="muted">تُنشأ كلمة المرور هنا وتظهر مرة واحدة لتسلّمها للجابي.</p>
+<p><button type="submit">إضافة الجابي</button></p>
+</form>`;
+}
+
+/** The longest collector name the form takes. */
+export const NAME_MAX = 100;
 
 function action(collectorId: string, what: string, csrf: string, fields: string, label: string, style = 'secondary'): string {
   return `<form class="inline" method="post" action="/office/collectors/${encodeURIComponent(collectorId)}/${what}">${csrfField(csrf)}${fields}<button class="${style}" type="submit">${label}</button></form>`;
@@ -65,7 +90,7 @@ ${c.devices.length > 0 ? action(c.id, 'unbind', csrf, '', 'فكّ ربط الأ�
 export function collectorsPage(view: CollectorsView): string {
   const shown = view.newPassword
     ? `<div class="notice" role="status">كلمة المرور الجديدة لـ <bdi>${text(view.newPassword.collectorName)}</bdi> (${ltr(view.newPassword.phone)}):
-<strong class="ltr" id="new-password">${text(view.newPassword.password)}</strong><br>تظهر الآن فقط؛ سلّمها للجابي. انتهت جلساته على كل أجهزته.</div>`
+<strong class="ltr" id="new-password">${text(view.newPassword.password)}</strong><br>تظهر الآن فقط؛ سلّمها للجابي.${view.newPassword.added ? ' أُضيف الجابي.' : ' انتهت جلساته على كل أجهزته.'}</div>`
     : '';
   return officePage({
     title: 'الجباة',
@@ -74,6 +99,7 @@ export function collectorsPage(view: CollectorsView): string {
     body: `<h1>الجباة والأجهزة</h1>
 ${shown}
 ${view.notice ? `<p class="notice" role="status">${text(view.notice)}</p>` : ''}
-${view.collectors.length === 0 ? '<p class="card">لا جباة بعد.</p>' : view.collectors.map((c) => collectorCard(c, view)).join('\n')}`,
+${view.collectors.length === 0 ? '<p class="card">لا جباة بعد.</p>' : view.collectors.map((c) => collectorCard(c, view)).join('\n')}
+${addForm(view)}`,
   });
 }

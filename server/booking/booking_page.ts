@@ -23,7 +23,7 @@ export function bookingPage(view: {
 }): string {
   const { refusal, payment } = view;
   const facts: [string, string][] = [
-    ['رقم الإيصال', ltr(receiptNumber(payment.clientUuid))],
+    ['رقم الوصل', ltr(receiptNumber(payment.clientUuid))],
     ['المشترك', view.subscriber ? `<bdi>${text(view.subscriber.code)}</bdi> — <bdi>${text(view.subscriber.fullName)}</bdi>` : '<span class="muted">غير معروف</span>'],
     ['المبلغ', text(Money.format(payment.amount))],
     ['الجابي', `<bdi>${text(view.collectorName)}</bdi>`],
@@ -46,7 +46,7 @@ ${csrfField(view.user.csrf)}
 <input id="collectedAt" name="collectedAt" type="datetime-local" required value="${text(view.typed?.collectedAt ?? localTimeValue(refusedForClock(refusal.reason) ? refusal.receivedAt : payment.collectedAt, view.timeZone))}">
 <label for="reason">سبب التسجيل</label>
 <textarea id="reason" name="reason" rows="3" maxlength="${BOOKING_REASON_MAX}" required>${text(view.typed?.reason ?? '')}</textarea>
-<p class="muted">يُحفظ القبض مقبولًا بإيصاله، ويُخصم المبلغ من رصيد المشترك. يبقى الهاتف يُظهره مرفوضًا حتى يعلم بالتسجيل.</p>
+<p class="muted">يُحفظ القبض مقبولًا بوصله، ويُخصم المبلغ من رصيد المشترك. يبقى الهاتف يُظهره مرفوضًا حتى يعلم بالتسجيل.</p>
 <p class="row"><button type="submit">تسجيل هذا القبض</button> <a class="button secondary" href="/office/refusals">رجوع</a></p>
 </form>`,
   });

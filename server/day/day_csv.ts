@@ -9,7 +9,7 @@ import type { SentRefusal } from '../push/refused_cash.ts';
 import { arabicReason, reasonDetail } from '../push/refusals.ts';
 import { csvDocument, type ExportCell } from '../office/csv.ts';
 
-export const EXPORT_COLUMNS = ['الوقت', 'النوع', 'رقم الإيصال', 'كود المشترك', 'اسم المشترك', 'المبلغ', 'الجابي', 'وقت القبض', 'متأخر', 'الملاحظة', 'السبب', 'بواسطة'] as const;
+export const EXPORT_COLUMNS = ['الوقت', 'النوع', 'رقم الوصل', 'كود المشترك', 'اسم المشترك', 'المبلغ', 'الجابي', 'وقت القبض', 'متأخر', 'الملاحظة', 'السبب', 'بواسطة'] as const;
 
 /** Index of the amount column: its plain sum is the day's total. */
 export const AMOUNT_COLUMN = EXPORT_COLUMNS.indexOf('المبلغ');

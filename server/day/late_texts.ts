@@ -1,4 +1,5 @@
 // The office's words for a late payment (push/late_mark.ts decides which payments are late).
+import { byArabicPlural } from '../../src/core/arabic_plural.ts';
 import { formatDateTime } from '../../src/core/formatting.ts';
 import { lateReasons, type ArrivalFacts } from '../push/late_mark.ts';
 
@@ -10,17 +11,15 @@ export interface LateNote {
   when: string | null;
 }
 
-/** A number of days as Arabic counts them. */
+/** A number of days as Arabic counts them (after «بعد»). */
 export function daysText(days: number): string {
-  if (days === 1) return 'يوم واحد';
-  if (days === 2) return 'يومين';
-  return days >= 3 && days <= 10 ? `${days} أيام` : `${days} يومًا`;
+  return byArabicPlural(days, ['يوم واحد', 'يومين', `${days} أيام`, `${days} يومًا`, `${days} يوم`]);
 }
 
 /** How long after it was taken a payment arrived, in hours up to two days, then in days. */
 export function delayText(ms: number): string {
   const hours = Math.floor(ms / HOUR_MS);
-  return hours < 48 ? `${hours} ساعة` : daysText(Math.floor(hours / 24));
+  return hours < 48 ? byArabicPlural(hours, ['ساعة واحدة', 'ساعتين', `${hours} ساعات`, `${hours} ساعة`]) : daysText(Math.floor(hours / 24));
 }
 
 /** One note per reason the payment is late; empty when it is not. */

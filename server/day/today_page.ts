@@ -2,11 +2,11 @@
 // count, the sum and the list, each payment with when it arrived and when it was collected (late
 // ones marked); reversed payments stay in the list, struck through, outside the sums. The cash
 // refused that day is counted apart, outside the total.
-import { byArabicPlural } from '../../src/core/arabic_plural.ts';
 import { formatDate, formatDateTime, formatTime, Money } from '../../src/core/formatting.ts';
 import { receiptNumber } from '../../src/core/receipt_number.ts';
 import type { DayPayment } from './day_store.ts';
 import type { Generator } from '../accounts/accounts.ts';
+import { countHtml } from '../office/count_text.ts';
 import { addDays, dayClock, dayOf } from '../office/day.ts';
 import { lateReasons } from '../push/late_mark.ts';
 import { lateNotes, PHONE_CLOCK_TAG, phoneClockNote } from './late_texts.ts';
@@ -71,7 +71,7 @@ function collectedCell(p: DayPayment, timeZone: string): string {
 function refusedSummary(view: TodayView): string {
   if (view.refused.length === 0) return '';
   const sum = view.refused.reduce((n, r) => n + (r.amount ?? 0), 0);
-  return `<div class="problem" id="day-refused">رُفضت في هذا اليوم <span class="num">${view.refused.length}</span> ${byArabicPlural(view.refused.length, ['عملية', 'عمليتان', 'عمليات', 'عملية'])} (<span class="num">${text(Money.format(sum))}</span>): مال بيد الجباة خارج المجموع.
+  return `<div class="problem" id="day-refused">رُفضت في هذا اليوم ${countHtml(view.refused.length, ['عملية واحدة', 'عمليتان', 'عمليات', 'عملية'])} (<span class="num">${text(Money.format(sum))}</span>): مال بيد الجباة خارج المجموع.
 <a href="/office/refusals">المرفوضة</a> · <a href="/office/today-refused.csv${text(pageQuery(view.generator.id, view.day))}" download>تنزيل CSV المرفوضة</a></div>`;
 }
 
@@ -85,9 +85,9 @@ function paymentRow(p: DayPayment, view: TodayView): string {
           : ''
       }`;
   return `<tr class="${standing ? 'standing' : 'reversed'}" data-receipt="${text(receiptNumber(p.clientUuid))}">
-${cell('وصل', ltr(formatTime(p.receivedAt, view.timeZone)), 'num')}
+${cell('الوصول', ltr(formatTime(p.receivedAt, view.timeZone)), 'num')}
 ${cell('قُبض', collectedCell(p, view.timeZone))}
-${cell('رقم الإيصال', ltr(receiptNumber(p.clientUuid)), 'num')}
+${cell('رقم الوصل', ltr(receiptNumber(p.clientUuid)), 'num')}
 ${cell('المشترك', `<bdi>${text(p.subscriberCode)}</bdi> — <bdi>${text(p.subscriberName)}</bdi>${standing && p.doubleMarkedAt ? ` <a class="tag late" href="/office/doubles">${DOUBLE_COLLECTION_TEXT}</a>` : ''}`)}
 ${cell('المبلغ', text(Money.format(p.amount)), 'num amount')}
 ${cell('الملاحظة', p.notes ? `<bdi>${text(p.notes)}</bdi>` : '—')}
@@ -103,9 +103,9 @@ export function todayPage(view: TodayView): string {
   const sections = groups
     .map(
       (g) => `<section class="collector">
-<h2><bdi>${text(g.collectorName)}</bdi>: <span class="num">${g.count}</span> ${byArabicPlural(g.count, ['قبضة', 'قبضتان', 'قبضات', 'قبضة'])}، <span class="num">${text(Money.format(g.sum))}</span></h2>
+<h2><bdi>${text(g.collectorName)}</bdi>: ${countHtml(g.count, ['قبضة واحدة', 'قبضتان', 'قبضات', 'قبضة'])}، <span class="num">${text(Money.format(g.sum))}</span></h2>
 <table class="cards">
-<thead><tr><th>وصل</th><th>قُبض</th><th>رقم الإيصال</th><th>المشترك</th><th>المبلغ</th><th>الملاحظة</th><th></th></tr></thead>
+<thead><tr><th>الوصول</th><th>قُبض</th><th>رقم الوصل</th><th>المشترك</th><th>المبلغ</th><th>الملاحظة</th><th></th></tr></thead>
 <tbody>
 ${g.payments.map((p) => paymentRow(p, view)).join('\n')}
 </tbody>
@@ -130,7 +130,7 @@ ${generatorSelect(view.generators, view.generator.id)}
 <a class="button secondary" href="/office/today${text(pageQuery(view.generator.id))}">اليوم</a>
 <a class="button secondary" href="/office/today.csv${text(pageQuery(view.generator.id, view.day))}" download>تنزيل CSV</a>
 </p>
-<div class="card">مجموع المولّدة: <span class="total num" id="day-total">${text(Money.format(sum))}</span> <span class="muted">(<span class="num">${count}</span> ${byArabicPlural(count, ['قبضة مقبولة', 'قبضتان مقبولتان', 'قبضات مقبولة', 'قبضة مقبولة'])}${late > 0 ? `، منها <span class="num" id="day-late">${late}</span> متأخرة` : ''})</span>
+<div class="card">مجموع المولّدة: <span class="total num" id="day-total">${text(Money.format(sum))}</span> <span class="muted">(${countHtml(count, ['قبضة واحدة مقبولة', 'قبضتان مقبولتان', 'قبضات مقبولة', 'قبضة مقبولة'])}${late > 0 ? `، منها <span class="num" id="day-late">${late}</span> متأخرة` : ''})</span>
 <div class="muted">القبض في يوم وصوله إلى الخادم؛ وقت القبض بجانبه.</div></div>
 ${refusedSummary(view)}
 ${groups.length === 0 ? '<p class="card">لا قبض في هذا اليوم.</p>' : sections}

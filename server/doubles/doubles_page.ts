@@ -25,7 +25,7 @@ ${cell('الدورة', `<bdi>${text(p.periodLabel)}</bdi>`)}
 ${cell('الجابي', `<bdi>${text(p.collectorName)}</bdi>`)}
 ${cell('المبلغ', text(Money.format(p.amount)), 'num')}
 ${cell('قُبض', ltr(formatDateTime(p.collectedAt, view.timeZone)), 'num')}
-${cell('رقم الإيصال', `<a href="/r/${encodeURIComponent(p.receiptToken)}">${ltr(receiptNumber(p.clientUuid))}</a>`, 'num')}
+${cell('رقم الوصل', `<a href="/r/${encodeURIComponent(p.receiptToken)}">${ltr(receiptNumber(p.clientUuid))}</a>`, 'num')}
 </tr>`,
     )
     .join('\n');
@@ -42,7 +42,7 @@ ${
   view.marked.length === 0
     ? '<p class="card">لا قبض مزدوجًا محتملًا.</p>'
     : `<table class="cards" id="doubles">
-<thead><tr><th>المشترك</th><th>الدورة</th><th>الجابي</th><th>المبلغ</th><th>قُبض</th><th>رقم الإيصال</th></tr></thead>
+<thead><tr><th>المشترك</th><th>الدورة</th><th>الجابي</th><th>المبلغ</th><th>قُبض</th><th>رقم الوصل</th></tr></thead>
 <tbody>
 ${rows}
 </tbody>

@@ -33,4 +33,4 @@ ${body}
 `;
 }
 
-export const NOT_FOUND_HTML = plainPage('غير موجود', '<h1>غير موجود</h1>\n<p>لا يوجد إيصال بهذا الرابط.</p>');
+export const NOT_FOUND_HTML = plainPage('غير موجود', '<h1>غير موجود</h1>\n<p>لا يوجد وصل بهذا الرابط.</p>');

@@ -69,7 +69,7 @@ describe('imports at size', () => {
     }
     const page = await sending;
     expect(page.status).toBe(200);
-    expect(page.body).toContain(`أُضيف <span class="num">${rows}</span> مشتركًا`);
+    expect(page.body).toContain(`أُضيف <span class="num">${rows}</span> مشترك،`);
     const storing = steps.filter((s) => s.phase === 'storing');
     expect(storing.length).toBeGreaterThan(0);
     expect(storing.every((s) => s.total === rows && s.done <= rows)).toBe(true);
@@ -100,7 +100,7 @@ describe('imports at size', () => {
     }
     const page = await applying;
     expect(page.status).toBe(200);
-    expect(page.body).toContain(`أُضيف <span class="num">${rows}</span> مشتركًا`);
+    expect(page.body).toContain(`أُضيف <span class="num">${rows}</span> مشترك،`);
     expect(page.body).toContain(`وسُوِّي رصيد <span class="num">${known.length}</span>`);
     // one request may be answered before the apply begins; an apply that holds the server answers no more
     expect(answeredMeanwhile).toBeGreaterThan(2);

@@ -47,7 +47,7 @@ export function statementLines(entries: readonly StatementEntry[]): StatementLin
 export function entryDetails(line: StatementEntry): string[] {
   return [
     ...(line.periodLabel && line.kind === 'charge' ? [line.periodLabel] : []),
-    ...(line.paymentUuid ? [`إيصال ${receiptNumber(line.paymentUuid)}`] : []),
+    ...(line.paymentUuid ? [`وصل ${receiptNumber(line.paymentUuid)}`] : []),
     ...(line.reason ? [line.reason] : []),
   ];
 }

@@ -98,6 +98,8 @@ const STYLE = `
   @media (max-width: 47.99rem) {
     /* the sections: a row of their own under the name, scrolled sideways rather than wrapped */
     nav { order: 1; flex-basis: 100%; }
+    /* a link is a thumb's target like a button: as tall, and never narrower than a fingertip */
+    main a:not(.button) { display: inline-block; min-height: 3rem; min-width: 3rem; padding-block: 0.75rem; }
     table.cards, table.cards tbody, table.cards tr, table.cards td { display: block; width: 100%; }
     table.cards thead { display: none; }
     table.cards tr { border-bottom: 2px solid #e5e7eb; padding: 0.4rem 0; }

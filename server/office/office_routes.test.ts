@@ -36,7 +36,7 @@ describe.each(STORAGES)('the office on %s', (storage) => {
 
   describe('who may open it', () => {
     const pages = ['/office/today', '/office/today.csv', '/office/today-refused.csv', '/office/report', '/office/refusals', '/office/subscribers', '/office/collectors', '/office/payments/x/reverse'];
-    const forms = ['/office/sign-out', '/office/payments/x/reverse', '/office/subscribers/import', '/office/collectors/x/password', '/office/collectors/x/unbind', '/office/collectors/x/collecting'];
+    const forms = ['/office/sign-out', '/office/payments/x/reverse', '/office/subscribers/import', '/office/collectors/new', '/office/collectors/x/password', '/office/collectors/x/unbind', '/office/collectors/x/collecting'];
 
     test('without a session every page sends to sign-in, and every form is refused; a collector token is no session', async () => {
       const stranger = new OfficeClient(t.url);
@@ -144,7 +144,7 @@ describe.each(STORAGES)('the office on %s', (storage) => {
     expect(['\u0007', '\u202E'].filter((c) => page.body.includes(c))).toEqual([]);
     const standing = listed.filter((p) => p.status === 'accepted');
     const sum = standing.reduce((n, p) => n + p.amount, 0);
-    expect(page.body).toContain(`<span class="num">${standing.length}</span> ${['قبضة', 'قبضتان', 'قبضات'][Math.min(standing.length, 3) - 1]}، <span class="num">${sum.toLocaleString('en-US')} د.ع</span>`);
+    expect(page.body).toContain(`${['قبضة واحدة', 'قبضتان', `<span class="num">${standing.length}</span> قبضات`][Math.min(standing.length, 3) - 1]}، <span class="num">${sum.toLocaleString('en-US')} د.ع</span>`);
     expect(page.body).toContain(`id="day-total">${sum.toLocaleString('en-US')} د.ع`);
     // the day the phone dated the first payment does not show it
     const dated = await today(`?day=${dayOf(stored[0]!.collectedAt, 'Asia/Baghdad')}`);
@@ -223,7 +223,7 @@ describe.each(STORAGES)('the office on %s', (storage) => {
 
     // the reversed payment as it arrived, then its reversal: negative, with its reason (defused) and who
     const number = receiptNumber(reversed.clientUuid);
-    const own = rows.filter((row) => row[EXPORT_COLUMNS.indexOf('رقم الإيصال')] === number);
+    const own = rows.filter((row) => row[EXPORT_COLUMNS.indexOf('رقم الوصل')] === number);
     expect(own.map((row) => [row[1], row[AMOUNT_COLUMN], row[10], row[11]])).toEqual([
       ['قبض', '2500', '', ''],
       ['إلغاء', '-2500', "'-سُجّل مرتين", 'أمر الإدارة'],
@@ -241,7 +241,7 @@ describe.each(STORAGES)('the office on %s', (storage) => {
     expect(refusedRows.find((row) => row[7] === ops[3]!.clientUuid)).toEqual([
       expect.any(String), t.demo.collectorName, '1004', expect.any(String), '10000001', 'المبلغ فوق الحد الأعلى للقبضة الواحدة', 'الحد الأعلى 10,000,000 د.ع', ops[3]!.clientUuid,
     ]);
-    expect((await today(`?day=${day}`)).body).toMatch(/id="day-refused">رُفضت في هذا اليوم <span class="num">\d+<\/span> عملي(?:ة|تان|ات) /);
+    expect((await today(`?day=${day}`)).body).toMatch(/id="day-refused">رُفضت في هذا اليوم (?:عملية واحدة|عمليتان|<span class="num">\d+<\/span> عمليات?) /);
 
     // booked by the owner: in the books and the day's sum, out of the refused file
     const refusedUpper = { ...paymentOp(code, 10_000_002), clientUuid: crypto.randomUUID().toUpperCase() };
@@ -321,7 +321,7 @@ describe.each(STORAGES)('the office on %s', (storage) => {
     const before = (await subscriber('1001')).balance;
     const good = await upload('\uFEFFcode,fullName,balance\r\n9001,سجاد رعد اللامي,12000\r\n1001,أحمد علي حسين الجبوري,500\r\n');
     expect(good.status).toBe(200);
-    expect(good.body).toContain('أُضيف <span class="num">1</span> مشترك، وحُدِّث <span class="num">1</span>');
+    expect(good.body).toContain('أُضيف مشترك واحد، وحُدِّث <span class="num">1</span>');
     expect((await subscriber('9001')).normalizedName).toBe('سجاد رعد اللامي');
     // a new subscriber's balance is its opening entry; an existing one's stays its ledger's
     expect([(await subscriber('9001')).balance, (await subscriber('1001')).balance]).toEqual([12000, before]);
@@ -426,7 +426,7 @@ describe('with tight limits', () => {
     const owner = new OfficeClient(t.url);
     await owner.signIn(t.demo.ownerPhone, OWNER_PASSWORD);
     const page = await owner.get('/office/refusals');
-    expect(page.body).toContain(`<bdi>${t.demo.collectorName}</bdi> — <span class="num">2</span> عملية مرفوضة أخرى عُدّت ولم تُحفظ`);
+    expect(page.body).toContain(`<bdi>${t.demo.collectorName}</bdi> — عمليتان مرفوضتان أخريان عُدّت ولم تُحفظ`);
     // one row with that reason (the filter's list names every reason besides)
     expect(page.body.match(/<strong>عملية بصيغة غير صالحة<\/strong>/g)).toHaveLength(1);
   });

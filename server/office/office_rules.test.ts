@@ -4,6 +4,8 @@ import { describe, expect, test } from 'vitest';
 import { guardedCell } from './csv.ts';
 import { addDays, dayOf, dayRange, parseDay } from './day.ts';
 import { daysText, delayText } from '../day/late_texts.ts';
+import { waitMessage } from '../accounts/wait_message.ts';
+import { countHtml } from './count_text.ts';
 import { arabicReason, readSentOperation, reasonDetail } from '../push/refusals.ts';
 import { printable } from '../printable.ts';
 
@@ -105,6 +107,9 @@ test.each([
 });
 
 test.each([
+  [60 * 60 * 1000, 'ساعة واحدة'],
+  [2 * 60 * 60 * 1000, 'ساعتين'],
+  [5 * 60 * 60 * 1000, '5 ساعات'],
   [13 * 60 * 60 * 1000, '13 ساعة'],
   [47 * 60 * 60 * 1000 + 59 * 60 * 1000, '47 ساعة'],
   [48 * 60 * 60 * 1000, 'يومين'],
@@ -120,7 +125,35 @@ test.each([
   [2, 'يومين'],
   [3, '3 أيام'],
   [11, '11 يومًا'],
-  [0, '0 يومًا'],
+  [100, '100 يوم'],
+  [103, '103 أيام'],
+  [0, '0 يوم'],
 ])('%i days read "%s"', (days, words) => {
   expect(daysText(days)).toBe(words);
+});
+
+const n = (count: number) => `<span class="num">${count}</span>`;
+const ADDED = ['مشترك واحد', 'مشتركان', 'مشتركين', 'مشتركًا', 'مشترك'] as const;
+const REFUSED = ['عملية واحدة', 'عمليتان', 'عمليات', 'عملية'] as const;
+test.each([
+  [countHtml(1, ADDED), 'مشترك واحد'],
+  [countHtml(2, ADDED), 'مشتركان'],
+  [countHtml(3, ADDED), `${n(3)} مشتركين`],
+  [countHtml(10, ADDED), `${n(10)} مشتركين`],
+  [countHtml(11, ADDED), `${n(11)} مشتركًا`],
+  [countHtml(99, ADDED), `${n(99)} مشتركًا`],
+  [countHtml(100, ADDED), `${n(100)} مشترك`],
+  [countHtml(0, ADDED), `${n(0)} مشترك`],
+  [countHtml(1, REFUSED), 'عملية واحدة'],
+  [countHtml(2, REFUSED), 'عمليتان'],
+  [countHtml(7, REFUSED), `${n(7)} عمليات`],
+  [countHtml(1000, REFUSED), `${n(1000)} عملية`],
+  [waitMessage(1000), 'محاولات دخول كثيرة، أعد المحاولة بعد ثانية واحدة'],
+  [waitMessage(1500), 'محاولات دخول كثيرة، أعد المحاولة بعد ثانيتين'],
+  [waitMessage(9000), 'محاولات دخول كثيرة، أعد المحاولة بعد 9 ثوانٍ'],
+  [waitMessage(45_000), 'محاولات دخول كثيرة، أعد المحاولة بعد 45 ثانية'],
+  [waitMessage(61_000), 'محاولات دخول كثيرة، أعد المحاولة بعد دقيقتين'],
+  [waitMessage(15 * 60_000), 'محاولات دخول كثيرة، أعد المحاولة بعد 15 دقيقة'],
+])('the office counts in Arabic: %s', (shown, words) => {
+  expect(shown).toBe(words);
 });

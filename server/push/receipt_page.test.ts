@@ -41,7 +41,7 @@ describe.each(STORAGES)('receipt pages on %s', (storage) => {
     const op = paymentOp(subscriber!.id, 1500, { clientUuid: '0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d' });
     const answer = await http.post('/api/sync/push', { deviceId, operations: [op] }, token);
     const page = await http.get(`/r/${answer.body.results[0].receiptToken}`);
-    expect(page.body).toContain('<dt>رقم الإيصال</dt><dd><bdi>0A1B2C3D</bdi></dd>');
+    expect(page.body).toContain('<dt>رقم الوصل</dt><dd><bdi>0A1B2C3D</bdi></dd>');
   });
 
   test('everything shown is escaped', async () => {

@@ -22,7 +22,7 @@ export function receiptHtml(receipt: Receipt, timeZone: string): string {
   const rows: [string, string, string?][] = [
     ['المولّدة', receipt.generatorName],
     ['المشترك', `${receipt.subscriberName} (${receipt.subscriberCode})`],
-    ['رقم الإيصال', receiptNumber(payment.clientUuid)],
+    ['رقم الوصل', receiptNumber(payment.clientUuid)],
     ['المبلغ', Money.format(payment.amount), 'amount'],
     ['التاريخ', formatDateTime(payment.collectedAt, timeZone)],
     ['الجابي', receipt.collectorName],
@@ -37,7 +37,7 @@ export function receiptHtml(receipt: Receipt, timeZone: string): string {
   const verdict = stands
     ? `<p class="verdict stands">✓ هذا القبض مسجّل لدى المولّدة وساري</p>${late}`
     : '<p class="verdict reversed">✗ أُلغي هذا القبض ولم يعد ساريًا</p>';
-  return plainPage('إيصال قبض', `<h1>إيصال قبض</h1>\n${verdict}\n<dl>\n${list}\n</dl>`);
+  return plainPage('وصل قبض', `<h1>وصل قبض</h1>\n${verdict}\n<dl>\n${list}\n</dl>`);
 }
 
 export function registerReceiptPage(app: FastifyInstance, ctx: RouteContext): void {

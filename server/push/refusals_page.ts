@@ -2,6 +2,7 @@
 // not show.
 import { formatDate, formatDateTime, Money } from '../../src/core/formatting.ts';
 import type { RefusedOperation } from './refusal_log.ts';
+import { countHtml } from '../office/count_text.ts';
 import { dayClock } from '../office/day.ts';
 import { arabicReason, REASON_CHOICES, reasonDetailHtml } from './refusals.ts';
 import { refusedForClock, type BookingState } from '../booking/booking.ts';
@@ -58,7 +59,7 @@ function pager(filter: RefusalFilter, page: number, more: boolean): string {
 function droppedNotes(dropped: readonly DroppedRefusals[]): string {
   if (dropped.length === 0) return '';
   const items = dropped
-    .map((d) => `<li>${ltr(formatDate(dayClock(d.day)))}: <bdi>${text(d.collectorName)}</bdi> — <span class="num">${d.count}</span> عملية مرفوضة أخرى عُدّت ولم تُحفظ (بلغ السجل حدّه اليومي)</li>`)
+    .map((d) => `<li>${ltr(formatDate(dayClock(d.day)))}: <bdi>${text(d.collectorName)}</bdi> — ${countHtml(d.count, ['عملية مرفوضة أخرى', 'عمليتان مرفوضتان أخريان', 'عمليات مرفوضة أخرى', 'عملية مرفوضة أخرى'])} عُدّت ولم تُحفظ (بلغ السجل حدّه اليومي)</li>`)
     .join('\n');
   return `<div class="problem"><ul class="plain">${items}</ul></div>`;
 }

@@ -17,6 +17,13 @@ const FRAMES: Record<ChartSize, { width: number; height: number; top: number; bo
 };
 // a bar never wider than this, so a period of a few days does not draw slabs
 const BAR_MAX_PX = 36;
+// the amounts stand this far right of the plot
+const LABEL_GAP = 6;
+
+/** Room right of the plot for its amounts: the longest is the top one; a digit or comma is at most 0.62 em wide. */
+function amountsRoom(top: number, font: number, side: number): number {
+  return Math.max(side, LABEL_GAP + Math.ceil(top.toLocaleString('en-US').length * font * 0.62) + 2);
+}
 
 export const colourOf = (index: number) => SERIES_COLOURS[index % SERIES_COLOURS.length]!;
 
@@ -36,18 +43,19 @@ export function cashChart(days: readonly string[], series: readonly DaySeries[],
   const highest = Math.max(0, ...totals);
   if (highest === 0) return undefined;
   const top = axisMax(highest);
-  const plotWidth = WIDTH - 2 * SIDE;
+  const END = WIDTH - amountsRoom(top, font, SIDE);
+  const plotWidth = END - SIDE;
   const plotHeight = HEIGHT - TOP - BOTTOM;
   const step = plotWidth / days.length;
   const barWidth = Math.min(BAR_MAX_PX, Math.max(1, step * 0.72));
   const y = (amount: number) => TOP + plotHeight - (amount / top) * plotHeight;
   // the first day at the right edge
-  const x = (i: number) => WIDTH - SIDE - (i + 1) * step + (step - barWidth) / 2;
+  const x = (i: number) => END - (i + 1) * step + (step - barWidth) / 2;
   const f = (n: number) => n.toFixed(1);
 
   const grid = [0, top / 2, top]
-    .map((v) => `<line x1="${SIDE}" x2="${WIDTH - SIDE}" y1="${f(y(v))}" y2="${f(y(v))}" stroke="#d1d5db"/>
-<text x="${WIDTH - SIDE + 6}" y="${f(y(v) + 4)}" font-size="${font}" fill="#374151" text-anchor="start">${v.toLocaleString('en-US')}</text>`)
+    .map((v) => `<line x1="${SIDE}" x2="${END}" y1="${f(y(v))}" y2="${f(y(v))}" stroke="#d1d5db"/>
+<text x="${END + LABEL_GAP}" y="${f(y(v) + 4)}" font-size="${font}" fill="#374151" text-anchor="start">${v.toLocaleString('en-US')}</text>`)
     .join('\n');
   const bars = days
     .map((day, i) => {
@@ -75,7 +83,7 @@ export function cashChart(days: readonly string[], series: readonly DaySeries[],
 <desc id="chart-desc-${size}">${text(summary)}</desc>
 ${grid}
 ${bars}
-<line x1="${SIDE}" x2="${WIDTH - SIDE}" y1="${f(y(0))}" y2="${f(y(0))}" stroke="#6b7280"/>
+<line x1="${SIDE}" x2="${END}" y1="${f(y(0))}" y2="${f(y(0))}" stroke="#6b7280"/>
 ${labels}
 </svg>`;
 }

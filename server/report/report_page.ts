@@ -94,14 +94,14 @@ ${cell('المشترك', `<bdi>${text(p.code)}</bdi> — <bdi>${text(p.fullName)
 ${cell('الجابي', `<bdi>${text(p.collectorName)}</bdi>`)}
 ${cell('المبلغ', money(p.amount), 'num')}
 ${cell('قُبض', ltr(formatDateTime(p.collectedAt, view.timeZone)), 'num')}
-${cell('وصل', ltr(formatDateTime(p.receivedAt, view.timeZone)), 'num')}
+${cell('الوصول', ltr(formatDateTime(p.receivedAt, view.timeZone)), 'num')}
 </tr>`,
     )
     .join('\n');
   return `<h2>وصل بعد إغلاق الدورة</h2>
 <p class="muted">قُبضت في هذه الدورة ووصلت بعد إغلاقها؛ محسوبة في المحصَّل أعلاه (${money(sum)}).</p>
 <table class="cards" id="late-arrivals">
-<thead><tr><th>المشترك</th><th>الجابي</th><th>المبلغ</th><th>قُبض</th><th>وصل</th></tr></thead>
+<thead><tr><th>المشترك</th><th>الجابي</th><th>المبلغ</th><th>قُبض</th><th>الوصول</th></tr></thead>
 <tbody>
 ${rows}
 </tbody>

@@ -9,7 +9,7 @@ export const REASON_MAX = 500;
 export function reversePage(view: { user: NonNullable<Shell['user']>; payment: DayPayment; back: string; timeZone: string; problem?: string }): string {
   const p = view.payment;
   const rows: [string, string][] = [
-    ['رقم الإيصال', ltr(receiptNumber(p.clientUuid))],
+    ['رقم الوصل', ltr(receiptNumber(p.clientUuid))],
     ['المشترك', `<bdi>${text(p.subscriberCode)}</bdi> — <bdi>${text(p.subscriberName)}</bdi>`],
     ['المبلغ', text(Money.format(p.amount))],
     ['وقت القبض', ltr(formatDateTime(p.collectedAt, view.timeZone))],
@@ -24,7 +24,7 @@ export function reversePage(view: { user: NonNullable<Shell['user']>; payment: D
 ${csrfField(view.user.csrf)}
 <label for="reason">سبب الإلغاء</label>
 <textarea id="reason" name="reason" rows="3" maxlength="${REASON_MAX}" required></textarea>
-<p class="muted">يعود المبلغ إلى رصيد المشترك، وتقول صفحة التحقق من الإيصال إنه أُلغي.</p>
+<p class="muted">يعود المبلغ إلى رصيد المشترك، وتقول صفحة التحقق من الوصل إنه أُلغي.</p>
 <p class="row"><button class="danger" type="submit">إلغاء القبض</button> <a class="button secondary" href="${text(view.back)}">رجوع</a></p>
 </form>`
       : `<p class="problem">هذا القبض ملغى من قبل.</p><p><a class="button secondary" href="${text(view.back)}">رجوع</a></p>`;

@@ -1,8 +1,8 @@
 // Subscribers of a generator: search (the app's Arabic folding), and a CSV import that stores
 // every row or none.
-import { byArabicPlural } from '../../src/core/arabic_plural.ts';
 import { Money } from '../../src/core/formatting.ts';
 import { randomToken } from '../auth/random_token.ts';
+import { countHtml } from '../office/count_text.ts';
 import { CSV_ENCODINGS } from '../imports/csv_decode.ts';
 import { CSV_COLUMNS } from '../imports/csv_import.ts';
 import type { ImportOutcome } from '../imports/imports.ts';
@@ -41,13 +41,13 @@ function importResult(outcome: ImportOutcome | undefined): string {
   if (outcome.ok) {
     const adjusted = outcome.adjusted !== undefined ? ` وسُوِّي رصيد <span class="num">${outcome.adjusted}</span>.` : '.';
     const left = outcome.left
-      ? `<p class="muted"><span class="num">${outcome.left}</span> ${byArabicPlural(outcome.left, ['رصيد', 'رصيدان', 'أرصدة', 'رصيدًا'])} في الملف ${outcome.left === 1 ? 'يختلف' : 'تختلف'} عن الدفاتر وبقي كما هو في الدفاتر؛ اختر «تسوية الأرصدة» لتقييد الفروق.</p>`
+      ? `<p class="muted">${countHtml(outcome.left, ['رصيد واحد', 'رصيدان', 'أرصدة', 'رصيدًا', 'رصيد'])} في الملف ${outcome.left === 1 ? 'يختلف' : 'تختلف'} عن الدفاتر وبقي كما هو في الدفاتر؛ اختر «تسوية الأرصدة» لتقييد الفروق.</p>`
       : '';
-    return `<div class="notice" role="status"><p>أُضيف <span class="num">${outcome.added}</span> ${byArabicPlural(outcome.added, ['مشترك', 'مشتركان', 'مشتركين', 'مشتركًا'])}، وحُدِّث <span class="num">${outcome.updated}</span>${adjusted}</p>${left}</div>`;
+    return `<div class="notice" role="status"><p>أُضيف ${countHtml(outcome.added, ['مشترك واحد', 'مشتركان', 'مشتركين', 'مشتركًا', 'مشترك'])}، وحُدِّث <span class="num">${outcome.updated}</span>${adjusted}</p>${left}</div>`;
   }
   const more = outcome.more ?? 0;
-  return `<div class="problem" role="alert"><strong>لم يُستورد شيء: <span class="num">${outcome.errors.length + more}</span> مشكلة في الملف</strong>
-<ul>${outcome.errors.map((e) => `<li><bdi dir="ltr">${text(e)}</bdi></li>`).join('')}</ul>${more > 0 ? `<p>و<span class="num">${more}</span> مشكلة أخرى لم تُذكر؛ أصلح ما سبق وأعد الاستيراد.</p>` : ''}${
+  return `<div class="problem" role="alert"><strong>لم يُستورد شيء: ${countHtml(outcome.errors.length + more, ['مشكلة واحدة', 'مشكلتان', 'مشكلات', 'مشكلة'])} في الملف</strong>
+<ul>${outcome.errors.map((e) => `<li><bdi dir="ltr">${text(e)}</bdi></li>`).join('')}</ul>${more > 0 ? `<p>و${countHtml(more, ['مشكلة أخرى', 'مشكلتان أخريان', 'مشكلات أخرى', 'مشكلة أخرى'])} لم تُذكر؛ أصلح ما سبق وأعد الاستيراد.</p>` : ''}${
     outcome.wrongEncoding ? '<p>اختر ترميز الملف من القائمة وأعد الاستيراد، أو احفظه من جدول البيانات بصيغة CSV UTF-8.</p>' : ''
   }</div>`;
 }

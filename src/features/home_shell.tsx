@@ -1,5 +1,6 @@
-// The main page after sign-in: app bar with the sync status, its status line and the way to
-// settings, and the staleness banner above the subscriber list.
+// The main page after sign-in: app bar with the sync button and the ways to the history and
+// settings, the counts of payments waiting or refused beside the status line, and the staleness
+// banner above the subscriber list.
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar, useIonRouter } from '@ionic/react';
 import { receiptOutline, settingsOutline } from 'ionicons/icons';
 import { appPaths } from '../state/app_paths.ts';
@@ -7,7 +8,7 @@ import { useL10n } from '../l10n/l10n.ts';
 import { SubscribersScreen } from './subscribers/subscribers_screen.tsx';
 import { SignInAgainLine } from './sync/sign_in_again_line.tsx';
 import { StalenessBanner } from './sync/staleness_banner.tsx';
-import { SyncIndicator } from './sync/sync_indicator.tsx';
+import { SyncButton, SyncCounts } from './sync/sync_indicator.tsx';
 import { SyncStatusLine } from './sync/sync_status_line.tsx';
 import { WaitingForOthersLine } from './sync/waiting_for_others_line.tsx';
 import { DatabaseLossLine } from './database_loss_line.tsx';
@@ -23,7 +24,7 @@ export function HomeShell() {
         <IonToolbar>
           <IonTitle>{l10n.homeTitle}</IonTitle>
           <IonButtons slot="end">
-            <SyncIndicator />
+            <SyncButton />
             <IonButton
               shape="round"
               title={l10n.openHistory}
@@ -43,7 +44,10 @@ export function HomeShell() {
           </IonButtons>
         </IonToolbar>
         <IonToolbar className="sync-status-toolbar">
-          <SyncStatusLine />
+          <div className="sync-status-row">
+            <SyncCounts />
+            <SyncStatusLine />
+          </div>
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false}>

@@ -40,11 +40,12 @@ export const arabicOnly = {
   receiptUnreadable: 'سُجّل هذا القبض على الهاتف، لكن تعذّرت قراءة وصله الآن. لا تقبضه مرة أخرى؛ أعد فتح الوصل لاحقًا.',
 
   slipTitle: 'كشف تسليم النقد',
-  slipGenerator: 'المولدة',
+  slipGenerator: 'المولّدة',
   slipCount: 'عدد الدفعات',
   slipTotal: 'المجموع',
   /** how many of the slip's payments still wait for the server */
-  slipPending: 'بانتظار الخادم',
+  // as it stood when the cash was handed over; the subtotals below say where the payments stand now
+  slipPending: 'بانتظار الخادم عند التسليم',
   slipStatusPending: 'معلّقة',
   slipStatusOnServer: 'على الخادم',
   slipStatusRefused: 'مرفوضة',

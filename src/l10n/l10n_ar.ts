@@ -58,7 +58,7 @@ export class L10nAr extends L10n {
   readonly paidAmps = 'أمبير مدفوع';
   readonly freeAmps = 'أمبير مجاني';
   readonly collect = 'قبض';
-  readonly collectNotAllowed = 'القبض غير مسموح لك لهذا المولّد (صلاحية عرض فقط).';
+  readonly collectNotAllowed = 'القبض غير مسموح لك لهذه المولّدة (صلاحية عرض فقط).';
   readonly provisionalLessPrefix = 'رصيد مؤقت: خُصم منه ';
   readonly provisionalLessSuffix = ' قُبضت على هذا الهاتف ولم يحسبها الخادم بعد.';
   readonly serverBalancePrefix = 'رصيد آخر مزامنة: ';
@@ -70,8 +70,8 @@ export class L10nAr extends L10n {
   readonly markSeen = 'اطّلعت عليها';
   readonly seenPrefix = 'اطُّلع عليها: ';
   readonly refusalWithoutReason = 'رفضها الخادم دون ذكر سبب';
-  readonly reasonNotAllowed = 'ليست لديك صلاحية القبض لهذا المولّد';
-  readonly reasonUnknownSubscriber = 'المشترك غير موجود على الخادم أو لا يتبع مولّدك';
+  readonly reasonNotAllowed = 'ليست لديك صلاحية القبض لهذه المولّدة';
+  readonly reasonUnknownSubscriber = 'المشترك غير موجود على الخادم أو لا يتبع مولّدتك';
   readonly reasonOtherCollector = 'هذه العملية مسجّلة على الخادم باسم جابٍ آخر';
   readonly reasonBalanceOutOfRange = 'المبلغ أكبر مما يحتمله رصيد المشترك';
   readonly reasonDeviceNotBound = 'هذا الجهاز غير مربوط بحسابك';

@@ -7,8 +7,8 @@ import { refusalReasonText } from './refusal_reasons.ts';
 const ar = new L10nAr();
 
 test.each<[string, string | null, string]>([
-  ["a known reason in the collector's words", 'not allowed to collect for this generator', 'ليست لديك صلاحية القبض لهذا المولّد'],
-  ['a known reason with blanks around it', '  unknown subscriber\n', 'المشترك غير موجود على الخادم أو لا يتبع مولّدك'],
+  ["a known reason in the collector's words", 'not allowed to collect for this generator', 'ليست لديك صلاحية القبض لهذه المولّدة'],
+  ['a known reason with blanks around it', '  unknown subscriber\n', 'المشترك غير موجود على الخادم أو لا يتبع مولّدتك'],
   ["another server's text as it came", 'period closed', 'period closed'],
   ['a name of the object prototype is no catalogue entry', 'constructor', 'constructor'],
   ['the ceiling named in dinars', 'amount is above the ceiling of 10000000 per payment', 'المبلغ أكبر من الحد الأعلى للدفعة الواحدة (10,000,000 د.ع)'],

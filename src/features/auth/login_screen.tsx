@@ -2,7 +2,7 @@
 // first screen of a new phone, so it is built from the thin element wrappers, not @ionic/react.
 import { callOutline, flash, lockClosedOutline } from 'ionicons/icons';
 import { useAtomValue, useStore } from 'jotai';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { authControllerProvider, loggedInProvider } from '../../state/providers.ts';
 import { useOnScreen } from '../../ui/use_on_screen.ts';
 import { useL10n, type L10n } from '../../l10n/l10n.ts';
@@ -21,6 +21,18 @@ export function LoginScreen() {
 
   // A sign-in that ends after the screen is gone changes nothing here.
   const mounted = useOnScreen();
+
+  // Signing in again (the server ended the session, or a sign-out) starts with the phone used last,
+  // unless the collector has typed meanwhile.
+  useEffect(() => {
+    void auth.lastPhone().then(
+      (last) => {
+        if (last && mounted.current) setPhone((typed) => (typed === '' ? last : typed));
+      },
+      // an unreadable store leaves the field empty: the phone is typed as on a new phone
+      () => undefined,
+    );
+  }, [auth, mounted]);
 
   // Enter can be pressed twice before React re-renders the disabled button.
   const running = useRef(false);

@@ -87,12 +87,12 @@ describe('the day-end slip', () => {
 
   test('names generator, collector (a dash without one), date, count, total and what is still pending', () => {
     expect(slipFacts(slip)).toEqual([
-      ['المولدة', 'مولدة الحي'],
+      ['المولّدة', 'مولدة الحي'],
       ['الجابي', '—'],
       ['التاريخ', '2025/03/08 01:00'],
       ['عدد الدفعات', '6'],
       ['المجموع', '21,000 د.ع'],
-      ['بانتظار الخادم', '2'],
+      ['بانتظار الخادم عند التسليم', '2'],
       ['منها على الخادم', '3 · 9,000 د.ع'],
       ['منها بانتظار الخادم', '2 · 7,000 د.ع'],
       ['منها مرفوضة (لا يحسبها الخادم)', '1 · 5,000 د.ع'],
@@ -141,7 +141,7 @@ describe('the day-end slip', () => {
       { kind: 'rule' },
       { kind: 'row', label: 'عدد الدفعات', value: '6' },
       { kind: 'row', label: 'المجموع', value: '21,000 د.ع', emphasis: true },
-      { kind: 'row', label: 'بانتظار الخادم', value: '2' },
+      { kind: 'row', label: 'بانتظار الخادم عند التسليم', value: '2' },
       { kind: 'row', label: 'منها على الخادم', value: '3 · 9,000 د.ع' },
       { kind: 'row', label: 'منها بانتظار الخادم', value: '2 · 7,000 د.ع' },
       { kind: 'row', label: 'منها مرفوضة (لا يحسبها الخادم)', value: '1 · 5,000 د.ع' },
@@ -152,7 +152,7 @@ describe('the day-end slip', () => {
 
   test('as text: the title, one line per fact, two per payment', () => {
     const lines = slipText(slip).split('\n');
-    expect(lines.slice(0, 3)).toEqual(['كشف تسليم النقد', 'المولدة: مولدة الحي', 'الجابي: —']);
+    expect(lines.slice(0, 3)).toEqual(['كشف تسليم النقد', 'المولّدة: مولدة الحي', 'الجابي: —']);
     expect(lines.slice(11, 14)).toEqual(['', 'مشترك 1: 1,000 د.ع', '\u206600000001\u2069 · \u2066C1\u2069 · \u206609:00\u2069 · معلّقة']);
     expect(lines).toHaveLength(11 + 6 * 3);
   });

@@ -1,6 +1,7 @@
-// The app bar's sync status: refused and pending payments, the sync button and the last-sync time.
-// "All synced" is said only when nothing waits and no refusal is unseen, and only once both the
-// count and the last sync have been read.
+// The app bar's sync status: the counts of refused and pending payments (on the status row, where
+// they have room beside the title) and the sync button with the last-sync time. "All synced" is
+// said only when nothing waits and no refusal is unseen, and only once both the count and the
+// last sync have been read.
 import { IonButton, IonChip, IonIcon, IonSpinner, useIonRouter } from '@ionic/react';
 import { alertCircle, cloudOfflineOutline, syncOutline } from 'ionicons/icons';
 import { useAtomValue, useStore } from 'jotai';
@@ -16,26 +17,21 @@ import { runSync } from './run_sync.ts';
 const LONG_PRESS_MS = 500;
 const TOOLTIP_MS = 1500;
 
-export function SyncIndicator() {
+/** Refused and pending payments, or "all synced". */
+export function SyncCounts() {
   const l10n = useL10n();
-  const store = useStore();
   const pending = useAtomValue(loadableOf(pendingCountProvider));
   const lastSync = useAtomValue(loadableOf(lastSyncProvider));
   const refusals = useAtomValue(loadableOf(unseenRefusalCountProvider));
-  const syncing = useAtomValue(syncingProvider);
   // after a database was lost nothing is "all synced": its payments may never have reached the server
   const lost = useAtomValue(databaseLossProvider) !== null;
-  const online = useAtomValue(onlineProvider);
   const router = useIonRouter();
-  const tooltip = useTooltip();
 
   // Until the count and the last sync are read nothing is claimed: "all synced" over payments
   // still being counted would send a collector off with cash not on the server.
   const known = pending.state === 'hasData' && lastSync.state !== 'loading';
   const count = pending.state === 'hasData' ? pending.data : 0;
   const refused = refusals.state === 'hasData' ? refusals.data : 0;
-  const last = lastSync.state === 'hasData' ? lastSync.data : null;
-  const tooltipText = last === null ? l10n.notSyncedYet : l10n.lastSyncPrefix + formatDateTime(last);
 
   return (
     <div className="sync-indicator">
@@ -56,8 +52,24 @@ export function SyncIndicator() {
       ) : (
         refused === 0 && !lost && <span className="sync-indicator-all">{l10n.allSynced}</span>
       )}
-      {/* The tooltip listens on a wrapper: a disabled button gets no pointer events. */}
-      <span className="sync-indicator-anchor" ref={tooltip.anchor} {...tooltip.handlers}>
+    </div>
+  );
+}
+
+/** The sync button; hovered or long-pressed, it tells when the last sync was. */
+export function SyncButton() {
+  const l10n = useL10n();
+  const store = useStore();
+  const lastSync = useAtomValue(loadableOf(lastSyncProvider));
+  const syncing = useAtomValue(syncingProvider);
+  const online = useAtomValue(onlineProvider);
+  const tooltip = useTooltip();
+  const last = lastSync.state === 'hasData' ? lastSync.data : null;
+  const tooltipText = last === null ? l10n.notSyncedYet : l10n.lastSyncPrefix + formatDateTime(last);
+
+  return (
+    // The tooltip listens on a wrapper: a disabled button gets no pointer events.
+    <span className="sync-indicator-anchor" ref={tooltip.anchor} {...tooltip.handlers}>
         <IonButton
           className="sync-indicator-button"
           fill="clear"
@@ -89,8 +101,7 @@ export function SyncIndicator() {
             </span>,
             document.body,
           )}
-      </span>
-    </div>
+    </span>
   );
 }
 

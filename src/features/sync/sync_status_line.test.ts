@@ -16,6 +16,7 @@ test.each<[string, SyncStatusInput, { failure: string | null; main: string; busy
   ['a failed run, with the last good time', { syncing: false, lastSync: last, lastRunFailed: true }, { failure: 'تعذّرت المزامنة', main: lastText, busy: false }],
   ['a failed run is no longer said once the next one runs', { syncing: true, lastSync: last, lastRunFailed: true }, { failure: null, main: 'جارٍ المزامنة…', busy: true }],
   ['payments waiting say when they are tried again', { syncing: false, lastSync: last, lastRunFailed: true, nextTry: new Date(2026, 11, 20, 9, 5, 7) }, { failure: 'تعذّرت المزامنة', main: lastText, busy: false, nextTry: 'المحاولة التالية للإرسال: 09:05:07' }],
+  ['beside "sign in again" no next try is offered: none can succeed', { syncing: false, lastSync: last, lastRunFailed: true, nextTry: new Date(2026, 11, 20, 9, 5, 7), sessionLost: true }, { failure: 'تعذّرت المزامنة', main: lastText, busy: false, nextTry: null }],
   ['while a run goes, no next try is said', { syncing: true, lastSync: last, lastRunFailed: false, nextTry: new Date(2026, 11, 20, 9, 5, 7) }, { failure: null, main: 'جارٍ المزامنة…', busy: true, nextTry: null }],
 ])('%s', (_name, input, text) => {
   expect(syncStatusText(ar, input)).toEqual({ nextTry: null, ...text });

@@ -4,7 +4,7 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { cloudOfflineOutline } from 'ionicons/icons';
 import { useAtomValue } from 'jotai';
-import { lastRunFailedProvider, lastSyncProvider, loadableOf, nextTryProvider, onlineProvider, syncingProvider } from '../../state/providers.ts';
+import { lastRunFailedProvider, lastSyncProvider, loadableOf, nextTryProvider, onlineProvider, sessionLostProvider, syncingProvider } from '../../state/providers.ts';
 import { formatDateTime, formatTimeWithSeconds } from '../../core/formatting.ts';
 import { arabicOnly } from '../../l10n/arabic_only.ts';
 import { useL10n, type L10n } from '../../l10n/l10n.ts';
@@ -16,6 +16,8 @@ export interface SyncStatusInput {
   lastRunFailed: boolean;
   /** when the earliest waiting payment is tried again; null when none waits or the phone is offline */
   nextTry?: Date | null;
+  /** the server ended this sign-in: no try can succeed before the collector signs in again */
+  sessionLost?: boolean;
 }
 
 export interface SyncStatusText {
@@ -27,12 +29,12 @@ export interface SyncStatusText {
   nextTry: string | null;
 }
 
-export function syncStatusText(l10n: L10n, { syncing, lastSync, lastRunFailed, nextTry = null }: SyncStatusInput): SyncStatusText {
+export function syncStatusText(l10n: L10n, { syncing, lastSync, lastRunFailed, nextTry = null, sessionLost = false }: SyncStatusInput): SyncStatusText {
   // A new run says "syncing" alone: the old failure beside it would read as this run's.
   if (syncing) return { failure: null, main: lastSync === null ? l10n.firstSyncRunning : l10n.syncing, busy: true, nextTry: null };
   const failure = lastRunFailed ? arabicOnly.syncFailed : null;
   const main = lastSync ? l10n.lastSyncPrefix + formatDateTime(lastSync) : lastSync === null ? l10n.notSyncedYet : '';
-  return { failure, main, busy: false, nextTry: nextTry === null ? null : l10n.nextTryPrefix + formatTimeWithSeconds(nextTry) };
+  return { failure, main, busy: false, nextTry: nextTry === null || sessionLost ? null : l10n.nextTryPrefix + formatTimeWithSeconds(nextTry) };
 }
 
 export function SyncStatusLine() {
@@ -42,11 +44,13 @@ export function SyncStatusLine() {
   const lastRunFailed = useAtomValue(lastRunFailedProvider);
   const lastSync = useAtomValue(loadableOf(lastSyncProvider));
   const nextTry = useAtomValue(nextTryProvider);
+  const sessionLost = useAtomValue(sessionLostProvider);
   const status = syncStatusText(l10n, {
     syncing,
     lastSync: lastSync.state === 'hasData' ? lastSync.data : lastSync.state === 'hasError' ? null : undefined,
     lastRunFailed,
     nextTry: online ? nextTry : null,
+    sessionLost,
   });
   return (
     <div className="sync-status-line" role="status">
