@@ -7,6 +7,8 @@ import { SignJWT, jwtVerify, errors } from 'jose';
 import { randomToken } from './random_token.ts';
 
 const ISSUER = 'zelvora-server';
+/** No access token lives longer than this, whatever signed it. */
+export const ACCESS_TOKEN_TTL_CAP_SECONDS = 24 * 3600;
 const AUDIENCE = 'zelvora-app';
 
 export interface AccessClaims {
@@ -19,10 +21,14 @@ export interface AccessClaims {
 export type AccessCheck = { ok: true; claims: AccessClaims } | { ok: false; code: 'TOKEN_EXPIRED' | 'INVALID_TOKEN' };
 
 export class TokenIssuer {
+  readonly accessTtlSeconds: number;
+
   constructor(
     private readonly secret: Uint8Array,
-    readonly accessTtlSeconds: number,
-  ) {}
+    accessTtlSeconds: number,
+  ) {
+    this.accessTtlSeconds = Math.min(accessTtlSeconds, ACCESS_TOKEN_TTL_CAP_SECONDS);
+  }
 
   async issueAccess(collectorId: string, deviceId: string, sessionVersion: number, now: Date): Promise<{ token: string; expiresAt: Date }> {
     const issuedAt = Math.floor(now.getTime() / 1000);
@@ -46,7 +52,9 @@ export class TokenIssuer {
 
   async verifyAccess(token: string): Promise<AccessCheck> {
     try {
-      const { payload } = await jwtVerify(token, this.secret, { issuer: ISSUER, audience: AUDIENCE, algorithms: ['HS256'] });
+      // a token issued for longer than this server issues them is refused, however it was signed
+      const { payload } = await jwtVerify(token, this.secret, { issuer: ISSUER, audience: AUDIENCE, algorithms: ['HS256'], requiredClaims: ['iat', 'exp'], maxTokenAge: this.accessTtlSeconds });
+      if (payload.exp! - payload.iat! > this.accessTtlSeconds) return { ok: false, code: 'INVALID_TOKEN' };
       if (typeof payload.sub !== 'string' || typeof payload.did !== 'string' || typeof payload.sv !== 'number') return { ok: false, code: 'INVALID_TOKEN' };
       return { ok: true, claims: { collectorId: payload.sub, deviceId: payload.did, sessionVersion: payload.sv } };
     } catch (error) {
