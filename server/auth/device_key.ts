@@ -1,8 +1,9 @@
 // A phone's device key: an ECDSA P-256 key pair it makes at sign-in (WebCrypto, the private half
 // not extractable), whose public half is bound to the device here. A refresh proves the phone
 // holds it by signing a challenge this server made a moment before, so nothing the server keeps
-// (a copy of its books included) can act as the phone.
-import { createHash, createPublicKey, randomBytes, verify, type KeyObject } from 'node:crypto';
+// (a copy of its books included) can act as the phone. Key and proof travel in headers, which an
+// older server ignores.
+import { createHmac, createPublicKey, randomBytes, timingSafeEqual, verify, type KeyObject } from 'node:crypto';
 
 /** A challenge is answered within this, or not at all. */
 export const CHALLENGE_TTL_MS = 2 * 60_000;
@@ -21,8 +22,26 @@ export function readDevicePublicKey(spki: string): KeyObject {
   return key;
 }
 
-export function newChallenge(): string {
-  return randomBytes(32).toString('base64url');
+/**
+ * A challenge for one device: when it was made, random bytes, and a MAC under the server's own
+ * key, so the server knows its challenges without keeping them (any process sharing the key does).
+ */
+export function newChallenge(key: Uint8Array, deviceId: string, now: Date): string {
+  const body = `${now.getTime().toString(36)}.${randomBytes(16).toString('base64url')}`;
+  return `${body}.${challengeMac(key, deviceId, body)}`;
+}
+
+const challengeMac = (key: Uint8Array, deviceId: string, body: string) => createHmac('sha256', key).update('zelvora device challenge\0').update(deviceId).update('\0').update(body).digest('base64url');
+
+/** Whether this server made the challenge for this device within the last CHALLENGE_TTL_MS. */
+export function challengeIsFresh(key: Uint8Array, deviceId: string, challenge: string, now: Date): boolean {
+  const [made, random, mac, ...rest] = challenge.split('.');
+  if (made === undefined || random === undefined || mac === undefined || rest.length > 0) return false;
+  const expected = Buffer.from(challengeMac(key, deviceId, `${made}.${random}`));
+  const given = Buffer.from(mac);
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return false;
+  const age = now.getTime() - parseInt(made, 36);
+  return age >= -5_000 && age <= CHALLENGE_TTL_MS;
 }
 
 /** What the phone signs: the challenge bound to its device, so a signature serves no other. */
@@ -33,9 +52,4 @@ export function signedText(challenge: string, deviceId: string): Buffer {
 /** Whether `signature` (base64url, IEEE P1363 as WebCrypto writes it) signs the challenge with the device's key. */
 export function provesPossession(publicKey: string, challenge: string, deviceId: string, signature: string): boolean {
   return verify('sha256', signedText(challenge, deviceId), { key: readDevicePublicKey(publicKey), dsaEncoding: 'ieee-p1363' }, Buffer.from(signature, 'base64url'));
-}
-
-/** Challenges are kept as their SHA-256, like refresh tokens. */
-export function challengeHash(challenge: string): string {
-  return createHash('sha256').update(challenge).digest('base64url');
 }

@@ -4,6 +4,7 @@
 import { Instant } from './instant.ts';
 import { DecodingError, isJsonObject, JsonReader, type JsonObject, type JsonValue } from './json.ts';
 import {
+  BooksKeys,
   OpenPeriodKeys,
   OperationKeys,
   HandOverKeys,
@@ -179,6 +180,8 @@ export class PullResponse {
     readonly paymentStandings: readonly PulledStanding[] = [],
     /** the continuation of a paged answer that more pages follow; absent on the last (or only) page */
     readonly next: string | undefined = undefined,
+    /** which books answered; absent from a server that does not say */
+    readonly books: BooksSeen | undefined = undefined,
   ) {}
 
   static fromJson(json: unknown): PullResponse {
@@ -201,8 +204,22 @@ export class PullResponse {
       serverTime,
       (r.optionalArray(PullAnswerKeys.paymentStandings) ?? []).map(standingFrom).filter((s) => s !== null),
       r.optionalString(PullAnswerKeys.next),
+      booksFrom(r),
     );
   }
+}
+
+/** Which books answered a pull or a push: their id, and the generation every restore raises. */
+export interface BooksSeen {
+  readonly id: string;
+  readonly generation: number;
+}
+
+/** The books of an answer; none when either key is missing or not of its type (an older server). */
+function booksFrom(r: JsonReader): BooksSeen | undefined {
+  const id = r.ifString(BooksKeys.booksId);
+  const generation = r.ifNumber(BooksKeys.booksGeneration);
+  return id !== undefined && generation !== undefined && Number.isSafeInteger(generation) && generation >= 0 ? { id, generation } : undefined;
 }
 
 /** One outbox operation as sent to the server. */
@@ -272,6 +289,8 @@ export class PushResponse {
     readonly results: readonly PushOutcome[],
     /** the server's clock when it answered */
     readonly serverTime: Instant | undefined = undefined,
+    /** which books answered; absent from a server that does not say */
+    readonly books: BooksSeen | undefined = undefined,
   ) {}
 
   static fromJson(json: unknown): PushResponse {
@@ -285,7 +304,7 @@ export class PushResponse {
       if (seen.has(outcome.clientUuid)) throw new DecodingError(`${what}: result ${i} is a second verdict for ${JSON.stringify(outcome.clientUuid)}`);
       seen.add(outcome.clientUuid);
     });
-    return new PushResponse(results, serverTime);
+    return new PushResponse(results, serverTime, booksFrom(r));
   }
 }
 
