@@ -6,7 +6,7 @@ import { EncryptedSecureStore } from '../../src/data/local/secure_store/secure_s
 import { MemorySecureStoreBackend } from '../../src/data/local/secure_store/memory_backend.ts';
 import { Session } from '../../src/data/local/session.ts';
 import { ApiClient } from '../../src/data/remote/api_client.ts';
-import { SyncEngine } from '../../src/features/sync/sync_engine.ts';
+import { SyncEngine } from '../../src/services/sync/sync_engine.ts';
 
 /**
  * How a pull of n is applied: by the engine from a whole answer, by the engine following pages,
@@ -96,7 +96,7 @@ export async function timePush(db: AppDatabase, serverUrl: string, n: number, ro
     const uuids = await enqueueDue(db, n);
     const verdicts = uuids.map((clientUuid, i) => ({ clientUuid, status: 'accepted' as const, paymentId: `pay-${i}`, receiptToken: `tok-${i}`, reason: null }));
     start = performance.now();
-    const result = await db.recordVerdicts(verdicts, new Date());
+    const result = await db.verdictUnits.recordVerdicts(verdicts, new Date());
     const recorded = performance.now() - start;
     if (result.error || result.ran !== n) throw new Error(`the verdict unit recorded ${result.ran} of ${n}: ${result.error?.message}`);
     if (round === 0) continue;

@@ -1,8 +1,8 @@
-// The folder of the server's own backups, each written as a private file (storage/private_file),
+// The folder of the server's own backups, each written as a private file (db/private_file.ts),
 // pruned after each new copy by the retention rules (retention.ts).
 import fs from 'node:fs';
 import { join } from 'node:path';
-import { writePrivateFile } from '../storage/private_file.ts';
+import { writePrivateFile } from '../db/private_file.ts';
 import { isSealed, SEALED_MAGIC_BYTES } from './backup_crypto.ts';
 import { copiesToKeep, type Retention } from './retention.ts';
 

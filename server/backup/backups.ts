@@ -3,8 +3,8 @@
 // at a time, and the last failure is kept until a copy succeeds, for the office to show.
 import { basename, join } from 'node:path';
 import type { ServerSettings } from '../settings.ts';
-import type { SqlClient, StorageTarget } from '../storage/sql.ts';
-import { writePrivateFile } from '../storage/private_file.ts';
+import type { SqlClient, StorageTarget } from '../db/sql.ts';
+import { writePrivateFile } from '../db/private_file.ts';
 import { seal } from './backup_crypto.ts';
 import { BackupFolder, type BackupInfo } from './backup_folder.ts';
 import { ON_DEMAND } from './retention.ts';

@@ -1,6 +1,6 @@
 // Whose books a copy holds, in words an owner recognises: the generators, the owners' phones and
 // the newest payment. Written into the copy, and said by a restore before it writes anything.
-import type { SqlRunner } from '../storage/sql.ts';
+import type { SqlRunner } from '../db/sql.ts';
 
 export interface BooksSummary {
   generators: string[];

@@ -7,8 +7,8 @@ import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs
 import { join } from 'node:path';
 import pg from 'pg';
 import { printable } from '../printable.ts';
-import { keepDataFolderPrivate, secureDataFolder } from '../storage/data_folder.ts';
-import { openStorage } from '../storage/sql.ts';
+import { keepDataFolderPrivate, secureDataFolder } from '../db/data_folder.ts';
+import { openStorage } from '../db/sql.ts';
 import { isSealed, unseal, WrongPassphraseError } from './backup_crypto.ts';
 import { decodeBackup, DamagedBackupError, type BackupKind, type BackupManifest } from './backup_file.ts';
 import { runPgTool } from './pg_tools.ts';

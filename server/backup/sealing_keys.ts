@@ -3,7 +3,7 @@
 // never inside a copy). The environment's passphrase wins over the office's.
 import { existsSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { writePrivateFile } from '../storage/private_file.ts';
+import { writePrivateFile } from '../db/private_file.ts';
 import { MIN_PASSPHRASE_LENGTH, sealingKey, type SealingKey } from './backup_crypto.ts';
 
 const FILE = 'backup-key';

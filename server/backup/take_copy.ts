@@ -5,7 +5,7 @@
 // compressing (the long part) runs after it, off the main thread, with pushes answered meanwhile.
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
-import type { SqlClient } from '../storage/sql.ts';
+import type { SqlClient } from '../db/sql.ts';
 import { encodeBackup } from './backup_file.ts';
 import { booksSummary } from './books_summary.ts';
 import { runPgTool } from './pg_tools.ts';

@@ -2,7 +2,7 @@
 // raises (so phones can tell restored books from the ones they last spoke to), and the key receipt
 // tokens are derived with (kept with the books, so a copy restores the same links).
 import { createHmac, randomBytes, randomUUID } from 'node:crypto';
-import type { SqlRunner } from '../storage/sql.ts';
+import type { SqlRunner } from '../db/sql.ts';
 
 export interface Books {
   id: string;

@@ -1,7 +1,7 @@
 // The period report's queries: each subscriber's figures for a period and the period's payments,
 // read from the ledger entries (server/ledger/). Identifiers are double-quoted, values bound.
-import { num, str, strOrNull } from '../storage/row.ts';
-import type { SqlRunner } from '../storage/sql.ts';
+import { num, str, strOrNull } from '../db/row.ts';
+import type { SqlRunner } from '../db/sql.ts';
 import type { PaymentFigures, SubscriberFigures } from './period_report.ts';
 
 function safeInteger(text: string): number {
