@@ -98,7 +98,11 @@ describe.runIf(process.env.ZELVORA_TEST_DATABASE_URL)('on PostgreSQL', () => {
       try {
         const tables = await tableDigests(restored);
         expect(Object.keys(tables)).toEqual(expect.arrayContaining(['payments', 'subscribers', 'generator_clocks', 'schema_migrations']));
-        expect(tables).toEqual(await tableDigests(t.server.store.db));
+        const { books: restoredBooks, ...restoredTables } = tables;
+        const { books: liveBooks, ...liveTables } = await tableDigests(t.server.store.db);
+        expect(restoredTables).toEqual(liveTables);
+        expect(restoredBooks!.digest).not.toBe(liveBooks!.digest);
+        expect((await restored.query<{ generation: number }>('SELECT "generation" FROM "books"'))[0]!.generation).toBe(1);
       } finally {
         await restored.close();
       }

@@ -68,7 +68,12 @@ describe('backup and restore of the embedded database', () => {
     try {
       // Every table, row for row, as the original held it when the copy was taken.
       const { manifest } = decodeBackup(readFileSync(copyFile));
-      expect(await tableDigests(restored.store.db)).toEqual(manifest.tables);
+      // the books alone differ: their restore generation went up
+      const { books: restoredBooks, ...restoredTables } = await tableDigests(restored.store.db);
+      const { books: copiedBooks, ...copiedTables } = manifest.tables!;
+      expect(restoredTables).toEqual(copiedTables);
+      expect(restoredBooks!.digest).not.toBe(copiedBooks!.digest);
+      expect(await restored.store.books.current()).toMatchObject({ id: (await t.server.store.books.current()).id, generation: 1, restoredAt: expect.any(Date) });
       expect(Object.keys(manifest.tables!)).toEqual(expect.arrayContaining(['payments', 'subscribers', 'generator_clocks', 'schema_migrations']));
 
       // The payments in the copy: every one answered before it began, none pushed after it ended.

@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { printable } from '../printable.ts';
 import { keepDataFolderPrivate, secureDataFolder } from '../db/data_folder.ts';
-import { openStorage } from '../db/sql.ts';
+import { raiseGeneration } from '../books/books.ts';
+import { openStorage, type SqlRunner } from '../db/sql.ts';
 import { isSealed, unseal, WrongPassphraseError } from './backup_crypto.ts';
 import { decodeBackup, DamagedBackupError, type BackupKind, type BackupManifest } from './backup_file.ts';
 import { runPgTool } from './pg_tools.ts';
@@ -75,6 +76,28 @@ async function checkedCopy(file: string, kind: BackupKind, io: RestoreIo): Promi
   return copy;
 }
 
+/**
+ * Raises the restored books' generation, so that every phone sees they were restored and puts
+ * back what the copy lacks; undefined for a copy older than the books' identity.
+ */
+async function markRestored(db: SqlRunner, tables: Record<string, unknown> | Set<string>): Promise<number | undefined> {
+  const has = tables instanceof Set ? tables.has('books') : 'books' in tables;
+  return has ? raiseGeneration(db, new Date()) : undefined;
+}
+
+async function tableNames(db: SqlRunner): Promise<Set<string>> {
+  const rows = await db.query<{ name: string }>("SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema()");
+  return new Set(rows.map((r) => r.name));
+}
+
+function sayGeneration(generation: number | undefined, io: RestoreIo): void {
+  io.out(
+    generation === undefined
+      ? 'the copy predates the books\' restore generation: phones put back what it lacks when they find the server\'s clock behind theirs'
+      : `the books are marked restored (generation ${generation}): each phone puts back what the copy lacks at its next sync`,
+  );
+}
+
 export async function restoreBackup(file: string, dataDir: string, io: RestoreIo): Promise<number> {
   const copy = await checkedCopy(file, 'pglite', io);
   if (!copy) return 1;
@@ -98,16 +121,19 @@ export async function restoreBackup(file: string, dataDir: string, io: RestoreIo
   try {
     const db = await openStorage({ kind: 'pglite', dataDir: join(dataDir, 'db'), loadFrom: new Blob([new Uint8Array(database)]) });
     let tables: Record<string, TableDigest>;
+    let generation: number | undefined;
     try {
       tables = await tableDigests(db);
+      const differing = copy.manifest.tables ? differingTables(copy.manifest.tables, tables) : [];
+      if (differing.length > 0) throw new Error(`the restored tables ${differing.join(', ')} differ from the copy's list of contents`);
+      generation = await markRestored(db, tables);
     } finally {
       await db.close();
     }
-    const differing = copy.manifest.tables ? differingTables(copy.manifest.tables, tables) : [];
-    if (differing.length > 0) throw new Error(`the restored tables ${differing.join(', ')} differ from the copy's list of contents`);
     // the database writes its files for everyone to read, whatever the umask
     await (await keepDataFolderPrivate(dataDir)).stop();
     for (const [table, { rows }] of Object.entries(tables)) io.out(`  ${table}: ${rows} row(s)`);
+    sayGeneration(generation, io);
     io.out(`restored the copy of ${copy.manifest.createdAt} into ${dataDir} (${Object.keys(tables).length} tables, each as it was at the copy); start the server on it with ZELVORA_DATA_DIR=${dataDir} (it makes a new token secret of its own)`);
     return 0;
   } catch (error) {
@@ -141,6 +167,12 @@ export async function restoreToDatabase(file: string, url: string, io: RestoreIo
   } catch (error) {
     io.err(`the copy ${file} could not be restored: ${error instanceof Error ? error.message : String(error)}; nothing was restored`);
     return 1;
+  }
+  const db = await openStorage({ kind: 'postgres', url, maxConnections: 1, ...(copy.manifest.schema ? { schema: copy.manifest.schema } : {}) });
+  try {
+    sayGeneration(await markRestored(db, await tableNames(db)), io);
+  } finally {
+    await db.close();
   }
   io.out(`restored the copy of ${copy.manifest.createdAt} into the database; start the server with that DATABASE_URL`);
   return 0;

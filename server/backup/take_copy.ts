@@ -24,7 +24,7 @@ export async function takeCopy(source: BackupSource, now: Date): Promise<Buffer>
   if (source.kind === 'postgres') {
     const books = await booksSummary(source.db);
     const dump = await runPgTool('pg_dump', ['--format=custom', '--no-owner', '--no-privileges', ...(source.schema ? [`--schema=${source.schema}`] : [])], source.url);
-    return encodeBackup('pg_dump', now, [{ name: DUMP_PART, data: dump }], { books });
+    return encodeBackup('pg_dump', now, [{ name: DUMP_PART, data: dump }], { books, ...(source.schema ? { schema: source.schema } : {}) });
   }
   const pglite = source.db.pglite;
   if (!pglite) throw new Error('the embedded database is not open');

@@ -2,7 +2,7 @@
 // a 'booking' entry, through the push's own insert. Once booked, the phone's next push of the same
 // operation is answered as a duplicate of it.
 import { randomUUID } from 'node:crypto';
-import { randomToken } from '../auth/random_token.ts';
+import type { BooksStore } from '../books/books.ts';
 import type { ChangeClock } from '../db/change_clock.ts';
 import type { Payment } from '../push/payment.ts';
 import { insertAcceptedPayments } from '../push/payments.ts';
@@ -28,6 +28,7 @@ export class BookingStore {
   constructor(
     private readonly db: SqlClient,
     private readonly clock: ChangeClock,
+    private readonly books: BooksStore,
   ) {}
 
   async refusal(id: string): Promise<Refusal | undefined> {
@@ -70,6 +71,8 @@ export class BookingStore {
     if (!refusal) throw new StoreError('UNKNOWN_REFUSAL', 'no refused operation has this id');
     const request = bookablePayment(refusal, refusal);
     if (!request) throw new StoreError('NOT_BOOKABLE', 'this refusal is not of cash that may have been taken, or its operation cannot be read whole');
+    // read before the transaction: the books are read outside it the first time
+    const receiptToken = await this.books.receiptToken(request.clientUuid);
     return this.db.transaction(async (tx) => {
       const [owner] = await tx.query('SELECT "generator_id" FROM "subscribers" WHERE "id" = $1', [request.subscriberId]);
       if (!owner) throw new StoreError('UNKNOWN_SUBSCRIBER', 'the subscriber of this payment is not known');
@@ -81,7 +84,7 @@ export class BookingStore {
       const [period] = await tx.query(`SELECT "id" FROM "billing_periods" WHERE "generator_id" = $1 AND "status" = 'open'`, [generatorId]);
       const payment: Payment = {
         id: randomUUID(),
-        receiptToken: randomToken(),
+        receiptToken,
         clientUuid: request.clientUuid,
         subscriberId: request.subscriberId,
         generatorId,

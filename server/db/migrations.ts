@@ -381,6 +381,25 @@ CREATE TABLE "hand_overs" (
 CREATE INDEX "hand_overs_day" ON "hand_overs" ("generator_id", "handed_at");
 `,
   },
+  {
+    version: 12,
+    name: 'books identity, put-back payments, device keys',
+    // One row: the books' id, the generation every restore raises, the key receipt tokens are
+    // derived with (made by the server on its first start). A payment accepted from a phone
+    // putting back what a restore lost keeps the generation it was put back in. A device's public
+    // key proves its refreshes.
+    sql: `
+CREATE TABLE "books" (
+  "one" BOOLEAN PRIMARY KEY DEFAULT TRUE CHECK ("one"),
+  "id" TEXT NOT NULL,
+  "generation" INTEGER NOT NULL DEFAULT 0 CHECK ("generation" >= 0),
+  "restored_at" TIMESTAMPTZ NULL,
+  "receipt_key" TEXT NOT NULL
+);
+ALTER TABLE "payments" ADD COLUMN "put_back_generation" INTEGER NULL;
+ALTER TABLE "devices" ADD COLUMN "public_key" TEXT NULL;
+`,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

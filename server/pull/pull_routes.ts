@@ -2,6 +2,7 @@
 // collector's payments, and the subscribers changed since the cursor, whole or a page at a time.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { PULL_PAGES_HEADER, PullAnswerKeys, PullQueryKeys, type PullAnswer } from '../../src/data/remote/wire.ts';
+import { onWire } from '../books/books.ts';
 import { authenticate, type RouteContext } from '../http/context.ts';
 import { ApiError } from '../http/errors.ts';
 import { asObject, instant, InvalidInput, onlyKeys, str, wireInstant, type Json } from '../http/validate.ts';
@@ -59,6 +60,8 @@ export function registerPullRoutes(app: FastifyInstance, ctx: RouteContext): voi
       generatorName: generator.name,
       ...(collector ? { collectorName: collector.name } : {}),
       maxPaymentAmount: ctx.settings.maxPaymentAmount,
+      // which books answer: a phone that sees their generation rise puts back what it holds
+      ...onWire(await ctx.store.books.current()),
     };
     const headJson = JSON.stringify(head);
     const withStandings = standings === null ? headJson : `${headJson.slice(0, -1)},${JSON.stringify(PullAnswerKeys.paymentStandings)}:${standings}}`;

@@ -2,13 +2,13 @@
 // generators' clocks, its accepted payments stored with their ledger entries and its refusals
 // logged (refusal_log.ts), in one transaction.
 import { randomUUID } from 'node:crypto';
-import { randomToken } from '../auth/random_token.ts';
 import { DEFAULT_SETTINGS, type ServerSettings } from '../settings.ts';
 import { paymentFrom, type Payment } from './payment.ts';
 import { judgePush, type PaymentOutcome, type PushEntry } from './push_verdict.ts';
 import { dayIn, logRefusals } from './refusal_log.ts';
 import { grantStandings } from '../accounts/accounts.ts';
 import type { ChangeClock } from '../db/change_clock.ts';
+import { receiptTokenFor, type BooksStore } from '../books/books.ts';
 import { date, num, str } from '../db/row.ts';
 import type { SqlClient, SqlRunner } from '../db/sql.ts';
 import { entryKey, type NewEntry } from '../ledger/entries.ts';
@@ -78,6 +78,7 @@ export class Payments {
   constructor(
     private readonly db: SqlClient,
     private readonly clock: ChangeClock,
+    private readonly books: BooksStore,
   ) {}
 
   /**
@@ -93,11 +94,15 @@ export class Payments {
     caller: { collectorId: string; deviceId: string },
     limits: PushLimits = DEFAULT_SETTINGS,
     now = new Date(),
+    /** the phone is putting back what a restore of the books lost: what is accepted is marked so */
+    putBack = false,
   ): Promise<PaymentOutcome[]> {
+    const books = await this.books.current();
+    const chunkOf = { receiptKey: books.receiptKey, putBackGeneration: putBack ? books.generation : null };
     const outcomes: PaymentOutcome[] = [];
     for (let i = 0; i < entries.length; i += PUSH_CHUNK) {
       if (i > 0) await new Promise((resolve) => setImmediate(resolve));
-      outcomes.push(...(await this.recordChunk(entries.slice(i, i + PUSH_CHUNK), caller, limits, now)));
+      outcomes.push(...(await this.recordChunk(entries.slice(i, i + PUSH_CHUNK), caller, limits, now, chunkOf)));
     }
     return outcomes;
   }
@@ -113,6 +118,7 @@ export class Payments {
     caller: { collectorId: string; deviceId: string },
     limits: PushLimits,
     now: Date,
+    books: { receiptKey: Buffer; putBackGeneration: number | null },
   ): Promise<PaymentOutcome[]> {
     if (entries.length === 0) return [];
     const requests = entries.flatMap((e) => (e.kind === 'payment' ? [e.request] : []));
@@ -141,13 +147,16 @@ export class Payments {
           grant: (collectorId, generatorId) => grants.get(collectorId)?.get(generatorId),
           openPeriods: new Map(periodRows.map((r) => [str(r.generator_id), str(r.id)])),
         },
-        { receivedAt: stamp, now, maxAmount: limits.maxPaymentAmount, lateArrivalMs, mint: () => ({ id: randomUUID(), receiptToken: randomToken() }) },
+        { receivedAt: stamp, now, maxAmount: limits.maxPaymentAmount, lateArrivalMs, mint: (clientUuid) => ({ id: randomUUID(), receiptToken: receiptTokenFor(books.receiptKey, clientUuid) }) },
       );
       await logRefusals(tx, entries, verdict.outcomes, caller, stamp, { date: dayIn(limits.timeZone, now), cap: limits.maxRejectionsPerDay });
       const inserts = verdict.accepted;
       if (inserts.length === 0) return verdict.outcomes;
 
       await insertAcceptedPayments(tx, inserts);
+      if (books.putBackGeneration !== null) {
+        await tx.query('UPDATE "payments" SET "put_back_generation" = $1 WHERE "id" = ANY($2::text[])', [books.putBackGeneration, inserts.map((p) => p.id)]);
+      }
       const posted = await postEntries(tx, inserts.map(paymentEntry), stamps);
       // The verdict reckoned from the cached balances read under the clocks; the ledger must agree.
       for (const [id, balance] of verdict.balances) {
