@@ -4,6 +4,7 @@
 // period gets the same successor again rather than starting a second chain.
 import { createHash, createHmac } from 'node:crypto';
 import { SignJWT, jwtVerify, errors } from 'jose';
+import { challengeIsFresh, newChallenge } from './device_key.ts';
 import { randomToken } from './random_token.ts';
 
 const ISSUER = 'zelvora-server';
@@ -22,12 +23,24 @@ export type AccessCheck = { ok: true; claims: AccessClaims } | { ok: false; code
 
 export class TokenIssuer {
   readonly accessTtlSeconds: number;
+  private readonly challengeKey: Buffer;
 
   constructor(
     private readonly secret: Uint8Array,
     accessTtlSeconds: number,
   ) {
     this.accessTtlSeconds = Math.min(accessTtlSeconds, ACCESS_TOKEN_TTL_CAP_SECONDS);
+    this.challengeKey = createHmac('sha256', secret).update('zelvora device challenge key').digest();
+  }
+
+  /** A challenge for the device to sign with its device key (auth/device_key.ts). */
+  deviceChallenge(deviceId: string, now: Date): string {
+    return newChallenge(this.challengeKey, deviceId, now);
+  }
+
+  /** Whether this server made the challenge for this device a moment ago. */
+  challengeIsFresh(deviceId: string, challenge: string, now: Date): boolean {
+    return challengeIsFresh(this.challengeKey, deviceId, challenge, now);
   }
 
   async issueAccess(collectorId: string, deviceId: string, sessionVersion: number, now: Date): Promise<{ token: string; expiresAt: Date }> {

@@ -345,7 +345,7 @@ export class ApiClient {
     const text = isJsonObject(challenge) ? challenge['challenge'] : undefined;
     if (typeof text !== 'string') throw new DecodingError('challenge answer: "challenge" must be a string');
     const signature = await this.deviceProver.sign(text, deviceId);
-    return signature === null ? {} : { [DEVICE_PROOF_HEADER]: `${text} ${signature}` };
+    return signature === null ? {} : { [DEVICE_PROOF_HEADER]: `${deviceId} ${text} ${signature}` };
   }
 }
 

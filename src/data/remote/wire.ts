@@ -329,7 +329,7 @@ export const DEVICE_KEY_HEADER = 'x-zelvora-device-key';
 /** POST: `{"deviceId"}` answered `{"challenge"}`, which the phone signs with its device key. 404 from an older server. */
 export const DEVICE_CHALLENGE_PATH = '/auth/challenge';
 
-/** Refresh header: `<challenge> <signature>` (base64url), the proof that the phone holds its device key. */
+/** Refresh header: `<device id> <challenge> <signature>` (signature base64url), the proof that the phone holds its device key. */
 export const DEVICE_PROOF_HEADER = 'x-zelvora-device-proof';
 
 /**

@@ -4,7 +4,7 @@
 import { OutboxStatus, type AppDatabase, type MarkConfirmedArgs, type OutboxItem } from '../../data/local/database.ts';
 import type { Session } from '../../data/local/session.ts';
 import { encodePush, HttpError, type ApiClient, type EncodedJson } from '../../data/remote/api_client.ts';
-import { PushOperation, type PushOutcome, type PushResponse } from '../../data/remote/dtos.ts';
+import { PushOperation, type BooksSeen, type PushOutcome, type PushResponse } from '../../data/remote/dtos.ts';
 import { PushVerdict } from '../../data/remote/wire.ts';
 import { DueRowsReading } from './due_rows_reading.ts';
 import { dueRows, retryDelaySeconds } from './outbox_rules.ts';
@@ -24,7 +24,7 @@ export function pushOperationFor(row: OutboxItem): PushOperation {
   return new PushOperation(row.clientUuid, row.localSequence, row.type, row.subscriberId, row.amount, row.collectedAt, row.notes ?? undefined);
 }
 
-function verdictFor(outcome: PushOutcome): MarkConfirmedArgs {
+export function verdictFor(outcome: PushOutcome): MarkConfirmedArgs {
   const status = statusForResult(outcome.result);
   return {
     clientUuid: outcome.clientUuid,
@@ -61,6 +61,8 @@ export class PushPipeline {
     private readonly api: ApiClient,
     private readonly session: Session,
     private readonly now: () => Date,
+    /** told the books each answer names (a restore of them shows there) */
+    private readonly noteBooks: (books: BooksSeen | undefined) => Promise<void> = () => Promise.resolve(),
   ) {}
 
   /**
@@ -127,6 +129,7 @@ export class PushPipeline {
       const next = send(upcoming);
       try {
         await this._recordVerdicts(current.chunk, answer.results, clockNote);
+        await this.noteBooks(answer.books);
       } catch (error) {
         // The next chunk is with the server already; its rows stay pending too, and their next
         // push is answered as duplicates carrying the same receipts.
