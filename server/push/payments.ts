@@ -55,7 +55,8 @@ export function paymentEntry(p: Payment): NewEntry {
 }
 
 /** Stores accepted payments as the push decided them, in a few statements whatever their number. */
-export async function insertAcceptedPayments(tx: SqlRunner, inserts: readonly Payment[]): Promise<void> {
+/** `changedAt`: the change stamp, when it is not the arrival (a payment put back after a restore). */
+export async function insertAcceptedPayments(tx: SqlRunner, inserts: readonly Payment[], changedAt?: Date): Promise<void> {
   const column = <K extends keyof Payment>(key: K) => inserts.map((p) => p[key]);
   await tx.query(
     `INSERT INTO "payments" ("id", "client_uuid", "subscriber_id", "generator_id", "collector_id", "device_id", "period_id", "amount",
@@ -69,7 +70,7 @@ export async function insertAcceptedPayments(tx: SqlRunner, inserts: readonly Pa
       column('localSequence'), column('notes'), column('balanceAfter'), column('receiptToken'),
       inserts.map((p) => p.grantWithdrawnAt?.toISOString() ?? null),
       // the change stamp: its arrival is its first change (received_at is a stamp of the clock, also for a booking)
-      inserts.map((p) => p.receivedAt.toISOString()),
+      inserts.map((p) => (changedAt ?? p.receivedAt).toISOString()),
     ],
   );
 }
@@ -150,10 +151,12 @@ export class Payments {
         { receivedAt: stamp, now, maxAmount: limits.maxPaymentAmount, lateArrivalMs, mint: (clientUuid) => ({ id: randomUUID(), receiptToken: receiptTokenFor(books.receiptKey, clientUuid) }) },
       );
       await logRefusals(tx, entries, verdict.outcomes, caller, stamp, { date: dayIn(limits.timeZone, now), cap: limits.maxRejectionsPerDay });
-      const inserts = verdict.accepted;
+      // A payment put back after a restore arrived long ago: the day it counts on is the day it
+      // was taken (as near as the books can know), not the day the books were restored.
+      const inserts = books.putBackGeneration === null ? verdict.accepted : verdict.accepted.map((p) => ({ ...p, receivedAt: new Date(Math.min(p.collectedAt.getTime(), p.receivedAt.getTime())) }));
       if (inserts.length === 0) return verdict.outcomes;
 
-      await insertAcceptedPayments(tx, inserts);
+      await insertAcceptedPayments(tx, inserts, stamp);
       if (books.putBackGeneration !== null) {
         await tx.query('UPDATE "payments" SET "put_back_generation" = $1 WHERE "id" = ANY($2::text[])', [books.putBackGeneration, inserts.map((p) => p.id)]);
       }
