@@ -87,6 +87,16 @@ export interface TestServer {
   stop(): Promise<void>;
 }
 
+/**
+ * A server started on a restored copy (`admin restore`), at a given port: the address the phones
+ * know when the copy replaces a dead machine.
+ */
+export async function startRestoredServer(dataDir: string, port: number, distDir = join(import.meta.dirname, '..', 'dist')): Promise<{ url: string; stop(): Promise<void> }> {
+  const server = await createServer({ seed: false, settings: { host: '127.0.0.1', port, dataDir, databaseUrl: undefined, distDir } });
+  const url = await server.listen();
+  return { url, stop: () => server.close() };
+}
+
 function subscriberView(s: Subscriber): SubscriberView {
   const { changedAt: _changedAt, ...view } = s;
   return view;
@@ -176,12 +186,17 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     db,
     async admin(argv, env = {}) {
       const run: AdminRun = { code: 0, out: [], err: [] };
-      run.code = await runAdmin(argv, store, {
-        out: (line) => void run.out.push(line),
-        err: (line) => void run.err.push(line),
-        env,
-        readFile: (path) => readFile(path),
-      });
+      run.code = await runAdmin(
+        argv,
+        store,
+        {
+          out: (line) => void run.out.push(line),
+          err: (line) => void run.err.push(line),
+          env,
+          readFile: (path) => readFile(path),
+        },
+        server.backups,
+      );
       return run;
     },
     async stop() {
