@@ -12,7 +12,7 @@ export const name = 'backup_stall';
 
 const PASSWORD = 'bench-password-1';
 const PHONES = 4;
-const EACH = 60;
+const EACH = 200;
 
 export async function run(): Promise<BenchRow[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zelvora-bench-backup-'));
