@@ -11,9 +11,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { restoreBackup } from '../server/backup/restore.ts';
 import { OfficeClient } from '../server/testing/office_test_client.ts';
-import { activePage, screenshot, signInSynced, SLOW, syncButton } from './app_helpers.ts';
+import { screenshot, signInSynced, SLOW, syncButton } from './app_helpers.ts';
 import { launchChromium, type BrowserSession } from './harness.ts';
-import { collect, confirmAndWaitForReceipt, goBack, openSubscriber, pageSettled, search } from './payment_helpers.ts';
+import { collect, confirmAndWaitForReceipt, goBack, handOverCash, openSubscriber, search } from './payment_helpers.ts';
 import { startRestoredServer, startTestServer, type TestServer } from './server_harness.ts';
 
 const SECOND = { phone: '07701112299', name: 'حسن كاظم', password: 'second-password-1' };
@@ -59,16 +59,6 @@ async function take(page: Page, code: string, amount: number): Promise<string> {
   return uuid;
 }
 
-async function handOver(page: Page): Promise<void> {
-  await activePage(page).getByRole('button', { name: 'سجل الدفعات' }).click();
-  await pageSettled(page);
-  await activePage(page).getByRole('button', { name: 'تسليم النقد' }).click();
-  await page.locator('ion-alert button', { hasText: 'تسليم النقد' }).click();
-  await activePage(page).locator('.slip-card').waitFor();
-  await goBack(page);
-  await goBack(page);
-}
-
 /** No run going on: the sync button is not busy. */
 async function idle(page: Page): Promise<void> {
   await expect.poll(async () => (await syncButton(page).getAttribute('aria-busy')) === 'true', SLOW).toBe(false);
@@ -110,7 +100,7 @@ test('restored on a new machine, the books are whole again after one sync of eac
 
   // the day goes on after the copy
   uuids.push(await take(one, '1001', 10_000), await take(two, '1003', 7_000));
-  await handOver(one);
+  await handOverCash(one);
   await syncOnce(one);
   await expect.poll(async () => (await laptop.db.query('SELECT 1 FROM "hand_overs"')).length, SLOW).toBe(1);
   const before = await officeDay(laptop.url);
