@@ -46,11 +46,11 @@ async function refreshRestored(ctx: RouteContext, proof: DeviceProof | undefined
   const books = await ctx.store.books.current();
   if (!proof || books.restoredAt === null) throw unknown;
   const device = await ctx.store.sessions.deviceKey(proof.deviceId);
-  if (!device) {
+  if (!device || !proofHolds(ctx, proof, proof.deviceId, device.publicKey)) {
+    // a challenge of ours signed by a key the copy does not know: the sign-in came after the copy
     if (ctx.tokens.challengeIsFresh(proof.deviceId, proof.challenge, now)) throw unknownAfterRestore();
     throw unknown;
   }
-  if (!proofHolds(ctx, proof, proof.deviceId, device.publicKey)) throw unknown;
   if (!device.collectorActive) throw new ApiError(401, 'SESSION_REVOKED', 'this session has ended; sign in again');
   const refresh = newRefreshToken();
   await ctx.store.sessions.insertRefreshToken(proof.deviceId, refresh.hash, now, new Date(now.getTime() + ctx.settings.refreshTokenTtlDays * DAY_MS));
@@ -100,8 +100,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext): voi
     const device = await ctx.store.sessions.bindDevice(collector, login.deviceFingerprint, login.platform, login.model);
     if (!device) throw new ApiError(403, 'DEVICE_NOT_BOUND', 'هذا الحساب مربوط بجهاز آخر، راجع المكتب لفكّ الربط');
 
-    const deviceKey = deviceKeyOf(request);
-    if (deviceKey !== undefined) await ctx.store.sessions.bindDeviceKey(device.id, deviceKey);
+    // the latest sign-in decides: an app without device keys on this device refreshes by token again
+    await ctx.store.sessions.bindDeviceKey(device.id, deviceKeyOf(request) ?? null);
     const refresh = newRefreshToken();
     const now = ctx.now();
     await ctx.store.sessions.insertRefreshToken(device.id, refresh.hash, now, new Date(now.getTime() + ctx.settings.refreshTokenTtlDays * DAY_MS));

@@ -83,8 +83,11 @@ export class Sessions {
     return { collectorId: str(row.collector_id), collectorActive: row.active === true, sessionVersion: num(row.session_version) };
   }
 
-  /** Binds the public half of the device's key (a sign-in whose password was right): its refreshes must prove it from now on. */
-  async bindDeviceKey(deviceId: string, publicKey: string): Promise<void> {
+  /**
+   * Binds the public half of the device's key (a sign-in whose password was right): its refreshes
+   * must prove it from now on; null (a sign-in without a key) unbinds it.
+   */
+  async bindDeviceKey(deviceId: string, publicKey: string | null): Promise<void> {
     await this.db.query('UPDATE "devices" SET "public_key" = $2 WHERE "id" = $1', [deviceId, publicKey]);
   }
 

@@ -80,14 +80,13 @@ async function checkedCopy(file: string, kind: BackupKind, io: RestoreIo): Promi
  * Raises the restored books' generation, so that every phone sees they were restored and puts
  * back what the copy lacks; undefined for a copy older than the books' identity.
  */
-async function markRestored(db: SqlRunner, tables: Record<string, unknown> | Set<string>): Promise<number | undefined> {
-  const has = tables instanceof Set ? tables.has('books') : 'books' in tables;
-  return has ? raiseGeneration(db, new Date()) : undefined;
+async function markRestored(db: SqlRunner, tables: readonly string[]): Promise<number | undefined> {
+  return tables.includes('books') ? raiseGeneration(db, new Date()) : undefined;
 }
 
-async function tableNames(db: SqlRunner): Promise<Set<string>> {
+async function tableNames(db: SqlRunner): Promise<string[]> {
   const rows = await db.query<{ name: string }>("SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema()");
-  return new Set(rows.map((r) => r.name));
+  return rows.map((r) => r.name);
 }
 
 function sayGeneration(generation: number | undefined, io: RestoreIo): void {
@@ -126,7 +125,7 @@ export async function restoreBackup(file: string, dataDir: string, io: RestoreIo
       tables = await tableDigests(db);
       const differing = copy.manifest.tables ? differingTables(copy.manifest.tables, tables) : [];
       if (differing.length > 0) throw new Error(`the restored tables ${differing.join(', ')} differ from the copy's list of contents`);
-      generation = await markRestored(db, tables);
+      generation = await markRestored(db, Object.keys(tables));
     } finally {
       await db.close();
     }
