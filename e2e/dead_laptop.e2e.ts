@@ -135,4 +135,12 @@ test('restored on a new machine, the books are whole again after one sync of eac
   const collectors = (await office.get('/office/collectors')).body;
   expect(collectors).toContain('أعادت الهواتف دفعة واحدة منذ الاستعادة');
   await screenshot(one, 'dead_laptop_phone_after_restore');
+  const page = await phones[0]!.browser.newPage();
+  await page.goto(`${restored.url}/office/sign-in`);
+  await page.getByLabel('رقم الهاتف').fill(laptop.demo.ownerPhone);
+  await page.getByLabel('كلمة المرور').fill(laptop.demo.ownerPassword);
+  await page.getByRole('button', { name: 'دخول' }).click();
+  await page.goto(`${restored.url}/office/collectors`);
+  await page.locator('.put-back').first().waitFor();
+  await screenshot(page, 'dead_laptop_office_collectors', { fullPage: true });
 });

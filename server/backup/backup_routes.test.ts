@@ -53,7 +53,7 @@ describe.each(STORAGES)('the backups page on %s', (storage) => {
     const newest = t.server.backups!.newest()!;
     const page = await owner.get('/office/backups');
     expect(page.body).not.toContain('role="alert"');
-    expect(page.body).toMatch(/<dt>آخر نسخة<\/dt><dd>قبل (لحظات|دقيقة) \(<span class="ltr">\d{4}\/\d\d\/\d\d \d\d:\d\d<\/span>\)<\/dd>/);
+    expect(page.body).toMatch(/<dt>آخر نسخة<\/dt><dd>قبل (لحظات|دقيقة) <span class="muted"><span class="ltr">\d{4}\/\d\d\/\d\d \d\d:\d\d<\/span><\/span><\/dd>/);
     expect(page.body).toMatch(/<span class="num">[\d.]+ (ميغابايت|كيلوبايت)<\/span>/);
     expect(page.body).toContain('<span class="tag">غير مشفّرة</span>');
     expect(page.body).toContain(`href="/office/backups/file/${newest.name}"`);

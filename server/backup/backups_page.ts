@@ -78,7 +78,7 @@ export function backupsPage(view: BackupsView): string {
   const underWay = b.underWay ? '<p class="notice" id="backup-under-way">تُؤخذ نسخة الآن؛ حدّث الصفحة بعد قليل.</p>' : '';
   const list = newest
     ? `<dl class="facts">
-<dt>آخر نسخة</dt><dd>${text(ageText(newest.madeAt, view.now))} (${ltr(formatDateTime(newest.madeAt, view.timeZone))})</dd>
+<dt>آخر نسخة</dt><dd>${text(ageText(newest.madeAt, view.now))} <span class="muted">${ltr(formatDateTime(newest.madeAt, view.timeZone))}</span></dd>
 <dt>المحفوظ</dt><dd><span class="num">${b.copies.length}</span> نسخة في ${ltr(b.dir)}</dd>
 </dl>
 <p><a class="button" href="/office/backups/newest" download>تنزيل أحدث نسخة</a></p>
