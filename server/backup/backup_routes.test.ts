@@ -78,7 +78,7 @@ describe.each(STORAGES)('the backups page on %s', (storage) => {
       await expect.poll(() => t.server.backups!.status().failure?.reason, { timeout: 60_000 }).toBe('office');
       for (const path of ['/office/today', '/office/backups']) {
         const body = (await owner.get(path)).body;
-        expect(body).toMatch(/<p class="problem" role="alert" id="backup-failure"><a href="\/office\/backups">فشلت آخر نسخة احتياطية \(يدوية\) قبل لحظات: [^<]*EEXIST[^<]*<\/a><\/p>/);
+        expect(body).toMatch(/<p class="problem" role="alert" id="backup-failure"><a href="\/office\/backups">فشلت آخر نسخة احتياطية \(يدوية\) قبل لحظات<\/a>: <bdi dir="ltr">[^<]*EEXIST[^<]*<\/bdi><\/p>/);
       }
     } finally {
       rmSync(folder);

@@ -41,7 +41,6 @@ export function registerBackupRoutes(app: FastifyInstance, ctx: OfficeContext): 
   app.get<{ Querystring: { done?: string } }>('/backups', async (request, reply) => {
     const b = ctx.backups;
     const copies = b?.folder.list() ?? [];
-    const status = b?.status();
     const notice = NOTICES[request.query.done ?? ''];
     const view = {
       user: shellUser(ctx, sessionOf(request)),
@@ -53,8 +52,7 @@ export function registerBackupRoutes(app: FastifyInstance, ctx: OfficeContext): 
         dir: b.folder.dir,
         hour: ctx.settings.backupHour,
         stale: backupIsStale(ctx.now(), copies[0]?.madeAt),
-        underWay: status!.underWay,
-        failure: status!.failure,
+        underWay: b.status().underWay,
         sealing: b.sealing.source(),
       },
       ...(notice ? { notice } : {}),

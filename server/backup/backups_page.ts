@@ -19,7 +19,6 @@ export interface BackupsView {
         hour: number;
         stale: boolean;
         underWay: boolean;
-        failure: BackupFailure | undefined;
         sealing: SealingSource;
       }
     | undefined;
@@ -36,8 +35,8 @@ export function sizeText(bytes: number): string {
 const REASONS: Record<string, string> = { daily: 'يومية', period: 'بعد فتح دورة', office: 'يدوية' };
 
 /** The banner of a failed copy, shown on every office page until a copy succeeds. */
-export function backupFailureText(failure: BackupFailure, now: Date): string {
-  return `فشلت آخر نسخة احتياطية (${REASONS[failure.reason] ?? failure.reason}) ${ageText(failure.at, now)}: ${failure.message}`;
+export function backupFailureText(failure: BackupFailure, now: Date): { text: string; reason: string } {
+  return { text: `فشلت آخر نسخة احتياطية (${REASONS[failure.reason] ?? failure.reason}) ${ageText(failure.at, now)}`, reason: failure.message };
 }
 
 const SEALING: Record<SealingSource, string> = {
