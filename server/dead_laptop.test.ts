@@ -210,3 +210,43 @@ describe.each(STORAGES)('the dead laptop on %s', (storage) => {
     expect(newcomer.api.sessionLostMessage).toContain('أُعيد الخادم من نسخة احتياطية أقدم من دخولك');
   });
 });
+
+describe('books restored by other means', () => {
+  const work = mkdtempSync(join(tmpdir(), 'zelvora-quiet-restore-'));
+  afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+  test('a phone holding more recent payments than the server counts puts them back, once', { timeout: 120_000 }, async () => {
+    const laptop = await startServer('pglite', { demoOwnerPassword: OWNER_PASSWORD });
+    const phone = await phoneOf(laptop.url, laptop.demo.phone, DEMO_PASSWORD);
+    const dataDir = join(work, 'new');
+    let restored: ZelvoraServer | undefined;
+    try {
+      const [s1] = (await phone.db.findSubscribers('')).rows;
+      const copyFile = join(work, 'copy.zbak');
+      await laptop.server.backups!.saveTo(copyFile);
+      const lost = await phone.pay(s1!.id, 4_000, new Date(Date.now() + 1000));
+      await phone.engine.syncNow();
+      const port = Number(new URL(laptop.url).port);
+      await laptop.stop();
+
+      // restored without the restore command's mark, and the server's clock moved past the phone's cursor
+      expect(await restoreBackup(copyFile, dataDir, { out: () => {}, err: (l) => void console.error(l) })).toBe(0);
+      restored = await createServer({ seed: false, settings: { host: '127.0.0.1', port, dataDir, distDir: join(dataDir, 'none') } });
+      await restored.store.db.query('UPDATE "books" SET "generation" = 0, "restored_at" = NULL');
+      await restored.listen();
+      await restored.store.subscribers.setBalance(s1!.id, 60_000);
+
+      await phone.engine.syncNow();
+      expect((await restored.store.payments.paymentByClientUuid(lost))?.amount).toBe(4_000);
+      expect(await phone.db.getMeta('putBackDue')).toBeNull();
+      // counted alike now: the next sync puts back nothing
+      const pushes: string[] = [];
+      restored.app.server.on('request', (request: { url?: string }) => void (request.url?.startsWith('/api/sync/push') && pushes.push(request.url)));
+      await phone.engine.syncNow();
+      expect(pushes).toEqual([]);
+    } finally {
+      phone.dispose();
+      await restored?.close();
+    }
+  });
+});

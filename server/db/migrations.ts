@@ -387,7 +387,7 @@ CREATE INDEX "hand_overs_day" ON "hand_overs" ("generator_id", "handed_at");
     // One row: the books' id, the generation every restore raises, the key receipt tokens are
     // derived with (made by the server on its first start). A payment accepted from a phone
     // putting back what a restore lost keeps the generation it was put back in. A device's public
-    // key proves its refreshes.
+    // key proves its refreshes. The pull counts a device's recent payments along the index.
     sql: `
 CREATE TABLE "books" (
   "one" BOOLEAN PRIMARY KEY DEFAULT TRUE CHECK ("one"),
@@ -398,6 +398,7 @@ CREATE TABLE "books" (
 );
 ALTER TABLE "payments" ADD COLUMN "put_back_generation" INTEGER NULL;
 ALTER TABLE "devices" ADD COLUMN "public_key" TEXT NULL;
+CREATE INDEX "payments_device_collected" ON "payments" ("device_id", "collected_at");
 `,
   },
 ];

@@ -229,6 +229,8 @@ export const MetaKeys = {
   booksSeen: 'booksSeen',
   /** set when the server's books were found restored: the next sync puts back what this phone holds, then clears it */
   putBackDue: 'putBackDue',
+  /** "<phone's count>/<server's count>" of the last shortfall of held payments that started a put-back: the same one starts none again */
+  heldShortfall: 'heldShortfall',
 } as const;
 
 /**

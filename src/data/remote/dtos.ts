@@ -5,6 +5,7 @@ import { Instant } from './instant.ts';
 import { DecodingError, isJsonObject, JsonReader, type JsonObject, type JsonValue } from './json.ts';
 import {
   BooksKeys,
+  HeldPaymentsKeys,
   OpenPeriodKeys,
   OperationKeys,
   HandOverKeys,
@@ -182,6 +183,8 @@ export class PullResponse {
     readonly next: string | undefined = undefined,
     /** which books answered; absent from a server that does not say */
     readonly books: BooksSeen | undefined = undefined,
+    /** how many of this device's payments since then the server holds as accepted; first page only, absent from an older server */
+    readonly heldPayments: HeldPayments | undefined = undefined,
   ) {}
 
   static fromJson(json: unknown): PullResponse {
@@ -205,8 +208,32 @@ export class PullResponse {
       (r.optionalArray(PullAnswerKeys.paymentStandings) ?? []).map(standingFrom).filter((s) => s !== null),
       r.optionalString(PullAnswerKeys.next),
       booksFrom(r),
+      heldFrom(r),
     );
   }
+}
+
+/** The server's count of this device's accepted payments taken since `since`. */
+export interface HeldPayments {
+  readonly since: Instant;
+  readonly count: number;
+}
+
+/** The count of an answer; none when it is missing or not of its shape. */
+function heldFrom(r: JsonReader): HeldPayments | undefined {
+  let held: JsonObject | undefined;
+  try {
+    held = r.optionalObject(PullAnswerKeys.heldPayments);
+  } catch (error) {
+    // an optional key of another type is ignored, as the answer's other optional keys are
+    if (error instanceof DecodingError) return undefined;
+    throw error;
+  }
+  if (held === undefined) return undefined;
+  const inner = JsonReader.of(held, 'heldPayments');
+  const since = Instant.parse(inner.ifString(HeldPaymentsKeys.since) ?? '');
+  const count = inner.ifNumber(HeldPaymentsKeys.count);
+  return since && count !== undefined && Number.isSafeInteger(count) && count >= 0 ? { since, count } : undefined;
 }
 
 /** Which books answered a pull or a push: their id, and the generation every restore raises. */

@@ -78,6 +78,16 @@ export interface PullAnswer extends BooksMessage {
   readonly paymentStandings?: readonly PaymentStandingMessage[];
   /** present when more pages follow: the continuation to ask for the next with */
   readonly next?: string;
+  /**
+   * how many of this collector's payments from this device, taken since "since", the server holds
+   * as accepted (first page only; absent from an older server): a phone holding more puts back
+   */
+  readonly heldPayments?: HeldPaymentsMessage;
+}
+
+export interface HeldPaymentsMessage {
+  readonly since: string;
+  readonly count: number;
 }
 
 /** What became of one of the collector's payments on the server after its verdict. */
@@ -242,8 +252,18 @@ export const PullAnswerKeys = {
   maxPaymentAmount: 'maxPaymentAmount',
   paymentStandings: 'paymentStandings',
   next: 'next',
+  heldPayments: 'heldPayments',
   ...BooksKeys,
 } as const satisfies KeysOf<PullAnswer>;
+
+/** Keys of "heldPayments" in the pull answer. */
+export const HeldPaymentsKeys = {
+  since: 'since',
+  count: 'count',
+} as const satisfies KeysOf<HeldPaymentsMessage>;
+
+/** The days "heldPayments" counts back from the server's clock. */
+export const HELD_PAYMENTS_DAYS = 35;
 
 /** Keys of one element of "paymentStandings". */
 export const PaymentStandingKeys = {

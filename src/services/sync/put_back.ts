@@ -1,12 +1,13 @@
 // After the server's books come back from a copy, what the copy lacks is only on the phones. A
-// phone finds out from the answers (the books' restore generation rose, or the server's clock is
-// behind the cursor it gave this phone) and then puts back every payment it holds as accepted from
+// phone finds out from the answers (the books' restore generation rose, the server's clock is
+// behind the cursor it gave this phone, or the server holds fewer of this phone's recent
+// payments than the phone holds as accepted) and then puts back every payment it holds as accepted from
 // the last days, as ordinary pushes with their own client UUIDs and stamps: the server answers
 // Duplicate for what it kept and Accepted for what it lost (with the same receipt token), so
 // nothing is counted twice. Hand-overs go again the same way.
-import { MetaKeys, OutboxStatus, ServerStanding, type AppDatabase, type OutboxItem, type Owner } from '../../data/local/database.ts';
+import { collectedTimeOf, MetaKeys, OutboxStatus, ServerStanding, type AppDatabase, type OutboxItem, type Owner } from '../../data/local/database.ts';
 import { encodePush, type ApiClient } from '../../data/remote/api_client.ts';
-import type { BooksSeen } from '../../data/remote/dtos.ts';
+import type { BooksSeen, HeldPayments } from '../../data/remote/dtos.ts';
 import type { Instant } from '../../data/remote/instant.ts';
 import { PUT_BACK_HEADER } from '../../data/remote/wire.ts';
 import { pushOperationFor, verdictFor } from './push_pipeline.ts';
@@ -38,17 +39,25 @@ export function clockWentBack(sentCursor: Instant | undefined, answeredCursor: I
   return sentCursor !== undefined && answeredCursor.toDate().getTime() < sentCursor.toDate().getTime();
 }
 
-/** The payments to put back: this owner's, accepted (and not reversed since), taken within the last `days`. */
+/** Whether the phone holds the row as the owner's payment the server accepted (and did not reverse since). */
+function heldAsAccepted(r: OutboxItem, owner: Owner): boolean {
+  return (
+    (r.status === OutboxStatus.accepted || r.status === OutboxStatus.duplicate) &&
+    r.standing !== ServerStanding.reversed &&
+    r.collectorId === owner.collectorId &&
+    r.generatorId === owner.generatorId
+  );
+}
+
+/** The payments to put back: this owner's, held as accepted, taken within the last `days`. */
 export function paymentsToPutBack(rows: readonly OutboxItem[], owner: Owner, now: Date, days: number): OutboxItem[] {
   const since = now.getTime() - days * DAY_MS;
-  return rows.filter(
-    (r) =>
-      (r.status === OutboxStatus.accepted || r.status === OutboxStatus.duplicate) &&
-      r.standing !== ServerStanding.reversed &&
-      r.collectorId === owner.collectorId &&
-      r.generatorId === owner.generatorId &&
-      r.collectedAt.getTime() >= since,
-  );
+  return rows.filter((r) => heldAsAccepted(r, owner) && r.collectedAt.getTime() >= since);
+}
+
+/** How many of the owner's payments taken since `since` this phone holds as accepted (by the time the server booked them under). */
+export function heldSince(rows: readonly OutboxItem[], owner: Owner, since: Date): number {
+  return rows.filter((r) => heldAsAccepted(r, owner) && collectedTimeOf(r).getTime() >= since.getTime()).length;
 }
 
 export class PutBack {
@@ -66,6 +75,22 @@ export class PutBack {
     const meta = new Map<string, string>([[MetaKeys.booksSeen, JSON.stringify({ id: books.id, generation: books.generation })]]);
     if (booksRestored(before, books)) meta.set(MetaKeys.putBackDue, String(books.generation));
     await this.db.setMetas(meta);
+  }
+
+  /**
+   * Compares the server's count of this phone's recent payments with the phone's own: a
+   * shortfall is due a put-back, once (a payment the server refuses when put back would
+   * otherwise start one at every sync).
+   */
+  async noteHeld(held: HeldPayments | undefined, owner: Owner | null): Promise<void> {
+    if (held === undefined || owner === null) return;
+    const since = held.since.toDate();
+    const rows = await this.db.outbox.select({ where: (c) => c.gte('collectedAt', new Date(since.getTime() - DAY_MS)) });
+    const mine = heldSince(rows, owner, since);
+    if (mine <= held.count) return;
+    const shortfall = `${mine}/${held.count}`;
+    if ((await this.db.getMeta(MetaKeys.heldShortfall)) === shortfall) return;
+    await this.db.setMetas(new Map([[MetaKeys.heldShortfall, shortfall], [MetaKeys.putBackDue, 'held']]));
   }
 
   /** The server's clock is behind this phone's cursor: a put-back is due. */

@@ -165,6 +165,7 @@ export class SyncEngine {
     // A server whose clock is behind the cursor it gave holds older books than it did (a restore).
     if (!replacing && continuation === null && clockWentBack(cursor, answer.cursor)) await this._putBack.clockWentBack();
 
+    const held = answer.heldPayments;
     if (replacing) await this._forgetSnapshot();
     // The period, permissions and names come with every page; they are written from the first
     // page (so that a pull broken later has them) and from the last (the newest), not between.
@@ -181,6 +182,8 @@ export class SyncEngine {
       if (next === null) break;
       answer = await next;
     }
+    // after the standings: a reversal this answer brings is no shortfall
+    if (!replacing) await this._putBack.noteHeld(held, await this.session.owner());
     await this.db.setMeta(MetaKeys.cursor, answer.cursor.toIso());
     // after the cursor: should this fail, the next run asks for the last pages again, and no more
     await this.db.deleteMeta(MetaKeys.pullContinuation);
