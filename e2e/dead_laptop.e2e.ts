@@ -7,9 +7,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { restoreBackup } from '../server/backup/restore.ts';
+import { afterAll, afterEach, describe, expect, test } from 'vitest';
+import { restoreBackup, restoreToDatabase } from '../server/backup/restore.ts';
+import { STORAGES } from '../server/testing/test_support.ts';
 import { OfficeClient } from '../server/testing/office_test_client.ts';
 import { screenshot, signInSynced, SLOW, syncButton } from './app_helpers.ts';
 import { launchChromium, type BrowserSession } from './harness.ts';
@@ -22,19 +24,17 @@ let laptop: TestServer;
 let laptopUp = true;
 let restored: { url: string; stop(): Promise<void> } | undefined;
 const phones: BrowserSession[] = [];
+const cleanups: (() => Promise<unknown>)[] = [];
 const work = mkdtempSync(join(tmpdir(), 'zelvora-dead-laptop-e2e-'));
 
-beforeAll(async () => {
-  laptop = await startTestServer();
-  const added = await laptop.admin(['add-collector', '--phone', SECOND.phone, '--name', SECOND.name, '--generator', laptop.demo.generatorId], { ZELVORA_NEW_PASSWORD: SECOND.password });
-  expect(added.code).toBe(0);
-});
-afterAll(async () => {
-  for (const phone of phones) await phone.close();
+afterEach(async () => {
+  for (const phone of phones.splice(0)) await phone.close();
   await restored?.stop();
+  restored = undefined;
   if (laptopUp) await laptop?.stop();
-  rmSync(work, { recursive: true, force: true });
+  for (const clean of cleanups.splice(0).reverse()) await clean();
 });
+afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 async function phoneSignedIn(phone: string, password: string): Promise<Page> {
   const session = await launchChromium();
@@ -90,12 +90,33 @@ async function officeDay(url: string) {
   };
 }
 
+/** A new PostgreSQL database holding the copy, with the schema the laptop's server worked in. */
+async function restoreIntoNewDatabase(copy: string): Promise<{ url: string; schema: string }> {
+  const base = process.env.ZELVORA_TEST_DATABASE_URL!;
+  const database = `zelvora_dead_e2e_${Date.now().toString(36)}`;
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${database}`);
+  cleanups.push(async () => {
+    await admin.query(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`);
+    await admin.end();
+  });
+  const url = Object.assign(new URL(base), { pathname: `/${database}` }).toString();
+  expect(await restoreToDatabase(copy, url, { out: () => {}, err: (l) => void console.error(l) })).toBe(0);
+  return { url, schema: laptop.postgres!.schema };
+}
+
+describe.each(STORAGES)('the dead laptop on %s', (storage) => {
 test('restored on a new machine, the books are whole again after one sync of each phone, and nobody signs in again', { timeout: 600_000 }, async () => {
+  laptop = await startTestServer({ storage });
+  laptopUp = true;
+  const added = await laptop.admin(['add-collector', '--phone', SECOND.phone, '--name', SECOND.name, '--generator', laptop.demo.generatorId], { ZELVORA_NEW_PASSWORD: SECOND.password });
+  expect(added.code).toBe(0);
   const one = await phoneSignedIn(laptop.demo.phone, laptop.demo.password);
   const two = await phoneSignedIn(SECOND.phone, SECOND.password);
 
   const uuids = [await take(one, '1001', 5_000), await take(two, '1002', 3_000)];
-  const copy = join(work, 'last-night.zbak');
+  const copy = join(work, `last-night-${storage}.zbak`);
   expect((await laptop.admin(['backup', '--to', copy])).code).toBe(0);
 
   // the day goes on after the copy
@@ -115,9 +136,14 @@ test('restored on a new machine, the books are whole again after one sync of eac
   for (const phone of phones) await phone.browser.setOffline(true);
   await laptop.stop();
   laptopUp = false;
-  const dataDir = join(work, 'new-laptop');
-  expect(await restoreBackup(copy, dataDir, { out: () => {}, err: (l) => void console.error(l) })).toBe(0);
-  restored = await startRestoredServer(dataDir, port);
+  const dataDir = join(work, `new-laptop-${storage}`);
+  if (storage === 'postgres') {
+    const database = await restoreIntoNewDatabase(copy);
+    restored = await startRestoredServer(dataDir, port, database);
+  } else {
+    expect(await restoreBackup(copy, dataDir, { out: () => {}, err: (l) => void console.error(l) })).toBe(0);
+    restored = await startRestoredServer(dataDir, port);
+  }
   expect(restored.url).toBe(laptop.url);
   expect((await officeDay(restored.url)).total).toBe('8,000 د.ع');
 
@@ -134,7 +160,7 @@ test('restored on a new machine, the books are whole again after one sync of eac
   for (const page of [one, two]) expect(await page.locator('.sign-in-again').count()).toBe(0);
   const collectors = (await office.get('/office/collectors')).body;
   expect(collectors).toContain('أعادت الهواتف دفعة واحدة منذ الاستعادة');
-  await screenshot(one, 'dead_laptop_phone_after_restore');
+  await screenshot(one, `dead_laptop_phone_after_restore_${storage}`);
   const page = await phones[0]!.browser.newPage();
   await page.goto(`${restored.url}/office/sign-in`);
   await page.getByLabel('رقم الهاتف').fill(laptop.demo.ownerPhone);
@@ -142,5 +168,6 @@ test('restored on a new machine, the books are whole again after one sync of eac
   await page.getByRole('button', { name: 'دخول' }).click();
   await page.goto(`${restored.url}/office/collectors`);
   await page.locator('.put-back').first().waitFor();
-  await screenshot(page, 'dead_laptop_office_collectors', { fullPage: true });
+  await screenshot(page, `dead_laptop_office_collectors_${storage}`, { fullPage: true });
+});
 });
