@@ -16,7 +16,7 @@ test('sealed with a passphrase: it opens with it, and the plain books appear now
 test.each([
   ['a wrong passphrase', (s: Buffer) => s, 'the passphrase is wrong'],
   ['a byte of the books changed', (s: Buffer) => Buffer.from(s).fill(s[s.length - 20]! ^ 1, s.length - 20, s.length - 19), 'the passphrase is wrong, or the copy was changed'],
-  ['the salt in the header changed', (s: Buffer) => Buffer.from(s.toString('latin1').replace(/"salt":"./, '"salt":"A'), 'latin1'), 'the passphrase is wrong, or the copy was changed'],
+  ['the salt in the header changed', (s: Buffer) => Buffer.from(s.toString('latin1').replace(/"salt":"(.)/, (_, c: string) => `"salt":"${c === 'A' ? 'B' : 'A'}`), 'latin1'), 'the passphrase is wrong, or the copy was changed'],
   ['cut to its header', (s: Buffer) => s.subarray(0, s.indexOf(0x0a, 30) + 5), 'cut short'],
 ] as const)('%s is refused', async (name, spoil, reason) => {
   const sealed = seal(Buffer.from('the books'), await sealingKey(PASSPHRASE));
