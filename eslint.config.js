@@ -2,6 +2,7 @@ import { builtinModules } from 'node:module';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import globals from 'globals';
 
 // Files under src/ that only tests load, and those that need Node. tsconfig.browser.json leaves out
@@ -63,6 +64,20 @@ const featureAndUiSources = ['src/features/**/*.{ts,tsx}', 'src/ui/**/*.{ts,tsx}
 
 const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
 
+// The server's floors: db/ stands on nothing of the server, the ledger on db/ alone, and a facility
+// reaches another only through its store or rules, never its routes or pages (the frames in http/
+// and office/ register them, and app.ts composes).
+const FACILITIES = ['accounts', 'backup', 'booking', 'day', 'hand_overs', 'imports', 'periods', 'pull', 'push', 'report', 'reversal', 'seed', 'subscribers'];
+const serverZones = [
+  { target: './server/db', from: './server', except: ['./db'], message: 'server/db/ is the floor: it imports nothing else of the server.' },
+  { target: './server/ledger', from: './server', except: ['./ledger', './db'], message: 'server/ledger/ stands on server/db/ alone.' },
+  ...FACILITIES.map((facility) => ({
+    target: `./server/${facility}`,
+    from: FACILITIES.filter((other) => other !== facility).flatMap((other) => [`./server/${other}/*_routes.ts`, `./server/${other}/*_page.ts`]),
+    message: "A facility does not import another facility's routes or pages; use its store or rules, or let the frame pass the piece in.",
+  })),
+];
+
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'data/', 'bench/out/', 'e2e/screenshots/', 'dev-dist/'] },
   js.configs.recommended,
@@ -70,9 +85,16 @@ export default tseslint.config(
   {
     files: ['**/*.{ts,tsx}'],
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
-    plugins: { 'react-hooks': reactHooks },
+    plugins: { 'react-hooks': reactHooks, 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js'] })],
+      // the modules whose imports it follows: ours are TypeScript
+      'import-x/extensions': ['.ts', '.tsx', '.js'],
+    },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
+      // no module may reach itself through its imports: a circle has no floor to stand on
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
       'react-hooks/exhaustive-deps': 'warn',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
@@ -89,7 +111,11 @@ export default tseslint.config(
     ignores: [...testOnlySources, ...nodeOnlySources],
     rules: restrict(...testOnlyImports, ...nodeOnlyImports, layersUp),
   },
-  { files: ['server/**/*.ts'], ignores: ['server/**/*.test.ts', 'server/testing/**'], rules: restrict(...testOnlyImports, serverSharesOnly) },
+  {
+    files: ['server/**/*.ts'],
+    ignores: ['server/**/*.test.ts', 'server/testing/**'],
+    rules: { ...restrict(...testOnlyImports, serverSharesOnly), 'import-x/no-restricted-paths': ['error', { zones: serverZones }] },
+  },
   { files: ['src/core/*.{ts,tsx}'], ignores: testOnlySources, rules: restrict(...testOnlyImports, ...nodeOnlyImports, coreImportsUp(1)) },
   { files: ['src/core/*/*.{ts,tsx}'], ignores: testOnlySources, rules: restrict(...testOnlyImports, ...nodeOnlyImports, coreImportsUp(2)) },
   // ---- Phone layers: features/ and ui/ never import app/; state/ and services/ never import upwards.

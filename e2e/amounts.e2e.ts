@@ -14,9 +14,9 @@ import {
   paymentTexts as t,
   search,
   signedInApp,
-  toast,
   type SignedInApp,
 } from './payment_helpers.ts';
+import { snackShown } from './snack_log.ts';
 
 const CEILING = 100_000;
 
@@ -78,7 +78,7 @@ test('a printer that does not answer ends the print with a message and a way to 
 test('an amount above the ceiling is refused with a message naming it, and nothing is queued', async () => {
   await collect(page, '150,000');
   await confirmButton(page).click();
-  await toast(page, `${t.aboveCeiling}100,000 د.ع`);
+  await snackShown(page, `${t.aboveCeiling}100,000 د.ع`);
   expect(await confirmButton(page).isEnabled()).toBe(true);
   expect(await app.server.db.payments()).toHaveLength(2);
 });
@@ -88,8 +88,7 @@ test('a note stops at the longest the server takes, so the payment it goes with 
   await activePage(page).getByLabel(t.notes).click();
   await page.keyboard.insertText('ملاحظة'.repeat(250));
   expect(await activePage(page).getByLabel(t.notes).inputValue()).toBe('ملاحظة'.repeat(250).slice(0, MAX_NOTES_LENGTH));
-  await confirmAndWaitForReceipt(page);
-  await toast(page, t.onServer);
+  expect(await confirmAndWaitForReceipt(page)).toBe(t.onServer);
   const payments = await app.server.db.payments();
   expect(payments.map((p) => p.notes?.length ?? 0).sort((a, b) => b - a)[0]).toBe(MAX_NOTES_LENGTH);
 });

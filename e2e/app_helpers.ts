@@ -120,9 +120,12 @@ const SCREENSHOTS = join(import.meta.dirname, 'screenshots');
 
 export async function screenshot(page: Page, name: string, options: { fullPage?: boolean } = {}): Promise<void> {
   mkdirSync(SCREENSHOTS, { recursive: true });
-  // let transitions and web fonts settle so the picture shows the laid-out page
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  await page.waitForTimeout(400);
+  // web fonts loaded and every transition ended (spinners never end), so the picture shows the laid-out page
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    const ending = () => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
+    for (let running = ending(); running.length > 0; running = ending()) await Promise.allSettled(running.map((a) => a.finished));
+  });
   await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`), fullPage: options.fullPage ?? false });
 }
 
@@ -196,12 +199,19 @@ export function syncTooltip(page: Page): Promise<string | null> {
   return syncButton(page).locator('.button-native').getAttribute('aria-label');
 }
 
-/** Resolves once the page is controlled by the app's service worker. */
+/**
+ * Resolves once the app's service worker is activated and controls the page. A worker that
+ * activates while the page is still loading (a reload that began during its installation) passes
+ * over that page when it claims the open pages, so such a page is reloaded until it is controlled.
+ */
 export async function waitForServiceWorker(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) {
-      await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
-    }
-  });
+  const controlled = () =>
+    page.evaluate(async () => {
+      const worker = (await navigator.serviceWorker.ready).active!;
+      if (worker.state === 'activating') await new Promise((resolve) => worker.addEventListener('statechange', resolve, { once: true }));
+      return navigator.serviceWorker.controller !== null;
+    });
+  await expect
+    .poll(async () => (await controlled()) || (await page.reload(), false), { ...SLOW, message: 'the service worker controls the page' })
+    .toBe(true);
 }

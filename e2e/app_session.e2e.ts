@@ -1,6 +1,7 @@
 // What survives a reload: the signed-in session (its tokens sealed in the secure store) and the
 // local data; and after one visit the app starts with the network off.
 import { expect, test } from 'vitest';
+import { launchChromium } from './harness.ts';
 import { activePage, appTestBed, putSecureStoreRecord, screenshot, secureStoreRecords, signIn, SLOW, syncTooltip, texts, waitForServiceWorker } from './app_helpers.ts';
 
 const SEARCH_HINT = 'بحث بالاسم أو الكود أو الجوزة أو الهاتف';
@@ -65,4 +66,40 @@ test('with only the access token left in the store, the app starts signed out', 
   await page.getByLabel(texts.phone).waitFor();
   expect(Object.keys(await secureStoreRecords(page))).toContain('access_token');
   await page.close();
+});
+
+test('a reload that was loading while the service worker activated is not controlled; one more start is, and works offline', async () => {
+  const session = await launchChromium();
+  try {
+    const page = await session.browser.newPage();
+    // the worker's precache waits until the reload has begun; the reloaded page then comes slowly
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await session.browser.route('**/*.wasm', async (route) => {
+      if (route.request().serviceWorker()) await released;
+      await route.continue();
+    });
+    await page.goto(bed.server.url);
+    await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.installing != null);
+    // a server page of the same origin, not the app: the worker claims it once active
+    const watcher = await session.browser.newPage();
+    await watcher.goto(`${bed.server.url}/r/none`);
+    const appDocument = (url: URL) => url.pathname === '/';
+    await page.route(appDocument, async (route) => {
+      release();
+      await watcher.waitForFunction(() => navigator.serviceWorker.controller !== null, null, SLOW);
+      await route.continue();
+    });
+    await page.reload();
+    await page.getByLabel(texts.phone).waitFor();
+    await page.unroute(appDocument);
+    expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
+
+    await waitForServiceWorker(page);
+    await session.browser.setOffline(true);
+    await page.reload();
+    await page.getByLabel(texts.phone).waitFor();
+  } finally {
+    await session.close();
+  }
 });

@@ -3,6 +3,7 @@
 import { beforeEach, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { activePage, screenshot, signIn, syncButton, syncTooltip, texts, waitForPage, appTestBed, SLOW } from './app_helpers.ts';
+import { snackShown } from './snack_log.ts';
 
 let page: Page;
 
@@ -28,7 +29,7 @@ test('the address field shows the stored address and saves it trimmed', async ()
 
   await field.fill('  http://127.0.0.1:9/zelvora  ');
   await activePage(page).getByRole('button', { name: texts.save, exact: true }).click();
-  await page.locator('ion-toast').getByText(texts.save).waitFor();
+  await snackShown(page, texts.save);
   await screenshot(page, 'settings_saved');
 
   await page.goBack();

@@ -2,7 +2,7 @@
 // not be loaded, and a secure store that cannot be read (nothing is wiped; "try again" starts the
 // app once the problem is gone).
 import { expect, test } from 'vitest';
-import { appTestBed, putSecureStoreRecord, screenshot, secureStoreRecords, texts, waitForServiceWorker } from './app_helpers.ts';
+import { appTestBed, putSecureStoreRecord, screenshot, secureStoreRecords, signIn, texts, waitForServiceWorker } from './app_helpers.ts';
 import { launchChromium } from './harness.ts';
 
 const bed = appTestBed();
@@ -37,7 +37,8 @@ test('a first visit that loses the network before the database opens says so; tr
     await fresh.browser.unroute('**/*.wasm');
     await page.getByRole('button', { name: texts.tryAgain }).click();
     await page.getByLabel(texts.phone).waitFor({ timeout: 60_000 });
-    await page.waitForTimeout(500);
+    // the database opens after the first screen: signing in shows it did
+    await signIn(page, bed.server.demo.phone, bed.server.demo.password);
     expect(await page.getByText(texts.databaseUnavailable).count()).toBe(0);
   } finally {
     await fresh.close();

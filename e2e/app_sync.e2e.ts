@@ -2,7 +2,7 @@
 // the staleness banner follows the age of the last sync (the page clock is moved, not waited).
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { screenshot, signIn, syncButton, syncTooltip, texts, appTestBed, waitForServiceWorker, SLOW } from './app_helpers.ts';
+import { activePage, screenshot, signIn, syncButton, syncTooltip, texts, appTestBed, waitForServiceWorker, SLOW } from './app_helpers.ts';
 
 const bed = appTestBed({ freshProfilePerTest: true });
 
@@ -26,11 +26,10 @@ test('connectivity coming back starts a sync while signed in, and none while sig
   // worker has them all; losing the network before that is another test's case
   await waitForServiceWorker(page);
 
-  // signed out: going offline and online again starts nothing
+  // signed out: going offline and online again starts nothing; the sign-in's sync, long after,
+  // is then the only pull
   await bed.session.browser.setOffline(true);
   await bed.session.browser.setOffline(false);
-  await page.waitForTimeout(1000);
-  expect(pulls.count()).toBe(0);
 
   await signIn(page, bed.server.demo.phone, bed.server.demo.password);
   await page.getByText(texts.allSynced).waitFor();
@@ -39,11 +38,15 @@ test('connectivity coming back starts a sync while signed in, and none while sig
   const afterSignIn = pulls.count();
   expect(afterSignIn).toBe(1);
 
+  // going offline starts nothing (a list holding only "none"), as seen once the app has marked
+  // itself offline; coming back starts one sync, and once it has ended it is the only pull since
   await bed.session.browser.setOffline(true);
-  await page.waitForTimeout(300);
-  expect(pulls.count()).toBe(afterSignIn); // a list holding only "none" starts nothing
+  await activePage(page).locator('.sync-status-offline').waitFor();
+  expect(pulls.count()).toBe(afterSignIn);
   await bed.session.browser.setOffline(false);
-  await expect.poll(() => pulls.count(), SLOW).toBe(afterSignIn + 1);
+  await expect.poll(() => pulls.count(), SLOW).toBeGreaterThan(afterSignIn);
+  await expect.poll(() => syncButton(page).isEnabled(), SLOW).toBe(true);
+  expect(pulls.count()).toBe(afterSignIn + 1);
   await page.close();
 });
 

@@ -11,7 +11,8 @@ import type { Raster } from '../src/core/escpos/raster.ts';
 import { PRINTER_KIND_KEY } from '../src/platform/printer/printer_choice.ts';
 import { activePage, screenshot, syncButton } from './app_helpers.ts';
 import { savePaper } from './paper_checks.ts';
-import { collect, confirmAndWaitForReceipt, goBack, openSubscriber, pageSettled, search, signedInApp, toast, type SignedInApp } from './payment_helpers.ts';
+import { collect, confirmAndWaitForReceipt, goBack, openSubscriber, pageSettled, search, signedInApp, type SignedInApp } from './payment_helpers.ts';
+import { snackShown } from './snack_log.ts';
 import type { PaperLine } from '../src/core/paper/paper_lines.ts';
 import { pageTestBed } from './page_test_bed.ts';
 import { dotCount, lastJob, unpartnered } from './print_helpers.ts';
@@ -211,7 +212,7 @@ test('a hand-over prints a day-end slip that is the slip card with one line per 
 
   expect(await lastJob(page)).toBeUndefined();
   await activePage(page).getByRole('button', { name: t.print }).click();
-  await toast(page, t.printed);
+  await snackShown(page, t.printed);
   const job = (await lastJob(page))!;
   const elements = readJob(job);
   // the slip has no link: one picture, the feeds and the cut

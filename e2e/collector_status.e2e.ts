@@ -9,13 +9,12 @@ import { launchChromium } from './harness.ts';
 import {
   collect,
   confirmAndWaitForReceipt,
-  confirmButton,
   goBack,
   openSubscriber,
   pageSettled,
   search,
   signedInApp,
-  toast,
+  waitOutBackOff,
   type SignedInApp,
 } from './payment_helpers.ts';
 import { startTestServer } from './server_harness.ts';
@@ -49,11 +48,6 @@ afterEach(async () => {
 const statusLine = (page: Page) => activePage(page).locator('.sync-status-line');
 const indicator = (page: Page) => activePage(page).locator('.sync-indicator');
 
-/** A push that failed offline puts its payments off for 10 s; waits until they are due again. */
-async function waitOutBackOff(page: Page, failedAt: number): Promise<void> {
-  await page.waitForTimeout(Math.max(0, failedAt + 11_000 - Date.now()));
-}
-
 /** From the subscriber's detail page, pays and comes back to the detail page. */
 async function pay(page: Page, amount: string): Promise<void> {
   await collect(page, amount);
@@ -71,10 +65,9 @@ test('a refused payment is counted in red, listed with its reason, and "all sync
   await search(page, '1001');
   await openSubscriber(page, 'أحمد علي حسين الجبوري');
   await collect(page, '5000');
-  await confirmButton(page).click();
-  await toast(page, say.paymentRefused);
-  await activePage(page).locator('.receipt-card').waitFor();
-  await pageSettled(page);
+  expect(await confirmAndWaitForReceipt(page, [])).toBe(say.paymentRefused);
+  // the receipt page keeps saying it, with the reason, after the message has gone
+  expect(await activePage(page).locator('.receipt-verdict-refused').innerText()).toContain(say.reasonNotAllowed);
   await goBack(page);
   await activePage(page).locator('.detail-name').waitFor();
   expect(await server.db.payments()).toHaveLength(0);

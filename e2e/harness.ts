@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
+import { recordSnacks } from './snack_log.ts';
 
 /** Chromium from CHROMIUM_PATH, or the first `chromium`/`chromium-browser` on PATH. */
 export function findChromium(): string {
@@ -53,6 +54,7 @@ export async function launchChromium(options: { viewport?: { width: number; heig
   // Playwright's 30 s default is too short for a loaded CI machine while the embedded database is
   // busy behind a page (a large import, a backup).
   context.setDefaultTimeout(60_000);
+  await recordSnacks(context);
   return {
     browser: context,
     async close() {

@@ -2,9 +2,11 @@
 // app whose first sync has ended, the search, a subscriber's detail page, and the collection page.
 import { decode } from 'fast-png';
 import type { Page } from 'playwright-core';
+import { retryDelaySeconds } from '../src/services/sync/outbox_rules.ts';
 import { activePage, SHOWN_PAGES, signIn, texts } from './app_helpers.ts';
 import { launchChromium, type BrowserSession } from './harness.ts';
 import { startTestServer, type TestServer } from './server_harness.ts';
+import { snackShown } from './snack_log.ts';
 
 export const paymentTexts = {
   searchHint: 'بحث بالاسم أو الكود أو الجوزة أو الهاتف',
@@ -88,10 +90,6 @@ export async function goBack(page: Page): Promise<void> {
   await pageSettled(page);
 }
 
-/** Waits for a snack message with this text. */
-export async function toast(page: Page, text: string): Promise<void> {
-  await page.locator('ion-toast').filter({ hasText: text }).last().waitFor({ state: 'attached' });
-}
 
 /**
  * Types the text key by key, as a collector does, and waits for the list or the empty text of
@@ -161,20 +159,18 @@ export async function answerQuestion(page: Page, button: string): Promise<void> 
 
 /**
  * Presses confirm on the collection page and waits for the receipt card and the message of how
- * the payment's sync went. `answers` names, by their buttons, the questions expected on the way,
- * in order (an empty list: none may be asked); without it, any question is answered with going on.
+ * the payment's sync went, which it gives. `answers` names, by their buttons, the questions
+ * expected on the way, in order (an empty list: none may be asked); without it, any question is
+ * answered with going on.
  */
-export async function confirmAndWaitForReceipt(page: Page, answers?: readonly string[]): Promise<void> {
+export async function confirmAndWaitForReceipt(page: Page, answers?: readonly string[]): Promise<string> {
   await confirmButton(page).click();
   if (answers) for (const answer of answers) await answerQuestion(page, answer);
   else await goOnPastQuestions(page);
-  await page
-    .locator('ion-toast')
-    .filter({ hasText: new RegExp(`${paymentTexts.queued}|${paymentTexts.onServer}|${paymentTexts.refused}`) })
-    .last()
-    .waitFor({ state: 'attached' });
+  const told = await snackShown(page, [paymentTexts.queued, paymentTexts.onServer, paymentTexts.refused]);
   await activePage(page).locator('.receipt-card').waitFor();
   await pageSettled(page);
+  return told;
 }
 
 /** Until the receipt shows, answers each question the page asks with its last button (go on). */
@@ -199,6 +195,15 @@ async function goOnPastQuestions(page: Page): Promise<void> {
     await question.locator('button.alert-button').last().click();
     await page.locator(`ion-alert[id="${id}"]`).waitFor({ state: 'detached' });
   }
+}
+
+/**
+ * Resolves once the payments of a push that failed no later than `failedBy` (a time taken after the
+ * failure showed) are due again: the first failure puts them off by its back-off, from the start
+ * of the failed run.
+ */
+export async function waitOutBackOff(page: Page, failedBy: number): Promise<void> {
+  await page.waitForFunction((due) => Date.now() >= due, failedBy + retryDelaySeconds(1) * 1000, { timeout: 60_000, polling: 100 });
 }
 
 /** RGBA pixels of a PNG (a screenshot or a capture), whatever its channels, for the QR decoder. */

@@ -16,9 +16,10 @@ import {
   pngToRgba,
   search as searchOn,
   signedInApp,
-  toast as toastOn,
+  waitOutBackOff,
   type SignedInApp,
 } from './payment_helpers.ts';
+import { snackShown } from './snack_log.ts';
 import type { TestServer } from './server_harness.ts';
 
 const onePending = 'دفعة واحدة معلّقة';
@@ -40,7 +41,7 @@ const search = (text: string) => searchOn(page, text);
 const listNames = () => listNamesOn(page);
 const openSubscriber = (name: string) => openSubscriberOn(page, name);
 const collect = (amount: string) => collectOn(page, amount);
-const toast = (text: string) => toastOn(page, text);
+const toast = (text: string) => snackShown(page, text);
 
 test('search folds spelling variants and finds codes and phone fragments', async () => {
   await search('احمد');
@@ -147,9 +148,9 @@ test('offline: the receipt has no QR code, share is disabled, one payment waits 
   await openSubscriber('احمد كريم التميمي');
   await page.context().setOffline(true);
   await collect('2000');
-  const queuedAt = Date.now();
   // the subscriber is in credit already: the page asks before it takes more
   await confirmAndWaitForReceipt(page, [t.overpayConfirm]);
+  const failedBy = Date.now();
   const card = activePage(page).locator('.receipt-card');
   expect(await card.locator('.receipt-qr').count()).toBe(0);
   expect(await card.locator('.receipt-row').nth(10).innerText()).toMatch(/رصيد دائن\s+7,000 د.ع/); // -5000 - 2000
@@ -162,8 +163,8 @@ test('offline: the receipt has no QR code, share is disabled, one payment waits 
   await activePage(page).getByText(onePending).waitFor();
   expect(await server.db.payments()).toHaveLength(1);
 
-  // The failed push put the payment off for 10 s; a connection back after that pushes it at once.
-  await page.waitForTimeout(Math.max(0, queuedAt + 11_000 - Date.now()));
+  // The failed push put the payment off; a connection back after that pushes it at once.
+  await waitOutBackOff(page, failedBy);
   await page.context().setOffline(false);
   await activePage(page).getByText(texts.allSynced).waitFor({ timeout: 20000 });
   const payments = await server.db.payments();

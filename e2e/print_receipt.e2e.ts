@@ -18,6 +18,7 @@ import { answerQuestion } from './payment_helpers.ts';
 import { startTestServer, type TestServer } from './server_harness.ts';
 import { qrCodesOn, savePaper } from './paper_checks.ts';
 import { dotCount, lastJob as lastJobOf } from './print_helpers.ts';
+import { snackShown } from './snack_log.ts';
 
 const ar = new L10nAr();
 const t = {
@@ -53,9 +54,7 @@ afterAll(async () => {
   await server?.stop();
 });
 
-async function toast(text: string): Promise<void> {
-  await page.locator('ion-toast').filter({ hasText: text }).last().waitFor({ state: 'attached' });
-}
+const toast = (text: string) => snackShown(page, text);
 
 const lastJob = () => lastJobOf(page);
 

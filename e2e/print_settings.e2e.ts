@@ -10,6 +10,7 @@ import { decodePicture } from '../src/core/escpos/picture.ts';
 import { VIRTUAL_JOB_KEY } from '../src/platform/printer/virtual_printer.ts';
 import { screenshot } from './app_helpers.ts';
 import { pageTestBed } from './page_test_bed.ts';
+import { snackShown } from './snack_log.ts';
 
 const ar = new L10nAr();
 const bed = pageTestBed();
@@ -19,9 +20,7 @@ beforeAll(async () => {
   page = await bed.openPage('/e2e/pages/print_section.html');
 });
 
-async function toast(text: string): Promise<void> {
-  await page.locator('ion-toast').filter({ hasText: text }).last().waitFor({ state: 'attached' });
-}
+const toast = (text: string) => snackShown(page, text);
 
 const paired = () => page.locator('.printer-paired');
 

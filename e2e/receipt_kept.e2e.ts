@@ -5,7 +5,7 @@ import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { activePage, screenshot, texts } from './app_helpers.ts';
-import { collect, confirmAndWaitForReceipt, goBack, openSubscriber, paymentTexts as t, pngToRgba, search, signedInApp, type SignedInApp } from './payment_helpers.ts';
+import { collect, confirmAndWaitForReceipt, goBack, openSubscriber, paymentTexts as t, pngToRgba, search, signedInApp, waitOutBackOff, type SignedInApp } from './payment_helpers.ts';
 
 let app: SignedInApp;
 let page: Page;
@@ -63,16 +63,16 @@ test('an offline receipt left open gains its QR code and share when the push is 
   await openSubscriber(page, 'احمد كريم التميمي');
   await page.context().setOffline(true);
   await collect(page, '2000');
-  const queuedAt = Date.now();
   await confirmAndWaitForReceipt(page);
+  const failedBy = Date.now();
   expect(await card().locator('.receipt-qr').count()).toBe(0);
   expect(await activePage(page).getByRole('button', { name: t.share }).isDisabled()).toBe(true);
   await activePage(page).locator('.receipt-verdict-pending').waitFor();
   await page.locator('ion-toast').last().waitFor({ state: 'detached', timeout: 10_000 });
   await screenshot(page, 'receipt_offline_pending');
 
-  // The failed push put the payment off for 10 s; a connection back after that pushes it at once.
-  await page.waitForTimeout(Math.max(0, queuedAt + 11_000 - Date.now()));
+  // The failed push put the payment off; a connection back after that pushes it at once.
+  await waitOutBackOff(page, failedBy);
   await page.context().setOffline(false);
   await card().locator('.receipt-qr').waitFor({ timeout: 60_000 });
   await activePage(page).locator('.receipt-verdict').waitFor({ state: 'detached' });

@@ -12,6 +12,7 @@ import { activePage, SLOW, screenshot, syncButton } from './app_helpers.ts';
 import { collect, confirmAndWaitForReceipt, confirmButton, goBack, openSubscriber, pageSettled, search, signedInApp, type SignedInApp } from './payment_helpers.ts';
 import { seriousAxeFindings } from './accessibility.ts';
 import { setStorageFaults } from './storage_faults.ts';
+import { snackShown } from './snack_log.ts';
 
 const ar = new L10nAr();
 const history = 'سجل الدفعات';
@@ -115,7 +116,7 @@ test('a full storage at the hand-over: told so, nothing recorded, the cash still
   await setStorageFaults(page, { full: true });
   await handOver.click();
   await page.locator('ion-alert button', { hasText: ar.handOver }).click();
-  await page.locator('ion-toast').filter({ hasText: ar.handOverFailedFull }).last().waitFor({ state: 'visible', timeout: SLOW.timeout });
+  await snackShown(page, ar.handOverFailedFull);
   await screenshot(page, 'storage_full_hand_over');
   expect(await activePage(page).locator('.last-hand-over').count()).toBe(0);
   expect(await inHand.innerText()).toMatch(/16,000 د.ع/);

@@ -14,6 +14,19 @@ afterAll(() => app?.close());
 
 const list = () => activePage(app.page).locator('.subscribers-list');
 
+/**
+ * Waits until the list has measured the rows it drew: a jump into rows not drawn yet places them
+ * by an estimate of their height, and the list then corrects its scroll position by the difference.
+ */
+async function listMeasured(): Promise<void> {
+  await list().evaluate(async (scroller) => {
+    // a correction follows the frame that drew the rows: still for two frames, they are measured
+    const frames = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    const state = () => `${scroller.scrollTop} ${scroller.scrollHeight}`;
+    for (let last = ''; state() !== last; await frames()) last = state();
+  });
+}
+
 test('a sync keeps the rows on screen and the scroll position; no spinner takes their place', async () => {
   const { page } = app;
   await search(page, '');
@@ -27,6 +40,7 @@ test('a sync keeps the rows on screen and the scroll position; no spinner takes 
       if (document.querySelector('.subscribers-progress')) seen.bar = true;
     }).observe(document.querySelector('.subscribers-screen')!, { childList: true, subtree: true, attributes: true });
   });
+  await listMeasured();
   const before = await list().evaluate((ul) => ul.scrollTop);
   expect(before).toBeGreaterThan(2000);
   const pulled = page.waitForResponse((r) => r.url().includes('/api/sync/pull'));
@@ -71,9 +85,10 @@ test('a list cut by the cap says so; a narrower search does not', async () => {
 /**
  * A finger pressed at `point` while the search text becomes `text`: the press begins on the list
  * as it is, the new answer is drawn under the finger, then the finger lifts. Returns the
- * subscriber whose row is under the finger once the list changed.
+ * subscriber whose row is under the finger once the list changed, and the app's path once the
+ * tap's click has been handled (a row opened by it is pushed from its handler).
  */
-async function tapWhileListChanges(point: { x: number; y: number }, text: string): Promise<string | null> {
+async function tapWhileListChanges(point: { x: number; y: number }, text: string): Promise<{ under: string | null; pathAfterTap: string }> {
   const { page } = app;
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
@@ -87,8 +102,13 @@ async function tapWhileListChanges(point: { x: number; y: number }, text: string
     }, text);
     await page.waitForFunction((typed) => document.querySelector(`.subscribers-results[data-query="${typed}"]:not([data-refreshing])`) !== null, text);
     const under = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('[data-subscriber-id]')?.querySelector('.subscriber-name')?.textContent ?? null, point);
+    // on the window, this listener hears the click after the app's own handlers
+    type Tapped = { tapped: Promise<string> };
+    await page.evaluate(() => {
+      (window as unknown as Tapped).tapped = new Promise((resolve) => window.addEventListener('click', () => resolve(location.pathname), { once: true }));
+    });
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    return under;
+    return { under, pathAfterTap: await page.evaluate(() => (window as unknown as Tapped).tapped) };
   } finally {
     await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false });
     await cdp.detach();
@@ -103,17 +123,19 @@ test('a tap opens the row under the finger when the press began, though the list
   const box = (await first.boundingBox())!;
   const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   // a common name: a list as long (and as cut) as the whole one, with another subscriber first
-  const under = await tapWhileListChanges(point, 'محمد');
+  const { under, pathAfterTap } = await tapWhileListChanges(point, 'محمد');
   expect(under).not.toBeNull();
   expect(under).not.toBe(pressed);
+  expect(pathAfterTap).toMatch(/^\/subscribers\//);
   await activePage(page).locator('.detail-name', { hasText: pressed }).waitFor();
   await goBack(page);
 
   // a press that began where no row was opens none, though a row is under the finger when it lifts
   await search(page, 'zzzz');
   await activePage(page).getByText(paymentTexts.noSubscribers).waitFor();
-  expect(await tapWhileListChanges(point, '')).not.toBeNull();
-  await page.waitForTimeout(500);
+  const offRow = await tapWhileListChanges(point, '');
+  expect(offRow.under).not.toBeNull();
+  expect(offRow.pathAfterTap).toBe('/');
   expect(await activePage(page).locator('.detail-name').count()).toBe(0);
   expect(await activePage(page).locator('.subscribers-list').count()).toBe(1);
 });

@@ -2,6 +2,7 @@
 // grant withdrawn, a phone's clock, the ceiling, a device or subscriber not known then), never an
 // operation that was malformed. Pure; booking_store.ts books them.
 import { decodeJson } from '../../src/data/remote/json.ts';
+import { refusalReasonName, type RefusalReasonName } from '../../src/data/remote/wire.ts';
 import { readOperation } from '../push/operation.ts';
 import { InvalidInput } from '../http/validate.ts';
 import type { PaymentRequest } from '../push/push_verdict.ts';
@@ -9,17 +10,26 @@ import type { PaymentRequest } from '../push/push_verdict.ts';
 /** A refusal the owner may book, or one whose payment is in the books already. */
 export type BookingState = 'bookable' | 'stored';
 
-const CASH_MAY_BE_TAKEN: readonly RegExp[] = [
-  /^not allowed to collect/,
-  /^collectedAt is (before 1970|more than a day ahead)/,
-  /^amount is above the ceiling/,
-  /^the device is not bound/,
-  /^unknown subscriber$/,
-];
+/**
+ * Whether a refusal of each reason may be of cash really taken: the collector stood before the
+ * subscriber and the server refused for what it knew or believed then. A reason added to the
+ * wire's list must take a side here; words of their own (an operation that did not read) never may.
+ */
+const CASH_MAY_BE_TAKEN: Readonly<Record<RefusalReasonName, boolean>> = {
+  notAllowed: true,
+  clockBehind: true,
+  clockAhead: true,
+  aboveCeiling: true,
+  deviceNotBound: true,
+  unknownSubscriber: true,
+  otherCollector: false,
+  balanceOutOfRange: false,
+};
 
 /** Whether a refusal's reason says the cash may have been taken. */
 function reasonMayBeBooked(reason: string): boolean {
-  return CASH_MAY_BE_TAKEN.some((pattern) => pattern.test(reason));
+  const name = refusalReasonName(reason);
+  return name !== undefined && CASH_MAY_BE_TAKEN[name];
 }
 
 /** The refused operation, as the push would have read it from its collector and device; undefined when it cannot be read whole. */

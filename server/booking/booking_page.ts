@@ -5,7 +5,7 @@ import { receiptNumber } from '../../src/core/receipt_number.ts';
 import type { PaymentRequest } from '../push/push_verdict.ts';
 import { localTimeValue } from '../office/day.ts';
 import { csrfField, ltr, officePage, text, type Shell } from '../office/layout.ts';
-import { arabicReason } from '../push/refusals.ts';
+import { arabicReason, reasonDetailHtml } from '../push/refusals.ts';
 import type { Refusal } from './booking_store.ts';
 
 export const BOOKING_REASON_MAX = 500;
@@ -28,7 +28,7 @@ export function bookingPage(view: {
     ['الجابي', `<bdi>${text(view.collectorName)}</bdi>`],
     ['وقت القبض كما أرسله الهاتف', ltr(formatDateTime(payment.collectedAt, view.timeZone))],
     ['وصل الخادم', ltr(formatDateTime(refusal.receivedAt, view.timeZone))],
-    ['سبب الرفض', `${text(arabicReason(refusal.reason))} <span class="muted"><bdi dir="ltr">${text(refusal.reason)}</bdi></span>`],
+    ['سبب الرفض', `${text(arabicReason(refusal.reason))}${reasonDetailHtml(refusal.reason) && ` <span class="muted">${reasonDetailHtml(refusal.reason)}</span>`}`],
   ];
   return officePage({
     title: 'تسجيل قبض مرفوض',

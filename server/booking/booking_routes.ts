@@ -6,11 +6,11 @@ import { field, formOf } from '../office/forms.ts';
 import { sessionOf } from '../office/guard.ts';
 import { OfficeError } from '../office/office_error.ts';
 import { sendOfficePage, shellUser } from '../office/send.ts';
-import { StoreError } from '../db/store_error.ts';
+import { StoreError, type StoreErrorCode } from '../db/store_error.ts';
 import { bookablePayment } from './booking.ts';
 import { BOOKING_REASON_MAX, bookingPage } from './booking_page.ts';
 
-const STORED_MESSAGES: Record<string, string> = {
+const STORED_MESSAGES: Partial<Record<StoreErrorCode, string>> = {
   ALREADY_STORED: 'هذا القبض مسجَّل في الدفاتر من قبل',
   UNKNOWN_SUBSCRIBER: 'مشترك هذا القبض غير معروف لدى الخادم؛ أضفه ثم سجّل القبض',
 };

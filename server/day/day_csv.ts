@@ -6,7 +6,7 @@ import { receiptNumber } from '../../src/core/receipt_number.ts';
 import type { DayPayment } from './day_store.ts';
 import { lateLine } from './late_texts.ts';
 import type { SentRefusal } from '../push/refused_cash.ts';
-import { arabicReason } from '../push/refusals.ts';
+import { arabicReason, reasonDetail } from '../push/refusals.ts';
 import { csvDocument, type ExportCell } from '../office/csv.ts';
 
 export const EXPORT_COLUMNS = ['الوقت', 'النوع', 'رقم الإيصال', 'كود المشترك', 'اسم المشترك', 'المبلغ', 'الجابي', 'وقت القبض', 'متأخر', 'الملاحظة', 'السبب', 'بواسطة'] as const;
@@ -14,7 +14,7 @@ export const EXPORT_COLUMNS = ['الوقت', 'النوع', 'رقم الإيصا�
 /** Index of the amount column: its plain sum is the day's total. */
 export const AMOUNT_COLUMN = EXPORT_COLUMNS.indexOf('المبلغ');
 
-export const REFUSED_COLUMNS = ['وقت الوصول', 'الجابي', 'كود المشترك', 'اسم المشترك', 'المبلغ كما أُرسل', 'السبب', 'سبب الخادم', 'معرّف العملية'] as const;
+export const REFUSED_COLUMNS = ['وقت الوصول', 'الجابي', 'كود المشترك', 'اسم المشترك', 'المبلغ كما أُرسل', 'السبب', 'تفصيل السبب', 'معرّف العملية'] as const;
 
 /**
  * The rows of a day's payments: each payment as it arrived, and after a reversed one a row of its
@@ -52,7 +52,7 @@ export function refusedCsv(refusals: readonly SentRefusal[], timeZone: string): 
     r.subscriber?.fullName ?? '',
     r.amount ?? '',
     arabicReason(r.reason),
-    r.reason,
+    reasonDetail(r.reason)?.text ?? '',
     r.clientUuid,
   ]);
   return csvDocument([REFUSED_COLUMNS, ...rows]);

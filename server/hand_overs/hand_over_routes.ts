@@ -1,7 +1,7 @@
 // POST /api/sync/handovers: the phone's hand-overs of cash, stored once each, answered with
 // whether the owner has marked each received.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { HAND_OVER_LIMITS, HAND_OVERS_PATH, HandOverKeys, HandOverRequestKeys } from '../../src/data/remote/wire.ts';
+import { HAND_OVER_LIMITS, HAND_OVERS_PATH, HandOverKeys, HandOverRequestKeys, RefusalReason } from '../../src/data/remote/wire.ts';
 import type { HandOverInput } from './hand_overs.ts';
 import { StoreError } from '../db/store_error.ts';
 import { authenticate, type RouteContext } from '../http/context.ts';
@@ -38,7 +38,7 @@ export function registerHandOverRoutes(app: FastifyInstance, ctx: RouteContext):
     const body = asObject(request.body, where);
     onlyKeys(body, Object.values(HandOverRequestKeys), where);
     const deviceId = str(body, HandOverRequestKeys.deviceId, where, { max: 100 });
-    if (deviceId !== caller.deviceId) throw new ApiError(403, 'FOREIGN_DEVICE', 'the device is not bound to this collector');
+    if (deviceId !== caller.deviceId) throw new ApiError(403, 'FOREIGN_DEVICE', RefusalReason.deviceNotBound);
     const generatorId = str(body, HandOverRequestKeys.generatorId, where, { max: 100 });
     if (!(await ctx.store.accounts.generatorsOf(caller.collectorId)).some((g) => g.id === generatorId)) {
       throw new ApiError(404, 'UNKNOWN_GENERATOR', 'no generator with this id is open to this collector');

@@ -1,10 +1,11 @@
 // What a subscribers file may change, as pure rules: only the columns it has change a stored
 // subscriber, a stored subscriber's balance belongs to its ledger, and "adjust balances" records
 // the difference between the books and the file as an adjustment entry.
+import type { UpdatableColumn } from '../subscribers/subscribers.ts';
 import type { CsvColumn } from './csv_import.ts';
 
 /** The stored column behind each column of the file that a stored subscriber may take from it. */
-const STORED_COLUMNS: Partial<Record<CsvColumn, readonly string[]>> = {
+const STORED_COLUMNS: Partial<Record<CsvColumn, readonly UpdatableColumn[]>> = {
   fullName: ['full_name', 'normalized_name'],
   phone: ['phone'],
   juzaNumber: ['juza_number'],
@@ -19,7 +20,7 @@ const STORED_COLUMNS: Partial<Record<CsvColumn, readonly string[]>> = {
  * The stored columns an existing subscriber takes from a file with these columns: the ones the
  * file has, never its code (the key) nor its balance (which changes only by ledger entries).
  */
-export function updatedColumns(present: readonly CsvColumn[]): string[] {
+export function updatedColumns(present: readonly CsvColumn[]): UpdatableColumn[] {
   return present.flatMap((c) => STORED_COLUMNS[c] ?? []);
 }
 

@@ -1,14 +1,19 @@
 // Applying a subscribers file, the same way from the office and the admin command: the columns it
 // has change the stored subscribers, new ones open with their balance, and with "adjust balances"
 // the differences the owner was shown become adjustment entries.
-import type { Store } from '../store.ts';
-import type { Pace } from '../subscribers/subscribers.ts';
+import type { Pace, Subscribers } from '../subscribers/subscribers.ts';
 import type { Maker } from '../ledger/entries.ts';
-import { balanceDifferences, type BalanceDifference } from './import_rules.ts';
-import type { ReadFile } from './import_store.ts';
+import { balanceDifferences, updatedColumns, type BalanceDifference } from './import_rules.ts';
+import type { ImportStore, ReadFile } from './import_store.ts';
+
+/** The stores an import writes: the subscribers and the balance adjustments. */
+export interface ImportStores {
+  readonly subscribers: Subscribers;
+  readonly imports: ImportStore;
+}
 
 /** Where the file's balances differ from the books' now, and how many of its subscribers are stored already. */
-export async function differencesOf(store: Store, generatorId: string, file: ReadFile): Promise<{ differences: BalanceDifference[]; known: number }> {
+export async function differencesOf(store: ImportStores, generatorId: string, file: ReadFile): Promise<{ differences: BalanceDifference[]; known: number }> {
   const books = await store.imports.bookBalances(generatorId, file.subscribers.map((s) => s.code));
   return { differences: balanceDifferences(file, books), known: books.size };
 }
@@ -31,12 +36,12 @@ export interface Applied {
  * differences were reckoned is kept, and applying twice adjusts once.
  */
 export async function applyImport(
-  store: Store,
+  store: ImportStores,
   generatorId: string,
   file: ReadFile,
   options: { madeBy: Maker; adjust?: { differences: readonly BalanceDifference[]; key: string; reason: string }; pace?: Pace },
 ): Promise<Applied> {
-  const { added, updated } = await store.subscribers.upsertSubscribers(generatorId, file.subscribers, { ...options.pace, columns: file.columns, madeBy: options.madeBy });
+  const { added, updated } = await store.subscribers.upsertSubscribers(generatorId, file.subscribers, { ...options.pace, updated: updatedColumns(file.columns), madeBy: options.madeBy });
   const adjust = options.adjust;
   const adjusted = adjust ? await store.imports.adjust(generatorId, adjust.differences, adjust.key, adjust.reason, options.madeBy, options.pace) : 0;
   return { added, updated, adjusted };

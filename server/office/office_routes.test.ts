@@ -236,7 +236,7 @@ describe.each(STORAGES)('the office on %s', (storage) => {
     const refusedRows = parseCsv(refused.body).records.map((r) => r.fields);
     expect(refusedRows[0]).toEqual([...REFUSED_COLUMNS]);
     expect(refusedRows.find((row) => row[7] === ops[3]!.clientUuid)).toEqual([
-      expect.any(String), t.demo.collectorName, '1004', expect.any(String), '10000001', 'المبلغ فوق الحد الأعلى للقبضة الواحدة', 'amount is above the ceiling of 10000000 per payment', ops[3]!.clientUuid,
+      expect.any(String), t.demo.collectorName, '1004', expect.any(String), '10000001', 'المبلغ فوق الحد الأعلى للقبضة الواحدة', 'الحد الأعلى 10,000,000 د.ع', ops[3]!.clientUuid,
     ]);
     expect((await today(`?day=${day}`)).body).toMatch(/id="day-refused">رُفضت في هذا اليوم <span class="num">\d+<\/span> عملي(?:ة|تان|ات) /);
 

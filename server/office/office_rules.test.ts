@@ -4,7 +4,7 @@ import { describe, expect, test } from 'vitest';
 import { guardedCell } from './csv.ts';
 import { addDays, dayOf, dayRange, parseDay } from './day.ts';
 import { daysText, delayText } from '../day/late_texts.ts';
-import { arabicReason, readSentOperation } from '../push/refusals.ts';
+import { arabicReason, readSentOperation, reasonDetail } from '../push/refusals.ts';
 import { printable } from '../printable.ts';
 
 describe('days', () => {
@@ -82,6 +82,15 @@ test.each([
   ['something new', 'سبب آخر'],
 ])('the reason %j reads %j', (reason, arabic) => {
   expect(arabicReason(reason)).toBe(arabic);
+});
+
+test.each([
+  ['unknown subscriber', null],
+  ['collectedAt is before 1970', null],
+  ['amount is above the ceiling of 10000000 per payment', { text: 'الحد الأعلى 10,000,000 د.ع', serverWords: false }],
+  ['"amount" of operation 3 must be at least 1', { text: '"amount" of operation 3 must be at least 1', serverWords: true }],
+])('beside the Arabic of %j the office shows %j, never the English of a reason it words', (reason, detail) => {
+  expect(reasonDetail(reason)).toEqual(detail);
 });
 
 test.each([

@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { encodeJson, type JsonValue } from '../../src/data/remote/json.ts';
-import { DEVICE_TIME_HEADER, PUT_BACK_HEADER, PushRequestKeys, PushVerdict, type PushAnswer, type PushOutcomeMessage } from '../../src/data/remote/wire.ts';
+import { DEVICE_TIME_HEADER, PUT_BACK_HEADER, PushRequestKeys, PushVerdict, RefusalReason, type PushAnswer, type PushOutcomeMessage } from '../../src/data/remote/wire.ts';
 import { onWire } from '../books/books.ts';
 import { authenticate, type Caller, type RouteContext } from '../http/context.ts';
 import { ApiError } from '../http/errors.ts';
@@ -76,7 +76,7 @@ export function registerPushRoutes(app: FastifyInstance, ctx: RouteContext): voi
     const entries: PushEntry[] = operations.map((value, index) => {
       // Written out again only when read: only a refused operation is, for the log.
       const sent = () => encodeJson(value as JsonValue);
-      const read = deviceId === caller.deviceId ? readOperation(value, index, caller, clock) : new InvalidInput('INVALID_VALUE', 'the device is not bound to this collector');
+      const read = deviceId === caller.deviceId ? readOperation(value, index, caller, clock) : new InvalidInput('INVALID_VALUE', RefusalReason.deviceNotBound);
       if (read instanceof InvalidInput) {
         return {
           kind: 'invalid',

@@ -1,6 +1,7 @@
 // Where the server checks a push: the verdict on each operation, from facts looked up beforehand.
 // Pure, so that every rule is tested as a table without a database; payments.ts looks the
 // facts up and stores what this decides, in one transaction.
+import { aboveCeilingReason, RefusalReason } from '../../src/data/remote/wire.ts';
 import type { Payment } from './payment.ts';
 import { collectingVerdict, type GrantStanding } from './grant_interval.ts';
 
@@ -64,10 +65,10 @@ const EARLIEST_COLLECTED_AT = Date.UTC(1970, 0, 1);
 
 /** Why the amount and time of a payment cannot be taken as sent, or undefined. */
 function valueFault(request: PaymentRequest, context: PushContext): string | undefined {
-  if (request.amount > context.maxAmount) return `amount is above the ceiling of ${context.maxAmount} per payment`;
+  if (request.amount > context.maxAmount) return aboveCeilingReason(context.maxAmount);
   const collectedAt = request.collectedAt.getTime();
-  if (collectedAt < EARLIEST_COLLECTED_AT) return 'collectedAt is before 1970';
-  if (collectedAt > context.now.getTime() + DAY_MS) return 'collectedAt is more than a day ahead of the server clock';
+  if (collectedAt < EARLIEST_COLLECTED_AT) return RefusalReason.clockBehind;
+  if (collectedAt > context.now.getTime() + DAY_MS) return RefusalReason.clockAhead;
   return undefined;
 }
 
@@ -89,17 +90,17 @@ export function judgePush(entries: readonly PushEntry[], facts: PushFacts, conte
     if (before) {
       return before.collectorId === request.collectorId
         ? { kind: 'duplicate', paymentId: before.id, receiptToken: before.receiptToken, collectedAt: before.collectedAt }
-        : { kind: 'refused', reason: 'clientUuid already used by another collector' };
+        : { kind: 'refused', reason: RefusalReason.otherCollector };
     }
     const fault = valueFault(request, context);
     if (fault) return { kind: 'refused', reason: fault };
     const subscriber = facts.subscribers.get(request.subscriberId);
     const grant = subscriber && facts.grant(request.collectorId, subscriber.generatorId);
-    if (!subscriber || !grant) return { kind: 'refused', reason: 'unknown subscriber' };
+    if (!subscriber || !grant) return { kind: 'refused', reason: RefusalReason.unknownSubscriber };
     const collecting = collectingVerdict(grant, request.collectedAt, context.receivedAt, context.lateArrivalMs);
-    if (collecting.kind === 'withdrawn') return { kind: 'refused', reason: 'not allowed to collect for this generator' };
+    if (collecting.kind === 'withdrawn') return { kind: 'refused', reason: RefusalReason.notAllowed };
     const balanceAfter = (balances.get(request.subscriberId) ?? subscriber.balance) - request.amount;
-    if (balanceAfter < -MAX_SAFE) return { kind: 'refused', reason: 'amount would take the balance out of range' };
+    if (balanceAfter < -MAX_SAFE) return { kind: 'refused', reason: RefusalReason.balanceOutOfRange };
     balances.set(request.subscriberId, balanceAfter);
     const payment: Payment = {
       ...context.mint(request.clientUuid),

@@ -3,7 +3,7 @@
 import { formatDate, formatDateTime, Money } from '../../src/core/formatting.ts';
 import type { RefusedOperation } from './refusal_log.ts';
 import { dayClock } from '../office/day.ts';
-import { arabicReason, REASON_CHOICES } from './refusals.ts';
+import { arabicReason, REASON_CHOICES, reasonDetailHtml } from './refusals.ts';
 import type { BookingState } from '../booking/booking.ts';
 import { cell, ltr, officePage, text, type Shell } from '../office/layout.ts';
 
@@ -91,7 +91,7 @@ ${cell('المشترك', r.subscriber ? `<bdi>${text(r.subscriber.code)}</bdi> �
 ${cell('المبلغ', r.amount === null ? '—' : text(Money.format(r.amount)), 'num')}
 ${cell(
   'السبب',
-  `<strong>${text(arabicReason(r.reason))}</strong><div class="muted"><bdi dir="ltr">${text(r.reason)}</bdi></div>
+  `<strong>${text(arabicReason(r.reason))}</strong>${reasonDetailHtml(r.reason) && `<div class="muted">${reasonDetailHtml(r.reason)}</div>`}
 <details><summary class="muted">العملية كما أُرسلت</summary><pre>${text(r.operation)}</pre></details>${bookingAction(r)}`,
 )}
 </tr>`,

@@ -1,8 +1,16 @@
 // Refused operations as the office lists them: with the subscriber and amount read back from what
 // was sent, and the refused cash of one generator's day (for its own export file).
-import type { Store } from '../store.ts';
-import type { RefusedOperation } from './refusal_log.ts';
+import type { CollectorListing } from '../accounts/collector_listing.ts';
+import type { SubscriberSearch } from '../subscribers/subscriber_search.ts';
+import type { RefusalLog, RefusedOperation } from './refusal_log.ts';
 import { readSentOperation } from './refusals.ts';
+
+/** The stores the refused operations are read back from, with their subscribers and collectors' grants. */
+export interface RefusalStores {
+  readonly refusals: RefusalLog;
+  readonly subscriberSearch: SubscriberSearch;
+  readonly collectorListing: CollectorListing;
+}
 
 /** A refused operation with what can be read of it. */
 export interface SentRefusal extends RefusedOperation {
@@ -17,7 +25,7 @@ export interface SentRefusal extends RefusedOperation {
 }
 
 /** Each refused operation with the subscriber it names (when that exists) and the amount sent. */
-export async function withSentDetails(store: Store, refused: readonly RefusedOperation[]): Promise<SentRefusal[]> {
+export async function withSentDetails(store: Pick<RefusalStores, 'subscriberSearch'>, refused: readonly RefusedOperation[]): Promise<SentRefusal[]> {
   const sent = refused.map((r) => readSentOperation(r.operation));
   const subscribers = await store.subscriberSearch.subscriberNames(sent.flatMap((s) => (s.subscriberId === null ? [] : [s.subscriberId])));
   return refused.map((r, i) => {
@@ -33,7 +41,7 @@ export async function withSentDetails(store: Store, refused: readonly RefusedOpe
  * cash may be its). Those booked since are in the books, not here. An operation refused twice (a
  * phone that sent it again) is one payment's cash: only its first refusal counts.
  */
-export async function refusedCashOf(store: Store, generatorId: string, from: Date, to: Date): Promise<SentRefusal[]> {
+export async function refusedCashOf(store: RefusalStores, generatorId: string, from: Date, to: Date): Promise<SentRefusal[]> {
   const seen = new Set<string>();
   const once = (await store.refusals.refusedReceived(from, to)).filter((r) => !seen.has(r.clientUuid.toLowerCase()) && seen.add(r.clientUuid.toLowerCase()));
   const rows = await withSentDetails(store, once);

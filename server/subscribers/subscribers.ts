@@ -8,8 +8,10 @@ import type { SqlClient, SqlParam, SqlRunner } from '../db/sql.ts';
 import { StoreError } from '../db/store_error.ts';
 import { entryKey, SYSTEM, type Maker } from '../ledger/entries.ts';
 import { postEntries } from '../ledger/ledger_store.ts';
-import { updatedColumns } from '../imports/import_rules.ts';
-import { CSV_COLUMNS, type CsvColumn } from '../imports/csv_import.ts';
+
+/** The stored columns an existing subscriber may take from new input: every one but its code (the key) and its balance (the ledger's). */
+export const UPDATABLE_COLUMNS = ['full_name', 'normalized_name', 'phone', 'juza_number', 'phase_number', 'board_number', 'status', 'paid_amps', 'free_amps'] as const;
+export type UpdatableColumn = (typeof UPDATABLE_COLUMNS)[number];
 
 export interface SubscriberInput {
   code: string;
@@ -36,8 +38,8 @@ export interface Pace {
 export interface ImportOptions extends Pace {
   /** who the opening entries of new subscribers are made by; the system unless given */
   madeBy?: Maker;
-  /** the columns the file has: only those change a stored subscriber (every column unless given) */
-  columns?: readonly CsvColumn[];
+  /** the stored columns a stored subscriber takes (every updatable one unless given): a file changes only those it has */
+  updated?: readonly UpdatableColumn[];
 }
 
 /** The changes a pull answers for: after < stamp <= upTo, every one up to `upTo` when after is null. */
@@ -132,7 +134,7 @@ export class Subscribers {
     for (let i = 0; i < unique.length; i += chunkSize) {
       const chunk = unique.slice(i, i + chunkSize);
       try {
-        added += await this.db.transaction((tx) => this.upsertChunk(tx, generatorId, chunk, options.madeBy ?? SYSTEM, updatedColumns(options.columns ?? CSV_COLUMNS)));
+        added += await this.db.transaction((tx) => this.upsertChunk(tx, generatorId, chunk, options.madeBy ?? SYSTEM, options.updated ?? UPDATABLE_COLUMNS));
       } catch (error) {
         throw new StoreError('IMPORT_STOPPED', `the import stopped after ${i} of ${unique.length} subscriber(s): ${error instanceof Error ? error.message : String(error)}`, { cause: error });
       }
@@ -147,10 +149,10 @@ export class Subscribers {
 
   /**
    * Stores one chunk under one stamp; returns how many rows were new. A new subscriber's balance
-   * is its opening entry; an existing one takes the `updated` columns (constant names from
-   * imports/import_rules.ts, never input) and keeps its balance, which is its ledger's.
+   * is its opening entry; an existing one takes the `updated` columns (constant names of
+   * UPDATABLE_COLUMNS, never input) and keeps its balance, which is its ledger's.
    */
-  private async upsertChunk(tx: SqlRunner, generatorId: string, chunk: readonly SubscriberInput[], madeBy: Maker, updated: readonly string[]): Promise<number> {
+  private async upsertChunk(tx: SqlRunner, generatorId: string, chunk: readonly SubscriberInput[], madeBy: Maker, updated: readonly UpdatableColumn[]): Promise<number> {
     const stamp = await this.clock.tickOne(tx, generatorId);
     const column = <K extends keyof SubscriberInput>(key: K) => chunk.map((r) => r[key]);
     const result = await tx.query<{ id: string; code: string; inserted: boolean }>(

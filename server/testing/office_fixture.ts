@@ -1,4 +1,4 @@
-// For the office tests of the ledger (server/ledger): a seeded test server with its owner signed in to the office and
+// For the office tests of the facilities over the ledger (periods, imports, booking, statements): a seeded test server with its owner signed in to the office and
 // its demo collector signed in to the API.
 import { OfficeClient } from './office_test_client.ts';
 import { Http, startServer, type StorageKind, type TestServer } from './test_support.ts';

@@ -1,7 +1,8 @@
 import { expect, test } from 'vitest';
 import { L10nAr } from './l10n_ar.ts';
 import { L10nEn } from './l10n_en.ts';
-import { refusalReasonText, serverRefusalReasons } from './refusal_reasons.ts';
+import { RefusalReason } from '../data/remote/wire.ts';
+import { refusalReasonText } from './refusal_reasons.ts';
 
 const ar = new L10nAr();
 
@@ -20,8 +21,9 @@ test.each<[string, string | null, string]>([
 
 test('every known reason has its own words in both languages', () => {
   for (const l10n of [ar, new L10nEn()]) {
-    const words = Object.keys(serverRefusalReasons).map((reason) => refusalReasonText(l10n, reason));
+    const reasons = Object.values(RefusalReason);
+    const words = reasons.map((reason) => refusalReasonText(l10n, reason));
     expect(new Set(words).size).toBe(words.length);
-    for (const [reason, text] of words.entries()) expect(text).not.toBe(Object.keys(serverRefusalReasons)[reason]);
+    for (const [i, text] of words.entries()) expect(text).not.toBe(reasons[i]);
   }
 });

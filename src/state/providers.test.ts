@@ -251,23 +251,22 @@ describe('cells over the database', () => {
     const engine = new SyncEngine(db, new ApiClient('http://127.0.0.1:9'), session);
     const store = createAppStore({ db, session, syncEngine: engine }, true);
     const unwatch = store.sub(loadableOf(waitingForOthersProvider), () => {});
-    const read = async () => {
-      await settle();
+    const read = () => {
       const state = store.get(loadableOf(waitingForOthersProvider));
       return state.state === 'hasData' ? state.data : state.state;
     };
-    expect(await read()).toEqual([]);
+    await expect.poll(read).toEqual([]);
     const enqueueFor = (clientUuid: string, collectorId: string) =>
       db.enqueuePayment({ amount: 1000, clientUuid, collectedAt: new Date(), createdAt: new Date(), notes: null, subscriberId: 's1', owner: { collectorId, generatorId: 'gen-1' } });
     await enqueueFor('b1', 'col-b');
     await enqueueFor('a1', 'col-a');
-    expect(await read()).toEqual([{ collectorId: 'col-b', generatorId: 'gen-1', count: 1, collectorLabel: null }]);
+    await expect.poll(read).toEqual([{ collectorId: 'col-b', generatorId: 'gen-1', count: 1, collectorLabel: null }]);
 
     // B signs in on this phone: now A's payment is the one that waits
     await session.setCollectorId('col-b');
     store.set(loggedInProvider, false);
     store.set(loggedInProvider, true);
-    expect(await read()).toEqual([{ collectorId: 'col-a', generatorId: 'gen-1', count: 1, collectorLabel: null }]);
+    await expect.poll(read).toEqual([{ collectorId: 'col-a', generatorId: 'gen-1', count: 1, collectorLabel: null }]);
     unwatch();
   });
 
@@ -281,22 +280,23 @@ describe('cells over the database', () => {
       const state = store.get(loadableOf(pendingCountProvider));
       if (state.state === 'hasData') seen.push(state.data);
     });
-    await settle();
+    // each step once the count before it has been seen, so that none is folded into the next
+    const counted = (count: number) => expect.poll(() => seen.at(-1)).toBe(count);
+    await counted(0);
     const enqueue = (clientUuid: string) =>
       db.enqueuePayment({ amount: 1000, clientUuid, collectedAt: new Date(), createdAt: new Date(), notes: null, subscriberId: 's1' });
     await enqueue('u1');
-    await settle();
+    await counted(1);
     await enqueue('u2');
-    await settle();
+    await counted(2);
     await db.markConfirmed({ clientUuid: 'u1', status: 'accepted', paymentId: 'p1', receiptToken: 't1', reason: null });
-    await settle();
+    await counted(1);
     const owned = (clientUuid: string, collectorId: string, generatorId: string) =>
       db.enqueuePayment({ amount: 1000, clientUuid, collectedAt: new Date(), createdAt: new Date(), notes: null, subscriberId: 's1', owner: { collectorId, generatorId } });
     await owned('mine', 'col-a', 'gen-1');
     await owned('theirs', 'col-b', 'gen-1');
     await owned('mine-elsewhere', 'col-a', 'gen-2');
-    await settle();
-    expect(seen).toEqual([0, 1, 2, 1, 2]);
+    await expect.poll(() => seen).toEqual([0, 1, 2, 1, 2]);
     unwatch();
   });
 });

@@ -110,10 +110,7 @@ export class AppDatabase {
     this.verdictUnits = new VerdictUnits(tables, (meta) => this.metaStatements(meta));
   }
 
-  /**
-   * A live reading of the outbox: `read` runs when subscribed and again after every insert into
-   * the outbox and every update that changed a row. A failed reading arrives as an error.
-   */
+  /** A live reading of the outbox, as the shared tables give it (local_tables.ts). */
   watchOutbox<T>(read: () => Promise<T>): Stream<T> {
     return this.tables.watchOutbox(read);
   }
@@ -212,11 +209,9 @@ export class AppDatabase {
 
   /**
    * Writes a pull's subscribers as one unit in the order given: committing every statement alone
-   * costs milliseconds each on OPFS. The result says how many were written and the error.
-   */
-  /**
-   * The pulled subscribers in one unit; with `continuation`, the place a paged pull goes on from
-   * is stored in the same unit, so stored rows and that place are committed together.
+   * costs milliseconds each on OPFS. With `continuation`, the place a paged pull goes on from is
+   * stored in the same unit, so stored rows and that place are committed together. The result
+   * says how many were written and the error.
    */
   upsertPulledSubscribers(rows: readonly SubscriberRow[], continuation?: string): Promise<UnitResult> {
     const then = continuation === undefined ? [] : [this.meta.upsertStatement({ key: MetaKeys.pullContinuation, value: continuation })];

@@ -2,6 +2,7 @@
 // writes, what its readings answer, and the conditions and fields more than one group writes.
 import type { OutboxCompanion, OutboxItem, OutboxStatus, Owner, ReceiptRow, ServerStanding } from './records.ts';
 import type { Condition, Conditions } from './table.ts';
+import { StorageError } from './storage_error.ts';
 
 export interface EnqueuePaymentArgs {
   amount: number;
@@ -17,7 +18,7 @@ export interface EnqueuePaymentArgs {
 }
 
 /** The payment and its receipt were committed, but reading the row back failed: it is stored. */
-export class PaymentUnreadableError extends Error {
+export class PaymentUnreadableError extends StorageError {
   override readonly name = 'PaymentUnreadableError';
   constructor(
     readonly clientUuid: string,

@@ -1,5 +1,6 @@
 // Encoding of record fields into SQL values and back, the checks a partial record passes before
 // it is written, and the text/JSON renderings of row records.
+import { StorageError } from './storage_error.ts';
 import type { SqlRow, SqlTable, SqlValue } from './sqlite/connection.ts';
 import type { ColumnDef, TableDef } from './records.ts';
 
@@ -9,7 +10,7 @@ export interface FieldProblem {
 }
 
 /** A partial record failed its checks; nothing was written. */
-export class InvalidDataError extends Error {
+export class InvalidDataError extends StorageError {
   override readonly name = 'InvalidDataError';
   constructor(
     readonly table: string,
@@ -20,7 +21,7 @@ export class InvalidDataError extends Error {
 }
 
 /** A stored value cannot be read back as its record field (NULL in a NOT NULL column, wrong type, unsafe integer). */
-export class RowDecodeError extends Error {
+export class RowDecodeError extends StorageError {
   override readonly name = 'RowDecodeError';
 }
 

@@ -1,5 +1,6 @@
 // The file's schema: the CREATE TABLE statements assembled from the column layout, and the
 // version step run when the connection opens.
+import { StorageError } from './storage_error.ts';
 import type { SqlConnection } from './sqlite/connection.ts';
 import { allTables, type ColumnDef, type IndexDef, type TableDef } from './records.ts';
 
@@ -54,7 +55,7 @@ function newFileStatements(): string[] {
 }
 
 /** Opening failed because the file carries a schema version this build cannot use. */
-export class SchemaVersionError extends Error {
+export class SchemaVersionError extends StorageError {
   override readonly name = 'SchemaVersionError';
   constructor(readonly found: number) {
     super(

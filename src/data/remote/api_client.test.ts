@@ -455,7 +455,8 @@ describe('push', () => {
     );
     expect(answer.results.map((o) => [o.clientUuid, o.result, o.paymentId, o.receiptToken, o.reason])).toEqual([
       ['u2', 'Accepted', 'p2', 't2', undefined],
-      ['u1', 'accepted', undefined, undefined, undefined],
+      // not a verdict the app knows (it is case-sensitive): read as the refusal it means
+      ['u1', 'Rejected', undefined, undefined, undefined],
     ]);
   });
 

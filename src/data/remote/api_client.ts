@@ -1,5 +1,6 @@
 // The only way to the server: JSON over fetch, the bearer token of the moment on every request,
 // and on a 401 one token refresh followed by one repetition of the request.
+import { RemoteError } from './remote_error.ts';
 import { AuthResult, handOverResultsFromJson, PullResponse, PushResponse, type HandOverResult, type PushOperation } from './dtos.ts';
 import { Instant } from './instant.ts';
 import { decodeJson, DecodingError, isJsonObject, type JsonValue } from './json.ts';
@@ -65,7 +66,7 @@ export type HttpErrorKind = 'connection' | 'connect-timeout' | 'receive-timeout'
  * A request that did not succeed: no connection, a time-out, or an answer outside 200-299
  * (then `response` holds its status and decoded body).
  */
-export class HttpError extends Error {
+export class HttpError extends RemoteError {
   override name = 'HttpError';
   constructor(
     readonly kind: HttpErrorKind,

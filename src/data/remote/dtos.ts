@@ -15,6 +15,7 @@ import {
   PermissionKeys,
   PullAnswerKeys,
   PushAnswerKeys,
+  PushVerdict,
   SubscriberKeys,
   type OpenPeriodMessage,
   type PermissionsMessage,
@@ -282,11 +283,16 @@ export class PushOperation {
   }
 }
 
+/** A verdict as sent: the app recognises exactly "Accepted" and "Duplicate"; any other word is a refusal. */
+function verdictOf(result: string): PushVerdict {
+  return result === PushVerdict.accepted || result === PushVerdict.duplicate ? result : PushVerdict.rejected;
+}
+
 /** The server's verdict on one pushed operation. */
 export class PushOutcome {
   constructor(
     readonly clientUuid: string,
-    readonly result: string,
+    readonly result: PushVerdict,
     readonly reason: string | undefined,
     readonly paymentId: string | undefined,
     readonly receiptToken: string | undefined,
@@ -298,7 +304,7 @@ export class PushOutcome {
     const r = JsonReader.of(json, what);
     return new PushOutcome(
       r.requiredString(OutcomeKeys.clientUuid),
-      r.requiredString(OutcomeKeys.result),
+      verdictOf(r.requiredString(OutcomeKeys.result)),
       r.optionalString(OutcomeKeys.reason),
       r.optionalString(OutcomeKeys.paymentId),
       r.optionalString(OutcomeKeys.receiptToken),

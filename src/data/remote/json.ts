@@ -5,6 +5,7 @@
 // exponent into a `JsonFraction`, which no integer reader accepts. A value nested deeper than a
 // limit becomes a `JsonTooDeep` holding its text, so that no input can exhaust the stack of the
 // decoder or of whatever walks the result.
+import { RemoteError } from './remote_error.ts';
 
 /** A JSON number written with a fraction or an exponent; never read as an integer. */
 export class JsonFraction {
@@ -25,7 +26,7 @@ export interface JsonObject {
 }
 
 /** An answer that is not what the protocol promises: bad JSON, a missing key, a wrong type. */
-export class DecodingError extends Error {
+export class DecodingError extends RemoteError {
   override name = 'DecodingError';
 }
 

@@ -1,5 +1,5 @@
 // The sync wire's contract, which the app (data/remote/dtos.ts, api_client.ts) and the server's
-// sync and hand-over routes both write against: the messages as types, the push verdicts, and the
+// sync and hand-over routes both write against: the messages as types, the push verdicts and refusal reasons, and the
 // keys of the messages' objects, each key list checked against its type. Plain TypeScript without imports, so
 // that either side compiles it unchanged. Instants travel as ISO 8601 texts.
 
@@ -164,6 +164,58 @@ export const PushVerdict = {
   rejected: 'Rejected',
 } as const;
 export type PushVerdict = (typeof PushVerdict)[keyof typeof PushVerdict];
+
+/**
+ * Why the server refuses a pushed payment that reads whole: a closed list, each reason's text
+ * exactly as the wire carries it (apps match the text, so it never changes). The ceiling's reason
+ * names the ceiling and is built and read by `aboveCeilingReason` and `ceilingOfReason`. An
+ * operation that does not read whole is refused with what is wrong with it, in words of its own.
+ */
+export const RefusalReason = {
+  unknownSubscriber: 'unknown subscriber',
+  notAllowed: 'not allowed to collect for this generator',
+  otherCollector: 'clientUuid already used by another collector',
+  balanceOutOfRange: 'amount would take the balance out of range',
+  deviceNotBound: 'the device is not bound to this collector',
+  clockBehind: 'collectedAt is before 1970',
+  clockAhead: 'collectedAt is more than a day ahead of the server clock',
+} as const;
+export type FixedRefusalReason = keyof typeof RefusalReason;
+/** A reason of the closed list by name: the fixed ones and the ceiling's. */
+export type RefusalReasonName = FixedRefusalReason | 'aboveCeiling';
+
+const ABOVE_CEILING = { before: 'amount is above the ceiling of ', after: ' per payment' } as const;
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** The reason for an amount above the ceiling of one payment, which it names in dinars. */
+export function aboveCeilingReason(ceiling: number): string {
+  return `${ABOVE_CEILING.before}${ceiling}${ABOVE_CEILING.after}`;
+}
+
+// the ceiling's reason as a pattern: its one digit group is the ceiling
+const ABOVE_CEILING_PATTERN = `^${escapeRegExp(ABOVE_CEILING.before)}([0-9]{1,16})${escapeRegExp(ABOVE_CEILING.after)}$`;
+
+/**
+ * The pattern a reason of this name matches, in the syntax of regular expressions JavaScript and
+ * PostgreSQL share, so that stored reasons can be picked out in a query too.
+ */
+export function refusalReasonPattern(name: RefusalReasonName): string {
+  return name === 'aboveCeiling' ? ABOVE_CEILING_PATTERN : `^${escapeRegExp(RefusalReason[name])}$`;
+}
+
+/** The ceiling a reason names, when it is the ceiling's reason with a safe integer; undefined otherwise. */
+export function ceilingOfReason(reason: string): number | undefined {
+  const found = new RegExp(ABOVE_CEILING_PATTERN).exec(reason);
+  const ceiling = found ? Number(found[1]) : NaN;
+  return Number.isSafeInteger(ceiling) ? ceiling : undefined;
+}
+
+const FIXED_BY_TEXT: ReadonlyMap<string, FixedRefusalReason> = new Map(Object.entries(RefusalReason).map(([name, text]) => [text, name as FixedRefusalReason]));
+
+/** The name of a reason of the closed list (exactly its text), or undefined for words of their own. */
+export function refusalReasonName(reason: string): RefusalReasonName | undefined {
+  return FIXED_BY_TEXT.get(reason) ?? (new RegExp(ABOVE_CEILING_PATTERN).test(reason) ? 'aboveCeiling' : undefined);
+}
 
 /** Keys of the push request body. */
 export const PushRequestKeys = {

@@ -9,6 +9,7 @@ import { CollectionScreen } from './collection_screen.tsx';
 import { receiptDataOf } from './receipt_data.ts';
 import { takeArrivalMessage } from './receipt_handoff.ts';
 import { ReceiptScreen } from './receipt_screen.tsx';
+import { receiptVerdictOf } from './receipt_verdict.ts';
 
 export function CollectionPage() {
   const { id = '' } = useParams();
@@ -36,7 +37,7 @@ export function ReceiptPage() {
   return (
     <ReceiptScreen
       receipt={receiptDataOf(kept.receipt, payment, l10n.absentName)}
-      verdict={{ status: payment.status, reason: payment.reason, standing: payment.standing, standingReason: payment.standingReason }}
+      verdict={receiptVerdictOf(payment)}
       arrivalMessage={arrivalMessage}
     />
   );

@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
 import { L10nAr } from '../../l10n/l10n_ar.ts';
-import { printForbidden, verdictLine, type ReceiptVerdict } from './receipt_verdict.ts';
+import { printForbidden, receiptVerdictOf, verdictLine, type ReceiptVerdict } from './receipt_verdict.ts';
 
 const l10n = new L10nAr();
 const verdict = (fields: Partial<ReceiptVerdict>): ReceiptVerdict => ({ status: 'accepted', reason: null, standing: null, standingReason: null, ...fields });
@@ -19,4 +19,13 @@ test.each([
   if (text === null) expect(line).toBeNull();
   else expect(line?.text).toContain(text);
   expect(printForbidden(v)).toBe(forbidden);
+});
+
+test.each([
+  [{ status: 'rejected', standing: 'reversed' }, { status: 'rejected', standing: 'reversed' }],
+  [{ status: 'duplicate', standing: null }, { status: 'duplicate', standing: null }],
+  // only this app writes the columns: a value it does not know tells no verdict and no standing
+  [{ status: 'held', standing: 'moved' }, { status: 'pending', standing: null }],
+])('the outbox row %j reads as the verdict %j', (row, read) => {
+  expect(receiptVerdictOf({ reason: null, standingReason: null, ...row })).toEqual({ reason: null, standingReason: null, ...read });
 });

@@ -1,17 +1,32 @@
 // Where a receipt's payment stands, as its page says it: the line above the card and whether
 // the paper may be printed. Pure, so that the rules are tested without a page.
-import { OutboxStatus, ServerStanding } from '../../data/local/database.ts';
+import { OutboxStatus, ServerStanding, type OutboxItem } from '../../data/local/database.ts';
 import { arabicOnly } from '../../l10n/arabic_only.ts';
 import type { L10n } from '../../l10n/l10n.ts';
 import { refusalReasonText } from '../../l10n/refusal_reasons.ts';
 
 /** Where the payment stands with the server: its outbox status and the server's reason, and what the office did since. */
 export interface ReceiptVerdict {
-  readonly status: string;
+  readonly status: OutboxStatus;
   readonly reason: string | null;
-  /** ServerStanding, or null */
-  readonly standing: string | null;
+  readonly standing: ServerStanding | null;
   readonly standingReason: string | null;
+}
+
+const known = <T extends string>(values: Record<string, T>, text: string | null): T | undefined => Object.values(values).find((value) => value === text);
+
+/**
+ * The verdict of a payment as the outbox holds it. Only this app writes those columns; a status it
+ * does not know tells no verdict, so the receipt waits for the server's, and a standing it does
+ * not know tells of nothing the office did.
+ */
+export function receiptVerdictOf(payment: Pick<OutboxItem, 'status' | 'reason' | 'standing' | 'standingReason'>): ReceiptVerdict {
+  return {
+    status: known(OutboxStatus, payment.status) ?? OutboxStatus.pending,
+    reason: payment.reason,
+    standing: known(ServerStanding, payment.standing) ?? null,
+    standingReason: payment.standingReason,
+  };
 }
 
 /** Whether the paper would vouch for nothing: the server refused the payment, or the office reversed it. */

@@ -31,13 +31,19 @@ beforeEach(async () => {
 });
 afterEach(() => temp.dispose());
 
-/** The real database, with the answer to one text held back until `held` settles. */
-function heldBack(real: AppDatabase, text: string, held: Promise<void>): AppDatabase {
+/**
+ * The real database, with the answer to one text held back until `held` settles; `onGiven` is
+ * told once that answer has been given back.
+ */
+function heldBack(real: AppDatabase, text: string, held: Promise<void>, onGiven?: () => void): AppDatabase {
   return Object.create(real, {
     findSubscribers: {
       value: async (query: string) => {
         const found = await real.findSubscribers(query);
-        if (query === text) await held;
+        if (query === text) {
+          await held;
+          onGiven?.();
+        }
         return found;
       },
     },
@@ -48,7 +54,9 @@ test('an earlier search that answers late is never shown', async () => {
   let release!: () => void;
   const held = new Promise<void>((resolve) => (release = resolve));
   // The real database, with the answer to the first text held back until the second has arrived.
-  const db = heldBack(temp.db, 'احمد', held);
+  let given!: () => void;
+  const lateAnswerGiven = new Promise<void>((resolve) => (given = resolve));
+  const db = heldBack(temp.db, 'احمد', held, given);
   const store = createAppStore({ db }, true);
   const shown: string[][] = [];
   const list = loadableOf(subscribersProvider);
@@ -61,7 +69,9 @@ test('an earlier search that answers late is never shown', async () => {
   store.set(searchQueryProvider, 'باسم');
   await expect.poll(() => shown.at(-1)).toEqual(['باسم كريم']);
   release();
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  // the late answer is back, and everything it set off has run before the next task
+  await lateAnswerGiven;
+  await new Promise((resolve) => setTimeout(resolve, 0));
   expect(shown).toEqual([['باسم كريم']]);
   expect(store.get(list)).toEqual({ state: 'hasData', data: expect.objectContaining({ rows: [expect.objectContaining({ fullName: 'باسم كريم' })] }) });
   unwatch();

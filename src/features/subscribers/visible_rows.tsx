@@ -8,8 +8,13 @@ import { useL10n } from '../../l10n/l10n.ts';
 import { shownBalance } from './shown_balance.ts';
 import { SubscriberListRow } from './subscriber_list_row.tsx';
 
-/** A row's height before it is measured: one line of name, one of juza, and the padding. */
-export const ROW_ESTIMATE_PX = 72;
+/**
+ * A row's height before it is measured: the most common row (one line of name, one of juza, a
+ * balance with its word, the padding and the border between rows). The list corrects its scroll
+ * position by the difference once rows are measured, which moves the rows in view: the closer the
+ * estimate, the smaller that step after a jump.
+ */
+export const ROW_ESTIMATE_PX = 68;
 /** Rows drawn beyond each edge of the view, so a fling shows rows rather than blank space. */
 export const OVERSCAN_ROWS = 4;
 

@@ -1,6 +1,7 @@
 // SQLite's own text rules, in plain TypeScript, so that a search over keys kept in memory gives
 // what the same statement gives: LIKE without ESCAPE ("%" any run, "_" one character, ASCII
 // letters alike in either case, nothing after a NUL seen) and the binary order of TEXT.
+import { StorageError } from '../storage_error.ts';
 
 /** SQLite's default limit on a LIKE pattern, in UTF-8 bytes; a longer one fails the statement. */
 export const LIKE_PATTERN_LIMIT = 50_000;
@@ -107,7 +108,7 @@ export class LikePattern {
   }
 }
 
-export class LikeTooComplexError extends Error {
+export class LikeTooComplexError extends StorageError {
   override readonly name = 'SqliteError';
   readonly code = 'SQLITE_ERROR';
   constructor() {

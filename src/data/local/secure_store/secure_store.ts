@@ -2,6 +2,7 @@
 // every value is sealed with AES-GCM under one key that is generated non-extractable and kept by
 // a backend (IndexedDB in the browser, memory in Node tests), so values are unreadable at rest
 // and the key cannot be read out by script.
+import { StorageError } from '../storage_error.ts';
 
 /**
  * A key-value store whose values are kept encrypted. Reading a key never written (or removed)
@@ -15,7 +16,7 @@ export interface SecureKeyValueStore {
 }
 
 /** A secure-store operation failed (for example a value could not be decrypted). */
-export class SecureStoreError extends Error {
+export class SecureStoreError extends StorageError {
   override readonly name = 'SecureStoreError';
 }
 

@@ -1,5 +1,6 @@
 // The one SQLite connection abstraction that AppDatabase runs over, in the browser (a worker that
 // owns a wasm SQLite connection on OPFS) and in Node (better-sqlite3 on a real file).
+import { StorageError } from '../storage_error.ts';
 import type { SearchRules } from '../search/search_terms.ts';
 
 /**
@@ -104,7 +105,7 @@ export interface UnitOptions {
 export type ConnectionOpener = () => Promise<SqlConnection>;
 
 /** An error reported by SQLite itself; the message is SQLite's. */
-export class SqliteError extends Error {
+export class SqliteError extends StorageError {
   override readonly name = 'SqliteError';
   /** SQLite's extended result code name when known, e.g. "SQLITE_CONSTRAINT_UNIQUE" */
   readonly code: string | null;
@@ -122,7 +123,7 @@ export function isStorageFull(error: unknown): boolean {
 }
 
 /** The database is in use by another tab or window of the app (OPFS handles are exclusive). */
-export class AppOpenElsewhereError extends Error {
+export class AppOpenElsewhereError extends StorageError {
   override readonly name = 'AppOpenElsewhereError';
   constructor(
     message = 'Zelvora is already open in another tab or window. Close it there, then reload this page.',
