@@ -7,11 +7,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, test } from 'vitest';
 import { restoreBackup, restoreToDatabase } from '../server/backup/restore.ts';
-import { STORAGES } from '../server/testing/test_support.ts';
+import { emptyTestDatabase, STORAGES } from '../server/testing/test_support.ts';
 import { OfficeClient } from '../server/testing/office_test_client.ts';
 import { screenshot, signInSynced, SLOW, syncButton } from './app_helpers.ts';
 import { launchChromium, type BrowserSession } from './harness.ts';
@@ -92,16 +91,8 @@ async function officeDay(url: string) {
 
 /** A new PostgreSQL database holding the copy, with the schema the laptop's server worked in. */
 async function restoreIntoNewDatabase(copy: string): Promise<{ url: string; schema: string }> {
-  const base = process.env.ZELVORA_TEST_DATABASE_URL!;
-  const database = `zelvora_dead_e2e_${Date.now().toString(36)}`;
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${database}`);
-  cleanups.push(async () => {
-    await admin.query(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`);
-    await admin.end();
-  });
-  const url = Object.assign(new URL(base), { pathname: `/${database}` }).toString();
+  const { url, drop } = await emptyTestDatabase('zelvora_dead_e2e');
+  cleanups.push(drop);
   expect(await restoreToDatabase(copy, url, { out: () => {}, err: (l) => void console.error(l) })).toBe(0);
   return { url, schema: laptop.postgres!.schema };
 }

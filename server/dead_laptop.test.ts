@@ -7,7 +7,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import { afterAll, describe, expect, test } from 'vitest';
 import type { AppDatabase, Owner } from '../src/data/local/database.ts';
 import { EncryptedSecureStore } from '../src/data/local/secure_store/secure_store.ts';
@@ -22,7 +21,7 @@ import { createServer, type ZelvoraServer } from './app.ts';
 import { hashPassword } from './auth/passwords.ts';
 import { restoreBackup, restoreToDatabase } from './backup/restore.ts';
 import { OfficeClient } from './testing/office_test_client.ts';
-import { DEMO_PASSWORD, STORAGES, startServer, type TestServer } from './testing/test_support.ts';
+import { DEMO_PASSWORD, emptyTestDatabase, STORAGES, startServer, type TestServer } from './testing/test_support.ts';
 
 const OWNER_PASSWORD = 'owner-password-1';
 const SECOND = { phone: '07700000002', password: 'second-password-1', name: 'جابي الحي الثاني' };
@@ -159,16 +158,8 @@ describe.each(STORAGES)('the dead laptop on %s', (storage) => {
     let restored: ZelvoraServer;
     const dataDir = join(work, `${storage}-new`);
     if (storage === 'postgres') {
-      const base = process.env.ZELVORA_TEST_DATABASE_URL!;
-      const database = `zelvora_dead_${Date.now().toString(36)}`;
-      const admin = new pg.Client({ connectionString: base });
-      await admin.connect();
-      await admin.query(`CREATE DATABASE ${database}`);
-      cleanups.push(async () => {
-        await admin.query(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`);
-        await admin.end();
-      });
-      const url = Object.assign(new URL(base), { pathname: `/${database}` }).toString();
+      const { url, drop } = await emptyTestDatabase('zelvora_dead');
+      cleanups.push(drop);
       expect(await restoreToDatabase(copyFile, url, io)).toBe(0);
       restored = await createServer({ seed: false, storage: { kind: 'postgres', url, schema: schema! }, settings: { host: '127.0.0.1', port, dataDir, distDir: join(dataDir, 'none') } });
     } else {
