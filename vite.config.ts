@@ -9,6 +9,8 @@ export default defineConfig({
   plugins: [react(), VitePWA(pwaOptions), ionicComponentsTreeShaking(), firstScreenFontPreload()],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
+  // build settings read by the app: VITE_* and the put-back window after a server restore
+  envPrefix: ['VITE_', 'ZELVORA_RESTORE_RESEND_DAYS'],
   // The maps are written for reading a stack trace from a phone, but not linked from the scripts,
   // and the server never serves them.
   build: { target: 'es2022', sourcemap: 'hidden' },

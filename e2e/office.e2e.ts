@@ -122,8 +122,20 @@ test('the other office pages, on a phone and a desktop', async () => {
 
   await office.goto(`${app.server.url}/office/backups`);
   await office.getByRole('button', { name: 'خذ نسخة الآن' }).click();
-  await office.getByText('أُخذت نسخة احتياطية جديدة.').waitFor();
-  expect(await office.locator('dl.facts').innerText()).toMatch(/آخر نسخة[\s\S]*حجمها[\s\S]*(ميغابايت|كيلوبايت)/);
+  await office.getByText('بدأ أخذ نسخة احتياطية جديدة.').waitFor();
+  // the copy is taken behind the page: it shows once made
+  const copies = office.locator('table.cards tbody tr');
+  await expect.poll(async () => (await office.reload(), await copies.count()), { timeout: 60_000 }).toBe(1);
+  expect(await office.locator('dl.facts').innerText()).toMatch(/آخر نسخة[\s\S]*قبل (لحظات|دقيقة)/);
+  // sealed from now on: the next copy says so beside the first
+  await office.getByLabel('عبارة المرور (12 حرفًا على الأقل)').fill('a long office phrase');
+  await office.getByLabel('أعد كتابتها').fill('a long office phrase');
+  await office.getByRole('button', { name: 'تشفير النسخ بها' }).click();
+  await office.getByText('ستُشفَّر النسخ الجديدة بعبارة المرور هذه.').waitFor();
+  await office.getByRole('button', { name: 'خذ نسخة الآن' }).click();
+  await expect.poll(async () => (await office.reload(), await copies.count()), { timeout: 60_000 }).toBe(2);
+  expect(await copies.first().innerText()).toContain('مشفّرة');
+  expect(await copies.last().innerText()).toContain('غير مشفّرة');
   await photograph('backups');
 
   // a changed day shows at once (the page's one small script)

@@ -5,7 +5,7 @@
 // with the payments waiting, which stay on the phone.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { activePage, screenshot, syncButton } from './app_helpers.ts';
-import { collect, confirmAndWaitForReceipt, goBack, openSubscriber, pageSettled, search, signedInApp, type SignedInApp } from './payment_helpers.ts';
+import { collect, confirmAndWaitForReceipt, goBack, handOverCash, openSubscriber, pageSettled, search, signedInApp, type SignedInApp } from './payment_helpers.ts';
 
 const t = {
   history: 'سجل الدفعات',
@@ -70,13 +70,7 @@ test('a hand-over reaches the office beside the cash expected; marked received t
   await confirmAndWaitForReceipt(page);
   await goBack(page);
   await goBack(page);
-  await activePage(page).getByRole('button', { name: t.history }).click();
-  await pageSettled(page);
-  await activePage(page).getByRole('button', { name: 'تسليم النقد' }).click();
-  await page.locator('ion-alert button', { hasText: 'تسليم النقد' }).click();
-  await activePage(page).locator('.slip-card').waitFor();
-  await goBack(page);
-  await goBack(page);
+  await handOverCash(page);
   await syncOnce();
 
   const office = await app.session.browser.newPage();

@@ -132,6 +132,17 @@ export async function collect(page: Page, amount: string): Promise<void> {
   await field.fill(amount);
 }
 
+/** From the home page: the history, "hand over the cash", its question, the slip, and back home. */
+export async function handOverCash(page: Page): Promise<void> {
+  await activePage(page).getByRole('button', { name: 'سجل الدفعات' }).click();
+  await pageSettled(page);
+  await activePage(page).getByRole('button', { name: 'تسليم النقد' }).click();
+  await page.locator('ion-alert button', { hasText: 'تسليم النقد' }).click();
+  await activePage(page).locator('.slip-card').waitFor();
+  await goBack(page);
+  await goBack(page);
+}
+
 /** The collection page's confirm button, whatever amount it names. */
 export function confirmButton(page: Page) {
   return activePage(page).locator('.collection-confirm');

@@ -16,6 +16,7 @@ import type { SqlParam } from '../server/db/sql.ts';
 import type { DemoSeed } from '../server/seed/demo_seed.ts';
 import type { Payment } from '../server/push/payment.ts';
 import type { Subscriber, SubscriberInput } from '../server/subscribers/subscribers.ts';
+import { freshStorage, type StorageKind } from '../server/testing/test_support.ts';
 
 /**
  * The seeded demo: its collector's and owner's credentials (the plain passwords are known only to
@@ -67,6 +68,8 @@ export interface TestServerOptions {
   accessTokenTtlSeconds?: number;
   /** Sign-in attempts allowed per phone and per address and minute (default generous for tests). */
   loginAttemptsPerMinute?: number;
+  /** PostgreSQL (a schema of its own in ZELVORA_TEST_DATABASE_URL) instead of the embedded database. */
+  storage?: StorageKind;
 }
 
 /** What one admin command printed and its exit code. */
@@ -85,6 +88,22 @@ export interface TestServer {
   admin(argv: string[], env?: AdminIo['env']): Promise<AdminRun>;
   /** Closes the server and its storage and removes the data folder. */
   stop(): Promise<void>;
+  /** Where its PostgreSQL schema is, on PostgreSQL. */
+  postgres?: { url: string; schema: string };
+}
+
+/**
+ * A server started on a restored copy (`admin restore`), at a given port: the address the phones
+ * know when the copy replaces a dead machine.
+ */
+export async function startRestoredServer(dataDir: string, port: number, postgres?: { url: string; schema: string }, distDir = join(import.meta.dirname, '..', 'dist')): Promise<{ url: string; stop(): Promise<void> }> {
+  const server = await createServer({
+    seed: false,
+    ...(postgres ? { storage: { kind: 'postgres', url: postgres.url, schema: postgres.schema, maxConnections: 4 } } : {}),
+    settings: { host: '127.0.0.1', port, dataDir, databaseUrl: undefined, distDir },
+  });
+  const url = await server.listen();
+  return { url, stop: () => server.close() };
 }
 
 function subscriberView(s: Subscriber): SubscriberView {
@@ -110,9 +129,11 @@ function paymentView(p: Payment): PaymentView {
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zelvora-server-'));
   const perMinute = options.loginAttemptsPerMinute ?? 1000;
+  const storage = options.storage === 'postgres' ? await freshStorage('postgres', dataDir) : undefined;
   let server: ZelvoraServer;
   try {
     server = await createServer({
+      ...(storage ? { storage: storage.target } : {}),
       settings: {
         host: '127.0.0.1',
         port: 0,
@@ -176,20 +197,27 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     db,
     async admin(argv, env = {}) {
       const run: AdminRun = { code: 0, out: [], err: [] };
-      run.code = await runAdmin(argv, store, {
-        out: (line) => void run.out.push(line),
-        err: (line) => void run.err.push(line),
-        env,
-        readFile: (path) => readFile(path),
-      });
+      run.code = await runAdmin(
+        argv,
+        store,
+        {
+          out: (line) => void run.out.push(line),
+          err: (line) => void run.err.push(line),
+          env,
+          readFile: (path) => readFile(path),
+        },
+        server.backups,
+      );
       return run;
     },
     async stop() {
       try {
         await server.close();
+        await storage?.drop();
       } finally {
         rmSync(dataDir, { recursive: true, force: true });
       }
     },
+    ...(storage?.target.kind === 'postgres' ? { postgres: { url: storage.target.url, schema: storage.target.schema! } } : {}),
   };
 }

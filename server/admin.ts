@@ -27,8 +27,9 @@ function restore(): Promise<number> {
     io.err('restore needs --from FILE and either --data-dir DIR or --database-url URL');
     return Promise.resolve(2);
   }
-  if (values['database-url']) return restoreToDatabase(resolve(values.from), values['database-url'], io);
-  return restoreBackup(resolve(values.from), resolve(into), io);
+  const withPassphrase = { ...io, passphrase: process.env.ZELVORA_BACKUP_PASSPHRASE };
+  if (values['database-url']) return restoreToDatabase(resolve(values.from), values['database-url'], withPassphrase);
+  return restoreBackup(resolve(values.from), resolve(into), withPassphrase);
 }
 
 async function run(): Promise<number> {

@@ -56,8 +56,9 @@ export const ADMIN_HELP = `Zelvora admin commands (npm run admin -- COMMAND [opt
         ZELVORA_BACKUP_DIR)
   restore --from FILE --data-dir DIR     (a copy of the embedded database)
   restore --from FILE --database-url URL (a copy of a PostgreSQL database)
-        checks the copy, then restores it into DIR, which must be an empty or new folder, or into
-        an empty PostgreSQL database
+        checks the copy (a sealed one opens with ZELVORA_BACKUP_PASSPHRASE), says whose books it
+        holds, then restores it into DIR, which must be an empty or new folder, or into an empty
+        PostgreSQL database
   list-rejections [--phone PHONE]   the latest 50 refused payments (cash the books do not show),
         and how many more were counted on days past the log's limit (ZELVORA_MAX_REJECTIONS_PER_DAY)
   help

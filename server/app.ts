@@ -83,6 +83,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Zelvora
   let privateFiles: Awaited<ReturnType<typeof keepDataFolderPrivate>> | undefined;
   try {
     privateFiles = await keepDataFolderPrivate(settings.dataDir);
+    // the books get their identity before any answer names it (and before any copy is taken)
+    await opened.store.books.current();
     const demo = options.seed === false ? undefined : await seedDemoIfEmpty(opened.store, {
             ...(options.demoPassword === undefined ? {} : { password: options.demoPassword }),
             ...(options.demoOwnerPassword === undefined ? {} : { ownerPassword: options.demoOwnerPassword }),

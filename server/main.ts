@@ -27,7 +27,7 @@ try {
 const storage = settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `embedded database in ${settings.dataDir}`;
 const lines = [`Zelvora server: ${url}/`, `office (for the owner): ${url}/office/`, `storage: ${storage}`];
 if (durability) lines.push(durability);
-if (server.backups) lines.push(`backups: one a day at ${settings.backupHour}:00 and after each period opening, in ${server.backups.folder.dir} (the newest ${settings.backupKeep} kept)`);
+if (server.backups) lines.push(`backups: one a day at ${settings.backupHour}:00 and after each period opening, in ${server.backups.folder.dir} (the newest ${settings.backupKeep} daily, each month's last for a year, and those around the last 6 period openings kept${server.backups.sealing.source() === 'none' ? '; not sealed: set ZELVORA_BACKUP_PASSPHRASE or a passphrase in the office' : ', sealed with a passphrase'})`);
 if (!settings.databaseUrl && settings.unsafeNoFlush) {
   lines.push('  WARNING: ZELVORA_UNSAFE_NO_FLUSH is set: the embedded database does not flush to the disk, and a power cut or a crash of the machine can lose payments the phones were told are stored');
 }

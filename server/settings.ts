@@ -1,6 +1,7 @@
 // The server's settings, from the environment with sound defaults. Nothing secret has a default:
 // the token secret, when not set, is generated into the data folder (auth/secret.ts).
 import { join, resolve } from 'node:path';
+import { ACCESS_TOKEN_TTL_CAP_SECONDS } from './auth/tokens.ts';
 
 export interface ServerSettings {
   host: string;
@@ -18,6 +19,9 @@ export interface ServerSettings {
   /** The embedded database without flushing to the disk: faster, and a power cut may lose payments answered as stored. */
   unsafeNoFlush: boolean;
   tokenSecret: string | undefined;
+  /** Copies are sealed with a key derived from it (else from one set in the office, else not sealed). */
+  backupPassphrase: string | undefined;
+  /** At most a day: a token that leaks, whatever signed it, is of use for no longer. */
   accessTokenTtlSeconds: number;
   refreshTokenTtlDays: number;
   /** How long a rotated refresh token still counts, so that two refreshes at once both succeed. */
@@ -80,6 +84,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   backupHour: 3,
   backupKeep: 14,
   tokenSecret: undefined,
+  backupPassphrase: undefined,
   accessTokenTtlSeconds: 15 * 60,
   refreshTokenTtlDays: 60,
   refreshGraceSeconds: 30,
@@ -153,6 +158,12 @@ function backupHour(env: NodeJS.ProcessEnv): number {
   return hour;
 }
 
+function accessTokenTtl(env: NodeJS.ProcessEnv): number {
+  const ttl = int(env, 'ZELVORA_ACCESS_TOKEN_TTL_SECONDS', DEFAULT_SETTINGS.accessTokenTtlSeconds, 10);
+  if (ttl > ACCESS_TOKEN_TTL_CAP_SECONDS) throw new Error(`ZELVORA_ACCESS_TOKEN_TTL_SECONDS is at most ${ACCESS_TOKEN_TTL_CAP_SECONDS} (a day), not "${ttl}"`);
+  return ttl;
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const d = DEFAULT_SETTINGS;
   const timeZone = env.ZELVORA_TIME_ZONE || d.timeZone;
@@ -181,7 +192,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     backupHour: backupHour(env),
     backupKeep: int(env, 'ZELVORA_BACKUP_KEEP', d.backupKeep, 1),
     tokenSecret: env.ZELVORA_TOKEN_SECRET || undefined,
-    accessTokenTtlSeconds: int(env, 'ZELVORA_ACCESS_TOKEN_TTL_SECONDS', d.accessTokenTtlSeconds, 10),
+    backupPassphrase: env.ZELVORA_BACKUP_PASSPHRASE || undefined,
+    accessTokenTtlSeconds: accessTokenTtl(env),
     refreshTokenTtlDays: int(env, 'ZELVORA_REFRESH_TOKEN_TTL_DAYS', d.refreshTokenTtlDays, 1),
     refreshGraceSeconds: int(env, 'ZELVORA_REFRESH_GRACE_SECONDS', d.refreshGraceSeconds, 0),
     loginFailuresPerPhone: int(env, 'ZELVORA_LOGIN_FAILURES_PER_PHONE', d.loginFailuresPerPhone, 1),

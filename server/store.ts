@@ -7,6 +7,7 @@ import { Accounts } from './accounts/accounts.ts';
 import { OfficeUsers } from './accounts/office_users.ts';
 import { Sessions } from './accounts/sessions.ts';
 import { BookingStore } from './booking/booking_store.ts';
+import { BooksStore } from './books/books.ts';
 import { ChangeClock } from './db/change_clock.ts';
 import { openDatabase } from './db/open.ts';
 import type { SqlClient, StorageTarget } from './db/sql.ts';
@@ -24,6 +25,7 @@ import { Subscribers } from './subscribers/subscribers.ts';
 
 export class Store {
   readonly clock: ChangeClock;
+  readonly books: BooksStore;
   readonly accounts: Accounts;
   readonly sessions: Sessions;
   readonly officeUsers: OfficeUsers;
@@ -43,13 +45,14 @@ export class Store {
 
   constructor(readonly db: SqlClient) {
     this.clock = new ChangeClock(db);
+    this.books = new BooksStore(db);
     this.accounts = new Accounts(db);
     this.sessions = new Sessions(db);
     this.officeUsers = new OfficeUsers(db);
     this.collectorListing = new CollectorListing(db);
     this.subscribers = new Subscribers(db, this.clock);
     this.subscriberSearch = new SubscriberSearch(db);
-    this.payments = new Payments(db, this.clock);
+    this.payments = new Payments(db, this.clock, this.books);
     this.refusals = new RefusalLog(db);
     this.receipts = new Receipts(db);
     this.standings = new PaymentStandings(db);
@@ -57,7 +60,7 @@ export class Store {
     this.days = new DayStore(db);
     this.periods = new PeriodStore(db, this.clock);
     this.imports = new ImportStore(db, this.clock);
-    this.bookings = new BookingStore(db, this.clock);
+    this.bookings = new BookingStore(db, this.clock, this.books);
     this.handOvers = new HandOvers(db);
   }
 

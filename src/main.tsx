@@ -14,7 +14,8 @@ import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { registerSW } from 'virtual:pwa-register';
 import { _Root, APP_LOCALE } from './app/app.tsx';
-import { defaultServerUrl } from './state/config.ts';
+import { defaultServerUrl, putBackDays } from './state/config.ts';
+import { indexedDbKeyPairSlot } from './services/auth/indexed_db_key_slot.ts';
 import { afterFirstScreen } from './app/signed_in_pages.ts';
 import { composeApp } from './app/startup.ts';
 import { databaseProblem, StartupProblem } from './app/startup_problem.tsx';
@@ -66,6 +67,8 @@ async function start(): Promise<void> {
     defaultServerUrl: defaultServerUrl(),
     openDatabase: openAppDatabase,
     readStore: (read) => readStore(root, read),
+    keyPairSlot: indexedDbKeyPairSlot(),
+    ...(putBackDays() === undefined ? {} : { putBackDays: putBackDays()! }),
   });
 
   // A browser that will not keep the storage may clear the outbox: the home page says so.

@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SignJWT } from 'jose';
+import { settingsFromEnv } from '../settings.ts';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { hashPassword } from '../auth/passwords.ts';
 import { createServer } from '../app.ts';
@@ -213,6 +214,22 @@ describe.each(STORAGES)('sign-in endpoints on %s', (storage) => {
     expect((await http.get('/generators', await sign(secret, now - 5))).body.code).toBe('TOKEN_EXPIRED');
     expect((await http.get('/generators', await sign(new TextEncoder().encode('k'.repeat(40)), now + 600))).body.code).toBe('INVALID_TOKEN');
     expect((await http.get('/generators', await sign(secret, now + 600))).status).toBe(200);
+  });
+
+  test('a token with the right key but a longer life than the server issues is refused, and no setting lifts the cap past a day', async () => {
+    const login = (await http.login(t.demo, 'fp-long')).body;
+    const secret = new TextEncoder().encode(readFileSync(join(t.dataDir, 'token-secret'), 'utf8').trim());
+    const now = Math.floor(Date.now() / 1000);
+    const sign = (iat: number | undefined, exp: number) => {
+      const jwt = new SignJWT({ did: login.deviceId, sv: 1 }).setProtectedHeader({ alg: 'HS256' }).setSubject(t.demo.collectorId).setIssuer('zelvora-server').setAudience('zelvora-app').setExpirationTime(exp);
+      return (iat === undefined ? jwt : jwt.setIssuedAt(iat)).sign(secret);
+    };
+    // a year ahead, issued now; issued long ago but still "valid"; no issue time at all
+    for (const token of [await sign(now, now + 365 * 86_400), await sign(now - 2 * 86_400, now + 600), await sign(undefined, now + 600)]) {
+      expect((await http.get('/generators', token)).status).toBe(401);
+    }
+    expect(() => settingsFromEnv({ ZELVORA_ACCESS_TOKEN_TTL_SECONDS: '86401' })).toThrow('at most 86400 (a day)');
+    expect(settingsFromEnv({ ZELVORA_ACCESS_TOKEN_TTL_SECONDS: '86400' }).accessTokenTtlSeconds).toBe(86_400);
   });
 });
 

@@ -7,6 +7,7 @@ import { hashRefreshToken, newRefreshToken } from '../auth/tokens.ts';
 import { ApiError } from '../http/errors.ts';
 import { authenticate, type RouteContext } from '../http/context.ts';
 import { asObject, onlyKeys, str, strOrNull, wireInstant, type Json } from '../http/validate.ts';
+import { deviceKeyOf, deviceProofOf, proofHolds, proofRequired, registerDeviceChallenge, unknownAfterRestore, type DeviceProof } from './device_proof.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -33,6 +34,27 @@ async function issueSession(ctx: RouteContext, collectorId: string, device: { id
     role: 'collector',
     deviceId,
   };
+}
+
+/**
+ * A refresh token the books do not know. Books restored from a copy lack the tokens a phone got
+ * after it: a phone that proves its device key (bound before the copy) starts a new chain; a
+ * device the copy does not know signs in again, told why. Otherwise the token is simply unknown.
+ */
+async function refreshRestored(ctx: RouteContext, proof: DeviceProof | undefined, now: Date): Promise<AuthAnswer> {
+  const unknown = new ApiError(401, 'INVALID_REFRESH_TOKEN', 'the refresh token is not known');
+  const books = await ctx.store.books.current();
+  if (!proof || books.restoredAt === null) throw unknown;
+  const device = await ctx.store.sessions.deviceKey(proof.deviceId);
+  if (!device || !proofHolds(ctx, proof, proof.deviceId, device.publicKey)) {
+    // a challenge of ours signed by a key the copy does not know: the sign-in came after the copy
+    if (ctx.tokens.challengeIsFresh(proof.deviceId, proof.challenge, now)) throw unknownAfterRestore();
+    throw unknown;
+  }
+  if (!device.collectorActive) throw new ApiError(401, 'SESSION_REVOKED', 'this session has ended; sign in again');
+  const refresh = newRefreshToken();
+  await ctx.store.sessions.insertRefreshToken(proof.deviceId, refresh.hash, now, new Date(now.getTime() + ctx.settings.refreshTokenTtlDays * DAY_MS));
+  return issueSession(ctx, device.collectorId, { id: proof.deviceId, sessionVersion: device.sessionVersion }, refresh.token, now);
 }
 
 // The login screen shows the message of any refusal it has no text of its own for, so the
@@ -78,6 +100,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext): voi
     const device = await ctx.store.sessions.bindDevice(collector, login.deviceFingerprint, login.platform, login.model);
     if (!device) throw new ApiError(403, 'DEVICE_NOT_BOUND', 'هذا الحساب مربوط بجهاز آخر، راجع المكتب لفكّ الربط');
 
+    // the latest sign-in decides: an app without device keys on this device refreshes by token again
+    await ctx.store.sessions.bindDeviceKey(device.id, deviceKeyOf(request) ?? null);
     const refresh = newRefreshToken();
     const now = ctx.now();
     await ctx.store.sessions.insertRefreshToken(device.id, refresh.hash, now, new Date(now.getTime() + ctx.settings.refreshTokenTtlDays * DAY_MS));
@@ -89,7 +113,12 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext): voi
     const obj = asObject(request.body, where);
     onlyKeys(obj, ['refreshToken'], where);
     const presented = str(obj, 'refreshToken', where, { max: 200 });
+    const proof = deviceProofOf(request);
     const now = ctx.now();
+    // A device with a key proves it before its token is used: a refresh token alone no longer acts as it.
+    const tokenDevice = await ctx.store.sessions.refreshTokenDevice(hashRefreshToken(presented));
+    const bound = tokenDevice === undefined ? undefined : await ctx.store.sessions.deviceKey(tokenDevice);
+    if (tokenDevice !== undefined && bound?.publicKey && !proofHolds(ctx, proof, tokenDevice, bound.publicKey)) throw proofRequired();
     const next = ctx.tokens.successorRefreshToken(presented);
     const outcome = await ctx.store.sessions.useRefreshToken(
       hashRefreshToken(presented),
@@ -103,7 +132,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext): voi
         // a repeat within the grace period answers exactly what the first use answered
         return issueSession(ctx, outcome.collectorId, { id: outcome.deviceId, sessionVersion: outcome.sessionVersion }, next.token, outcome.rotatedAt);
       case 'unknown':
-        throw new ApiError(401, 'INVALID_REFRESH_TOKEN', 'the refresh token is not known');
+        return refreshRestored(ctx, proof, now);
       case 'expired':
         throw new ApiError(401, 'REFRESH_TOKEN_EXPIRED', 'the refresh token has expired; sign in again');
       case 'revoked':
@@ -112,6 +141,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext): voi
         throw new ApiError(401, 'REFRESH_TOKEN_REUSED', 'the refresh token was already used; every session of this device has ended, sign in again');
     }
   });
+
+  registerDeviceChallenge(app, ctx);
 
   app.get('/generators', async (request: FastifyRequest) => {
     const caller = await authenticate(request, ctx);

@@ -34,8 +34,15 @@ async function showCollectors(ctx: OfficeContext, request: FastifyRequest, extra
     collectors: await ctx.store.collectorListing.collectors(),
     generators: await ctx.store.accounts.listGenerators(),
     timeZone: ctx.settings.timeZone,
+    restore: await restoreOf(ctx),
     ...extra,
   });
+}
+
+/** Since when the books were restored and what each collector's phones put back; undefined when never restored. */
+async function restoreOf(ctx: OfficeContext): Promise<CollectorsView['restore']> {
+  const books = await ctx.store.books.current();
+  return books.restoredAt ? { at: books.restoredAt, putBack: await ctx.store.books.putBackSinceRestore() } : undefined;
 }
 
 async function collectorOf(ctx: OfficeContext, request: CollectorRequest) {

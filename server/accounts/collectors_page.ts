@@ -1,5 +1,6 @@
 // Collectors with their generators and devices: add a collector, reset a password, unbind
 // devices, grant or withdraw collecting.
+import { byArabicPlural } from '../../src/core/arabic_plural.ts';
 import { formatDateTime } from '../../src/core/formatting.ts';
 import type { CollectorSummary } from './collector_listing.ts';
 import type { Generator } from './accounts.ts';
@@ -15,6 +16,13 @@ export interface CollectorsView {
   newPassword?: { collectorName: string; phone: string; password: string; added?: boolean };
   /** The add form as it was sent, with why it was refused. */
   adding?: { name: string; phone: string; devicePolicy: string; generatorId: string; problem: string };
+  /** When the books were last restored from a copy, and how many payments each collector's phones put back since. */
+  restore?: { at: Date; putBack: ReadonlyMap<string, number> } | undefined;
+}
+
+/** "N payments put back by phones since the restore", in Arabic with its count forms. */
+export function putBackText(count: number): string {
+  return `${byArabicPlural(count, ['أعادت الهواتف دفعة واحدة', 'أعادت الهواتف دفعتين', `أعادت الهواتف ${count} دفعات`, `أعادت الهواتف ${count} دفعة`])} منذ الاستعادة`;
 }
 
 /** The form that adds a collector: the password is made by the server and shown once. */
@@ -76,7 +84,7 @@ function collectorCard(c: CollectorSummary, view: CollectorsView): string {
           .join('\n');
   return `<section class="card collector" data-phone="${text(c.phone)}">
 <h2><bdi>${text(c.name)}</bdi> <span class="muted">${ltr(c.phone)}</span>${c.active ? '' : ' <span class="tag">موقوف</span>'}</h2>
-<h3 class="muted">المولّدات</h3>
+${view.restore ? `<p class="put-back">${text(putBackText(view.restore.putBack.get(c.id) ?? 0))}</p>\n` : ''}<h3 class="muted">المولّدات</h3>
 <ul class="plain">${generators}</ul>
 <h3 class="muted">الأجهزة (${c.devicePolicy === 'single' ? 'جهاز واحد' : 'أي جهاز'})</h3>
 <ul class="plain">${devices}</ul>
@@ -99,7 +107,7 @@ export function collectorsPage(view: CollectorsView): string {
     body: `<h1>الجباة والأجهزة</h1>
 ${shown}
 ${view.notice ? `<p class="notice" role="status">${text(view.notice)}</p>` : ''}
-${view.collectors.length === 0 ? '<p class="card">لا جباة بعد.</p>' : view.collectors.map((c) => collectorCard(c, view)).join('\n')}
+${view.restore ? `<p class="card">استُعيدت الدفاتر من نسخة احتياطية ${ltr(formatDateTime(view.restore.at, view.timeZone))}. ما قُبض بعد تلك النسخة تعيده الهواتف عند أول مزامنة، ويظهر عدده لكل جابٍ.</p>\n` : ''}${view.collectors.length === 0 ? '<p class="card">لا جباة بعد.</p>' : view.collectors.map((c) => collectorCard(c, view)).join('\n')}
 ${addForm(view)}`,
   });
 }

@@ -88,6 +88,32 @@ export class Sessions {
     await this.db.query('UPDATE "devices" SET "last_seen_at" = $2 WHERE "id" = $1 AND "last_seen_at" < $2', [deviceId, at]);
   }
 
+  /**
+   * Binds the public half of the device's key (a sign-in whose password was right): its refreshes
+   * must prove it from now on; null (a sign-in without a key) unbinds it.
+   */
+  async bindDeviceKey(deviceId: string, publicKey: string | null): Promise<void> {
+    await this.db.query('UPDATE "devices" SET "public_key" = $2 WHERE "id" = $1', [deviceId, publicKey]);
+  }
+
+  /** The device's bound key, with what decides whether it may still sign in; undefined for a device not (or no longer) bound. */
+  async deviceKey(deviceId: string): Promise<{ publicKey: string | null; collectorId: string; collectorActive: boolean; sessionVersion: number } | undefined> {
+    const [row] = await this.db.query(
+      `SELECT d."public_key", d."collector_id", d."session_version", c."active"
+         FROM "devices" d JOIN "collectors" c ON c."id" = d."collector_id"
+        WHERE d."id" = $1`,
+      [deviceId],
+    );
+    if (!row) return undefined;
+    return { publicKey: (row.public_key as string | null) ?? null, collectorId: str(row.collector_id), collectorActive: row.active === true, sessionVersion: num(row.session_version) };
+  }
+
+  /** The device a refresh token belongs to, whatever its state; undefined for a token not known. */
+  async refreshTokenDevice(tokenHash: string): Promise<string | undefined> {
+    const [row] = await this.db.query('SELECT "device_id" FROM "refresh_tokens" WHERE "token_hash" = $1', [tokenHash]);
+    return row ? str(row.device_id) : undefined;
+  }
+
   async insertRefreshToken(deviceId: string, tokenHash: string, issuedAt: Date, expiresAt: Date): Promise<void> {
     await this.db.query(
       'INSERT INTO "refresh_tokens" ("id", "device_id", "token_hash", "issued_at", "expires_at") VALUES ($1, $2, $3, $4, $5)',

@@ -4,9 +4,12 @@
 // period gets the same successor again rather than starting a second chain.
 import { createHash, createHmac } from 'node:crypto';
 import { SignJWT, jwtVerify, errors } from 'jose';
+import { challengeIsFresh, newChallenge } from './device_key.ts';
 import { randomToken } from './random_token.ts';
 
 const ISSUER = 'zelvora-server';
+/** No access token lives longer than this, whatever signed it. */
+export const ACCESS_TOKEN_TTL_CAP_SECONDS = 24 * 3600;
 const AUDIENCE = 'zelvora-app';
 
 export interface AccessClaims {
@@ -19,10 +22,26 @@ export interface AccessClaims {
 export type AccessCheck = { ok: true; claims: AccessClaims } | { ok: false; code: 'TOKEN_EXPIRED' | 'INVALID_TOKEN' };
 
 export class TokenIssuer {
+  readonly accessTtlSeconds: number;
+  private readonly challengeKey: Buffer;
+
   constructor(
     private readonly secret: Uint8Array,
-    readonly accessTtlSeconds: number,
-  ) {}
+    accessTtlSeconds: number,
+  ) {
+    this.accessTtlSeconds = Math.min(accessTtlSeconds, ACCESS_TOKEN_TTL_CAP_SECONDS);
+    this.challengeKey = createHmac('sha256', secret).update('zelvora device challenge key').digest();
+  }
+
+  /** A challenge for the device to sign with its device key (auth/device_key.ts). */
+  deviceChallenge(deviceId: string, now: Date): string {
+    return newChallenge(this.challengeKey, deviceId, now);
+  }
+
+  /** Whether this server made the challenge for this device a moment ago. */
+  challengeIsFresh(deviceId: string, challenge: string, now: Date): boolean {
+    return challengeIsFresh(this.challengeKey, deviceId, challenge, now);
+  }
 
   async issueAccess(collectorId: string, deviceId: string, sessionVersion: number, now: Date): Promise<{ token: string; expiresAt: Date }> {
     const issuedAt = Math.floor(now.getTime() / 1000);
@@ -46,7 +65,9 @@ export class TokenIssuer {
 
   async verifyAccess(token: string): Promise<AccessCheck> {
     try {
-      const { payload } = await jwtVerify(token, this.secret, { issuer: ISSUER, audience: AUDIENCE, algorithms: ['HS256'] });
+      // a token issued for longer than this server issues them is refused, however it was signed
+      const { payload } = await jwtVerify(token, this.secret, { issuer: ISSUER, audience: AUDIENCE, algorithms: ['HS256'], requiredClaims: ['iat', 'exp'], maxTokenAge: this.accessTtlSeconds });
+      if (payload.exp! - payload.iat! > this.accessTtlSeconds) return { ok: false, code: 'INVALID_TOKEN' };
       if (typeof payload.sub !== 'string' || typeof payload.did !== 'string' || typeof payload.sv !== 'number') return { ok: false, code: 'INVALID_TOKEN' };
       return { ok: true, claims: { collectorId: payload.sub, deviceId: payload.did, sessionVersion: payload.sv } };
     } catch (error) {

@@ -2,7 +2,7 @@
 // embedded database; and the copy of a PostgreSQL database through pg_dump and pg_restore.
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -53,13 +53,21 @@ test('backup through the running server, a copy after a period opens, and restor
     await server.close();
   }
 
+  // the owner made the folder, readable by all; the restore makes it private before writing
   const restoredDir = join(typedIn, 'restored');
+  mkdirSync(restoredDir, { mode: 0o755 });
+  chmodSync(restoredDir, 0o755);
   const restored = await admin(['restore', '--from', 'books.zbak', '--data-dir', 'restored'], env, typedIn);
   expect(restored).toMatchObject({ code: 0, stderr: '' });
+  expect(restored.stdout).toMatch(/^the copy of \S+ holds the books of generator\(s\): مولدة حي الجامعة; owner phone\(s\): \d+; newest payment: none\n/);
   expect(restored.stdout).toMatch(/payments: 0 row\(s\)[\s\S]*restored the copy of .* into .*restored/);
+  expect(statSync(restoredDir).mode & 0o777).toBe(0o700);
+  const loose = (dir: string): string[] => readdirSync(dir, { withFileTypes: true }).flatMap((e) => [...((statSync(join(dir, e.name)).mode & 0o077) !== 0 ? [join(dir, e.name)] : []), ...(e.isDirectory() ? loose(join(dir, e.name)) : [])]);
+  expect(loose(restoredDir)).toEqual([]);
   expect(await admin(['list-generators'], { ...env, ZELVORA_DATA_DIR: restoredDir }, typedIn)).toMatchObject({ code: 0, stdout: expect.stringContaining('مولدة حي الجامعة') });
-  // the same secret: tokens the phones hold stay valid on the restored books
-  expect(readFileSync(join(restoredDir, 'token-secret'), 'utf8')).toBe(readFileSync(join(dataDir, 'token-secret'), 'utf8'));
+  // no secret that signs tokens travels with the copy: the restored books make their own
+  expect(decodeBackup(readFileSync(join(typedIn, 'books.zbak'))).manifest.parts.map((p) => p.name)).toEqual(['db.tar.gz']);
+  expect(existsSync(join(restoredDir, 'token-secret'))).toBe(false);
 
   writeFileSync(join(typedIn, 'note.txt'), 'keep me');
   expect(await admin(['restore', '--from', 'books.zbak', '--data-dir', '.'], env, typedIn)).toMatchObject({ code: 1, stderr: expect.stringContaining('is not an empty folder') });
@@ -90,7 +98,11 @@ describe.runIf(process.env.ZELVORA_TEST_DATABASE_URL)('on PostgreSQL', () => {
       try {
         const tables = await tableDigests(restored);
         expect(Object.keys(tables)).toEqual(expect.arrayContaining(['payments', 'subscribers', 'generator_clocks', 'schema_migrations']));
-        expect(tables).toEqual(await tableDigests(t.server.store.db));
+        const { books: restoredBooks, ...restoredTables } = tables;
+        const { books: liveBooks, ...liveTables } = await tableDigests(t.server.store.db);
+        expect(restoredTables).toEqual(liveTables);
+        expect(restoredBooks!.digest).not.toBe(liveBooks!.digest);
+        expect((await restored.query<{ generation: number }>('SELECT "generation" FROM "books"'))[0]!.generation).toBe(1);
       } finally {
         await restored.close();
       }

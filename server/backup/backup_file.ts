@@ -2,6 +2,7 @@
 // their sizes and SHA-256, then the parts one after the other. A copy is checked whole against its
 // manifest before anything is restored from it.
 import { createHash } from 'node:crypto';
+import { readBooksSummary, type BooksSummary } from './books_summary.ts';
 import type { TableDigest } from './table_digest.ts';
 
 const MAGIC = 'ZELVORA-BACKUP 1\n';
@@ -21,18 +22,24 @@ export interface BackupManifest {
   parts: BackupPart[];
   /** The tables as they were at the moment of the copy (embedded database). */
   tables?: Record<string, TableDigest>;
+  /** Whose books these are (copies made before it was written have none). */
+  books?: BooksSummary;
+  /** The PostgreSQL schema the dump holds, when the server worked in one. */
+  schema?: string;
 }
 
 export class DamagedBackupError extends Error {}
 
 const sha256 = (data: Uint8Array) => createHash('sha256').update(data).digest('hex');
 
-export function encodeBackup(kind: BackupKind, createdAt: Date, parts: { name: string; data: Uint8Array }[], tables?: Record<string, TableDigest>): Buffer {
+export function encodeBackup(kind: BackupKind, createdAt: Date, parts: { name: string; data: Uint8Array }[], about: Pick<BackupManifest, 'tables' | 'books' | 'schema'> = {}): Buffer {
   const manifest: BackupManifest = {
     kind,
     createdAt: createdAt.toISOString(),
     parts: parts.map((p) => ({ name: p.name, bytes: p.data.byteLength, sha256: sha256(p.data) })),
-    ...(tables ? { tables } : {}),
+    ...(about.tables ? { tables: about.tables } : {}),
+    ...(about.books ? { books: about.books } : {}),
+    ...(about.schema ? { schema: about.schema } : {}),
   };
   return Buffer.concat([Buffer.from(MAGIC + JSON.stringify(manifest) + '\n'), ...parts.map((p) => p.data)]);
 }
@@ -48,7 +55,8 @@ function readManifest(text: string): BackupManifest {
   const partOk = (p: Partial<BackupPart>) => typeof p.name === 'string' && /^[a-z0-9._-]+$/.test(p.name) && Number.isSafeInteger(p.bytes) && (p.bytes ?? -1) >= 0 && typeof p.sha256 === 'string';
   const tableOk = (t: Partial<TableDigest>) => Number.isSafeInteger(t.rows) && typeof t.digest === 'string';
   const tablesOk = m.tables === undefined || (typeof m.tables === 'object' && m.tables !== null && Object.values(m.tables).every(tableOk));
-  if ((m.kind !== 'pglite' && m.kind !== 'pg_dump') || typeof m.createdAt !== 'string' || !Array.isArray(m.parts) || !m.parts.every(partOk) || !tablesOk) {
+  const aboutOk = (m.books === undefined || readBooksSummary(m.books) !== undefined) && (m.schema === undefined || (typeof m.schema === 'string' && /^[a-z_][a-z0-9_]*$/.test(m.schema)));
+  if ((m.kind !== 'pglite' && m.kind !== 'pg_dump') || typeof m.createdAt !== 'string' || !Array.isArray(m.parts) || !m.parts.every(partOk) || !tablesOk || !aboutOk) {
     throw new DamagedBackupError('its list of contents is not one this server writes');
   }
   return m as BackupManifest;

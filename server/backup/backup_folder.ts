@@ -1,43 +1,68 @@
-// The folder of the server's own backups, kept to a number; each written as a private file
-// (db/private_file.ts).
+// The folder of the server's own backups, each written as a private file (db/private_file.ts),
+// pruned after each new copy by the retention rules (retention.ts).
 import fs from 'node:fs';
 import { join } from 'node:path';
 import { writePrivateFile } from '../db/private_file.ts';
+import { isSealed, SEALED_MAGIC_BYTES } from './backup_crypto.ts';
+import { copiesToKeep, type Retention } from './retention.ts';
 
 export interface BackupInfo {
   path: string;
   name: string;
   bytes: number;
   madeAt: Date;
+  /** What it was made for: daily, period, office (on demand); empty for a copy written elsewhere. */
+  reason: string;
+  /** Sealed with the owner's passphrase. */
+  sealed: boolean;
 }
 
-const NAME = /^zelvora-(\d{4})(\d\d)(\d\d)-(\d\d)(\d\d)(\d\d)-(\d{3})(?:-[a-z]+)?\.zbak$/;
+const NAME = /^zelvora-(\d{4})(\d\d)(\d\d)-(\d\d)(\d\d)(\d\d)-(\d{3})(?:-([a-z]+))?\.zbak$/;
 
-/** The server's backups: zelvora-YYYYMMDD-HHMMSS-mmm-REASON.zbak (UTC), the newest `keep` kept. */
+function sealedFile(path: string): boolean {
+  const fd = fs.openSync(path, 'r');
+  try {
+    const head = Buffer.alloc(SEALED_MAGIC_BYTES);
+    const read = fs.readSync(fd, head, 0, head.length, 0);
+    return isSealed(head.subarray(0, read));
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** The server's backups: zelvora-YYYYMMDD-HHMMSS-mmm-REASON.zbak (UTC). */
 export class BackupFolder {
   constructor(
     readonly dir: string,
-    private readonly keep: number,
+    private readonly retention: Retention,
+    private readonly timeZone: string,
   ) {}
 
-  save(data: Uint8Array, madeAt: Date, reason: string): BackupInfo {
+  save(data: Uint8Array, madeAt: Date, reason: string, sealed: boolean): BackupInfo {
     fs.mkdirSync(this.dir, { recursive: true, mode: 0o700 });
     const stamp = madeAt.toISOString().replace(/[-:]/g, '').replace('T', '-').replace('.', '-').replace('Z', '');
     const name = `zelvora-${stamp}-${reason}.zbak`;
     writePrivateFile(join(this.dir, name), data);
-    this.prune();
-    return { path: join(this.dir, name), name, bytes: data.byteLength, madeAt };
+    this.prune(madeAt);
+    return { path: join(this.dir, name), name, bytes: data.byteLength, madeAt, reason, sealed };
   }
 
   /** The copies in the folder, newest first. */
   list(): BackupInfo[] {
-    if (!fs.existsSync(this.dir)) return [];
+    // a folder not made yet, or something else in its place (which the next copy fails on, and says)
+    if (!fs.existsSync(this.dir) || !fs.statSync(this.dir).isDirectory()) return [];
     const found: BackupInfo[] = [];
     for (const name of fs.readdirSync(this.dir)) {
       const m = NAME.exec(name);
       if (!m) continue;
-      const [, y, mo, d, h, mi, s, ms] = m.map(Number) as [number, number, number, number, number, number, number, number];
-      found.push({ path: join(this.dir, name), name, bytes: fs.statSync(join(this.dir, name)).size, madeAt: new Date(Date.UTC(y, mo - 1, d, h, mi, s, ms)) });
+      const [y, mo, d, h, mi, s, ms] = m.slice(1, 8).map(Number) as [number, number, number, number, number, number, number];
+      const path = join(this.dir, name);
+      try {
+        found.push({ path, name, bytes: fs.statSync(path).size, madeAt: new Date(Date.UTC(y, mo - 1, d, h, mi, s, ms)), reason: m[8] ?? '', sealed: sealedFile(path) });
+      } catch (error) {
+        // pruned by another look meanwhile
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      }
     }
     return found.sort((a, b) => b.madeAt.getTime() - a.madeAt.getTime() || b.name.localeCompare(a.name));
   }
@@ -46,7 +71,9 @@ export class BackupFolder {
     return this.list()[0];
   }
 
-  private prune(): void {
-    for (const old of this.list().slice(this.keep)) fs.rmSync(old.path, { force: true });
+  private prune(now: Date): void {
+    const copies = this.list();
+    const keep = copiesToKeep(copies, this.retention, now, this.timeZone);
+    for (const old of copies) if (!keep.has(old.name)) fs.rmSync(old.path, { force: true });
   }
 }

@@ -3,6 +3,7 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createServer } from '../app.ts';
 import { Http, paymentOp, startServer, type TestServer } from '../testing/test_support.ts';
@@ -13,7 +14,7 @@ import { tableDigests } from './table_digest.ts';
 describe('backup and restore of the embedded database', () => {
   let t: TestServer;
   let http: Http;
-  let session: { accessToken: string; deviceId: string };
+  let session: { accessToken: string; refreshToken: string; deviceId: string };
   let work: string;
   let copyFile: string;
   const lines = () => {
@@ -21,8 +22,8 @@ describe('backup and restore of the embedded database', () => {
     const err: string[] = [];
     return { out, err, io: { out: (l: string) => void out.push(l), err: (l: string) => void err.push(l) } };
   };
-  const subscribers = async (server: Http) =>
-    new Map(((await server.get(`/api/sync/pull?generatorId=${encodeURIComponent(t.demo.generatorId)}`, session.accessToken)).body.subscribers as { id: string; balance: number }[]).map((s) => [s.id, s.balance]));
+  const subscribers = async (server: Http, accessToken = session.accessToken) =>
+    new Map(((await server.get(`/api/sync/pull?generatorId=${encodeURIComponent(t.demo.generatorId)}`, accessToken)).body.subscribers as { id: string; balance: number }[]).map((s) => [s.id, s.balance]));
 
   beforeAll(async () => {
     t = await startServer('pglite');
@@ -67,7 +68,12 @@ describe('backup and restore of the embedded database', () => {
     try {
       // Every table, row for row, as the original held it when the copy was taken.
       const { manifest } = decodeBackup(readFileSync(copyFile));
-      expect(await tableDigests(restored.store.db)).toEqual(manifest.tables);
+      // the books alone differ: their restore generation went up
+      const { books: restoredBooks, ...restoredTables } = await tableDigests(restored.store.db);
+      const { books: copiedBooks, ...copiedTables } = manifest.tables!;
+      expect(restoredTables).toEqual(copiedTables);
+      expect(restoredBooks!.digest).not.toBe(copiedBooks!.digest);
+      expect(await restored.store.books.current()).toMatchObject({ id: (await t.server.store.books.current()).id, generation: 1, restoredAt: expect.any(Date) });
       expect(Object.keys(manifest.tables!)).toEqual(expect.arrayContaining(['payments', 'subscribers', 'generator_clocks', 'schema_migrations']));
 
       // The payments in the copy: every one answered before it began, none pushed after it ended.
@@ -76,10 +82,14 @@ describe('backup and restore of the embedded database', () => {
       for (const op of accepted.slice(startedAfter)) expect(kept.has(op.clientUuid)).toBe(false);
       expect(accepted.filter((op) => kept.has(op.clientUuid)).length).toBe(kept.size);
 
-      // Balances to the dinar, read by a phone through the restored server with the token it already had.
+      // Balances to the dinar, read by a phone through the restored server once it refreshed its
+      // sign-in (the restored books sign with a secret of their own).
       const restoredHttp = new Http(await restored.listen());
+      expect((await restoredHttp.get('/generators', session.accessToken)).status).toBe(401);
+      const refreshed = await restoredHttp.post('/auth/refresh', { refreshToken: session.refreshToken });
+      expect(refreshed.status).toBe(200);
       const now = await subscribers(http);
-      const then = await subscribers(restoredHttp);
+      const then = await subscribers(restoredHttp, refreshed.body.accessToken);
       for (const id of before.keys()) {
         const paid = (set: (op: (typeof accepted)[number]) => boolean) => accepted.filter((op) => op.subscriberId === id && set(op)).reduce((sum, op) => sum + op.amount, 0);
         expect(now.get(id)).toBe(before.get(id)! - paid(() => true));
@@ -89,6 +99,46 @@ describe('backup and restore of the embedded database', () => {
       await restored.close();
     }
   }, 180_000);
+
+  test('nothing in the copy signs a token the restored server takes: not its parts, not the secret the books were signed with', async () => {
+    const restoredDir = join(work, 'forged');
+    expect(await restoreBackup(copyFile, restoredDir, lines().io)).toBe(0);
+    const restored = await createServer({ seed: false, settings: { host: '127.0.0.1', port: 0, dataDir: restoredDir, distDir: join(restoredDir, 'no-dist') } });
+    try {
+      const restoredHttp = new Http(await restored.listen());
+      const { parts } = decodeBackup(readFileSync(copyFile));
+      const keys = [...parts.values(), readFileSync(join(t.dataDir, 'token-secret')), Buffer.from(readFileSync(join(t.dataDir, 'token-secret'), 'utf8').trim())];
+      const now = Math.floor(Date.now() / 1000);
+      for (const key of keys) {
+        const forged = await new SignJWT({ did: session.deviceId, sv: 1 }).setProtectedHeader({ alg: 'HS256' }).setSubject(t.demo.collectorId).setIssuer('zelvora-server').setAudience('zelvora-app').setIssuedAt(now).setExpirationTime(now + 600).sign(key);
+        const pushed = await restoredHttp.post('/api/sync/push', { deviceId: session.deviceId, operations: [paymentOp([...(await subscribers(http)).keys()][0]!, 5000)] }, forged);
+        expect(pushed.status).toBe(401);
+      }
+      expect((await restoredHttp.get('/generators', session.accessToken)).status).toBe(401);
+    } finally {
+      await restored.close();
+    }
+  });
+
+  test('a sealed copy restores only with its passphrase', async () => {
+    const sealedServer = await createServer({ demoPassword: 'x-password-1', settings: { host: '127.0.0.1', port: 0, dataDir: join(work, 'sealed-source'), distDir: join(work, 'no-dist'), backupPassphrase: 'correct horse battery' } });
+    const file = join(work, 'sealed.zbak');
+    try {
+      expect(await sealedServer.backups!.saveTo(file)).toMatchObject({ sealed: true });
+    } finally {
+      await sealedServer.close();
+    }
+    expect(() => decodeBackup(readFileSync(file))).toThrow('not a Zelvora backup');
+    for (const [passphrase, said] of [[undefined, 'is sealed with a passphrase: set ZELVORA_BACKUP_PASSPHRASE'], ['wrong horse battery', 'the passphrase is wrong']] as const) {
+      const { err, io } = lines();
+      expect(await restoreBackup(file, join(work, 'sealed-never'), { ...io, passphrase })).toBe(1);
+      expect(err.join('\n')).toContain(said);
+      expect(() => readdirSync(join(work, 'sealed-never'))).toThrow();
+    }
+    const { out, io } = lines();
+    expect(await restoreBackup(file, join(work, 'sealed-restored'), { ...io, passphrase: 'correct horse battery' })).toBe(0);
+    expect(out[0]).toContain('holds the books of generator(s): مولدة حي الجامعة');
+  }, 60_000);
 
   const damaged: [string, (copy: Buffer) => Buffer, string][] = [
     ['cut short', (c) => c.subarray(0, c.length - 1000), 'cut short'],

@@ -1,8 +1,10 @@
 // The office's backups page: only for a signed-in owner, a copy made only by a form with its CSRF
-// token, the newest copy downloaded whole, and a warning when the newest is older than two days.
-import { copyFileSync, readFileSync, rmSync } from 'node:fs';
+// token and one at a time, every copy with its age and whether it is sealed, downloaded whole, a
+// warning when the newest is older than two days, and a failing copy shown on every page at once.
+import { copyFileSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { unseal } from './backup_crypto.ts';
 import { decodeBackup } from './backup_file.ts';
 import { STORAGES, startServer, type TestServer } from '../testing/test_support.ts';
 import { OfficeClient } from '../testing/office_test_client.ts';
@@ -39,16 +41,22 @@ describe.each(STORAGES)('the backups page on %s', (storage) => {
 
     expect((await owner.post('/office/backups', {}, { csrf: 'forged' })).status).toBe(403);
     expect(t.server.backups!.newest()).toBeUndefined();
-    const made = await owner.post('/office/backups', {});
-    expect(made.status).toBe(303);
-    expect(made.headers.get('location')).toBe('/office/backups?done=made');
+    // pressed again and again while the first copy is taken: one copy, each later press told so
+    const presses = [];
+    for (let i = 0; i < 15; i++) presses.push((await owner.post('/office/backups', {})).headers.get('location'));
+    expect(presses[0]).toBe('/office/backups?done=started');
+    expect(new Set(presses.slice(1))).toEqual(new Set(['/office/backups?done=busy']));
+    expect((await owner.get('/office/backups?done=busy')).body).toContain('تُؤخذ نسخة الآن: لا تبدأ نسخة أخرى قبل أن تنتهي هذه.');
+    await expect.poll(() => t.server.backups!.status().underWay, { timeout: 60_000 }).toBe(false);
+    expect(t.server.backups!.folder.list()).toHaveLength(1);
 
     const newest = t.server.backups!.newest()!;
-    const page = await owner.get('/office/backups?done=made');
-    expect(page.body).toContain('أُخذت نسخة احتياطية جديدة.');
+    const page = await owner.get('/office/backups');
     expect(page.body).not.toContain('role="alert"');
-    expect(page.body).toMatch(/<dt>آخر نسخة<\/dt><dd><span class="ltr">\d{4}\/\d\d\/\d\d \d\d:\d\d<\/span><\/dd>/);
-    expect(page.body).toMatch(/<dt>حجمها<\/dt><dd class="num">[\d.]+ (ميغابايت|كيلوبايت)<\/dd>/);
+    expect(page.body).toMatch(/<dt>آخر نسخة<\/dt><dd>قبل (لحظات|دقيقة) <span class="muted"><span class="ltr">\d{4}\/\d\d\/\d\d \d\d:\d\d<\/span><\/span><\/dd>/);
+    expect(page.body).toMatch(/<span class="num">[\d.]+ (ميغابايت|كيلوبايت)<\/span>/);
+    expect(page.body).toContain('<span class="tag">غير مشفّرة</span>');
+    expect(page.body).toContain(`href="/office/backups/file/${newest.name}"`);
 
     const answer = await download(owner);
     expect(answer.status).toBe(200);
@@ -59,11 +67,49 @@ describe.each(STORAGES)('the backups page on %s', (storage) => {
     expect(decodeBackup(bytes).manifest.kind).toBe(storage === 'pglite' ? 'pglite' : 'pg_dump');
   }, 60_000);
 
-  test('the owner is warned when the newest copy is older than two days', async () => {
-    const newest = t.server.backups!.newest()!;
+  test('a copy that fails shows on the home page and the backups page at once, with its reason, until one succeeds', async () => {
     const folder = t.server.backups!.folder.dir;
-    copyFileSync(newest.path, join(folder, 'zelvora-20200101-030000-000-daily.zbak'));
-    rmSync(newest.path);
+    // the folder cannot be written: a file stands where it should be
+    const aside = `${folder}.aside`;
+    renameSync(folder, aside);
+    writeFileSync(folder, 'in the way');
+    try {
+      await owner.post('/office/backups', {});
+      await expect.poll(() => t.server.backups!.status().failure?.reason, { timeout: 60_000 }).toBe('office');
+      for (const path of ['/office/today', '/office/backups']) {
+        const body = (await owner.get(path)).body;
+        expect(body).toMatch(/<p class="problem" role="alert" id="backup-failure"><a href="\/office\/backups">فشلت آخر نسخة احتياطية \(يدوية\) قبل لحظات<\/a>: <bdi dir="ltr">[^<]*EEXIST[^<]*<\/bdi><\/p>/);
+      }
+    } finally {
+      rmSync(folder);
+      renameSync(aside, folder);
+    }
+    await owner.post('/office/backups', {});
+    await expect.poll(() => t.server.backups!.status(), { timeout: 60_000 }).toEqual({ underWay: false, failure: undefined });
+    expect((await owner.get('/office/today')).body).not.toContain('backup-failure');
+  }, 60_000);
+
+  test('with a passphrase set in the office, new copies are sealed and the page says which are', async () => {
+    expect((await owner.post('/office/backups/passphrase', { passphrase: 'a long office phrase', again: 'another phrase!!' })).status).toBe(400);
+    expect((await owner.post('/office/backups/passphrase', { passphrase: 'a long office phrase', again: 'a long office phrase' })).headers.get('location')).toBe('/office/backups?done=sealed');
+    await owner.post('/office/backups', {});
+    await expect.poll(() => t.server.backups!.newest()?.sealed, { timeout: 60_000 }).toBe(true);
+    const page = (await owner.get('/office/backups')).body;
+    expect(page).toContain('<span class="tag ok">مشفّرة</span>');
+    expect(page).toContain('<span class="tag">غير مشفّرة</span>');
+    expect(page).toContain('النسخ الجديدة مشفّرة بعبارة المرور التي ضُبطت هنا.');
+    const sealed = readFileSync(t.server.backups!.newest()!.path);
+    expect(decodeBackup(await unseal(sealed, 'a long office phrase')).manifest.kind).toBe(storage === 'pglite' ? 'pglite' : 'pg_dump');
+    // the passphrase is not kept, only the key derived from it
+    expect(readFileSync(join(t.dataDir, 'backup-key'), 'utf8')).not.toContain('a long office phrase');
+    expect((await owner.post('/office/backups/passphrase', { clear: 'yes' })).headers.get('location')).toBe('/office/backups?done=unsealed');
+  }, 60_000);
+
+  test('the owner is warned when the newest copy is older than two days', async () => {
+    const folder = t.server.backups!.folder.dir;
+    const copies = t.server.backups!.folder.list();
+    copyFileSync(copies[0]!.path, join(folder, 'zelvora-20200101-030000-000-daily.zbak'));
+    for (const c of copies) rmSync(c.path);
     const page = await owner.get('/office/backups');
     expect(page.body).toContain('<strong>أحدث نسخة احتياطية أقدم من يومين.</strong>');
     expect(page.body).toContain('2020/01/01 06:00');

@@ -1,11 +1,15 @@
-// The server's backups: copies on demand (`admin backup --to FILE`), one a day into the backup
-// folder, and one after every period opening; one copy is taken at a time.
+// The server's backups: copies on demand (`admin backup --to FILE`, the office's "take a copy
+// now"), one a day into the backup folder, and one after every period opening; one copy is taken
+// at a time, and the last failure is kept until a copy succeeds, for the office to show.
 import { basename, join } from 'node:path';
 import type { ServerSettings } from '../settings.ts';
 import type { SqlClient, StorageTarget } from '../db/sql.ts';
 import { writePrivateFile } from '../db/private_file.ts';
+import { seal } from './backup_crypto.ts';
 import { BackupFolder, type BackupInfo } from './backup_folder.ts';
+import { ON_DEMAND } from './retention.ts';
 import { dailyBackupDue } from './schedule.ts';
+import { SealingKeys } from './sealing_keys.ts';
 import { takeCopy, type BackupSource } from './take_copy.ts';
 
 export interface BackupSettings {
@@ -13,41 +17,66 @@ export interface BackupSettings {
   dir: string;
   /** The hour (0–23, in `timeZone`) of the daily copy. */
   hour: number;
-  /** How many of the folder's copies are kept; older ones are removed. */
+  /** How many daily copies the folder keeps, and how many taken on demand. */
   keep: number;
   timeZone: string;
 }
 
+/** A copy that failed, and why; cleared by the next copy that succeeds. */
+export interface BackupFailure {
+  at: Date;
+  /** What the copy was for: daily, period, office. */
+  reason: string;
+  message: string;
+}
+
 // How often the server looks whether the daily copy is due.
 const LOOK_EVERY_MS = 5 * 60_000;
+const MONTHS_KEPT = 12;
+const PERIOD_OPENINGS_KEPT = 6;
 
 export class Backups {
   readonly folder: BackupFolder;
   private queue: Promise<unknown> = Promise.resolve();
+  private taking = 0;
+  private failure: BackupFailure | undefined;
   private timer: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly source: BackupSource,
     private readonly settings: BackupSettings,
+    readonly sealing: SealingKeys,
     private readonly now: () => Date = () => new Date(),
   ) {
-    this.folder = new BackupFolder(settings.dir, settings.keep);
+    this.folder = new BackupFolder(settings.dir, { daily: settings.keep, onDemand: settings.keep, months: MONTHS_KEPT, periods: PERIOD_OPENINGS_KEPT }, settings.timeZone);
   }
 
   /** One copy at a time: a second waits for the first, so two never race for memory or the disk. */
   private serial<T>(work: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(work, work);
+    this.taking++;
+    const run = this.queue.then(work, work).finally(() => this.taking--);
     this.queue = run.catch(() => undefined);
     return run;
+  }
+
+  private async copy(madeAt: Date): Promise<{ data: Buffer; sealed: boolean }> {
+    const plain = await takeCopy(this.source, madeAt);
+    const key = await this.sealing.current();
+    return key ? { data: seal(plain, key), sealed: true } : { data: plain, sealed: false };
+  }
+
+  /** Whether a copy is being taken, and the last failure since the last copy that succeeded. */
+  status(): { underWay: boolean; failure: BackupFailure | undefined } {
+    return { underWay: this.taking > 0, failure: this.failure };
   }
 
   /** A copy at `path` (which must not exist), private to the owner. */
   saveTo(path: string): Promise<BackupInfo> {
     return this.serial(async () => {
       const madeAt = this.now();
-      const data = await takeCopy(this.source, madeAt);
+      const { data, sealed } = await this.copy(madeAt);
       writePrivateFile(path, data);
-      return { path, name: basename(path), bytes: data.byteLength, madeAt };
+      return { path, name: basename(path), bytes: data.byteLength, madeAt, reason: '', sealed };
     });
   }
 
@@ -55,8 +84,27 @@ export class Backups {
   saveInFolder(reason: string): Promise<BackupInfo> {
     return this.serial(async () => {
       const madeAt = this.now();
-      return this.folder.save(await takeCopy(this.source, madeAt), madeAt, reason);
+      try {
+        const { data, sealed } = await this.copy(madeAt);
+        const saved = this.folder.save(data, madeAt, reason, sealed);
+        this.failure = undefined;
+        return saved;
+      } catch (error) {
+        this.failure = { at: this.now(), reason, message: error instanceof Error ? error.message : String(error) };
+        throw error;
+      }
     });
+  }
+
+  /**
+   * The office's "take a copy now": started unless a copy is under way, and not awaited (the
+   * page shows it under way, then the copy or its failure).
+   */
+  startOnDemand(): 'started' | 'under way' {
+    if (this.taking > 0) return 'under way';
+    // a failure is kept by saveInFolder and shown by the office; nothing more to do with it here
+    this.saveInFolder(ON_DEMAND).catch(() => undefined);
+    return 'started';
   }
 
   newest(): BackupInfo | undefined {
@@ -65,7 +113,7 @@ export class Backups {
 
   /** Makes the daily copy when it is due; returns it, or undefined when none was due. */
   async dailyIfDue(): Promise<BackupInfo | undefined> {
-    if (!dailyBackupDue(this.now(), this.newest()?.madeAt, this.settings.hour, this.settings.timeZone)) return undefined;
+    if (!dailyBackupDue(this.now(), this.folder.list().find((c) => c.reason !== ON_DEMAND)?.madeAt, this.settings.hour, this.settings.timeZone)) return undefined;
     return this.saveInFolder('daily');
   }
 
@@ -103,11 +151,11 @@ export async function afterPeriodOpened(backups: Backups | undefined, say: (line
 export function backupsFor(db: SqlClient, target: StorageTarget, settings: ServerSettings, now?: () => Date): Backups | undefined {
   const source: BackupSource | undefined =
     target.kind === 'postgres'
-      ? { kind: 'postgres', url: target.url, ...(target.schema ? { schema: target.schema } : {}) }
+      ? { kind: 'postgres', db, url: target.url, ...(target.schema ? { schema: target.schema } : {}) }
       : db.pglite && target.dataDir
-        ? { kind: 'pglite', db, dataDir: settings.dataDir }
+        ? { kind: 'pglite', db }
         : undefined;
   if (!source) return undefined;
   const dir = settings.backupDir ?? join(settings.dataDir, 'backups');
-  return new Backups(source, { dir, hour: settings.backupHour, keep: settings.backupKeep, timeZone: settings.timeZone }, now);
+  return new Backups(source, { dir, hour: settings.backupHour, keep: settings.backupKeep, timeZone: settings.timeZone }, new SealingKeys(settings.dataDir, settings.backupPassphrase), now);
 }

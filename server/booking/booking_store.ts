@@ -2,7 +2,7 @@
 // a 'booking' entry, through the push's own insert. Once booked, the phone's next push of the same
 // operation is answered as a duplicate of it.
 import { randomUUID } from 'node:crypto';
-import { randomToken } from '../auth/random_token.ts';
+import type { BooksStore } from '../books/books.ts';
 import type { ChangeClock } from '../db/change_clock.ts';
 import type { Payment } from '../push/payment.ts';
 import { grantWasGivenBy, type GrantStanding } from '../push/grant_interval.ts';
@@ -32,6 +32,7 @@ export class BookingStore {
   constructor(
     private readonly db: SqlClient,
     private readonly clock: ChangeClock,
+    private readonly books: BooksStore,
   ) {}
 
   async refusal(id: string): Promise<Refusal | undefined> {
@@ -78,6 +79,8 @@ export class BookingStore {
     if (!refusal) throw new StoreError('UNKNOWN_REFUSAL', 'no refused operation has this id');
     const sent = bookablePayment(refusal, refusal);
     if (!sent) throw new StoreError('NOT_BOOKABLE', 'this refusal is not of cash that may have been taken, or its operation cannot be read whole');
+    // read before the transaction: the books are read outside it the first time
+    const receiptToken = await this.books.receiptToken(sent.clientUuid);
     const request = { ...sent, collectedAt: booking.collectedAt ?? (refusedForClock(refusal.reason) ? refusal.receivedAt : sent.collectedAt) };
     return this.db.transaction(async (tx) => {
       const [owner] = await tx.query('SELECT "generator_id" FROM "subscribers" WHERE "id" = $1', [request.subscriberId]);
@@ -89,7 +92,7 @@ export class BookingStore {
       const verdict = judgePush(
         [{ kind: 'payment', request, operation: refusal.operation }],
         { ...facts, grant: (collectorId, generator) => grantGivenBy(facts.grant(collectorId, generator), request.collectedAt) },
-        { receivedAt: stamp, maxAmount: limits.maxPaymentAmount, lateArrivalMs: 0, mint: () => ({ id: randomUUID(), receiptToken: randomToken() }) },
+        { receivedAt: stamp, maxAmount: limits.maxPaymentAmount, lateArrivalMs: 0, mint: () => ({ id: randomUUID(), receiptToken }) },
       );
       const [outcome] = verdict.outcomes;
       if (outcome?.kind !== 'accepted') throw new StoreError('BOOKING_REFUSED', outcome?.kind === 'refused' ? outcome.reason : 'a payment with this client UUID is stored already');

@@ -400,6 +400,26 @@ UPDATE "billing_periods" AS p SET "label_key" = regexp_replace(btrim(p."label"),
 CREATE UNIQUE INDEX "billing_periods_label_once" ON "billing_periods" ("generator_id", "label_key");
 `,
   },
+  {
+    version: 13,
+    name: 'books identity, put-back payments, device keys',
+    // One row: the books' id, the generation every restore raises, the key receipt tokens are
+    // derived with (made by the server on its first start). A payment accepted from a phone
+    // putting back what a restore lost keeps the generation it was put back in. A device's public
+    // key proves its refreshes. The pull counts a device's recent payments along the index.
+    sql: `
+CREATE TABLE "books" (
+  "one" BOOLEAN PRIMARY KEY DEFAULT TRUE CHECK ("one"),
+  "id" TEXT NOT NULL,
+  "generation" INTEGER NOT NULL DEFAULT 0 CHECK ("generation" >= 0),
+  "restored_at" TIMESTAMPTZ NULL,
+  "receipt_key" TEXT NOT NULL
+);
+ALTER TABLE "payments" ADD COLUMN "put_back_generation" INTEGER NULL;
+ALTER TABLE "devices" ADD COLUMN "public_key" TEXT NULL;
+CREATE INDEX "payments_device_collected" ON "payments" ("device_id", "collected_at");
+`,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -112,7 +112,7 @@ const STYLE = `
 export interface Shell {
   title: string;
   /** The signed-in user's name, with the sign-out form's CSRF token; absent on the sign-in page. */
-  user?: { name: string; csrf: string };
+  user?: { name: string; csrf: string; /** Something the owner must see on every page (a failing backup), with its reason as the server wrote it. */ problem?: { text: string; reason: string } };
   section?: Section;
   body: string;
 }
@@ -139,7 +139,7 @@ export function officePage(shell: Shell): string {
 <body>
 <header><div class="bar"><strong>مكتب زيلفورا</strong>${nav}</div></header>
 <main>
-${shell.body}
+${shell.user?.problem ? `<p class="problem" role="alert" id="backup-failure"><a href="/office/backups">${text(shell.user.problem.text)}</a>: <bdi dir="ltr">${text(shell.user.problem.reason)}</bdi></p>\n` : ''}${shell.body}
 </main>
 </body>
 </html>

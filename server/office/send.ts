@@ -3,6 +3,8 @@
 import type { FastifyReply } from 'fastify';
 import { sendHtml, type PagePolicy } from '../http/html.ts';
 import { csrfToken } from './csrf.ts';
+import { backupFailureText } from '../backup/backups_page.ts';
+import type { Shell } from './layout.ts';
 import type { OfficeContext } from './context.ts';
 import type { OfficeSession } from './session.ts';
 
@@ -12,7 +14,11 @@ export function sendOfficePage(reply: FastifyReply, status: number, html: string
   return sendHtml(reply, status, html, OFFICE_PAGE);
 }
 
-/** The signed-in user as the page shell shows them, with a fresh CSRF token for the page's forms. */
-export function shellUser(ctx: OfficeContext, session: OfficeSession): { name: string; csrf: string } {
-  return { name: session.user.name, csrf: csrfToken(ctx.csrfKey, session.cookie) };
+/**
+ * The signed-in user as the page shell shows them, with a fresh CSRF token for the page's forms,
+ * and the failure of the last backup (shown on every page until a copy succeeds).
+ */
+export function shellUser(ctx: OfficeContext, session: OfficeSession): NonNullable<Shell['user']> {
+  const failure = ctx.backups?.status().failure;
+  return { name: session.user.name, csrf: csrfToken(ctx.csrfKey, session.cookie), ...(failure ? { problem: backupFailureText(failure, ctx.now()) } : {}) };
 }

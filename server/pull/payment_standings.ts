@@ -7,6 +7,16 @@ import type { ChangeRange } from '../subscribers/subscribers.ts';
 export class PaymentStandings {
   constructor(private readonly db: SqlClient) {}
 
+  /** How many of the collector's payments from this device at this generator, taken since `since`, stand accepted. */
+  async heldPayments(collectorId: string, deviceId: string, generatorId: string, since: Date): Promise<number> {
+    const [row] = await this.db.query<{ n: number }>(
+      `SELECT count(*)::int AS "n" FROM "payments"
+        WHERE "device_id" = $1 AND "collected_at" >= $2 AND "collector_id" = $3 AND "generator_id" = $4 AND "status" = 'accepted'`,
+      [deviceId, since, collectorId, generatorId],
+    );
+    return Number(row?.n ?? 0);
+  }
+
   /**
    * The standing of one collector's payments at one generator whose standing changed on the
    * server within the range (after < change stamp <= upTo): reversed ones with the reversal's

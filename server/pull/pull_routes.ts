@@ -1,7 +1,8 @@
 // GET /api/sync/pull: the generator's period, permissions and names, what the office did to the
 // collector's payments, and the subscribers changed since the cursor, whole or a page at a time.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { PULL_PAGES_HEADER, PullAnswerKeys, PullQueryKeys, type PullAnswer } from '../../src/data/remote/wire.ts';
+import { HELD_PAYMENTS_DAYS, PULL_PAGES_HEADER, PullAnswerKeys, PullQueryKeys, type PullAnswer } from '../../src/data/remote/wire.ts';
+import { onWire } from '../books/books.ts';
 import { authenticate, type RouteContext } from '../http/context.ts';
 import { ApiError } from '../http/errors.ts';
 import { asObject, instant, InvalidInput, onlyKeys, str, wireInstant, type Json } from '../http/validate.ts';
@@ -49,6 +50,9 @@ export function registerPullRoutes(app: FastifyInstance, ctx: RouteContext): voi
     const collector = await ctx.store.accounts.collectorById(caller.collectorId);
     // what the office did to this collector's payments, once per pull: with its first page
     const standings = continuation ? null : await ctx.store.standings.paymentStandingsJson(caller.collectorId, generatorId, range);
+    // how many of this device's recent payments the books hold: a phone holding more puts back
+    const heldSince = new Date(ctx.now().getTime() - HELD_PAYMENTS_DAYS * 86_400_000);
+    const held = continuation ? null : { since: wireInstant(heldSince), count: await ctx.store.standings.heldPayments(caller.collectorId, caller.deviceId, generatorId, heldSince) };
     // The subscribers come written by the database, page by page: the rest is written here.
     const head: Omit<PullAnswer, 'subscribers' | 'paymentStandings' | 'next'> = {
       serverTime: wireInstant(ctx.now()),
@@ -59,6 +63,9 @@ export function registerPullRoutes(app: FastifyInstance, ctx: RouteContext): voi
       generatorName: generator.name,
       ...(collector ? { collectorName: collector.name } : {}),
       maxPaymentAmount: ctx.settings.maxPaymentAmount,
+      // which books answer: a phone that sees their generation rise puts back what it holds
+      ...onWire(await ctx.store.books.current()),
+      ...(held ? { heldPayments: held } : {}),
     };
     const headJson = JSON.stringify(head);
     const withStandings = standings === null ? headJson : `${headJson.slice(0, -1)},${JSON.stringify(PullAnswerKeys.paymentStandings)}:${standings}}`;

@@ -2,7 +2,6 @@
 // generators' clocks, its accepted payments stored with their ledger entries and its refusals
 // logged (refusal_log.ts), in one transaction.
 import { randomUUID } from 'node:crypto';
-import { randomToken } from '../auth/random_token.ts';
 import { DEFAULT_SETTINGS, type ServerSettings } from '../settings.ts';
 import { paymentFrom, type Payment } from './payment.ts';
 import type { PeriodSpan } from './payment_period.ts';
@@ -10,6 +9,7 @@ import { judgePush, type PaymentOutcome, type PaymentRequest, type PushEntry, ty
 import { dayIn, logRefusals } from './refusal_log.ts';
 import { grantStandings } from '../accounts/accounts.ts';
 import type { ChangeClock } from '../db/change_clock.ts';
+import { receiptTokenFor, type BooksStore } from '../books/books.ts';
 import { date, num, str, strOrNull, type Row } from '../db/row.ts';
 import type { SqlClient, SqlRunner } from '../db/sql.ts';
 import { entryKey, type NewEntry } from '../ledger/entries.ts';
@@ -99,7 +99,8 @@ export function periodPayers(payments: readonly Payment[]): PeriodPayer[] {
 }
 
 /** Stores accepted payments as the push decided them, in a few statements whatever their number. */
-export async function insertAcceptedPayments(tx: SqlRunner, inserts: readonly Payment[]): Promise<void> {
+/** `changedAt`: the change stamp, when it is not the arrival (a payment put back after a restore). */
+export async function insertAcceptedPayments(tx: SqlRunner, inserts: readonly Payment[], changedAt?: Date): Promise<void> {
   const column = <K extends keyof Payment>(key: K) => inserts.map((p) => p[key]);
   await tx.query(
     `INSERT INTO "payments" ("id", "client_uuid", "subscriber_id", "generator_id", "collector_id", "device_id", "period_id", "amount",
@@ -113,7 +114,7 @@ export async function insertAcceptedPayments(tx: SqlRunner, inserts: readonly Pa
       column('localSequence'), column('notes'), column('balanceAfter'), column('receiptToken'),
       inserts.map((p) => p.grantWithdrawnAt?.toISOString() ?? null),
       // the change stamp: its arrival is its first change (received_at is a stamp of the clock, also for a booking)
-      inserts.map((p) => p.receivedAt.toISOString()),
+      inserts.map((p) => (changedAt ?? p.receivedAt).toISOString()),
       inserts.map((p) => p.sentCollectedAt?.toISOString() ?? null),
     ],
   );
@@ -123,6 +124,7 @@ export class Payments {
   constructor(
     private readonly db: SqlClient,
     private readonly clock: ChangeClock,
+    private readonly books: BooksStore,
   ) {}
 
   /**
@@ -138,11 +140,15 @@ export class Payments {
     caller: { collectorId: string; deviceId: string },
     limits: PushLimits = DEFAULT_SETTINGS,
     now = new Date(),
+    /** the phone is putting back what a restore of the books lost: what is accepted is marked so */
+    putBack = false,
   ): Promise<PaymentOutcome[]> {
     const outcomes: PaymentOutcome[] = [];
+    const books = await this.books.current();
+    const chunkOf = { receiptKey: books.receiptKey, putBackGeneration: putBack ? books.generation : null };
     for (let i = 0; i < entries.length; i += PUSH_CHUNK) {
       if (i > 0) await new Promise((resolve) => setImmediate(resolve));
-      outcomes.push(...(await this.recordChunk(entries.slice(i, i + PUSH_CHUNK), caller, limits, now)));
+      outcomes.push(...(await this.recordChunk(entries.slice(i, i + PUSH_CHUNK), caller, limits, now, chunkOf)));
     }
     return outcomes;
   }
@@ -158,6 +164,7 @@ export class Payments {
     caller: { collectorId: string; deviceId: string },
     limits: PushLimits,
     now: Date,
+    books: { receiptKey: Buffer; putBackGeneration: number | null },
   ): Promise<PaymentOutcome[]> {
     if (entries.length === 0) return [];
     const requests = entries.flatMap((e) => (e.kind === 'payment' ? [e.request] : []));
@@ -175,13 +182,18 @@ export class Payments {
         receivedAt: stamp,
         maxAmount: limits.maxPaymentAmount,
         lateArrivalMs,
-        mint: () => ({ id: randomUUID(), receiptToken: randomToken() }),
+        mint: (clientUuid) => ({ id: randomUUID(), receiptToken: receiptTokenFor(books.receiptKey, clientUuid) }),
       });
       await logRefusals(tx, entries, verdict.outcomes, caller, stamp, { date: dayIn(limits.timeZone, now), cap: limits.maxRejectionsPerDay });
-      const inserts = verdict.accepted;
+      // A payment put back after a restore arrived long ago: the day it counts on is the day it
+      // was taken (as near as the books can know), not the day the books were restored.
+      const inserts = books.putBackGeneration === null ? verdict.accepted : verdict.accepted.map((p) => ({ ...p, receivedAt: new Date(Math.min(p.collectedAt.getTime(), p.receivedAt.getTime())) }));
       if (inserts.length === 0) return verdict.outcomes;
 
-      await insertAcceptedPayments(tx, inserts);
+      await insertAcceptedPayments(tx, inserts, stamp);
+      if (books.putBackGeneration !== null) {
+        await tx.query('UPDATE "payments" SET "put_back_generation" = $1 WHERE "id" = ANY($2::text[])', [books.putBackGeneration, inserts.map((p) => p.id)]);
+      }
       const posted = await postEntries(tx, inserts.map(paymentEntry), stamps);
       await markDoubleCollections(tx, periodPayers(inserts), stamps);
       // The verdict reckoned from the cached balances read under the clocks; the ledger must agree.

@@ -108,7 +108,8 @@ describe.each(STORAGES)('sync endpoints on %s', (storage) => {
     const op = paymentOp(sub('1002').id, 7000, { localSequence: 41, notes: 'دفعة' });
     const answer = await push([op]);
     expect(answer.status).toBe(200);
-    expect(answer.body).toEqual({ serverTime: expect.any(String), batchId: expect.any(String), results: [expect.any(Object)] });
+    expect(answer.body).toEqual({ serverTime: expect.any(String), batchId: expect.any(String), results: [expect.any(Object)], booksId: before.body.booksId, booksGeneration: 0 });
+    expect(before.body.booksId).toMatch(/^[0-9a-f-]{36}$/);
     const [outcome] = answer.body.results;
     expect(outcome).toEqual({
       clientUuid: op.clientUuid,

@@ -3,7 +3,8 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { encodeJson, type JsonValue } from '../../src/data/remote/json.ts';
-import { DEVICE_TIME_HEADER, PushRequestKeys, PushVerdict, RefusalReason, type PushAnswer, type PushOutcomeMessage } from '../../src/data/remote/wire.ts';
+import { DEVICE_TIME_HEADER, PUT_BACK_HEADER, PushRequestKeys, PushVerdict, RefusalReason, type PushAnswer, type PushOutcomeMessage } from '../../src/data/remote/wire.ts';
+import { onWire } from '../books/books.ts';
 import { authenticate, type Caller, type RouteContext } from '../http/context.ts';
 import { ApiError } from '../http/errors.ts';
 import { asObject, InvalidInput, onlyKeys, parseInstant, str, wireInstant } from '../http/validate.ts';
@@ -98,9 +99,10 @@ export function registerPushRoutes(app: FastifyInstance, ctx: RouteContext): voi
         },
       };
     });
-    const outcomes = await ctx.store.payments.recordPayments(entries, caller, ctx.settings, ctx.now());
+    const putBack = request.headers[PUT_BACK_HEADER] !== undefined;
+    const outcomes = await ctx.store.payments.recordPayments(entries, caller, ctx.settings, ctx.now(), putBack);
     const results = entries.map((entry, i) => outcomeJson(entry.kind === 'invalid' ? entry.clientUuid : sentUuid(operations[i]), outcomes[i]!));
-    const answer: PushAnswer = { serverTime: wireInstant(ctx.now()), batchId: randomUUID(), results };
+    const answer: PushAnswer = { serverTime: wireInstant(ctx.now()), batchId: randomUUID(), results, ...onWire(await ctx.store.books.current()) };
     return answer;
   });
 }

@@ -70,7 +70,8 @@ export interface PushContext {
   /** how long after a grant's withdrawal cash taken before it is still accepted */
   lateArrivalMs: number;
   /** a new payment id and receipt token */
-  mint(): { id: string; receiptToken: string };
+  /** a new payment's id and receipt token; the token is derived from its client UUID */
+  mint(clientUuid: string): { id: string; receiptToken: string };
 }
 
 const MAX_SAFE = Number.MAX_SAFE_INTEGER;
@@ -119,7 +120,7 @@ export function judgePush(entries: readonly PushEntry[], facts: PushFacts, conte
     balances.set(request.subscriberId, balanceAfter);
     const period = paymentPeriod(request.sentPeriodId ? facts.namedPeriods.get(request.sentPeriodId) : undefined, facts.openPeriods.get(subscriber.generatorId), subscriber.generatorId, request.collectedAt);
     const payment: Payment = {
-      ...context.mint(),
+      ...context.mint(request.clientUuid),
       clientUuid: request.clientUuid,
       subscriberId: request.subscriberId,
       generatorId: subscriber.generatorId,

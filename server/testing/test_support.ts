@@ -50,6 +50,26 @@ export async function freshStorage(kind: StorageKind, dataDir: string): Promise<
   };
 }
 
+/** A new, empty database beside ZELVORA_TEST_DATABASE_URL's (a restore's target), and how to drop it. */
+export async function emptyTestDatabase(prefix: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const base = process.env.ZELVORA_TEST_DATABASE_URL;
+  if (!base) throw new Error('ZELVORA_TEST_DATABASE_URL is not set');
+  const database = `${prefix}_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${database}`);
+  return {
+    url: Object.assign(new URL(base), { pathname: `/${database}` }).toString(),
+    async drop() {
+      try {
+        await admin.query(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`);
+      } finally {
+        await admin.end();
+      }
+    },
+  };
+}
+
 export async function startServer(kind: StorageKind, options: ServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zelvora-server-test-'));
   const storage = await freshStorage(kind, dataDir);

@@ -4,6 +4,7 @@
 import type { AppDatabase } from '../data/local/database.ts';
 import type { Session } from '../data/local/session.ts';
 import { ApiClient } from '../data/remote/api_client.ts';
+import { DeviceKey, memoryKeyPairSlot, type KeyPairSlot } from '../services/auth/device_key.ts';
 import { SyncEngine } from '../services/sync/sync_engine.ts';
 import { createAppStore, type AppServices, type AppStore } from '../state/providers.ts';
 
@@ -17,6 +18,10 @@ export interface StartupPlatform {
    * the platform decides (the app shows a page and tries again).
    */
   readStore: <T>(read: () => Promise<T>) => Promise<T>;
+  /** Where the device key pair is kept (IndexedDB in the browser); in memory for this run unless given. */
+  keyPairSlot?: KeyPairSlot;
+  /** Days of accepted payments put back after the server's books were restored (the build's setting). */
+  putBackDays?: number;
 }
 
 export interface Composition {
@@ -29,7 +34,9 @@ export async function composeApp(session: Session, platform: StartupPlatform): P
   const baseUrl = (await platform.readStore(() => session.baseUrl())) ?? platform.defaultServerUrl;
 
   // One API client for the whole run: every request and every token refresh goes through it.
-  const apiClient = new ApiClient(baseUrl);
+  // A sign-in binds a fresh device key; each refresh proves the phone holds it.
+  const deviceKey = new DeviceKey(platform.keyPairSlot ?? memoryKeyPairSlot());
+  const apiClient = new ApiClient(baseUrl, {}, { fresh: () => deviceKey.fresh(), sign: (challenge, deviceId) => deviceKey.sign(challenge, deviceId), deviceId: () => session.deviceId() });
 
   // The client starts with the stored tokens exactly as read, absent ones included.
   const access = await platform.readStore(() => session.access());
@@ -48,7 +55,7 @@ export async function composeApp(session: Session, platform: StartupPlatform): P
   const db = platform.openDatabase();
 
   // The engine shares these services rather than owning copies: one client, one token pair.
-  const syncEngine = new SyncEngine(db, apiClient, session);
+  const syncEngine = new SyncEngine(db, apiClient, session, platform.putBackDays === undefined ? {} : { putBackDays: platform.putBackDays });
 
   // Signed in means both tokens are present. Presence is all that counts: an empty token is
   // present, and none is checked here.

@@ -10,3 +10,13 @@ export function defaultServerUrl(): string {
   if (configured) return configured;
   return globalThis.location?.origin ?? '';
 }
+
+/**
+ * How many days of accepted payments the phone puts back after the server's books were restored:
+ * the build setting ZELVORA_RESTORE_RESEND_DAYS (a whole number of at least 1), else 35.
+ */
+export function putBackDays(): number | undefined {
+  const configured = (import.meta.env?.ZELVORA_RESTORE_RESEND_DAYS as string | undefined)?.trim();
+  const days = configured ? Number(configured) : NaN;
+  return Number.isSafeInteger(days) && days >= 1 ? days : undefined;
+}

@@ -72,6 +72,16 @@ export class HandOverOperations {
     });
   }
 
+  /** The collector's hand-overs at the owner's generator handed since `since`, received or not, oldest first: what a restore of the server's books may have lost. */
+  async handOversSince(owner: Owner, since: Date): Promise<HandOverRow[]> {
+    const rows = await this.tables.handOvers.select({
+      where: (c) => c.and(c.eq('collectorId', owner.collectorId), c.eq('generatorId', owner.generatorId), c.gte('handedAt', since)),
+      orderBy: (c) => [c.asc('id')],
+    });
+    // one without its identity yet was never sent; the usual sending names it
+    return rows.filter((r) => r.uuid !== null);
+  }
+
   /** Records the owner's word that a hand-over's cash came. */
   markHandOverReceived(uuid: string, at: Date): Promise<number> {
     return this.tables.handOvers.update((c) => c.and(c.eq('uuid', uuid), c.isNull('receivedAt')), { receivedAt: at });

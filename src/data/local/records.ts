@@ -233,6 +233,12 @@ export const MetaKeys = {
   serverClockOffsetMs: 'serverClockOffsetMs',
   /** the phone's clock (milliseconds since 1970) when that offset was learnt */
   serverClockOffsetLearntAt: 'serverClockOffsetLearntAt',
+  /** JSON {"id", "generation"}: the server's books as the last answer named them */
+  booksSeen: 'booksSeen',
+  /** set when the server's books were found restored: the next sync puts back what this phone holds, then clears it */
+  putBackDue: 'putBackDue',
+  /** "<phone's count>/<server's count>" of the last shortfall of held payments that started a put-back: the same one starts none again */
+  heldShortfall: 'heldShortfall',
 } as const;
 
 /**

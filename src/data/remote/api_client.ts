@@ -3,8 +3,20 @@
 import { RemoteError } from './remote_error.ts';
 import { AuthResult, handOverResultsFromJson, PullResponse, PushResponse, type HandOverResult, type PushOperation } from './dtos.ts';
 import { Instant } from './instant.ts';
-import { decodeJson, DecodingError, type JsonValue } from './json.ts';
-import { DEVICE_TIME_HEADER, HAND_OVERS_PATH, HandOverKeys, HandOverRequestKeys, PULL_PAGES_HEADER, PullQueryKeys, PushRequestKeys } from './wire.ts';
+import { decodeJson, DecodingError, isJsonObject, type JsonValue } from './json.ts';
+import {
+  DEVICE_CHALLENGE_PATH,
+  DEVICE_KEY_HEADER,
+  DEVICE_PROOF_HEADER,
+  DEVICE_TIME_HEADER,
+  DEVICE_UNKNOWN_AFTER_RESTORE,
+  HAND_OVERS_PATH,
+  HandOverKeys,
+  HandOverRequestKeys,
+  PULL_PAGES_HEADER,
+  PullQueryKeys,
+  PushRequestKeys,
+} from './wire.ts';
 
 export interface ApiClientOptions {
   /**
@@ -103,6 +115,17 @@ export interface HandOverMessage {
 
 type Role = 'initial' | 'refresh' | 'repetition';
 
+/**
+ * The phone's device key as the client uses it (services/auth/device_key.ts): a sign-in binds a
+ * fresh public key, a refresh signs the server's challenge for the device.
+ */
+export interface DeviceProver {
+  fresh(): Promise<string>;
+  sign(challenge: string, deviceId: string): Promise<string | null>;
+  /** the device id this sign-in was given, null before any */
+  deviceId(): Promise<string | null>;
+}
+
 /** Answers to a refresh that say its token will never work again. */
 const REFUSED_REFRESH = new Set([400, 401, 403]);
 interface RoutedRequest extends ApiRequest {
@@ -119,6 +142,7 @@ export class ApiClient {
   // already under way then must not bring back the tokens it started from.
   private _tokenGeneration = 0;
   private _sessionLost = false;
+  private _sessionLostMessage: string | null = null;
   private readonly connectTimeoutMs: number;
   private readonly receiveTimeoutMs: number;
   private readonly bodyTimeoutMs: number;
@@ -126,6 +150,8 @@ export class ApiClient {
   constructor(
     readonly baseUrl: string,
     options: ApiClientOptions = {},
+    /** the device key; without one the client signs in and refreshes with tokens alone */
+    private readonly deviceProver?: DeviceProver,
   ) {
     this.connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_ANSWER_START_MS;
     this.receiveTimeoutMs = options.receiveTimeoutMs ?? 20_000;
@@ -146,11 +172,14 @@ export class ApiClient {
     this._refreshToken = refresh ?? null;
     this._tokenGeneration++;
     this._sessionLost = false;
+    this._sessionLostMessage = null;
   }
 
   async login(phone: string, password: string, deviceFingerprint: string): Promise<AuthResult> {
+    const headers: Record<string, string> = this.deviceProver ? { [DEVICE_KEY_HEADER]: await this.deviceProver.fresh() } : {};
     const response = await this._request('POST', '/auth/login', {
       body: { phone, password, deviceFingerprint, platform: 'android', model: 'zelvora' },
+      headers,
     });
     const result = AuthResult.fromJson(response.data);
     this.setTokens(result.accessToken, result.refreshToken);
@@ -201,10 +230,10 @@ export class ApiClient {
   }
 
   /** `push` of a body encoded beforehand (while an earlier request travelled, say). */
-  async sendPush(body: EncodedJson, deviceTime: Date = new Date()): Promise<PushResponse> {
+  async sendPush(body: EncodedJson, deviceTime: Date = new Date(), extraHeaders: Readonly<Record<string, string>> = {}): Promise<PushResponse> {
     const response = await this._request('POST', '/api/sync/push', {
       body,
-      headers: { [DEVICE_TIME_HEADER]: Instant.fromDate(deviceTime).toIso() },
+      headers: { ...extraHeaders, [DEVICE_TIME_HEADER]: Instant.fromDate(deviceTime).toIso() },
     });
     return PushResponse.fromJson(response.data);
   }
@@ -242,6 +271,11 @@ export class ApiClient {
    */
   get sessionLost(): boolean {
     return this._sessionLost;
+  }
+
+  /** Why the session was lost, when the server said so in words for the collector (its books were restored). */
+  get sessionLostMessage(): string | null {
+    return this._sessionLostMessage;
   }
 
   /** Error interception: at most one refresh and one repetition per initial request. */
@@ -285,6 +319,7 @@ export class ApiClient {
       const response = await this._request('POST', '/auth/refresh', {
         body: { refreshToken: this._refreshToken },
         role: 'refresh',
+        headers: await this._deviceProof(),
       });
       const result = AuthResult.fromJson(response.data);
       if (generation !== this._tokenGeneration) return 'failed';
@@ -295,9 +330,38 @@ export class ApiClient {
     } catch (error) {
       // A failed refresh is reported through the initial 401, never on its own.
       const status = error instanceof HttpError ? error.response?.status : undefined;
-      return status !== undefined && REFUSED_REFRESH.has(status) && generation === this._tokenGeneration ? 'refused' : 'failed';
+      const refused = status !== undefined && REFUSED_REFRESH.has(status) && generation === this._tokenGeneration;
+      if (refused) this._sessionLostMessage = restoredBooksMessage(error);
+      return refused ? 'refused' : 'failed';
     }
   }
+
+  /**
+   * The proof header of a refresh: the server's challenge for this device, signed with its key.
+   * None without a key or a device id, or from a server that makes no challenges (404).
+   */
+  private async _deviceProof(): Promise<Record<string, string>> {
+    const deviceId = await this.deviceProver?.deviceId();
+    if (!this.deviceProver || deviceId === null || deviceId === undefined) return {};
+    let challenge: unknown;
+    try {
+      challenge = (await this._request('POST', DEVICE_CHALLENGE_PATH, { body: { deviceId }, role: 'refresh' })).data;
+    } catch (error) {
+      if (error instanceof HttpError && error.response?.status === 404) return {};
+      throw error;
+    }
+    const text = isJsonObject(challenge) ? challenge['challenge'] : undefined;
+    if (typeof text !== 'string') throw new DecodingError('challenge answer: "challenge" must be a string');
+    const signature = await this.deviceProver.sign(text, deviceId);
+    return signature === null ? {} : { [DEVICE_PROOF_HEADER]: `${deviceId} ${text} ${signature}` };
+  }
+}
+
+/** The server's words when it refused a refresh because its books were restored from an older copy. */
+function restoredBooksMessage(error: unknown): string | null {
+  const body = error instanceof HttpError ? error.response?.data : undefined;
+  if (!isJsonObject(body)) return null;
+  return body['code'] === DEVICE_UNKNOWN_AFTER_RESTORE && typeof body['message'] === 'string' ? body['message'] : null;
 }
 
 function isJsonType(contentType: string | null): boolean {

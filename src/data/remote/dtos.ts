@@ -5,6 +5,8 @@ import { bidiControlsShown } from '../../core/bidi.ts';
 import { Instant } from './instant.ts';
 import { DecodingError, isJsonObject, JsonReader, type JsonObject, type JsonValue } from './json.ts';
 import {
+  BooksKeys,
+  HeldPaymentsKeys,
   OpenPeriodKeys,
   OperationKeys,
   HandOverKeys,
@@ -185,6 +187,10 @@ export class PullResponse {
     readonly paymentStandings: readonly PulledStanding[] = [],
     /** the continuation of a paged answer that more pages follow; absent on the last (or only) page */
     readonly next: string | undefined = undefined,
+    /** which books answered; absent from a server that does not say */
+    readonly books: BooksSeen | undefined = undefined,
+    /** how many of this device's payments since then the server holds as accepted; first page only, absent from an older server */
+    readonly heldPayments: HeldPayments | undefined = undefined,
   ) {}
 
   static fromJson(json: unknown): PullResponse {
@@ -207,8 +213,46 @@ export class PullResponse {
       serverTime,
       (r.optionalArray(PullAnswerKeys.paymentStandings) ?? []).map(standingFrom).filter((s) => s !== null),
       r.optionalString(PullAnswerKeys.next),
+      booksFrom(r),
+      heldFrom(r),
     );
   }
+}
+
+/** The server's count of this device's accepted payments taken since `since`. */
+export interface HeldPayments {
+  readonly since: Instant;
+  readonly count: number;
+}
+
+/** The count of an answer; none when it is missing or not of its shape. */
+function heldFrom(r: JsonReader): HeldPayments | undefined {
+  let held: JsonObject | undefined;
+  try {
+    held = r.optionalObject(PullAnswerKeys.heldPayments);
+  } catch (error) {
+    // an optional key of another type is ignored, as the answer's other optional keys are
+    if (error instanceof DecodingError) return undefined;
+    throw error;
+  }
+  if (held === undefined) return undefined;
+  const inner = JsonReader.of(held, 'heldPayments');
+  const since = Instant.parse(inner.ifString(HeldPaymentsKeys.since) ?? '');
+  const count = inner.ifNumber(HeldPaymentsKeys.count);
+  return since && count !== undefined && Number.isSafeInteger(count) && count >= 0 ? { since, count } : undefined;
+}
+
+/** Which books answered a pull or a push: their id, and the generation every restore raises. */
+export interface BooksSeen {
+  readonly id: string;
+  readonly generation: number;
+}
+
+/** The books of an answer; none when either key is missing or not of its type (an older server). */
+function booksFrom(r: JsonReader): BooksSeen | undefined {
+  const id = r.ifString(BooksKeys.booksId);
+  const generation = r.ifNumber(BooksKeys.booksGeneration);
+  return id !== undefined && generation !== undefined && Number.isSafeInteger(generation) && generation >= 0 ? { id, generation } : undefined;
 }
 
 /** One outbox operation as sent to the server. */
@@ -289,6 +333,8 @@ export class PushResponse {
     readonly results: readonly PushOutcome[],
     /** the server's clock when it answered */
     readonly serverTime: Instant | undefined = undefined,
+    /** which books answered; absent from a server that does not say */
+    readonly books: BooksSeen | undefined = undefined,
   ) {}
 
   static fromJson(json: unknown): PushResponse {
@@ -302,7 +348,7 @@ export class PushResponse {
       if (seen.has(outcome.clientUuid)) throw new DecodingError(`${what}: result ${i} is a second verdict for ${JSON.stringify(outcome.clientUuid)}`);
       seen.add(outcome.clientUuid);
     });
-    return new PushResponse(results, serverTime);
+    return new PushResponse(results, serverTime, booksFrom(r));
   }
 }
 

@@ -32,10 +32,20 @@ export interface PushedOperation {
 }
 
 /** The push answer: one outcome per operation, in the order sent. */
-export interface PushAnswer {
+export interface PushAnswer extends BooksMessage {
   readonly serverTime: string;
   readonly batchId: string;
   readonly results: readonly PushOutcomeMessage[];
+}
+
+/**
+ * Which books answered, in the pull and push answers (absent from an older server): an id made
+ * once per install, and a generation every restore from a copy raises. A phone that sees the
+ * generation rise puts back what it holds.
+ */
+export interface BooksMessage {
+  readonly booksId?: string;
+  readonly booksGeneration?: number;
 }
 
 /** The verdict on one pushed operation. */
@@ -65,7 +75,7 @@ export interface PullQuery {
 }
 
 /** The pull answer. */
-export interface PullAnswer {
+export interface PullAnswer extends BooksMessage {
   readonly serverTime: string;
   readonly cursor: string;
   readonly openPeriod: OpenPeriodMessage | null;
@@ -78,6 +88,16 @@ export interface PullAnswer {
   readonly paymentStandings?: readonly PaymentStandingMessage[];
   /** present when more pages follow: the continuation to ask for the next with */
   readonly next?: string;
+  /**
+   * how many of this collector's payments from this device, taken since "since", the server holds
+   * as accepted (first page only; absent from an older server): a phone holding more puts back
+   */
+  readonly heldPayments?: HeldPaymentsMessage;
+}
+
+export interface HeldPaymentsMessage {
+  readonly since: string;
+  readonly count: number;
 }
 
 /** What became of one of the collector's payments on the server after its verdict. */
@@ -240,11 +260,25 @@ export const MAX_NOTES_LENGTH = 1000;
  */
 export const DEVICE_TIME_HEADER = 'x-zelvora-device-time';
 
+/**
+ * Request header of a push that puts back payments after the server's books were restored: the
+ * books generation the phone saw. The verdicts are the usual ones; the office counts what was
+ * accepted this way.
+ */
+export const PUT_BACK_HEADER = 'x-zelvora-put-back';
+
+/** Keys of the books in the pull and push answers. */
+export const BooksKeys = {
+  booksId: 'booksId',
+  booksGeneration: 'booksGeneration',
+} as const satisfies KeysOf<BooksMessage>;
+
 /** Keys of the push answer. */
 export const PushAnswerKeys = {
   serverTime: 'serverTime',
   batchId: 'batchId',
   results: 'results',
+  ...BooksKeys,
 } as const satisfies KeysOf<PushAnswer>;
 
 /** Keys of one outcome in the push answer. */
@@ -286,7 +320,18 @@ export const PullAnswerKeys = {
   maxPaymentAmount: 'maxPaymentAmount',
   paymentStandings: 'paymentStandings',
   next: 'next',
+  heldPayments: 'heldPayments',
+  ...BooksKeys,
 } as const satisfies KeysOf<PullAnswer>;
+
+/** Keys of "heldPayments" in the pull answer. */
+export const HeldPaymentsKeys = {
+  since: 'since',
+  count: 'count',
+} as const satisfies KeysOf<HeldPaymentsMessage>;
+
+/** The days "heldPayments" counts back from the server's clock. */
+export const HELD_PAYMENTS_DAYS = 35;
 
 /** Keys of one element of "paymentStandings". */
 export const PaymentStandingKeys = {
@@ -365,3 +410,21 @@ export const HandOverKeys = {
 
 /** Most hand-overs in one push, and most payments one hand-over names. */
 export const HAND_OVER_LIMITS = { perPush: 100, paymentsEach: 10_000 } as const;
+
+/**
+ * Sign-in header: the public half of the phone's device key (SPKI, base64url), bound to the device
+ * by a sign-in whose password was right. An older server ignores it.
+ */
+export const DEVICE_KEY_HEADER = 'x-zelvora-device-key';
+
+/** POST: `{"deviceId"}` answered `{"challenge"}`, which the phone signs with its device key. 404 from an older server. */
+export const DEVICE_CHALLENGE_PATH = '/auth/challenge';
+
+/** Refresh header: `<device id> <challenge> <signature>` (signature base64url), the proof that the phone holds its device key. */
+export const DEVICE_PROOF_HEADER = 'x-zelvora-device-proof';
+
+/**
+ * The refusal of a refresh from a device the server's books do not know because they were
+ * restored from a copy older than its sign-in: the phone signs in again with the password.
+ */
+export const DEVICE_UNKNOWN_AFTER_RESTORE = 'DEVICE_UNKNOWN_AFTER_RESTORE';

@@ -5,7 +5,7 @@ import { IonButton, useIonRouter } from '@ionic/react';
 import { useAtomValue, useStore } from 'jotai';
 import { useState } from 'react';
 import { appPaths } from '../../state/app_paths.ts';
-import { authControllerProvider, loadableOf, loggedInProvider, pendingCountProvider, sessionLostProvider } from '../../state/providers.ts';
+import { apiClientProvider, authControllerProvider, loadableOf, loggedInProvider, pendingCountProvider, sessionLostProvider } from '../../state/providers.ts';
 import { useL10n } from '../../l10n/l10n.ts';
 
 export function SignInAgainLine() {
@@ -17,6 +17,8 @@ export function SignInAgainLine() {
   const [leaving, setLeaving] = useState(false);
   if (!lost) return null;
   const count = pending.state === 'hasData' ? pending.data : null;
+  // the server's words, when it said why (its books came back from a copy older than this sign-in)
+  const why = store.get(apiClientProvider).sessionLostMessage;
 
   const signInAgain = async () => {
     setLeaving(true);
@@ -35,6 +37,7 @@ export function SignInAgainLine() {
       <span>
         {l10n.signInAgainPrefix}
         {count !== null && <bdi dir="ltr">{count}</bdi>}
+        {why !== null && <span className="sign-in-again-why"> {why}</span>}
       </span>
       <IonButton className="sign-in-again-button" size="default" disabled={leaving} onClick={() => void signInAgain()}>
         {l10n.signInAgainButton}

@@ -4,7 +4,7 @@
 import { OutboxStatus, type AppDatabase, type MarkConfirmedArgs, type OutboxItem } from '../../data/local/database.ts';
 import type { Session } from '../../data/local/session.ts';
 import { encodePush, HttpError, type ApiClient, type EncodedJson } from '../../data/remote/api_client.ts';
-import { PushOperation, type PushOutcome, type PushResponse } from '../../data/remote/dtos.ts';
+import { PushOperation, type BooksSeen, type PushOutcome, type PushResponse } from '../../data/remote/dtos.ts';
 import { PushVerdict } from '../../data/remote/wire.ts';
 import { DueRowsReading } from './due_rows_reading.ts';
 import { dueRows, retryDelaySeconds } from './outbox_rules.ts';
@@ -35,7 +35,7 @@ export function pushOperationFor(row: OutboxItem): PushOperation {
   );
 }
 
-function verdictFor(outcome: PushOutcome): MarkConfirmedArgs {
+export function verdictFor(outcome: PushOutcome): MarkConfirmedArgs {
   const status = statusForResult(outcome.result);
   return {
     clientUuid: outcome.clientUuid,
@@ -72,6 +72,8 @@ export class PushPipeline {
     private readonly api: ApiClient,
     private readonly session: Session,
     private readonly now: () => Date,
+    /** told the books each answer names (a restore of them shows there) */
+    private readonly noteBooks: (books: BooksSeen | undefined) => Promise<void> = () => Promise.resolve(),
   ) {}
 
   /**
@@ -139,6 +141,7 @@ export class PushPipeline {
       const next = send(upcoming);
       try {
         await this._recordVerdicts(current.chunk, answer.results, clockNote);
+        await this.noteBooks(answer.books);
       } catch (error) {
         // The next chunk is with the server already; its rows stay pending too, and their next
         // push is answered as duplicates carrying the same receipts.

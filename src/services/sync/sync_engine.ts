@@ -11,6 +11,7 @@ import { Instant } from '../../data/remote/instant.ts';
 import { PaymentStanding } from '../../data/remote/wire.ts';
 import { nextDueAt, waitingForOthers, type WaitingGroup } from './outbox_rules.ts';
 import { PushPipeline } from './push_pipeline.ts';
+import { clockWentBack, DEFAULT_PUT_BACK_DAYS, PutBack } from './put_back.ts';
 import { serverTimeNote } from './server_time_note.ts';
 
 /** Payments waiting for one owner, with the collector's name as this phone last knew it. */
@@ -28,12 +29,16 @@ export interface SyncEngineOptions {
    * start-up, and a back-off stored before a restart says nothing of the network now).
    */
   everyRowDueAtStart?: boolean;
+  /** how many days of accepted payments a phone puts back after the server's books were restored (35 unless given) */
+  putBackDays?: number;
 }
 
 export class SyncEngine {
   private _busy = false;
   private readonly now: () => Date;
   private readonly _pusher: PushPipeline;
+  private readonly _putBack: PutBack;
+  private readonly _putBackDays: number;
   // The next push carries every pending row, back-off or not: set at start-up and when the
   // connection comes back.
   private _everyRowDue: boolean;
@@ -46,7 +51,9 @@ export class SyncEngine {
   ) {
     this.now = options.now ?? (() => new Date());
     this._everyRowDue = options.everyRowDueAtStart ?? true;
-    this._pusher = new PushPipeline(db, api, session, this.now);
+    this._putBackDays = options.putBackDays ?? DEFAULT_PUT_BACK_DAYS;
+    this._putBack = new PutBack(db, api, this._putBackDays, this.now);
+    this._pusher = new PushPipeline(db, api, session, this.now, (books) => this._putBack.noteBooks(books));
   }
 
   /** True while a sync runs. */
@@ -88,7 +95,8 @@ export class SyncEngine {
       const generatorId = await this._ensureGenerator();
       await this._pushOutbox(options.everyRow ?? false);
       if (generatorId !== null) await this._pullSnapshot(generatorId);
-      await this._pushHandOvers();
+      if (generatorId !== null && (await this._putBack.due())) await this._putBackAll(generatorId);
+      else await this._pushHandOvers();
       const syncedAt = this.now();
       await this.db.setMeta(MetaKeys.lastSyncAt, Instant.fromDate(syncedAt).toIso());
       // kept beside the database too, so that a database cleared under this session is noticed
@@ -119,6 +127,21 @@ export class SyncEngine {
     });
   }
 
+  /**
+   * The server's books were found restored: every payment this phone holds as accepted from the
+   * last days goes again, then the hand-overs of those days, then a pull brings the balances that
+   * counts them. The mark is cleared last, so a run broken part-way does it all again.
+   */
+  private async _putBackAll(generatorId: string): Promise<void> {
+    const deviceId = await this.session.deviceId();
+    const owner = await this.session.owner();
+    if (deviceId === null || owner === null) return;
+    await this._putBack.payments(deviceId, owner);
+    await this._pushHandOvers(new Date(this.now().getTime() - this._putBackDays * 86_400_000));
+    await this._pullSnapshot(generatorId);
+    await this._putBack.done();
+  }
+
   /** Keeps how far the phone's clock is from the server's, as this answer tells it. */
   private async _noteServerTime(serverTime: Instant | undefined, sentAt: Date): Promise<void> {
     await this.db.setMetas(serverTimeNote(serverTime, sentAt, this.now()));
@@ -141,7 +164,11 @@ export class SyncEngine {
     const sentAt = this.now();
     let answer = await this._firstPage(generatorId, cursor, continuation);
     await this._noteServerTime(answer.serverTime, sentAt);
+    await this._putBack.noteBooks(answer.books);
+    // A server whose clock is behind the cursor it gave holds older books than it did (a restore).
+    if (!replacing && continuation === null && clockWentBack(cursor, answer.cursor)) await this._putBack.clockWentBack();
 
+    const held = answer.heldPayments;
     if (replacing) await this._forgetSnapshot();
     // The period, permissions and names come with every page; they are written from the first
     // page (so that a pull broken later has them) and from the last (the newest), not between.
@@ -158,6 +185,8 @@ export class SyncEngine {
       if (next === null) break;
       answer = await next;
     }
+    // after the standings: a reversal this answer brings is no shortfall
+    if (!replacing) await this._putBack.noteHeld(held, await this.session.owner());
     await this.db.setMeta(MetaKeys.cursor, answer.cursor.toIso());
     // after the cursor: should this fail, the next run asks for the last pages again, and no more
     await this.db.deleteMeta(MetaKeys.pullContinuation);
@@ -218,15 +247,18 @@ export class SyncEngine {
   }
 
   /**
-   * Sends the signed-in collector's hand-overs that the owner has not marked received yet, each
-   * with the payments it covers, and records the marks the answer brings. A server without
-   * hand-overs (404) takes none: the sync goes on as before.
+   * Sends the signed-in collector's hand-overs that the owner has not marked received yet (and,
+   * putting back after a restore, every one since `putBackSince`), each with the payments it
+   * covers, and records the marks the answer brings. A server without hand-overs (404) takes
+   * none: the sync goes on as before.
    */
-  async _pushHandOvers(): Promise<void> {
+  async _pushHandOvers(putBackSince?: Date): Promise<void> {
     const deviceId = await this.session.deviceId();
     const owner = await this.session.owner();
     if (deviceId === null || owner === null) return;
-    const waiting = await this.db.handOvers.handOversToSend(owner);
+    const unsent = await this.db.handOvers.handOversToSend(owner);
+    // after a restore, those since then go again too, received or not: the server may have lost them
+    const waiting = putBackSince === undefined ? unsent : await this.db.handOvers.handOversSince(owner, putBackSince);
     if (waiting.length === 0) return;
     const messages = await Promise.all(
       waiting.map(async (h) => ({
