@@ -9,5 +9,9 @@ export default defineConfig({
     // loaded machine with slow flushes one start can take tens of seconds.
     testTimeout: 120_000,
     hookTimeout: 180_000,
+    // Each file that starts a server holds an embedded database of a few hundred MB: with a worker
+    // per core one run peaks near 13 GB, and a second run beside it (or other work) runs the
+    // machine out of memory into time-outs. Half the cores keeps a run within about half that.
+    maxWorkers: '50%',
   },
 });
