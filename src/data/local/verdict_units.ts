@@ -20,12 +20,16 @@ export class VerdictUnits {
    * Records the verdicts of one push answer in one transaction, each its own UPDATE, in order.
    * The first that fails stops the unit, those before it stay; the result says how many were
    * recorded and the error. `meta` values that came with the answer (what it told of the
-   * server's clock) are written first in the same unit.
+   * server's clock) are written first in the same unit, and so is the period each receipt names
+   * from then on: the one the server booked the payment to, which may not be the one the phone showed.
    */
   recordVerdicts(verdicts: readonly MarkConfirmedArgs[], at: Date, meta: ReadonlyMap<string, string | null> = new Map()): Promise<UnitResult> {
+    const periods = verdicts.flatMap(({ clientUuid, periodLabel }) =>
+      periodLabel === undefined ? [] : [this.tables.receipts.updateStatement({ where: (c) => c.eq('clientUuid', clientUuid), companion: { periodLabel } })!],
+    );
     return this.tables.outbox.updateUnit(
       verdicts.map((v) => ({ where: (c: Conditions<OutboxItem>) => c.eq('clientUuid', v.clientUuid), companion: verdictFields(v, at) })),
-      this.metaStatements(meta),
+      [...this.metaStatements(meta), ...periods],
     );
   }
 
