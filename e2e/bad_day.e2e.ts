@@ -198,7 +198,9 @@ test('the bad day: no cash lost to a clock, periods as the receipts say, doubles
   await Promise.all([office, second].map((tab) => tab.getByRole('button', { name: 'فتح الدورة وقيد المبالغ' }).click()));
   await Promise.all([office, second].map((tab) => tab.waitForLoadState()));
   const told = await Promise.all([office, second].map(async (tab) => flat(await tab.locator('main').innerText())));
-  expect(told.filter((t) => t.includes(`فُتحت الدورة «${FEBRUARY}»`)).length + told.filter((t) => t.includes('فُتحت من قبل')).length).toBe(2);
+  // one tab opened it; the other is told it was opened already and that nothing was charged
+  expect(told.filter((t) => t.includes(`فُتحت الدورة «${FEBRUARY}»`) && !t.includes('فُتحت من قبل')).length).toBe(1);
+  expect(told.filter((t) => t.includes(`الدورة «${FEBRUARY}» فُتحت من قبل`) && t.includes('لم يُقيَّد شيء')).length).toBe(1);
   await screenshot(second, 'bad_day_office_period_twice_1280');
   await second.close();
   const [february] = await db.query<{ id: string }>(`SELECT "id" FROM "billing_periods" WHERE "generator_id" = $1 AND "label" = $2`, [demo.generatorId, FEBRUARY]);
@@ -284,8 +286,7 @@ test('the bad day: no cash lost to a clock, periods as the receipts say, doubles
   await tabs[0]!.getByRole('button', { name: 'تطبيق الملف والتسوية' }).click();
   await tabs[0]!.getByText(/وسُوِّي رصيد/).waitFor();
   await tabs[1]!.getByRole('button', { name: 'تطبيق الملف والتسوية' }).click();
-  await tabs[1]!.waitForLoadState();
-  const secondApply = flat(await tabs[1]!.locator('main').innerText());
+  const secondApply = flat(await tabs[1]!.getByText(/فلم يُطبَّق شيء/).innerText());
   await screenshot(tabs[1]!, 'bad_day_office_adjust_twice_1280', { fullPage: true });
   await tabs[1]!.close();
   expect((await db.subscriberByCode('1008'))!.balance).toBe(3000);
@@ -308,6 +309,7 @@ test('the bad day: no cash lost to a clock, periods as the receipts say, doubles
   // ── The account: phone, office, CSV, statement and report ──
   await syncOnce(phoneA);
   await syncOnce(phoneB);
+  // what stands, by the period each receipt names now: January's receipts are the two of 1004 and 1002
   const accepted = { january: [owed1004, owed1004, 5_000], february: [7_000, 6_000, 5_000] };
   const sum = (xs: number[]) => xs.reduce((n, x) => n + x, 0);
   await office.goto(`${server.url}/office/today`);
@@ -346,12 +348,14 @@ test('the bad day: no cash lost to a clock, periods as the receipts say, doubles
   console.log(JSON.stringify({ heldSentAfterMs, dayTotal, csvSum, januaryCollected, februaryCollected, secondApply, balances }, null, 1));
 
   expect(heldSentAfterMs).toBeLessThanOrEqual(15_000);
-  expect(secondApply).toMatch(/لم يُطبَّق|طُبِّق|من قبل/);
+  expect(secondApply).toContain('طُبِّق بعدها الملف «balances.csv»');
   expect(januaryCollected).toBe(sum(accepted.january));
   expect(februaryCollected).toBe(sum(accepted.february));
   expect(dayTotal).toBe(sum(accepted.january) + sum(accepted.february));
   expect(csvSum).toBe(dayTotal);
   for (const [code, b] of Object.entries(balances)) expect({ code, ...b }).toEqual({ code, phoneA: b.server, phoneB: b.server, statementPage: b.server, statementCsv: b.server, server: b.server });
-  // both took the debt: the subscriber is in credit by it
-  expect(balances['1004']!.server).toBe(-owed1004);
+  // both took the debt: what it owed is paid twice over, before February's charge
+  const s1004 = (await db.subscriberByCode('1004'))!;
+  const [charge] = await db.query<{ amount: number }>('SELECT "amount"::int AS "amount" FROM "ledger_entries" WHERE "subscriber_id" = $1 AND "period_id" = $2 AND "payment_id" IS NULL', [s1004.id, february!.id]);
+  expect(balances['1004']!.server).toBe(owed1004 - 2 * owed1004 + charge!.amount);
 });
