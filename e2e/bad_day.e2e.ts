@@ -10,7 +10,8 @@ import { AMOUNT_COLUMN } from '../server/day/day_csv.ts';
 import { LATE_AFTER_WITHDRAWAL } from '../server/push/receipt_page.ts';
 import { DEFAULT_SETTINGS } from '../server/settings.ts';
 import { Http, paymentOp } from '../server/testing/test_support.ts';
-import { activePage, screenshot, signInSynced, SLOW, syncButton } from './app_helpers.ts';
+import { activePage, screenshot, signInSynced, SLOW, syncOnce as syncOnceOn } from './app_helpers.ts';
+import { csvRows } from './office_csv.ts';
 import { launchBrowser, launchChromium, type BrowserSession } from './harness.ts';
 import { startHangingProxy, type HangingProxy } from './hanging_proxy.ts';
 import { collect, confirmAndWaitForReceipt, goBack, openSubscriber, pageSettled, search } from './payment_helpers.ts';
@@ -22,15 +23,6 @@ const FEBRUARY = 'شباط 2027';
 const DOUBLE = 'قبض مزدوج محتمل';
 const dinars = (text: string) => Number(text.replace(/[^\d-]/g, ''));
 const flat = (text: string) => text.replace(/\s+/g, ' ').trim();
-
-/** The cells of a CSV file as the office writes it: every cell quoted, CRLF lines, a byte order mark. */
-function csvRows(body: string): string[][] {
-  return body
-    .replace(/^\uFEFF/, '')
-    .split('\r\n')
-    .filter((line) => line !== '')
-    .map((line) => [...line.matchAll(/"((?:[^"]|"")*)"/g)].map((m) => m[1]!.replace(/""/g, '"')));
-}
 
 /** One collector's phone: its own Chromium profile, its page, and a clock the test moves. */
 interface Phone {
@@ -86,16 +78,7 @@ async function take(phone: Phone, code: string, amount: number): Promise<string>
   return uuid;
 }
 
-/** Taps sync once no run is going on, and waits for the run it starts to end. */
-async function syncOnce(phone: Phone): Promise<void> {
-  const { page } = phone;
-  const running = async () => (await syncButton(page).getAttribute('aria-busy')) === 'true';
-  await expect.poll(running, SLOW).toBe(false);
-  const pulled = page.waitForResponse((r) => r.url().includes('/api/sync/pull'), SLOW);
-  await syncButton(page).click();
-  await pulled;
-  await expect.poll(running, SLOW).toBe(false);
-}
+const syncOnce = (phone: Phone) => syncOnceOn(phone.page);
 
 const onServer = async (uuid: string) => server.db.paymentByClientUuid(uuid);
 const statusOf = async (uuid: string) => (await onServer(uuid))?.status;
@@ -326,7 +309,7 @@ test('the bad day: no cash lost to a clock, periods as the receipts say, doubles
     return dinars(await office.locator('#report-collected').innerText());
   };
   const januaryCollected = await reportCollected(january.id);
-  await screenshot(office, 'bad_day_office_report_january_1280', { fullPage: true });
+  await screenshot(office, 'bad_day_office_report_january_1280');
   const februaryCollected = await reportCollected(february!.id);
 
   const balances: Record<string, Record<string, number>> = {};
