@@ -185,6 +185,16 @@ export async function signOut(page: Page): Promise<void> {
   await waitForPage(page, texts.loginTitle);
 }
 
+/** Taps sync once no run is going on, and waits for the run it starts (a pull ends it) to end. */
+export async function syncOnce(page: Page): Promise<void> {
+  const running = async () => (await syncButton(page).getAttribute('aria-busy')) === 'true';
+  await expect.poll(running, SLOW).toBe(false);
+  const pulled = page.waitForResponse((r) => r.url().includes('/api/sync/pull'), SLOW);
+  await syncButton(page).click();
+  await pulled;
+  await expect.poll(running, SLOW).toBe(false);
+}
+
 /** The sync button of the visible page; its accessible label is the last-sync tooltip. */
 export function syncButton(page: Page) {
   return activePage(page).locator('.sync-indicator-button');

@@ -11,7 +11,8 @@ import { formatDateTime } from '../src/core/formatting.ts';
 import { receiptNumber } from '../src/core/receipt_number.ts';
 import { AMOUNT_COLUMN, EXPORT_COLUMNS, REFUSED_COLUMNS } from '../server/day/day_csv.ts';
 import { DEFAULT_SETTINGS } from '../server/settings.ts';
-import { activePage, screenshot, signInSynced, signOut, SLOW, syncButton } from './app_helpers.ts';
+import { activePage, screenshot, signInSynced, signOut, SLOW, syncOnce as syncOnceOn } from './app_helpers.ts';
+import { csvRows } from './office_csv.ts';
 import { launchBrowser, launchChromium, type BrowserSession } from './harness.ts';
 import { startHangingProxy, type HangingProxy } from './hanging_proxy.ts';
 import { answerQuestion, collect, confirmAndWaitForReceipt, confirmButton, goBack, openSubscriber, pageSettled, paymentTexts, search } from './payment_helpers.ts';
@@ -91,15 +92,6 @@ function countOf(phrase: string): number {
 const dinars = (text: string) => Number(text.replace(/[^\d-]/g, ''));
 const flat = (text: string) => text.replace(/\s+/g, ' ').trim();
 
-/** The cells of a CSV file as the office writes it: every cell quoted, CRLF lines, a byte order mark. */
-function csvRows(body: string): string[][] {
-  return body
-    .replace(/^\uFEFF/, '')
-    .split('\r\n')
-    .filter((line) => line !== '')
-    .map((line) => [...line.matchAll(/"((?:[^"]|"")*)"/g)].map((m) => m[1]!.replace(/""/g, '"')));
-}
-
 let server: TestServer;
 let proxy: HangingProxy;
 let phone: BrowserSession;
@@ -137,15 +129,7 @@ async function take(code: string, answers?: readonly string[]): Promise<void> {
   await goBack(page);
 }
 
-/** Taps sync once no run is going on, and waits for the run it starts to end. */
-async function syncOnce(): Promise<void> {
-  const running = async () => (await syncButton(page).getAttribute('aria-busy')) === 'true';
-  await expect.poll(running, SLOW).toBe(false);
-  const pulled = page.waitForResponse((r) => r.url().includes('/api/sync/pull'), SLOW);
-  await syncButton(page).click();
-  await pulled;
-  await expect.poll(running, SLOW).toBe(false);
-}
+const syncOnce = () => syncOnceOn(page);
 
 const onServer = async (code: string) => (await server.db.paymentByClientUuid(payment(code).uuid!))?.status;
 

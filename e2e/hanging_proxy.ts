@@ -9,7 +9,7 @@ export interface HangingProxy {
   url: string;
   /** From now on, requests under `pathPrefix` get no answer until `release`. */
   hold(pathPrefix: string): void;
-  /** How many requests are held unanswered now. */
+  /** How many requests are held unanswered now (those the phone gave up on are dropped). */
   held(): number;
   /** Sends the held requests on to the server and lets every later one through. */
   release(): void;
@@ -36,8 +36,10 @@ export async function startHangingProxy(target: string): Promise<HangingProxy> {
   };
 
   const server = createServer((req, res) => {
-    if (holding !== null && (req.url ?? '').startsWith(holding)) waiting.push([req, res]);
-    else pass(req, res);
+    if (holding === null || !(req.url ?? '').startsWith(holding)) return pass(req, res);
+    waiting.push([req, res]);
+    // a request the phone gave up on is never sent on: the server would take what the phone counts as failed
+    res.on('close', () => (waiting = waiting.filter(([, r]) => r !== res)));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;

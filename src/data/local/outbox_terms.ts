@@ -46,6 +46,8 @@ export interface MarkConfirmedArgs {
   reason: string | null;
   /** when the server booked the payment as collected; absent when the verdict does not say, and then what is recorded stays */
   serverCollectedAt?: Date;
+  /** the period the server booked the payment to, which its receipt names from then on; absent when the verdict does not say */
+  periodLabel?: string;
 }
 
 /** What the office did to one payment after its verdict, as the pull tells it. */

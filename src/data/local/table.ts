@@ -280,7 +280,7 @@ export class Table<R, C extends object> {
 
   /** Writes the present fields to the matching rows; returns the number of rows changed. */
   async update(where: (c: Conditions<R>) => Condition<R>, companion: C): Promise<number> {
-    const statement = this._updateStatement({ where, companion });
+    const statement = this.updateStatement({ where, companion });
     if (statement === null) return 0;
     const result = await (await this.connection()).run(statement.sql, statement.params);
     this.onChange('update', result.changes);
@@ -298,7 +298,7 @@ export class Table<R, C extends object> {
     let checkError: Error | null = null;
     for (const update of updates) {
       try {
-        const statement = this._updateStatement(update);
+        const statement = this.updateStatement(update);
         if (statement === null) throw new RangeError(`An update of "${this.name}" writes no field`);
         statements.push(statement);
       } catch (error) {
@@ -328,8 +328,8 @@ export class Table<R, C extends object> {
     return { sql: `DELETE FROM ${quote(this.name)} WHERE ${filter.sql}`, params: filter.params };
   }
 
-  /** The UPDATE of one partial record, or null when it writes no field. */
-  private _updateStatement({ where, companion }: TableUpdate<R, C>): SqlStatement | null {
+  /** The UPDATE of one partial record, or null when it writes no field; for a unit of statements the caller runs. */
+  updateStatement({ where, companion }: TableUpdate<R, C>): SqlStatement | null {
     checkCompanion(this.def, companion, 'update');
     const columns = presentColumns(this.def, companion);
     if (columns.length === 0) return null;

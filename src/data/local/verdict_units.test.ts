@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { OutboxStatus, ServerStanding } from './records.ts';
-import { insertPayment, openTempTables, type TempTables } from './temp_database.ts';
+import { insertPayment, openTempTables, sampleReceipt, type TempTables } from './temp_database.ts';
 import { VerdictUnits } from './verdict_units.ts';
 
 let t: TempTables;
@@ -34,6 +34,25 @@ test("a push answer's verdicts and the meta values that came with it are written
   expect(await row('u2')).toMatchObject({ status: 'rejected', reason: 'unknown subscriber', verdictAt: recordedAt, serverCollectedAt: null });
   expect(await t.tables.meta.selectSingleOrNull({ where: (c) => c.eq('key', 'serverClockOffsetMs') })).toMatchObject({ value: '1500' });
   expect(await t.tables.outbox.count()).toBe(2);
+});
+
+test('the receipt names the period the server booked the payment to; a verdict that does not say keeps the one the phone showed', async () => {
+  const taken = at('2025-03-07T09:00:00Z');
+  for (const clientUuid of ['moved', 'silent', 'refused']) {
+    await pay(clientUuid);
+    await t.tables.receipts.insert({ ...sampleReceipt({ amount: 5000, at: taken, subscriberId: 's1' }), clientUuid });
+  }
+  const result = await units.recordVerdicts(
+    [
+      { clientUuid: 'moved', status: OutboxStatus.accepted, paymentId: 'p1', receiptToken: 't1', reason: null, periodLabel: 'نيسان' },
+      { clientUuid: 'silent', status: OutboxStatus.accepted, paymentId: 'p2', receiptToken: 't2', reason: null },
+      { clientUuid: 'refused', status: OutboxStatus.refused, paymentId: null, receiptToken: null, reason: 'not allowed' },
+    ],
+    at('2025-03-07T09:05:00Z'),
+  );
+  expect(result).toEqual({ ran: 3, error: null });
+  const labels = (await t.tables.receipts.select()).sort((x, y) => x.clientUuid.localeCompare(y.clientUuid));
+  expect(labels.map((r) => [r.clientUuid, r.periodLabel])).toEqual([['moved', 'نيسان'], ['refused', 'آذار'], ['silent', 'آذار']]);
 });
 
 test("the office's word: a reversal keeps the verdict, a booked refusal becomes accepted with its receipt", async () => {

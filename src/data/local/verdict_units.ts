@@ -21,13 +21,17 @@ export class VerdictUnits {
    * answer's rows (committing each alone costs milliseconds on OPFS, and a statement each most of
    * the rest). The first that fails stops the unit, those before it stay; the result says how many
    * were recorded and the error. `meta` values that came with the answer (what it told of the
-   * server's clock) are written first in the same unit.
+   * server's clock) are written first in the same unit, and so is the period each receipt names
+   * from then on: the one the server booked the payment to, which may not be the one the phone showed.
    */
   recordVerdicts(verdicts: readonly MarkConfirmedArgs[], at: Date, meta: ReadonlyMap<string, string | null> = new Map()): Promise<UnitResult> {
+    const periods = verdicts.flatMap(({ clientUuid, periodLabel }) =>
+      periodLabel === undefined ? [] : [this.tables.receipts.updateStatement({ where: (c) => c.eq('clientUuid', clientUuid), companion: { periodLabel } })!],
+    );
     return this.tables.outbox.updateByKeyUnit(
       'clientUuid',
       verdicts.map((v) => ({ clientUuid: v.clientUuid, ...verdictFields(v, at) })),
-      this.metaStatements(meta),
+      [...this.metaStatements(meta), ...periods],
     );
   }
 

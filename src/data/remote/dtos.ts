@@ -309,6 +309,8 @@ export class PushOutcome {
     readonly receiptToken: string | undefined,
     /** when the server booked the payment as collected; absent from a server that does not say */
     readonly collectedAt: Instant | undefined = undefined,
+    /** the label of the period the server booked the payment to; absent from a server that does not say */
+    readonly periodLabel: string | undefined = undefined,
   ) {}
 
   static fromJson(json: unknown, what = 'push outcome'): PushOutcome {
@@ -320,6 +322,7 @@ export class PushOutcome {
       r.optionalString(OutcomeKeys.paymentId),
       r.optionalString(OutcomeKeys.receiptToken),
       ifInstant(r, OutcomeKeys.collectedAt),
+      r.optionalString(OutcomeKeys.periodLabel),
     );
   }
 }

@@ -45,6 +45,7 @@ export function verdictFor(outcome: PushOutcome): MarkConfirmedArgs {
     reason: outcome.reason ?? null,
     // a refused payment was booked at no time, whatever the answer says
     ...(status !== OutboxStatus.refused && outcome.collectedAt ? { serverCollectedAt: outcome.collectedAt.toDate() } : {}),
+    ...(status !== OutboxStatus.refused && outcome.periodLabel ? { periodLabel: outcome.periodLabel } : {}),
   };
 }
 
