@@ -54,3 +54,46 @@ test('a waiting new version is announced; restarting applies it and the pending 
     await server.stop();
   }
 });
+
+test('two builds put out in a row: one restart, even while the newer still installs, brings the newer', async () => {
+  const server = await startTestServer({ distDir: dist });
+  const session = await launchChromium();
+  try {
+    const page = await session.browser.newPage();
+    await page.goto(server.url);
+    await waitForServiceWorker(page);
+    await signIn(page, server.demo.phone, server.demo.password);
+    await activePage(page).getByText(texts.allSynced).waitFor(SLOW);
+
+    // each build's worker says which it is
+    const sw = join(dist, 'sw.js');
+    const first = readFileSync(sw, 'utf8');
+    const putOut = (build: string) =>
+      writeFileSync(sw, `${first}\nself.addEventListener('message', (e) => { if (e.data === 'build?') e.source.postMessage('${build}'); });\n`);
+    putOut('next');
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+    const line = activePage(page).locator('.update-ready');
+    await line.getByText(say.updateReady).waitFor(SLOW);
+
+    putOut('newest');
+    void page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+    await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.installing != null, undefined, { polling: 10, ...SLOW });
+    const reloaded = page.waitForEvent('load', SLOW);
+    await line.getByRole('button', { name: say.restart }).click();
+    await reloaded;
+    await activePage(page).getByText(texts.allSynced).waitFor(SLOW);
+    const build = await page.evaluate(
+      () =>
+        new Promise((answered) => {
+          navigator.serviceWorker.addEventListener('message', (e) => answered(e.data), { once: true });
+          navigator.serviceWorker.controller!.postMessage('build?');
+        }),
+    );
+    expect(build).toBe('newest');
+    expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting ?? null)).toBeNull();
+    expect(await activePage(page).locator('.update-ready').count()).toBe(0);
+  } finally {
+    await session.close();
+    await server.stop();
+  }
+});
