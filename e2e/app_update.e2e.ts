@@ -3,11 +3,12 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, expect, test } from 'vitest';
 import { activePage, screenshot, signIn, texts, waitForServiceWorker, SLOW } from './app_helpers.ts';
 import { launchChromium } from './harness.ts';
 import { collect, confirmAndWaitForReceipt, goBack, openSubscriber, search } from './payment_helpers.ts';
-import { startTestServer } from './server_harness.ts';
+import { startTestServer, type TestServer } from './server_harness.ts';
 
 const say = { updateReady: 'إصدار جديد من التطبيق جاهز', restart: 'إعادة التشغيل' } as const;
 
@@ -16,7 +17,8 @@ const dist = mkdtempSync(join(tmpdir(), 'zelvora-dist-'));
 cpSync(join(import.meta.dirname, '..', 'dist'), dist, { recursive: true });
 afterAll(() => rmSync(dist, { recursive: true, force: true }));
 
-test('a waiting new version is announced; restarting applies it and the pending payment stays', async () => {
+/** The app from the copied build, under its service worker, signed in and synced; closed after `run`. */
+async function withSignedInApp(run: (page: Page, server: TestServer) => Promise<void>): Promise<void> {
   const server = await startTestServer({ distDir: dist });
   const session = await launchChromium();
   try {
@@ -25,6 +27,15 @@ test('a waiting new version is announced; restarting applies it and the pending 
     await waitForServiceWorker(page);
     await signIn(page, server.demo.phone, server.demo.password);
     await activePage(page).getByText(texts.allSynced).waitFor(SLOW);
+    await run(page, server);
+  } finally {
+    await session.close();
+    await server.stop();
+  }
+}
+
+test('a waiting new version is announced; restarting applies it and the pending payment stays', () =>
+  withSignedInApp(async (page, server) => {
     await search(page, '1006');
     await openSubscriber(page, (await server.db.subscriberByCode('1006'))!.fullName);
     await page.context().setOffline(true);
@@ -51,8 +62,35 @@ test('a waiting new version is announced; restarting applies it and the pending 
     await activePage(page).locator('.sync-indicator-pending').getByText('دفعة واحدة معلّقة').waitFor(SLOW);
     expect(await activePage(page).locator('.update-ready').count()).toBe(0);
     expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting ?? null)).toBeNull();
-  } finally {
-    await session.close();
-    await server.stop();
-  }
-});
+  }));
+
+test('two builds put out in a row: one restart, even while the newer still installs, brings the newer', () =>
+  withSignedInApp(async (page) => {
+    // each build's worker says which it is
+    const sw = join(dist, 'sw.js');
+    const first = readFileSync(sw, 'utf8');
+    const putOut = (build: string) =>
+      writeFileSync(sw, `${first}\nself.addEventListener('message', (e) => { if (e.data === 'build?') e.source.postMessage('${build}'); });\n`);
+    putOut('next');
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+    const line = activePage(page).locator('.update-ready');
+    await line.getByText(say.updateReady).waitFor(SLOW);
+
+    putOut('newest');
+    void page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+    await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.installing != null, undefined, { polling: 10, ...SLOW });
+    const reloaded = page.waitForEvent('load', SLOW);
+    await line.getByRole('button', { name: say.restart }).click();
+    await reloaded;
+    await activePage(page).getByText(texts.allSynced).waitFor(SLOW);
+    const build = await page.evaluate(
+      () =>
+        new Promise((answered) => {
+          navigator.serviceWorker.addEventListener('message', (e) => answered(e.data), { once: true });
+          navigator.serviceWorker.controller!.postMessage('build?');
+        }),
+    );
+    expect(build).toBe('newest');
+    expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting ?? null)).toBeNull();
+    expect(await activePage(page).locator('.update-ready').count()).toBe(0);
+  }));

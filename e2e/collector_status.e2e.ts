@@ -47,6 +47,7 @@ afterEach(async () => {
 
 const statusLine = (page: Page) => activePage(page).locator('.sync-status-line');
 const indicator = (page: Page) => activePage(page).locator('.sync-indicator');
+const headerHeight = (page: Page) => activePage(page).locator('ion-header').evaluate((header) => header.getBoundingClientRect().height);
 
 /** From the subscriber's detail page, pays and comes back to the detail page. */
 async function pay(page: Page, amount: string): Promise<void> {
@@ -206,6 +207,7 @@ test('offline: provisional balances on list and detail, the offline mark, the fa
   const context = page.context();
   await statusLine(page).getByText(texts.lastSyncPrefix).waitFor();
   expect(await statusLine(page).innerText()).toMatch(/آخر مزامنة: \d{4}\/\d\d\/\d\d \d\d:\d\d/);
+  const onlineHeader = await headerHeight(page);
 
   await context.setOffline(true);
   await statusLine(page).getByText(say.offline).waitFor();
@@ -235,6 +237,8 @@ test('offline: provisional balances on list and detail, the offline mark, the fa
   await row.getByRole('img', { name: 'دفعة بانتظار المزامنة' }).waitFor();
   // the failure stays said until a sync succeeds
   expect(await statusLine(page).innerText()).toContain(say.syncFailed);
+  // offline, failed and a payment pending still fit one line: the rows below have not moved
+  expect(await headerHeight(page)).toBe(onlineHeader);
   await screenshot(page, 'status_list_provisional');
 
   await waitOutBackOff(page, failedPush);

@@ -1,4 +1,4 @@
-// Every snack message a page puts up, kept in the page as it appears: a test waits for a message
+// Every snack message a page shows, kept in the page as it is presented: a test waits for a message
 // in this record, which stays, rather than for the toast itself, which goes after a few seconds.
 import type { BrowserContext, Page } from 'playwright-core';
 
@@ -13,14 +13,11 @@ export async function recordSnacks(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
     const record: SnackRecord = { shown: [], taken: 0 };
     Object.defineProperty(window, '__snacks', { value: record });
-    new MutationObserver((changes) => {
-      for (const change of changes) {
-        for (const node of change.addedNodes) {
-          // the overlay controller sets the message before it attaches the element
-          if (node.nodeName === 'ION-TOAST') record.shown.push(String((node as HTMLElement & { message?: unknown }).message ?? ''));
-        }
-      }
-    }).observe(document, { childList: true, subtree: true });
+    // kept as it is presented, not as its element is attached: a toast put in the page and never
+    // shown is a message the collector did not get
+    window.addEventListener('ionToastWillPresent', (event) => {
+      record.shown.push(String((event.target as HTMLElement & { message?: unknown }).message ?? ''));
+    });
   });
 }
 

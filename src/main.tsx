@@ -27,6 +27,7 @@ import { createBrowserSecureStore } from './data/local/secure_store/idb_backend.
 import { Session } from './data/local/session.ts';
 import { lookupL10n } from './l10n/l10n_delegate.ts';
 import { browserConnectivity } from './platform/connectivity.ts';
+import { installingSettled } from './platform/service_worker_install.ts';
 
 // The texts of the start-up problem pages, shown before the app's catalogue is installed.
 const texts = lookupL10n(APP_LOCALE);
@@ -116,6 +117,8 @@ async function start(): Promise<void> {
             // The helper reloads only a page that was already controlled when it registered; after
             // a first visit the new worker taking over must reload the page too.
             navigator.serviceWorker.addEventListener('controllerchange', () => location.reload(), { once: true });
+            // the newest build put out is the one restarted into
+            await installingSettled();
             await updateSW(true);
           },
         }),

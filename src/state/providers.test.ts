@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createStore, type Atom } from 'jotai';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import type { AppDatabase, SubscriberRow } from '../data/local/database.ts';
+import { MetaKeys, type AppDatabase, type SubscriberRow } from '../data/local/database.ts';
 import { openNodeAppDatabase } from '../data/local/open_db_node.ts';
 import { Session } from '../data/local/session.ts';
 import type { SecureKeyValueStore } from '../data/local/secure_store/secure_store.ts';
@@ -17,6 +17,7 @@ import {
   createAppStore,
   dbProvider,
   lastSyncProvider,
+  lastSyncShownProvider,
   loadableOf,
   loggedInProvider,
   ServiceNotGivenError,
@@ -220,6 +221,19 @@ describe('cells over the database', () => {
     const store = createAppStore({ db }, true);
     const last = await valueOf(store, lastSyncProvider);
     expect(last).toEqual({ state: 'hasData', data: expected });
+  });
+
+  test.each([
+    ['a phone two hours fast is told the server\'s time', String(-2 * 3_600_000), '2026-12-20T03:00:00.000Z'],
+    ['an offset within the clock warning moves nothing', String(-4 * 60_000), '2026-12-20T05:00:00.000Z'],
+    ['no offset known yet: the phone\'s time', null, '2026-12-20T05:00:00.000Z'],
+  ])('the last sync shown: %s; the stored one stays on the phone\'s clock', async (_name, offset, shown) => {
+    await db.setMeta('lastSyncAt', '2026-12-20T05:00:00.000Z');
+    if (offset !== null) await db.setMeta(MetaKeys.serverClockOffsetMs, offset);
+    const store = createAppStore({ db }, true);
+    expect(await valueOf(store, lastSyncShownProvider)).toEqual({ state: 'hasData', data: new Date(shown) });
+    // the age of the data is judged on the phone's clock, against the phone's own stamp
+    expect(await valueOf(store, lastSyncProvider)).toEqual({ state: 'hasData', data: new Date('2026-12-20T05:00:00.000Z') });
   });
 
   test('a successful run refreshes the last sync; a failed one leaves it', async () => {

@@ -7,6 +7,7 @@ import type { AppDatabase, SubscriberSearch } from '../data/local/database.ts';
 import type { Session } from '../data/local/session.ts';
 import type { ApiClient } from '../data/remote/api_client.ts';
 import { Instant } from '../data/remote/instant.ts';
+import { correctedTime } from '../core/clock_offset.ts';
 import { AuthController } from '../services/auth/auth_controller.ts';
 import type { SyncEngine } from '../services/sync/sync_engine.ts';
 
@@ -102,6 +103,16 @@ export async function readLastSync(db: Pick<AppDatabase, 'getMeta'>): Promise<Da
 
 /** The last sync as an instant, or null when there was none or the stored text is no date-time. */
 export const lastSyncProvider = atomWithRefresh((get): Promise<Date | null> => readLastSync(get(dbProvider)));
+
+/**
+ * The last sync as the collector is told it: on the server's clock, by the offset the phone keeps
+ * (a phone running fast would otherwise show a time still to come). The stored time stays on the
+ * phone's clock, which the age of the data is judged by.
+ */
+export const lastSyncShownProvider = atom(async (get): Promise<Date | null> => {
+  const lastSync = await get(lastSyncProvider);
+  return lastSync === null ? null : correctedTime(lastSync, await get(dbProvider).knownClockOffset());
+});
 
 /**
  * This phone's payments that the stored balances do not count yet, by subscriber id: follows

@@ -8,7 +8,7 @@ import { useAtomValue, useStore } from 'jotai';
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { createPortal } from 'react-dom';
 import { appPaths } from '../../state/app_paths.ts';
-import { databaseLossProvider, lastSyncProvider, loadableOf, onlineProvider, pendingCountProvider, unseenRefusalCountProvider, syncingProvider } from '../../state/providers.ts';
+import { databaseLossProvider, lastSyncProvider, lastSyncShownProvider, loadableOf, onlineProvider, pendingCountProvider, unseenRefusalCountProvider, syncingProvider } from '../../state/providers.ts';
 import { formatDateTime } from '../../core/formatting.ts';
 import { useL10n } from '../../l10n/l10n.ts';
 import { Ltr } from '../../ui/ltr.tsx';
@@ -60,7 +60,7 @@ export function SyncCounts() {
 export function SyncButton() {
   const l10n = useL10n();
   const store = useStore();
-  const lastSync = useAtomValue(loadableOf(lastSyncProvider));
+  const lastSync = useAtomValue(loadableOf(lastSyncShownProvider));
   const syncing = useAtomValue(syncingProvider);
   const online = useAtomValue(onlineProvider);
   const tooltip = useTooltip();

@@ -4,7 +4,7 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { cloudOfflineOutline } from 'ionicons/icons';
 import { useAtomValue } from 'jotai';
-import { lastRunFailedProvider, lastSyncProvider, loadableOf, nextTryProvider, onlineProvider, sessionLostProvider, syncingProvider } from '../../state/providers.ts';
+import { lastRunFailedProvider, lastSyncShownProvider, loadableOf, nextTryProvider, onlineProvider, sessionLostProvider, syncingProvider } from '../../state/providers.ts';
 import { formatDateTime, formatTimeWithSeconds } from '../../core/formatting.ts';
 import { arabicOnly } from '../../l10n/arabic_only.ts';
 import { useL10n, type L10n } from '../../l10n/l10n.ts';
@@ -42,7 +42,7 @@ export function SyncStatusLine() {
   const online = useAtomValue(onlineProvider);
   const syncing = useAtomValue(syncingProvider);
   const lastRunFailed = useAtomValue(lastRunFailedProvider);
-  const lastSync = useAtomValue(loadableOf(lastSyncProvider));
+  const lastSync = useAtomValue(loadableOf(lastSyncShownProvider));
   const nextTry = useAtomValue(nextTryProvider);
   const sessionLost = useAtomValue(sessionLostProvider);
   const status = syncStatusText(l10n, {

@@ -88,11 +88,12 @@ export class PushPipeline {
    * A chunk the server finds too large is sent again in halves. When a chunk fails, it and the
    * chunks after it go on the back-off, counted from when the push failed (a push held for a
    * minute must not come back already due, with no timer armed), and the error goes up;
-   * verdicts recorded before stay.
+   * verdicts recorded before stay. Gives whether the server answered a chunk (false: nothing was
+   * due, so nothing was sent).
    */
-  async push(everyRowDue: () => boolean): Promise<void> {
+  async push(everyRowDue: () => boolean): Promise<boolean> {
     const deviceId = await this.session.deviceId();
-    if (deviceId === null) return;
+    if (deviceId === null) return false;
     const start = this.now();
     const me = await this.session.owner();
     // Rows kept from before owners were recorded go with whoever pushes first: from now on they
@@ -153,6 +154,7 @@ export class PushPipeline {
       if (readError !== null) throw readError;
       current = next;
     }
+    return due.rows.length > 0;
   }
 
   /**

@@ -749,6 +749,22 @@ describe('due rules in the engine', () => {
     expect((await outbox()).map((r) => r.attempts)).toEqual([2, 2]);
   });
 
+  test('a push the server answered makes the payments still waiting out an earlier back-off due at once: the next run carries them', async () => {
+    await enqueue('waiting');
+    await db.scheduleRetry({ clientUuid: 'waiting', attempts: 3, nextAttemptAt: at(40) });
+    await enqueue('new');
+    const engine = await startEngine();
+    expect(await engine.nextDueAt()).toEqual(at(40));
+    await engine.syncNow();
+    // this run keeps the back-off; the timers are told the rest is due now, not in 40 s
+    expect(pushedUuids(server.requests.filter((r) => r.path === '/api/sync/push').at(-1)!)).toEqual(['new']);
+    expect(await engine.nextDueAt()).toEqual(T0);
+    await engine.syncNow();
+    expect(pushedUuids(server.requests.filter((r) => r.path === '/api/sync/push').at(-1)!)).toEqual(['waiting']);
+    expect((await outbox()).map((r) => r.status)).toEqual(['accepted', 'accepted']);
+    expect(await engine.nextDueAt()).toBeNull();
+  });
+
   test('after a restart the first push carries every pending row, its stored back-off notwithstanding', async () => {
     await enqueue('waited');
     await db.scheduleRetry({ clientUuid: 'waited', attempts: 6, nextAttemptAt: at(300) });

@@ -39,8 +39,9 @@ export class SyncEngine {
   private readonly _pusher: PushPipeline;
   private readonly _putBack: PutBack;
   private readonly _putBackDays: number;
-  // The next push carries every pending row, back-off or not: set at start-up and when the
-  // connection comes back.
+  // The next push carries every pending row, back-off or not: set at start-up, when the
+  // connection comes back, and when a push was answered (the server is there: rows still waiting
+  // out the back-off of an earlier failure would go only when their own timers end).
   private _everyRowDue: boolean;
 
   constructor(
@@ -71,9 +72,14 @@ export class SyncEngine {
     this._everyRowDue = true;
   }
 
-  /** When the signed-in collector's earliest waiting payment becomes due; null when none waits. */
+  /**
+   * When the signed-in collector's earliest waiting payment becomes due; null when none waits. Now,
+   * when the next push carries every pending row anyway.
+   */
   async nextDueAt(): Promise<Date | null> {
-    return nextDueAt(await this.db.pendingOutbox(), await this.session.owner(), this.now());
+    const now = this.now();
+    const due = nextDueAt(await this.db.pendingOutbox(), await this.session.owner(), now);
+    return due !== null && this._everyRowDue ? now : due;
   }
 
   /** Pending payments that no push of the signed-in collector carries, counted per owner and named. */
@@ -120,11 +126,12 @@ export class SyncEngine {
    * a start-up or a connection that came back since the last push.
    */
   async _pushOutbox(everyRow = false): Promise<void> {
-    await this._pusher.push(() => {
+    const answered = await this._pusher.push(() => {
       const all = everyRow || this._everyRowDue;
       this._everyRowDue = false;
       return all;
     });
+    if (answered) this._everyRowDue = true;
   }
 
   /**
