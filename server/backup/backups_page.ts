@@ -7,6 +7,7 @@ import type { BackupFailure } from './backups.ts';
 import type { SealingSource } from './sealing_keys.ts';
 import { ageText } from '../office/age_text.ts';
 import { cell, csrfField, ltr, officePage, text, type Shell } from '../office/layout.ts';
+import { countHtml } from '../office/count_text.ts';
 
 export interface BackupsView {
   user: NonNullable<Shell['user']>;
@@ -78,7 +79,7 @@ export function backupsPage(view: BackupsView): string {
   const list = newest
     ? `<dl class="facts">
 <dt>آخر نسخة</dt><dd>${text(ageText(newest.madeAt, view.now))} <span class="muted">${ltr(formatDateTime(newest.madeAt, view.timeZone))}</span></dd>
-<dt>المحفوظ</dt><dd><span class="num">${b.copies.length}</span> نسخة في ${ltr(b.dir)}</dd>
+<dt>المحفوظ</dt><dd>${countHtml(b.copies.length, ['نسخة واحدة', 'نسختان', 'نسخ', 'نسخة'])} في ${ltr(b.dir)}</dd>
 </dl>
 <p><a class="button" href="/office/backups/newest" download>تنزيل أحدث نسخة</a></p>
 ${copiesTable(b.copies, view)}`
