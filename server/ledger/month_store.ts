@@ -76,7 +76,18 @@ export class MonthStore {
       const stamp = await this.clock.tickOne(tx, generatorId);
       const [before] = await tx.query('SELECT * FROM "billing_periods" WHERE "generator_id" = $1 AND "request_key" = $2', [generatorId, requestKey]);
       if (before) return { period: periodFrom(before), already: true, charged: await chargedBy(tx, str(before.id)) };
-      await tx.query(`UPDATE "billing_periods" SET "status" = 'closed', "closed_at" = $2 WHERE "generator_id" = $1 AND "status" = 'open'`, [generatorId, stamp]);
+      const closed = await tx.query(`UPDATE "billing_periods" SET "status" = 'closed', "closed_at" = $2 WHERE "generator_id" = $1 AND "status" = 'open' RETURNING "id"`, [
+        generatorId,
+        stamp,
+      ]);
+      // what every subscriber owed as the period closed, for its report
+      for (const c of closed) {
+        await tx.query(
+          `INSERT INTO "period_closing_balances" ("period_id", "subscriber_id", "juza_number", "balance")
+           SELECT $1, "id", "juza_number", "balance" FROM "subscribers" WHERE "generator_id" = $2`,
+          [str(c.id), generatorId],
+        );
+      }
       const [row] = await tx.query(
         `INSERT INTO "billing_periods" ("id", "generator_id", "label", "price_per_amp", "status", "opened_at", "request_key")
          VALUES ($1, $2, $3, $4, 'open', $5, $6) RETURNING *`,
@@ -105,7 +116,7 @@ export class MonthStore {
   /** The generator's periods, newest first, with what each charged. */
   async periods(generatorId: string, limit = 24): Promise<(BillingPeriod & { charged: number })[]> {
     const rows = await this.db.query(
-      `SELECT p.*, coalesce((SELECT sum(e."amount") FROM "ledger_entries" e WHERE e."period_id" = p."id" AND e."kind" = 'charge'), 0)::bigint AS "charged"
+      `SELECT p.*, coalesce((SELECT sum(f."charged") FROM "period_juza_figures" f WHERE f."generator_id" = p."generator_id" AND f."period_id" = p."id"), 0)::bigint AS "charged"
          FROM "billing_periods" p WHERE p."generator_id" = $1 ORDER BY p."opened_at" DESC, p."id" LIMIT $2`,
       [generatorId, limit],
     );

@@ -381,6 +381,67 @@ CREATE TABLE "hand_overs" (
 CREATE INDEX "hand_overs_day" ON "hand_overs" ("generator_id", "handed_at");
 `,
   },
+  {
+    version: 12,
+    name: 'period figures',
+    // The report's figures, kept as entries are posted (server/ledger/ledger_store.ts) so a view
+    // reads a few rows whatever the history: the period's charges and collections per juza (the
+    // juza the subscriber had when the entry was made), its cash per collector and quarter hour of
+    // arrival (a quarter divides every time zone's offset, so any business day is a sum of them),
+    // and each subscriber's balance when the period closed (written as the next one opens).
+    sql: `
+CREATE INDEX "ledger_entries_period_kind" ON "ledger_entries" ("generator_id", "period_id", "kind") WHERE "period_id" IS NOT NULL;
+CREATE INDEX "subscribers_debts" ON "subscribers" ("generator_id", "balance" DESC) WHERE "balance" > 0;
+
+CREATE TABLE "period_juza_figures" (
+  "generator_id" TEXT NOT NULL,
+  "period_id" TEXT NOT NULL REFERENCES "billing_periods" ("id") ON DELETE CASCADE,
+  "juza_number" TEXT NULL,
+  "charged" BIGINT NOT NULL,
+  "collected" BIGINT NOT NULL,
+  UNIQUE NULLS NOT DISTINCT ("generator_id", "period_id", "juza_number")
+);
+CREATE TABLE "period_collector_cash" (
+  "generator_id" TEXT NOT NULL,
+  "period_id" TEXT NOT NULL REFERENCES "billing_periods" ("id") ON DELETE CASCADE,
+  "collector_id" TEXT NOT NULL REFERENCES "collectors" ("id"),
+  "quarter" TIMESTAMPTZ NOT NULL,
+  "collected" BIGINT NOT NULL,
+  "payments" INTEGER NOT NULL,
+  PRIMARY KEY ("generator_id", "period_id", "collector_id", "quarter")
+);
+CREATE TABLE "period_closing_balances" (
+  "period_id" TEXT NOT NULL REFERENCES "billing_periods" ("id") ON DELETE CASCADE,
+  "subscriber_id" TEXT NOT NULL REFERENCES "subscribers" ("id") ON DELETE CASCADE,
+  "juza_number" TEXT NULL,
+  "balance" BIGINT NOT NULL,
+  PRIMARY KEY ("period_id", "subscriber_id")
+);
+CREATE INDEX "period_closing_debts" ON "period_closing_balances" ("period_id", "balance" DESC) WHERE "balance" > 0;
+
+INSERT INTO "period_juza_figures" ("generator_id", "period_id", "juza_number", "charged", "collected")
+  SELECT e."generator_id", e."period_id", s."juza_number",
+         coalesce(sum(e."amount") FILTER (WHERE e."kind" = 'charge'), 0),
+         coalesce(-sum(e."amount") FILTER (WHERE e."kind" IN ('payment', 'booking', 'reversal')), 0)
+    FROM "ledger_entries" e JOIN "subscribers" s ON s."id" = e."subscriber_id"
+   WHERE e."period_id" IS NOT NULL AND e."kind" IN ('charge', 'payment', 'booking', 'reversal')
+   GROUP BY e."generator_id", e."period_id", s."juza_number";
+INSERT INTO "period_collector_cash" ("generator_id", "period_id", "collector_id", "quarter", "collected", "payments")
+  SELECT t."generator_id", t."period_id", t."collector_id", date_bin('15 minutes', t."at", TIMESTAMPTZ '2000-01-01 00:00:00+00'), sum(t."net"), count(*) FILTER (WHERE t."net" > 0)
+    FROM (SELECT e."generator_id", e."period_id", p."collector_id", -sum(e."amount") AS "net",
+                 min(e."made_at") FILTER (WHERE e."kind" IN ('payment', 'booking')) AS "at"
+            FROM "ledger_entries" e JOIN "payments" p ON p."id" = e."payment_id"
+           WHERE e."period_id" IS NOT NULL AND e."kind" IN ('payment', 'booking', 'reversal')
+           GROUP BY e."generator_id", e."period_id", p."collector_id", e."payment_id") t
+   WHERE t."at" IS NOT NULL
+   GROUP BY 1, 2, 3, 4;
+INSERT INTO "period_closing_balances" ("period_id", "subscriber_id", "juza_number", "balance")
+  SELECT b."id", s."id", s."juza_number",
+         coalesce((SELECT sum(e."amount") FROM "ledger_entries" e WHERE e."subscriber_id" = s."id" AND e."made_at" < b."closed_at"), 0)
+    FROM "billing_periods" b JOIN "subscribers" s ON s."generator_id" = b."generator_id"
+   WHERE b."status" = 'closed' AND b."closed_at" IS NOT NULL;
+`,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
