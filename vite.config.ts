@@ -4,9 +4,10 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { pwaOptions } from './pwa.config.ts';
 import { ionicComponentsTreeShaking } from './ionic_tree_shaking.config.ts';
 import { firstScreenFontPreload } from './font_preload.config.ts';
+import { precompressedCopies } from './precompress.config.ts';
 
 export default defineConfig({
-  plugins: [react(), VitePWA(pwaOptions), ionicComponentsTreeShaking(), firstScreenFontPreload()],
+  plugins: [react(), VitePWA(pwaOptions), ionicComponentsTreeShaking(), firstScreenFontPreload(), precompressedCopies()],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   // The maps are written for reading a stack trace from a phone, but not linked from the scripts,

@@ -6,10 +6,14 @@ const HSTS = 'max-age=31536000';
 
 /**
  * On every answer: no type sniffing, no Referer to other sites (a receipt link or an office path
- * would leak), and with TLS on, HTTPS only from now on (HSTS).
+ * would leak), and with TLS on, HTTPS only from now on (HSTS). JSON answers (balances, tokens)
+ * are never kept by a cache unless their route says otherwise.
  */
 export function registerSecurityHeaders(app: FastifyInstance, tls: boolean): void {
   app.addHook('onSend', async (_request, reply, payload) => {
+    if (reply.getHeader('cache-control') === undefined && String(reply.getHeader('content-type') ?? '').startsWith('application/json')) {
+      reply.header('cache-control', 'no-store');
+    }
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
     if (tls) reply.header('strict-transport-security', HSTS);

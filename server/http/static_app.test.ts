@@ -2,10 +2,13 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createServer, type ZelvoraServer } from '../app.ts';
 import { Http } from '../testing/test_support.ts';
+import { writePrecompressedCopies } from './precompressed_files.ts';
+
+const SHELL = `<!doctype html><title>app</title>${'<meta name="x" content="shell">'.repeat(100)}`;
 
 describe('the built app', () => {
   let server: ZelvoraServer;
@@ -16,12 +19,14 @@ describe('the built app', () => {
     dir = mkdtempSync(join(tmpdir(), 'zelvora-static-'));
     const dist = join(dir, 'dist');
     mkdirSync(join(dist, 'assets'), { recursive: true });
-    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(dist, 'index.html'), SHELL);
     writeFileSync(join(dist, 'assets', 'main-abc123.js'), 'console.log(1)');
     writeFileSync(join(dist, 'assets', 'big-abc123.js'), 'console.log("zelvora");\n'.repeat(500));
     writeFileSync(join(dist, 'sw.js'), 'self.x = 1');
     writeFileSync(join(dist, 'sw.js.map'), '{"sources":["sw.ts"]}');
     writeFileSync(join(dist, 'assets', 'main-abc123.js.map'), '{"sources":["main.tsx"]}');
+    writeFileSync(join(dist, 'assets', 'packed-abc123.js'), 'console.log("packed at build time");\n'.repeat(500));
+    await writePrecompressedCopies(dist);
     server = await createServer({ storage: { kind: 'pglite' }, seed: false, settings: { host: '127.0.0.1', port: 0, dataDir: dir, distDir: dist, apiOrigins: ['https://api.example.com'] } });
     http = new Http(await server.listen());
   });
@@ -77,11 +82,11 @@ describe('the built app', () => {
   });
 
   const rawGet = (path: string, encoding: string) =>
-    new Promise<{ encoding: string | undefined; body: Buffer }>((resolve, reject) => {
+    new Promise<{ encoding: string | undefined; headers: NodeJS.Dict<string | string[]>; body: Buffer }>((resolve, reject) => {
       get(new URL(http.base + path), { headers: { 'accept-encoding': encoding } }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ encoding: res.headers['content-encoding'], body: Buffer.concat(chunks) }));
+        res.on('end', () => resolve({ encoding: res.headers['content-encoding'], headers: res.headers, body: Buffer.concat(chunks) }));
       }).on('error', reject);
     });
 
@@ -95,6 +100,33 @@ describe('the built app', () => {
     const plain = await rawGet(path, 'identity');
     expect(plain.encoding).toBeUndefined();
     check(plain.body.toString('utf8'));
+  });
+
+  test.each([
+    ['/assets/packed-abc123.js', 'console.log("packed at build time");\n'.repeat(500), 'javascript', 'immutable'],
+    ['/', SHELL, 'text/html', 'no-cache'],
+    ['/subscribers/42', SHELL, 'text/html', 'no-cache'],
+  ])('%s goes as the copy written at build time that the browser accepts best, with the same headers', async (path, content, type, cache) => {
+    const decode = { br: brotliDecompressSync, gzip: gunzipSync, none: (b: Buffer) => b };
+    for (const [accepted, sent] of [['gzip, deflate, br', 'br'], ['gzip', 'gzip'], ['identity', 'none']] as const) {
+      const answer = await rawGet(path, accepted);
+      expect(answer.encoding ?? 'none', accepted).toBe(sent);
+      expect(decode[sent](answer.body).toString('utf8')).toBe(content);
+      expect(answer.headers['content-type']).toContain(type);
+      expect(answer.headers['cache-control']).toContain(cache);
+      expect(answer.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+      expect(answer.headers.vary).toContain('accept-encoding');
+    }
+  });
+
+  test.each(['/index.html.br', '/assets/packed-abc123.js.gz'])('the copy %s is not an address of its own', async (path) => {
+    expect((await http.get(path)).status).toBe(404);
+  });
+
+  test('JSON answers are never stored by a cache', async () => {
+    for (const path of ['/api/sync/nothing', '/auth/login']) {
+      expect((await http.request(path === '/auth/login' ? 'POST' : 'GET', path, path === '/auth/login' ? { body: {} } : {})).headers.get('cache-control'), path).toBe('no-store');
+    }
   });
 
   test('a small script is sent as it is', async () => {

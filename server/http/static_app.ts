@@ -1,6 +1,7 @@
 // The built collector app from dist/, with the app's own routes falling back to index.html.
 // Hashed assets are cached for good; the shell and the service worker are revalidated so that an
-// update reaches phones. The shell and the scripts carry the app's content security policy. Source maps, which a
+// update reaches phones. Each file goes as the brotli or gzip copy the build wrote beside it when the
+// browser accepts one (precompressed_files.ts), as it is otherwise. The shell and the scripts carry the app's content security policy. Source maps, which a
 // build may leave beside the scripts, are never served: they would publish the sources.
 import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
@@ -19,8 +20,10 @@ export async function registerStaticApp(app: FastifyInstance, distDir: string, a
     await app.register(fastifyStatic, {
       root: distDir,
       index: ['index.html'],
-      allowedPath: (path) => !path.endsWith('.map'),
-      setHeaders(reply, path) {
+      preCompressed: true,
+      allowedPath: (path) => !path.endsWith('.map') && !/\.(br|gz)$/.test(path),
+      setHeaders(reply, sent) {
+        const path = sent.replace(/\.(br|gz)$/, '');
         const immutable = path.includes(`${join(distDir, 'assets')}`) && basename(path) !== 'index.html';
         reply.header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
         // A worker (the database's, the service worker) follows the policy of its own script.
