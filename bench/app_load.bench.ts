@@ -11,7 +11,9 @@ import { gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
+import { firstScreenFontPreload } from '../font_preload.config.ts';
 import { ionicComponentsTreeShaking } from '../ionic_tree_shaking.config.ts';
+import { precompressedCopies } from '../precompress.config.ts';
 import { launchChromium } from '../e2e/harness.ts';
 import { startTestServer, type TestServer } from '../e2e/server_harness.ts';
 import { percentiles, type BenchRow } from './bench_row.ts';
@@ -43,6 +45,8 @@ interface Visit {
   usableMs: number;
   /** Paths of the JavaScript files the page or its workers asked for before the login was usable. */
   scriptsBefore: string[];
+  /** Bytes of those scripts as they came over the wire (their encoded bodies), by path. */
+  receivedBytes: Map<string, number>;
   /** Whether the SQLite wasm was asked for before the login was usable. */
   wasmBefore: boolean;
 }
@@ -54,8 +58,12 @@ async function visit(page: Page, url: string, slow: boolean): Promise<Visit> {
     await cdp.send('Network.emulateNetworkConditions', SLOW_3G);
   }
   const asked: { path: string; at: number }[] = [];
+  const received: Promise<[string, number]>[] = [];
   page.on('request', (request) => {
     if (!request.serviceWorker()) asked.push({ path: new URL(request.url()).pathname, at: Date.now() });
+  });
+  page.on('requestfinished', (request) => {
+    received.push(request.sizes().then((sizes) => [new URL(request.url()).pathname, sizes.responseBodySize]));
   });
   await page.goto(url, { waitUntil: 'commit' });
   // Written as page source: the bench runs through a transpiler whose helpers the page lacks.
@@ -63,11 +71,21 @@ async function visit(page: Page, url: string, slow: boolean): Promise<Visit> {
   const usableAt = (await page.evaluate(() => performance.timeOrigin)) + usableMs;
   process.stderr.write(`  ${url}${slow ? ' slow 3G' : ''}: ${Math.round(usableMs)} ms\n`);
   const before = asked.filter((r) => r.at <= usableAt).map((r) => r.path);
+  const scriptsBefore = before.filter((p) => p.endsWith('.js'));
+  const receivedBytes = new Map((await Promise.all(received)).filter(([path]) => scriptsBefore.includes(path)));
   return {
     usableMs,
-    scriptsBefore: before.filter((p) => p.endsWith('.js')),
+    scriptsBefore,
+    receivedBytes,
     wasmBefore: before.some((p) => p.endsWith('.wasm')),
   };
+}
+
+/** KiB of the scripts as received, the largest received size of each path over the visits. */
+function receivedKiB(visits: readonly Visit[]): number {
+  const largest = new Map<string, number>();
+  for (const v of visits) for (const [path, bytes] of v.receivedBytes) largest.set(path, Math.max(largest.get(path) ?? 0, bytes));
+  return Math.round([...largest.values()].reduce((n, b) => n + b, 0) / 1024);
 }
 
 function gzipKiB(root: string, paths: string[]): { gzip: number; raw: number; count: number } {
@@ -92,10 +110,11 @@ async function buildLimitPage(): Promise<string> {
     configFile: false,
     logLevel: 'warn',
     root: join(import.meta.dirname, 'pages'),
-    plugins: [react(), ionicComponentsTreeShaking()],
+    // served as the app is: font preload, and the build's packed copies
+    plugins: [react(), ionicComponentsTreeShaking(), firstScreenFontPreload(), precompressedCopies()],
     build: { outDir, emptyOutDir: true, target: 'es2022', rollupOptions: { input: join(import.meta.dirname, 'pages', 'login_limit.html') } },
   });
-  renameSync(join(outDir, 'login_limit.html'), join(outDir, 'index.html'));
+  for (const copy of ['', '.br', '.gz']) renameSync(join(outDir, `login_limit.html${copy}`), join(outDir, `index.html${copy}`));
   return outDir;
 }
 
@@ -166,7 +185,17 @@ export async function run(): Promise<BenchRow[]> {
 
     const appJs = gzipKiB(DIST, appCold.flatMap((v) => v.scriptsBefore));
     const limitJs = gzipKiB(limitDir, limitCold.flatMap((v) => v.scriptsBefore));
+    const appReceived = receivedKiB(appCold);
+    const limitReceived = receivedKiB(limitCold);
     return [
+      {
+        benchmark: 'app_load first-screen JavaScript as received',
+        where: 'chromium',
+        size: `${appJs.count} files`,
+        figure: appReceived,
+        unit: 'KiB',
+        note: `encoded bodies over the wire; limit page ${limitReceived} KiB = ×${(appReceived / limitReceived).toFixed(2)}`,
+      },
       {
         benchmark: 'app_load first-screen JavaScript (gzip)',
         where: 'chromium',

@@ -3,6 +3,9 @@
 // served and synced by the reference server, in Chromium at 360 × 740; once at full speed and
 // once with the CPU slowed four times, nearer to a cheap phone. Beside it, query by query, the
 // limit: a page that draws the same visible rows with plain elements, each answer known.
+// The slowdown reaches the page's own thread only: Chromium refuses CPU throttling on worker
+// targets ("Operation is only supported for pages, not workers"), so the database worker, where
+// the search itself runs, keeps full speed and the ÷4 figure understates a slow phone's search.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -171,7 +174,7 @@ export async function run(): Promise<BenchRow[]> {
       }
       const ours = percentiles(samples.app);
       const best = percentiles(samples.limit);
-      const where = slowdown === 1 ? 'chromium' : 'chromium, CPU ÷4';
+      const where = slowdown === 1 ? 'chromium' : 'chromium, CPU ÷4 (page thread only)';
       const round = (ms: number) => Math.round(ms * 10) / 10;
       rows.push(
         { benchmark: 'search typing: key → list painted, median', where, size: SUBSCRIBERS, figure: round(ours.median), unit: 'ms', note: `${keys} keys; limit ${round(best.median)} ms; rows drawn of the whole list: ${appRows} (limit ${limitRows})` },

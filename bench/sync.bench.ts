@@ -12,7 +12,10 @@ import { openNodeAppDatabase } from '../src/data/local/open_db_node.ts';
 import { sendJson, sendText, startScriptedServer, type ScriptedServer } from '../src/data/remote/testing/scripted_server.ts';
 import { settingsFromEnv } from '../server/settings.ts';
 import type { BenchRow } from './bench_row.ts';
-import { generatorFor, pagedGeneratorFor, timePull, timePush, type PullMode, type PushTimes } from './pages/sync_workload.ts';
+import { generatorFor, keepingConnection, pagedGeneratorFor, timePull, timePush, type PullMode, type PushTimes } from './pages/sync_workload.ts';
+import { AppDatabase } from '../src/data/local/database.ts';
+import { DATABASE_FILE_NAME } from '../src/data/local/schema.ts';
+import { NodeConnection } from '../src/data/local/sqlite/node_connection.ts';
 
 const PULL_SIZES = [1_000, 10_000, 50_000];
 // Committing every statement alone costs milliseconds each (a file sync each): 50,000 would take
@@ -132,17 +135,30 @@ function firstSyncRow(where: string, paged: number, floor: number, ratios: reado
 
 const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-function pushRow(where: string, times: PushTimes): BenchRow {
+function pushRows(where: string, times: PushTimes): BenchRow[] {
   const push = median(times.push);
   const unit = median(times.unit);
-  return {
-    benchmark: 'push, due rows to last verdict',
-    where,
-    size: PUSH_SIZE,
-    figure: Math.round(push),
-    unit: 'ms',
-    note: `limit ${Math.round(unit)} ms (the same verdicts as one unit, no request), ×${(push / unit).toFixed(1)}; medians of ${times.push.length} interleaved rounds`,
-  };
+  const verdicts = median(times.verdicts);
+  const round = (ms: number) => Math.round(ms * 10) / 10;
+  const floor = `the floor: the same verdicts by one UPDATE over them, no request, ${round(unit)} ms`;
+  return [
+    {
+      benchmark: 'push, due rows to last verdict',
+      where,
+      size: PUSH_SIZE,
+      figure: round(push),
+      unit: 'ms',
+      note: `${floor}; ×${(push / unit).toFixed(1)}; medians of ${times.push.length} interleaved rounds`,
+    },
+    {
+      benchmark: 'push verdicts, the app\'s unit',
+      where,
+      size: PUSH_SIZE,
+      figure: round(verdicts),
+      unit: 'ms',
+      note: `${floor}; ×${(verdicts / unit).toFixed(2)}; same rounds`,
+    },
+  ];
 }
 
 async function inNode<T>(work: (db: ReturnType<typeof openNodeAppDatabase>['db']) => Promise<T>): Promise<T> {
@@ -152,6 +168,19 @@ async function inNode<T>(work: (db: ReturnType<typeof openNodeAppDatabase>['db']
     return await work(db);
   } finally {
     close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The push in Node on a new file, its connection kept for the floor's statement. */
+async function pushInNode(serverUrl: string): Promise<PushTimes> {
+  const dir = mkdtempSync(join(tmpdir(), 'zelvora-bench-push-'));
+  let opened: NodeConnection | null = null;
+  const kept = keepingConnection(async () => (opened = new NodeConnection(join(dir, DATABASE_FILE_NAME))));
+  try {
+    return await timePush(new AppDatabase(kept.opener), kept.connection, serverUrl, PUSH_SIZE);
+  } finally {
+    (opened as NodeConnection | null)?.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }
@@ -182,7 +211,7 @@ export async function run(): Promise<BenchRow[]> {
     for (const n of PULL_SIZES) {
       for (const mode of modes(n)) add(pullRow('node', n, mode, await inNode((db) => timePull(db, server.url, n, mode))));
     }
-    add(pushRow('node', await inNode((db) => timePush(db, server.url, PUSH_SIZE))));
+    for (const row of pushRows('node', await pushInNode(server.url))) add(row);
     for (const n of PULL_SIZES) {
       for (const mode of modes(n)) {
         const ms = await inChromium((page) => page.evaluate(([url, size, m]) => window.syncBench.pull(url, size, m), [server.url, n, mode] as const));
@@ -200,7 +229,7 @@ export async function run(): Promise<BenchRow[]> {
       add(pullRow(where, FIRST_SYNC_SIZE, 'floor', floor));
       add(firstSyncRow(where, paged, floor, rounds.map((r) => r.paged / r.floor)));
     }
-    add(pushRow('chromium', await inChromium((page) => page.evaluate(([url, size]) => window.syncBench.push(url, size), [server.url, PUSH_SIZE] as const))));
+    for (const row of pushRows('chromium', await inChromium((page) => page.evaluate(([url, size]) => window.syncBench.push(url, size), [server.url, PUSH_SIZE] as const)))) add(row);
     return rows;
   } finally {
     await vite.server.close();

@@ -2,6 +2,7 @@
 // (the SQLite worker on OPFS): a whole pull of n subscribers from the loopback server, applied by
 // the engine or statement by statement, and one push of n due payments.
 import type { AppDatabase } from '../../src/data/local/database.ts';
+import type { ConnectionOpener, SqlConnection } from '../../src/data/local/sqlite/connection.ts';
 import { EncryptedSecureStore } from '../../src/data/local/secure_store/secure_store.ts';
 import { MemorySecureStoreBackend } from '../../src/data/local/secure_store/memory_backend.ts';
 import { Session } from '../../src/data/local/session.ts';
@@ -71,18 +72,44 @@ async function enqueueDue(db: AppDatabase, n: number): Promise<string[]> {
 export interface PushTimes {
   /** the engine's push, from reading the due rows to the last of the n verdicts recorded, per round */
   push: number[];
-  /** the same n verdict updates as one unit straight on the database, per round: the limit */
+  /** the same n verdicts written by one UPDATE over them, straight on the connection, per round: the limit */
   unit: number[];
+  /** the app's verdict unit (`recordVerdicts`) on n more rows, per round */
+  verdicts: number[];
+}
+
+/**
+ * The least work that records n verdicts: one statement over the answer's rows, bound as one JSON
+ * array, in a transaction of its own; the same columns the app's verdicts write.
+ */
+async function recordVerdictsFloor(connection: SqlConnection, verdicts: readonly { clientUuid: string; paymentId: string; receiptToken: string }[]): Promise<void> {
+  const result = await connection.unit([
+    {
+      sql: `UPDATE "outbox" SET "status" = 'accepted', "reason" = NULL, "payment_id" = "v"."value" ->> 1, "receipt_token" = "v"."value" ->> 2, "verdict_at" = ?
+              FROM json_each(?) AS "v" WHERE "outbox"."client_uuid" = "v"."value" ->> 0`,
+      params: [Math.floor(Date.now() / 1000), JSON.stringify(verdicts.map((v) => [v.clientUuid, v.paymentId, v.receiptToken]))],
+    },
+  ]);
+  if (result.error) throw result.error;
+}
+
+/** An opener that keeps the connection it opened, for statements of the bench's own beside the app's. */
+export function keepingConnection(open: ConnectionOpener): { opener: ConnectionOpener; connection: () => Promise<SqlConnection> } {
+  let opened: Promise<SqlConnection> | null = null;
+  return {
+    opener: () => (opened ??= open()),
+    connection: () => opened ?? Promise.reject(new Error('the database has not been opened yet')),
+  };
 }
 
 /**
  * Rounds of: n due payments pushed by the engine's push step alone (no generator choice, no pull), then
- * n more payments whose verdicts are recorded as one unit with no request at all. The two sides
- * alternate so that both meet the same state of the machine.
+ * n more payments whose verdicts are recorded by the floor's one statement with no request at all,
+ * then n more by the app's verdict unit. The sides alternate so that all meet the same machine.
  */
-export async function timePush(db: AppDatabase, serverUrl: string, n: number, rounds = 5): Promise<PushTimes> {
+export async function timePush(db: AppDatabase, connection: () => Promise<SqlConnection>, serverUrl: string, n: number, rounds = 5): Promise<PushTimes> {
   const { engine } = await services(db, serverUrl, { deviceId: 'bench-device' });
-  const times: PushTimes = { push: [], unit: [] };
+  const times: PushTimes = { push: [], unit: [], verdicts: [] };
   // Round 0 warms both sides up and is not counted: the push's code would otherwise meet the
   // first round cold while the limit, which runs after it, meets it warm.
   for (let round = 0; round <= rounds; round++) {
@@ -94,14 +121,23 @@ export async function timePush(db: AppDatabase, serverUrl: string, n: number, ro
     if (pending !== 0) throw new Error(`${pending} payments still pending after the push`);
 
     const uuids = await enqueueDue(db, n);
-    const verdicts = uuids.map((clientUuid, i) => ({ clientUuid, status: 'accepted' as const, paymentId: `pay-${i}`, receiptToken: `tok-${i}`, reason: null }));
+    const verdicts = uuids.map((clientUuid, i) => ({ clientUuid, paymentId: `pay-${i}`, receiptToken: `tok-${i}` }));
+    const raw = await connection();
     start = performance.now();
-    const result = await db.recordVerdicts(verdicts, new Date());
+    await recordVerdictsFloor(raw, verdicts);
     const recorded = performance.now() - start;
-    if (result.error || result.ran !== n) throw new Error(`the verdict unit recorded ${result.ran} of ${n}: ${result.error?.message}`);
+    const left = await db.outbox.count((c) => c.eq('status', 'pending'));
+    if (left !== 0) throw new Error(`the floor's statement left ${left} of ${n} verdicts unrecorded`);
+
+    const more = (await enqueueDue(db, n)).map((clientUuid, i) => ({ clientUuid, status: 'accepted' as const, paymentId: `pay-${i}`, receiptToken: `tok-${i}`, reason: null }));
+    start = performance.now();
+    const unit = await db.recordVerdicts(more, new Date());
+    const app = performance.now() - start;
+    if (unit.error || unit.ran !== n) throw new Error(`the verdict unit recorded ${unit.ran} of ${n}: ${unit.error?.message}`);
     if (round === 0) continue;
     times.push.push(pushed);
     times.unit.push(recorded);
+    times.verdicts.push(app);
   }
   return times;
 }

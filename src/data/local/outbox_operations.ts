@@ -143,14 +143,16 @@ export class OutboxOperations extends SubscriberOperations {
   }
 
   /**
-   * Records the verdicts of one push answer in one transaction, each its own UPDATE, in order:
-   * committing each alone costs milliseconds on OPFS. The first that fails stops the unit, those
-   * before it stay; the result says how many were recorded and the error. `meta` values that came
-   * with the answer (what it told of the server's clock) are written first in the same unit.
+   * Records the verdicts of one push answer in one transaction, set-based: one UPDATE over the
+   * answer's rows (committing each alone costs milliseconds on OPFS, and a statement each most of
+   * the rest). The first that fails stops the unit, those before it stay; the result says how many
+   * were recorded and the error. `meta` values that came with the answer (what it told of the
+   * server's clock) are written first in the same unit.
    */
   recordVerdicts(verdicts: readonly MarkConfirmedArgs[], at: Date, meta: ReadonlyMap<string, string | null> = new Map()): Promise<UnitResult> {
-    return this.outbox.updateUnit(
-      verdicts.map((v) => ({ where: (c: Conditions<OutboxItem>) => c.eq('clientUuid', v.clientUuid), companion: verdictFields(v, at) })),
+    return this.outbox.updateByKeyUnit(
+      'clientUuid',
+      verdicts.map((v) => ({ clientUuid: v.clientUuid, ...verdictFields(v, at) })),
       this.metaStatements(meta),
     );
   }

@@ -198,27 +198,84 @@ export class Table<R, C extends object> {
       }
       rows.push(this._insertRow(companion));
     }
+    const { ran, error } = await this._batchedUnit(rows, [], checkError ? [] : then, (batch) => this._batchUpsert(batch), (row) => this._rowUpsert(row));
+    if (ran > 0) this.onChange('insert', ran);
+    return { ran, error: error ?? checkError };
+  }
+
+  /**
+   * Runs `leading`, then the rows in batches of one statement each, then `trailing`, in one
+   * transaction. A batch SQLite refuses runs once more a row at a time inside a second unit, so
+   * exactly the rows before the refused one stay, as if each had been its own statement, and the
+   * error is the refused row's own. Reports how many rows were applied and the first error.
+   */
+  private async _batchedUnit(
+    rows: readonly InsertRow[],
+    leading: readonly SqlStatement[],
+    trailing: readonly SqlStatement[],
+    batchStatement: (batch: readonly InsertRow[]) => SqlStatement,
+    rowStatement: (row: InsertRow) => SqlStatement,
+  ): Promise<UnitResult> {
     const connection = await this.connection();
     if (rows.length === 0) {
-      if (checkError || then.length === 0) return { ran: 0, error: checkError };
-      return { ran: 0, error: (await connection.unit(then)).error };
+      if (leading.length + trailing.length === 0) return { ran: 0, error: null };
+      return { ran: 0, error: (await connection.unit([...leading, ...trailing])).error };
     }
     // Binding values is most of a statement's cost in the wasm build, so rows go in batches that
     // each bind one JSON array; SQLite unpacks it itself.
     const batches = batchesOf(rows);
-    const sent = await connection.unit([...batches.map((batch) => this._batchUpsert(batch)), ...(checkError ? [] : then)]);
-    let ran = batches.slice(0, Math.min(sent.ran, batches.length)).reduce((sum, batch) => sum + batch.length, 0);
-    let error = sent.error && sent.ran < batches.length ? sent.error : null;
-    const thenError = sent.error && sent.ran >= batches.length ? sent.error : null;
-    if (error) {
-      // The refused batch once more, a row at a time: the rows before the refused one stay, as if
-      // each had been its own statement, and the error is the refused row's own.
-      const again = await connection.unit(batches[sent.ran]!.map((row) => this._rowUpsert(row)));
-      ran += again.ran;
-      error = again.error ?? error;
+    const sent = await connection.unit([...leading, ...batches.map(batchStatement), ...trailing]);
+    if (sent.error && sent.ran < leading.length) return { ran: 0, error: sent.error };
+    const batchesRan = Math.min(sent.ran - leading.length, batches.length);
+    let ran = batches.slice(0, batchesRan).reduce((sum, batch) => sum + batch.length, 0);
+    if (!sent.error || batchesRan >= batches.length) return { ran, error: sent.error };
+    const again = await connection.unit(batches[batchesRan]!.map(rowStatement));
+    ran += again.ran;
+    return { ran, error: again.error ?? sent.error };
+  }
+
+  /**
+   * Writes each partial record to the row whose `key` field holds the record's own, in order, in
+   * one transaction after `leading`: consecutive records with the same fields go as one statement
+   * over a JSON array of their values. As in `upsertUnit`, the records before a refused one stay,
+   * and the result says how many were applied and the error.
+   */
+  async updateByKeyUnit(key: FieldOf<R>, companions: readonly C[], leading: readonly SqlStatement[] = []): Promise<UnitResult> {
+    const keyColumn = this._column(key);
+    const rows: InsertRow[] = [];
+    let checkError: Error | null = null;
+    for (const companion of companions) {
+      try {
+        checkCompanion(this.def, companion, 'update');
+        const record = companion as Record<string, unknown>;
+        if (record[key] === undefined || record[key] === null) throw new RangeError(`An update of "${this.name}" by ${key} lacks its ${key}`);
+        const columns = [keyColumn, ...presentColumns(this.def, companion).filter((c) => c !== keyColumn)];
+        if (columns.length === 1) throw new RangeError(`An update of "${this.name}" writes no field`);
+        rows.push({ columns, values: columns.map((c) => encodeValue(c, record[c.field])) });
+      } catch (error) {
+        checkError = error as Error;
+        break;
+      }
     }
-    if (ran > 0) this.onChange('insert', ran);
-    return { ran, error: error ?? thenError ?? checkError };
+    const { ran, error } = await this._batchedUnit(rows, leading, [], (batch) => this._batchUpdate(batch), (row) => this._rowUpdate(row));
+    if (ran > 0) this.onChange('update', ran);
+    return { ran, error: error ?? checkError };
+  }
+
+  /** The UPDATE of one keyed row (key first in `row.columns`). */
+  private _rowUpdate(row: InsertRow): SqlStatement {
+    const [key, ...set] = row.columns;
+    const sql = `UPDATE ${quote(this.name)} SET ${set.map((c) => `${quote(c.column)} = ?`).join(', ')} WHERE ${quote(key!.column)} = ?`;
+    return { sql, params: [...row.values.slice(1), row.values[0]!] };
+  }
+
+  /** One UPDATE of keyed rows with the same columns, from one JSON array of their value arrays (key first). */
+  private _batchUpdate(batch: readonly InsertRow[]): SqlStatement {
+    if (batch.length === 1) return this._rowUpdate(batch[0]!);
+    const [key, ...set] = batch[0]!.columns;
+    const table = quote(this.name);
+    const sql = `UPDATE ${table} SET ${set.map((c, i) => `${quote(c.column)} = "v"."value" ->> ${i + 1}`).join(', ')} FROM json_each(?) AS "v" WHERE ${table}.${quote(key!.column)} = "v"."value" ->> 0`;
+    return { sql, params: [JSON.stringify(batch.map((row) => row.values))] };
   }
 
   /** Writes the present fields to the matching rows; returns the number of rows changed. */
