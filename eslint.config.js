@@ -31,9 +31,10 @@ const coreImportsUp = (depth) => ({
   regex: `^(\\.\\./){${depth}}`,
   message: 'src/core/ imports nothing outside src/core/; move the shared piece into core or pass it in.',
 });
-// data/ and platform/ are below the features and the frame: they never import either (nor ui/).
+// data/ and platform/ are below the features and the frame: they never import either (nor ui/,
+// the state cells or the services).
 const layersUp = {
-  regex: '(^|/)(features|app|ui)/',
+  regex: '(^|/)(features|app|ui|state|services)/',
   message: 'src/data/ and src/platform/ import only src/core/ and each other; pass what they need from above.',
 };
 // The server shares with the app only its pure code and the wire's JSON and contract.
@@ -41,6 +42,25 @@ const serverSharesOnly = {
   regex: '(^|/)src/(?!core/|data/remote/(json|wire)\\.ts$)',
   message: 'The server imports from src/ only src/core/ and src/data/remote/{json,wire}.ts.',
 };
+
+// ---- Phone layers above the floors (src/): app/ composes everything and nothing imports it;
+// features/ and ui/ stand on state/ (cells, paths, config), which stands on services/ (sync
+// engine, auth controller), which stands on data/, platform/ and core/.
+const appComposes = {
+  regex: '(^|/)app/',
+  message: 'Features and ui/ never import src/app/: it composes them. Put what is shared in src/state/ or src/services/.',
+};
+const stateBelowFeatures = {
+  regex: '(^|/)(features|app|ui)/',
+  message: 'src/state/ sits below the features, ui/ and app/; it holds cells, paths and config, never screens.',
+};
+const servicesBelowState = {
+  regex: '(^|/)(features|app|ui|state)/',
+  message: 'src/services/ sits below the features, ui/, app/ and the state cells; pass what a service needs in.',
+};
+const featureAndUiSources = ['src/features/**/*.{ts,tsx}', 'src/ui/**/*.{ts,tsx}'];
+// ---- end of the phone layers' patterns
+
 const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
 
 export default tseslint.config(
@@ -72,4 +92,11 @@ export default tseslint.config(
   { files: ['server/**/*.ts'], ignores: ['server/**/*.test.ts', 'server/testing/**'], rules: restrict(...testOnlyImports, serverSharesOnly) },
   { files: ['src/core/*.{ts,tsx}'], ignores: testOnlySources, rules: restrict(...testOnlyImports, ...nodeOnlyImports, coreImportsUp(1)) },
   { files: ['src/core/*/*.{ts,tsx}'], ignores: testOnlySources, rules: restrict(...testOnlyImports, ...nodeOnlyImports, coreImportsUp(2)) },
+  // ---- Phone layers: features/ and ui/ never import app/; state/ and services/ never import upwards.
+  { files: featureAndUiSources, ignores: [...testOnlySources, ...nodeOnlySources], rules: restrict(...testOnlyImports, ...nodeOnlyImports, appComposes) },
+  { files: featureAndUiSources.map((glob) => glob.replace('*.{ts,tsx}', '*.test.{ts,tsx}')), rules: restrict(appComposes) },
+  { files: ['src/state/**/*.{ts,tsx}'], ignores: [...testOnlySources, ...nodeOnlySources], rules: restrict(...testOnlyImports, ...nodeOnlyImports, stateBelowFeatures) },
+  { files: ['src/services/**/*.{ts,tsx}'], ignores: [...testOnlySources, ...nodeOnlySources], rules: restrict(...testOnlyImports, ...nodeOnlyImports, servicesBelowState) },
+  { files: ['src/services/**/*.test.{ts,tsx}'], rules: restrict(servicesBelowState) },
+  // ---- end of the phone layers
 );

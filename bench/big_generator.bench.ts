@@ -9,9 +9,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { hashPassword } from '../server/auth/passwords.ts';
 import { demoSubscribers } from '../server/seed/demo_seed.ts';
-import { startServerProcess } from '../server/server_process.ts';
+import { startServerProcess } from '../server/testing/server_process.ts';
 import { settingsFromEnv } from '../server/settings.ts';
-import { openStore } from '../server/storage/open.ts';
+import { openStore } from '../server/store.ts';
 import { PULL_PAGES_HEADER } from '../src/data/remote/wire.ts';
 import { percentiles, type BenchRow } from './bench_row.ts';
 
@@ -103,7 +103,7 @@ export async function run(): Promise<BenchRow[]> {
       const { store } = opened;
       const generator = await store.accounts.createGenerator('مولدة كبيرة');
       generatorId = generator.id;
-      await store.month.openPeriod(generator.id, { label: 'كانون الأول 2026', pricePerAmp: 1000 });
+      await store.periods.openPeriod(generator.id, { label: 'كانون الأول 2026', pricePerAmp: 1000 });
       await store.subscribers.upsertSubscribers(generator.id, demoSubscribers(SUBSCRIBERS), { chunkSize: 5000 });
       const passwordHash = await hashPassword(PASSWORD);
       for (const phone of phones) {

@@ -8,9 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { balanceMismatches } from '../server/ledger/ledger_store.ts';
 import { statementEntries } from '../server/ledger/statement_store.ts';
-import type { PushEntry } from '../server/rules/push_verdict.ts';
+import type { PushEntry } from '../server/push/push_verdict.ts';
 import { demoSubscribers } from '../server/seed/demo_seed.ts';
-import { openStore } from '../server/storage/open.ts';
+import { openStore } from '../server/store.ts';
 import { freshStorage } from '../server/testing/test_support.ts';
 import { percentiles, type BenchRow } from './bench_row.ts';
 
@@ -57,7 +57,7 @@ export async function run(): Promise<BenchRow[]> {
     const periods: number[] = [];
     for (const g of generators) {
       const start = process.hrtime.bigint();
-      await store.month.openPeriod(g.id, { label: 'كانون الثاني 2027', pricePerAmp: 12_000 });
+      await store.periods.openPeriod(g.id, { label: 'كانون الثاني 2027', pricePerAmp: 12_000 });
       periods.push(ms(start));
     }
     rows.push({ benchmark: 'open a period, charging every active subscriber', where, size: SUBSCRIBERS, figure: round(percentiles(periods).median), unit: 'ms', note: `median of ${GENERATORS} generators` });

@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { hashPassword } from '../server/auth/passwords.ts';
 import { demoSubscribers } from '../server/seed/demo_seed.ts';
-import { startServerProcess, urlWithSchema, type ServerProcess } from '../server/server_process.ts';
-import { openStore } from '../server/storage/open.ts';
+import { startServerProcess, urlWithSchema, type ServerProcess } from '../server/testing/server_process.ts';
+import { openStore } from '../server/store.ts';
 import { freshStorage } from '../server/testing/test_support.ts';
 import { percentiles, type BenchRow } from './bench_row.ts';
 
@@ -80,7 +80,7 @@ export async function benchProcesses(): Promise<BenchRow[]> {
       const passwordHash = await hashPassword(PASSWORD);
       for (let g = 0; g < GENERATORS; g += 1) {
         const generator = await store.accounts.createGenerator(`مولدة ${g + 1}`);
-        await store.month.openPeriod(generator.id, { label: 'كانون الأول 2026', pricePerAmp: 1000 });
+        await store.periods.openPeriod(generator.id, { label: 'كانون الأول 2026', pricePerAmp: 1000 });
         await store.subscribers.upsertSubscribers(generator.id, demoSubscribers(200));
         const subscriberIds = (await store.subscribers.subscribersOf(generator.id)).map((s) => s.id);
         for (let p = 0; p < PHONES_PER_GENERATOR; p += 1) {

@@ -9,7 +9,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { formatDateTime } from '../src/core/formatting.ts';
 import { receiptNumber } from '../src/core/receipt_number.ts';
-import { AMOUNT_COLUMN, EXPORT_COLUMNS, REFUSED_COLUMNS } from '../server/office/csv_export.ts';
+import { AMOUNT_COLUMN, EXPORT_COLUMNS, REFUSED_COLUMNS } from '../server/day/day_csv.ts';
 import { DEFAULT_SETTINGS } from '../server/settings.ts';
 import { activePage, screenshot, signInSynced, signOut, SLOW, syncButton } from './app_helpers.ts';
 import { launchBrowser, launchChromium, type BrowserSession } from './harness.ts';

@@ -12,10 +12,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runAdmin, type AdminIo } from '../server/admin_commands.ts';
 import { createServer, type ZelvoraServer } from '../server/app.ts';
-import type { SqlParam } from '../server/storage/sql.ts';
+import type { SqlParam } from '../server/db/sql.ts';
 import type { DemoSeed } from '../server/seed/demo_seed.ts';
-import type { Payment } from '../server/rules/payment.ts';
-import type { Subscriber, SubscriberInput } from '../server/storage/subscribers.ts';
+import type { Payment } from '../server/push/payment.ts';
+import type { Subscriber, SubscriberInput } from '../server/subscribers/subscribers.ts';
 
 /**
  * The seeded demo: its collector's and owner's credentials (the plain passwords are known only to
@@ -166,7 +166,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       return p && paymentView(p);
     },
     reversePayment: async (receiptToken) => {
-      await store.payments.reversePayment(receiptToken);
+      await store.reversals.reversePayment(receiptToken);
     },
     query: <T>(sql: string, params: unknown[] = []) => store.db.query<T>(sql, params as SqlParam[]),
   };

@@ -80,7 +80,7 @@ test("SQLite's own error reaches the caller, and nothing was written", async () 
 test('an integer beyond the safe range read from the file is an error, not a rounded number', async () => {
   const outcome = await page.evaluate(async () => {
     const db = window.storage.db;
-    const connection = await db['_connection']();
+    const connection = await db['tables'].connection();
     await connection.run('UPDATE "subscribers" SET "balance" = 9007199254740993 WHERE "id" = ?', ['s0']);
     const read = await window.storage.attempt(() => db.subscriberById('s0'));
     await connection.run('UPDATE "subscribers" SET "balance" = 0 WHERE "id" = ?', ['s0']);
@@ -104,7 +104,7 @@ test('a second tab is told plainly that the app is open elsewhere; it opens once
 
 test('a file with another schema version fails to open, and keeps failing', async () => {
   await page.evaluate(async () => {
-    const connection = await window.storage.db['_connection']();
+    const connection = await window.storage.db['tables'].connection();
     await connection.run('PRAGMA user_version = 99');
   });
   await openPage(page);

@@ -11,10 +11,10 @@ import { verifyPassword } from './auth/passwords.ts';
 import { printable } from './printable.ts';
 import { createServer } from './app.ts';
 import { DEFAULT_SETTINGS } from './settings.ts';
-import { migrate } from './storage/migrations.ts';
-import { openStorage, type SqlClient } from './storage/sql.ts';
-import { OfficeStore } from './storage/office_store.ts';
-import { Store } from './storage/store.ts';
+import { migrate } from './db/migrations.ts';
+import { openStorage, type SqlClient } from './db/sql.ts';
+import { OfficeUsers } from './accounts/office_users.ts';
+import { Store } from './store.ts';
 import { freshStorage, Http, startServer, STORAGES } from './testing/test_support.ts';
 
 const run = promisify(execFile);
@@ -53,7 +53,7 @@ describe.each(STORAGES)('admin commands on %s', (storage) => {
   });
 
   test('adds an owner for the office, with a password shown once or given, and changes it', async () => {
-    const office = new OfficeStore(db);
+    const office = new OfficeUsers(db);
     const added = await admin(['add-owner', '--phone', '0790 111-2222', '--name', 'أبو علي']);
     expect(added.code).toBe(0);
     const password = /password: (\S+) \(shown only now\)/.exec(added.out)?.[1];

@@ -9,8 +9,9 @@ import { ADMIN_ENV, ADMIN_HELP, runAdmin, type AdminIo } from './admin_commands.
 import { backupsFor } from './backup/backups.ts';
 import { restoreBackup, restoreToDatabase } from './backup/restore.ts';
 import { settingsFromEnv } from './settings.ts';
-import { secureDataFolder } from './storage/data_folder.ts';
-import { openStore, storageTarget } from './storage/open.ts';
+import { secureDataFolder } from './db/data_folder.ts';
+import { storageTarget } from './db/open.ts';
+import { openStore } from './store.ts';
 
 const argv = process.argv.slice(2);
 const env: AdminIo['env'] = {};

@@ -12,7 +12,7 @@ import { createConnection, createServer, type Socket } from 'node:net';
 import { isAbsolute, join, resolve } from 'node:path';
 import { ADMIN_ENV, runAdmin, type AdminIo } from './admin_commands.ts';
 import type { Backups } from './backup/backups.ts';
-import type { Store } from './storage/store.ts';
+import type { Store } from './store.ts';
 
 // A CSV file travels in one line; far larger than any subscriber list.
 const MAX_LINE = 64 * 1024 * 1024;

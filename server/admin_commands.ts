@@ -8,19 +8,18 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { hashPassword } from './auth/passwords.ts';
 import { afterPeriodOpened, type Backups } from './backup/backups.ts';
-import { decodeCsv } from './csv_decode.ts';
-import { readSubscribersCsv } from './csv_import.ts';
+import { decodeCsv } from './imports/csv_decode.ts';
+import { readSubscribersCsv } from './imports/csv_import.ts';
 import { ADMIN } from './ledger/entries.ts';
-import { applyImport, differencesOf } from './ledger/imports.ts';
+import { applyImport, differencesOf } from './imports/imports.ts';
 import { balanceMismatches } from './ledger/ledger_store.ts';
-import { LABEL_MAX, readPeriodRequest, type PeriodFault } from './ledger/month.ts';
+import { LABEL_MAX, readPeriodRequest, type PeriodFault } from './periods/period_rules.ts';
 import { printable, shown } from './printable.ts';
 import { optionalInt } from './settings.ts';
 import { generatePassword } from './seed/demo_seed.ts';
-import type { Collector, DevicePolicy, Generator } from './storage/accounts.ts';
-import { OfficeStore } from './storage/office_store.ts';
-import type { Store } from './storage/store.ts';
-import { StoreError } from './storage/store_error.ts';
+import type { Collector, DevicePolicy, Generator } from './accounts/accounts.ts';
+import type { Store } from './store.ts';
+import { StoreError } from './db/store_error.ts';
 
 export const ADMIN_HELP = `Zelvora admin commands (npm run admin -- COMMAND [options]):
 
@@ -146,7 +145,7 @@ const COMMANDS: Record<string, Command> = {
     const read = readPeriodRequest(need('label'), need('price-per-amp'), cap);
     if (!read.ok) throw new UsageError(read.faults.map((f) => PERIOD_FAULTS[f](cap)).join('; '));
     // The label is the command's request key: the same command run again opens and charges nothing more.
-    const { period, already, charged } = await store.month.openPeriod(g.id, read.request, `label:${read.request.label}`);
+    const { period, already, charged } = await store.periods.openPeriod(g.id, read.request, `label:${read.request.label}`);
     io.out(
       already
         ? shown`period ${period.id} "${period.label}" was opened before for ${g.name}; nothing more charged (it charged ${charged.subscribers} subscriber(s), ${charged.total} dinars)`
@@ -223,15 +222,15 @@ const COMMANDS: Record<string, Command> = {
   },
   'list-rejections': async ({ store, io, values, need, collector }) => {
     const c = values.phone ? await collector(need('phone')) : undefined;
-    const list = await store.payments.refusals(50, c?.id);
+    const list = await store.refusals.refusals(50, c?.id);
     if (list.length === 0) io.out('no rejected operations');
     for (const r of list) io.out(shown`${r.receivedAt.toISOString()}  collector ${r.collectorId}  ${r.clientUuid || '(no uuid)'}  ${r.reason}  ${r.operation}`);
-    for (const d of await store.payments.droppedRefusals(c?.id)) io.out(shown`${d.day}  collector ${d.collectorId}  ${d.dropped} more rejected operation(s), counted but not kept: the day's limit was reached`);
+    for (const d of await store.refusals.droppedRefusals(c?.id)) io.out(shown`${d.day}  collector ${d.collectorId}  ${d.dropped} more rejected operation(s), counted but not kept: the day's limit was reached`);
     return 0;
   },
   'reverse-payment': async ({ store, io, values, need }) => {
     const reason = values.reason?.trim();
-    const p = await store.payments.reversePayment(need('token'), { reason: reason ? reason : null, officeUserId: null });
+    const p = await store.reversals.reversePayment(need('token'), { reason: reason ? reason : null, officeUserId: null });
     io.out(shown`payment ${p.id} of ${p.amount} reversed; the subscriber's balance is restored`);
     return 0;
   },
@@ -244,12 +243,12 @@ const COMMANDS: Record<string, Command> = {
   },
   'add-owner': async ({ store, io, need, newPassword }) => {
     const { password, shown: show } = newPassword();
-    const owner = await new OfficeStore(store.db).createOfficeUser({ phone: need('phone'), name: need('name'), passwordHash: await hashPassword(password) });
+    const owner = await store.officeUsers.createOfficeUser({ phone: need('phone'), name: need('name'), passwordHash: await hashPassword(password) });
     io.out(shown`owner ${owner.id} added` + (show ? `; password: ${password} (shown only now)` : ''));
     return 0;
   },
   'set-owner-password': async ({ store, io, need, newPassword }) => {
-    const office = new OfficeStore(store.db);
+    const office = store.officeUsers;
     const owner = await office.officeUserByPhone(need('phone'));
     if (!owner) throw new UsageError(`no owner with phone ${need('phone')}`);
     const { password, shown: show } = newPassword();

@@ -3,32 +3,33 @@ import { createHmac } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { serveAdminChannel } from './admin_channel.ts';
-import { SignInLimiter } from './auth/sign_in_limiter.ts';
+import { SignInLimiter } from './accounts/sign_in_limiter.ts';
 import { backupsFor, type Backups } from './backup/backups.ts';
 import { loadSigningSecret } from './auth/secret.ts';
 import { TokenIssuer } from './auth/tokens.ts';
-import { registerAuthRoutes } from './http/auth_routes.ts';
+import { registerAuthRoutes } from './accounts/auth_routes.ts';
 import { registerCompression } from './http/compression.ts';
 import { capConnectionsPerAddress, cutSlowBodies } from './http/connection_guard.ts';
 import { registerCors } from './http/cors.ts';
 import type { RouteContext } from './http/context.ts';
 import { handleError } from './http/errors.ts';
 import { registerJsonBody } from './http/json_body.ts';
-import { registerReceiptPage } from './http/receipt_page.ts';
+import { registerReceiptPage } from './push/receipt_page.ts';
 import { registerSecurityHeaders } from './http/security_headers.ts';
 import { registerServerTiming } from './http/server_timing.ts';
 import { registerStaticApp } from './http/static_app.ts';
-import { registerHandOverRoutes } from './http/hand_over_routes.ts';
-import { registerSyncRoutes } from './http/sync_routes.ts';
+import { registerHandOverRoutes } from './hand_overs/hand_over_routes.ts';
+import { registerPullRoutes } from './pull/pull_routes.ts';
+import { registerPushRoutes } from './push/push_routes.ts';
 import { registerOffice } from './office/routes.ts';
 import { seedDemoIfEmpty, type DemoSeed } from './seed/demo_seed.ts';
 import { DEFAULT_SETTINGS, type ServerSettings } from './settings.ts';
-import { keepDataFolderPrivate, secureDataFolder } from './storage/data_folder.ts';
-import { OfficeStore } from './storage/office_store.ts';
-import { openStore, storageTarget } from './storage/open.ts';
-import { SignInFailures } from './storage/sign_in_failures.ts';
-import type { StorageTarget } from './storage/sql.ts';
-import type { Store } from './storage/store.ts';
+import { keepDataFolderPrivate, secureDataFolder } from './db/data_folder.ts';
+import { storageTarget } from './db/open.ts';
+import { openStore } from './store.ts';
+import { SignInFailures } from './accounts/sign_in_failures.ts';
+import type { StorageTarget } from './db/sql.ts';
+import type { Store } from './store.ts';
 
 export interface ServerOptions {
   settings?: Partial<ServerSettings>;
@@ -48,8 +49,6 @@ export interface ServerOptions {
 export interface ZelvoraServer {
   app: FastifyInstance;
   store: Store;
-  /** The office's queries over the same storage. */
-  office: OfficeStore;
   settings: ServerSettings;
   /**
    * Where admin commands reach this server: on the embedded database, its socket; undefined on
@@ -123,14 +122,13 @@ export async function createServer(options: ServerOptions = {}): Promise<Zelvora
     registerSecurityHeaders(app, https !== null);
     if (settings.serverTiming) registerServerTiming(app);
     registerAuthRoutes(app, ctx);
-    registerSyncRoutes(app, ctx);
+    registerPullRoutes(app, ctx);
+    registerPushRoutes(app, ctx);
     registerHandOverRoutes(app, ctx);
     registerReceiptPage(app, ctx);
-    const office = new OfficeStore(opened.store.db);
     const backups = backupsFor(opened.db, target, settings, options.now);
     await registerOffice(app, {
       store: opened.store,
-      office,
       settings,
       signInLimiter: ctx.signInLimiter,
       csrfKey: createHmac('sha256', secret).update('office csrf').digest(),
@@ -146,7 +144,6 @@ export async function createServer(options: ServerOptions = {}): Promise<Zelvora
     return {
       app,
       store: opened.store,
-      office,
       settings,
       adminSocket: adminChannel?.path,
       backups,

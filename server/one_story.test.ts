@@ -7,7 +7,7 @@ import { Session } from '../src/data/local/session.ts';
 import { handOverSlip } from '../src/features/history/hand_over_slip.ts';
 import { historyRow } from '../src/features/history/history_rows.ts';
 import { readHistory } from '../src/features/history/history_reading.ts';
-import { SyncEngine } from '../src/features/sync/sync_engine.ts';
+import { SyncEngine } from '../src/services/sync/sync_engine.ts';
 import { OfficeClient } from './testing/office_test_client.ts';
 import { signedInPhone, type SignedInPhone } from './testing/signed_in_phone.ts';
 import { STORAGES, startServer, type TestServer } from './testing/test_support.ts';
@@ -49,7 +49,7 @@ describe.each(STORAGES)('the phone and the office on %s', (storage) => {
     expect((await db.outboxByClientUuid(refused))?.status).toBe('rejected');
 
     const token = (await db.outboxByClientUuid(reversed))!.receiptToken!;
-    await server.server.store.payments.reversePayment(token, { reason: 'دفعة مكررة', officeUserId: null });
+    await server.server.store.reversals.reversePayment(token, { reason: 'دفعة مكررة', officeUserId: null });
     await engine.syncNow();
 
     // the phone
@@ -63,9 +63,9 @@ describe.each(STORAGES)('the phone and the office on %s', (storage) => {
     expect(reading.summary.inHand).toEqual({ count: 3, total: 75_000 });
     expect((await db.subscriberById(subscribers[1]!.id))?.balance).toBe(subscribers[1]!.balance);
 
-    const handOver = (await db.recordHandOver({ at: new Date(), owner, generatorName: null, collectorName: null }))!;
+    const handOver = (await db.handOvers.recordHandOver({ at: new Date(), owner, generatorName: null, collectorName: null }))!;
     expect(handOver).toMatchObject({ paymentCount: 3, total: 75_000 });
-    const slip = handOverSlip(handOver, (await db.handedOverPayments(handOver)).map(historyRow));
+    const slip = handOverSlip(handOver, (await db.handOvers.handedOverPayments(handOver)).map(historyRow));
     expect(slip.subtotals).toEqual([
       ['منها على الخادم', '2 · 15,000 د.ع'],
       ['منها بانتظار الخادم', '0 · 0 د.ع'],
@@ -89,7 +89,7 @@ describe.each(STORAGES)('the phone and the office on %s', (storage) => {
     const marked = await office.post(`/office/handovers/${handOver.uuid}/received`, { back: `/office/today?generator=${server.demo.generatorId}` });
     expect(marked.status).toBe(303);
     await engine.syncNow();
-    const after = (await db.handOverById(handOver.id))!;
+    const after = (await db.handOvers.handOverById(handOver.id))!;
     expect(after.receivedAt).not.toBeNull();
     expect(handOverSlip(after, []).received).toMatch(/^استلم النقد /);
   });

@@ -10,7 +10,7 @@ import { receiptDataOf } from '../src/features/collection/receipt_data.ts';
 import { handOverSlip } from '../src/features/history/hand_over_slip.ts';
 import { readHistory } from '../src/features/history/history_reading.ts';
 import { dayKey, historyRow } from '../src/features/history/history_rows.ts';
-import { SyncEngine } from '../src/features/sync/sync_engine.ts';
+import { SyncEngine } from '../src/services/sync/sync_engine.ts';
 import { OfficeClient } from './testing/office_test_client.ts';
 import { signedInPhone, type SignedInPhone } from './testing/signed_in_phone.ts';
 import { STORAGES, startServer, type TestServer } from './testing/test_support.ts';
@@ -81,11 +81,11 @@ describe.each(STORAGES)('a phone clock a day fast on %s', (storage) => {
     const today = reading.rows.filter((r) => dayKey(r.collectedAt) === dayKey(new Date()));
     expect(today.map((r) => r.clientUuid).sort()).toEqual([offline.clientUuid, online1.clientUuid].sort());
     expect(reading.summary.today).toEqual({ count: 2, total: 15_000 });
-    const kept = (await db.collectedPayment(offline.clientUuid))!;
+    const kept = (await db.history.collectedPayment(offline.clientUuid))!;
     expect(receiptDataOf(kept.receipt!, kept.payment, '—').collectedAt).toEqual(row.serverCollectedAt);
-    const handOver = (await db.recordHandOver({ at: await db.serverClockNow(phoneNow()), owner, generatorName: null, collectorName: null }))!;
+    const handOver = (await db.handOvers.recordHandOver({ at: await db.serverClockNow(phoneNow()), owner, generatorName: null, collectorName: null }))!;
     expect(dayKey(handOver.handedAt)).toBe(dayKey(new Date()));
-    const slip = handOverSlip(handOver, (await db.handedOverPayments(handOver)).map(historyRow));
+    const slip = handOverSlip(handOver, (await db.handOvers.handedOverPayments(handOver)).map(historyRow));
     expect(slip.total).toBe('15,000 د.ع');
 
     // the office's day page of today counts the same

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { DEMO_PHONE } from './seed/demo_seed.ts';
-import { startServerProcess, urlWithSchema, type ServerProcess } from './server_process.ts';
+import { startServerProcess, urlWithSchema, type ServerProcess } from './testing/server_process.ts';
 import { DEMO_PASSWORD, freshStorage, Http, paymentOp } from './testing/test_support.ts';
 
 interface SubscriberJson {

@@ -7,7 +7,7 @@ import { EncryptedSecureStore } from '../../src/data/local/secure_store/secure_s
 import { MemorySecureStoreBackend } from '../../src/data/local/secure_store/memory_backend.ts';
 import { Session } from '../../src/data/local/session.ts';
 import { ApiClient } from '../../src/data/remote/api_client.ts';
-import { SyncEngine } from '../../src/features/sync/sync_engine.ts';
+import { SyncEngine } from '../../src/services/sync/sync_engine.ts';
 
 /**
  * How a pull of n is applied: by the engine from a whole answer, by the engine following pages,
@@ -131,7 +131,7 @@ export async function timePush(db: AppDatabase, connection: () => Promise<SqlCon
 
     const more = (await enqueueDue(db, n)).map((clientUuid, i) => ({ clientUuid, status: 'accepted' as const, paymentId: `pay-${i}`, receiptToken: `tok-${i}`, reason: null }));
     start = performance.now();
-    const unit = await db.recordVerdicts(more, new Date());
+    const unit = await db.verdictUnits.recordVerdicts(more, new Date());
     const app = performance.now() - start;
     if (unit.error || unit.ran !== n) throw new Error(`the verdict unit recorded ${unit.ran} of ${n}: ${unit.error?.message}`);
     if (round === 0) continue;

@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
-import { watchForPowerCut } from '../storage/power_cut.ts';
+import { watchForPowerCut } from '../testing/power_cut.ts';
 import { loadSigningSecret } from './secret.ts';
 
 const folders: string[] = [];

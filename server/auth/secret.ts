@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { FileExistsError, writePrivateFile } from '../storage/private_file.ts';
+import { FileExistsError, writePrivateFile } from '../db/private_file.ts';
 
 const FILE = 'token-secret';
 const MIN_LENGTH = 32;

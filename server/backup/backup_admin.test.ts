@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 import pg from 'pg';
 import { afterAll, describe, expect, test } from 'vitest';
 import { createServer } from '../app.ts';
-import { openStorage } from '../storage/sql.ts';
+import { openStorage } from '../db/sql.ts';
 import { startServer } from '../testing/test_support.ts';
 import { decodeBackup } from './backup_file.ts';
 import { tableDigests } from './table_digest.ts';

@@ -1,8 +1,8 @@
 // The folder of the server's own backups, kept to a number; each written as a private file
-// (storage/private_file).
+// (db/private_file.ts).
 import fs from 'node:fs';
 import { join } from 'node:path';
-import { writePrivateFile } from '../storage/private_file.ts';
+import { writePrivateFile } from '../db/private_file.ts';
 
 export interface BackupInfo {
   path: string;

@@ -2,8 +2,8 @@
 // folder, and one after every period opening; one copy is taken at a time.
 import { basename, join } from 'node:path';
 import type { ServerSettings } from '../settings.ts';
-import type { SqlClient, StorageTarget } from '../storage/sql.ts';
-import { writePrivateFile } from '../storage/private_file.ts';
+import type { SqlClient, StorageTarget } from '../db/sql.ts';
+import { writePrivateFile } from '../db/private_file.ts';
 import { BackupFolder, type BackupInfo } from './backup_folder.ts';
 import { dailyBackupDue } from './schedule.ts';
 import { takeCopy, type BackupSource } from './take_copy.ts';

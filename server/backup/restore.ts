@@ -4,9 +4,9 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
-import { openStorage } from '../storage/sql.ts';
+import { openStorage } from '../db/sql.ts';
 import { decodeBackup, DamagedBackupError, type BackupKind } from './backup_file.ts';
-import { writePrivateFile } from '../storage/private_file.ts';
+import { writePrivateFile } from '../db/private_file.ts';
 import { runPgTool } from './pg_tools.ts';
 import { differingTables, tableDigests, type TableDigest } from './table_digest.ts';
 import { DATABASE_PART, DUMP_PART, TOKEN_SECRET_PART } from './take_copy.ts';

@@ -1,6 +1,6 @@
 // Every table of the database with its row count and a digest of its rows: taken at the moment of
 // a copy and compared after its restore, so that a restore proves it holds the same books.
-import { quoteIdent, type SqlRunner } from '../storage/sql.ts';
+import { quoteIdent, type SqlRunner } from '../db/sql.ts';
 
 export interface TableDigest {
   rows: number;

@@ -3,7 +3,7 @@
 // of every table at that moment; or PostgreSQL through its dump tool, which reads one snapshot.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { SqlClient } from '../storage/sql.ts';
+import type { SqlClient } from '../db/sql.ts';
 import { encodeBackup } from './backup_file.ts';
 import { runPgTool } from './pg_tools.ts';
 import { tableDigests } from './table_digest.ts';

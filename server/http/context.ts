@@ -1,9 +1,9 @@
 // What the route modules share: storage, token issuer, settings, the sign-in limiter.
 import type { FastifyRequest } from 'fastify';
-import type { SignInLimiter } from '../auth/sign_in_limiter.ts';
+import type { SignInLimiter } from '../accounts/sign_in_limiter.ts';
 import type { TokenIssuer } from '../auth/tokens.ts';
 import type { ServerSettings } from '../settings.ts';
-import type { Store } from '../storage/store.ts';
+import type { Store } from '../store.ts';
 import { ApiError } from './errors.ts';
 
 export interface RouteContext {

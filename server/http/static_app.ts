@@ -8,7 +8,7 @@ import { basename, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { ApiError, sendError } from './errors.ts';
-import { NOT_FOUND_HTML } from './receipt_page.ts';
+import { NOT_FOUND_HTML } from './plain_page.ts';
 import { appShellPolicy } from './security_headers.ts';
 
 const API_PREFIXES = ['/api/', '/auth/', '/generators'];

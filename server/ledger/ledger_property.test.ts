@@ -6,14 +6,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { PushEntry } from '../rules/push_verdict.ts';
+import type { PushEntry } from '../push/push_verdict.ts';
 import { seededRandom } from '../seed/demo_seed.ts';
-import { openStore, type OpenedStore } from '../storage/open.ts';
-import { StoreError } from '../storage/store_error.ts';
-import type { SubscriberInput } from '../storage/subscribers.ts';
+import { openStore, type OpenedStore } from '../store.ts';
+import { StoreError } from '../db/store_error.ts';
+import type { SubscriberInput } from '../subscribers/subscribers.ts';
 import { freshStorage, STORAGES } from '../testing/test_support.ts';
 import { ADMIN } from './entries.ts';
-import { applyImport, differencesOf } from './imports.ts';
+import { applyImport, differencesOf } from '../imports/imports.ts';
 import { balanceMismatches } from './ledger_store.ts';
 
 const SEEDS = [19, 2027, 777];
@@ -98,15 +98,15 @@ describe.each(STORAGES)('the ledger holds under random interleavings on %s', (st
         // a period form sent again now and then: it must charge once
         const key = random() < 0.3 && periodKeys.length > 0 ? pick(periodKeys)! : randomUUID();
         periodKeys.push(key);
-        return store.month.openPeriod(g.id, { label: `دورة ${key.slice(0, 4)}`, pricePerAmp: 1000 * int(12) }, key);
+        return store.periods.openPeriod(g.id, { label: `دورة ${key.slice(0, 4)}`, pricePerAmp: 1000 * int(12) }, key);
       },
       async () => {
         const accepted = (await store.payments.paymentsOf(g.id)).filter((p) => p.status === 'accepted');
         const victim = pick(accepted);
-        return victim && store.payments.reversePayment(victim.receiptToken, { reason: 'خطأ', officeUserId: null });
+        return victim && store.reversals.reversePayment(victim.receiptToken, { reason: 'خطأ', officeUserId: null });
       },
       async () => {
-        const refused = (await store.payments.refusals(50, owner.id)).filter((r) => /^(not allowed|collectedAt is more)/.test(r.reason));
+        const refused = (await store.refusals.refusals(50, owner.id)).filter((r) => /^(not allowed|collectedAt is more)/.test(r.reason));
         const [row] = refused.length ? await store.db.query<{ id: string }>('SELECT "id" FROM "rejected_operations" WHERE "client_uuid" = $1 LIMIT 1', [pick(refused)!.clientUuid]) : [];
         const user = await store.db.query<{ id: string }>('SELECT "id" FROM "office_users" LIMIT 1');
         return row && user[0] && store.bookings.book(row.id, { reason: 'مال قُبض', officeUserId: user[0].id });

@@ -4,11 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { runAdmin } from '../admin_commands.ts';
-import type { PushEntry } from '../rules/push_verdict.ts';
+import type { PushEntry } from '../push/push_verdict.ts';
 import { demoSubscribers } from '../seed/demo_seed.ts';
-import { migrate } from '../storage/migrations.ts';
-import { openStore, type OpenedStore } from '../storage/open.ts';
-import { openStorage } from '../storage/sql.ts';
+import { migrate } from '../db/migrations.ts';
+import { openStore, type OpenedStore } from '../store.ts';
+import { openStorage } from '../db/sql.ts';
 import { freshStorage, STORAGES } from '../testing/test_support.ts';
 import { entryKey, SYSTEM } from './entries.ts';
 import { balanceMismatches, postEntries } from './ledger_store.ts';
@@ -57,7 +57,7 @@ describe.each(STORAGES)('the ledger on %s', (storage) => {
     const [a, b] = g.subscribers;
     const [paid] = await opened.store.payments.recordPayments([payment(a!.id, 12000), payment(a!.id, 5000)], { collectorId, deviceId: 'device' });
     if (paid?.kind !== 'accepted') throw new Error('the payment was not accepted');
-    await opened.store.payments.reversePayment(paid.payment.receiptToken, { reason: 'خطأ', officeUserId: null });
+    await opened.store.reversals.reversePayment(paid.payment.receiptToken, { reason: 'خطأ', officeUserId: null });
     await opened.store.subscribers.setBalance(b!.id, 7000);
     expect((await opened.store.subscribers.subscriberById(a!.id))?.balance).toBe(30000 - 5000);
     expect((await entriesOf(a!.id)).map((e) => [e.kind, e.amount, e.made_by_kind])).toEqual([

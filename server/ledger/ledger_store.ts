@@ -1,10 +1,10 @@
 // The one place balances change: entries are inserted and the cached "subscribers"."balance" moves
 // by what was inserted, in one statement of the caller's transaction, with the report's per-period
 // figures (period_juza_figures, period_collector_cash). The caller holds the change
-// clocks of the entries' generators (storage/change_clock.ts), which serialise every write to a
+// clocks of the entries' generators (db/change_clock.ts), which serialise every write to a
 // generator's balances, and passes their stamps: a changed balance is a changed subscriber for the pulls.
-import type { SqlRunner } from '../storage/sql.ts';
-import { num, str } from '../storage/row.ts';
+import type { SqlRunner } from '../db/sql.ts';
+import { num, str } from '../db/row.ts';
 import type { NewEntry } from './entries.ts';
 
 export interface Posted {

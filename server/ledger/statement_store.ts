@@ -1,6 +1,6 @@
 // Reads a subscriber's entries for the statement, with the names and labels they refer to.
-import { num, str, strOrNull } from '../storage/row.ts';
-import type { SqlRunner } from '../storage/sql.ts';
+import { num, str, strOrNull } from '../db/row.ts';
+import type { SqlRunner } from '../db/sql.ts';
 import type { EntryKind, MakerKind } from './entries.ts';
 import type { StatementEntry } from './statement.ts';
 

@@ -1,13 +1,11 @@
 // What the office's routes share.
-import type { SignInLimiter } from '../auth/sign_in_limiter.ts';
+import type { SignInLimiter } from '../accounts/sign_in_limiter.ts';
 import type { Backups } from '../backup/backups.ts';
 import type { ServerSettings } from '../settings.ts';
-import type { OfficeStore } from '../storage/office_store.ts';
-import type { Store } from '../storage/store.ts';
+import type { Store } from '../store.ts';
 
 export interface OfficeContext {
   store: Store;
-  office: OfficeStore;
   settings: ServerSettings;
   signInLimiter: SignInLimiter;
   /** Key of the forms' CSRF tokens; derived from the server's signing secret, so it survives restarts. */

@@ -4,9 +4,9 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { formatDateTime } from '../../src/core/formatting.ts';
 import { receiptNumber } from '../../src/core/receipt_number.ts';
 import { runAdmin } from '../admin_commands.ts';
-import { parseCsv } from '../csv_import.ts';
+import { parseCsv } from '../imports/csv_import.ts';
 import { DEMO_PASSWORD, Http, paymentOp, STORAGES, startServer, type TestServer } from '../testing/test_support.ts';
-import { AMOUNT_COLUMN, EXPORT_COLUMNS, REFUSED_COLUMNS } from './csv_export.ts';
+import { AMOUNT_COLUMN, EXPORT_COLUMNS, REFUSED_COLUMNS } from '../day/day_csv.ts';
 import { dayOf, dayRange } from './day.ts';
 import { OfficeClient } from '../testing/office_test_client.ts';
 
@@ -125,7 +125,7 @@ describe.each(STORAGES)('the office on %s', (storage) => {
     const stored = await Promise.all(ops.map(async (op) => (await t.server.store.payments.paymentByClientUuid(op.clientUuid))!));
     const day = dayOf(stored[0]!.receivedAt, 'Asia/Baghdad');
     const { from, to } = dayRange(day, 'Asia/Baghdad');
-    const listed = await t.server.office.paymentsReceived(t.demo.generatorId, from, to);
+    const listed = await t.server.store.days.paymentsReceived(t.demo.generatorId, from, to);
     const page = await today(`?day=${day}`);
     const rowOf = (op: { clientUuid: string }) => {
       const start = page.body.indexOf(`data-receipt="${receiptNumber(op.clientUuid)}"`);
@@ -195,7 +195,7 @@ describe.each(STORAGES)('the office on %s', (storage) => {
     ];
     expect((await push(ops)).map((r: { result: string }) => r.result)).toEqual(['Accepted', 'Accepted', 'Accepted', 'Rejected']);
     const reversed = (await t.server.store.payments.paymentByClientUuid(ops[1]!.clientUuid))!;
-    await t.server.store.payments.reversePayment(reversed.receiptToken, { reason: '-سُجّل مرتين', officeUserId: null });
+    await t.server.store.reversals.reversePayment(reversed.receiptToken, { reason: '-سُجّل مرتين', officeUserId: null });
     const day = dayOf(reversed.receivedAt, 'Asia/Baghdad');
 
     const answer = await owner.get(`/office/today.csv?day=${day}`);
@@ -249,7 +249,7 @@ describe.each(STORAGES)('the office on %s', (storage) => {
     // sent again by its phone, it is logged twice but is one payment's cash
     await push([refusedUpper]);
     expect((await refusedFile(day)).split(refusedUpper.clientUuid.toLowerCase())).toHaveLength(2);
-    const ownerUser = (await t.server.office.officeUserByPhone(t.demo.ownerPhone))!;
+    const ownerUser = (await t.server.store.officeUsers.officeUserByPhone(t.demo.ownerPhone))!;
     const booked = await t.server.store.bookings.book(logged!.id, { officeUserId: ownerUser.id, reason: 'قُبض فعلًا' });
     expect(booked.amount).toBe(10_000_002);
     const bookedDay = dayOf(booked.receivedAt, 'Asia/Baghdad');

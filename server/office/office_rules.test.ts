@@ -1,10 +1,10 @@
 // The office's pure rules: days of the business, defused CSV cells, visible control characters,
 // and what is read back from a refused operation.
 import { describe, expect, test } from 'vitest';
-import { guardedCell } from './csv_export.ts';
+import { guardedCell } from './csv.ts';
 import { addDays, dayOf, dayRange, parseDay } from './day.ts';
-import { daysText, delayText } from './late_texts.ts';
-import { arabicReason, readSentOperation } from './refusals.ts';
+import { daysText, delayText } from '../day/late_texts.ts';
+import { arabicReason, readSentOperation } from '../push/refusals.ts';
 import { printable } from '../printable.ts';
 
 describe('days', () => {

@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { randomToken } from '../auth/random_token.ts';
-import type { OfficeUser } from '../storage/office_store.ts';
+import type { OfficeUser } from '../accounts/office_users.ts';
 import type { OfficeContext } from './context.ts';
 import { clearCookie, readCookie, SESSION_COOKIE, setCookie } from './cookies.ts';
 
@@ -21,18 +21,18 @@ export interface OfficeSession {
 export async function startSession(ctx: OfficeContext, reply: FastifyReply, user: OfficeUser): Promise<void> {
   const token = randomToken();
   const now = ctx.now();
-  await ctx.office.startSession(hash(token), user.id, now, new Date(now.getTime() + SESSION_SECONDS * 1000));
+  await ctx.store.officeUsers.startSession(hash(token), user.id, now, new Date(now.getTime() + SESSION_SECONDS * 1000));
   setCookie(reply, SESSION_COOKIE, token, SESSION_SECONDS, ctx.tls);
 }
 
 export async function currentSession(ctx: OfficeContext, request: FastifyRequest): Promise<OfficeSession | undefined> {
   const cookie = readCookie(request, SESSION_COOKIE);
   if (!cookie) return undefined;
-  const user = await ctx.office.sessionUser(hash(cookie), ctx.now());
+  const user = await ctx.store.officeUsers.sessionUser(hash(cookie), ctx.now());
   return user && { user, cookie };
 }
 
 export async function endSession(ctx: OfficeContext, reply: FastifyReply, session: OfficeSession): Promise<void> {
-  await ctx.office.endSession(hash(session.cookie));
+  await ctx.store.officeUsers.endSession(hash(session.cookie));
   clearCookie(reply, SESSION_COOKIE, ctx.tls);
 }

@@ -2,7 +2,7 @@
 // with a colour per collector, drawn as SVG inside the page (no script, prints as it shows). Days
 // run right to left, as the page reads. Pure: the figures in, the markup out.
 import { Money } from '../../src/core/formatting.ts';
-import { text } from '../office/pages/layout.ts';
+import { text } from '../office/layout.ts';
 import type { DaySeries } from './period_report.ts';
 
 /** Collector colours, dark enough for white gaps and print; they repeat past eight collectors. */

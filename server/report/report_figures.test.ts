@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { hashPassword } from '../auth/passwords.ts';
 import { statementEntries } from '../ledger/statement_store.ts';
 import { dayOf } from '../office/day.ts';
-import { num, str, strOrNull } from '../storage/row.ts';
+import { num, str, strOrNull } from '../db/row.ts';
 import { Http, paymentOp, STORAGES, startServer, type TestServer } from '../testing/test_support.ts';
 import { periodReport } from './period_report.ts';
 import { ReportStore } from './report_store.ts';
@@ -24,7 +24,7 @@ describe.each(STORAGES)('the kept report figures on %s', (storage) => {
     (await api.post('/api/sync/push', { deviceId: who.deviceId, operations }, who.accessToken)).body.results as { clientUuid: string }[];
   const id = async (code: string) => (await t.server.store.subscribers.subscriberByCode(t.demo.generatorId, code))!.id;
   const reverse = async (clientUuid: string) =>
-    t.server.store.payments.reversePayment((await t.server.store.payments.paymentByClientUuid(clientUuid))!.receiptToken, { reason: 'خطأ', officeUserId: null });
+    t.server.store.reversals.reversePayment((await t.server.store.payments.paymentByClientUuid(clientUuid))!.receiptToken, { reason: 'خطأ', officeUserId: null });
 
   beforeAll(async () => {
     t = await startServer(storage, { demoOwnerPassword: 'owner-password-1', settings: { timeZone: TIME_ZONE, maxPaymentAmount: 1_000_000 } });
@@ -40,7 +40,7 @@ describe.each(STORAGES)('the kept report figures on %s', (storage) => {
   /** The report as the office reads it, and as it follows from every entry of the generator. */
   async function bothReports(periodId: string) {
     const store = t.server.store;
-    const period = (await store.month.periods(t.demo.generatorId)).find((p) => p.id === periodId)!;
+    const period = (await store.periods.periods(t.demo.generatorId)).find((p) => p.id === periodId)!;
     const reported = { generatorId: t.demo.generatorId, periodId, closedAt: period.closedAt };
     const reports = new ReportStore(store.db);
     const span = { start: period.openedAt, end: period.closedAt ?? new Date() };
@@ -108,12 +108,12 @@ describe.each(STORAGES)('the kept report figures on %s', (storage) => {
 
   test('an open period, then the same period closed and a payment of it reversed afterwards', async () => {
     const store = t.server.store;
-    const period = (await store.month.openPeriod(t.demo.generatorId, { label: 'كانون الثاني 2027', pricePerAmp: 5000 })).period;
+    const period = (await store.periods.openPeriod(t.demo.generatorId, { label: 'كانون الثاني 2027', pricePerAmp: 5000 })).period;
     const [a, b] = await push(first, [paymentOp(await id('1001'), 30000), paymentOp(await id('1002'), 12000), paymentOp(await id('1003'), 7000)]);
     const [c] = await push(second, [paymentOp(await id('1004'), 8000), paymentOp(await id('1005'), 4000), paymentOp(await id('1006'), 2_000_000)]);
     await reverse(c!.clientUuid);
     const [refused] = await store.db.query<{ id: string }>(`SELECT "id" FROM "rejected_operations" WHERE "reason" LIKE 'amount is above%'`);
-    const owner = (await t.server.office.officeUserByPhone(t.demo.ownerPhone))!;
+    const owner = (await t.server.store.officeUsers.officeUserByPhone(t.demo.ownerPhone))!;
     await store.bookings.book(refused!.id, { officeUserId: owner.id, reason: 'قُبض فعلًا' });
 
     const open = await bothReports(period.id);
@@ -121,7 +121,7 @@ describe.each(STORAGES)('the kept report figures on %s', (storage) => {
     expect(open.kept.totals.collected).toBe(30000 + 12000 + 7000 + 4000 + 2_000_000);
     expect(open.kept.totals.outstanding).toBe(await pulledOutstanding());
 
-    await store.month.openPeriod(t.demo.generatorId, { label: 'شباط 2027', pricePerAmp: 5000 });
+    await store.periods.openPeriod(t.demo.generatorId, { label: 'شباط 2027', pricePerAmp: 5000 });
     await push(first, [paymentOp(await id('1001'), 1000)]);
     await reverse(a!.clientUuid);
     await reverse(b!.clientUuid);

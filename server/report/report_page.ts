@@ -1,12 +1,12 @@
 // The period report page: the period's totals, the chart of cash per day and collector, the
 // figures per collector and per juza, and the debtors by debt. Prints without the office's bars.
 import { formatDateTime, Money } from '../../src/core/formatting.ts';
-import type { Generator } from '../storage/accounts.ts';
-import { cell, ltr, officePage, text, type Shell } from '../office/pages/layout.ts';
-import { generatorSelect } from '../office/pages/pickers.ts';
+import type { Generator } from '../accounts/accounts.ts';
+import { cell, ltr, officePage, text, type Shell } from '../office/layout.ts';
+import { generatorSelect } from '../office/pickers.ts';
 import { cashChart, colourOf } from './cash_chart.ts';
 import type { PeriodReport, Totals } from './period_report.ts';
-import type { BillingPeriod } from '../ledger/month_store.ts';
+import type { BillingPeriod } from '../periods/period_store.ts';
 
 export interface ReportView {
   user: NonNullable<Shell['user']>;

@@ -19,7 +19,7 @@ describe.each(STORAGES)('the period report on %s', (storage) => {
     owner = new OfficeClient(t.url);
     await owner.signIn(t.demo.ownerPhone, OWNER_PASSWORD);
     const store = t.server.store;
-    periodId = (await store.month.openPeriod(t.demo.generatorId, { label: 'كانون الثاني 2027', pricePerAmp: 5000 })).period.id;
+    periodId = (await store.periods.openPeriod(t.demo.generatorId, { label: 'كانون الثاني 2027', pricePerAmp: 5000 })).period.id;
 
     const api = new Http(t.url);
     const second = await store.accounts.createCollector({ phone: '07709998877', name: 'حسن الجابي', passwordHash: await hashPassword('second-password'), devicePolicy: 'any' });
@@ -31,10 +31,10 @@ describe.each(STORAGES)('the period report on %s', (storage) => {
       (await api.post('/api/sync/push', { deviceId: who.deviceId, operations }, who.accessToken)).body.results;
     await push(first, [paymentOp(await id('1001'), 30000), paymentOp(await id('1002'), 12000)]);
     const [reversed] = await push(other, [paymentOp(await id('1003'), 8000), paymentOp(await id('1004'), 4000), paymentOp(await id('1005'), 20_000_000)]);
-    await store.payments.reversePayment((await store.payments.paymentByClientUuid(reversed.clientUuid))!.receiptToken, { reason: 'خطأ', officeUserId: null });
+    await store.reversals.reversePayment((await store.payments.paymentByClientUuid(reversed.clientUuid))!.receiptToken, { reason: 'خطأ', officeUserId: null });
     // the refused one (above the ceiling) booked by the owner: it counts as collected by its collector
     const [refused] = await store.db.query<{ id: string }>(`SELECT "id" FROM "rejected_operations" WHERE "reason" LIKE 'amount is above%'`);
-    const ownerUser = (await t.server.office.officeUserByPhone(t.demo.ownerPhone))!;
+    const ownerUser = (await t.server.store.officeUsers.officeUserByPhone(t.demo.ownerPhone))!;
     await store.bookings.book(refused!.id, { officeUserId: ownerUser.id, reason: 'قُبض فعلًا' });
   });
   afterAll(() => t?.stop());

@@ -3,17 +3,17 @@ import type { FastifyInstance } from 'fastify';
 import type { OfficeContext } from '../office/context.ts';
 import { sessionOf } from '../office/guard.ts';
 import { OfficeError } from '../office/office_error.ts';
-import { chosenGenerator } from '../office/routes/generator_choice.ts';
-import { sendOfficePage, shellUser } from '../office/routes/send.ts';
+import { chosenGenerator } from '../office/generator_choice.ts';
+import { sendOfficePage, shellUser } from '../office/send.ts';
 import { periodReport } from './period_report.ts';
 import { DEBTOR_PAGE, DEBTORS_SHOWN, reportPage } from './report_page.ts';
 import { ReportStore } from './report_store.ts';
 
 export function registerReportRoutes(app: FastifyInstance, ctx: OfficeContext): void {
-  const reports = new ReportStore(ctx.office.db);
+  const reports = new ReportStore(ctx.store.db);
   app.get<{ Querystring: { generator?: string; period?: string; debtors?: string; from?: string } }>('/report', async (request, reply) => {
     const { generators, generator } = await chosenGenerator(ctx.store, request.query.generator);
-    const periods = await ctx.store.month.periods(generator.id);
+    const periods = await ctx.store.periods.periods(generator.id);
     const asked = request.query.period;
     const period = asked ? periods.find((p) => p.id === asked) : (periods.find((p) => p.status === 'open') ?? periods[0]);
     if (asked && !period) throw new OfficeError(404, 'لا دورة بهذا المعرّف لهذه المولّدة');

@@ -1,8 +1,8 @@
 // The period report's queries, over the figures kept per period as entries are posted
 // (server/ledger/ledger_store.ts) and the balances kept when a period closed: each reads a few rows
 // per juza, collector and day, or one page of debtors. Identifiers are double-quoted, values bound.
-import { num, str, strOrNull } from '../storage/row.ts';
-import type { SqlRunner } from '../storage/sql.ts';
+import { num, str, strOrNull } from '../db/row.ts';
+import type { SqlRunner } from '../db/sql.ts';
 import type { CashFigures, DebtorFigures, JuzaFigures } from './period_report.ts';
 
 function safeInteger(text: string): number {

@@ -5,9 +5,8 @@
 import { randomInt } from 'node:crypto';
 import { ArabicNormalizer } from '../../src/core/arabic_normalizer.ts';
 import { hashPassword } from '../auth/passwords.ts';
-import { OfficeStore } from '../storage/office_store.ts';
-import type { Store } from '../storage/store.ts';
-import type { SubscriberInput } from '../storage/subscribers.ts';
+import type { Store } from '../store.ts';
+import type { SubscriberInput } from '../subscribers/subscribers.ts';
 
 export interface DemoSeed {
   phone: string;
@@ -109,11 +108,11 @@ export async function seedDemoIfEmpty(
   const password = options.password ?? generatePassword();
   const ownerPassword = options.ownerPassword ?? generatePassword();
   const generator = await store.accounts.createGenerator(DEMO_GENERATOR);
-  const { period } = await store.month.openPeriod(generator.id, { label: periodLabelFor(options.now ?? new Date()), pricePerAmp: PRICE_PER_AMP });
+  const { period } = await store.periods.openPeriod(generator.id, { label: periodLabelFor(options.now ?? new Date()), pricePerAmp: PRICE_PER_AMP });
   const collector = await store.accounts.createCollector({ phone: DEMO_PHONE, name: DEMO_COLLECTOR, passwordHash: await hashPassword(password), devicePolicy: 'any' });
   await store.accounts.grant(collector.id, generator.id, { canCollect: true, canViewFinancials: true, canManageSubscribers: false, canReversePayments: false });
   await store.subscribers.upsertSubscribers(generator.id, demoSubscribers(options.subscriberCount));
-  await new OfficeStore(store.db).createOfficeUser({ phone: DEMO_OWNER_PHONE, name: DEMO_OWNER, passwordHash: await hashPassword(ownerPassword) });
+  await store.officeUsers.createOfficeUser({ phone: DEMO_OWNER_PHONE, name: DEMO_OWNER, passwordHash: await hashPassword(ownerPassword) });
   return {
     phone: DEMO_PHONE,
     password,

@@ -7,8 +7,8 @@ import { MemorySecureStoreBackend } from '../../src/data/local/secure_store/memo
 import { Session } from '../../src/data/local/session.ts';
 import { openTempDatabase } from '../../src/data/local/temp_database.ts';
 import { ApiClient } from '../../src/data/remote/api_client.ts';
-import { AuthController } from '../../src/features/auth/auth_controller.ts';
-import { SyncEngine } from '../../src/features/sync/sync_engine.ts';
+import { AuthController } from '../../src/services/auth/auth_controller.ts';
+import { SyncEngine } from '../../src/services/sync/sync_engine.ts';
 import { DEMO_PASSWORD, type TestServer } from './test_support.ts';
 
 export interface SignedInPhone {

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { createServer, type ServerOptions, type ZelvoraServer } from '../app.ts';
 import type { DemoSeed } from '../seed/demo_seed.ts';
-import type { StorageTarget } from '../storage/sql.ts';
+import type { StorageTarget } from '../db/sql.ts';
 
 export const DEMO_PASSWORD = 'demo-password-1';
 
@@ -29,7 +29,7 @@ export interface TestServer {
 export async function freshStorage(kind: StorageKind, dataDir: string): Promise<{ target: StorageTarget; drop(): Promise<void> }> {
   // A throw-away folder need not reach the disk: flushing each new one whole (some 40 MB) costs every
   // test server seconds on a busy machine. The flushing itself is tested where a server is opened
-  // with the default (storage/durable_commit.test.ts, the backup tests).
+  // with the default (db/durable_commit.test.ts, the backup tests).
   if (kind === 'pglite') return { target: { kind: 'pglite', dataDir: join(dataDir, 'db'), unsafeNoFlush: true }, drop: async () => {} };
   const url = process.env.ZELVORA_TEST_DATABASE_URL;
   if (!url) throw new Error('ZELVORA_TEST_DATABASE_URL is not set');

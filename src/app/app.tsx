@@ -9,9 +9,10 @@ import { useSyncTimers } from '../features/sync/use_sync_timers.ts';
 import { L10nContext } from '../l10n/l10n.ts';
 import { _L10nDelegate } from '../l10n/l10n_delegate.ts';
 import type { Connectivity } from '../platform/connectivity.ts';
-import { appPaths } from './app_paths.ts';
-import { loggedInProvider, onlineProvider } from './providers.ts';
-import { afterFirstScreen, loadSignedInPages, type SignedInPages } from './signed_in_pages.ts';
+import { appPaths } from '../state/app_paths.ts';
+import { loggedInProvider, onlineProvider } from '../state/providers.ts';
+import type { SignedInPages } from './signed_in_page_set.ts';
+import { afterFirstScreen, loadSignedInPages } from './signed_in_pages.ts';
 import { StartupProblem } from './startup_problem.tsx';
 import { IonApp, IonSpinner } from '../ui/first_screen_elements.tsx';
 

@@ -4,8 +4,8 @@
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { Navigate, Route } from 'react-router-dom';
-import { appPaths, routePatterns } from './app_paths.ts';
-import type { SignedInPages } from './signed_in_pages.ts';
+import { appPaths, routePatterns } from '../state/app_paths.ts';
+import type { SignedInPages } from './signed_in_page_set.ts';
 
 export function SignedInApp({ pages }: { pages: SignedInPages }) {
   return (

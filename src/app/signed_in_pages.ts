@@ -1,20 +1,7 @@
 // The pages behind the sign-in, built as chunks of their own so that a first visit loads only
 // what the login screen needs. They are fetched once, as one set: at start when a collector is
 // already signed in, otherwise in the background once the login screen has been painted.
-import type { ComponentType } from 'react';
-
-export interface SignedInPages {
-  /** the frame that routes between the others */
-  readonly SignedInApp: ComponentType<{ pages: SignedInPages }>;
-  readonly HomeShell: ComponentType;
-  readonly SettingsScreen: ComponentType;
-  readonly RefusalsScreen: ComponentType;
-  readonly SubscriberDetailPage: ComponentType;
-  readonly CollectionPage: ComponentType;
-  readonly ReceiptPage: ComponentType;
-  readonly HistoryScreen: ComponentType;
-  readonly SlipPage: ComponentType;
-}
+import type { SignedInPages } from './signed_in_page_set.ts';
 
 let loading: Promise<SignedInPages> | null = null;
 

@@ -4,7 +4,7 @@ import { EncryptedSecureStore } from '../data/local/secure_store/secure_store.ts
 import { MemorySecureStoreBackend } from '../data/local/secure_store/memory_backend.ts';
 import { Session } from '../data/local/session.ts';
 import { composeApp, type StartupPlatform } from './startup.ts';
-import { apiClientProvider, dbProvider, loggedInProvider, sessionProvider, syncEngineProvider } from './providers.ts';
+import { apiClientProvider, dbProvider, loggedInProvider, sessionProvider, syncEngineProvider } from '../state/providers.ts';
 
 const DEFAULT_URL = 'https://zelvora.example';
 

@@ -4,8 +4,8 @@
 import type { AppDatabase } from '../data/local/database.ts';
 import type { Session } from '../data/local/session.ts';
 import { ApiClient } from '../data/remote/api_client.ts';
-import { SyncEngine } from '../features/sync/sync_engine.ts';
-import { createAppStore, type AppServices, type AppStore } from './providers.ts';
+import { SyncEngine } from '../services/sync/sync_engine.ts';
+import { createAppStore, type AppServices, type AppStore } from '../state/providers.ts';
 
 export interface StartupPlatform {
   /** Used when no server address is stored; nothing is written back. */

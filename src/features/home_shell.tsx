@@ -2,7 +2,7 @@
 // settings, and the staleness banner above the subscriber list.
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar, useIonRouter } from '@ionic/react';
 import { receiptOutline, settingsOutline } from 'ionicons/icons';
-import { appPaths } from '../app/app_paths.ts';
+import { appPaths } from '../state/app_paths.ts';
 import { useL10n } from '../l10n/l10n.ts';
 import { SubscribersScreen } from './subscribers/subscribers_screen.tsx';
 import { SignInAgainLine } from './sync/sign_in_again_line.tsx';

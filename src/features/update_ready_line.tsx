@@ -4,7 +4,7 @@
 import { IonButton } from '@ionic/react';
 import { useAtomValue } from 'jotai';
 import { useState } from 'react';
-import { confirmingPaymentsProvider, updateReadyProvider } from '../app/providers.ts';
+import { confirmingPaymentsProvider, updateReadyProvider } from '../state/providers.ts';
 import { useL10n } from '../l10n/l10n.ts';
 
 export function UpdateReadyLine() {

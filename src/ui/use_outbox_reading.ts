@@ -1,7 +1,7 @@
 import { useAtomValue } from 'jotai';
 import { useEffect, useState } from 'react';
 import type { AppDatabase } from '../data/local/database.ts';
-import { dbProvider } from '../app/providers.ts';
+import { dbProvider } from '../state/providers.ts';
 
 /** What a live reading of the outbox gave: undefined until the first answer. */
 export type OutboxReading<T> = { readonly value: T } | { readonly error: unknown } | undefined;

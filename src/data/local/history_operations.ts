@@ -1,7 +1,7 @@
-// The history group: the payments taken on this phone with their kept receipts, and the
-// hand-overs of the cash.
-import { OutboxOperations } from './outbox_operations.ts';
-import { OutboxStatus, outboxTable, receiptsTable, ServerStanding, type HandOverRow, type OutboxItem, type Owner, type ReceiptRow } from './records.ts';
+// The history group: the payments taken on this phone, each read with its kept receipt and the
+// subscriber as the phone has it now.
+import type { LocalTables } from './local_tables.ts';
+import { outboxTable, receiptsTable, type OutboxItem, type ReceiptRow } from './records.ts';
 import { decodeRow } from './row_codec.ts';
 import { quote } from './schema.ts';
 import type { SqlValue } from './sqlite/connection.ts';
@@ -28,13 +28,6 @@ export interface CollectedPaymentFilter {
   readonly limit?: number;
 }
 
-export interface HandOverArgs {
-  readonly at: Date;
-  readonly owner: Owner | null;
-  readonly generatorName: string | null;
-  readonly collectorName: string | null;
-}
-
 /** The receipt's columns, read under their own names beside the outbox row's. */
 const RECEIPT_PREFIX = 'r.';
 /** When a payment counts as collected, in SQL: as `collectedTimeOf` reads it. */
@@ -46,7 +39,9 @@ const collectedPaymentColumns = [
   '"s"."code" AS "s.code"',
 ].join(', ');
 
-export class HistoryOperations extends OutboxOperations {
+export class HistoryOperations {
+  constructor(private readonly tables: LocalTables) {}
+
   /**
    * Payments taken on this phone with their kept receipts and the subscriber as the phone has it
    * now, the latest first (by the time collected, then by local_sequence).
@@ -85,7 +80,7 @@ export class HistoryOperations extends OutboxOperations {
       sql += ' LIMIT ?';
       params.push(filter.limit);
     }
-    const rows = await (await this._connection()).query(sql, params);
+    const rows = await (await this.tables.connection()).query(sql, params);
     return rows.map((row) => {
       const receipt: Record<string, SqlValue> = {};
       for (const c of receiptsTable.columns) receipt[c.column] = row[RECEIPT_PREFIX + c.column] ?? null;
@@ -102,74 +97,5 @@ export class HistoryOperations extends OutboxOperations {
   /** One payment with its kept receipt, or null when no payment has this client UUID. */
   async collectedPayment(clientUuid: string): Promise<CollectedPayment | null> {
     return (await this.collectedPayments({ clientUuid }))[0] ?? null;
-  }
-
-  /** The latest hand-over of one collector (of any collector for null), or null before the first. */
-  lastHandOver(collectorId: string | null): Promise<HandOverRow | null> {
-    return this.handOvers
-      .select({
-        where: (c) => (collectorId === null ? c.and() : c.or(c.eq('collectorId', collectorId), c.isNull('collectorId'))),
-        orderBy: (c) => [c.desc('id')],
-        limit: 1,
-      })
-      .then((rows) => rows[0] ?? null);
-  }
-
-  /**
-   * Records a hand-over of every payment of the collector taken since the last hand-over: how
-   * many, their total and how many still wait for the server. A payment queued meanwhile has a
-   * higher local_sequence than those counted, so it goes to the next hand-over. Null when there
-   * is nothing to hand over.
-   */
-  async recordHandOver(args: HandOverArgs): Promise<HandOverRow | null> {
-    const collectorId = args.owner?.collectorId ?? null;
-    const fromSequence = (await this.lastHandOver(collectorId))?.toSequence ?? 0;
-    const taken = (await this.collectedPayments({ collectorId, afterSequence: fromSequence })).map((p) => p.payment);
-    // a payment the office reversed is no cash to hand over; it stays covered by the hand-over's range
-    const payments = taken.filter((p) => p.standing !== ServerStanding.reversed);
-    if (payments.length === 0) return null;
-    const id = await this.handOvers.insert({
-      handedAt: args.at,
-      collectorId,
-      generatorId: args.owner?.generatorId ?? null,
-      generatorName: args.generatorName,
-      collectorName: args.collectorName,
-      fromSequence,
-      toSequence: Math.max(...taken.map((p) => p.localSequence)),
-      paymentCount: payments.length,
-      total: payments.reduce((sum, p) => sum + p.amount, 0),
-      pendingCount: payments.filter((p) => p.status === OutboxStatus.pending).length,
-      uuid: crypto.randomUUID(),
-    });
-    return this.handOverById(id);
-  }
-
-  /**
-   * The collector's hand-overs the owner has not marked received yet, oldest first: each sync
-   * sends them until the server says the cash came. One from before hand-overs were sent gets
-   * its identity now.
-   */
-  async handOversToSend(owner: Owner): Promise<HandOverRow[]> {
-    const unnamed = await this.handOvers.select({ where: (c) => c.and(c.isNull('uuid'), c.eq('collectorId', owner.collectorId)) });
-    for (const row of unnamed) await this.handOvers.update((c) => c.eq('id', row.id), { uuid: crypto.randomUUID() });
-    return this.handOvers.select({
-      where: (c) => c.and(c.eq('collectorId', owner.collectorId), c.eq('generatorId', owner.generatorId), c.isNull('receivedAt')),
-      orderBy: (c) => [c.asc('id')],
-    });
-  }
-
-  /** Records the owner's word that a hand-over's cash came. */
-  markHandOverReceived(uuid: string, at: Date): Promise<number> {
-    return this.handOvers.update((c) => c.and(c.eq('uuid', uuid), c.isNull('receivedAt')), { receivedAt: at });
-  }
-
-  handOverById(id: number): Promise<HandOverRow | null> {
-    return this.handOvers.selectSingleOrNull({ where: (c) => c.eq('id', id) });
-  }
-
-  /** The payments a hand-over counted, the latest first. */
-  async handedOverPayments(handOver: HandOverRow): Promise<CollectedPayment[]> {
-    const after = await this.collectedPayments({ collectorId: handOver.collectorId, afterSequence: handOver.fromSequence });
-    return after.filter((p) => p.payment.localSequence <= handOver.toSequence);
   }
 }

@@ -1,6 +1,6 @@
 // The offline store's tables over one SQLite connection, opened on the first statement, and the
-// live readings of the outbox. Each table group's operations build on this (meta_operations.ts,
-// subscriber_operations.ts, outbox_operations.ts, history_operations.ts); database.ts is the door.
+// live readings of the outbox. AppDatabase (database.ts) and each group of operations beside it
+// (history, hand-overs, refusals, verdict units) are handed this one object: none extends another.
 import type { ConnectionOpener, SqlConnection } from './sqlite/connection.ts';
 import {
   handOversTable,
@@ -56,11 +56,11 @@ export class LocalTables {
 
   /** Does no I/O: the opener runs on the first statement, and its failure is kept for good. */
   constructor(private readonly _opener: ConnectionOpener) {
-    const connection = () => this._connection();
+    const connection = () => this.connection();
     this.subscribers = new Table(subscribersTable, connection);
     this.outbox = new Table(outboxTable, connection, (kind, changes) => {
       // the pending count follows every insert and every update that changed a row
-      if (changes > 0 || kind === 'insert') this._outboxChanged();
+      if (changes > 0 || kind === 'insert') this.outboxChanged();
     });
     this.openPeriod = new Table(openPeriodTable, connection);
     this.permissions = new Table(permissionsTable, connection);
@@ -69,11 +69,13 @@ export class LocalTables {
     this.handOvers = new Table(handOversTable, connection);
   }
 
-  protected _outboxChanged(): void {
+  /** Tells every live reading of the outbox that it changed (a unit's writes, which no table sees). */
+  outboxChanged(): void {
     for (const listener of [...this._outboxListeners]) listener();
   }
 
-  protected _connection(): Promise<SqlConnection> {
+  /** The connection, opened and brought to the current schema on the first call. */
+  connection(): Promise<SqlConnection> {
     this._opening ??= (async () => {
       const connection = await this._opener();
       await runVersionStep(connection);

@@ -198,44 +198,6 @@ describe('what the collector is told about the outbox', () => {
     expect(await t.db.pendingSummary(null)).toEqual({ count: 4, total: 8500 });
   });
 
-  test("refusals: the latest first and the collector's own; marking one seen takes it off the count only", async () => {
-    for (const [uuid, who] of [['r1', 'A'], ['r2', 'B'], ['r3', null], ['ok', 'A'], ['r4', 'A']] as const) await owned(uuid, who, 1000);
-    for (const uuid of ['r1', 'r2', 'r3', 'r4']) await verdict(uuid, 'rejected', at('2025-03-07T09:01:00Z'), 'unknown subscriber');
-    await verdict('ok', 'accepted', at('2025-03-07T09:01:00Z'));
-    expect((await t.db.refusals('A')).map((r) => r.clientUuid)).toEqual(['r4', 'r3', 'r1']);
-    expect((await t.db.refusals(null)).map((r) => r.clientUuid)).toEqual(['r4', 'r3', 'r2', 'r1']);
-    expect(await t.db.unseenRefusalCount('A')).toBe(3);
-
-    const seenAt = at('2025-03-07T10:00:00Z');
-    expect(await t.db.markRefusalSeen('r1', seenAt)).toBe(1);
-    expect(await t.db.markRefusalSeen('r1', at('2025-03-08T10:00:00Z'))).toBe(0); // seen once, at the first time
-    expect(await t.db.markRefusalSeen('ok', seenAt)).toBe(0); // not a refusal
-    expect(await t.db.unseenRefusalCount('A')).toBe(2);
-    expect(await t.db.unseenRefusalCount('B')).toBe(2);
-    const kept = await t.db.refusals('A');
-    expect(kept.map((r) => [r.clientUuid, r.seenAt])).toEqual([
-      ['r4', null],
-      ['r3', null],
-      ['r1', seenAt],
-    ]);
-    expect((await t.db.outboxByClientUuid('ok'))?.seenAt).toBeNull();
-  });
-
-  test('unseen refusals are watched: a new refusal and a mark as seen each give a new count', async () => {
-    await owned('r1', 'A', 1000);
-    const seen: number[] = [];
-    const subscription = t.db.watchOutbox(() => t.db.unseenRefusalCount('A')).subscribe((n) => seen.push(n));
-    await t.db.getMeta('settle');
-    await verdict('r1', 'rejected', null);
-    await t.db.getMeta('settle');
-    await t.db.markRefusalSeen('r1', new Date());
-    await t.db.getMeta('settle');
-    subscription.unsubscribe();
-    expect(seen.at(0)).toBe(0);
-    expect(seen.at(-1)).toBe(0);
-    expect(seen).toContain(1);
-  });
-
   const lastPull = at('2025-03-07T12:00:00Z');
   test.each<[string, 'pending' | 'accepted' | 'duplicate' | 'rejected', Date | null, Date | null, boolean]>([
     ['pending counts', 'pending', null, lastPull, true],

@@ -144,7 +144,7 @@ describe('the step from version 2 to 3', () => {
     const before = raw<Record<string, unknown>>(t.file, 'SELECT * FROM outbox ORDER BY local_sequence');
     expect(before).toHaveLength(5);
 
-    const history = await t.db.collectedPayments();
+    const history = await t.db.history.collectedPayments();
     expect(raw(t.file, 'PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
     expect(raw(t.file, 'SELECT * FROM outbox ORDER BY local_sequence')).toEqual(before.map((row) => ({ ...row, ...AFTER_3_COLUMNS })));
     expect(raw(t.file, 'SELECT COUNT(*) AS n FROM receipts')).toEqual([{ n: 0 }]);
@@ -179,7 +179,7 @@ describe('the step from version 2 to 3', () => {
       owner: { collectorId: 'c-1', generatorId: 'g-1' },
       receipt: { subscriberId: 's1', subscriberName: 'علي', subscriberCode: '1001', juzaNumber: null, periodLabel: null, paidAmps: 0, freeAmps: 0, pricePerAmp: 0, periodAmount: 0, extraCosts: 0, amountReceived: 1000, remainingBalance: -1000, generatorName: null, collectorName: null, collectedAt: at, baseUrl: 'http://127.0.0.1' },
     });
-    const handOver = await t.db.recordHandOver({ at, owner: { collectorId: 'c-1', generatorId: 'g-1' }, generatorName: null, collectorName: null });
+    const handOver = await t.db.handOvers.recordHandOver({ at, owner: { collectorId: 'c-1', generatorId: 'g-1' }, generatorName: null, collectorName: null });
     // every old row has no owner, so it is the collector's too
     expect(handOver).toMatchObject({ fromSequence: 0, toSequence: 6, paymentCount: 6, total: 25000 + 5000 + 7000 + 9000 + 3000 + 1000, pendingCount: 4 });
   });
@@ -207,7 +207,7 @@ describe('the steps from version 3', () => {
     file.pragma('user_version = 3');
     file.close();
     const before = raw<Record<string, unknown>>(t.file, 'SELECT * FROM outbox ORDER BY local_sequence');
-    expect(await t.db.refusals(null)).toHaveLength(1);
+    expect(await t.db.refusals.of(null)).toHaveLength(1);
     expect(raw(t.file, 'PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
     expect(raw(t.file, 'SELECT * FROM outbox ORDER BY local_sequence')).toEqual(before.map((row) => ({ ...row, ...AFTER_3_COLUMNS })));
   });
@@ -245,7 +245,7 @@ describe('the step from version 4 to 5', () => {
     const before = raw<Record<string, unknown>>(t.file, 'SELECT * FROM outbox ORDER BY local_sequence');
     expect(before[0]).not.toHaveProperty('server_collected_at');
 
-    await t.db.recordVerdicts([{ clientUuid: 'u-wait', status: 'accepted', paymentId: 'p2', receiptToken: 'tok2', reason: null, serverCollectedAt: new Date(1741257600_000) }], new Date(1741344100_000));
+    await t.db.verdictUnits.recordVerdicts([{ clientUuid: 'u-wait', status: 'accepted', paymentId: 'p2', receiptToken: 'tok2', reason: null, serverCollectedAt: new Date(1741257600_000) }], new Date(1741344100_000));
     expect(raw(t.file, 'PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
     const after = raw<Record<string, unknown>>(t.file, 'SELECT * FROM outbox ORDER BY local_sequence');
     expect(after[0]).toEqual({ ...before[0], ...VERSION_5_COLUMNS });

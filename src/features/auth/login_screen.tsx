@@ -3,7 +3,7 @@
 import { callOutline, flash, lockClosedOutline } from 'ionicons/icons';
 import { useAtomValue, useStore } from 'jotai';
 import { useRef, useState } from 'react';
-import { authControllerProvider, loggedInProvider } from '../../app/providers.ts';
+import { authControllerProvider, loggedInProvider } from '../../state/providers.ts';
 import { useOnScreen } from '../../ui/use_on_screen.ts';
 import { useL10n, type L10n } from '../../l10n/l10n.ts';
 import { IonButton, IonContent, IonHeader, IonInput, IonSpinner, IonText, IonTitle, IonToolbar } from '../../ui/first_screen_elements.tsx';

@@ -2,7 +2,7 @@
 // per payment kept from the last pull, and an earlier payment this phone took from the same
 // subscriber in the open period.
 import { collectedTimeOf, MetaKeys, OutboxStatus, type AppDatabase, type SubscriberRow } from '../../data/local/database.ts';
-import { readLastSync } from '../../app/providers.ts';
+import { readLastSync } from '../../state/providers.ts';
 import { shownBalance } from '../subscribers/shown_balance.ts';
 import { paymentCeiling } from './amount_text.ts';
 

@@ -188,7 +188,7 @@ test("a full storage is told as such and nothing is recorded; the same payment g
   await db.subscribers.upsert(subscriber);
   await db.getMeta(MetaKeys.cursor);
   // The file may not grow by a page: a large note needs new pages.
-  const connection = await db['_connection']();
+  const connection = await db['tables'].connection();
   const [{ page_count }] = (await connection.query('PRAGMA page_count')) as [{ page_count: number }];
   await connection.query(`PRAGMA max_page_count = ${page_count}`);
   let runs = 0;

@@ -8,7 +8,7 @@ import { provisionalBalance } from './collection_facts.ts';
 import { receiptDataOf, receiptRecord, type ReceiptData } from './receipt_data.ts';
 
 export interface ConfirmPaymentDeps {
-  readonly db: Pick<AppDatabase, 'enqueuePayment' | 'subscriberById' | 'currentOpenPeriod' | 'getMeta' | 'serverClockNow' | 'collectedPayment' | 'unpulledPayments'>;
+  readonly db: Pick<AppDatabase, 'enqueuePayment' | 'subscriberById' | 'currentOpenPeriod' | 'getMeta' | 'serverClockNow' | 'history' | 'unpulledPayments'>;
   readonly session: Pick<Session, 'collectorName' | 'baseUrl' | 'owner'>;
   /** One sync run; it is awaited at most `syncWaitMs`, and whatever it raises is ignored. */
   readonly runSync: () => Promise<void>;
@@ -139,7 +139,7 @@ export async function queuePaymentAndBuildReceipt(deps: ConfirmPaymentDeps, requ
 
   let kept;
   try {
-    kept = await db.collectedPayment(clientUuid);
+    kept = await db.history.collectedPayment(clientUuid);
   } catch (error) {
     throw new ReceiptUnreadableError(clientUuid, error);
   }

@@ -26,7 +26,7 @@ export function ReceiptPage() {
   const l10n = useL10n();
   // Taken once for this page: a later render or another visit of the same receipt shows none.
   const [arrivalMessage] = useState(() => takeArrivalMessage(receiptId));
-  const reading = useOutboxReading((db) => db.collectedPayment(receiptId), [receiptId]);
+  const reading = useOutboxReading((db) => db.history.collectedPayment(receiptId), [receiptId]);
   if (reading === undefined) return <ReceiptScreen />;
   // The payment itself may well be stored: the collector must not take the cash again.
   if (!('value' in reading)) return <ReceiptScreen message={arabicOnly.receiptUnreadable} />;

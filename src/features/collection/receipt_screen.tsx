@@ -4,7 +4,7 @@
 import { IonButton, IonContent, IonFooter, IonIcon, IonPage, useIonRouter, useIonViewDidEnter } from '@ionic/react';
 import { print, shareSocial } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { appPaths } from '../../app/app_paths.ts';
+import { appPaths } from '../../state/app_paths.ts';
 import { arabicOnly } from '../../l10n/arabic_only.ts';
 import { useL10n } from '../../l10n/l10n.ts';
 import { shareText } from '../../platform/share.ts';

@@ -23,7 +23,7 @@ async function pay(amount: number, at: Date, subscriberId = 's1', owner: Owner =
 
 test("one reading across midnight: the rows, today's totals, and the cash in hand since the hand-over", async () => {
   const late = await pay(1000, local(7, 23, 50));
-  await t.db.recordHandOver({ at: local(7, 23, 58), owner: ali, generatorName: null, collectorName: null });
+  await t.db.handOvers.recordHandOver({ at: local(7, 23, 58), owner: ali, generatorName: null, collectorName: null });
   const early = await pay(3000, local(8, 0, 5), 's2');
   await pay(9000, local(8, 0, 7), 's3', { collectorId: 'c-omar', generatorId: 'g-1' });
   const refused = await pay(2000, local(8, 0, 10));
@@ -50,7 +50,7 @@ test("a payment the office reversed leaves the day's cash, the sums on the serve
   const kept = await pay(4000, local(8, 9, 0));
   const reversed = await pay(6000, local(8, 9, 5), 's2');
   for (const clientUuid of [kept, reversed]) await t.db.markConfirmed({ clientUuid, status: 'accepted', paymentId: `p-${clientUuid}`, receiptToken: `tok-${clientUuid}`, reason: null });
-  await t.db.recordStandings([{ clientUuid: reversed, standing: 'reversed', reason: 'دفعة مكررة', at: local(8, 10, 0), paymentId: null, receiptToken: null }]);
+  await t.db.verdictUnits.recordStandings([{ clientUuid: reversed, standing: 'reversed', reason: 'دفعة مكررة', at: local(8, 10, 0), paymentId: null, receiptToken: null }]);
 
   const reading = await readHistory(t.db, 'c-ali', local(8, 11, 0));
   expect(reading.rows.map((r) => [r.clientUuid, r.standing, r.reason])).toEqual([
@@ -61,7 +61,7 @@ test("a payment the office reversed leaves the day's cash, the sums on the serve
   expect(reading.summary.byStanding.reversed).toEqual({ count: 1, total: 6000 });
   expect(reading.summary.today).toEqual({ count: 1, total: 4000 });
   expect(reading.summary.inHand).toEqual({ count: 1, total: 4000 });
-  expect(await t.db.recordHandOver({ at: local(8, 12, 0), owner: ali, generatorName: null, collectorName: null })).toMatchObject({ paymentCount: 1, total: 4000, toSequence: 2 });
+  expect(await t.db.handOvers.recordHandOver({ at: local(8, 12, 0), owner: ali, generatorName: null, collectorName: null })).toMatchObject({ paymentCount: 1, total: 4000, toSequence: 2 });
   expect((await subscriberHistory(t.db, 's2')).map((r) => r.standing)).toEqual(['reversed']);
 });
 
@@ -70,7 +70,7 @@ test("a phone clock a day fast: the payment counts under the server's booked tim
   // stamped before the phone knew its clock was a day fast, then booked by the server a day earlier
   const fast = await pay(7000, local(9, 10, 0));
   const onTime = await pay(2000, local(8, 9, 30), 's2');
-  await t.db.recordVerdicts(
+  await t.db.verdictUnits.recordVerdicts(
     [
       { clientUuid: fast, status: 'accepted', paymentId: 'p1', receiptToken: 'tok1', reason: null, serverCollectedAt: local(8, 10, 0) },
       { clientUuid: onTime, status: 'accepted', paymentId: 'p2', receiptToken: 'tok2', reason: null, serverCollectedAt: local(8, 9, 30) },
@@ -90,10 +90,10 @@ test("a phone clock a day fast: the payment counts under the server's booked tim
   expect((await t.db.outboxByClientUuid(fast))?.collectedAt).toEqual(local(9, 10, 0));
 
   // a later verdict from a server that does not tell the time keeps the booked time known
-  await t.db.recordVerdicts([{ clientUuid: fast, status: 'duplicate', paymentId: 'p1', receiptToken: 'tok1', reason: null }], local(9, 11, 0));
+  await t.db.verdictUnits.recordVerdicts([{ clientUuid: fast, status: 'duplicate', paymentId: 'p1', receiptToken: 'tok1', reason: null }], local(9, 11, 0));
   expect((await t.db.outboxByClientUuid(fast))?.serverCollectedAt).toEqual(local(8, 10, 0));
   // the day's hand-over is stamped with the server's time too
-  const handOver = await t.db.recordHandOver({ at: await t.db.serverClockNow(local(9, 18, 0)), owner: ali, generatorName: null, collectorName: null });
+  const handOver = await t.db.handOvers.recordHandOver({ at: await t.db.serverClockNow(local(9, 18, 0)), owner: ali, generatorName: null, collectorName: null });
   expect(handOver).toMatchObject({ paymentCount: 2, total: 9000, handedAt: local(8, 18, 0) });
 });
 

@@ -16,7 +16,7 @@ export interface HistoryReading {
   readonly now: Date;
 }
 
-type HistoryDb = Pick<AppDatabase, 'collectedPayments' | 'lastHandOver' | 'serverClockNow'>;
+type HistoryDb = Pick<AppDatabase, 'history' | 'handOvers' | 'serverClockNow'>;
 
 /**
  * The history of one collector (every payment for null) as it stands at `phoneNow`. Today is the
@@ -25,14 +25,14 @@ type HistoryDb = Pick<AppDatabase, 'collectedPayments' | 'lastHandOver' | 'serve
  */
 export async function readHistory(db: HistoryDb, collectorId: string | null, phoneNow: Date): Promise<HistoryReading> {
   const now = await db.serverClockNow(phoneNow);
-  const lastHandOver = await db.lastHandOver(collectorId);
-  const rows = (await db.collectedPayments({ collectorId, limit: HISTORY_LIMIT })).map(historyRow);
-  const today = (await db.collectedPayments({ collectorId, since: startOfDay(now) })).map(historyRow);
-  const sinceHandOver = (await db.collectedPayments({ collectorId, afterSequence: lastHandOver?.toSequence ?? 0 })).map(historyRow);
+  const lastHandOver = await db.handOvers.lastHandOver(collectorId);
+  const rows = (await db.history.collectedPayments({ collectorId, limit: HISTORY_LIMIT })).map(historyRow);
+  const today = (await db.history.collectedPayments({ collectorId, since: startOfDay(now) })).map(historyRow);
+  const sinceHandOver = (await db.history.collectedPayments({ collectorId, afterSequence: lastHandOver?.toSequence ?? 0 })).map(historyRow);
   return { rows, summary: daySummary(today, now, sinceHandOver), lastHandOver, now };
 }
 
 /** The payments of one subscriber taken on this phone, the latest first. */
-export async function subscriberHistory(db: Pick<AppDatabase, 'collectedPayments'>, subscriberId: string): Promise<HistoryRow[]> {
-  return (await db.collectedPayments({ subscriberId })).map(historyRow);
+export async function subscriberHistory(db: Pick<AppDatabase, 'history'>, subscriberId: string): Promise<HistoryRow[]> {
+  return (await db.history.collectedPayments({ subscriberId })).map(historyRow);
 }

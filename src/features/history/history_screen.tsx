@@ -5,7 +5,7 @@ import { IonButton, IonContent, IonIcon, IonPage, IonSpinner, useIonAlert, useIo
 import { cashOutline } from 'ionicons/icons';
 import { useAtomValue } from 'jotai';
 import { useMemo, useState } from 'react';
-import { dbProvider, sessionProvider } from '../../app/providers.ts';
+import { dbProvider, sessionProvider } from '../../state/providers.ts';
 import { useOutboxReading } from '../../ui/use_outbox_reading.ts';
 import { useSnack } from '../../ui/use_snack.ts';
 import { Money, formatDateTime } from '../../core/formatting.ts';
@@ -13,7 +13,7 @@ import { isStorageFull, MetaKeys } from '../../data/local/database.ts';
 import type { L10n } from '../../l10n/l10n.ts';
 import { useL10n } from '../../l10n/l10n.ts';
 import { BackHeader } from '../../ui/back_header.tsx';
-import { receiptPath, slipPath } from '../../app/app_paths.ts';
+import { receiptPath, slipPath } from '../../state/app_paths.ts';
 import { readHistory, type HistoryReading } from './history_reading.ts';
 import { dayKey, groupByDay, isCash, searchHistory, STANDINGS, totalsOf, type DayGroup, type Totals } from './history_rows.ts';
 import { PaymentRow, standingText } from './payment_row.tsx';
@@ -48,7 +48,7 @@ export function HistoryScreen() {
   const handOver = async () => {
     const collectorId = await session.collectorId();
     const generatorId = await session.generatorId();
-    const recorded = await db.recordHandOver({
+    const recorded = await db.handOvers.recordHandOver({
       at: await db.serverClockNow(),
       owner: collectorId !== null && generatorId !== null ? { collectorId, generatorId } : null,
       generatorName: await db.getMeta(MetaKeys.generatorName),

@@ -5,8 +5,8 @@ import { print, shareSocial } from 'ionicons/icons';
 import { useAtomValue } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
 import { useParams } from 'react-router-dom';
-import { appPaths } from '../../app/app_paths.ts';
-import { dbProvider } from '../../app/providers.ts';
+import { appPaths } from '../../state/app_paths.ts';
+import { dbProvider } from '../../state/providers.ts';
 import { useOnScreen } from '../../ui/use_on_screen.ts';
 import { useSnack } from '../../ui/use_snack.ts';
 import { arabicOnly } from '../../l10n/arabic_only.ts';
@@ -28,9 +28,9 @@ export function SlipPage() {
   useEffect(() => {
     let current = true;
     (async () => {
-      const handOver = await db.handOverById(Number(handOverId));
+      const handOver = await db.handOvers.handOverById(Number(handOverId));
       if (handOver === null) return null;
-      return handOverSlip(handOver, (await db.handedOverPayments(handOver)).map(historyRow));
+      return handOverSlip(handOver, (await db.handOvers.handedOverPayments(handOver)).map(historyRow));
     })().then(
       (built) => current && setSlip(built),
       () => current && setSlip(null),

@@ -3,7 +3,7 @@
 import { useIonRouter } from '@ionic/react';
 import { useOutboxReading } from '../../ui/use_outbox_reading.ts';
 import { useL10n } from '../../l10n/l10n.ts';
-import { receiptPath } from '../../app/app_paths.ts';
+import { receiptPath } from '../../state/app_paths.ts';
 import { subscriberHistory } from './history_reading.ts';
 import { PaymentRow } from './payment_row.tsx';
 import './history_screen.css';

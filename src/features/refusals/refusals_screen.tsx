@@ -4,7 +4,7 @@ import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/reac
 import { checkmarkDone } from 'ionicons/icons';
 import { useAtomValue } from 'jotai';
 import { useEffect, useState } from 'react';
-import { dbProvider, loadableOf, refusalsProvider } from '../../app/providers.ts';
+import { dbProvider, loadableOf, refusalsProvider } from '../../state/providers.ts';
 import { useOnScreen } from '../../ui/use_on_screen.ts';
 import { formatDateTime, Money } from '../../core/formatting.ts';
 import type { AppDatabase, OutboxItem } from '../../data/local/database.ts';
@@ -50,7 +50,7 @@ function RefusalCard({ row, name, db }: { row: OutboxItem; name: string | undefi
   const l10n = useL10n();
   const seen = row.seenAt !== null;
   const markSeen = () => {
-    db.markRefusalSeen(row.clientUuid, new Date()).catch(() => {
+    db.refusals.markSeen(row.clientUuid, new Date()).catch(() => {
       // The write failed: the refusal stays unseen, and its button stays for another try.
     });
   };

@@ -18,8 +18,8 @@ import {
 import { alertCircleOutline, logOutOutline } from 'ionicons/icons';
 import { useAtomValue, useStore } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
-import { appPaths } from '../../app/app_paths.ts';
-import { defaultServerUrl } from '../../app/config.ts';
+import { appPaths } from '../../state/app_paths.ts';
+import { defaultServerUrl } from '../../state/config.ts';
 import {
   authControllerProvider,
   collectorIdProvider,
@@ -32,7 +32,7 @@ import {
   sessionProvider,
   syncingProvider,
   type AppStore,
-} from '../../app/providers.ts';
+} from '../../state/providers.ts';
 import { useOnScreen } from '../../ui/use_on_screen.ts';
 import { useSnack } from '../../ui/use_snack.ts';
 import { useL10n } from '../../l10n/l10n.ts';

@@ -6,7 +6,7 @@ import type { L10n } from '../../l10n/l10n.ts';
 import { signOutQuestion, type SignOutChoice, type SignOutQuestion } from './sign_out_question.ts';
 
 export interface SignOutDeps {
-  readonly db: Pick<AppDatabase, 'pendingSummary' | 'unseenRefusalCount'>;
+  readonly db: Pick<AppDatabase, 'pendingSummary' | 'refusals'>;
   readonly l10n: L10n;
   /** the signed-in collector, or null when this sign-in kept none */
   readonly collectorId: string | null;
@@ -37,10 +37,10 @@ export async function signOut(deps: SignOutDeps): Promise<SignOutOutcome> {
     const choice = await deps.ask(question);
     if (choice === 'cancel') return 'stayed';
     if (choice === 'signOut') break;
-    const refusedBefore = await db.unseenRefusalCount(collectorId).catch(() => 0);
+    const refusedBefore = await db.refusals.unseenCount(collectorId).catch(() => 0);
     syncFailed = (await deps.sync()).failed;
     // A refusal from this very sync is shown before anything else happens.
-    if ((await db.unseenRefusalCount(collectorId).catch(() => 0)) > refusedBefore) return 'refused';
+    if ((await db.refusals.unseenCount(collectorId).catch(() => 0)) > refusedBefore) return 'refused';
   }
   try {
     await deps.logout();

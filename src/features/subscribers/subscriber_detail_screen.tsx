@@ -5,7 +5,7 @@ import { IonButton, IonCard, IonCardContent, IonContent, IonIcon, IonPage, IonSp
 import { cash } from 'ionicons/icons';
 import { useAtomValue } from 'jotai';
 import { useCallback, useEffect, useState } from 'react';
-import { dbProvider, lastSyncProvider, loadableOf } from '../../app/providers.ts';
+import { dbProvider, lastSyncProvider, loadableOf } from '../../state/providers.ts';
 import { useOnScreen } from '../../ui/use_on_screen.ts';
 import { Money } from '../../core/formatting.ts';
 import type { PermissionRow, SubscriberRow } from '../../data/local/database.ts';
@@ -17,7 +17,7 @@ import { Ltr, Value } from '../../ui/ltr.tsx';
 import { shownBalance, type ShownBalance } from './shown_balance.ts';
 import { SUSPENDED_STATUS } from './subscriber_list_row.tsx';
 import { balanceCardText, balanceTone } from '../../l10n/balance_words.ts';
-import { collectionPath } from '../../app/app_paths.ts';
+import { collectionPath } from '../../state/app_paths.ts';
 import { useUnpulledPayments } from './use_unpulled_payments.ts';
 import './subscriber_detail_screen.css';
 

@@ -1,7 +1,7 @@
 // The list the subscriber screen shows always belongs to the latest search text, even when an
 // earlier search answers after a later one; and it stays on screen while the next one runs.
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import { createAppStore, keepingLastOf, loadableOf, searchQueryProvider, subscribersProvider } from '../../app/providers.ts';
+import { createAppStore, keepingLastOf, loadableOf, searchQueryProvider, subscribersProvider } from '../../state/providers.ts';
 import { ArabicNormalizer } from '../../core/arabic_normalizer.ts';
 import type { AppDatabase } from '../../data/local/database.ts';
 import { openTempDatabase, type TempDatabase } from '../../data/local/temp_database.ts';

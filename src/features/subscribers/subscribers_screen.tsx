@@ -16,9 +16,9 @@ import {
   syncingProvider,
   type Loadable,
   type SubscriberList as List,
-} from '../../app/providers.ts';
+} from '../../state/providers.ts';
 import { useL10n } from '../../l10n/l10n.ts';
-import { subscriberDetailPath } from '../../app/app_paths.ts';
+import { subscriberDetailPath } from '../../state/app_paths.ts';
 import { SearchField } from '../../ui/search_field.tsx';
 import { useRowUnderFinger } from './use_row_under_finger.ts';
 import { useUnpulledPayments } from './use_unpulled_payments.ts';

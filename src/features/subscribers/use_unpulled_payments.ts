@@ -2,7 +2,7 @@
 // reading stays while a new one is made after a sync, so provisional marks do not blink.
 import { useAtomValue } from 'jotai';
 import { useRef } from 'react';
-import { loadableOf, unpulledPaymentsProvider } from '../../app/providers.ts';
+import { loadableOf, unpulledPaymentsProvider } from '../../state/providers.ts';
 import type { UnpulledPayments } from '../../data/local/database.ts';
 
 /** Undefined until the outbox was first read (the stored balances are then all there is). */

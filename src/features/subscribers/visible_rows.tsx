@@ -2,7 +2,7 @@
 // dozen, so a new search answer is drawn in one frame even on a slow phone.
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useLayoutEffect, useRef } from 'react';
-import type { SubscriberList as List } from '../../app/providers.ts';
+import type { SubscriberList as List } from '../../state/providers.ts';
 import type { UnpulledPayments } from '../../data/local/database.ts';
 import { useL10n } from '../../l10n/l10n.ts';
 import { shownBalance } from './shown_balance.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { createAppStore, lastRunFailedProvider, onlineProvider, sessionLostProvider, syncErrorProvider, syncingProvider, type AppStore } from '../../app/providers.ts';
-import type { SyncEngine } from './sync_engine.ts';
+import { createAppStore, lastRunFailedProvider, onlineProvider, sessionLostProvider, syncErrorProvider, syncingProvider, type AppStore } from '../../state/providers.ts';
+import type { SyncEngine } from '../../services/sync/sync_engine.ts';
 import { runSync, syncOnConnectivity } from './run_sync.ts';
 import type { ConnectionKind } from '../../platform/connectivity.ts';
 

@@ -11,10 +11,10 @@ import {
   syncErrorProvider,
   syncingProvider,
   type AppStore,
-} from '../../app/providers.ts';
+} from '../../state/providers.ts';
 import { arabicOnly } from '../../l10n/arabic_only.ts';
 import type { ConnectionKind } from '../../platform/connectivity.ts';
-import type { SyncEngine } from './sync_engine.ts';
+import type { SyncEngine } from '../../services/sync/sync_engine.ts';
 
 export const syncFailedMessage = arabicOnly.syncFailed;
 

@@ -4,8 +4,8 @@
 import { IonButton, useIonRouter } from '@ionic/react';
 import { useAtomValue, useStore } from 'jotai';
 import { useState } from 'react';
-import { appPaths } from '../../app/app_paths.ts';
-import { authControllerProvider, loadableOf, loggedInProvider, pendingCountProvider, sessionLostProvider } from '../../app/providers.ts';
+import { appPaths } from '../../state/app_paths.ts';
+import { authControllerProvider, loadableOf, loggedInProvider, pendingCountProvider, sessionLostProvider } from '../../state/providers.ts';
 import { useL10n } from '../../l10n/l10n.ts';
 
 export function SignInAgainLine() {

@@ -2,7 +2,7 @@
 import { IonIcon } from '@ionic/react';
 import { informationCircleOutline, warningOutline } from 'ionicons/icons';
 import { useAtomValue } from 'jotai';
-import { clockProvider, lastSyncProvider, loadableOf, syncingProvider } from '../../app/providers.ts';
+import { clockProvider, lastSyncProvider, loadableOf, syncingProvider } from '../../state/providers.ts';
 import { useL10n } from '../../l10n/l10n.ts';
 import { stalenessFor } from './staleness.ts';
 

@@ -4,7 +4,7 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { cloudOfflineOutline } from 'ionicons/icons';
 import { useAtomValue } from 'jotai';
-import { lastRunFailedProvider, lastSyncProvider, loadableOf, nextTryProvider, onlineProvider, syncingProvider } from '../../app/providers.ts';
+import { lastRunFailedProvider, lastSyncProvider, loadableOf, nextTryProvider, onlineProvider, syncingProvider } from '../../state/providers.ts';
 import { formatDateTime, formatTimeWithSeconds } from '../../core/formatting.ts';
 import { arabicOnly } from '../../l10n/arabic_only.ts';
 import { useL10n, type L10n } from '../../l10n/l10n.ts';

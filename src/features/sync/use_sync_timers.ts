@@ -1,7 +1,7 @@
 // The sync timers of a signed-in app, armed while the page is visible and stopped while hidden.
 import { useAtomValue } from 'jotai';
 import { useEffect } from 'react';
-import { clockProvider, dbProvider, loggedInProvider, nextTryProvider, syncEngineProvider, syncingProvider, type AppStore } from '../../app/providers.ts';
+import { clockProvider, dbProvider, loggedInProvider, nextTryProvider, syncEngineProvider, syncingProvider, type AppStore } from '../../state/providers.ts';
 import { runSync } from './run_sync.ts';
 import { browserClock, SyncTimers } from './sync_timers.ts';
 

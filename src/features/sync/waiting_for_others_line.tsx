@@ -1,7 +1,7 @@
 // A line on the home shell while payments on this phone wait for another collector (or for this
 // one at another generator): how many, and whose.
 import { useAtomValue } from 'jotai';
-import { loadableOf, waitingForOthersProvider } from '../../app/providers.ts';
+import { loadableOf, waitingForOthersProvider } from '../../state/providers.ts';
 import { useL10n } from '../../l10n/l10n.ts';
 
 export function WaitingForOthersLine() {

@@ -1,0 +1,59 @@
+// A day's payments as CSV (office/csv.ts writes the file), and the day's refused cash as a file of
+// its own. Amounts are numbers we write, so a negative one stays a number and the amount column
+// sums to the office's total.
+import { formatDateTime } from '../../src/core/formatting.ts';
+import { receiptNumber } from '../../src/core/receipt_number.ts';
+import type { DayPayment } from './day_store.ts';
+import { lateLine } from './late_texts.ts';
+import type { SentRefusal } from '../push/refused_cash.ts';
+import { arabicReason } from '../push/refusals.ts';
+import { csvDocument, type ExportCell } from '../office/csv.ts';
+
+export const EXPORT_COLUMNS = ['الوقت', 'النوع', 'رقم الإيصال', 'كود المشترك', 'اسم المشترك', 'المبلغ', 'الجابي', 'وقت القبض', 'متأخر', 'الملاحظة', 'السبب', 'بواسطة'] as const;
+
+/** Index of the amount column: its plain sum is the day's total. */
+export const AMOUNT_COLUMN = EXPORT_COLUMNS.indexOf('المبلغ');
+
+export const REFUSED_COLUMNS = ['وقت الوصول', 'الجابي', 'كود المشترك', 'اسم المشترك', 'المبلغ كما أُرسل', 'السبب', 'سبب الخادم', 'معرّف العملية'] as const;
+
+/**
+ * The rows of a day's payments: each payment as it arrived, and after a reversed one a row of its
+ * own with the negative amount, the reason and who reversed it, so the amounts add up to what stands.
+ */
+export function dayRows(payments: readonly DayPayment[], timeZone: string): ExportCell[][] {
+  return payments.flatMap((p) => {
+    const shared = [receiptNumber(p.clientUuid), p.subscriberCode, p.subscriberName];
+    const collected = formatDateTime(p.collectedAt, timeZone);
+    // a refused payment the office booked says so, with the booking's reason and who booked it
+    const booking = p.booking;
+    const arrived: ExportCell[] = [
+      formatDateTime(p.receivedAt, timeZone), booking ? 'قبض سُجّل بعد رفضه' : 'قبض', ...shared, p.amount, p.collectorName, collected, lateLine(p, timeZone), p.notes ?? '',
+      booking?.reason ?? '', booking ? (booking.byName ?? 'صاحب المولّدة') : '',
+    ];
+    if (p.status !== 'reversed') return [arrived];
+    const reversal = p.reversal;
+    const undone: ExportCell[] = [
+      reversal ? formatDateTime(reversal.at, timeZone) : '', 'إلغاء', ...shared, -p.amount, p.collectorName, collected, '', '', reversal?.reason ?? '', reversal ? (reversal.byName ?? 'أمر الإدارة') : '',
+    ];
+    return [arrived, undone];
+  });
+}
+
+export function paymentsCsv(payments: readonly DayPayment[], timeZone: string): string {
+  return csvDocument([EXPORT_COLUMNS, ...dayRows(payments, timeZone)]);
+}
+
+/** The day's refused cash: what each refused operation said it was, and why it was refused. */
+export function refusedCsv(refusals: readonly SentRefusal[], timeZone: string): string {
+  const rows = refusals.map((r): ExportCell[] => [
+    formatDateTime(r.receivedAt, timeZone),
+    r.collectorName,
+    r.subscriber?.code ?? '',
+    r.subscriber?.fullName ?? '',
+    r.amount ?? '',
+    arabicReason(r.reason),
+    r.reason,
+    r.clientUuid,
+  ]);
+  return csvDocument([REFUSED_COLUMNS, ...rows]);
+}

@@ -1,0 +1,80 @@
+// A day's payments as the office shows them: who collected, the subscriber, and any reversal or
+// booking of each. Identifiers are double-quoted, values bound.
+import type { SqlClient } from '../db/sql.ts';
+import { type Row, str, strOrNull } from '../db/row.ts';
+
+export interface DayPayment {
+  id: string;
+  clientUuid: string;
+  receiptToken: string;
+  collectedAt: Date;
+  receivedAt: Date;
+  /** the withdrawal of the grant it was accepted under, when that had ended before it arrived */
+  grantWithdrawnAt: Date | null;
+  amount: number;
+  notes: string | null;
+  status: 'accepted' | 'reversed';
+  subscriberCode: string;
+  subscriberName: string;
+  collectorId: string;
+  collectorName: string;
+  reversal: { reason: string | null; byName: string | null; at: Date } | null;
+  /** a refused payment the office booked: who, when and why */
+  booking: { reason: string | null; byName: string | null; at: Date } | null;
+}
+
+const PAYMENT_SELECT = `
+  SELECT p."id", p."generator_id", p."client_uuid", p."receipt_token", p."collected_at", p."received_at", p."grant_withdrawn_at", p."amount", p."notes", p."status",
+         s."code" AS "subscriber_code", s."full_name" AS "subscriber_name", p."collector_id", c."name" AS "collector_name",
+         r."reason" AS "reversal_reason", r."reversed_at", u."name" AS "reversed_by_name",
+         p."booked_at", p."booking_reason", b."name" AS "booked_by_name"
+    FROM "payments" p
+    JOIN "subscribers" s ON s."id" = p."subscriber_id"
+    JOIN "collectors" c ON c."id" = p."collector_id"
+    LEFT JOIN "payment_reversals" r ON r."payment_id" = p."id"
+    LEFT JOIN "office_users" u ON u."id" = r."reversed_by"
+    LEFT JOIN "office_users" b ON b."id" = p."booked_by"`;
+
+function dayPaymentFrom(r: Row): DayPayment {
+  return {
+    id: str(r.id),
+    clientUuid: str(r.client_uuid),
+    receiptToken: str(r.receipt_token),
+    collectedAt: r.collected_at as Date,
+    receivedAt: r.received_at as Date,
+    grantWithdrawnAt: (r.grant_withdrawn_at as Date | null) ?? null,
+    amount: r.amount as number,
+    notes: strOrNull(r.notes),
+    status: r.status as DayPayment['status'],
+    subscriberCode: str(r.subscriber_code),
+    subscriberName: str(r.subscriber_name),
+    collectorId: str(r.collector_id),
+    collectorName: str(r.collector_name),
+    reversal: r.reversed_at ? { reason: strOrNull(r.reversal_reason), byName: strOrNull(r.reversed_by_name), at: r.reversed_at as Date } : null,
+    booking: r.booked_at ? { reason: strOrNull(r.booking_reason), byName: strOrNull(r.booked_by_name), at: r.booked_at as Date } : null,
+  };
+}
+
+export class DayStore {
+  constructor(private readonly db: SqlClient) {}
+
+  /**
+   * Payments of a generator that reached the server in [from, to), by collector and then arrival.
+   * Arrival, not the phone's collection time, places a payment in a day: a phone's date cannot
+   * move cash out of the day it was handed in.
+   */
+  async paymentsReceived(generatorId: string, from: Date, to: Date): Promise<DayPayment[]> {
+    const rows = await this.db.query(
+      `${PAYMENT_SELECT}
+        WHERE p."generator_id" = $1 AND p."received_at" >= $2 AND p."received_at" < $3
+        ORDER BY c."name", p."collector_id", p."received_at", p."collected_at", p."id"`,
+      [generatorId, from, to],
+    );
+    return rows.map(dayPaymentFrom);
+  }
+
+  async paymentById(paymentId: string): Promise<(DayPayment & { generatorId: string }) | undefined> {
+    const [row] = await this.db.query(`${PAYMENT_SELECT} WHERE p."id" = $1`, [paymentId]);
+    return row && { ...dayPaymentFrom(row), generatorId: str(row.generator_id) };
+  }
+}

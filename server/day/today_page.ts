@@ -1,0 +1,138 @@
+// A day's payments of one generator, by the day they arrived: the total, then per collector the
+// count, the sum and the list, each payment with when it arrived and when it was collected (late
+// ones marked); reversed payments stay in the list, struck through, outside the sums. The cash
+// refused that day is counted apart, outside the total.
+import { byArabicPlural } from '../../src/core/arabic_plural.ts';
+import { formatDate, formatDateTime, formatTime, Money } from '../../src/core/formatting.ts';
+import { receiptNumber } from '../../src/core/receipt_number.ts';
+import type { DayPayment } from './day_store.ts';
+import type { Generator } from '../accounts/accounts.ts';
+import { addDays, dayClock, dayOf } from '../office/day.ts';
+import { lateReasons } from '../push/late_mark.ts';
+import { lateNotes } from './late_texts.ts';
+import type { SentRefusal } from '../push/refused_cash.ts';
+import { cell, ltr, officePage, text, type Shell } from '../office/layout.ts';
+import { generatorSelect, pageQuery } from '../office/pickers.ts';
+
+export interface CollectorDay {
+  collectorName: string;
+  count: number;
+  sum: number;
+  payments: DayPayment[];
+}
+
+/** Groups a day's payments (ordered by collector) and sums what stands. */
+export function collectorDays(payments: readonly DayPayment[]): CollectorDay[] {
+  const groups = new Map<string, CollectorDay>();
+  for (const p of payments) {
+    let group = groups.get(p.collectorId);
+    if (!group) {
+      group = { collectorName: p.collectorName, count: 0, sum: 0, payments: [] };
+      groups.set(p.collectorId, group);
+    }
+    group.payments.push(p);
+    if (p.status === 'accepted') {
+      group.count += 1;
+      group.sum += p.amount;
+    }
+  }
+  return [...groups.values()];
+}
+
+export interface TodayView {
+  user: NonNullable<Shell['user']>;
+  generators: Generator[];
+  generator: Generator;
+  day: string;
+  payments: DayPayment[];
+  /** the cash refused that day (not in the books) */
+  refused: SentRefusal[];
+  timeZone: string;
+  notice?: string;
+  /** the hand-over section's HTML, drawn by its own module */
+  handOvers?: string;
+}
+
+/** When it was collected: the time alone on the day it arrived, else the date too; and why it is late. */
+function collectedCell(p: DayPayment, timeZone: string): string {
+  const sameDay = dayOf(p.collectedAt, timeZone) === dayOf(p.receivedAt, timeZone);
+  const when = `<span class="num">${ltr(sameDay ? formatTime(p.collectedAt, timeZone) : formatDateTime(p.collectedAt, timeZone))}</span>`;
+  const late = lateNotes(p, timeZone);
+  const booked = p.booking
+    ? `<div class="muted">رُفض ثم سجّله <bdi>${text(p.booking.byName ?? 'صاحب المولّدة')}</bdi>${p.booking.reason ? `: <bdi>${text(p.booking.reason)}</bdi>` : ''}</div>`
+    : '';
+  if (late.length === 0) return when + booked;
+  const notes = late.map((n) => `<div class="muted">${text(n.words)}${n.when ? ` <span class="num">${ltr(n.when)}</span>` : ''}</div>`).join('');
+  return `${when} <span class="tag late">متأخر</span>${notes}${booked}`;
+}
+
+function refusedSummary(view: TodayView): string {
+  if (view.refused.length === 0) return '';
+  const sum = view.refused.reduce((n, r) => n + (r.amount ?? 0), 0);
+  return `<div class="problem" id="day-refused">رُفضت في هذا اليوم <span class="num">${view.refused.length}</span> ${byArabicPlural(view.refused.length, ['عملية', 'عمليتان', 'عمليات', 'عملية'])} (<span class="num">${text(Money.format(sum))}</span>): مال بيد الجباة خارج المجموع.
+<a href="/office/refusals">المرفوضة</a> · <a href="/office/today-refused.csv${text(pageQuery(view.generator.id, view.day))}" download>تنزيل CSV المرفوضة</a></div>`;
+}
+
+function paymentRow(p: DayPayment, view: TodayView): string {
+  const standing = p.status === 'accepted';
+  const action = standing
+    ? `<a class="button secondary" href="/office/payments/${encodeURIComponent(p.id)}/reverse">إلغاء</a>`
+    : `<span class="tag">ملغى</span>${
+        p.reversal
+          ? `<div class="muted">${text(p.reversal.byName ?? 'أمر الإدارة')} — ${ltr(formatDateTime(p.reversal.at, view.timeZone))}${p.reversal.reason ? `<br>${text(p.reversal.reason)}` : ''}</div>`
+          : ''
+      }`;
+  return `<tr class="${standing ? 'standing' : 'reversed'}" data-receipt="${text(receiptNumber(p.clientUuid))}">
+${cell('وصل', ltr(formatTime(p.receivedAt, view.timeZone)), 'num')}
+${cell('قُبض', collectedCell(p, view.timeZone))}
+${cell('رقم الإيصال', ltr(receiptNumber(p.clientUuid)), 'num')}
+${cell('المشترك', `<bdi>${text(p.subscriberCode)}</bdi> — <bdi>${text(p.subscriberName)}</bdi>`)}
+${cell('المبلغ', text(Money.format(p.amount)), 'num amount')}
+${cell('الملاحظة', p.notes ? `<bdi>${text(p.notes)}</bdi>` : '—')}
+${cell('', action)}
+</tr>`;
+}
+
+export function todayPage(view: TodayView): string {
+  const groups = collectorDays(view.payments);
+  const count = groups.reduce((n, g) => n + g.count, 0);
+  const sum = groups.reduce((n, g) => n + g.sum, 0);
+  const late = view.payments.filter((p) => p.status === 'accepted' && lateReasons(p).length > 0).length;
+  const sections = groups
+    .map(
+      (g) => `<section class="collector">
+<h2><bdi>${text(g.collectorName)}</bdi>: <span class="num">${g.count}</span> ${byArabicPlural(g.count, ['قبضة', 'قبضتان', 'قبضات', 'قبضة'])}، <span class="num">${text(Money.format(g.sum))}</span></h2>
+<table class="cards">
+<thead><tr><th>وصل</th><th>قُبض</th><th>رقم الإيصال</th><th>المشترك</th><th>المبلغ</th><th>الملاحظة</th><th></th></tr></thead>
+<tbody>
+${g.payments.map((p) => paymentRow(p, view)).join('\n')}
+</tbody>
+</table>
+</section>`,
+    )
+    .join('\n');
+  return officePage({
+    title: 'قبض اليوم',
+    user: view.user,
+    section: 'today',
+    body: `<h1>قبض يوم ${ltr(formatDate(dayClock(view.day)))} — <bdi>${text(view.generator.name)}</bdi></h1>
+${view.notice ? `<p class="notice" role="status">${text(view.notice)}</p>` : ''}
+<form class="card row" method="get" action="/office/today">
+${generatorSelect(view.generators, view.generator.id)}
+<div><label for="day">اليوم</label><input id="day" name="day" type="date" value="${text(view.day)}" required data-autosubmit></div>
+<div><button type="submit">عرض</button></div>
+</form>
+<p class="row">
+<a class="button secondary" href="/office/today${text(pageQuery(view.generator.id, addDays(view.day, -1)))}">اليوم السابق</a>
+<a class="button secondary" href="/office/today${text(pageQuery(view.generator.id, addDays(view.day, 1)))}">اليوم التالي</a>
+<a class="button secondary" href="/office/today${text(pageQuery(view.generator.id))}">اليوم</a>
+<a class="button secondary" href="/office/today.csv${text(pageQuery(view.generator.id, view.day))}" download>تنزيل CSV</a>
+</p>
+<div class="card">مجموع المولّدة: <span class="total num" id="day-total">${text(Money.format(sum))}</span> <span class="muted">(<span class="num">${count}</span> ${byArabicPlural(count, ['قبضة مقبولة', 'قبضتان مقبولتان', 'قبضات مقبولة', 'قبضة مقبولة'])}${late > 0 ? `، منها <span class="num" id="day-late">${late}</span> متأخرة` : ''})</span>
+<div class="muted">القبض في يوم وصوله إلى الخادم؛ وقت القبض بجانبه.</div></div>
+${refusedSummary(view)}
+${groups.length === 0 ? '<p class="card">لا قبض في هذا اليوم.</p>' : sections}
+${view.handOvers ?? ''}
+`,
+  });
+}

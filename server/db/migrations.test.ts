@@ -1,0 +1,89 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { freshStorage, STORAGES } from '../testing/test_support.ts';
+import { ChangeClock } from './change_clock.ts';
+import { grantStandings } from '../accounts/accounts.ts';
+import { migrate, migrationVersion, SCHEMA_VERSION } from './migrations.ts';
+import { openStorage, type SqlClient } from './sql.ts';
+
+describe.each(STORAGES)('migrations on %s', (storage) => {
+  let db: SqlClient;
+  let dir: string;
+  let drop: () => Promise<void>;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'zelvora-migrate-'));
+    const fresh = await freshStorage(storage, dir);
+    drop = fresh.drop;
+    db = await openStorage(fresh.target);
+  });
+  afterAll(async () => {
+    await db?.close();
+    await drop?.();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('apply once, in order, and again do nothing', async () => {
+    await Promise.all([migrate(db), migrate(db)]);
+    await migrate(db);
+    const applied = await db.query<{ version: number }>('SELECT "version" FROM "schema_migrations" ORDER BY "version"');
+    expect(applied.map((r) => r.version)).toEqual(Array.from({ length: SCHEMA_VERSION }, (_, i) => i + 1));
+    const [clocks] = await db.query<{ n: number }>('SELECT count(*)::int AS "n" FROM "generator_clocks"');
+    expect(clocks?.n).toBe(0);
+  });
+
+  test('each generator\'s clock starts where the single clock stood, so stored cursors stay valid', async () => {
+    const fresh = await freshStorage(storage, mkdtempSync(join(dir, 'clock-')));
+    const old = await openStorage(fresh.target);
+    try {
+      await migrate(old, 3);
+      const stood = new Date(Date.now() + 86_400_000);
+      await old.query(`INSERT INTO "generators" ("id", "name") VALUES ('g1', 'مولدة')`);
+      await old.query('UPDATE "change_clock" SET "last_stamp" = $1', [stood]);
+      await migrate(old);
+      const [clock] = await old.query<{ last_stamp: Date }>(`SELECT "last_stamp" FROM "generator_clocks" WHERE "generator_id" = 'g1'`);
+      expect(clock?.last_stamp).toEqual(stood);
+      const next = await old.transaction((tx) => new ChangeClock(tx).tickOne(tx, 'g1'));
+      expect(next.getTime()).toBe(stood.getTime() + 1);
+    } finally {
+      await old.close();
+      await fresh.drop();
+    }
+  });
+
+  test('grants that collect today start their history at their grant time, so every push is judged as before', async () => {
+    const fresh = await freshStorage(storage, mkdtempSync(join(dir, 'grants-')));
+    const old = await openStorage(fresh.target);
+    try {
+      await migrate(old, migrationVersion('grant history, payments by arrival') - 1);
+      await old.query(`INSERT INTO "generators" ("id", "name") VALUES ('g1', 'مولدة')`);
+      await old.query(`INSERT INTO "collectors" ("id", "phone", "name", "password_hash", "device_policy") VALUES ('c1', '1001', 'a', 'x', 'any'), ('c2', '1002', 'b', 'x', 'any')`);
+      const grantedAt = new Date('2026-11-01T08:00:00.000Z');
+      await old.query(`INSERT INTO "collector_generators" ("collector_id", "generator_id", "can_collect", "granted_at") VALUES ('c1', 'g1', TRUE, $1), ('c2', 'g1', FALSE, $1)`, [grantedAt]);
+      await migrate(old);
+      expect(await old.query('SELECT "collector_id", "granted_at", "withdrawn_at" FROM "grant_history" ORDER BY "collector_id"')).toEqual([
+        { collector_id: 'c1', granted_at: grantedAt, withdrawn_at: null },
+      ]);
+      const standings = await grantStandings(old, ['c1', 'c2', 'c3'], new Date(0));
+      expect(standings.get('c1')?.get('g1')).toEqual({ holds: true, intervals: [] });
+      expect(standings.get('c2')?.get('g1')).toEqual({ holds: false, intervals: [] });
+      expect(standings.has('c3')).toBe(false);
+    } finally {
+      await old.close();
+      await fresh.drop();
+    }
+  });
+
+  test('a database from a newer server is refused', async () => {
+    await db.query(`INSERT INTO "schema_migrations" ("version", "name") VALUES ($1, 'from the future')`, [SCHEMA_VERSION + 1]);
+    await expect(migrate(db)).rejects.toThrow(`newer than this server (${SCHEMA_VERSION})`);
+  });
+
+  test('the storage keeps money whole and refuses what is out of range', async () => {
+    await expect(db.query(`SELECT $1::bigint AS "v"`, ['9007199254740993'])).rejects.toThrow('outside the safe range');
+    const [row] = await db.query<{ v: number }>(`SELECT $1::bigint AS "v"`, [-9007199254740991]);
+    expect(row?.v).toBe(-9007199254740991);
+  });
+});

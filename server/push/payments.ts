@@ -1,0 +1,169 @@
+// The push's recording: each chunk of a push judged (push_verdict.ts) on facts looked up under the
+// generators' clocks, its accepted payments stored with their ledger entries and its refusals
+// logged (refusal_log.ts), in one transaction.
+import { randomUUID } from 'node:crypto';
+import { randomToken } from '../auth/random_token.ts';
+import { DEFAULT_SETTINGS, type ServerSettings } from '../settings.ts';
+import { paymentFrom, type Payment } from './payment.ts';
+import { judgePush, type PaymentOutcome, type PushEntry } from './push_verdict.ts';
+import { dayIn, logRefusals } from './refusal_log.ts';
+import { grantStandings } from '../accounts/accounts.ts';
+import type { ChangeClock } from '../db/change_clock.ts';
+import { date, num, str } from '../db/row.ts';
+import type { SqlClient, SqlRunner } from '../db/sql.ts';
+import { entryKey, type NewEntry } from '../ledger/entries.ts';
+import { postEntries } from '../ledger/ledger_store.ts';
+
+const unique = <T>(values: T[]) => [...new Set(values)];
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Operations of a push stored in one transaction; between chunks other requests are served. */
+export const PUSH_CHUNK = 200;
+
+const latest = (dates: Date[]): Date | undefined => (dates.length === 0 ? undefined : new Date(Math.max(...dates.map((d) => d.getTime()))));
+
+/**
+ * Runs a push again when its insert met a client UUID stored meanwhile. Pushes to one generator
+ * are serialised by its clock and never meet one; pushes of one UUID to subscribers of two
+ * generators can, and the second run sees the stored payment and judges it so.
+ */
+async function withUniqueRetry<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    if ((error as { code?: unknown }).code !== '23505') throw error;
+    return run();
+  }
+}
+
+/** The limits a push is judged and logged under (the server's settings). */
+export type PushLimits = Pick<ServerSettings, 'maxPaymentAmount' | 'maxRejectionsPerDay' | 'timeZone' | 'lateArrivalDays'>;
+
+/** The entry of an accepted payment: it lowers what the subscriber owes, made by its collector when it arrived. */
+export function paymentEntry(p: Payment): NewEntry {
+  return {
+    generatorId: p.generatorId,
+    subscriberId: p.subscriberId,
+    amount: -p.amount,
+    kind: 'payment',
+    madeAt: p.receivedAt,
+    madeBy: { kind: 'collector', id: p.collectorId },
+    periodId: p.periodId,
+    paymentId: p.id,
+    key: entryKey.payment(p.id),
+  };
+}
+
+/** Stores accepted payments as the push decided them, in a few statements whatever their number. */
+export async function insertAcceptedPayments(tx: SqlRunner, inserts: readonly Payment[]): Promise<void> {
+  const column = <K extends keyof Payment>(key: K) => inserts.map((p) => p[key]);
+  await tx.query(
+    `INSERT INTO "payments" ("id", "client_uuid", "subscriber_id", "generator_id", "collector_id", "device_id", "period_id", "amount",
+                             "collected_at", "received_at", "local_sequence", "notes", "balance_after", "receipt_token", "grant_withdrawn_at", "changed_at", "status")
+     SELECT *, 'accepted' FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[], $8::bigint[],
+                                      $9::timestamptz[], $10::timestamptz[], $11::bigint[], $12::text[], $13::bigint[], $14::text[], $15::timestamptz[],
+                                      $16::timestamptz[])`,
+    [
+      column('id'), column('clientUuid'), column('subscriberId'), column('generatorId'), column('collectorId'), column('deviceId'),
+      column('periodId'), column('amount'), inserts.map((p) => p.collectedAt.toISOString()), inserts.map((p) => p.receivedAt.toISOString()),
+      column('localSequence'), column('notes'), column('balanceAfter'), column('receiptToken'),
+      inserts.map((p) => p.grantWithdrawnAt?.toISOString() ?? null),
+      // the change stamp: its arrival is its first change (received_at is a stamp of the clock, also for a booking)
+      inserts.map((p) => p.receivedAt.toISOString()),
+    ],
+  );
+}
+
+export class Payments {
+  constructor(
+    private readonly db: SqlClient,
+    private readonly clock: ChangeClock,
+  ) {}
+
+  /**
+   * Records a push in chunks of `PUSH_CHUNK` operations, in order, each its own transaction, and
+   * lets other requests run between them: a push of thousands must not hold the generator's clock
+   * and the event loop for seconds. A chunk sees what the chunks before it stored, so a UUID sent
+   * twice is a duplicate across chunks as within one. A database failure rolls its chunk back and
+   * is raised, so that nothing is answered that was not stored; the chunks before it stay, and
+   * the phone's next push of them is answered as duplicates with the same receipts.
+   */
+  async recordPayments(
+    entries: readonly PushEntry[],
+    caller: { collectorId: string; deviceId: string },
+    limits: PushLimits = DEFAULT_SETTINGS,
+    now = new Date(),
+  ): Promise<PaymentOutcome[]> {
+    const outcomes: PaymentOutcome[] = [];
+    for (let i = 0; i < entries.length; i += PUSH_CHUNK) {
+      if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+      outcomes.push(...(await this.recordChunk(entries.slice(i, i + PUSH_CHUNK), caller, limits, now)));
+    }
+    return outcomes;
+  }
+
+  /**
+   * One chunk of a push in one transaction: the facts its verdict needs are read, then the
+   * accepted payments stored, the subscribers' balances lowered and the rejections logged. The
+   * changes of the chunk to one generator share one change stamp, and it takes a handful of
+   * statements whatever its size.
+   */
+  private async recordChunk(
+    entries: readonly PushEntry[],
+    caller: { collectorId: string; deviceId: string },
+    limits: PushLimits,
+    now: Date,
+  ): Promise<PaymentOutcome[]> {
+    if (entries.length === 0) return [];
+    const requests = entries.flatMap((e) => (e.kind === 'payment' ? [e.request] : []));
+    const subscriberIds = unique(requests.map((r) => r.subscriberId));
+    return withUniqueRetry(() => this.db.transaction(async (tx) => {
+      // The clocks of the generators the push touches are taken first: they serialise every write
+      // to those generators, so what is read below stays true until commit. A subscriber never
+      // moves to another generator, so its generator may be read before.
+      const owners = await tx.query('SELECT "generator_id" FROM "subscribers" WHERE "id" = ANY($1::text[])', [subscriberIds]);
+      const stamps = await this.clock.tick(tx, owners.map((r) => str(r.generator_id)));
+      const stamp = latest([...stamps.values()]) ?? now;
+      const storedRows = await tx.query('SELECT "client_uuid", "id", "receipt_token", "collector_id", "collected_at" FROM "payments" WHERE "client_uuid" = ANY($1::text[])', [
+        unique(requests.map((r) => r.clientUuid)),
+      ]);
+      const subscriberRows = await tx.query('SELECT "id", "generator_id", "balance" FROM "subscribers" WHERE "id" = ANY($1::text[])', [subscriberIds]);
+      const lateArrivalMs = limits.lateArrivalDays * DAY_MS;
+      const grants = await grantStandings(tx, unique(requests.map((r) => r.collectorId)), new Date(stamp.getTime() - lateArrivalMs));
+      const periodRows = await tx.query(`SELECT "generator_id", "id" FROM "billing_periods" WHERE "status" = 'open' AND "generator_id" = ANY($1::text[])`, [
+        unique(subscriberRows.map((r) => str(r.generator_id))),
+      ]);
+      const verdict = judgePush(
+        entries,
+        {
+          stored: new Map(storedRows.map((r) => [str(r.client_uuid), { id: str(r.id), receiptToken: str(r.receipt_token), collectorId: str(r.collector_id), collectedAt: date(r.collected_at) }])),
+          subscribers: new Map(subscriberRows.map((r) => [str(r.id), { generatorId: str(r.generator_id), balance: num(r.balance) }])),
+          grant: (collectorId, generatorId) => grants.get(collectorId)?.get(generatorId),
+          openPeriods: new Map(periodRows.map((r) => [str(r.generator_id), str(r.id)])),
+        },
+        { receivedAt: stamp, now, maxAmount: limits.maxPaymentAmount, lateArrivalMs, mint: () => ({ id: randomUUID(), receiptToken: randomToken() }) },
+      );
+      await logRefusals(tx, entries, verdict.outcomes, caller, stamp, { date: dayIn(limits.timeZone, now), cap: limits.maxRejectionsPerDay });
+      const inserts = verdict.accepted;
+      if (inserts.length === 0) return verdict.outcomes;
+
+      await insertAcceptedPayments(tx, inserts);
+      const posted = await postEntries(tx, inserts.map(paymentEntry), stamps);
+      // The verdict reckoned from the cached balances read under the clocks; the ledger must agree.
+      for (const [id, balance] of verdict.balances) {
+        if (posted.balances.get(id) !== balance) throw new Error(`the ledger moved subscriber ${id} to ${posted.balances.get(id)}, the push reckoned ${balance}`);
+      }
+      return verdict.outcomes;
+    }));
+  }
+
+  async paymentByClientUuid(clientUuid: string): Promise<Payment | undefined> {
+    const [row] = await this.db.query('SELECT * FROM "payments" WHERE "client_uuid" = $1', [clientUuid]);
+    return row ? paymentFrom(row) : undefined;
+  }
+
+  async paymentsOf(generatorId: string): Promise<Payment[]> {
+    const rows = await this.db.query('SELECT * FROM "payments" WHERE "generator_id" = $1 ORDER BY "received_at", "id"', [generatorId]);
+    return rows.map(paymentFrom);
+  }
+}

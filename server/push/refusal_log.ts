@@ -1,0 +1,169 @@
+// The refusal log: every operation a push refused, with its reason and the operation as sent, kept
+// up to a number per collector and day (the rest counted), and read back for the office and the
+// admin command. Written in the push's own transaction (payments.ts).
+import { randomUUID } from 'node:crypto';
+import { date, num, str, type Row } from '../db/row.ts';
+import type { SqlClient, SqlRunner } from '../db/sql.ts';
+import type { PaymentOutcome, PushEntry } from './push_verdict.ts';
+
+export interface Refusal {
+  clientUuid: string;
+  collectorId: string;
+  deviceId: string;
+  reason: string;
+  /** the operation as it was sent, as JSON */
+  operation: string;
+  receivedAt: Date;
+}
+
+export interface RefusalQuery {
+  collectorId?: string;
+  reason?: { match: string | null; unlike: string[] };
+  from?: Date;
+  to?: Date;
+  limit: number;
+  offset: number;
+}
+
+export interface RefusedOperation {
+  id: string;
+  clientUuid: string;
+  collectorId: string;
+  receivedAt: Date;
+  reason: string;
+  collectorName: string;
+  /** The operation as sent; not necessarily JSON, nor whole (long ones are cut). */
+  operation: string;
+}
+
+const REFUSED_SELECT = `
+  SELECT r."id", r."client_uuid", r."collector_id", r."received_at", r."reason", r."operation", c."name" AS "collector_name"
+    FROM "rejected_operations" r JOIN "collectors" c ON c."id" = r."collector_id"`;
+
+function refusedFrom(r: Row): RefusedOperation {
+  return {
+    id: str(r.id),
+    clientUuid: str(r.client_uuid),
+    collectorId: str(r.collector_id),
+    receivedAt: r.received_at as Date,
+    reason: str(r.reason),
+    collectorName: str(r.collector_name),
+    operation: str(r.operation),
+  };
+}
+
+/** A sender's text as the log can hold it: cut to `max`, U+0000 written out, no lone surrogate. */
+function storable(text: string, max: number): string {
+  return text.slice(0, max).replaceAll('\0', '\\u0000').toWellFormed();
+}
+
+/** The calendar day of an instant in a time zone, as YYYY-MM-DD. */
+export function dayIn(timeZone: string, instant: Date): string {
+  return new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(instant);
+}
+
+/**
+ * Logs the refused operations of a push, at most `limits.maxRejectionsPerDay` per collector and
+ * day: a phone sending junk must not fill the disk. The rest are counted in "rejection_days".
+ */
+export async function logRefusals(
+  tx: SqlRunner,
+  entries: readonly PushEntry[],
+  outcomes: readonly PaymentOutcome[],
+  caller: { collectorId: string; deviceId: string },
+  at: Date,
+  day: { date: string; cap: number },
+): Promise<void> {
+  const refused = entries.flatMap((entry, i) => {
+    const outcome = outcomes[i];
+    if (outcome?.kind !== 'refused') return [];
+    const clientUuid = entry.kind === 'payment' ? entry.request.clientUuid : entry.clientUuid;
+    return [{ clientUuid: storable(clientUuid, 100), reason: storable(outcome.reason, 1000), operation: storable(entry.operation, 4000) }];
+  });
+  if (refused.length === 0) return;
+  // The upsert locks the collector's row of the day, so pushes at once share the cap exactly.
+  const [counted] = await tx.query<{ kept: number }>(
+    `INSERT INTO "rejection_days" ("collector_id", "day", "kept", "dropped") VALUES ($1, $2::date, 0, 0)
+     ON CONFLICT ("collector_id", "day") DO UPDATE SET "kept" = "rejection_days"."kept"
+     RETURNING "kept"`,
+    [caller.collectorId, day.date],
+  );
+  const kept = refused.slice(0, Math.max(0, day.cap - (counted?.kept ?? 0)));
+  await tx.query('UPDATE "rejection_days" SET "kept" = "kept" + $3, "dropped" = "dropped" + $4 WHERE "collector_id" = $1 AND "day" = $2::date', [
+    caller.collectorId,
+    day.date,
+    kept.length,
+    refused.length - kept.length,
+  ]);
+  if (kept.length === 0) return;
+  await tx.query(
+    `INSERT INTO "rejected_operations" ("id", "client_uuid", "collector_id", "device_id", "reason", "operation", "received_at")
+     SELECT v."id", v."client_uuid", $5, $6, v."reason", v."operation", $7 FROM unnest($1::text[], $2::text[], $3::text[], $4::text[]) AS v("id", "client_uuid", "reason", "operation")`,
+    [kept.map(() => randomUUID()), kept.map((r) => r.clientUuid), kept.map((r) => r.reason), kept.map((r) => r.operation), caller.collectorId, caller.deviceId, at],
+  );
+}
+
+export class RefusalLog {
+  constructor(private readonly db: SqlClient) {}
+
+  /** Days on which refusals were counted but not kept, newest first; of one collector when given. */
+  async droppedRefusals(collectorId?: string): Promise<{ collectorId: string; day: string; dropped: number }[]> {
+    const rows = await this.db.query(
+      `SELECT "collector_id", to_char("day", 'YYYY-MM-DD') AS "day", "dropped" FROM "rejection_days"
+        WHERE "dropped" > 0 AND ($1::text IS NULL OR "collector_id" = $1) ORDER BY "day" DESC, "collector_id"`,
+      [collectorId ?? null],
+    );
+    return rows.map((r) => ({ collectorId: str(r.collector_id), day: str(r.day), dropped: num(r.dropped) }));
+  }
+
+  /** The latest refused operations, newest first; of one collector when given. */
+  async refusals(limit: number, collectorId?: string): Promise<Refusal[]> {
+    const rows = await this.db.query(
+      `SELECT * FROM "rejected_operations" WHERE ($1::text IS NULL OR "collector_id" = $1) ORDER BY "received_at" DESC, "id" LIMIT $2`,
+      [collectorId ?? null, limit],
+    );
+    return rows.map((r) => ({
+      clientUuid: str(r.client_uuid),
+      collectorId: str(r.collector_id),
+      deviceId: str(r.device_id),
+      reason: str(r.reason),
+      operation: str(r.operation),
+      receivedAt: date(r.received_at),
+    }));
+  }
+
+  /**
+   * Refused operations, latest first, of one collector, of reasons matching `reason` (see
+   * refusals.ts) and received in [from, to) when given; `limit` of them after skipping `offset`,
+   * and whether more follow.
+   */
+  async refusedOperations(query: RefusalQuery): Promise<{ refusals: RefusedOperation[]; more: boolean }> {
+    const rows = await this.db.query(
+      `${REFUSED_SELECT}
+        WHERE ($1::text IS NULL OR r."collector_id" = $1)
+          AND ($2::text IS NULL OR r."reason" ~ $2)
+          AND NOT r."reason" ~ ANY($3::text[])
+          AND ($4::timestamptz IS NULL OR r."received_at" >= $4)
+          AND ($5::timestamptz IS NULL OR r."received_at" < $5)
+        ORDER BY r."received_at" DESC, r."id" LIMIT $6 OFFSET $7`,
+      [query.collectorId ?? null, query.reason?.match ?? null, query.reason?.unlike ?? [], query.from ?? null, query.to ?? null, query.limit + 1, query.offset],
+    );
+    return { refusals: rows.slice(0, query.limit).map(refusedFrom), more: rows.length > query.limit };
+  }
+
+  /**
+   * Refused operations that reached the server in [from, to), oldest first, but not those whose
+   * operation has since become a payment (booked by the office): that cash is in the books.
+   */
+  async refusedReceived(from: Date, to: Date): Promise<RefusedOperation[]> {
+    const rows = await this.db.query(
+      `${REFUSED_SELECT}
+        WHERE r."received_at" >= $1 AND r."received_at" < $2
+          -- payments keep the UUID in lower case, the log as it was sent
+          AND NOT EXISTS (SELECT 1 FROM "payments" p WHERE p."client_uuid" = lower(r."client_uuid"))
+        ORDER BY r."received_at", r."id"`,
+      [from, to],
+    );
+    return rows.map(refusedFrom);
+  }
+}
