@@ -4,7 +4,7 @@
 import { decodeJson } from '../../src/data/remote/json.ts';
 import { readOperation } from '../push/operation.ts';
 import { InvalidInput } from '../http/validate.ts';
-import type { PaymentRequest } from '../push/push_verdict.ts';
+import { DAILY_CEILING_REASON, type PaymentRequest } from '../push/push_verdict.ts';
 
 /** A refusal the owner may book, or one whose payment is in the books already. */
 export type BookingState = 'bookable' | 'stored';
@@ -13,6 +13,7 @@ const CASH_MAY_BE_TAKEN: readonly RegExp[] = [
   /^not allowed to collect/,
   /^collectedAt is (before 1970|more than a day ahead)/,
   /^amount is above the ceiling/,
+  DAILY_CEILING_REASON,
   /^the device is not bound/,
   /^unknown subscriber$/,
 ];

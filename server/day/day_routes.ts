@@ -36,6 +36,7 @@ async function dayPayments(ctx: OfficeContext, request: FastifyRequest<{ Queryst
 const NOTICES: Record<string, string> = {
   reversed: 'أُلغي القبض وعاد المبلغ إلى رصيد المشترك.',
   received: 'سُجّل استلام النقد.',
+  'bulk-reversed': 'أُلغيت القبضات المختارة وعادت مبالغها إلى أرصدة المشتركين.',
 };
 
 /** The hand-overs of the day beside the cash expected, per collector who collected or handed over. */

@@ -1,7 +1,7 @@
 // A day's payments as the office shows them: who collected, the subscriber, and any reversal or
 // booking of each. Identifiers are double-quoted, values bound.
 import type { SqlClient } from '../db/sql.ts';
-import { type Row, str, strOrNull } from '../db/row.ts';
+import { num, type Row, str, strOrNull } from '../db/row.ts';
 
 export interface DayPayment {
   id: string;
@@ -71,6 +71,14 @@ export class DayStore {
       [generatorId, from, to],
     );
     return rows.map(dayPaymentFrom);
+  }
+
+  /** One collector's payments still standing that reached the server in [from, to), by arrival: at most `limit`, with the count and sum of them all. */
+  async standingPaymentsOf(generatorId: string, collectorId: string, from: Date, to: Date, limit: number): Promise<{ count: number; total: number; payments: DayPayment[] }> {
+    const where = `p."generator_id" = $1 AND p."collector_id" = $2 AND p."status" = 'accepted' AND p."received_at" >= $3 AND p."received_at" < $4`;
+    const [totals] = await this.db.query(`SELECT count(*)::int AS "n", coalesce(sum(p."amount"), 0)::bigint AS "total" FROM "payments" p WHERE ${where}`, [generatorId, collectorId, from, to]);
+    const rows = await this.db.query(`${PAYMENT_SELECT} WHERE ${where} ORDER BY p."received_at", p."id" LIMIT $5`, [generatorId, collectorId, from, to, limit]);
+    return { count: num(totals?.n), total: num(totals?.total), payments: rows.map(dayPaymentFrom) };
   }
 
   async paymentById(paymentId: string): Promise<(DayPayment & { generatorId: string }) | undefined> {

@@ -11,6 +11,8 @@ import { addDays, dayClock, dayOf } from '../office/day.ts';
 import { lateReasons } from '../push/late_mark.ts';
 import { lateNotes } from './late_texts.ts';
 import type { SentRefusal } from '../push/refused_cash.ts';
+import { arabicReason } from '../push/refusals.ts';
+import { DAILY_CEILING_REASON, dailyCeilingReason } from '../push/push_verdict.ts';
 import { cell, ltr, officePage, text, type Shell } from '../office/layout.ts';
 import { generatorSelect, pageQuery } from '../office/pickers.ts';
 
@@ -73,6 +75,25 @@ function refusedSummary(view: TodayView): string {
 <a href="/office/refusals">المرفوضة</a> · <a href="/office/today-refused.csv${text(pageQuery(view.generator.id, view.day))}" download>تنزيل CSV المرفوضة</a></div>`;
 }
 
+/** A warning per collector refused at the daily ceiling that day, with where to book or reverse. */
+export function floodWarning(view: Pick<TodayView, 'refused' | 'generator' | 'day'>): string {
+  const flooded = new Map<string, { name: string; count: number }>();
+  for (const r of view.refused) {
+    if (!DAILY_CEILING_REASON.test(r.reason)) continue;
+    const seen = flooded.get(r.collectorId) ?? { name: r.collectorName, count: 0 };
+    seen.count += 1;
+    flooded.set(r.collectorId, seen);
+  }
+  if (flooded.size === 0) return '';
+  const lines = [...flooded].map(([id, c]) => {
+    const refusals = new URLSearchParams({ collector: id, reason: arabicReason(dailyCeilingReason(1)), day: view.day });
+    const reverse = new URLSearchParams({ generator: view.generator.id, collector: id, day: view.day });
+    return `<li><bdi>${text(c.name)}</bdi>: رُفضت <span class="num">${c.count}</span> ${byArabicPlural(c.count, ['قبضة', 'قبضتان', 'قبضات', 'قبضة'])} فوق الحد اليومي.
+<a href="/office/refusals?${text(refusals.toString())}">المرفوضة (للتسجيل إن قُبضت فعلًا)</a> · <a href="/office/payments/bulk-reverse?${text(reverse.toString())}">إلغاء قبضات هذا الجابي</a></li>`;
+  });
+  return `<div class="problem" id="day-flood" role="alert"><strong>تدفّق غير معتاد:</strong> جابٍ تجاوز الحد الأعلى لعدد القبضات في اليوم؛ قد يكون هاتفه معطوبًا أو بيد غيره.<ul>${lines.join('')}</ul></div>`;
+}
+
 function paymentRow(p: DayPayment, view: TodayView): string {
   const standing = p.status === 'accepted';
   const action = standing
@@ -130,6 +151,7 @@ ${generatorSelect(view.generators, view.generator.id)}
 </p>
 <div class="card">مجموع المولّدة: <span class="total num" id="day-total">${text(Money.format(sum))}</span> <span class="muted">(<span class="num">${count}</span> ${byArabicPlural(count, ['قبضة مقبولة', 'قبضتان مقبولتان', 'قبضات مقبولة', 'قبضة مقبولة'])}${late > 0 ? `، منها <span class="num" id="day-late">${late}</span> متأخرة` : ''})</span>
 <div class="muted">القبض في يوم وصوله إلى الخادم؛ وقت القبض بجانبه.</div></div>
+${floodWarning(view)}
 ${refusedSummary(view)}
 ${groups.length === 0 ? '<p class="card">لا قبض في هذا اليوم.</p>' : sections}
 ${view.handOvers ?? ''}

@@ -442,6 +442,12 @@ INSERT INTO "period_closing_balances" ("period_id", "subscriber_id", "juza_numbe
    WHERE b."status" = 'closed' AND b."closed_at" IS NOT NULL;
 `,
   },
+  {
+    version: 13,
+    name: 'payments by collector and arrival',
+    // a push counts what its collector has stored today against the daily ceiling
+    sql: `CREATE INDEX "payments_collector_arrival" ON "payments" ("collector_id", "received_at");`,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -7,6 +7,7 @@ import { DEFAULT_SETTINGS, type ServerSettings } from '../settings.ts';
 import { paymentFrom, type Payment } from './payment.ts';
 import { judgePush, type PaymentOutcome, type PushEntry } from './push_verdict.ts';
 import { dayIn, logRefusals } from './refusal_log.ts';
+import { dayOf, dayRange } from '../office/day.ts';
 import { grantStandings } from '../accounts/accounts.ts';
 import type { ChangeClock } from '../db/change_clock.ts';
 import { date, num, str } from '../db/row.ts';
@@ -37,7 +38,7 @@ async function withUniqueRetry<T>(run: () => Promise<T>): Promise<T> {
 }
 
 /** The limits a push is judged and logged under (the server's settings). */
-export type PushLimits = Pick<ServerSettings, 'maxPaymentAmount' | 'maxRejectionsPerDay' | 'timeZone' | 'lateArrivalDays'>;
+export type PushLimits = Pick<ServerSettings, 'maxPaymentAmount' | 'maxRejectionsPerDay' | 'maxPaymentsPerCollectorPerDay' | 'timeZone' | 'lateArrivalDays'>;
 
 /** The entry of an accepted payment: it lowers what the subscriber owes, made by its collector when it arrived. */
 export function paymentEntry(p: Payment): NewEntry {
@@ -130,6 +131,11 @@ export class Payments {
       const subscriberRows = await tx.query('SELECT "id", "generator_id", "balance" FROM "subscribers" WHERE "id" = ANY($1::text[])', [subscriberIds]);
       const lateArrivalMs = limits.lateArrivalDays * DAY_MS;
       const grants = await grantStandings(tx, unique(requests.map((r) => r.collectorId)), new Date(stamp.getTime() - lateArrivalMs));
+      const collectors = unique(requests.map((r) => r.collectorId));
+      const todayRows = await tx.query(
+        `SELECT "collector_id", count(*)::int AS "n" FROM "payments" WHERE "collector_id" = ANY($1::text[]) AND "received_at" >= $2 GROUP BY "collector_id"`,
+        [collectors, dayRange(dayOf(stamp, limits.timeZone), limits.timeZone).from],
+      );
       const periodRows = await tx.query(`SELECT "generator_id", "id" FROM "billing_periods" WHERE "status" = 'open' AND "generator_id" = ANY($1::text[])`, [
         unique(subscriberRows.map((r) => str(r.generator_id))),
       ]);
@@ -140,8 +146,9 @@ export class Payments {
           subscribers: new Map(subscriberRows.map((r) => [str(r.id), { generatorId: str(r.generator_id), balance: num(r.balance) }])),
           grant: (collectorId, generatorId) => grants.get(collectorId)?.get(generatorId),
           openPeriods: new Map(periodRows.map((r) => [str(r.generator_id), str(r.id)])),
+          paymentsToday: new Map(todayRows.map((r) => [str(r.collector_id), num(r.n)])),
         },
-        { receivedAt: stamp, now, maxAmount: limits.maxPaymentAmount, lateArrivalMs, mint: () => ({ id: randomUUID(), receiptToken: randomToken() }) },
+        { receivedAt: stamp, now, maxAmount: limits.maxPaymentAmount, maxPaymentsPerDay: limits.maxPaymentsPerCollectorPerDay, lateArrivalMs, mint: () => ({ id: randomUUID(), receiptToken: randomToken() }) },
       );
       await logRefusals(tx, entries, verdict.outcomes, caller, stamp, { date: dayIn(limits.timeZone, now), cap: limits.maxRejectionsPerDay });
       const inserts = verdict.accepted;

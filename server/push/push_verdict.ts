@@ -33,6 +33,8 @@ export interface PushFacts {
   grant(collectorId: string, generatorId: string): GrantStanding | undefined;
   /** the open billing period of each generator that has one */
   openPeriods: ReadonlyMap<string, string>;
+  /** payments each collector of the push has stored on the business day the push arrives (absent: none) */
+  paymentsToday: ReadonlyMap<string, number>;
 }
 
 export interface PushDecision {
@@ -50,6 +52,8 @@ export interface PushContext {
   now: Date;
   /** the ceiling of one payment's amount */
   maxAmount: number;
+  /** the ceiling of the payments one collector may have stored in a business day */
+  maxPaymentsPerDay: number;
   /** how long after a grant's withdrawal cash taken before it is still accepted */
   lateArrivalMs: number;
   /** a new payment id and receipt token */
@@ -57,6 +61,11 @@ export interface PushContext {
 }
 
 const MAX_SAFE = Number.MAX_SAFE_INTEGER;
+
+/** The refusal of a payment past a collector's daily ceiling: the cash may have been taken, so the owner may book it. */
+export const dailyCeilingReason = (max: number) => `collector is above the ceiling of ${max} payments a day`;
+/** What every such reason matches, whatever the ceiling was. */
+export const DAILY_CEILING_REASON = /^collector is above the ceiling of \d+ payments a day$/;
 const DAY_MS = 24 * 60 * 60 * 1000;
 // Earlier than anything a phone's clock can record; later than anything PostgreSQL cannot store.
 const EARLIEST_COLLECTED_AT = Date.UTC(1970, 0, 1);
@@ -73,13 +82,15 @@ function valueFault(request: PaymentRequest, context: PushContext): string | und
 /**
  * Judges the entries in order: a client UUID seen before (also earlier in the same push) is a
  * duplicate answered with the original, but only to the collector who recorded it; an amount above
- * the ceiling, a time that cannot be true and anything the collector may not do (judged when the
- * cash was taken, grant_interval.ts) are refused; otherwise the payment is accepted and
- * lowers the balance.
+ * the ceiling, a time that cannot be true, anything the collector may not do (judged when the
+ * cash was taken, grant_interval.ts) and a payment past the collector's daily ceiling (a flood
+ * from a broken or stolen phone) are refused; otherwise the payment is accepted and lowers the
+ * balance.
  */
 export function judgePush(entries: readonly PushEntry[], facts: PushFacts, context: PushContext): PushDecision {
   const stored = new Map(facts.stored);
   const balances = new Map<string, number>();
+  const today = new Map(facts.paymentsToday);
   const accepted: Payment[] = [];
   const outcomes = entries.map((entry): PaymentOutcome => {
     if (entry.kind === 'invalid') return { kind: 'refused', reason: entry.reason };
@@ -99,6 +110,9 @@ export function judgePush(entries: readonly PushEntry[], facts: PushFacts, conte
     if (collecting.kind === 'withdrawn') return { kind: 'refused', reason: 'not allowed to collect for this generator' };
     const balanceAfter = (balances.get(request.subscriberId) ?? subscriber.balance) - request.amount;
     if (balanceAfter < -MAX_SAFE) return { kind: 'refused', reason: 'amount would take the balance out of range' };
+    const storedToday = today.get(request.collectorId) ?? 0;
+    if (storedToday >= context.maxPaymentsPerDay) return { kind: 'refused', reason: dailyCeilingReason(context.maxPaymentsPerDay) };
+    today.set(request.collectorId, storedToday + 1);
     balances.set(request.subscriberId, balanceAfter);
     const payment: Payment = {
       ...context.mint(),

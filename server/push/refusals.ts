@@ -1,6 +1,7 @@
 // What the office shows of a refused operation: the reason in Arabic, and what can be read of the
 // operation as it was sent (it may be any JSON, or cut short).
 import type { OperationKey } from '../../src/data/remote/wire.ts';
+import { DAILY_CEILING_REASON } from './push_verdict.ts';
 
 const REASONS: [RegExp, string][] = [
   [/^unknown subscriber$/, 'المشترك غير معروف لدى الخادم'],
@@ -8,6 +9,7 @@ const REASONS: [RegExp, string][] = [
   [/^clientUuid already used by another collector$/, 'رقم العملية مستعمل لدى جابٍ آخر'],
   [/balance out of range/, 'المبلغ يُخرج رصيد المشترك عن الحدود'],
   [/^amount is above the ceiling/, 'المبلغ فوق الحد الأعلى للقبضة الواحدة'],
+  [DAILY_CEILING_REASON, 'تجاوز الجابي الحد الأعلى لعدد القبضات في اليوم'],
   [/^collectedAt is (before 1970|more than a day ahead)/, 'وقت القبض لا يمكن أن يكون صحيحًا'],
   [/^the device is not bound/, 'الجهاز غير مربوط بهذا الجابي'],
   [/^"amount" of .* (must be|outside)/, 'مبلغ غير صالح'],

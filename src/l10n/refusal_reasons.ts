@@ -18,6 +18,8 @@ export const serverRefusalReasons: Readonly<Record<string, ReasonEntry>> = {
 
 /** The reference server's reason for an amount above its ceiling, which it names in dinars. */
 const ABOVE_CEILING = /^amount is above the ceiling of (\d{1,16}) per payment$/;
+/** Its reason for a payment past a collector's ceiling of payments a day, which it names. */
+const DAILY_CEILING = /^collector is above the ceiling of (\d{1,9}) payments a day$/;
 
 export function refusalReasonText(l10n: L10n, reason: string | null): string {
   const text = reason?.trim() ?? '';
@@ -27,5 +29,7 @@ export function refusalReasonText(l10n: L10n, reason: string | null): string {
   const ceiling = ABOVE_CEILING.exec(text);
   const dinars = ceiling ? Number(ceiling[1]) : NaN;
   if (Number.isSafeInteger(dinars)) return `${l10n.reasonAboveCeilingPrefix}${Money.format(dinars)}${l10n.reasonAboveCeilingSuffix}`;
+  const daily = DAILY_CEILING.exec(text);
+  if (daily) return `${l10n.reasonDailyCeilingPrefix}${Number(daily[1]).toLocaleString('en')}${l10n.reasonDailyCeilingSuffix}`;
   return text;
 }
