@@ -2,6 +2,7 @@
 // booking of each. Identifiers are double-quoted, values bound.
 import type { SqlClient } from '../db/sql.ts';
 import { num, type Row, str, strOrNull } from '../db/row.ts';
+import { LATE_ARRIVAL_MS } from '../push/late_mark.ts';
 
 export interface DayPayment {
   id: string;
@@ -55,6 +56,19 @@ function dayPaymentFrom(r: Row): DayPayment {
   };
 }
 
+/** One collector's payments of a day, counted by the database. */
+export interface CollectorTotals {
+  collectorId: string;
+  collectorName: string;
+  /** every payment of the day, reversed ones too */
+  listed: number;
+  /** those still standing, and their sum */
+  count: number;
+  sum: number;
+  /** standing ones marked late */
+  late: number;
+}
+
 export class DayStore {
   constructor(private readonly db: SqlClient) {}
 
@@ -63,12 +77,45 @@ export class DayStore {
    * Arrival, not the phone's collection time, places a payment in a day: a phone's date cannot
    * move cash out of the day it was handed in.
    */
-  async paymentsReceived(generatorId: string, from: Date, to: Date): Promise<DayPayment[]> {
+  async paymentsReceived(generatorId: string, from: Date, to: Date, page: { offset: number; limit: number } = { offset: 0, limit: 1_000_000 }): Promise<DayPayment[]> {
     const rows = await this.db.query(
       `${PAYMENT_SELECT}
         WHERE p."generator_id" = $1 AND p."received_at" >= $2 AND p."received_at" < $3
-        ORDER BY c."name", p."collector_id", p."received_at", p."collected_at", p."id"`,
-      [generatorId, from, to],
+        ORDER BY c."name", p."collector_id", p."received_at", p."collected_at", p."id"
+        LIMIT $4 OFFSET $5`,
+      [generatorId, from, to, page.limit, page.offset],
+    );
+    return rows.map(dayPaymentFrom);
+  }
+
+  /**
+   * Per collector, the payments of the generator that reached the server in [from, to): how many,
+   * how many still stand, their sum and how many of those are late (late_mark.ts, in SQL), by name.
+   */
+  async dayTotals(generatorId: string, from: Date, to: Date): Promise<CollectorTotals[]> {
+    const rows = await this.db.query(
+      `SELECT p."collector_id", c."name", count(*)::int AS "listed", count(*) FILTER (WHERE p."status" = 'accepted')::int AS "count",
+              coalesce(sum(p."amount") FILTER (WHERE p."status" = 'accepted'), 0)::bigint AS "sum",
+              count(*) FILTER (WHERE p."status" = 'accepted' AND (p."received_at" - p."collected_at" > make_interval(secs => $4::double precision / 1000) OR p."grant_withdrawn_at" IS NOT NULL))::int AS "late"
+         FROM "payments" p JOIN "collectors" c ON c."id" = p."collector_id"
+        WHERE p."generator_id" = $1 AND p."received_at" >= $2 AND p."received_at" < $3
+        GROUP BY p."collector_id", c."name" ORDER BY c."name", p."collector_id"`,
+      [generatorId, from, to, LATE_ARRIVAL_MS],
+    );
+    return rows.map((r) => ({ collectorId: str(r.collector_id), collectorName: str(r.name), listed: num(r.listed), count: num(r.count), sum: num(r.sum), late: num(r.late) }));
+  }
+
+  /**
+   * A page of the generator's payments that reached the server in [from, to), by arrival, after
+   * the one given (by its arrival and id): the day's file reads the day this way, page by page.
+   */
+  async paymentsReceivedAfter(generatorId: string, from: Date, to: Date, after: { receivedAt: Date; id: string } | null, limit: number): Promise<DayPayment[]> {
+    const rows = await this.db.query(
+      `${PAYMENT_SELECT}
+        WHERE p."generator_id" = $1 AND p."received_at" >= $2 AND p."received_at" < $3
+          AND ($4::timestamptz IS NULL OR (p."received_at", p."id") > ($4::timestamptz, $5::text))
+        ORDER BY p."received_at", p."id" LIMIT $6`,
+      [generatorId, from, to, after?.receivedAt ?? null, after?.id ?? '', limit],
     );
     return rows.map(dayPaymentFrom);
   }

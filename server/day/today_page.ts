@@ -5,10 +5,9 @@
 import { byArabicPlural } from '../../src/core/arabic_plural.ts';
 import { formatDate, formatDateTime, formatTime, Money } from '../../src/core/formatting.ts';
 import { receiptNumber } from '../../src/core/receipt_number.ts';
-import type { DayPayment } from './day_store.ts';
+import type { CollectorTotals, DayPayment } from './day_store.ts';
 import type { Generator } from '../accounts/accounts.ts';
 import { addDays, dayClock, dayOf } from '../office/day.ts';
-import { lateReasons } from '../push/late_mark.ts';
 import { lateNotes } from './late_texts.ts';
 import type { SentRefusal } from '../push/refused_cash.ts';
 import { arabicReason } from '../push/refusals.ts';
@@ -16,27 +15,30 @@ import { DAILY_CEILING_REASON, dailyCeilingReason } from '../push/push_verdict.t
 import { cell, ltr, officePage, text, type Shell } from '../office/layout.ts';
 import { generatorSelect, pageQuery } from '../office/pickers.ts';
 
+/** Payments listed on each page of the day (the totals cover the whole day). */
+export const DAY_PAGE = 100;
+
 export interface CollectorDay {
   collectorName: string;
+  /** the collector's standing payments of the whole day, and their sum */
   count: number;
   sum: number;
+  /** those of this page */
   payments: DayPayment[];
 }
 
-/** Groups a day's payments (ordered by collector) and sums what stands. */
-export function collectorDays(payments: readonly DayPayment[]): CollectorDay[] {
+/** Groups a page of the day's payments (ordered by collector) under each collector's totals of the day. */
+export function collectorDays(payments: readonly DayPayment[], totals: readonly CollectorTotals[]): CollectorDay[] {
+  const of = new Map(totals.map((t) => [t.collectorId, t]));
   const groups = new Map<string, CollectorDay>();
   for (const p of payments) {
     let group = groups.get(p.collectorId);
     if (!group) {
-      group = { collectorName: p.collectorName, count: 0, sum: 0, payments: [] };
+      const t = of.get(p.collectorId);
+      group = { collectorName: p.collectorName, count: t?.count ?? 0, sum: t?.sum ?? 0, payments: [] };
       groups.set(p.collectorId, group);
     }
     group.payments.push(p);
-    if (p.status === 'accepted') {
-      group.count += 1;
-      group.sum += p.amount;
-    }
   }
   return [...groups.values()];
 }
@@ -46,7 +48,12 @@ export interface TodayView {
   generators: Generator[];
   generator: Generator;
   day: string;
+  /** this page's payments */
   payments: DayPayment[];
+  /** the whole day's, per collector */
+  totals: CollectorTotals[];
+  /** the page shown, from 0 */
+  page: number;
   /** the cash refused that day (not in the books) */
   refused: SentRefusal[];
   timeZone: string;
@@ -115,10 +122,18 @@ ${cell('', action)}
 }
 
 export function todayPage(view: TodayView): string {
-  const groups = collectorDays(view.payments);
-  const count = groups.reduce((n, g) => n + g.count, 0);
-  const sum = groups.reduce((n, g) => n + g.sum, 0);
-  const late = view.payments.filter((p) => p.status === 'accepted' && lateReasons(p).length > 0).length;
+  const groups = collectorDays(view.payments, view.totals);
+  const count = view.totals.reduce((n, t) => n + t.count, 0);
+  const sum = view.totals.reduce((n, t) => n + t.sum, 0);
+  const late = view.totals.reduce((n, t) => n + t.late, 0);
+  const listed = view.totals.reduce((n, t) => n + t.listed, 0);
+  const pageLink = (page: number) => `/office/today${pageQuery(view.generator.id, view.day)}${page > 0 ? `&page=${page}` : ''}`;
+  const pager =
+    listed > DAY_PAGE
+      ? `<p class="row" id="day-pages">${view.page > 0 ? `<a class="button secondary" href="${text(pageLink(view.page - 1))}">الصفحة السابقة</a>` : ''}
+<span class="muted">القبضات <span class="num">${view.page * DAY_PAGE + 1}</span>–<span class="num">${view.page * DAY_PAGE + view.payments.length}</span> من <span class="num">${listed}</span></span>
+${(view.page + 1) * DAY_PAGE < listed ? `<a class="button secondary" href="${text(pageLink(view.page + 1))}">الصفحة التالية</a>` : ''}</p>`
+      : '';
   const sections = groups
     .map(
       (g) => `<section class="collector">
@@ -153,7 +168,8 @@ ${generatorSelect(view.generators, view.generator.id)}
 <div class="muted">القبض في يوم وصوله إلى الخادم؛ وقت القبض بجانبه.</div></div>
 ${floodWarning(view)}
 ${refusedSummary(view)}
-${groups.length === 0 ? '<p class="card">لا قبض في هذا اليوم.</p>' : sections}
+${groups.length === 0 ? '<p class="card">لا قبض في هذا اليوم.</p>' : `${sections}
+${pager}`}
 ${view.handOvers ?? ''}
 `,
   });
