@@ -40,8 +40,8 @@ async function dayPayments(ctx: OfficeContext, request: FastifyRequest<{ Queryst
   const day = chosenDay(ctx, request.query.day);
   const { from, to } = dayRange(day, ctx.settings.timeZone);
   const pageNumber = pageOf(request.query.page);
-  const payments = await ctx.store.days.paymentsReceived(generator.id, from, to, { offset: pageNumber * DAY_PAGE, limit: DAY_PAGE });
   const totals = await ctx.store.days.dayTotals(generator.id, from, to);
+  const payments = await ctx.store.days.paymentsReceived(generator.id, from, to, totals, { offset: pageNumber * DAY_PAGE, limit: DAY_PAGE });
   const refused = await refusedCashOf(ctx.store, generator.id, from, to);
   return { generators, generator, day, payments, totals, page: pageNumber, refused };
 }

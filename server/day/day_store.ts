@@ -73,19 +73,32 @@ export class DayStore {
   constructor(private readonly db: SqlClient) {}
 
   /**
-   * Payments of a generator that reached the server in [from, to), by collector and then arrival.
+   * One page of the payments of a generator that reached the server in [from, to), by collector
+ * (`totals`, as dayTotals gives them) and then arrival.
    * Arrival, not the phone's collection time, places a payment in a day: a phone's date cannot
    * move cash out of the day it was handed in.
    */
-  async paymentsReceived(generatorId: string, from: Date, to: Date, page: { offset: number; limit: number } = { offset: 0, limit: 1_000_000 }): Promise<DayPayment[]> {
-    const rows = await this.db.query(
-      `${PAYMENT_SELECT}
-        WHERE p."generator_id" = $1 AND p."received_at" >= $2 AND p."received_at" < $3
-        ORDER BY c."name", p."collector_id", p."received_at", p."collected_at", p."id"
-        LIMIT $4 OFFSET $5`,
-      [generatorId, from, to, page.limit, page.offset],
-    );
-    return rows.map(dayPaymentFrom);
+  async paymentsReceived(generatorId: string, from: Date, to: Date, totals: readonly CollectorTotals[], page: { offset: number; limit: number }): Promise<DayPayment[]> {
+    // collector by collector in the totals' order (by name), each walked by arrival on its index,
+    // so a page reads its own rows and no more
+    const found: DayPayment[] = [];
+    let skip = page.offset;
+    for (const t of totals) {
+      if (found.length >= page.limit) break;
+      if (skip >= t.listed) {
+        skip -= t.listed;
+        continue;
+      }
+      const rows = await this.db.query(
+        `${PAYMENT_SELECT}
+          WHERE p."collector_id" = $1 AND p."received_at" >= $2 AND p."received_at" < $3 AND p."generator_id" = $4
+          ORDER BY p."received_at", p."id" LIMIT $5 OFFSET $6`,
+        [t.collectorId, from, to, generatorId, page.limit - found.length, skip],
+      );
+      found.push(...rows.map(dayPaymentFrom));
+      skip = 0;
+    }
+    return found;
   }
 
   /**

@@ -391,7 +391,7 @@ CREATE INDEX "hand_overs_day" ON "hand_overs" ("generator_id", "handed_at");
     // and each subscriber's balance when the period closed (written as the next one opens).
     sql: `
 CREATE INDEX "ledger_entries_period_kind" ON "ledger_entries" ("generator_id", "period_id", "kind") WHERE "period_id" IS NOT NULL;
-CREATE INDEX "subscribers_debts" ON "subscribers" ("generator_id", "balance" DESC) WHERE "balance" > 0;
+CREATE INDEX "subscribers_debts" ON "subscribers" ("generator_id", "balance" DESC, length("code"), "code") WHERE "balance" > 0;
 
 CREATE TABLE "period_juza_figures" (
   "generator_id" TEXT NOT NULL,
@@ -446,7 +446,7 @@ INSERT INTO "period_closing_balances" ("period_id", "subscriber_id", "juza_numbe
     version: 13,
     name: 'payments by collector and arrival',
     // a push counts what its collector has stored today against the daily ceiling
-    sql: `CREATE INDEX "payments_collector_arrival" ON "payments" ("collector_id", "received_at");`,
+    sql: `CREATE INDEX "payments_collector_arrival" ON "payments" ("collector_id", "received_at", "id");`,
   },
   {
     version: 14,

@@ -70,15 +70,17 @@ export class ReportStore {
    * shorter codes first so numbered codes come in number order), each with its charges up to then.
    */
   async debtors(p: ReportedPeriod, page: { offset: number; limit: number }): Promise<DebtorFigures[]> {
-    const balances = balancesOf(p);
-    const n = balances.params.length;
+    // the open period's walk the index of debts (subscribers_debts) in this very order
     const owing = await this.db.query(
-      `SELECT s."id", s."code", s."full_name", b."juza_number", b."balance"
-         FROM ${balances.from} JOIN "subscribers" s ON s."id" = b.${p.closedAt === null ? '"id"' : '"subscriber_id"'}
-        WHERE ${balances.where} AND b."balance" > 0
-        ORDER BY b."balance" DESC, length(s."code"), s."code"
-        LIMIT $${n + 1} OFFSET $${n + 2}`,
-      [...balances.params, page.limit, page.offset],
+      p.closedAt === null
+        ? `SELECT "id", "code", "full_name", "juza_number", "balance" FROM "subscribers"
+            WHERE "generator_id" = $1 AND "balance" > 0
+            ORDER BY "balance" DESC, length("code"), "code" LIMIT $2 OFFSET $3`
+        : `SELECT s."id", s."code", s."full_name", b."juza_number", b."balance"
+             FROM "period_closing_balances" b JOIN "subscribers" s ON s."id" = b."subscriber_id"
+            WHERE b."period_id" = $1 AND b."balance" > 0
+            ORDER BY b."balance" DESC, length(s."code"), s."code" LIMIT $2 OFFSET $3`,
+      [p.closedAt === null ? p.generatorId : p.periodId, page.limit, page.offset],
     );
     if (owing.length === 0) return [];
     const charges = await this.db.query(
