@@ -10,12 +10,10 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { get, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { hashPassword } from '../server/auth/passwords.ts';
-import { demoSubscribers } from '../server/seed/demo_seed.ts';
 import { startServerProcess, type ServerProcess } from '../server/testing/server_process.ts';
 import { OfficeClient } from '../server/testing/office_test_client.ts';
-import { openStore } from '../server/store.ts';
 import { percentiles, type BenchRow } from './bench_row.ts';
+import { seedBigGenerator, signInPhone, type PhoneSession } from './phone_sign_in.ts';
 
 export const name = 'busy office';
 
@@ -106,39 +104,15 @@ export async function run(): Promise<BenchRow[]> {
     ZELVORA_MAX_PAYMENTS_PER_COLLECTOR_PER_DAY: String(ceiling),
   });
   try {
-    let generatorId: string;
     const phones = Array.from({ length: PHONES + 1 }, (_, i) => `0700000000${i}`);
-    const opened = await openStore({ kind: 'pglite', dataDir: join(dataDir, 'db') }, 'the benchmark');
-    try {
-      const { store } = opened;
-      const generator = await store.accounts.createGenerator('مولدة كبيرة');
-      generatorId = generator.id;
-      await store.periods.openPeriod(generator.id, { label: 'كانون الأول 2026', pricePerAmp: 1000 });
-      await store.subscribers.upsertSubscribers(generator.id, demoSubscribers(SUBSCRIBERS), { chunkSize: 5000 });
-      const passwordHash = await hashPassword(PASSWORD);
-      for (const phone of [...phones, FLOOD_PHONE]) {
-        const collector = await store.accounts.createCollector({ phone, name: `جابي ${phone}`, passwordHash, devicePolicy: 'any' });
-        await store.accounts.grant(collector.id, generator.id, { canCollect: true, canViewFinancials: false, canManageSubscribers: false, canReversePayments: false });
-      }
-      await store.officeUsers.createOfficeUser({ phone: OWNER_PHONE, name: 'المالك', passwordHash });
-    } finally {
-      await opened.close();
-    }
+    const generatorId = await seedBigGenerator(dataDir, { subscribers: SUBSCRIBERS, phones: [...phones, FLOOD_PHONE], owners: [OWNER_PHONE], password: PASSWORD });
     // the 100,000 payments of the setup come from 8 collectors, past the default daily ceiling
     server = await startServerProcess(env(PAYMENTS));
     let base = server.url;
-    const login = async (phone: string) => {
-      const response = await fetch(`${base}/auth/login`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ phone, password: PASSWORD, deviceFingerprint: `bench-${phone}`, platform: 'android', model: 'zelvora' }),
-      });
-      if (response.status !== 200) throw new Error(`sign-in answered ${response.status}`);
-      return (await response.json()) as { accessToken: string; deviceId: string };
-    };
+    const login = (phone: string) => signInPhone(base, phone, PASSWORD);
     // one after the other: sign-ins at once from one address are counted as guesses
     const signInAll = async () => {
-      const signedIn: { accessToken: string; deviceId: string }[] = [];
+      const signedIn: PhoneSession[] = [];
       for (const phone of phones) signedIn.push(await login(phone));
       return signedIn;
     };
@@ -148,7 +122,7 @@ export async function run(): Promise<BenchRow[]> {
         subscribers: { id: string }[];
       }
     ).subscribers.map((s) => s.id);
-    const push = async (session: { accessToken: string; deviceId: string }, count: number, offset: number) => {
+    const push = async (session: PhoneSession, count: number, offset: number) => {
       const operations = Array.from({ length: count }, (_, i) => ({
         clientUuid: randomUUID(),
         localSequence: i + 1,
