@@ -102,6 +102,8 @@ export async function run(): Promise<BenchRow[]> {
     ZELVORA_DIST_DIR: join(dataDir, 'none'),
     ZELVORA_LOGIN_FAILURES_PER_ADDRESS: '1000',
     ZELVORA_MAX_PAYMENTS_PER_COLLECTOR_PER_DAY: String(ceiling),
+    // every phone, the office and the stalled readers come from one address here
+    ZELVORA_MAX_CONNECTIONS_PER_ADDRESS: '1000',
   });
   try {
     const phones = Array.from({ length: PHONES + 1 }, (_, i) => `0700000000${i}`);

@@ -452,14 +452,12 @@ INSERT INTO "period_closing_balances" ("period_id", "subscriber_id", "juza_numbe
     version: 14,
     name: 'periods opened in steps',
     // A period is "opening" while its charges are posted a step at a time (server/periods/): the
-    // subscribers done so far are those up to "opening_after" by code. Each closing balance notes
-    // when it was taken, so the payments that arrive during the opening are added to it at the end.
+    // subscribers done so far are those up to "opening_after" by code.
     sql: `
 ALTER TABLE "billing_periods" DROP CONSTRAINT "billing_periods_status_check";
 ALTER TABLE "billing_periods" ADD CONSTRAINT "billing_periods_status_check" CHECK ("status" IN ('opening', 'open', 'closed'));
 ALTER TABLE "billing_periods" ADD COLUMN "opening_after" TEXT NULL;
 CREATE UNIQUE INDEX "billing_periods_one_opening" ON "billing_periods" ("generator_id") WHERE "status" = 'opening';
-ALTER TABLE "period_closing_balances" ADD COLUMN "taken_at" TIMESTAMPTZ NULL;
 `,
   },
 ];

@@ -60,25 +60,6 @@ async function chargedBy(db: SqlRunner, periodId: string): Promise<OpenedPeriod[
 /** Subscribers charged in each step of an opening: a few tens of milliseconds of the embedded database. */
 export const OPENING_STEP = 500;
 
-/**
- * Closes the open period as the opening one opens. It closed when the opening began (later
- * payments of it count as late ones do): each closing balance, noted in the step just before its
- * subscriber's charge, loses what was posted for that subscriber between the opening's start and
- * then. A subscriber who came during the opening was not there when the period closed.
- */
-async function closeOpenPeriod(tx: SqlRunner, openId: string, opening: BillingPeriod): Promise<void> {
-  await tx.query(
-    `UPDATE "period_closing_balances" c SET "balance" = c."balance" - d."delta"
-       FROM (SELECT e."subscriber_id", sum(e."amount") AS "delta"
-               FROM "ledger_entries" e JOIN "period_closing_balances" t ON t."period_id" = $1 AND t."subscriber_id" = e."subscriber_id"
-              WHERE e."generator_id" = $2 AND e."made_at" >= $3 AND e."made_at" < t."taken_at"
-              GROUP BY e."subscriber_id") d
-      WHERE c."period_id" = $1 AND c."subscriber_id" = d."subscriber_id"`,
-    [openId, opening.generatorId, opening.openedAt],
-  );
-  await tx.query(`UPDATE "billing_periods" SET "status" = 'closed', "closed_at" = $2 WHERE "id" = $1`, [openId, opening.openedAt]);
-}
-
 export class PeriodStore {
   constructor(
     private readonly db: SqlClient,
@@ -134,8 +115,8 @@ export class PeriodStore {
 
   /**
    * Charges the opening period's subscribers after its cursor, `step` at a time, each step noting
-   * their balances for the open period's close first; then, in one last transaction, completes
-   * those balances with what arrived meanwhile, closes the open period and opens this one.
+   * first what they owed when the opening began (the open period's closing balances); then, in
+   * one last transaction, closes the open period as of the opening's start and opens this one.
    */
   private async finishOpening(periodId: string, madeBy: Maker, step: number): Promise<BillingPeriod> {
     for (;;) {
@@ -151,17 +132,21 @@ export class PeriodStore {
           [period.generatorId, str(row.opening_after), step],
         );
         if (chunk.length === 0) {
-          if (open) await closeOpenPeriod(tx, str(open.id), period);
+          // it closed as the opening began: its payments arriving meanwhile count as late ones do
+          if (open) await tx.query(`UPDATE "billing_periods" SET "status" = 'closed', "closed_at" = $2 WHERE "id" = $1`, [str(open.id), period.openedAt]);
           const [opened] = await tx.query(`UPDATE "billing_periods" SET "status" = 'open', "opening_after" = NULL WHERE "id" = $1 RETURNING *`, [periodId]);
           return { period: periodFrom(opened!), finished: true };
         }
         const ids = chunk.map((r) => str(r.id));
         if (open) {
+          // what each owed as the open period closed (when this opening began): entries since then taken off
           await tx.query(
-            `INSERT INTO "period_closing_balances" ("period_id", "subscriber_id", "juza_number", "balance", "taken_at")
-             SELECT $1, "id", "juza_number", "balance", $3 FROM "subscribers" WHERE "id" = ANY($2::text[])
+            `INSERT INTO "period_closing_balances" ("period_id", "subscriber_id", "juza_number", "balance")
+             SELECT $1, s."id", s."juza_number",
+                    s."balance" - coalesce((SELECT sum(e."amount") FROM "ledger_entries" e WHERE e."subscriber_id" = s."id" AND e."made_at" >= $3), 0)
+               FROM "subscribers" s WHERE s."id" = ANY($2::text[])
              ON CONFLICT ("period_id", "subscriber_id") DO NOTHING`,
-            [str(open.id), ids, stamp],
+            [str(open.id), ids, period.openedAt],
           );
         }
         const charges = previewCharges(
