@@ -58,7 +58,7 @@ ${csrfField(view.user.csrf)}${keys}${hidden('after', view.after)}${hidden('until
 <label for="reason">سبب الإلغاء</label>
 <textarea id="reason" name="reason" rows="3" maxlength="${REASON_MAX}" required></textarea>
 <p class="muted">تعود المبالغ إلى أرصدة المشتركين، وتقول صفحات التحقق من الإيصالات إنها أُلغيت. ما يصل بعد هذه المعاينة لا يُلغى.</p>
-<p class="row"><button class="danger" type="submit">إلغاء <span class="num">${selection.count}</span> ${byArabicPlural(selection.count, ['قبضة', 'قبضتين', 'قبضات', 'قبضة'])}</button> <a class="button secondary" href="${text(view.back)}">رجوع</a></p>
+<p class="row"><button class="danger" type="submit">${text(`إلغاء ${selection.count} ${byArabicPlural(selection.count, ['قبضة', 'قبضتين', 'قبضات', 'قبضة'])}`)}</button> <a class="button secondary" href="${text(view.back)}">رجوع</a></p>
 </form>`;
   return officePage({
     title: 'إلغاء قبضات جابٍ',
