@@ -49,9 +49,26 @@ describe.each(STORAGES)('a day of %s payments', (storage) => {
     }
     expect(seen.sort()).toEqual(ops.map((op) => receiptNumber(op.clientUuid)).sort());
 
+    // one reversed: out of the totals, still listed; the kept figures agree with the payments themselves
+    await t.server.store.reversals.reversePayment(stored[1]!.receiptToken, { reason: 'خطأ', officeUserId: null });
+    const after = await owner.get(`/office/today?generator=${encodeURIComponent(t.demo.generatorId)}`);
+    expect(/id="day-total">([^<]+)</.exec(after.body)?.[1]).toBe(`${(total - ops[1]!.amount).toLocaleString('en')} د.ع`);
+    const kept = await t.server.store.db.query(
+      `SELECT "collector_id", sum("listed")::int AS "listed", sum("standing")::int AS "standing", sum("sum")::bigint AS "sum", sum("late")::int AS "late"
+         FROM "day_collector_figures" GROUP BY 1 ORDER BY 1`,
+    );
+    const counted = await t.server.store.db.query(
+      `SELECT "collector_id", count(*)::int AS "listed", count(*) FILTER (WHERE "status" = 'accepted')::int AS "standing",
+              coalesce(sum("amount") FILTER (WHERE "status" = 'accepted'), 0)::bigint AS "sum",
+              count(*) FILTER (WHERE "status" = 'accepted' AND ("received_at" - "collected_at" > interval '12 hours' OR "grant_withdrawn_at" IS NOT NULL))::int AS "late"
+         FROM "payments" GROUP BY 1 ORDER BY 1`,
+    );
+    expect(kept).toEqual(counted);
+
     const file = await owner.get(`/office/today.csv?generator=${encodeURIComponent(t.demo.generatorId)}`);
     const lines = file.body.trim().split('\r\n').slice(1);
-    expect(lines).toHaveLength(PAYMENTS);
-    expect(lines.reduce((n, line) => n + Number(/^(?:"[^"]*",){5}"(-?\d+)"/.exec(line)![1]), 0)).toBe(total);
+    // each payment as it arrived, and the reversal as a row of its own with the negative amount
+    expect(lines).toHaveLength(PAYMENTS + 1);
+    expect(lines.reduce((n, line) => n + Number(/^(?:"[^"]*",){5}"(-?\d+)"/.exec(line)![1]), 0)).toBe(total - ops[1]!.amount);
   });
 });

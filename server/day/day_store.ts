@@ -2,7 +2,6 @@
 // booking of each. Identifiers are double-quoted, values bound.
 import type { SqlClient } from '../db/sql.ts';
 import { num, type Row, str, strOrNull } from '../db/row.ts';
-import { LATE_ARRIVAL_MS } from '../push/late_mark.ts';
 
 export interface DayPayment {
   id: string;
@@ -102,18 +101,18 @@ export class DayStore {
   }
 
   /**
-   * Per collector, the payments of the generator that reached the server in [from, to): how many,
-   * how many still stand, their sum and how many of those are late (late_mark.ts, in SQL), by name.
+   * Per collector, the payments of the generator that reached the server in [from, to) (quarter-hour
+   * bounds: a business day's are): how many, how many still stand, their sum and how many of those
+   * are late (late_mark.ts), by name.
    */
   async dayTotals(generatorId: string, from: Date, to: Date): Promise<CollectorTotals[]> {
+    // kept per quarter hour of arrival by the payments' triggers (the day figures migration)
     const rows = await this.db.query(
-      `SELECT p."collector_id", c."name", count(*)::int AS "listed", count(*) FILTER (WHERE p."status" = 'accepted')::int AS "count",
-              coalesce(sum(p."amount") FILTER (WHERE p."status" = 'accepted'), 0)::bigint AS "sum",
-              count(*) FILTER (WHERE p."status" = 'accepted' AND (p."received_at" - p."collected_at" > make_interval(secs => $4::double precision / 1000) OR p."grant_withdrawn_at" IS NOT NULL))::int AS "late"
-         FROM "payments" p JOIN "collectors" c ON c."id" = p."collector_id"
-        WHERE p."generator_id" = $1 AND p."received_at" >= $2 AND p."received_at" < $3
-        GROUP BY p."collector_id", c."name" ORDER BY c."name", p."collector_id"`,
-      [generatorId, from, to, LATE_ARRIVAL_MS],
+      `SELECT f."collector_id", c."name", sum(f."listed")::int AS "listed", sum(f."standing")::int AS "count", sum(f."sum")::bigint AS "sum", sum(f."late")::int AS "late"
+         FROM "day_collector_figures" f JOIN "collectors" c ON c."id" = f."collector_id"
+        WHERE f."generator_id" = $1 AND f."quarter" >= $2 AND f."quarter" < $3
+        GROUP BY f."collector_id", c."name" HAVING sum(f."listed") > 0 ORDER BY c."name", f."collector_id"`,
+      [generatorId, from, to],
     );
     return rows.map((r) => ({ collectorId: str(r.collector_id), collectorName: str(r.name), listed: num(r.listed), count: num(r.count), sum: num(r.sum), late: num(r.late) }));
   }

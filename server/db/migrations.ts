@@ -460,6 +460,71 @@ ALTER TABLE "billing_periods" ADD COLUMN "opening_after" TEXT NULL;
 CREATE UNIQUE INDEX "billing_periods_one_opening" ON "billing_periods" ("generator_id") WHERE "status" = 'opening';
 `,
   },
+  {
+    version: 15,
+    name: 'day figures',
+    // The day page's totals, kept by triggers on "payments" (every way a payment is stored or
+    // reversed passes there): per generator, collector and quarter hour of arrival (a quarter
+    // divides every time zone's offset, so a business day is a sum of them), the payments listed,
+    // those standing, their sum and how many of those are late (server/push/late_mark.ts: arrived
+    // more than 12 hours after it was collected, or under a grant withdrawn before it arrived).
+    sql: `
+CREATE TABLE "day_collector_figures" (
+  "generator_id" TEXT NOT NULL,
+  "quarter" TIMESTAMPTZ NOT NULL,
+  "collector_id" TEXT NOT NULL,
+  "listed" INTEGER NOT NULL,
+  "standing" INTEGER NOT NULL,
+  "sum" BIGINT NOT NULL,
+  "late" INTEGER NOT NULL,
+  PRIMARY KEY ("generator_id", "quarter", "collector_id")
+);
+INSERT INTO "day_collector_figures" ("generator_id", "quarter", "collector_id", "listed", "standing", "sum", "late")
+  SELECT p."generator_id", date_bin('15 minutes', p."received_at", TIMESTAMPTZ '2000-01-01 00:00:00+00'), p."collector_id", count(*), count(*) FILTER (WHERE p."status" = 'accepted'),
+         coalesce(sum(p."amount") FILTER (WHERE p."status" = 'accepted'), 0), count(*) FILTER (WHERE p."status" = 'accepted' AND (p."received_at" - p."collected_at" > interval '12 hours' OR p."grant_withdrawn_at" IS NOT NULL))
+    FROM "payments" p GROUP BY 1, 2, 3;
+`,
+    statements: [
+      `CREATE FUNCTION "payments_day_figures_updated"() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  INSERT INTO "day_collector_figures" AS d ("generator_id", "quarter", "collector_id", "listed", "standing", "sum", "late")
+  SELECT c."generator_id", c."quarter", c."collector_id", sum(c."listed"), sum(c."standing"), sum(c."sum"), sum(c."late")
+    FROM (
+      SELECT n."generator_id", date_bin('15 minutes', n."received_at", TIMESTAMPTZ '2000-01-01 00:00:00+00') AS "quarter", n."collector_id", 1 AS "listed",
+             CASE WHEN n."status" = 'accepted' THEN 1 ELSE 0 END AS "standing",
+             CASE WHEN n."status" = 'accepted' THEN n."amount" ELSE 0 END AS "sum",
+             CASE WHEN n."status" = 'accepted' AND (n."received_at" - n."collected_at" > interval '12 hours' OR n."grant_withdrawn_at" IS NOT NULL) THEN 1 ELSE 0 END AS "late"
+        FROM "new_rows" n
+      UNION ALL
+      SELECT o."generator_id", date_bin('15 minutes', o."received_at", TIMESTAMPTZ '2000-01-01 00:00:00+00'), o."collector_id", -1,
+             CASE WHEN o."status" = 'accepted' THEN -1 ELSE 0 END,
+             CASE WHEN o."status" = 'accepted' THEN -o."amount" ELSE 0 END,
+             CASE WHEN o."status" = 'accepted' AND (o."received_at" - o."collected_at" > interval '12 hours' OR o."grant_withdrawn_at" IS NOT NULL) THEN -1 ELSE 0 END
+        FROM "old_rows" o
+    ) c
+   GROUP BY c."generator_id", c."quarter", c."collector_id"
+  ON CONFLICT ("generator_id", "quarter", "collector_id") DO UPDATE
+    SET "listed" = d."listed" + excluded."listed", "standing" = d."standing" + excluded."standing",
+        "sum" = d."sum" + excluded."sum", "late" = d."late" + excluded."late";
+  RETURN NULL;
+END
+$$`,
+      `CREATE FUNCTION "payments_day_figures_inserted"() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  INSERT INTO "day_collector_figures" AS d ("generator_id", "quarter", "collector_id", "listed", "standing", "sum", "late")
+  SELECT n."generator_id", date_bin('15 minutes', n."received_at", TIMESTAMPTZ '2000-01-01 00:00:00+00'), n."collector_id", count(*), count(*) FILTER (WHERE n."status" = 'accepted'),
+         coalesce(sum(n."amount") FILTER (WHERE n."status" = 'accepted'), 0), count(*) FILTER (WHERE n."status" = 'accepted' AND (n."received_at" - n."collected_at" > interval '12 hours' OR n."grant_withdrawn_at" IS NOT NULL))
+    FROM "new_rows" n GROUP BY 1, 2, 3
+  ON CONFLICT ("generator_id", "quarter", "collector_id") DO UPDATE
+    SET "listed" = d."listed" + excluded."listed", "standing" = d."standing" + excluded."standing",
+        "sum" = d."sum" + excluded."sum", "late" = d."late" + excluded."late";
+  RETURN NULL;
+END
+$$`,
+      `CREATE TRIGGER "payments_day_figures_insert" AFTER INSERT ON "payments" REFERENCING NEW TABLE AS "new_rows" FOR EACH STATEMENT EXECUTE FUNCTION "payments_day_figures_inserted"()`,
+      `CREATE TRIGGER "payments_day_figures_update" AFTER UPDATE ON "payments" REFERENCING OLD TABLE AS "old_rows" NEW TABLE AS "new_rows" FOR EACH STATEMENT EXECUTE FUNCTION "payments_day_figures_updated"()`,
+    ],
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
