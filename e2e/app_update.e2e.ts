@@ -38,6 +38,8 @@ test('a waiting new version is announced; restarting applies it and the pending 
     // The next version: another service worker script on the server.
     const sw = join(dist, 'sw.js');
     writeFileSync(sw, `${readFileSync(sw, 'utf8')}\n// next version\n`);
+    // a build writes its packed copies anew: these would still be the old version's
+    for (const copy of ['.br', '.gz']) rmSync(`${sw}${copy}`, { force: true });
     await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
     const line = activePage(page).locator('.update-ready');
     await line.getByText(say.updateReady).waitFor(SLOW);
