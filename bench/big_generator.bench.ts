@@ -7,13 +7,11 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { hashPassword } from '../server/auth/passwords.ts';
-import { demoSubscribers } from '../server/seed/demo_seed.ts';
 import { startServerProcess } from '../server/testing/server_process.ts';
 import { settingsFromEnv } from '../server/settings.ts';
-import { openStore } from '../server/store.ts';
 import { PULL_PAGES_HEADER } from '../src/data/remote/wire.ts';
 import { percentiles, type BenchRow } from './bench_row.ts';
+import { seedBigGenerator, signInPhone } from './phone_sign_in.ts';
 
 export const name = 'big generator';
 
@@ -96,23 +94,8 @@ export async function run(): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
   let server: Awaited<ReturnType<typeof startServerProcess>> | undefined;
   try {
-    const opened = await openStore({ kind: 'pglite', dataDir: join(dataDir, 'db') }, 'the benchmark');
-    let generatorId: string;
     const phones = ['07000000001', '07000000002'];
-    try {
-      const { store } = opened;
-      const generator = await store.accounts.createGenerator('مولدة كبيرة');
-      generatorId = generator.id;
-      await store.periods.openPeriod(generator.id, { label: 'كانون الأول 2026', pricePerAmp: 1000 });
-      await store.subscribers.upsertSubscribers(generator.id, demoSubscribers(SUBSCRIBERS), { chunkSize: 5000 });
-      const passwordHash = await hashPassword(PASSWORD);
-      for (const phone of phones) {
-        const collector = await store.accounts.createCollector({ phone, name: `جابي ${phone}`, passwordHash, devicePolicy: 'any' });
-        await store.accounts.grant(collector.id, generator.id, { canCollect: true, canViewFinancials: false, canManageSubscribers: false, canReversePayments: false });
-      }
-    } finally {
-      await opened.close();
-    }
+    const generatorId = await seedBigGenerator(dataDir, { subscribers: SUBSCRIBERS, phones, password: PASSWORD });
     server = await startServerProcess({
       ZELVORA_DATA_DIR: dataDir,
       ZELVORA_DIST_DIR: join(dataDir, 'none'),
@@ -121,15 +104,7 @@ export async function run(): Promise<BenchRow[]> {
     });
     const base = server.url;
     const pid = server.pid;
-    const login = async (phone: string) => {
-      const response = await fetch(`${base}/auth/login`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ phone, password: PASSWORD, deviceFingerprint: `bench-${phone}`, platform: 'android', model: 'zelvora' }),
-      });
-      if (response.status !== 200) throw new Error(`sign-in answered ${response.status}`);
-      return (await response.json()) as { accessToken: string; deviceId: string };
-    };
+    const login = (phone: string) => signInPhone(base, phone, PASSWORD);
     const puller = await login(phones[0]!);
     const other = await login(phones[1]!);
     const auth = (token: string) => ({ authorization: `Bearer ${token}` });

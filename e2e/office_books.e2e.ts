@@ -45,8 +45,9 @@ const push = (who: Login, operations: unknown[]) => api<{ results: { result: str
 
 /**
  * Makes the open period two weeks old, with payments of both collectors on its earlier days, so
- * the chart has days to draw. Written as the push writes them: a payment, its ledger entry and the
- * cached balance in one transaction (the server's clock cannot be turned back).
+ * the chart has days to draw. Written as the push writes them: a payment, then its ledger entry
+ * through the posting door (which moves the cached balance and the report's figures), with the
+ * times set back (the server's clock cannot be turned back).
  */
 async function backdateMonth(target: TestServer, secondPhone: string): Promise<number> {
   const { db, demo } = target;
@@ -64,17 +65,24 @@ async function backdateMonth(target: TestServer, secondPhone: string): Promise<n
     const id = crypto.randomUUID();
     const at = new Date(Date.now() - r.daysAgo * 24 * HOUR);
     await db.query(
-      `WITH "p" AS (
-         INSERT INTO "payments" ("id", "client_uuid", "subscriber_id", "generator_id", "collector_id", "device_id", "period_id", "amount", "collected_at", "received_at",
-                                 "local_sequence", "notes", "balance_after", "receipt_token", "status", "changed_at")
-         VALUES ($1, $2, $3, $4, $5, 'device', $6, $7::bigint, $8::timestamptz, $8::timestamptz, 1, NULL, $9::bigint - $7::bigint, $10, 'accepted', $8::timestamptz) RETURNING "id"
-       ), "e" AS (
-         INSERT INTO "ledger_entries" ("generator_id", "subscriber_id", "amount", "kind", "made_at", "made_by_kind", "made_by_id", "period_id", "payment_id", "entry_key")
-         SELECT $4, $3, -$7::bigint, 'payment', $8::timestamptz, 'collector', $5, $6, "id", 'payment:' || "id" FROM "p"
-       )
-       UPDATE "subscribers" SET "balance" = "balance" - $7::bigint WHERE "id" = $3`,
+      `INSERT INTO "payments" ("id", "client_uuid", "subscriber_id", "generator_id", "collector_id", "device_id", "period_id", "amount", "collected_at", "received_at",
+                               "local_sequence", "notes", "balance_after", "receipt_token", "status", "changed_at")
+       VALUES ($1, $2, $3, $4, $5, 'device', $6, $7::bigint, $8::timestamptz, $8::timestamptz, 1, NULL, $9::bigint - $7::bigint, $10, 'accepted', $8::timestamptz)`,
       [id, crypto.randomUUID(), r.subscriber.id, demo.generatorId, r.collector, period!.id, r.amount, at.toISOString(), r.subscriber.balance, `backdated-${id}`],
     );
+    await db.postEntries([
+      {
+        generatorId: demo.generatorId,
+        subscriberId: r.subscriber.id,
+        amount: -r.amount,
+        kind: 'payment',
+        madeAt: at,
+        madeBy: { kind: 'collector', id: r.collector },
+        periodId: period!.id,
+        paymentId: id,
+        key: `payment:${id}`,
+      },
+    ]);
   }
   return rows.reduce((n, r) => n + r.amount, 0);
 }

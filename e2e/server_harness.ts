@@ -13,6 +13,8 @@ import { join } from 'node:path';
 import { runAdmin, type AdminIo } from '../server/admin_commands.ts';
 import { createServer, type ZelvoraServer } from '../server/app.ts';
 import type { SqlParam } from '../server/db/sql.ts';
+import type { NewEntry } from '../server/ledger/entries.ts';
+import { postEntries } from '../server/ledger/ledger_store.ts';
 import type { DemoSeed } from '../server/seed/demo_seed.ts';
 import type { Payment } from '../server/push/payment.ts';
 import type { Subscriber, SubscriberInput } from '../server/subscribers/subscribers.ts';
@@ -57,6 +59,8 @@ export interface TestDb {
   reversePayment(receiptToken: string): Promise<void>;
   /** Any SQL (PostgreSQL dialect) against the server's storage. */
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<T[]>;
+  /** Posts ledger entries of one generator through the one posting door, under its clock, as the push posts its own. */
+  postEntries(entries: NewEntry[]): Promise<void>;
 }
 
 export interface TestServerOptions {
@@ -190,6 +194,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       await store.reversals.reversePayment(receiptToken);
     },
     query: <T>(sql: string, params: unknown[] = []) => store.db.query<T>(sql, params as SqlParam[]),
+    postEntries: (entries) =>
+      store.db.transaction(async (tx) => {
+        const stamp = await store.clock.tickOne(tx, generatorId);
+        await postEntries(tx, entries, new Map([[generatorId, stamp]]));
+      }),
   };
   return {
     url,

@@ -143,6 +143,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Zelvora
     // The embedded database is this process's alone: admin commands come in through it.
     const adminChannel = target.kind === 'pglite' && target.dataDir ? await serveAdminChannel(opened.store, settings.dataDir, backups) : undefined;
 
+    let resuming: Promise<unknown> = Promise.resolve();
     return {
       app,
       store: opened.store,
@@ -154,10 +155,13 @@ export async function createServer(options: ServerOptions = {}): Promise<Zelvora
         await app.listen({ host: settings.host, port: settings.port });
         const address = app.server.address();
         if (!address || typeof address === 'string') throw new Error('the server did not bind a TCP port');
+        // a period left opening by a crash or a stop is finished in its steps, requests answered meanwhile
+        resuming = opened.store.periods.resumeOpenings().catch((error: unknown) => app.log.error({ err: error }, 'finishing a period left opening failed'));
         return `${https ? 'https' : 'http'}://${settings.host}:${address.port}`;
       },
       async close() {
         try {
+          await resuming;
           await adminChannel?.close();
           await app.close();
           await backups?.stop();

@@ -45,6 +45,8 @@ export interface ServerSettings {
   maxPricePerAmp: number | undefined;
   /** Refused operations kept in the refusal log (the setting keeps its old name, as its variable does) per collector and day; the rest are only counted. */
   maxRejectionsPerDay: number;
+  /** payments one collector may have stored in one business day; those beyond are refused (and may be booked) */
+  maxPaymentsPerCollectorPerDay: number;
   /** Cash taken before a collector's grant was withdrawn is still accepted when it arrives within this many days of the withdrawal. */
   lateArrivalDays: number;
   /** PEM files for HTTPS; the app needs a secure origin (service worker, storage) on a phone. */
@@ -97,6 +99,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   pullPageSize: 5000,
   maxPaymentAmount: 10_000_000,
   maxRejectionsPerDay: 1000,
+  maxPaymentsPerCollectorPerDay: 2000,
   maxPricePerAmp: undefined,
   lateArrivalDays: 7,
   tlsCertFile: undefined,
@@ -205,6 +208,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     pullPageSize: int(env, 'ZELVORA_PULL_PAGE_SIZE', d.pullPageSize, 1),
     maxPaymentAmount: int(env, 'ZELVORA_MAX_PAYMENT_AMOUNT', d.maxPaymentAmount, 1),
     maxRejectionsPerDay: int(env, 'ZELVORA_MAX_REJECTIONS_PER_DAY', d.maxRejectionsPerDay, 0),
+    maxPaymentsPerCollectorPerDay: int(env, 'ZELVORA_MAX_PAYMENTS_PER_COLLECTOR_PER_DAY', d.maxPaymentsPerCollectorPerDay, 1),
     maxPricePerAmp: optionalInt(env, 'ZELVORA_MAX_PRICE_PER_AMP', 0),
     lateArrivalDays: int(env, 'ZELVORA_LATE_ARRIVAL_DAYS', d.lateArrivalDays, 0),
     tlsCertFile: env.ZELVORA_TLS_CERT_FILE || undefined,

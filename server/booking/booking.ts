@@ -20,6 +20,7 @@ const CASH_MAY_BE_TAKEN: Readonly<Record<RefusalReasonName, boolean>> = {
   clockBehind: true,
   clockAhead: true,
   aboveCeiling: true,
+  dailyCeiling: true,
   deviceNotBound: true,
   unknownSubscriber: true,
   otherCollector: false,

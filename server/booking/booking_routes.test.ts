@@ -26,6 +26,7 @@ test.each([
   ['not allowed to collect for this generator', true],
   ['collectedAt is more than a day ahead of the server clock', true],
   ['amount is above the ceiling of 10000000 per payment', true],
+  ['collector is above the ceiling of 2000 payments a day', true],
   ['unknown subscriber', true],
   ['clientUuid already used by another collector', false],
   ['"amount" of operation 0 must be an integer', false],

@@ -91,8 +91,9 @@ export class BookingStore {
       if (facts.stored.has(request.clientUuid)) throw new StoreError('ALREADY_STORED', 'a payment with this client UUID is stored already');
       const verdict = judgePush(
         [{ kind: 'payment', request, operation: refusal.operation }],
-        { ...facts, grant: (collectorId, generator) => grantGivenBy(facts.grant(collectorId, generator), request.collectedAt) },
-        { receivedAt: stamp, maxAmount: limits.maxPaymentAmount, lateArrivalMs: 0, mint: () => ({ id: randomUUID(), receiptToken }) },
+        // the owner books past the daily ceiling: it stops a flood from a phone, not the owner's word
+        { ...facts, paymentsToday: new Map(), grant: (collectorId, generator) => grantGivenBy(facts.grant(collectorId, generator), request.collectedAt) },
+        { receivedAt: stamp, maxAmount: limits.maxPaymentAmount, maxPaymentsPerDay: Number.POSITIVE_INFINITY, lateArrivalMs: 0, mint: () => ({ id: randomUUID(), receiptToken }) },
       );
       const [outcome] = verdict.outcomes;
       if (outcome?.kind !== 'accepted') throw new StoreError('BOOKING_REFUSED', outcome?.kind === 'refused' ? outcome.reason : 'a payment with this client UUID is stored already');

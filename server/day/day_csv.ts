@@ -7,7 +7,8 @@ import type { DayPayment } from './day_store.ts';
 import { lateLine } from './late_texts.ts';
 import type { SentRefusal } from '../push/refused_cash.ts';
 import { arabicReason, reasonDetail } from '../push/refusals.ts';
-import { csvDocument, type ExportCell } from '../office/csv.ts';
+import type { Readable } from 'node:stream';
+import { csvDocument, csvStream, type ExportCell } from '../office/csv.ts';
 
 export const EXPORT_COLUMNS = ['الوقت', 'النوع', 'رقم الوصل', 'كود المشترك', 'اسم المشترك', 'المبلغ', 'الجابي', 'وقت القبض', 'متأخر', 'الملاحظة', 'السبب', 'بواسطة'] as const;
 
@@ -39,8 +40,12 @@ export function dayRows(payments: readonly DayPayment[], timeZone: string): Expo
   });
 }
 
-export function paymentsCsv(payments: readonly DayPayment[], timeZone: string): string {
-  return csvDocument([EXPORT_COLUMNS, ...dayRows(payments, timeZone)]);
+/** A day's payments as a CSV stream, read from `pages` (each payment by arrival) as the reader takes them. */
+export function paymentsCsv(pages: AsyncIterable<readonly DayPayment[]>, timeZone: string): Readable {
+  async function* rows() {
+    for await (const page of pages) yield dayRows(page, timeZone);
+  }
+  return csvStream(EXPORT_COLUMNS, rows());
 }
 
 /** The day's refused cash: what each refused operation said it was, and why it was refused. */

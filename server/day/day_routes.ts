@@ -9,13 +9,23 @@ import { sessionOf } from '../office/guard.ts';
 import { OfficeError } from '../office/office_error.ts';
 import { pageQuery } from '../office/pickers.ts';
 import { handOverSection, type HandOverDay } from './hand_over_section.ts';
-import { todayPage } from './today_page.ts';
+import { DAY_PAGE, todayPage } from './today_page.ts';
 import { expectedCash } from './expected_cash.ts';
 import { refusedCashOf } from '../push/refused_cash.ts';
 import { chosenGenerator } from '../office/generator_choice.ts';
 import { sendOfficePage, shellUser } from '../office/send.ts';
 
-type DayQuery = { generator?: string; day?: string; done?: string };
+type DayQuery = { generator?: string; day?: string; done?: string; page?: string };
+
+/** Payments read for each page of the day's file. */
+const CSV_PAGE = 200;
+
+/** The page number asked for (from 0), 0 when absent. */
+function pageOf(asked: string | undefined): number {
+  if (asked === undefined || asked === '') return 0;
+  if (!/^\d{1,6}$/.test(asked)) throw new OfficeError(400, 'رقم الصفحة غير صالح');
+  return Number(asked);
+}
 
 function chosenDay(ctx: OfficeContext, asked: unknown): string {
   if (asked === undefined || asked === '') return dayOf(ctx.now(), ctx.settings.timeZone);
@@ -29,13 +39,17 @@ async function dayPayments(ctx: OfficeContext, request: FastifyRequest<{ Queryst
   const { generators, generator } = await chosenGenerator(ctx.store, request.query.generator);
   const day = chosenDay(ctx, request.query.day);
   const { from, to } = dayRange(day, ctx.settings.timeZone);
-  const [payments, refused] = [await ctx.store.days.paymentsReceived(generator.id, from, to), await refusedCashOf(ctx.store, generator.id, from, to)];
-  return { generators, generator, day, payments, refused };
+  const pageNumber = pageOf(request.query.page);
+  const totals = await ctx.store.days.dayTotals(generator.id, from, to);
+  const payments = await ctx.store.days.paymentsReceived(generator.id, from, to, totals, { offset: pageNumber * DAY_PAGE, limit: DAY_PAGE });
+  const refused = await refusedCashOf(ctx.store, generator.id, from, to);
+  return { generators, generator, day, payments, totals, page: pageNumber, refused };
 }
 
 const NOTICES: Record<string, string> = {
   reversed: 'أُلغي القبض وعاد المبلغ إلى رصيد المشترك.',
   received: 'سُجّل استلام النقد.',
+  'bulk-reversed': 'أُلغيت القبضات المختارة وعادت مبالغها إلى أرصدة المشتركين.',
 };
 
 /** The hand-overs of the day beside the cash expected, per collector who collected or handed over. */
@@ -43,7 +57,7 @@ async function handOverDay(ctx: OfficeContext, found: Awaited<ReturnType<typeof 
   const { from, to } = dayRange(found.day, ctx.settings.timeZone);
   // by the day they reached the server, like the payments: a phone clock a day off must not hide one
   const handOvers = await ctx.store.handOvers.handOversArrivedBetween(found.generator.id, from, to);
-  const cash = expectedCash(found.payments, found.refused);
+  const cash = expectedCash(found.totals, found.refused);
   const names = new Map((await ctx.store.collectorListing.collectors()).map((c) => [c.id, c.name]));
   const ids = [...new Set([...cash.keys(), ...handOvers.map((h) => h.collectorId)])];
   return {
@@ -65,8 +79,21 @@ export function registerDayRoutes(app: FastifyInstance, ctx: OfficeContext): voi
   });
 
   app.get<{ Querystring: DayQuery }>('/today.csv', async (request, reply) => {
-    const { day, payments } = await dayPayments(ctx, request);
-    return csvReply(reply, `zelvora-${day}.csv`, paymentsCsv(payments, ctx.settings.timeZone));
+    const { generator } = await chosenGenerator(ctx.store, request.query.generator);
+    const day = chosenDay(ctx, request.query.day);
+    const { from, to } = dayRange(day, ctx.settings.timeZone);
+    const days = ctx.store.days;
+    // read a page at a time as the reader takes the file: a stalled reader holds one page
+    async function* pages() {
+      let after: { receivedAt: Date; id: string } | null = null;
+      for (;;) {
+        const page = await days.paymentsReceivedAfter(generator.id, from, to, after, CSV_PAGE);
+        if (page.length > 0) yield page;
+        if (page.length < CSV_PAGE) return;
+        after = page.at(-1)!;
+      }
+    }
+    return csvReply(reply, `zelvora-${day}.csv`, paymentsCsv(pages(), ctx.settings.timeZone));
   });
 
   // The refused cash in a file of its own: it is not in the books, so it stays out of the day's sum.

@@ -1,7 +1,7 @@
 // A day's payments as the office shows them: who collected, the subscriber, and any reversal or
 // booking of each. Identifiers are double-quoted, values bound.
 import type { SqlClient } from '../db/sql.ts';
-import { type Row, str, strOrNull } from '../db/row.ts';
+import { num, type Row, str, strOrNull } from '../db/row.ts';
 
 export interface DayPayment {
   id: string;
@@ -61,22 +61,89 @@ function dayPaymentFrom(r: Row): DayPayment {
   };
 }
 
+/** One collector's payments of a day, counted by the database. */
+export interface CollectorTotals {
+  collectorId: string;
+  collectorName: string;
+  /** every payment of the day, reversed ones too */
+  listed: number;
+  /** those still standing, and their sum */
+  count: number;
+  sum: number;
+  /** standing ones marked late */
+  late: number;
+}
+
 export class DayStore {
   constructor(private readonly db: SqlClient) {}
 
   /**
-   * Payments of a generator that reached the server in [from, to), by collector and then arrival.
+   * One page of the payments of a generator that reached the server in [from, to), by collector
+ * (`totals`, as dayTotals gives them) and then arrival.
    * Arrival, not the phone's collection time, places a payment in a day: a phone's date cannot
    * move cash out of the day it was handed in.
    */
-  async paymentsReceived(generatorId: string, from: Date, to: Date): Promise<DayPayment[]> {
+  async paymentsReceived(generatorId: string, from: Date, to: Date, totals: readonly CollectorTotals[], page: { offset: number; limit: number }): Promise<DayPayment[]> {
+    // collector by collector in the totals' order (by name), each walked by arrival on its index,
+    // so a page reads its own rows and no more
+    const found: DayPayment[] = [];
+    let skip = page.offset;
+    for (const t of totals) {
+      if (found.length >= page.limit) break;
+      if (skip >= t.listed) {
+        skip -= t.listed;
+        continue;
+      }
+      const rows = await this.db.query(
+        `${PAYMENT_SELECT}
+          WHERE p."collector_id" = $1 AND p."received_at" >= $2 AND p."received_at" < $3 AND p."generator_id" = $4
+          ORDER BY p."received_at", p."id" LIMIT $5 OFFSET $6`,
+        [t.collectorId, from, to, generatorId, page.limit - found.length, skip],
+      );
+      found.push(...rows.map(dayPaymentFrom));
+      skip = 0;
+    }
+    return found;
+  }
+
+  /**
+   * Per collector, the payments of the generator that reached the server in [from, to) (quarter-hour
+   * bounds: a business day's are): how many, how many still stand, their sum and how many of those
+   * are late (late_mark.ts), by name.
+   */
+  async dayTotals(generatorId: string, from: Date, to: Date): Promise<CollectorTotals[]> {
+    // kept per quarter hour of arrival by the payments' triggers (the day figures migration)
+    const rows = await this.db.query(
+      `SELECT f."collector_id", c."name", sum(f."listed")::int AS "listed", sum(f."standing")::int AS "count", sum(f."sum")::bigint AS "sum", sum(f."late")::int AS "late"
+         FROM "day_collector_figures" f JOIN "collectors" c ON c."id" = f."collector_id"
+        WHERE f."generator_id" = $1 AND f."quarter" >= $2 AND f."quarter" < $3
+        GROUP BY f."collector_id", c."name" HAVING sum(f."listed") > 0 ORDER BY c."name", f."collector_id"`,
+      [generatorId, from, to],
+    );
+    return rows.map((r) => ({ collectorId: str(r.collector_id), collectorName: str(r.name), listed: num(r.listed), count: num(r.count), sum: num(r.sum), late: num(r.late) }));
+  }
+
+  /**
+   * A page of the generator's payments that reached the server in [from, to), by arrival, after
+   * the one given (by its arrival and id): the day's file reads the day this way, page by page.
+   */
+  async paymentsReceivedAfter(generatorId: string, from: Date, to: Date, after: { receivedAt: Date; id: string } | null, limit: number): Promise<DayPayment[]> {
     const rows = await this.db.query(
       `${PAYMENT_SELECT}
         WHERE p."generator_id" = $1 AND p."received_at" >= $2 AND p."received_at" < $3
-        ORDER BY c."name", p."collector_id", p."received_at", p."collected_at", p."id"`,
-      [generatorId, from, to],
+          AND ($4::timestamptz IS NULL OR (p."received_at", p."id") > ($4::timestamptz, $5::text))
+        ORDER BY p."received_at", p."id" LIMIT $6`,
+      [generatorId, from, to, after?.receivedAt ?? null, after?.id ?? '', limit],
     );
     return rows.map(dayPaymentFrom);
+  }
+
+  /** One collector's payments still standing that reached the server in [from, to), by arrival: at most `limit`, with the count and sum of them all. */
+  async standingPaymentsOf(generatorId: string, collectorId: string, from: Date, to: Date, limit: number): Promise<{ count: number; total: number; payments: DayPayment[] }> {
+    const where = `p."generator_id" = $1 AND p."collector_id" = $2 AND p."status" = 'accepted' AND p."received_at" >= $3 AND p."received_at" < $4`;
+    const [totals] = await this.db.query(`SELECT count(*)::int AS "n", coalesce(sum(p."amount"), 0)::bigint AS "total" FROM "payments" p WHERE ${where}`, [generatorId, collectorId, from, to]);
+    const rows = await this.db.query(`${PAYMENT_SELECT} WHERE ${where} ORDER BY p."received_at", p."id" LIMIT $5`, [generatorId, collectorId, from, to, limit]);
+    return { count: num(totals?.n), total: num(totals?.total), payments: rows.map(dayPaymentFrom) };
   }
 
   async paymentById(paymentId: string): Promise<(DayPayment & { generatorId: string }) | undefined> {

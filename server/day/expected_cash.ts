@@ -1,7 +1,7 @@
 // The cash the server expects from each collector for a day: the payments it accepted (reversed
 // ones left out), and the refused ones the collector still holds. Beside it the office lists the
 // collector's hand-overs, so that the owner sees at once whether the cash that came is the cash due.
-import type { DayPayment } from './day_store.ts';
+import type { CollectorTotals } from './day_store.ts';
 import type { SentRefusal } from '../push/refused_cash.ts';
 
 export interface Totals {
@@ -21,17 +21,18 @@ const add = (t: Totals, amount: number): Totals => ({ count: t.count + 1, total:
 const NONE: Totals = { count: 0, total: 0 };
 
 /**
- * Per collector: the day's payments (as the day page has them) and the day's refused cash of the
- * generator (as its refused file has it), those whose amount cannot be read left out.
+ * Per collector: the day's standing payments (as the database counts them for the day page) and
+ * the day's refused cash of the generator (as its refused file has it), those whose amount cannot
+ * be read left out.
  */
 export function expectedCash(
-  payments: readonly Pick<DayPayment, 'collectorId' | 'status' | 'amount'>[],
+  accepted: readonly Pick<CollectorTotals, 'collectorId' | 'count' | 'sum'>[],
   refusals: readonly Pick<SentRefusal, 'collectorId' | 'amount'>[],
 ): Map<string, ExpectedCash> {
   const byCollector = new Map<string, { accepted: Totals; refused: Totals }>();
   const of = (id: string) => byCollector.get(id) ?? byCollector.set(id, { accepted: NONE, refused: NONE }).get(id)!;
-  for (const p of payments) {
-    if (p.status === 'accepted') of(p.collectorId).accepted = add(of(p.collectorId).accepted, p.amount);
+  for (const t of accepted) {
+    if (t.count > 0) of(t.collectorId).accepted = { count: t.count, total: t.sum };
   }
   for (const r of refusals) {
     if (r.amount === null || r.amount <= 0) continue;

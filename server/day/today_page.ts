@@ -4,38 +4,42 @@
 // refused that day is counted apart, outside the total.
 import { formatDate, formatDateTime, formatTime, Money } from '../../src/core/formatting.ts';
 import { receiptNumber } from '../../src/core/receipt_number.ts';
-import type { DayPayment } from './day_store.ts';
+import type { CollectorTotals, DayPayment } from './day_store.ts';
 import type { Generator } from '../accounts/accounts.ts';
 import { countHtml } from '../office/count_text.ts';
 import { addDays, dayClock, dayOf } from '../office/day.ts';
-import { lateReasons } from '../push/late_mark.ts';
 import { lateNotes, PHONE_CLOCK_TAG, phoneClockNote } from './late_texts.ts';
 import { DOUBLE_COLLECTION_TEXT } from '../doubles/double_collection.ts';
 import type { SentRefusal } from '../push/refused_cash.ts';
+import { arabicReason } from '../push/refusals.ts';
+import { dailyCeilingReason, refusalReasonName } from '../../src/data/remote/wire.ts';
 import { cell, ltr, officePage, text, type Shell } from '../office/layout.ts';
 import { generatorSelect, pageQuery } from '../office/pickers.ts';
 
+/** Payments listed on each page of the day (the totals cover the whole day). */
+export const DAY_PAGE = 100;
+
 export interface CollectorDay {
   collectorName: string;
+  /** the collector's standing payments of the whole day, and their sum */
   count: number;
   sum: number;
+  /** those of this page */
   payments: DayPayment[];
 }
 
-/** Groups a day's payments (ordered by collector) and sums what stands. */
-export function collectorDays(payments: readonly DayPayment[]): CollectorDay[] {
+/** Groups a page of the day's payments (ordered by collector) under each collector's totals of the day. */
+export function collectorDays(payments: readonly DayPayment[], totals: readonly CollectorTotals[]): CollectorDay[] {
+  const of = new Map(totals.map((t) => [t.collectorId, t]));
   const groups = new Map<string, CollectorDay>();
   for (const p of payments) {
     let group = groups.get(p.collectorId);
     if (!group) {
-      group = { collectorName: p.collectorName, count: 0, sum: 0, payments: [] };
+      const t = of.get(p.collectorId);
+      group = { collectorName: p.collectorName, count: t?.count ?? 0, sum: t?.sum ?? 0, payments: [] };
       groups.set(p.collectorId, group);
     }
     group.payments.push(p);
-    if (p.status === 'accepted') {
-      group.count += 1;
-      group.sum += p.amount;
-    }
   }
   return [...groups.values()];
 }
@@ -45,7 +49,12 @@ export interface TodayView {
   generators: Generator[];
   generator: Generator;
   day: string;
+  /** this page's payments */
   payments: DayPayment[];
+  /** the whole day's, per collector */
+  totals: CollectorTotals[];
+  /** the page shown, from 0 */
+  page: number;
   /** the cash refused that day (not in the books) */
   refused: SentRefusal[];
   timeZone: string;
@@ -75,6 +84,25 @@ function refusedSummary(view: TodayView): string {
 <a href="/office/refusals">المرفوضة</a> · <a href="/office/today-refused.csv${text(pageQuery(view.generator.id, view.day))}" download>تنزيل CSV المرفوضة</a></div>`;
 }
 
+/** A warning per collector refused at the daily ceiling that day, with where to book or reverse. */
+export function floodWarning(view: Pick<TodayView, 'refused' | 'generator' | 'day'>): string {
+  const flooded = new Map<string, { name: string; count: number }>();
+  for (const r of view.refused) {
+    if (refusalReasonName(r.reason) !== 'dailyCeiling') continue;
+    const seen = flooded.get(r.collectorId) ?? { name: r.collectorName, count: 0 };
+    seen.count += 1;
+    flooded.set(r.collectorId, seen);
+  }
+  if (flooded.size === 0) return '';
+  const lines = [...flooded].map(([id, c]) => {
+    const refusals = new URLSearchParams({ collector: id, reason: arabicReason(dailyCeilingReason(1)), day: view.day });
+    const reverse = new URLSearchParams({ generator: view.generator.id, collector: id, day: view.day });
+    return `<li><bdi>${text(c.name)}</bdi>: رُفضت ${countHtml(c.count, ['قبضة واحدة', 'قبضتان', 'قبضات', 'قبضة'])} فوق الحد اليومي.
+<a href="/office/refusals?${text(refusals.toString())}">المرفوضة (للتسجيل إن قُبضت فعلًا)</a> · <a href="/office/payments/bulk-reverse?${text(reverse.toString())}">إلغاء قبضات هذا الجابي</a></li>`;
+  });
+  return `<div class="problem" id="day-flood" role="alert"><strong>تدفّق غير معتاد:</strong> جابٍ تجاوز الحد الأعلى لعدد القبضات في اليوم؛ قد يكون هاتفه معطوبًا أو بيد غيره.<ul>${lines.join('')}</ul></div>`;
+}
+
 function paymentRow(p: DayPayment, view: TodayView): string {
   const standing = p.status === 'accepted';
   const action = standing
@@ -96,10 +124,18 @@ ${cell('', action)}
 }
 
 export function todayPage(view: TodayView): string {
-  const groups = collectorDays(view.payments);
-  const count = groups.reduce((n, g) => n + g.count, 0);
-  const sum = groups.reduce((n, g) => n + g.sum, 0);
-  const late = view.payments.filter((p) => p.status === 'accepted' && lateReasons(p).length > 0).length;
+  const groups = collectorDays(view.payments, view.totals);
+  const count = view.totals.reduce((n, t) => n + t.count, 0);
+  const sum = view.totals.reduce((n, t) => n + t.sum, 0);
+  const late = view.totals.reduce((n, t) => n + t.late, 0);
+  const listed = view.totals.reduce((n, t) => n + t.listed, 0);
+  const pageLink = (page: number) => `/office/today${pageQuery(view.generator.id, view.day)}${page > 0 ? `&page=${page}` : ''}`;
+  const pager =
+    listed > DAY_PAGE
+      ? `<p class="row" id="day-pages">${view.page > 0 ? `<a class="button secondary" href="${text(pageLink(view.page - 1))}">الصفحة السابقة</a>` : ''}
+<span class="muted">القبضات <span class="num">${view.page * DAY_PAGE + 1}</span>–<span class="num">${view.page * DAY_PAGE + view.payments.length}</span> من <span class="num">${listed}</span></span>
+${(view.page + 1) * DAY_PAGE < listed ? `<a class="button secondary" href="${text(pageLink(view.page + 1))}">الصفحة التالية</a>` : ''}</p>`
+      : '';
   const sections = groups
     .map(
       (g) => `<section class="collector">
@@ -132,8 +168,10 @@ ${generatorSelect(view.generators, view.generator.id)}
 </p>
 <div class="card">مجموع المولّدة: <span class="total num" id="day-total">${text(Money.format(sum))}</span> <span class="muted">(${countHtml(count, ['قبضة واحدة مقبولة', 'قبضتان مقبولتان', 'قبضات مقبولة', 'قبضة مقبولة'])}${late > 0 ? `، منها <span class="num" id="day-late">${late}</span> متأخرة` : ''})</span>
 <div class="muted">القبض في يوم وصوله إلى الخادم؛ وقت القبض بجانبه.</div></div>
+${floodWarning(view)}
 ${refusedSummary(view)}
-${groups.length === 0 ? '<p class="card">لا قبض في هذا اليوم.</p>' : sections}
+${groups.length === 0 ? '<p class="card">لا قبض في هذا اليوم.</p>' : `${sections}
+${pager}`}
 ${view.handOvers ?? ''}
 `,
   });

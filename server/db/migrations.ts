@@ -420,6 +420,150 @@ ALTER TABLE "devices" ADD COLUMN "public_key" TEXT NULL;
 CREATE INDEX "payments_device_collected" ON "payments" ("device_id", "collected_at");
 `,
   },
+  {
+    version: 14,
+    name: 'period figures',
+    // The report's figures, kept as entries are posted (server/ledger/ledger_store.ts) so a view
+    // reads a few rows whatever the history: the period's charges and collections per juza (the
+    // juza the subscriber had when the entry was made), its cash per collector and quarter hour of
+    // arrival (a quarter divides every time zone's offset, so any business day is a sum of them),
+    // and each subscriber's balance when the period closed (written as the next one opens).
+    sql: `
+CREATE INDEX "ledger_entries_period_kind" ON "ledger_entries" ("generator_id", "period_id", "kind") WHERE "period_id" IS NOT NULL;
+CREATE INDEX "subscribers_debts" ON "subscribers" ("generator_id", "balance" DESC, length("code"), "code") WHERE "balance" > 0;
+
+CREATE TABLE "period_juza_figures" (
+  "generator_id" TEXT NOT NULL,
+  "period_id" TEXT NOT NULL REFERENCES "billing_periods" ("id") ON DELETE CASCADE,
+  "juza_number" TEXT NULL,
+  "charged" BIGINT NOT NULL,
+  "collected" BIGINT NOT NULL,
+  UNIQUE NULLS NOT DISTINCT ("generator_id", "period_id", "juza_number")
+);
+CREATE TABLE "period_collector_cash" (
+  "generator_id" TEXT NOT NULL,
+  "period_id" TEXT NOT NULL REFERENCES "billing_periods" ("id") ON DELETE CASCADE,
+  "collector_id" TEXT NOT NULL REFERENCES "collectors" ("id"),
+  "quarter" TIMESTAMPTZ NOT NULL,
+  "collected" BIGINT NOT NULL,
+  "payments" INTEGER NOT NULL,
+  PRIMARY KEY ("generator_id", "period_id", "collector_id", "quarter")
+);
+CREATE TABLE "period_closing_balances" (
+  "period_id" TEXT NOT NULL REFERENCES "billing_periods" ("id") ON DELETE CASCADE,
+  "subscriber_id" TEXT NOT NULL REFERENCES "subscribers" ("id") ON DELETE CASCADE,
+  "juza_number" TEXT NULL,
+  "balance" BIGINT NOT NULL,
+  PRIMARY KEY ("period_id", "subscriber_id")
+);
+CREATE INDEX "period_closing_debts" ON "period_closing_balances" ("period_id", "balance" DESC) WHERE "balance" > 0;
+
+INSERT INTO "period_juza_figures" ("generator_id", "period_id", "juza_number", "charged", "collected")
+  SELECT e."generator_id", e."period_id", s."juza_number",
+         coalesce(sum(e."amount") FILTER (WHERE e."kind" = 'charge'), 0),
+         coalesce(-sum(e."amount") FILTER (WHERE e."kind" IN ('payment', 'booking', 'reversal')), 0)
+    FROM "ledger_entries" e JOIN "subscribers" s ON s."id" = e."subscriber_id"
+   WHERE e."period_id" IS NOT NULL AND e."kind" IN ('charge', 'payment', 'booking', 'reversal')
+   GROUP BY e."generator_id", e."period_id", s."juza_number";
+INSERT INTO "period_collector_cash" ("generator_id", "period_id", "collector_id", "quarter", "collected", "payments")
+  SELECT t."generator_id", t."period_id", t."collector_id", date_bin('15 minutes', t."at", TIMESTAMPTZ '2000-01-01 00:00:00+00'), sum(t."net"), count(*) FILTER (WHERE t."net" > 0)
+    FROM (SELECT e."generator_id", e."period_id", p."collector_id", -sum(e."amount") AS "net",
+                 min(e."made_at") FILTER (WHERE e."kind" IN ('payment', 'booking')) AS "at"
+            FROM "ledger_entries" e JOIN "payments" p ON p."id" = e."payment_id"
+           WHERE e."period_id" IS NOT NULL AND e."kind" IN ('payment', 'booking', 'reversal')
+           GROUP BY e."generator_id", e."period_id", p."collector_id", e."payment_id") t
+   WHERE t."at" IS NOT NULL
+   GROUP BY 1, 2, 3, 4;
+INSERT INTO "period_closing_balances" ("period_id", "subscriber_id", "juza_number", "balance")
+  SELECT b."id", s."id", s."juza_number",
+         coalesce((SELECT sum(e."amount") FROM "ledger_entries" e WHERE e."subscriber_id" = s."id" AND e."made_at" < b."closed_at"), 0)
+    FROM "billing_periods" b JOIN "subscribers" s ON s."generator_id" = b."generator_id"
+   WHERE b."status" = 'closed' AND b."closed_at" IS NOT NULL;
+`,
+  },
+  {
+    version: 15,
+    name: 'payments by collector and arrival',
+    // a push counts what its collector has stored today against the daily ceiling
+    sql: `CREATE INDEX "payments_collector_arrival" ON "payments" ("collector_id", "received_at", "id");`,
+  },
+  {
+    version: 16,
+    name: 'periods opened in steps',
+    // A period is "opening" while its charges are posted a step at a time (server/periods/): the
+    // subscribers done so far are those up to "opening_after" by code.
+    sql: `
+ALTER TABLE "billing_periods" DROP CONSTRAINT "billing_periods_status_check";
+ALTER TABLE "billing_periods" ADD CONSTRAINT "billing_periods_status_check" CHECK ("status" IN ('opening', 'open', 'closed'));
+ALTER TABLE "billing_periods" ADD COLUMN "opening_after" TEXT NULL;
+CREATE UNIQUE INDEX "billing_periods_one_opening" ON "billing_periods" ("generator_id") WHERE "status" = 'opening';
+`,
+  },
+  {
+    version: 17,
+    name: 'day figures',
+    // The day page's totals, kept by triggers on "payments" (every way a payment is stored or
+    // reversed passes there): per generator, collector and quarter hour of arrival (a quarter
+    // divides every time zone's offset, so a business day is a sum of them), the payments listed,
+    // those standing, their sum and how many of those are late (server/push/late_mark.ts: arrived
+    // more than 12 hours after it was collected, or under a grant withdrawn before it arrived).
+    sql: `
+CREATE TABLE "day_collector_figures" (
+  "generator_id" TEXT NOT NULL,
+  "quarter" TIMESTAMPTZ NOT NULL,
+  "collector_id" TEXT NOT NULL,
+  "listed" INTEGER NOT NULL,
+  "standing" INTEGER NOT NULL,
+  "sum" BIGINT NOT NULL,
+  "late" INTEGER NOT NULL,
+  PRIMARY KEY ("generator_id", "quarter", "collector_id")
+);
+INSERT INTO "day_collector_figures" ("generator_id", "quarter", "collector_id", "listed", "standing", "sum", "late")
+  SELECT p."generator_id", date_bin('15 minutes', p."received_at", TIMESTAMPTZ '2000-01-01 00:00:00+00'), p."collector_id", count(*), count(*) FILTER (WHERE p."status" = 'accepted'),
+         coalesce(sum(p."amount") FILTER (WHERE p."status" = 'accepted'), 0), count(*) FILTER (WHERE p."status" = 'accepted' AND (p."received_at" - p."collected_at" > interval '12 hours' OR p."grant_withdrawn_at" IS NOT NULL))
+    FROM "payments" p GROUP BY 1, 2, 3;
+`,
+    statements: [
+      `CREATE FUNCTION "payments_day_figures_updated"() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  INSERT INTO "day_collector_figures" AS d ("generator_id", "quarter", "collector_id", "listed", "standing", "sum", "late")
+  SELECT c."generator_id", c."quarter", c."collector_id", sum(c."listed"), sum(c."standing"), sum(c."sum"), sum(c."late")
+    FROM (
+      SELECT n."generator_id", date_bin('15 minutes', n."received_at", TIMESTAMPTZ '2000-01-01 00:00:00+00') AS "quarter", n."collector_id", 1 AS "listed",
+             CASE WHEN n."status" = 'accepted' THEN 1 ELSE 0 END AS "standing",
+             CASE WHEN n."status" = 'accepted' THEN n."amount" ELSE 0 END AS "sum",
+             CASE WHEN n."status" = 'accepted' AND (n."received_at" - n."collected_at" > interval '12 hours' OR n."grant_withdrawn_at" IS NOT NULL) THEN 1 ELSE 0 END AS "late"
+        FROM "new_rows" n
+      UNION ALL
+      SELECT o."generator_id", date_bin('15 minutes', o."received_at", TIMESTAMPTZ '2000-01-01 00:00:00+00'), o."collector_id", -1,
+             CASE WHEN o."status" = 'accepted' THEN -1 ELSE 0 END,
+             CASE WHEN o."status" = 'accepted' THEN -o."amount" ELSE 0 END,
+             CASE WHEN o."status" = 'accepted' AND (o."received_at" - o."collected_at" > interval '12 hours' OR o."grant_withdrawn_at" IS NOT NULL) THEN -1 ELSE 0 END
+        FROM "old_rows" o
+    ) c
+   GROUP BY c."generator_id", c."quarter", c."collector_id"
+  ON CONFLICT ("generator_id", "quarter", "collector_id") DO UPDATE
+    SET "listed" = d."listed" + excluded."listed", "standing" = d."standing" + excluded."standing",
+        "sum" = d."sum" + excluded."sum", "late" = d."late" + excluded."late";
+  RETURN NULL;
+END
+$$`,
+      `CREATE FUNCTION "payments_day_figures_inserted"() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  INSERT INTO "day_collector_figures" AS d ("generator_id", "quarter", "collector_id", "listed", "standing", "sum", "late")
+  SELECT n."generator_id", date_bin('15 minutes', n."received_at", TIMESTAMPTZ '2000-01-01 00:00:00+00'), n."collector_id", count(*), count(*) FILTER (WHERE n."status" = 'accepted'),
+         coalesce(sum(n."amount") FILTER (WHERE n."status" = 'accepted'), 0), count(*) FILTER (WHERE n."status" = 'accepted' AND (n."received_at" - n."collected_at" > interval '12 hours' OR n."grant_withdrawn_at" IS NOT NULL))
+    FROM "new_rows" n GROUP BY 1, 2, 3
+  ON CONFLICT ("generator_id", "quarter", "collector_id") DO UPDATE
+    SET "listed" = d."listed" + excluded."listed", "standing" = d."standing" + excluded."standing",
+        "sum" = d."sum" + excluded."sum", "late" = d."late" + excluded."late";
+  RETURN NULL;
+END
+$$`,
+      `CREATE TRIGGER "payments_day_figures_insert" AFTER INSERT ON "payments" REFERENCING NEW TABLE AS "new_rows" FOR EACH STATEMENT EXECUTE FUNCTION "payments_day_figures_inserted"()`,
+      `CREATE TRIGGER "payments_day_figures_update" AFTER UPDATE ON "payments" REFERENCING OLD TABLE AS "old_rows" NEW TABLE AS "new_rows" FOR EACH STATEMENT EXECUTE FUNCTION "payments_day_figures_updated"()`,
+    ],
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -14,7 +14,9 @@ export type StoreErrorCode =
   | 'BOOKING_REFUSED'
   | 'INVALID_PHONE'
   | 'PHONE_TAKEN'
-  | 'IMPORT_STOPPED';
+  | 'IMPORT_STOPPED'
+  | 'PERIOD_OPENING'
+  | 'UNKNOWN_PERIOD';
 
 /** A clear error for a request that conflicts with what is stored (unknown id, duplicate code, …). */
 export class StoreError extends Error {

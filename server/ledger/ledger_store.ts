@@ -1,5 +1,6 @@
 // The one place balances change: entries are inserted and the cached "subscribers"."balance" moves
-// by what was inserted, in one statement of the caller's transaction. The caller holds the change
+// by what was inserted, in one statement of the caller's transaction, with the report's per-period
+// figures (period_juza_figures, period_collector_cash). The caller holds the change
 // clocks of the entries' generators (db/change_clock.ts), which serialise every write to a
 // generator's balances, and passes their stamps: a changed balance is a changed subscriber for the pulls.
 import type { SqlRunner } from '../db/sql.ts';
@@ -33,7 +34,30 @@ export async function postEntries(tx: SqlRunner, entries: readonly NewEntry[], s
        INSERT INTO "ledger_entries" ("generator_id", "subscriber_id", "amount", "kind", "made_at", "made_by_kind", "made_by_id", "period_id", "payment_id", "reason", "entry_key")
        SELECT "generator_id", "subscriber_id", "amount", "kind", "made_at", "made_by_kind", "made_by_id", "period_id", "payment_id", "reason", "entry_key" FROM "v" ORDER BY "n"
        ON CONFLICT ("generator_id", "subscriber_id", "entry_key") DO NOTHING
-       RETURNING "subscriber_id", "amount"
+       RETURNING "generator_id", "subscriber_id", "amount", "kind", "made_at", "period_id", "payment_id"
+     ), "juza_figures" AS (
+       INSERT INTO "period_juza_figures" ("generator_id", "period_id", "juza_number", "charged", "collected")
+       SELECT i."generator_id", i."period_id", s."juza_number",
+              coalesce(sum(i."amount") FILTER (WHERE i."kind" = 'charge'), 0), coalesce(-sum(i."amount") FILTER (WHERE i."kind" <> 'charge'), 0)
+         FROM "ins" i JOIN "subscribers" s ON s."id" = i."subscriber_id"
+        WHERE i."period_id" IS NOT NULL AND i."kind" IN ('charge', 'payment', 'booking', 'reversal')
+        GROUP BY i."generator_id", i."period_id", s."juza_number"
+       ON CONFLICT ("generator_id", "period_id", "juza_number")
+         DO UPDATE SET "charged" = "period_juza_figures"."charged" + excluded."charged", "collected" = "period_juza_figures"."collected" + excluded."collected"
+     ), "cash_entries" AS (
+       -- a reversal takes back the cash in the quarter its payment entered the books
+       SELECT i."generator_id", i."period_id", p."collector_id", -i."amount" AS "net", CASE WHEN i."kind" = 'reversal' THEN -1 ELSE 1 END AS "payments",
+              date_bin('15 minutes', CASE WHEN i."kind" = 'reversal'
+                THEN (SELECT min(f."made_at") FROM "ledger_entries" f WHERE f."payment_id" = i."payment_id" AND f."kind" IN ('payment', 'booking'))
+                ELSE i."made_at" END, TIMESTAMPTZ '2000-01-01 00:00:00+00') AS "quarter"
+         FROM "ins" i JOIN "payments" p ON p."id" = i."payment_id"
+        WHERE i."period_id" IS NOT NULL AND i."kind" IN ('payment', 'booking', 'reversal')
+     ), "cash" AS (
+       INSERT INTO "period_collector_cash" ("generator_id", "period_id", "collector_id", "quarter", "collected", "payments")
+       SELECT "generator_id", "period_id", "collector_id", "quarter", sum("net"), sum("payments") FROM "cash_entries"
+        WHERE "quarter" IS NOT NULL GROUP BY "generator_id", "period_id", "collector_id", "quarter"
+       ON CONFLICT ("generator_id", "period_id", "collector_id", "quarter")
+         DO UPDATE SET "collected" = "period_collector_cash"."collected" + excluded."collected", "payments" = "period_collector_cash"."payments" + excluded."payments"
      ), "moved" AS (
        SELECT "subscriber_id", sum("amount") AS "delta", count(*) AS "n" FROM "ins" GROUP BY "subscriber_id"
      ), "stamps" AS (

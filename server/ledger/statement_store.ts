@@ -1,24 +1,48 @@
 // Reads a subscriber's entries for the statement, with the names and labels they refer to.
-import { num, str, strOrNull } from '../db/row.ts';
+import { num, str, strOrNull, type Row } from '../db/row.ts';
 import type { SqlRunner } from '../db/sql.ts';
 import type { EntryKind, MakerKind } from './entries.ts';
-import type { StatementEntry } from './statement.ts';
+import type { StatementEntry, StatementLine } from './statement.ts';
 
-/** Every entry of a subscriber, oldest first. */
-export async function statementEntries(db: SqlRunner, subscriberId: string): Promise<StatementEntry[]> {
-  const rows = await db.query(
-    `SELECT e."id", e."kind", e."amount", e."made_at", e."made_by_kind", e."reason", bp."label" AS "period_label", p."client_uuid",
+const ENTRY_SELECT = `SELECT e."id", e."kind", e."amount", e."made_at", e."made_by_kind", e."reason", bp."label" AS "period_label", p."client_uuid",
             coalesce(c."name", u."name") AS "made_by_name"
        FROM "ledger_entries" e
        LEFT JOIN "billing_periods" bp ON bp."id" = e."period_id"
        LEFT JOIN "payments" p ON p."id" = e."payment_id"
        LEFT JOIN "collectors" c ON e."made_by_kind" = 'collector' AND c."id" = e."made_by_id"
-       LEFT JOIN "office_users" u ON e."made_by_kind" = 'owner' AND u."id" = e."made_by_id"
-      WHERE e."subscriber_id" = $1
-      ORDER BY e."made_at", e."id"`,
-    [subscriberId],
+       LEFT JOIN "office_users" u ON e."made_by_kind" = 'owner' AND u."id" = e."made_by_id"`;
+
+/** Every entry of a subscriber, oldest first. */
+export async function statementEntries(db: SqlRunner, subscriberId: string): Promise<StatementEntry[]> {
+  const rows = await db.query(`${ENTRY_SELECT} WHERE e."subscriber_id" = $1 ORDER BY e."made_at", e."id"`, [subscriberId]);
+  return rows.map(entryFrom);
+}
+
+/**
+ * One page of a subscriber's statement counted from the newest entry (`offset` entries skipped),
+ * oldest first, each with the balance after it as the database sums it; with how many entries
+ * there are and the balance after the newest.
+ */
+export async function statementPageOf(db: SqlRunner, subscriberId: string, offset: number, limit: number): Promise<{ lines: StatementLine[]; count: number; balance: number }> {
+  const [all] = await db.query(`SELECT count(*)::int AS "n", coalesce(sum("amount"), 0)::text AS "balance" FROM "ledger_entries" WHERE "subscriber_id" = $1`, [subscriberId]);
+  const rows = await db.query(
+    `SELECT * FROM (
+       SELECT x.*, sum(x."amount") OVER (ORDER BY x."made_at", x."id")::text AS "balance_after", row_number() OVER (ORDER BY x."made_at" DESC, x."id" DESC) AS "from_newest"
+         FROM (${ENTRY_SELECT} WHERE e."subscriber_id" = $1) x) w
+      WHERE w."from_newest" > $2 AND w."from_newest" <= $2 + $3
+      ORDER BY w."made_at", w."id"`,
+    [subscriberId, offset, limit],
   );
-  return rows.map((r) => ({
+  const safe = (text: unknown) => {
+    const value = Number(text);
+    if (!Number.isSafeInteger(value)) throw new RangeError('the running balance left the safe range');
+    return value;
+  };
+  return { lines: rows.map((r) => ({ ...entryFrom(r), balance: safe(r.balance_after) })), count: num(all?.n), balance: safe(all?.balance) };
+}
+
+function entryFrom(r: Row): StatementEntry {
+  return {
     id: num(r.id),
     kind: str(r.kind) as EntryKind,
     amount: num(r.amount),
@@ -28,5 +52,5 @@ export async function statementEntries(db: SqlRunner, subscriberId: string): Pro
     periodLabel: strOrNull(r.period_label),
     paymentUuid: strOrNull(r.client_uuid),
     reason: strOrNull(r.reason),
-  }));
+  };
 }

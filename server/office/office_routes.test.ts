@@ -128,7 +128,7 @@ describe.each(STORAGES)('the office on %s', (storage) => {
     const stored = await Promise.all(ops.map(async (op) => (await t.server.store.payments.paymentByClientUuid(op.clientUuid))!));
     const day = dayOf(stored[0]!.receivedAt, 'Asia/Baghdad');
     const { from, to } = dayRange(day, 'Asia/Baghdad');
-    const listed = await t.server.store.days.paymentsReceived(t.demo.generatorId, from, to);
+    const listed = await t.server.store.days.paymentsReceivedAfter(t.demo.generatorId, from, to, null, 1000);
     const page = await today(`?day=${day}`);
     const rowOf = (op: { clientUuid: string }) => {
       const start = page.body.indexOf(`data-receipt="${receiptNumber(op.clientUuid)}"`);

@@ -76,6 +76,7 @@ test.each([
   ['amount would take the balance out of range', 'المبلغ يُخرج رصيد المشترك عن الحدود'],
   ['the device is not bound to this collector', 'الجهاز غير مربوط بهذا الجابي'],
   ['amount is above the ceiling of 10000000 per payment', 'المبلغ فوق الحد الأعلى للقبضة الواحدة'],
+  ['collector is above the ceiling of 2000 payments a day', 'تجاوز الجابي الحد الأعلى لعدد القبضات في اليوم'],
   ['collectedAt is more than a day ahead of the server clock', 'ساعة الهاتف كانت متقدمة على الخادم'],
   ['collectedAt is before 1970', 'وقت القبض لا يمكن أن يكون صحيحًا'],
   ['"amount" of operation 3 must be at least 1', 'مبلغ غير صالح'],
@@ -90,6 +91,7 @@ test.each([
   ['unknown subscriber', null],
   ['collectedAt is before 1970', null],
   ['amount is above the ceiling of 10000000 per payment', { text: 'الحد الأعلى 10,000,000 د.ع', serverWords: false }],
+  ['collector is above the ceiling of 2000 payments a day', { text: 'الحد الأعلى 2,000 قبضة في اليوم', serverWords: false }],
   ['"amount" of operation 3 must be at least 1', { text: '"amount" of operation 3 must be at least 1', serverWords: true }],
 ])('beside the Arabic of %j the office shows %j, never the English of a reason it words', (reason, detail) => {
   expect(reasonDetail(reason)).toEqual(detail);

@@ -1,5 +1,6 @@
 // The billing periods in the office: the periods page, the preview, and opening a period (once per form).
 import { randomUUID } from 'node:crypto';
+import { StoreError } from '../db/store_error.ts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Money } from '../../src/core/formatting.ts';
 import { afterPeriodOpened } from '../backup/backups.ts';
@@ -79,10 +80,13 @@ export function registerPeriodRoutes(app: FastifyInstance, ctx: OfficeContext): 
     const key = field(form, 'key', 40);
     if (!UUID.test(key)) throw new OfficeError(400, 'افتح المعاينة من صفحة الدورات وأكّد منها');
     if (!read.ok) throw new OfficeError(422, read.faults.map((f) => PERIOD_FAULT_TEXT[f](cap)).join('؛ '));
-    const { period, already } = await ctx.store.periods.openPeriod(view.generator.id, read.request, `form:${key}`, {
-      kind: 'owner',
-      id: sessionOf(request).user.id,
-    });
+    const { period, already } = await ctx.store.periods
+      .openPeriod(view.generator.id, read.request, `form:${key}`, { kind: 'owner', id: sessionOf(request).user.id })
+      .catch((error: unknown) => {
+        // another form's period is still being charged, step by step
+        if (error instanceof StoreError && error.code === 'PERIOD_OPENING') throw new OfficeError(409, 'تُفتح دورة أخرى الآن؛ انتظر حتى تكتمل ثم أعد المحاولة');
+        throw error;
+      });
     // The copy of the books as the period opened is taken behind the answer: the owner need not
     // wait for it, and afterPeriodOpened reports its own failure to the log.
     if (!already) void afterPeriodOpened(ctx.backups, (line) => request.log.info(line), (line) => request.log.warn(line));

@@ -40,10 +40,19 @@ export function registerPullRoutes(app: FastifyInstance, ctx: RouteContext): voi
       range = { after: continuation.after, upTo: continuation.upTo };
     } else {
       // The new cursor is read before the rows: see db/change_clock.ts.
-      const highWater = await ctx.store.clock.highWater(generatorId);
+      const clockHigh = await ctx.store.clock.highWater(generatorId);
+      // While a period is opened in steps its charges land a step at a time: the pull stops short of
+      // the opening, so a phone sees none of them until it can see them all.
+      const opening = await ctx.store.periods.openingSince(generatorId);
+      const highWater = opening && opening <= clockHigh ? new Date(opening.getTime() - 1) : clockHigh;
       await ctx.pullGate?.();
       // A cursor ahead of the clock comes from another database (a restore, a reset): send everything.
-      const after = cursor && cursor.getTime() <= highWater.getTime() ? cursor : null;
+      const after = cursor && cursor.getTime() <= clockHigh.getTime() ? (cursor > highWater ? highWater : cursor) : null;
+      // a whole pull would leave out every subscriber charged so far: it waits until the opening ends
+      if (opening && after === null) {
+        reply.header('retry-after', '5');
+        throw new ApiError(503, 'PERIOD_OPENING', 'a billing period is being opened; pull again in a few seconds');
+      }
       range = { after: after && after.toISOString(), upTo: highWater.toISOString() };
     }
     const period = await ctx.store.accounts.currentOpenPeriod(generatorId);

@@ -7,6 +7,7 @@ import { paymentFrom, type Payment } from './payment.ts';
 import type { PeriodSpan } from './payment_period.ts';
 import { judgePush, type PaymentOutcome, type PaymentRequest, type PushEntry, type PushFacts } from './push_verdict.ts';
 import { dayIn, logRefusals } from './refusal_log.ts';
+import { dayOf, dayRange } from '../office/day.ts';
 import { grantStandings } from '../accounts/accounts.ts';
 import type { ChangeClock } from '../db/change_clock.ts';
 import { receiptTokenFor, type BooksStore } from '../books/books.ts';
@@ -23,12 +24,18 @@ function periodSpanFrom(r: Row): PeriodSpan {
   return { id: str(r.id), generatorId: str(r.generator_id), label: str(r.label), closedAt: r.closed_at ? date(r.closed_at) : null };
 }
 
+/** How many payments each collector has stored since a moment (the start of the business day), absent when none. */
+async function paymentsStoredSince(tx: SqlRunner, collectorIds: readonly string[], from: Date): Promise<Map<string, number>> {
+  const rows = await tx.query(`SELECT "collector_id", count(*)::int AS "n" FROM "payments" WHERE "collector_id" = ANY($1::text[]) AND "received_at" >= $2 GROUP BY "collector_id"`, [collectorIds, from]);
+  return new Map(rows.map((r) => [str(r.collector_id), num(r.n)]));
+}
+
 /**
  * What the verdict on these requests needs to know, read in the transaction that stores it (under
  * the clocks of their generators): payments stored under their client UUIDs, their subscribers,
  * the grants of their collectors, the open periods and the periods their receipts named.
  */
-export async function readPushFacts(tx: SqlRunner, requests: readonly PaymentRequest[]): Promise<PushFacts> {
+export async function readPushFacts(tx: SqlRunner, requests: readonly PaymentRequest[]): Promise<Omit<PushFacts, 'paymentsToday'>> {
   const storedRows = await tx.query(
     `SELECT p."client_uuid", p."id", p."receipt_token", p."collector_id", p."collected_at", p."period_id", bp."label" AS "period_label"
        FROM "payments" p LEFT JOIN "billing_periods" bp ON bp."id" = p."period_id" WHERE p."client_uuid" = ANY($1::text[])`,
@@ -76,7 +83,7 @@ async function withUniqueRetry<T>(run: () => Promise<T>): Promise<T> {
 }
 
 /** The limits a push is judged and logged under (the server's settings). */
-export type PushLimits = Pick<ServerSettings, 'maxPaymentAmount' | 'maxRejectionsPerDay' | 'timeZone' | 'lateArrivalDays'>;
+export type PushLimits = Pick<ServerSettings, 'maxPaymentAmount' | 'maxRejectionsPerDay' | 'maxPaymentsPerCollectorPerDay' | 'timeZone' | 'lateArrivalDays'>;
 
 /** The entry of an accepted payment: it lowers what the subscriber owes, made by its collector when it arrived. */
 export function paymentEntry(p: Payment): NewEntry {
@@ -178,12 +185,18 @@ export class Payments {
       const stamp = latest([...stamps.values()]) ?? now;
       const facts = await readPushFacts(tx, requests);
       const lateArrivalMs = limits.lateArrivalDays * DAY_MS;
-      const verdict = judgePush(entries, facts, {
-        receivedAt: stamp,
-        maxAmount: limits.maxPaymentAmount,
-        lateArrivalMs,
-        mint: (clientUuid) => ({ id: randomUUID(), receiptToken: receiptTokenFor(books.receiptKey, clientUuid) }),
-      });
+      const paymentsToday = await paymentsStoredSince(tx, unique(requests.map((r) => r.collectorId)), dayRange(dayOf(stamp, limits.timeZone), limits.timeZone).from);
+      const verdict = judgePush(
+        entries,
+        { ...facts, paymentsToday },
+        {
+          receivedAt: stamp,
+          maxAmount: limits.maxPaymentAmount,
+          maxPaymentsPerDay: limits.maxPaymentsPerCollectorPerDay,
+          lateArrivalMs,
+          mint: (clientUuid) => ({ id: randomUUID(), receiptToken: receiptTokenFor(books.receiptKey, clientUuid) }),
+        },
+      );
       await logRefusals(tx, entries, verdict.outcomes, caller, stamp, { date: dayIn(limits.timeZone, now), cap: limits.maxRejectionsPerDay });
       // A payment put back after a restore arrived long ago: the day it counts on is the day it
       // was taken (as near as the books can know), not the day the books were restored.

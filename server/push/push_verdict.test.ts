@@ -50,16 +50,39 @@ function facts(change: Partial<PushFacts> = {}): PushFacts {
     grant: (c, g) => grants.get(`${c} ${g}`),
     openPeriods: new Map([['g1', DECEMBER]]),
     namedPeriods: new Map([NOVEMBER, DECEMBER].map((p) => [p.id, p])),
+    paymentsToday: new Map(),
     ...change,
   };
 }
 
 function judge(entries: PushEntry[], given = facts(), receivedAt = RECEIVED) {
   let n = 0;
-  return judgePush(entries, given, { receivedAt, maxAmount: 10_000_000, lateArrivalMs: LATE_ARRIVAL_MS, mint: () => ({ id: `p${++n}`, receiptToken: `r${n}` }) });
+  return judgePush(entries, given, { receivedAt, maxAmount: 10_000_000, maxPaymentsPerDay: 3, lateArrivalMs: LATE_ARRIVAL_MS, mint: () => ({ id: `p${++n}`, receiptToken: `r${n}` }) });
 }
 
 describe('push verdict', () => {
+  test('past the collector\'s ceiling of the day a payment is refused; duplicates and refusals do not count, other collectors are not held', () => {
+    const decision = judge(
+      [
+        payment({ clientUuid: 'a' }),
+        payment({ clientUuid: 'seen-mine' }),
+        payment({ clientUuid: 'b', subscriberId: 'nobody' }),
+        payment({ clientUuid: 'c' }),
+        payment({ clientUuid: 'd', collectorId: 'collector-9' }),
+        payment({ clientUuid: 'e' }),
+      ],
+      facts({ paymentsToday: new Map([[ME, 1]]), grant: (_c, g) => (g === 'g1' ? { holds: true, intervals: [] } : undefined) }),
+    );
+    expect(decision.outcomes.map((o) => (o.kind === 'refused' ? o.reason : o.kind))).toEqual([
+      'accepted',
+      'duplicate',
+      'unknown subscriber',
+      'accepted',
+      'accepted',
+      'collector is above the ceiling of 3 payments a day',
+    ]);
+  });
+
   test.each<[string, PushEntry, object]>([
     ['a payment of a granted subscriber is accepted', payment(), { kind: 'accepted' }],
     ['a UUID this collector stored is a duplicate with the original, booked when the original was', payment({ clientUuid: 'seen-mine' }), { kind: 'duplicate', paymentId: 'p-old', receiptToken: 'r-old', collectedAt: STORED_AT, periodLabel: 'December' }],

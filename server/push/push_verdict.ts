@@ -1,7 +1,7 @@
 // Where the server checks a push: the verdict on each operation, from facts looked up beforehand.
 // Pure, so that every rule is tested as a table without a database; payments.ts looks the
 // facts up and stores what this decides, in one transaction.
-import { aboveCeilingReason, RefusalReason } from '../../src/data/remote/wire.ts';
+import { aboveCeilingReason, dailyCeilingReason, RefusalReason } from '../../src/data/remote/wire.ts';
 import type { Payment } from './payment.ts';
 import { collectingVerdict, type GrantStanding } from './grant_interval.ts';
 import { paymentPeriod, type PeriodSpan } from './payment_period.ts';
@@ -52,6 +52,8 @@ export interface PushFacts {
   openPeriods: ReadonlyMap<string, PeriodSpan>;
   /** the periods the operations' receipts named, by id */
   namedPeriods: ReadonlyMap<string, PeriodSpan>;
+  /** payments each collector of the push has stored on the business day the push arrives (absent: none) */
+  paymentsToday: ReadonlyMap<string, number>;
 }
 
 export interface PushDecision {
@@ -67,6 +69,8 @@ export interface PushContext {
   receivedAt: Date;
   /** the ceiling of one payment's amount */
   maxAmount: number;
+  /** the ceiling of the payments one collector may have stored in a business day */
+  maxPaymentsPerDay: number;
   /** how long after a grant's withdrawal cash taken before it is still accepted */
   lateArrivalMs: number;
   /** a new payment id and receipt token */
@@ -90,13 +94,15 @@ function valueFault(request: PaymentRequest, context: PushContext): string | und
 /**
  * Judges the entries in order: a client UUID seen before (also earlier in the same push) is a
  * duplicate answered with the original, but only to the collector who recorded it; an amount above
- * the ceiling, a time that cannot be true and anything the collector may not do (judged when the
- * cash was taken, grant_interval.ts) are refused; otherwise the payment is accepted and
- * lowers the balance.
+ * the ceiling, a time that cannot be true, anything the collector may not do (judged when the
+ * cash was taken, grant_interval.ts) and a payment past the collector's daily ceiling (a flood
+ * from a broken or stolen phone) are refused; otherwise the payment is accepted and lowers the
+ * balance.
  */
 export function judgePush(entries: readonly PushEntry[], facts: PushFacts, context: PushContext): PushDecision {
   const stored = new Map(facts.stored);
   const balances = new Map<string, number>();
+  const today = new Map(facts.paymentsToday);
   const accepted: Payment[] = [];
   const outcomes = entries.map((entry): PaymentOutcome => {
     if (entry.kind === 'invalid') return { kind: 'refused', reason: entry.reason };
@@ -117,6 +123,9 @@ export function judgePush(entries: readonly PushEntry[], facts: PushFacts, conte
     if (collecting.kind === 'withdrawn') return { kind: 'refused', reason: RefusalReason.notAllowed };
     const balanceAfter = (balances.get(request.subscriberId) ?? subscriber.balance) - request.amount;
     if (balanceAfter < -MAX_SAFE) return { kind: 'refused', reason: RefusalReason.balanceOutOfRange };
+    const storedToday = today.get(request.collectorId) ?? 0;
+    if (storedToday >= context.maxPaymentsPerDay) return { kind: 'refused', reason: dailyCeilingReason(context.maxPaymentsPerDay) };
+    today.set(request.collectorId, storedToday + 1);
     balances.set(request.subscriberId, balanceAfter);
     const period = paymentPeriod(request.sentPeriodId ? facts.namedPeriods.get(request.sentPeriodId) : undefined, facts.openPeriods.get(subscriber.generatorId), subscriber.generatorId, request.collectedAt);
     const payment: Payment = {

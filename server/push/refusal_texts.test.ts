@@ -16,6 +16,7 @@ const facts: PushFacts = {
   grant: (_collector, generator) => (generator === 'g1' || generator === 'g2' ? { holds: generator === 'g1', intervals: [] } : undefined),
   openPeriods: new Map(),
   namedPeriods: new Map(),
+  paymentsToday: new Map([['busy', 5]]),
 };
 
 test.each<[string, Partial<PaymentRequest>]>([
@@ -25,6 +26,7 @@ test.each<[string, Partial<PaymentRequest>]>([
   ['a balance out of range', { subscriberId: 'low' }],
   ['an amount above the ceiling', { amount: 20_000_001 }],
   ['a time before 1970', { collectedAt: new Date('1969-12-31T23:00:00Z') }],
+  ['a payment past the collector\'s ceiling of the day', { collectorId: 'busy' }],
 ])('the refusal for %s has catalogue words in Arabic and English', (_name, change) => {
   const request: PaymentRequest = {
     clientUuid: 'u1',
@@ -42,6 +44,7 @@ test.each<[string, Partial<PaymentRequest>]>([
   const [outcome] = judgePush([{ kind: 'payment', request, operation: '{}' }], facts, {
     receivedAt: new Date('2026-12-20T10:00:00Z'),
     maxAmount: 20_000_000,
+    maxPaymentsPerDay: 5,
     lateArrivalMs: 0,
     mint: () => ({ id: 'p1', receiptToken: 'r1' }),
   }).outcomes;

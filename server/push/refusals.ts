@@ -3,7 +3,7 @@
 // can be read of the operation as it was sent (it may be any JSON, or cut short).
 import { Money } from '../../src/core/formatting.ts';
 import { text } from '../office/layout.ts';
-import { ceilingOfReason, refusalReasonName, refusalReasonPattern, type OperationKey, type RefusalReasonName } from '../../src/data/remote/wire.ts';
+import { ceilingOfReason, dailyCeilingOfReason, refusalReasonName, refusalReasonPattern, type OperationKey, type RefusalReasonName } from '../../src/data/remote/wire.ts';
 
 /** The Arabic of each reason of the closed list; a reason added to the wire's list must be worded here. */
 const ARABIC: Readonly<Record<RefusalReasonName, string>> = {
@@ -12,6 +12,7 @@ const ARABIC: Readonly<Record<RefusalReasonName, string>> = {
   otherCollector: 'رقم العملية مستعمل لدى جابٍ آخر',
   balanceOutOfRange: 'المبلغ يُخرج رصيد المشترك عن الحدود',
   aboveCeiling: 'المبلغ فوق الحد الأعلى للقبضة الواحدة',
+  dailyCeiling: 'تجاوز الجابي الحد الأعلى لعدد القبضات في اليوم',
   clockBehind: 'وقت القبض لا يمكن أن يكون صحيحًا',
   clockAhead: 'ساعة الهاتف كانت متقدمة على الخادم',
   deviceNotBound: 'الجهاز غير مربوط بهذا الجابي',
@@ -43,13 +44,18 @@ export function arabicReason(reason: string): string {
 }
 
 /**
- * What the office adds to the Arabic reason: the ceiling in dinars for the ceiling's reason,
+ * What the office adds to the Arabic reason: the ceiling in dinars for the ceiling's reason, the
+ * payments a day for the daily ceiling's,
  * nothing for another of the closed list, and the server's own words (which name the faulty key
  * of the operation) for any other.
  */
 export function reasonDetail(reason: string): { text: string; serverWords: boolean } | null {
   const name = refusalReasonName(reason);
   if (name === undefined) return { text: reason, serverWords: true };
+  if (name === 'dailyCeiling') {
+    const daily = dailyCeilingOfReason(reason);
+    return daily === undefined ? null : { text: `الحد الأعلى ${daily.toLocaleString('en')} قبضة في اليوم`, serverWords: false };
+  }
   const ceiling = name === 'aboveCeiling' ? ceilingOfReason(reason) : undefined;
   return ceiling === undefined ? null : { text: `الحد الأعلى ${Money.format(ceiling)}`, serverWords: false };
 }

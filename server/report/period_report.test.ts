@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { daysBetween, MAX_CHART_DAYS, periodReport, periodsOwed, type PaymentFigures, type SubscriberFigures } from './period_report.ts';
+import { daysBetween, MAX_CHART_DAYS, periodReport, periodsOwed, type CashFigures, type DebtorFigures, type JuzaFigures } from './period_report.ts';
 
 describe('periods owed', () => {
   test.each<[number, number[], { periods: number | null; estimated: boolean }]>([
@@ -28,36 +28,36 @@ test('the days of a period run from its first to its last, the latest kept when 
 });
 
 describe('the report', () => {
-  const subscriber = (id: string, juzaNumber: string | null, charged: number, collected: number, balance: number, charges = [charged]): SubscriberFigures => ({
-    id,
-    code: id,
-    fullName: `name ${id}`,
+  const juza = (juzaNumber: string | null, subscribers: number, charged: number, collected: number, outstanding: number, debtors: number): JuzaFigures => ({
     juzaNumber,
+    subscribers,
     charged,
     collected,
-    balance,
-    charges,
+    outstanding,
+    debtors,
   });
-  const subscribers = [
-    subscriber('1', '7', 30000, 30000, 0),
-    subscriber('2', '7', 30000, 10000, 50000, [30000, 30000]),
-    subscriber('3', '12', 15000, 20000, -5000),
-    subscriber('4', null, 0, 0, 90000, []),
-    subscriber('5', '12', 15000, 0, 15000),
-  ];
-  // Baghdad is UTC+3: 21:30 UTC on the 1st is already the 2nd there
-  const payment = (collectorId: string, at: string, net: number): PaymentFigures => ({ collectorId, collectorName: collectorId === 'a' ? 'علي' : 'حسن', at: new Date(at), net });
-  const payments = [
-    payment('a', '2026-12-01T08:00:00Z', 30000),
-    payment('b', '2026-12-01T21:30:00Z', 10000),
-    payment('a', '2026-12-02T09:00:00Z', 20000),
+  const juzas = [juza(null, 1, 0, 0, 90000, 1), juza('12', 2, 30000, 20000, 15000, 1), juza('7', 2, 60000, 40000, 50000, 1)];
+  const cash = (collectorId: string, day: string, collected: number, payments: number): CashFigures => ({
+    collectorId,
+    collectorName: collectorId === 'a' ? 'علي' : 'حسن',
+    day,
+    collected,
+    payments,
+  });
+  const cashFigures = [
+    cash('a', '2026-12-01', 30000, 1),
+    cash('b', '2026-12-02', 10000, 1),
+    cash('a', '2026-12-02', 20000, 1),
     // reversed: nets to nothing
-    payment('b', '2026-12-03T09:00:00Z', 0),
+    cash('b', '2026-12-03', 0, 0),
   ];
-  const report = periodReport(subscribers, payments, { start: new Date('2026-11-30T21:00:00Z'), end: new Date('2026-12-03T21:00:00Z') }, 'Asia/Baghdad');
+  const debtor = (code: string, debt: number, charges: number[]): DebtorFigures => ({ code, fullName: `name ${code}`, juzaNumber: null, debt, charges });
+  const debtors = [debtor('4', 90000, []), debtor('2', 50000, [30000, 30000]), debtor('5', 15000, [15000])];
+  const report = periodReport(juzas, cashFigures, debtors, { start: new Date('2026-11-30T21:00:00Z'), end: new Date('2026-12-03T21:00:00Z') }, 'Asia/Baghdad');
 
   test('totals: charged, collected, what is owed (credits not set against it) and the rate', () => {
     expect(report.totals).toEqual({ charged: 90000, collected: 60000, outstanding: 155000, rate: 60000 / 90000 });
+    expect(report.debtorCount).toBe(3);
   });
 
   test('per juza, numbered juzas in order and those without one last', () => {
@@ -68,7 +68,7 @@ describe('the report', () => {
     ]);
   });
 
-  test('debtors by debt, with the periods they owe', () => {
+  test('debtors as listed, with the periods they owe', () => {
     expect(report.debtors.map((d) => [d.code, d.debt, d.periodsOwed, d.estimated])).toEqual([
       ['4', 90000, null, false],
       ['2', 50000, 2, false],
@@ -76,11 +76,12 @@ describe('the report', () => {
     ]);
   });
 
-  test('per collector, and the cash per day of the period in the business’s time zone', () => {
+  test('per collector, and the cash per day of the period', () => {
     expect(report.collectors).toEqual([
       { collectorId: 'a', collectorName: 'علي', collected: 50000, payments: 2 },
       { collectorId: 'b', collectorName: 'حسن', collected: 10000, payments: 1 },
     ]);
+    // Baghdad is UTC+3: the period's days run from the 1st to the 3rd there
     expect(report.days).toEqual(['2026-12-01', '2026-12-02', '2026-12-03']);
     expect(report.series.map((s) => [s.collectorId, s.perDay])).toEqual([
       ['a', [30000, 20000, 0]],
@@ -91,7 +92,7 @@ describe('the report', () => {
   });
 
   test('a period without subscribers or payments reports zeros and no rate', () => {
-    const empty = periodReport([], [], { start: new Date('2026-12-01T00:00:00Z'), end: new Date('2026-12-01T00:00:00Z') }, 'UTC');
+    const empty = periodReport([], [], [], { start: new Date('2026-12-01T00:00:00Z'), end: new Date('2026-12-01T00:00:00Z') }, 'UTC');
     expect(empty.totals).toEqual({ charged: 0, collected: 0, outstanding: 0, rate: null });
     expect(empty.days).toEqual(['2026-12-01']);
     expect([empty.collectors, empty.debtors, empty.series]).toEqual([[], [], []]);

@@ -1,23 +1,21 @@
-// The owner's period report, from figures looked up in the ledger: what was charged, collected
-// and is still owed, per collector and per juza; the debtors by debt with how many periods they
-// owe; and the cash collected on each day of the period per collector. Pure; report_store.ts
-// looks the figures up.
+// The owner's period report, from figures kept per period in the database: what was charged,
+// collected and is still owed, per collector and per juza; the debtors by debt with how many
+// periods they owe; and the cash collected on each day of the period per collector. Pure and linear
+// in its inputs; report_store.ts reads them.
 import { addDays, dayOf } from '../office/day.ts';
 
-/** One subscriber's figures for the period. */
-export interface SubscriberFigures {
-  id: string;
-  code: string;
-  fullName: string;
+/** One juza's figures for the period; the subscribers and what they owed when it ended (now, for the open period). */
+export interface JuzaFigures {
   juzaNumber: string | null;
+  subscribers: number;
   /** the period's charge entries */
   charged: number;
   /** the period's payment and booking entries net of their reversals, as a positive sum */
   collected: number;
-  /** the balance when the period ended (now, for the open period) */
-  balance: number;
-  /** the amounts of every charge up to the period's end, newest first */
-  charges: readonly number[];
+  /** positive balances only: credits are not set against it */
+  outstanding: number;
+  /** subscribers with a positive balance */
+  debtors: number;
 }
 
 /** A payment of a closed period that arrived after the period closed: counted in it, listed apart. */
@@ -30,13 +28,23 @@ export interface LateArrival {
   receivedAt: Date;
 }
 
-/** One payment of the period, net of its reversal (0 when reversed). */
-export interface PaymentFigures {
+/** A collector's cash of the period on one business day ("yyyy-mm-dd"), net of reversals, by arrival. */
+export interface CashFigures {
   collectorId: string;
   collectorName: string;
-  /** when it entered the books (arrived, or was booked) */
-  at: Date;
-  net: number;
+  day: string;
+  collected: number;
+  /** payments that day not reversed */
+  payments: number;
+}
+
+/** A subscriber owing when the period ended, with the amounts of every charge up to then, newest first. */
+export interface DebtorFigures {
+  code: string;
+  fullName: string;
+  juzaNumber: string | null;
+  debt: number;
+  charges: readonly number[];
 }
 
 export interface Totals {
@@ -83,7 +91,10 @@ export interface PeriodReport {
   totals: Totals;
   collectors: CollectorLine[];
   juzas: JuzaLine[];
+  /** the listed debtors (the largest debts, or one page of them all) */
   debtors: Debtor[];
+  /** every subscriber owing when the period ended */
+  debtorCount: number;
   /** every day of the period, "yyyy-mm-dd", first to last */
   days: string[];
   series: DaySeries[];
@@ -94,10 +105,10 @@ export const MAX_CHART_DAYS = 93;
 
 const rateOf = (collected: number, charged: number) => (charged > 0 ? collected / charged : null);
 
-function totalsOf(subscribers: readonly SubscriberFigures[]): Totals {
-  const charged = subscribers.reduce((n, s) => n + s.charged, 0);
-  const collected = subscribers.reduce((n, s) => n + s.collected, 0);
-  const outstanding = subscribers.reduce((n, s) => n + Math.max(0, s.balance), 0);
+function totalsOf(juzas: readonly JuzaFigures[]): Totals {
+  const charged = juzas.reduce((n, j) => n + j.charged, 0);
+  const collected = juzas.reduce((n, j) => n + j.collected, 0);
+  const outstanding = juzas.reduce((n, j) => n + j.outstanding, 0);
   return { charged, collected, outstanding, rate: rateOf(collected, charged) };
 }
 
@@ -125,48 +136,45 @@ export function daysBetween(first: string, last: string): string[] {
   return days.reverse();
 }
 
-function groupBy<T, K>(items: readonly T[], key: (item: T) => K): Map<K, T[]> {
-  const groups = new Map<K, T[]>();
-  for (const item of items) groups.set(key(item), [...(groups.get(key(item)) ?? []), item]);
-  return groups;
-}
-
 export function periodReport(
-  subscribers: readonly SubscriberFigures[],
-  payments: readonly PaymentFigures[],
+  juzaFigures: readonly JuzaFigures[],
+  cash: readonly CashFigures[],
+  debtorFigures: readonly DebtorFigures[],
   period: { start: Date; end: Date },
   timeZone: string,
 ): PeriodReport {
-  const juzas = [...groupBy(subscribers, (s) => s.juzaNumber)]
-    .map(([juza, members]): JuzaLine => ({ juza, subscribers: members.length, ...totalsOf(members) }))
+  const juzas = juzaFigures
+    .map((j): JuzaLine => ({ juza: j.juzaNumber, subscribers: j.subscribers, ...totalsOf([j]) }))
     .sort((a, b) => (a.juza === null ? 1 : b.juza === null ? -1 : a.juza.localeCompare(b.juza, 'ar', { numeric: true })));
-  const debtors = subscribers
-    .filter((s) => s.balance > 0)
-    .map((s): Debtor => {
-      const owed = periodsOwed(s.balance, s.charges);
-      return { code: s.code, fullName: s.fullName, juzaNumber: s.juzaNumber, debt: s.balance, periodsOwed: owed.periods, estimated: owed.estimated };
-    })
-    .sort((a, b) => b.debt - a.debt || a.code.localeCompare(b.code, 'en', { numeric: true }));
-
-  const byCollector = groupBy(payments, (p) => p.collectorId);
-  const collectors = [...byCollector]
-    .map(([collectorId, own]): CollectorLine => ({
-      collectorId,
-      collectorName: own[0]!.collectorName,
-      collected: own.reduce((n, p) => n + p.net, 0),
-      payments: own.filter((p) => p.net > 0).length,
-    }))
-    .sort((a, b) => b.collected - a.collected || a.collectorName.localeCompare(b.collectorName, 'ar'));
+  const debtors = debtorFigures.map((d): Debtor => {
+    const owed = periodsOwed(d.debt, d.charges);
+    return { code: d.code, fullName: d.fullName, juzaNumber: d.juzaNumber, debt: d.debt, periodsOwed: owed.periods, estimated: owed.estimated };
+  });
 
   const days = daysBetween(dayOf(period.start, timeZone), dayOf(new Date(Math.max(period.start.getTime(), period.end.getTime() - 1)), timeZone));
   const index = new Map(days.map((d, i) => [d, i]));
-  const series = collectors.map((c): DaySeries => {
-    const perDay = days.map(() => 0);
-    for (const p of byCollector.get(c.collectorId) ?? []) {
-      const i = index.get(dayOf(p.at, timeZone));
-      if (i !== undefined) perDay[i]! += p.net;
+  const byCollector = new Map<string, { line: CollectorLine; perDay: number[] }>();
+  for (const c of cash) {
+    let own = byCollector.get(c.collectorId);
+    if (!own) {
+      own = { line: { collectorId: c.collectorId, collectorName: c.collectorName, collected: 0, payments: 0 }, perDay: days.map(() => 0) };
+      byCollector.set(c.collectorId, own);
     }
-    return { collectorId: c.collectorId, collectorName: c.collectorName, perDay };
-  });
-  return { totals: totalsOf(subscribers), collectors, juzas, debtors, days, series };
+    own.line.collected += c.collected;
+    own.line.payments += c.payments;
+    const i = index.get(c.day);
+    if (i !== undefined) own.perDay[i]! += c.collected;
+  }
+  const ordered = [...byCollector.values()].sort(
+    (a, b) => b.line.collected - a.line.collected || a.line.collectorName.localeCompare(b.line.collectorName, 'ar'),
+  );
+  return {
+    totals: totalsOf(juzaFigures),
+    collectors: ordered.map((c) => c.line),
+    juzas,
+    debtors,
+    debtorCount: juzaFigures.reduce((n, j) => n + j.debtors, 0),
+    days,
+    series: ordered.map((c): DaySeries => ({ collectorId: c.line.collectorId, collectorName: c.line.collectorName, perDay: c.perDay })),
+  };
 }

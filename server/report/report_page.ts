@@ -17,14 +17,18 @@ export interface ReportView {
   period: BillingPeriod | undefined;
   report: PeriodReport | undefined;
   timeZone: string;
-  /** list every debtor, not only the largest debts */
+  /** list every debtor a page at a time, not only the largest debts */
   allDebtors: boolean;
+  /** the first debtor listed, when all are */
+  debtorsFrom: number;
   /** payments of the period that arrived after it closed */
   lateArrivals?: readonly LateArrival[];
 }
 
 /** Debtors listed unless all are asked for (the page prints what it lists). */
 export const DEBTORS_SHOWN = 50;
+/** Debtors on each page of the whole list. */
+export const DEBTOR_PAGE = 100;
 
 const money = (amount: number) => `<span class="num">${text(Money.format(amount))}</span>`;
 
@@ -131,12 +135,21 @@ ${rows}
 }
 
 function debtorTable(report: PeriodReport, view: ReportView): string {
-  if (report.debtors.length === 0) return '<h2>المدينون</h2><p class="card">لا مدين عند نهاية الدورة.</p>';
-  const listed = view.allDebtors ? report.debtors : report.debtors.slice(0, DEBTORS_SHOWN);
-  const query = new URLSearchParams({ generator: view.generator.id, ...(view.period ? { period: view.period.id } : {}), debtors: 'all' });
-  const more =
-    listed.length < report.debtors.length
-      ? `<p class="no-print"><a class="button secondary" href="/office/report?${text(query.toString())}">عرض كل المدينين (<span class="num">${report.debtors.length}</span>)</a></p>`
+  if (report.debtorCount === 0) return '<h2>المدينون</h2><p class="card">لا مدين عند نهاية الدورة.</p>';
+  const listed = report.debtors;
+  const link = (start: number | null) =>
+    `/office/report?${new URLSearchParams({ generator: view.generator.id, ...(view.period ? { period: view.period.id } : {}), debtors: 'all', ...(start ? { from: String(start) } : {}) }).toString()}`;
+  const from = view.allDebtors ? view.debtorsFrom : 0;
+  const pages: string[] = [];
+  if (!view.allDebtors && listed.length < report.debtorCount) {
+    pages.push(`<a class="button secondary" href="${text(link(null))}">عرض كل المدينين (<span class="num">${report.debtorCount}</span>)</a>`);
+  }
+  if (view.allDebtors && from > 0) pages.push(`<a class="button secondary" href="${text(link(Math.max(0, from - DEBTOR_PAGE)))}">الأكبر دينًا</a>`);
+  if (view.allDebtors && from + listed.length < report.debtorCount) pages.push(`<a class="button secondary" href="${text(link(from + DEBTOR_PAGE))}">التالي</a>`);
+  const more = pages.length > 0 ? `<p class="no-print">${pages.join(' ')}</p>` : '';
+  const shown =
+    listed.length < report.debtorCount
+      ? `؛ <span class="num">${from + 1}</span>–<span class="num">${from + listed.length}</span>`
       : '';
   const rows = listed
     .map(
@@ -148,7 +161,7 @@ ${cell('دورات مستحقة', d.periodsOwed === null ? '—' : `<span class=
 </tr>`,
     )
     .join('\n');
-  return `<h2>المدينون (<span class="num">${report.debtors.length}</span>)، الأكبر دينًا أولًا${listed.length < report.debtors.length ? `؛ أول <span class="num">${listed.length}</span>` : ''}</h2>
+  return `<h2>المدينون (<span class="num">${report.debtorCount}</span>)، الأكبر دينًا أولًا${shown}</h2>
 <p class="muted">دورات مستحقة: كم من آخر القيود يغطّي الدين؛ «≈» دين أقدم من قيود الدورات (رصيد افتتاحي) قُدّر باقيه بآخر قيد.</p>
 <table class="cards" id="debtors">
 <thead><tr><th>المشترك</th><th>الجزء</th><th>الدين</th><th>دورات مستحقة</th></tr></thead>

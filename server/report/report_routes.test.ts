@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { hashPassword } from '../auth/passwords.ts';
 import { OfficeClient } from '../testing/office_test_client.ts';
-import { DEBTORS_SHOWN } from './report_page.ts';
+import { DEBTOR_PAGE, DEBTORS_SHOWN } from './report_page.ts';
 import { Http, paymentOp, STORAGES, startServer, RAISED_CEILING, type TestServer } from '../testing/test_support.ts';
 
 const OWNER_PASSWORD = 'owner-password-1';
@@ -71,9 +71,17 @@ describe.each(STORAGES)('the period report on %s', (storage) => {
       [...html.slice(html.indexOf('id="debtors"')).matchAll(/data-label="الدين" class="num"><div><span class="num">([\d,]+) د.ع/g)].map((m) => Number(m[1]!.replaceAll(',', '')));
     expect(debtsOf(page.body)).toEqual(owing.slice(0, DEBTORS_SHOWN));
     expect(page.body).toContain(`عرض كل المدينين (<span class="num">${owing.length}</span>)`);
+    // all of them a page at a time, each page's "next" leading on to the following one
     const all = (await owner.get(`/office/report?debtors=all`)).body;
-    expect(debtsOf(all)).toEqual(owing);
-    expect(all).toMatch(/data-label="دورات مستحقة" class="num"><div><span class="num">1<\/span>/);
+    const pages = [all];
+    while (pages.at(-1)!.includes('>التالي</a>')) {
+      const next = /href="([^"]+)">التالي<\/a>/.exec(pages.at(-1)!)![1]!.replaceAll('&amp;', '&');
+      pages.push((await owner.get(next)).body);
+    }
+    const listed = pages.flatMap(debtsOf);
+    expect(debtsOf(all)).toHaveLength(Math.min(owing.length, DEBTOR_PAGE));
+    expect(listed).toEqual(owing);
+    expect(pages.join('')).toMatch(/data-label="دورات مستحقة" class="num"><div><span class="num">1<\/span>/);
   });
 
   test('an earlier period is reported on its own, an unknown one is not found', async () => {

@@ -6,12 +6,12 @@ import { OfficeError } from '../office/office_error.ts';
 import { chosenGenerator } from '../office/generator_choice.ts';
 import { sendOfficePage, shellUser } from '../office/send.ts';
 import { periodReport } from './period_report.ts';
-import { reportPage } from './report_page.ts';
+import { DEBTOR_PAGE, DEBTORS_SHOWN, reportPage } from './report_page.ts';
 import { ReportStore } from './report_store.ts';
 
 export function registerReportRoutes(app: FastifyInstance, ctx: OfficeContext): void {
   const reports = new ReportStore(ctx.store.db);
-  app.get<{ Querystring: { generator?: string; period?: string; debtors?: string } }>('/report', async (request, reply) => {
+  app.get<{ Querystring: { generator?: string; period?: string; debtors?: string; from?: string } }>('/report', async (request, reply) => {
     const { generators, generator } = await chosenGenerator(ctx.store, request.query.generator);
     // the picker lists the latest periods; an older one is reached from the periods page
     const latest = await ctx.store.periods.periods(generator.id);
@@ -19,14 +19,19 @@ export function registerReportRoutes(app: FastifyInstance, ctx: OfficeContext): 
     const period = asked ? await ctx.store.periods.period(generator.id, asked.slice(0, 100)) : (latest.find((p) => p.status === 'open') ?? latest[0]);
     if (asked && !period) throw new OfficeError(404, 'لا دورة بهذا المعرّف لهذه المولّدة');
     const periods = period && !latest.some((p) => p.id === period.id) ? [...latest, period] : latest;
-    const report = period
-      ? periodReport(
-          await reports.subscriberFigures(generator.id, period.id, period.closedAt),
-          await reports.paymentFigures(generator.id, period.id),
-          { start: period.openedAt, end: period.closedAt ?? ctx.now() },
-          ctx.settings.timeZone,
-        )
-      : undefined;
+    const allDebtors = request.query.debtors === 'all';
+    const debtorsFrom = allDebtors ? pageOffset(request.query.from) : 0;
+    let report;
+    if (period) {
+      const reported = { generatorId: generator.id, periodId: period.id, closedAt: period.closedAt };
+      report = periodReport(
+        await reports.juzaFigures(reported),
+        await reports.cashFigures(reported, ctx.settings.timeZone),
+        await reports.debtors(reported, { offset: debtorsFrom, limit: allDebtors ? DEBTOR_PAGE : DEBTORS_SHOWN }),
+        { start: period.openedAt, end: period.closedAt ?? ctx.now() },
+        ctx.settings.timeZone,
+      );
+    }
     const lateArrivals = period ? await reports.lateArrivals(generator.id, period.id, period.closedAt) : [];
     const html = reportPage({
       user: shellUser(ctx, sessionOf(request)),
@@ -36,9 +41,17 @@ export function registerReportRoutes(app: FastifyInstance, ctx: OfficeContext): 
       period,
       report,
       timeZone: ctx.settings.timeZone,
-      allDebtors: request.query.debtors === 'all',
+      allDebtors,
+      debtorsFrom,
       lateArrivals,
     });
     return sendOfficePage(reply, 200, html);
   });
+}
+
+/** The first debtor of a page asked for: a whole number, 0 when absent. */
+function pageOffset(from: string | undefined): number {
+  if (from === undefined || from === '') return 0;
+  if (!/^\d{1,9}$/.test(from)) throw new OfficeError(400, 'رقم الصفحة غير صالح');
+  return Number(from);
 }

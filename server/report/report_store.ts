@@ -1,8 +1,9 @@
-// The period report's queries: each subscriber's figures for a period and the period's payments,
-// read from the ledger entries (server/ledger/). Identifiers are double-quoted, values bound.
+// The period report's queries, over the figures kept per period as entries are posted
+// (server/ledger/ledger_store.ts) and the balances kept when a period closed: each reads a few rows
+// per juza, collector and day, or one page of debtors. Identifiers are double-quoted, values bound.
 import { num, str, strOrNull } from '../db/row.ts';
 import type { SqlRunner } from '../db/sql.ts';
-import type { LateArrival, PaymentFigures, SubscriberFigures } from './period_report.ts';
+import type { CashFigures, DebtorFigures, JuzaFigures, LateArrival } from './period_report.ts';
 
 function safeInteger(text: string): number {
   const value = Number(text);
@@ -10,38 +11,44 @@ function safeInteger(text: string): number {
   return value;
 }
 
+/** The period a report is about: balances as they are now for the open one, as they were at its close for a closed one. */
+export interface ReportedPeriod {
+  generatorId: string;
+  periodId: string;
+  closedAt: Date | null;
+}
+
+/** Where the balances of a period's end are: the subscribers now, or what was kept when it closed. */
+function balancesOf(p: ReportedPeriod): { from: string; where: string; params: string[] } {
+  return p.closedAt === null
+    ? { from: '"subscribers" b', where: 'b."generator_id" = $1', params: [p.generatorId] }
+    : { from: '"period_closing_balances" b', where: 'b."period_id" = $1', params: [p.periodId] };
+}
+
 export class ReportStore {
   constructor(private readonly db: SqlRunner) {}
 
-  /**
-   * Every subscriber of the generator with the period's charges, its collections net of their
-   * reversals, the balance when the period ended (entries before `end`; all of them for the open
-   * period) and its charges up to then, newest first.
-   */
-  async subscriberFigures(generatorId: string, periodId: string, end: Date | null): Promise<SubscriberFigures[]> {
+  /** Per juza: the period's charges and collections, the subscribers and what they owed at its end. */
+  async juzaFigures(p: ReportedPeriod): Promise<JuzaFigures[]> {
+    const balances = balancesOf(p);
     const rows = await this.db.query(
-      `SELECT s."id", s."code", s."full_name", s."juza_number",
-              coalesce(sum(e."amount") FILTER (WHERE e."kind" = 'charge' AND e."period_id" = $2), 0)::bigint AS "charged",
-              coalesce(-sum(e."amount") FILTER (WHERE e."kind" IN ('payment', 'booking', 'reversal') AND e."period_id" = $2), 0)::bigint AS "collected",
-              coalesce(sum(e."amount") FILTER (WHERE $3::timestamptz IS NULL OR e."made_at" < $3), 0)::bigint AS "balance",
-              coalesce(array_agg(e."amount"::text ORDER BY e."made_at" DESC, e."id" DESC)
-                         FILTER (WHERE e."kind" = 'charge' AND ($3::timestamptz IS NULL OR e."made_at" < $3)), '{}') AS "charges"
-         FROM "subscribers" s
-         LEFT JOIN "ledger_entries" e ON e."generator_id" = s."generator_id" AND e."subscriber_id" = s."id"
-        WHERE s."generator_id" = $1
-        GROUP BY s."id", s."code", s."full_name", s."juza_number"
-        ORDER BY s."code"`,
-      [generatorId, periodId, end],
+      `SELECT "juza_number", sum("charged")::bigint AS "charged", sum("collected")::bigint AS "collected", sum("subscribers")::int AS "subscribers",
+              sum("outstanding")::bigint AS "outstanding", sum("debtors")::int AS "debtors"
+         FROM (SELECT "juza_number", "charged", "collected", 0 AS "subscribers", 0 AS "outstanding", 0 AS "debtors"
+                 FROM "period_juza_figures" WHERE "generator_id" = $2 AND "period_id" = $3
+               UNION ALL
+               SELECT b."juza_number", 0, 0, count(*), sum(greatest(b."balance", 0)), count(*) FILTER (WHERE b."balance" > 0)
+                 FROM ${balances.from} WHERE ${balances.where} GROUP BY b."juza_number") f
+        GROUP BY "juza_number"`,
+      [...balances.params, p.generatorId, p.periodId],
     );
     return rows.map((r) => ({
-      id: str(r.id),
-      code: str(r.code),
-      fullName: str(r.full_name),
       juzaNumber: strOrNull(r.juza_number),
+      subscribers: num(r.subscribers),
       charged: num(r.charged),
       collected: num(r.collected),
-      balance: num(r.balance),
-      charges: (r.charges as string[]).map(safeInteger),
+      outstanding: num(r.outstanding),
+      debtors: num(r.debtors),
     }));
   }
 
@@ -70,20 +77,51 @@ export class ReportStore {
     }));
   }
 
-  /** The period's payments, each net of its reversal, with its collector and when it entered the books. */
-  async paymentFigures(generatorId: string, periodId: string): Promise<PaymentFigures[]> {
+  /** The period's cash per collector and business day of arrival (in `timeZone`), net of reversals. */
+  async cashFigures(p: ReportedPeriod, timeZone: string): Promise<CashFigures[]> {
     const rows = await this.db.query(
-      `SELECT p."collector_id", c."name" AS "collector_name",
-              min(e."made_at") FILTER (WHERE e."kind" IN ('payment', 'booking')) AS "at",
-              (-sum(e."amount"))::bigint AS "net"
-         FROM "ledger_entries" e
-         JOIN "payments" p ON p."id" = e."payment_id"
-         JOIN "collectors" c ON c."id" = p."collector_id"
-        WHERE e."generator_id" = $1 AND e."period_id" = $2 AND e."kind" IN ('payment', 'booking', 'reversal')
-        GROUP BY e."payment_id", p."collector_id", c."name"
-        ORDER BY "at"`,
-      [generatorId, periodId],
+      `SELECT f."collector_id", c."name" AS "collector_name", to_char(f."quarter" AT TIME ZONE $3, 'YYYY-MM-DD') AS "day",
+              sum(f."collected")::bigint AS "collected", sum(f."payments")::int AS "payments"
+         FROM "period_collector_cash" f JOIN "collectors" c ON c."id" = f."collector_id"
+        WHERE f."generator_id" = $1 AND f."period_id" = $2
+        GROUP BY f."collector_id", c."name", 3`,
+      [p.generatorId, p.periodId, timeZone],
     );
-    return rows.flatMap((r) => (r.at ? [{ collectorId: str(r.collector_id), collectorName: str(r.collector_name), at: r.at as Date, net: num(r.net) }] : []));
+    return rows.map((r) => ({ collectorId: str(r.collector_id), collectorName: str(r.collector_name), day: str(r.day), collected: num(r.collected), payments: num(r.payments) }));
+  }
+
+  /**
+   * One page of the subscribers owing at the period's end, the largest debt first (then by code,
+   * shorter codes first so numbered codes come in number order), each with its charges up to then.
+   */
+  async debtors(p: ReportedPeriod, page: { offset: number; limit: number }): Promise<DebtorFigures[]> {
+    // the open period's walk the index of debts (subscribers_debts) in this very order
+    const owing = await this.db.query(
+      p.closedAt === null
+        ? `SELECT "id", "code", "full_name", "juza_number", "balance" FROM "subscribers"
+            WHERE "generator_id" = $1 AND "balance" > 0
+            ORDER BY "balance" DESC, length("code"), "code" LIMIT $2 OFFSET $3`
+        : `SELECT s."id", s."code", s."full_name", b."juza_number", b."balance"
+             FROM "period_closing_balances" b JOIN "subscribers" s ON s."id" = b."subscriber_id"
+            WHERE b."period_id" = $1 AND b."balance" > 0
+            ORDER BY b."balance" DESC, length(s."code"), s."code" LIMIT $2 OFFSET $3`,
+      [p.closedAt === null ? p.generatorId : p.periodId, page.limit, page.offset],
+    );
+    if (owing.length === 0) return [];
+    const charges = await this.db.query(
+      `SELECT "subscriber_id", array_agg("amount"::text ORDER BY "made_at" DESC, "id" DESC) AS "charges"
+         FROM "ledger_entries"
+        WHERE "subscriber_id" = ANY($1::text[]) AND "kind" = 'charge' AND ($2::timestamptz IS NULL OR "made_at" < $2)
+        GROUP BY "subscriber_id"`,
+      [owing.map((r) => str(r.id)), p.closedAt],
+    );
+    const chargesOf = new Map(charges.map((r) => [str(r.subscriber_id), (r.charges as string[]).map(safeInteger)]));
+    return owing.map((r) => ({
+      code: str(r.code),
+      fullName: str(r.full_name),
+      juzaNumber: strOrNull(r.juza_number),
+      debt: num(r.balance),
+      charges: chargesOf.get(str(r.id)) ?? [],
+    }));
   }
 }

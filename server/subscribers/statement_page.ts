@@ -10,7 +10,22 @@ function standing(balance: number): string {
   return `${text(Money.balanceLabel(balance))} <span class="tag${balance < 0 ? ' ok' : ''}">${balance > 0 ? 'عليه' : 'له'}</span>`;
 }
 
-export function statementPage(view: { user: NonNullable<Shell['user']>; subscriber: Subscriber; lines: StatementLine[]; timeZone: string }): string {
+/** Entries on each page of a statement, the newest page first. */
+export const STATEMENT_PAGE = 100;
+
+export interface StatementView {
+  user: NonNullable<Shell['user']>;
+  subscriber: Subscriber;
+  /** this page's entries, oldest first */
+  lines: StatementLine[];
+  /** entries skipped from the newest, and how many there are, and the balance after the newest */
+  offset: number;
+  count: number;
+  balance: number;
+  timeZone: string;
+}
+
+export function statementPage(view: StatementView): string {
   const { subscriber: s, lines } = view;
   const rows = lines
     .map(
@@ -24,8 +39,15 @@ ${cell(STATEMENT_COLUMNS[5], standing(l.balance), 'num')}
 </tr>`,
     )
     .join('\n');
-  const last = lines.at(-1)?.balance ?? 0;
+  const last = view.balance;
   const base = `/office/subscribers/${encodeURIComponent(s.id)}/statement`;
+  const link = (offset: number) => (offset > 0 ? `${base}?from=${offset}` : base);
+  const pager =
+    view.count > STATEMENT_PAGE
+      ? `<p class="row no-print" id="statement-pages">${view.offset + lines.length < view.count ? `<a class="button secondary" href="${text(link(view.offset + STATEMENT_PAGE))}">الأقدم</a>` : ''}
+<span class="muted">القيود <span class="num">${view.count - view.offset - lines.length + 1}</span>–<span class="num">${view.count - view.offset}</span> من <span class="num">${view.count}</span></span>
+${view.offset > 0 ? `<a class="button secondary" href="${text(link(Math.max(0, view.offset - STATEMENT_PAGE)))}">الأحدث</a>` : ''}</p>`
+      : '';
   return officePage({
     title: `كشف حساب ${s.code}`,
     user: view.user,
@@ -42,7 +64,8 @@ ${
 <tbody>
 ${rows}
 </tbody>
-</table>`
+</table>
+${pager}`
 }`,
   });
 }

@@ -6,19 +6,27 @@ import { sessionOf } from '../office/guard.ts';
 import { OfficeError } from '../office/office_error.ts';
 import { sendOfficePage, shellUser } from '../office/send.ts';
 import { STATEMENT_COLUMNS, statementLines, statementRows } from '../ledger/statement.ts';
-import { statementPage } from './statement_page.ts';
-import { statementEntries } from '../ledger/statement_store.ts';
+import { STATEMENT_PAGE, statementPage } from './statement_page.ts';
+import { statementEntries, statementPageOf } from '../ledger/statement_store.ts';
 
 export function registerStatementRoutes(app: FastifyInstance, ctx: OfficeContext): void {
-  const load = async (id: string) => {
+  const subscriberOf = async (id: string) => {
     const subscriber = await ctx.store.subscribers.subscriberById(id);
     if (!subscriber) throw new OfficeError(404, 'لا مشترك بهذا المعرّف');
+    return subscriber;
+  };
+  const load = async (id: string) => {
+    const subscriber = await subscriberOf(id);
     return { subscriber, lines: statementLines(await statementEntries(ctx.store.db, id)) };
   };
 
-  app.get<{ Params: { id: string } }>('/subscribers/:id/statement', async (request, reply) => {
-    const { subscriber, lines } = await load(request.params.id);
-    return sendOfficePage(reply, 200, statementPage({ user: shellUser(ctx, sessionOf(request)), subscriber, lines, timeZone: ctx.settings.timeZone }));
+  app.get<{ Params: { id: string }; Querystring: { from?: string } }>('/subscribers/:id/statement', async (request, reply) => {
+    const subscriber = await subscriberOf(request.params.id);
+    const from = request.query.from ?? '';
+    if (from !== '' && !/^\d{1,9}$/.test(from)) throw new OfficeError(400, 'رقم الصفحة غير صالح');
+    const offset = from === '' ? 0 : Number(from);
+    const page = await statementPageOf(ctx.store.db, subscriber.id, offset, STATEMENT_PAGE);
+    return sendOfficePage(reply, 200, statementPage({ user: shellUser(ctx, sessionOf(request)), subscriber, ...page, offset, timeZone: ctx.settings.timeZone }));
   });
 
   app.get<{ Params: { id: string } }>('/subscribers/:id/statement.csv', async (request, reply) => {

@@ -114,6 +114,8 @@ export abstract class L10n {
   /** The ceiling of one payment follows the prefix, then the suffix: spaces included. */
   abstract readonly reasonAboveCeilingPrefix: string;
   abstract readonly reasonAboveCeilingSuffix: string;
+  abstract readonly reasonDailyCeilingPrefix: string;
+  abstract readonly reasonDailyCeilingSuffix: string;
   abstract readonly reasonClockBehind: string;
   abstract readonly reasonClockAhead: string;
 

@@ -77,6 +77,8 @@ export class L10nAr extends L10n {
   readonly reasonDeviceNotBound = 'هذا الجهاز غير مربوط بحسابك';
   readonly reasonAboveCeilingPrefix = 'المبلغ أكبر من الحد الأعلى للدفعة الواحدة (';
   readonly reasonAboveCeilingSuffix = ')';
+  readonly reasonDailyCeilingPrefix = 'تجاوزت الحد الأعلى لعدد الدفعات في اليوم (';
+  readonly reasonDailyCeilingSuffix = ')؛ يراجعها المالك';
   readonly reasonClockBehind = 'وقت القبض المسجّل على الهاتف غير صحيح. اضبط تاريخ الهاتف وساعته.';
   readonly reasonClockAhead = 'ساعة الهاتف متقدمة أكثر من يوم على الخادم. اضبط تاريخ الهاتف وساعته.';
 

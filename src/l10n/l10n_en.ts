@@ -76,6 +76,8 @@ export class L10nEn extends L10n {
   readonly reasonDeviceNotBound = 'This device is not bound to your account';
   readonly reasonAboveCeilingPrefix = 'The amount is above the ceiling of one payment (';
   readonly reasonAboveCeilingSuffix = ')';
+  readonly reasonDailyCeilingPrefix = 'You are above the ceiling of payments a day (';
+  readonly reasonDailyCeilingSuffix = '); the owner will review it';
   readonly reasonClockBehind = "The time recorded on the phone is wrong. Set the phone's date and time.";
   readonly reasonClockAhead = "The phone's clock is more than a day ahead of the server. Set the phone's date and time.";
 

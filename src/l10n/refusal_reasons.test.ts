@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest';
 import { L10nAr } from './l10n_ar.ts';
 import { L10nEn } from './l10n_en.ts';
-import { RefusalReason } from '../data/remote/wire.ts';
+import { aboveCeilingReason, ceilingOfReason, dailyCeilingOfReason, dailyCeilingReason, refusalReasonName, RefusalReason } from '../data/remote/wire.ts';
 import { refusalReasonText } from './refusal_reasons.ts';
 
 const ar = new L10nAr();
@@ -13,6 +13,8 @@ test.each<[string, string | null, string]>([
   ['a name of the object prototype is no catalogue entry', 'constructor', 'constructor'],
   ['the ceiling named in dinars', 'amount is above the ceiling of 10000000 per payment', 'المبلغ أكبر من الحد الأعلى للدفعة الواحدة (10,000,000 د.ع)'],
   ['a ceiling beyond the safe range is shown as sent', 'amount is above the ceiling of 9999999999999999 per payment', 'amount is above the ceiling of 9999999999999999 per payment'],
+  ['the daily ceiling named in payments', 'collector is above the ceiling of 2000 payments a day', 'تجاوزت الحد الأعلى لعدد الدفعات في اليوم (2,000)؛ يراجعها المالك'],
+  ['a daily ceiling with words around it is no reason of the list', 'collector is above the ceiling of 2000 payments a day!', 'collector is above the ceiling of 2000 payments a day!'],
   ['no reason', null, 'رفضها الخادم دون ذكر سبب'],
   ['a blank reason', '  ', 'رفضها الخادم دون ذكر سبب'],
 ])('%s', (_name, reason, text) => {
@@ -26,4 +28,11 @@ test('every known reason has its own words in both languages', () => {
     expect(new Set(words).size).toBe(words.length);
     for (const [i, text] of words.entries()) expect(text).not.toBe(reasons[i]);
   }
+});
+
+test('each ceiling reason is read back as the ceiling it was built with, and by its own name', () => {
+  expect(ceilingOfReason(aboveCeilingReason(10_000_000))).toBe(10_000_000);
+  expect(dailyCeilingOfReason(dailyCeilingReason(2000))).toBe(2000);
+  expect([refusalReasonName(aboveCeilingReason(5)), refusalReasonName(dailyCeilingReason(5))]).toEqual(['aboveCeiling', 'dailyCeiling']);
+  expect([ceilingOfReason(dailyCeilingReason(5)), dailyCeilingOfReason(aboveCeilingReason(5))]).toEqual([undefined, undefined]);
 });

@@ -1,7 +1,7 @@
 // The server's reason for refusing a payment, in the collector's words: every reason of the closed
 // list the wire names (data/remote/wire.ts) has a catalogue entry; any other text is shown as it came.
 import { Money } from '../core/formatting.ts';
-import { ceilingOfReason, refusalReasonName, type FixedRefusalReason } from '../data/remote/wire.ts';
+import { ceilingOfReason, dailyCeilingOfReason, refusalReasonName, type FixedRefusalReason } from '../data/remote/wire.ts';
 import type { L10n } from './l10n.ts';
 
 type ReasonEntry = 'reasonNotAllowed' | 'reasonUnknownSubscriber' | 'reasonOtherCollector' | 'reasonBalanceOutOfRange' | 'reasonDeviceNotBound' | 'reasonClockBehind' | 'reasonClockAhead';
@@ -22,6 +22,10 @@ export function refusalReasonText(l10n: L10n, reason: string | null): string {
   if (text === '') return l10n.refusalWithoutReason;
   const name = refusalReasonName(text);
   if (name === undefined) return text;
+  if (name === 'dailyCeiling') {
+    const daily = dailyCeilingOfReason(text);
+    return daily === undefined ? text : `${l10n.reasonDailyCeilingPrefix}${daily.toLocaleString('en')}${l10n.reasonDailyCeilingSuffix}`;
+  }
   if (name !== 'aboveCeiling') return l10n[REFUSAL_REASON_ENTRIES[name]];
   const ceiling = ceilingOfReason(text);
   // a ceiling past the safe range cannot be a dinar amount: shown as sent

@@ -11,13 +11,12 @@ import {
   SCHEMA_VERSION,
   SchemaVersionError,
   SqliteError,
-  type SubscribersCompanion,
 } from './database.ts';
 import { openNodeAppDatabase } from './open_db_node.ts';
 import { NodeConnection } from './sqlite/node_connection.ts';
 import { allTables } from './records.ts';
 import { createTableSql } from './schema.ts';
-import { openTempDatabase, rawRead, type TempDatabase } from './temp_database.ts';
+import { openTempDatabase, rawRead, sampleSubscriber, type TempDatabase } from './temp_database.ts';
 
 let t: TempDatabase;
 beforeEach(() => {
@@ -25,23 +24,7 @@ beforeEach(() => {
 });
 afterEach(() => t.dispose());
 
-function subscriber(id: string, fields: Partial<SubscribersCompanion> = {}): SubscribersCompanion {
-  return {
-    id,
-    code: id,
-    fullName: `name ${id}`,
-    normalizedName: `name ${id}`,
-    phone: null,
-    juzaNumber: null,
-    phaseNumber: null,
-    boardNumber: null,
-    status: 'active',
-    paidAmps: 5,
-    freeAmps: 0,
-    balance: 0,
-    ...fields,
-  };
-}
+const subscriber = sampleSubscriber;
 
 const payment = (clientUuid: string, fields: Record<string, unknown> = {}) => ({
   amount: 10000,

@@ -2,8 +2,8 @@
 // real SQLite file: values kept exactly, and a refused row stopping the unit with those before it kept.
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import { InvalidDataError, SqliteError, type SubscribersCompanion } from './database.ts';
-import { openTempDatabase, rawRead, type TempDatabase } from './temp_database.ts';
+import { InvalidDataError, SqliteError } from './database.ts';
+import { openTempDatabase, rawRead, sampleSubscriber, type TempDatabase } from './temp_database.ts';
 
 let t: TempDatabase;
 beforeEach(() => {
@@ -11,20 +11,7 @@ beforeEach(() => {
 });
 afterEach(() => t.dispose());
 
-const subscriber = (id: string): SubscribersCompanion => ({
-  id,
-  code: `c${id}`,
-  fullName: `name ${id}`,
-  normalizedName: `name ${id}`,
-  phone: null,
-  juzaNumber: null,
-  phaseNumber: null,
-  boardNumber: null,
-  status: 'active',
-  paidAmps: 5,
-  freeAmps: 0,
-  balance: 0,
-});
+const subscriber = (id: string) => sampleSubscriber(id, { code: `c${id}` });
 
 test('each row gets its own values, whatever their kind, and rows with other fields or no row of the key are updated alike', async () => {
   await t.db.subscribers.upsertUnit(['s1', 's2', 's3'].map(subscriber));

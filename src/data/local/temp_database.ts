@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { AppDatabase } from './database.ts';
 import { LocalTables } from './local_tables.ts';
 import { nodeOpener } from './open_db_node.ts';
-import { OutboxCompanion, type Owner, type ReceiptRow } from './records.ts';
+import { OutboxCompanion, type Owner, type ReceiptRow, type SubscribersCompanion } from './records.ts';
 import { DATABASE_FILE_NAME } from './schema.ts';
 
 interface TempFile {
@@ -61,6 +61,25 @@ export function insertPayment(
 }
 
 /** What a receipt for one payment shows. */
+/** A whole subscriber row of the given id (its code and names made from it), with `fields` over it. */
+export function sampleSubscriber(id: string, fields: Partial<SubscribersCompanion> = {}): SubscribersCompanion {
+  return {
+    id,
+    code: id,
+    fullName: `name ${id}`,
+    normalizedName: `name ${id}`,
+    phone: null,
+    juzaNumber: null,
+    phaseNumber: null,
+    boardNumber: null,
+    status: 'active',
+    paidAmps: 5,
+    freeAmps: 0,
+    balance: 0,
+    ...fields,
+  };
+}
+
 export function sampleReceipt(args: { amount: number; at: Date; subscriberId: string }): Omit<ReceiptRow, 'clientUuid'> {
   return {
     subscriberId: args.subscriberId,

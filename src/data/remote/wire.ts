@@ -179,8 +179,9 @@ export type PushVerdict = (typeof PushVerdict)[keyof typeof PushVerdict];
 
 /**
  * Why the server refuses a pushed payment that reads whole: a closed list, each reason's text
- * exactly as the wire carries it (apps match the text, so it never changes). The ceiling's reason
- * names the ceiling and is built and read by `aboveCeilingReason` and `ceilingOfReason`. An
+ * exactly as the wire carries it (apps match the text, so it never changes). The two ceilings'
+ * reasons name their ceiling and are each built and read by a pair of functions
+ * (`aboveCeilingReason` and `ceilingOfReason`, `dailyCeilingReason` and `dailyCeilingOfReason`). An
  * operation that does not read whole is refused with what is wrong with it, in words of its own.
  */
 export const RefusalReason = {
@@ -193,40 +194,65 @@ export const RefusalReason = {
   clockAhead: 'collectedAt is more than a day ahead of the server clock',
 } as const;
 export type FixedRefusalReason = keyof typeof RefusalReason;
-/** A reason of the closed list by name: the fixed ones and the ceiling's. */
-export type RefusalReasonName = FixedRefusalReason | 'aboveCeiling';
 
-const ABOVE_CEILING = { before: 'amount is above the ceiling of ', after: ' per payment' } as const;
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+// the reasons that name a number: its words around it and the most digits it may have
+const NUMBERED = {
+  aboveCeiling: { before: 'amount is above the ceiling of ', after: ' per payment', digits: 16 },
+  dailyCeiling: { before: 'collector is above the ceiling of ', after: ' payments a day', digits: 9 },
+} as const;
+type NumberedReason = keyof typeof NUMBERED;
+/** A reason of the closed list by name: the fixed ones and the ceilings'. */
+export type RefusalReasonName = FixedRefusalReason | NumberedReason;
+
+// a numbered reason as a pattern: its one digit group is the number
+const numberedPattern = (name: NumberedReason) => {
+  const { before, after, digits } = NUMBERED[name];
+  return `^${escapeRegExp(before)}([0-9]{1,${digits}})${escapeRegExp(after)}$`;
+};
+const numberedReason = (name: NumberedReason, value: number) => `${NUMBERED[name].before}${value}${NUMBERED[name].after}`;
+function numberOfReason(name: NumberedReason, reason: string): number | undefined {
+  const found = new RegExp(numberedPattern(name)).exec(reason);
+  const value = found ? Number(found[1]) : NaN;
+  return Number.isSafeInteger(value) ? value : undefined;
+}
 
 /** The reason for an amount above the ceiling of one payment, which it names in dinars. */
 export function aboveCeilingReason(ceiling: number): string {
-  return `${ABOVE_CEILING.before}${ceiling}${ABOVE_CEILING.after}`;
+  return numberedReason('aboveCeiling', ceiling);
 }
 
-// the ceiling's reason as a pattern: its one digit group is the ceiling
-const ABOVE_CEILING_PATTERN = `^${escapeRegExp(ABOVE_CEILING.before)}([0-9]{1,16})${escapeRegExp(ABOVE_CEILING.after)}$`;
+/** The ceiling a reason names, when it is the ceiling's reason with a safe integer; undefined otherwise. */
+export function ceilingOfReason(reason: string): number | undefined {
+  return numberOfReason('aboveCeiling', reason);
+}
+
+/** The reason for a payment past a collector's ceiling of payments stored in one business day, which it names. */
+export function dailyCeilingReason(ceiling: number): string {
+  return numberedReason('dailyCeiling', ceiling);
+}
+
+/** The daily ceiling a reason names, when it is the daily ceiling's reason; undefined otherwise. */
+export function dailyCeilingOfReason(reason: string): number | undefined {
+  return numberOfReason('dailyCeiling', reason);
+}
+
+const isNumbered = (name: RefusalReasonName): name is NumberedReason => Object.hasOwn(NUMBERED, name);
 
 /**
  * The pattern a reason of this name matches, in the syntax of regular expressions JavaScript and
  * PostgreSQL share, so that stored reasons can be picked out in a query too.
  */
 export function refusalReasonPattern(name: RefusalReasonName): string {
-  return name === 'aboveCeiling' ? ABOVE_CEILING_PATTERN : `^${escapeRegExp(RefusalReason[name])}$`;
-}
-
-/** The ceiling a reason names, when it is the ceiling's reason with a safe integer; undefined otherwise. */
-export function ceilingOfReason(reason: string): number | undefined {
-  const found = new RegExp(ABOVE_CEILING_PATTERN).exec(reason);
-  const ceiling = found ? Number(found[1]) : NaN;
-  return Number.isSafeInteger(ceiling) ? ceiling : undefined;
+  return isNumbered(name) ? numberedPattern(name) : `^${escapeRegExp(RefusalReason[name])}$`;
 }
 
 const FIXED_BY_TEXT: ReadonlyMap<string, FixedRefusalReason> = new Map(Object.entries(RefusalReason).map(([name, text]) => [text, name as FixedRefusalReason]));
 
 /** The name of a reason of the closed list (exactly its text), or undefined for words of their own. */
 export function refusalReasonName(reason: string): RefusalReasonName | undefined {
-  return FIXED_BY_TEXT.get(reason) ?? (new RegExp(ABOVE_CEILING_PATTERN).test(reason) ? 'aboveCeiling' : undefined);
+  return FIXED_BY_TEXT.get(reason) ?? (Object.keys(NUMBERED) as NumberedReason[]).find((name) => new RegExp(numberedPattern(name)).test(reason));
 }
 
 /** Keys of the push request body. */
