@@ -1,17 +1,13 @@
 // Where the browser keeps the phone's device key pair: IndexedDB, which stores a CryptoKey as
 // itself, so a key made not extractable never becomes readable to script.
 import type { KeyPairSlot } from './device_key.ts';
+import { idbRequest } from '../../platform/indexed_db.ts';
 
 const DB_NAME = 'zelvora-device-key';
 const STORE = 'keys';
 const KEY = 'device';
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
+const request = <T>(req: IDBRequest<T>): Promise<T> => idbRequest(req, () => new Error('IndexedDB request failed'));
 
 function open(): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {

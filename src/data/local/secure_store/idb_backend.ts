@@ -1,18 +1,14 @@
 // The browser's secure store: sealed values and the non-extractable AES-GCM key in IndexedDB
 // (a CryptoKey is stored as itself; its key material never becomes readable to script).
 import { EncryptedSecureStore, SecureStoreError, type SealedValue, type SecureStoreBackend } from './secure_store.ts';
+import { idbRequest } from '../../../platform/indexed_db.ts';
 
 const DB_NAME = 'zelvora-secure-store';
 const KEYS = 'keys';
 const VALUES = 'values';
 const KEY_ID = 'aes-gcm';
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new SecureStoreError('IndexedDB request failed'));
-  });
-}
+const request = <T>(req: IDBRequest<T>): Promise<T> => idbRequest(req, () => new SecureStoreError('IndexedDB request failed'));
 
 function done(tx: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
