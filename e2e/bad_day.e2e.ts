@@ -14,7 +14,7 @@ import { activePage, screenshot, signInSynced, SLOW, syncOnce as syncOnceOn } fr
 import { csvRows } from './office_csv.ts';
 import { launchBrowser, launchChromium, type BrowserSession } from './harness.ts';
 import { startHangingProxy, type HangingProxy } from './hanging_proxy.ts';
-import { collect, confirmAndWaitForReceipt, goBack, openSubscriber, pageSettled, search } from './payment_helpers.ts';
+import { goBack, openSubscriber, pageSettled, search, takePayment } from './payment_helpers.ts';
 import { startTestServer, type TestServer } from './server_harness.ts';
 
 const DESKTOP = { width: 1280, height: 800 };
@@ -67,12 +67,7 @@ const setClock = (phone: Phone, leadMs: number) => phone.page.evaluate((lead) =>
 /** Takes a payment on the phone; the receipt shows, then back to the list. Returns the payment's client UUID. */
 async function take(phone: Phone, code: string, amount: number): Promise<string> {
   const { page } = phone;
-  const subscriber = (await server.db.subscriberByCode(code))!;
-  await search(page, code);
-  await openSubscriber(page, subscriber.fullName);
-  await collect(page, String(amount));
-  await confirmAndWaitForReceipt(page);
-  const uuid = decodeURIComponent(new URL(page.url()).pathname.split('/').pop()!);
+  const uuid = await takePayment(page, code, (await server.db.subscriberByCode(code))!.fullName, amount);
   await goBack(page);
   await goBack(page);
   return uuid;

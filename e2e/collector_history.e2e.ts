@@ -12,7 +12,7 @@ import type { Raster } from '../src/core/escpos/raster.ts';
 import { PRINTER_KIND_KEY } from '../src/platform/printer/printer_choice.ts';
 import { activePage, screenshot, syncButton } from './app_helpers.ts';
 import { savePaper } from './paper_checks.ts';
-import { collect, confirmAndWaitForReceipt, goBack, openSubscriber, pageSettled, search, signedInApp, type SignedInApp } from './payment_helpers.ts';
+import { goBack, openSubscriber, pageSettled, search, signedInApp, type SignedInApp, takePayment } from './payment_helpers.ts';
 import { snackShown } from './snack_log.ts';
 import type { PaperLine } from '../src/core/paper/paper_lines.ts';
 import { pageTestBed } from './page_test_bed.ts';
@@ -79,15 +79,6 @@ afterAll(async () => {
 
 const canCollect = (allowed: boolean) => app.server.db.query('UPDATE "collector_generators" SET "can_collect" = $1', [allowed]);
 
-/** Takes a payment from the subscriber with this code and returns its client UUID (from the receipt's address). */
-async function take(code: string, name: string, amount: string): Promise<string> {
-  await search(page, code);
-  await openSubscriber(page, name);
-  await collect(page, amount);
-  await confirmAndWaitForReceipt(page);
-  return decodeURIComponent(new URL(page.url()).pathname.split('/').pop()!);
-}
-
 async function backHome(): Promise<void> {
   await goBack(page);
   await goBack(page);
@@ -111,13 +102,13 @@ let pending: string;
 
 test('a payment refused by the server shows the refusal and its reason on its receipt', async () => {
   await clock(at(1, 23, 50));
-  accepted = await take('1001', 'أحمد علي حسين الجبوري', '1000');
+  accepted = await takePayment(page, '1001', 'أحمد علي حسين الجبوري', '1000');
   await activePage(page).locator('.receipt-qr').waitFor();
   await backHome();
 
   await canCollect(false);
   await clock(at(0, 0, 5));
-  refused = await take('1002', 'احمد كريم التميمي', '3000');
+  refused = await takePayment(page, '1002', 'احمد كريم التميمي', '3000');
   await activePage(page).locator('.receipt-verdict-refused').waitFor();
   expect(await activePage(page).locator('.receipt-verdict').innerText()).toBe(`رفض الخادم هذه الدفعة: ${t.refusedReason}`);
   expect(await activePage(page).getByRole('button', { name: t.print }).isDisabled()).toBe(true);
@@ -130,7 +121,7 @@ test('a payment refused by the server shows the refusal and its reason on its re
 
   await setOffline(true);
   await clock(at(0, 0, 10));
-  pending = await take('1003', 'فاطمة حسن الموسوي', '2000');
+  pending = await takePayment(page, '1003', 'فاطمة حسن الموسوي', '2000');
   await backHome();
 });
 

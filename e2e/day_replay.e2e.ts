@@ -15,7 +15,7 @@ import { activePage, screenshot, signInSynced, signOut, SLOW, syncOnce as syncOn
 import { csvRows } from './office_csv.ts';
 import { launchBrowser, launchChromium, type BrowserSession } from './harness.ts';
 import { startHangingProxy, type HangingProxy } from './hanging_proxy.ts';
-import { answerQuestion, collect, confirmAndWaitForReceipt, confirmButton, goBack, openSubscriber, pageSettled, paymentTexts, search } from './payment_helpers.ts';
+import { answerQuestion, collect, confirmButton, goBack, openSubscriber, pageSettled, paymentTexts, search, takePayment } from './payment_helpers.ts';
 import { startTestServer, type TestServer } from './server_harness.ts';
 import { setStorageFaults } from './storage_faults.ts';
 
@@ -119,12 +119,7 @@ afterAll(async () => {
 
 /** Takes the script's payment of this code on the phone; the receipt shows, then back to the list. */
 async function take(code: string, answers?: readonly string[]): Promise<void> {
-  const subscriber = (await server.db.subscriberByCode(code))!;
-  await search(page, code);
-  await openSubscriber(page, subscriber.fullName);
-  await collect(page, String(payment(code).amount));
-  await confirmAndWaitForReceipt(page, answers);
-  payment(code).uuid = decodeURIComponent(new URL(page.url()).pathname.split('/').pop()!);
+  payment(code).uuid = await takePayment(page, code, (await server.db.subscriberByCode(code))!.fullName, payment(code).amount, answers);
   await goBack(page);
   await goBack(page);
 }

@@ -14,7 +14,7 @@ import { emptyTestDatabase, STORAGES } from '../server/testing/test_support.ts';
 import { OfficeClient } from '../server/testing/office_test_client.ts';
 import { screenshot, signInSynced, SLOW, syncButton } from './app_helpers.ts';
 import { launchChromium, type BrowserSession } from './harness.ts';
-import { collect, confirmAndWaitForReceipt, goBack, handOverCash, openSubscriber, search } from './payment_helpers.ts';
+import { goBack, handOverCash, takePayment } from './payment_helpers.ts';
 import { startRestoredServer, startTestServer, type TestServer } from './server_harness.ts';
 
 const SECOND = { phone: '07701112299', name: 'حسن كاظم', password: 'second-password-1' };
@@ -46,12 +46,7 @@ async function phoneSignedIn(phone: string, password: string): Promise<Page> {
 
 /** Takes a payment through the collection page; returns its client UUID once the server has it. */
 async function take(page: Page, code: string, amount: number): Promise<string> {
-  const subscriber = (await laptop.db.subscriberByCode(code))!;
-  await search(page, code);
-  await openSubscriber(page, subscriber.fullName);
-  await collect(page, String(amount));
-  await confirmAndWaitForReceipt(page);
-  const uuid = decodeURIComponent(new URL(page.url()).pathname.split('/').pop()!);
+  const uuid = await takePayment(page, code, (await laptop.db.subscriberByCode(code))!.fullName, amount);
   await goBack(page);
   await goBack(page);
   await expect.poll(async () => (await laptop.db.paymentByClientUuid(uuid))?.status, SLOW).toBe('accepted');

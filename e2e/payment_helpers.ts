@@ -173,6 +173,19 @@ export async function confirmAndWaitForReceipt(page: Page, answers?: readonly st
   return told;
 }
 
+/**
+ * Takes a payment of `amount` from the subscriber named `name` (found by `code`) and stays on its
+ * receipt; returns the payment's client UUID, read from the receipt's address. `answers` as for
+ * `confirmAndWaitForReceipt`.
+ */
+export async function takePayment(page: Page, code: string, name: string, amount: number | string, answers?: readonly string[]): Promise<string> {
+  await search(page, code);
+  await openSubscriber(page, name);
+  await collect(page, String(amount));
+  await confirmAndWaitForReceipt(page, answers);
+  return decodeURIComponent(new URL(page.url()).pathname.split('/').pop()!);
+}
+
 /** Until the receipt shows, answers each question the page asks with its last button (go on). */
 async function goOnPastQuestions(page: Page): Promise<void> {
   for (;;) {

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { activePage, appTestBed, screenshot, signInSynced, signOut, SLOW, syncButton, texts, waitForPage, waitForServiceWorker } from './app_helpers.ts';
-import { collect, confirmAndWaitForReceipt, listNames, openSubscriber, search } from './payment_helpers.ts';
+import { listNames, takePayment } from './payment_helpers.ts';
 
 const bed = appTestBed({ freshProfilePerTest: true });
 
@@ -32,11 +32,8 @@ function recordPulls(page: Page): URLSearchParams[] {
 }
 
 /** Takes a payment of the amount from the subscriber with this code, and comes back to the list. */
-async function takePayment(page: Page, code: string, name: string, amount: string): Promise<void> {
-  await search(page, code);
-  await openSubscriber(page, name);
-  await collect(page, amount);
-  await confirmAndWaitForReceipt(page);
+async function takeAndGoHome(page: Page, code: string, name: string, amount: string): Promise<void> {
+  await takePayment(page, code, name, amount);
   await page.goBack();
   await page.goBack();
   await waitForPage(page, texts.homeTitle);
@@ -57,7 +54,7 @@ test('connectivity coming back inside a back-off pushes the payment without a ta
   const [subscriber] = await bed.server.db.subscribers();
 
   await bed.session.browser.setOffline(true);
-  await takePayment(page, subscriber!.code, subscriber!.fullName, '4000');
+  await takeAndGoHome(page, subscriber!.code, subscriber!.fullName, '4000');
   await expect.poll(() => pushes.length, SLOW).toBe(1); // the payment's own push, which got no answer
   const uuid = pushes[0]![0]!;
   await activePage(page).getByText('دفعة واحدة معلّقة').waitFor();
@@ -79,7 +76,7 @@ test('a payment whose push was refused with an error goes on its own when its ba
     else await route.continue();
   });
   const [subscriber] = await bed.server.db.subscribers();
-  await takePayment(page, subscriber!.code, subscriber!.fullName, '3000');
+  await takeAndGoHome(page, subscriber!.code, subscriber!.fullName, '3000');
   const uuid = pushes[0]![0]!;
   expect(await bed.server.db.paymentByClientUuid(uuid)).toBeUndefined();
 
@@ -104,7 +101,7 @@ test("two collectors on one phone: B's pushes never carry A's payment, and A's s
   // A takes a payment the server never hears of, and signs out
   await signInSynced(page, server.demo.phone, server.demo.password);
   await page.route('**/api/sync/push', (route) => route.abort('connectionrefused'));
-  await takePayment(page, first!.code, first!.fullName, '6000');
+  await takeAndGoHome(page, first!.code, first!.fullName, '6000');
   const aUuid = pushes.flat()[0]!;
   await signOut(page);
   await page.unroute('**/api/sync/push');
@@ -113,7 +110,7 @@ test("two collectors on one phone: B's pushes never carry A's payment, and A's s
   const beforeB = pushes.length;
   await signInSynced(page, b.phone, b.password);
   await activePage(page).locator('.waiting-for-others').getByText(server.demo.collectorName).waitFor();
-  await takePayment(page, second!.code, second!.fullName, '7000');
+  await takeAndGoHome(page, second!.code, second!.fullName, '7000');
   const bUuid = newest(pushes, [aUuid])!;
   await expect.poll(async () => (await server.db.paymentByClientUuid(bUuid))?.collectorId, SLOW).toBe(bId);
   await syncButton(page).click();
