@@ -25,7 +25,14 @@ function periodSpanFrom(r: Row): PeriodSpan {
 }
 
 /** How many payments each collector has stored since a moment (the start of the business day), absent when none. */
+/**
+ * The collectors' payments stored since `from`, counted under a lock of each collector held until
+ * commit: the generators' clocks serialise a push only with others to the same generators, and a
+ * collector working for two generators could otherwise pass the daily ceiling twice at once.
+ * Locks are taken in one order, so two pushes never wait on each other.
+ */
 async function paymentsStoredSince(tx: SqlRunner, collectorIds: readonly string[], from: Date): Promise<Map<string, number>> {
+  for (const id of [...collectorIds].sort()) await tx.query("SELECT pg_advisory_xact_lock(hashtextextended('collector-day:' || $1, 0))", [id]);
   const rows = await tx.query(`SELECT "collector_id", count(*)::int AS "n" FROM "payments" WHERE "collector_id" = ANY($1::text[]) AND "received_at" >= $2 GROUP BY "collector_id"`, [collectorIds, from]);
   return new Map(rows.map((r) => [str(r.collector_id), num(r.n)]));
 }

@@ -5,6 +5,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { OfficeClient } from '../testing/office_test_client.ts';
 import { Http, paymentOp, STORAGES, startServer, type TestServer } from '../testing/test_support.ts';
 import { dayOf } from '../office/day.ts';
+import { demoSubscribers } from '../seed/demo_seed.ts';
+import type { PushEntry } from '../push/push_verdict.ts';
 
 const OWNER_PASSWORD = 'owner-password-1';
 const CEILING = 4;
@@ -64,5 +66,28 @@ describe.each(STORAGES)('a flood from one collector on %s', (storage) => {
     // done twice, nothing more changes
     expect((await owner.post('/office/payments/bulk-reverse', { ...form, reason: 'هاتف مسروق' })).status).toBe(303);
     expect(await pulled()).toEqual(before);
+  });
+
+  test('one collector pushing to two generators at the same moment still stops at the ceiling', async () => {
+    const store = t.server.store;
+    const permissions = { canCollect: true, canViewFinancials: false, canManageSubscribers: false, canReversePayments: false };
+    const collector = await store.accounts.createCollector({ phone: '07900000123', name: 'جابي المولدتين', passwordHash: 'x', devicePolicy: 'any' });
+    const second = await store.accounts.createGenerator('المولدة الثانية');
+    await store.periods.openPeriod(second.id, { label: 'كانون الأول 2026', pricePerAmp: 1000 });
+    await store.subscribers.upsertSubscribers(second.id, demoSubscribers(CEILING));
+    const pushes = await Promise.all(
+      [t.demo.generatorId, second.id].map(async (generatorId) => {
+        await store.accounts.grant(collector.id, generatorId, permissions);
+        return (await store.subscribers.subscribersOf(generatorId)).slice(0, CEILING).map((s): PushEntry => ({
+          kind: 'payment',
+          operation: '{}',
+          request: { collectorId: collector.id, deviceId: 'dev-1', clientUuid: crypto.randomUUID(), localSequence: 1, subscriberId: s.id, amount: 500, collectedAt: new Date(), notes: null },
+        }));
+      }),
+    );
+    const settings = t.server.settings;
+    const outcomes = await Promise.all(pushes.map((entries) => store.payments.recordPayments(entries, { collectorId: collector.id, deviceId: 'dev-1' }, settings)));
+    const accepted = outcomes.flat().filter((o) => o.kind === 'accepted').length;
+    expect(accepted).toBe(CEILING);
   });
 });
