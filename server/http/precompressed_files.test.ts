@@ -1,10 +1,10 @@
 // The build's packed copies and whether a build is current, on real files.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, expect, test } from 'vitest';
-import { buildIsCurrent, writePrecompressedCopies } from './precompressed_files.ts';
+import { buildIsCurrent, mendStaleCopies, writePrecompressedCopies } from './precompressed_files.ts';
 
 let dir: string;
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
@@ -45,4 +45,20 @@ test('a build is current once finished and newer than every source, and the answ
   const later = new Date(Date.now() + 60_000);
   utimesSync(join(src, 'deep', 'main.ts'), later, later);
   expect(await buildIsCurrent(dist, [src])).toEqual({ current: false, why: `${join(src, 'deep', 'main.ts')} is newer than the build in ${dist}` });
+});
+
+test('copies of a file changed after the build are written again, and copies of a file gone are removed', async () => {
+  const { dist } = tree();
+  await writePrecompressedCopies(dist);
+  const past = new Date(Date.now() - 60_000);
+  for (const name of ['index.html', 'index.html.br', 'index.html.gz', 'assets/app.js', 'assets/app.js.br', 'assets/app.js.gz']) utimesSync(join(dist, name), past, past);
+  const edited = 'console.log("edited by hand");'.repeat(100);
+  writeFileSync(join(dist, 'assets', 'app.js'), edited);
+  rmSync(join(dist, 'index.html'));
+
+  expect(await mendStaleCopies(dist)).toEqual([join(dist, 'assets', 'app.js')]);
+  expect(brotliDecompressSync(readFileSync(join(dist, 'assets/app.js.br'))).toString()).toBe(edited);
+  expect(gunzipSync(readFileSync(join(dist, 'assets/app.js.gz'))).toString()).toBe(edited);
+  expect(existsSync(join(dist, 'index.html.br')) || existsSync(join(dist, 'index.html.gz'))).toBe(false);
+  expect(await mendStaleCopies(dist)).toEqual([]);
 });

@@ -1,6 +1,6 @@
 // Brotli and gzip -9 copies written beside the built app's files once, at build time, so the server
 // sends the smallest form a browser accepts without packing anything on each request.
-import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
@@ -24,16 +24,43 @@ async function filesUnder(dir: string): Promise<string[]> {
 export async function writePrecompressedCopies(dir: string): Promise<{ files: number }> {
   const files = (await filesUnder(dir)).filter((f) => PACKABLE.test(f));
   const shell = join(dir, 'index.html');
-  const copy = async (file: string) => {
-    const bytes = await readFile(file);
-    const size = { [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length, [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY };
-    const [br, gz] = await Promise.all([brotli(bytes, { params: size }), pack(bytes, { level: constants.Z_BEST_COMPRESSION })]);
-    if (br.length < bytes.length) await writeFile(`${file}.br`, br);
-    if (gz.length < bytes.length) await writeFile(`${file}.gz`, gz);
-  };
-  await Promise.all(files.filter((f) => f !== shell).map(copy));
-  if (files.includes(shell)) await copy(shell);
+  await Promise.all(files.filter((f) => f !== shell).map(writeCopiesOf));
+  if (files.includes(shell)) await writeCopiesOf(shell);
   return { files: files.length };
+}
+
+async function writeCopiesOf(file: string): Promise<void> {
+  const bytes = await readFile(file);
+  const size = { [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length, [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY };
+  const [br, gz] = await Promise.all([brotli(bytes, { params: size }), pack(bytes, { level: constants.Z_BEST_COMPRESSION })]);
+  if (br.length < bytes.length) await writeFile(`${file}.br`, br);
+  else await rm(`${file}.br`, { force: true });
+  if (gz.length < bytes.length) await writeFile(`${file}.gz`, gz);
+  else await rm(`${file}.gz`, { force: true });
+}
+
+/**
+ * Mends the packed copies a change after the build left behind, so that what is sent is the file
+ * as it is: a file edited since its copies were written gets new ones, and a copy whose file is
+ * gone is removed. Returns the files whose copies were mended.
+ */
+export async function mendStaleCopies(dir: string): Promise<string[]> {
+  const all = await filesUnder(dir);
+  const copies = all.filter((f) => /\.(br|gz)$/.test(f));
+  const mended = new Set<string>();
+  for (const copy of copies) {
+    const file = copy.replace(/\.(br|gz)$/, '');
+    if (mended.has(file)) continue;
+    const [source, packed] = await Promise.all([stat(file).catch(() => null), stat(copy)]);
+    if (!source) {
+      await rm(copy, { force: true });
+      continue;
+    }
+    if (source.mtimeMs <= packed.mtimeMs) continue;
+    await writeCopiesOf(file);
+    mended.add(file);
+  }
+  return [...mended];
 }
 
 /** The newest modification time under the given files and folders (0 when none exists). */

@@ -9,6 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { ApiError, sendError } from './errors.ts';
 import { NOT_FOUND_HTML } from './plain_page.ts';
+import { mendStaleCopies } from './precompressed_files.ts';
 import { appShellPolicy } from './security_headers.ts';
 
 const API_PREFIXES = ['/api/', '/auth/', '/generators'];
@@ -17,6 +18,9 @@ export async function registerStaticApp(app: FastifyInstance, distDir: string, a
   const hasApp = existsSync(join(distDir, 'index.html'));
   const policy = appShellPolicy(apiOrigins);
   if (hasApp) {
+    // a file changed in dist/ after the build must not go out as its old packed copy
+    const mended = await mendStaleCopies(distDir);
+    if (mended.length > 0) app.log.info({ files: mended }, 'packed copies written again for files changed since the build');
     await app.register(fastifyStatic, {
       root: distDir,
       index: ['index.html'],
