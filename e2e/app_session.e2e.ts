@@ -2,7 +2,7 @@
 // local data; and after one visit the app starts with the network off.
 import { expect, test } from 'vitest';
 import { launchChromium } from './harness.ts';
-import { activePage, appTestBed, putSecureStoreRecord, screenshot, secureStoreRecords, signIn, SLOW, syncTooltip, texts, waitForServiceWorker } from './app_helpers.ts';
+import { activePage, appTestBed, fillLogin, putSecureStoreRecord, screenshot, secureStoreRecords, signIn, SLOW, syncTooltip, texts, waitForServiceWorker } from './app_helpers.ts';
 
 const SEARCH_HINT = 'بحث بالاسم أو الكود أو الجوزة أو الهاتف';
 
@@ -99,6 +99,11 @@ test('a reload that was loading while the service worker activated is not contro
     await session.browser.setOffline(true);
     await page.reload();
     await page.getByLabel(texts.phone).waitFor();
+    // the sign-in's own chunk comes from the worker too: the answer is the server's absence, not
+    // a sign-in that could not start
+    await fillLogin(page, bed.server.demo.phone, bed.server.demo.password);
+    await page.getByRole('button', { name: texts.signIn }).click();
+    await page.getByText(texts.serverUnreachable).waitFor();
   } finally {
     await session.close();
   }
