@@ -2,7 +2,6 @@
 // page from the signed-in cell: the login screen, or the signed-in pages with their router. The
 // pages and the services behind the first screen are chunks of their own, loaded together.
 import { useAtomValue } from 'jotai';
-import type * as BehindFirstScreenChunk from './behind_first_screen.ts';
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { LoginScreen } from '../features/auth/login_screen.tsx';
 import { APP_LOCALE } from '../l10n/app_locale.ts';
@@ -13,6 +12,7 @@ import { loggedInProvider } from '../state/service_cells.ts';
 import type { SignedInPages } from './signed_in_page_set.ts';
 import { afterFirstScreen, loadSignedInPages } from './signed_in_pages.ts';
 import { StartupProblem } from './startup_problem.tsx';
+import type * as BehindFirstScreenChunk from './behind_first_screen.ts';
 import { IonApp, IonSpinner } from '../ui/first_screen_elements.tsx';
 
 export type BehindFirstScreen = typeof BehindFirstScreenChunk;

@@ -5,8 +5,7 @@
 import callOutline from 'ionicons/svg/call-outline.svg?raw';
 import flash from 'ionicons/svg/flash.svg?raw';
 import lockClosedOutline from 'ionicons/svg/lock-closed-outline.svg?raw';
-import type { Atom } from 'jotai';
-import { useAtomValue, useStore } from 'jotai';
+import { useAtomValue, useStore, type Atom } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
 import type { AuthController } from '../../services/auth/auth_controller.ts';
 import { loggedInProvider, sessionProvider, type AppStore } from '../../state/service_cells.ts';
