@@ -1,9 +1,9 @@
 // First-screen cost of the app beside its limit, measured in the same run with the two sides
 // interleaved: the limit is a page with the same Ionic components, styles and font as the login
-// screen and nothing else (bench/pages/login_limit.tsx). For each: gzip size of the JavaScript
-// fetched before the login is usable, and the time from navigation to a usable login in headless
-// Chromium, cold on loopback, cold on a slow 3G profile, and (the app only) from the service worker;
-// and, the app only, a signed-in collector's start to the home list.
+// screen and nothing else (bench/pages/login_limit.tsx). For each: the size of the JavaScript
+// fetched before the login is usable (as received, and at gzip -9), and the time from navigation
+// to a usable login in headless Chromium, cold on loopback, cold on a slow 3G profile, and (the app
+// only) from the service worker; and, the app only, a signed-in collector's start to the home list.
 // Needs the built app: `npm run build`.
 import { existsSync, mkdtempSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
