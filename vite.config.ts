@@ -5,9 +5,11 @@ import { pwaOptions } from './pwa.config.ts';
 import { ionicComponentsTreeShaking } from './ionic_tree_shaking.config.ts';
 import { firstScreenFontPreload } from './font_preload.config.ts';
 import { precompressedCopies } from './precompress.config.ts';
+import { ioniconsSvgAlias } from './first_screen_symbols.config.ts';
 
 export default defineConfig({
   plugins: [react(), VitePWA(pwaOptions), ionicComponentsTreeShaking(), firstScreenFontPreload(), precompressedCopies()],
+  resolve: { alias: ioniconsSvgAlias },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   // build settings read by the app: VITE_* and the put-back window after a server restore

@@ -1,7 +1,9 @@
 import { defineConfig } from 'vitest/config';
+import { ioniconsSvgAlias } from './first_screen_symbols.config.ts';
 
 // Unit and integration tests: Node, real SQLite files, real loopback HTTP servers.
 export default defineConfig({
+  resolve: { alias: ioniconsSvgAlias },
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'test/**/*.test.ts'],
     environment: 'node',

@@ -1,8 +1,9 @@
 // First-screen cost of the app beside its limit, measured in the same run with the two sides
 // interleaved: the limit is a page with the same Ionic components, styles and font as the login
-// screen and nothing else (bench/pages/login_limit.tsx). For each: gzip size of the JavaScript
-// fetched before the login is usable, and the time from navigation to a usable login in headless
-// Chromium, cold on loopback, cold on a slow 3G profile, and (the app only) from the service worker.
+// screen and nothing else (bench/pages/login_limit.tsx). For each: the size of the JavaScript
+// fetched before the login is usable (as received, and at gzip -9), and the time from navigation
+// to a usable login in headless Chromium, cold on loopback, cold on a slow 3G profile, and (the app
+// only) from the service worker; and, the app only, a signed-in collector's start to the home list.
 // Needs the built app: `npm run build`.
 import { existsSync, mkdtempSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -37,6 +38,16 @@ const USABLE_LOGIN_AT = `new Promise((resolve) => {
     } else {
       requestAnimationFrame(check);
     }
+  };
+  check();
+})`;
+
+/** Milliseconds from the start of navigation until the home page shows a subscriber row. */
+const HOME_LIST_AT = `new Promise((resolve) => {
+  const check = () => {
+    const row = document.querySelector('.subscriber-row');
+    if (row && row.getBoundingClientRect().height > 0) resolve(performance.now());
+    else requestAnimationFrame(check);
   };
   check();
 })`;
@@ -145,6 +156,33 @@ async function coldThenWarm(server: TestServer): Promise<{ cold: Visit; warm: nu
   }
 }
 
+/**
+ * A signed-in collector opening the app: one sign-in (its sync fills the list), then restarts in
+ * the same profile, each served by the service worker, until the home page shows the list.
+ */
+async function signedInStarts(server: TestServer): Promise<number[]> {
+  const session = await launchChromium();
+  try {
+    const page = await session.browser.newPage();
+    await page.goto(server.url);
+    await page.getByLabel('رقم الهاتف').fill(server.demo.phone);
+    await page.getByLabel('كلمة المرور').fill(server.demo.password);
+    await page.getByRole('button', { name: 'دخول' }).click();
+    await page.evaluate(HOME_LIST_AT);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    const times: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      await page.reload({ waitUntil: 'commit' });
+      times.push((await page.evaluate(HOME_LIST_AT)) as number);
+      process.stderr.write(`  ${server.url} signed in: ${Math.round(times.at(-1)!)} ms\n`);
+    }
+    if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) throw new Error('app_load: the signed-in start was not served by the service worker');
+    return times;
+  } finally {
+    await session.close();
+  }
+}
+
 function timeRow(name: string, app: number[], limit: number[] | null, note: string): BenchRow {
   const a = percentiles(app);
   const ratio = limit ? ` = ×${(a.median / percentiles(limit).median).toFixed(2)}` : '';
@@ -183,6 +221,8 @@ export async function run(): Promise<BenchRow[]> {
       limitSlow.push((await coldVisit(limit, true)).usableMs);
     }
 
+    const signedIn = await signedInStarts(app);
+
     const appJs = gzipKiB(DIST, appCold.flatMap((v) => v.scriptsBefore));
     const limitJs = gzipKiB(limitDir, limitCold.flatMap((v) => v.scriptsBefore));
     const appReceived = receivedKiB(appCold);
@@ -207,6 +247,10 @@ export async function run(): Promise<BenchRow[]> {
       timeRow('cold', appCold.map((v) => v.usableMs), limitCold.map((v) => v.usableMs), 'loopback server'),
       timeRow('slow 3G', appSlow, limitSlow, `2 s latency, 50 KB/s; wasm asked for before the login was usable: ${wasmBeforeSlow ? 'yes' : 'no'}`),
       timeRow('service worker', appWarm, null, 'second visit in the same profile'),
+      {
+        ...timeRow('signed in', signedIn, null, 'restarts after one sign-in, from the service worker'),
+        benchmark: 'app_load navigation to the home list, signed in',
+      },
     ];
   } finally {
     await app.stop();

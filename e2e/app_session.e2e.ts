@@ -2,9 +2,10 @@
 // local data; and after one visit the app starts with the network off.
 import { expect, test } from 'vitest';
 import { launchChromium } from './harness.ts';
-import { activePage, appTestBed, putSecureStoreRecord, screenshot, secureStoreRecords, signIn, SLOW, syncTooltip, texts, waitForServiceWorker } from './app_helpers.ts';
+import { activePage, appTestBed, fillLogin, putSecureStoreRecord, screenshot, secureStoreRecords, signIn, SLOW, syncTooltip, texts, waitForServiceWorker } from './app_helpers.ts';
 
 const SEARCH_HINT = 'بحث بالاسم أو الكود أو الجوزة أو الهاتف';
+const DATABASE_LOSS_TITLE = 'مُسحت بيانات التطبيق على هذا الهاتف';
 
 const bed = appTestBed();
 
@@ -99,6 +100,33 @@ test('a reload that was loading while the service worker activated is not contro
     await session.browser.setOffline(true);
     await page.reload();
     await page.getByLabel(texts.phone).waitFor();
+    // the sign-in's own chunk comes from the worker too: the answer is the server's absence, not
+    // a sign-in that could not start
+    await fillLogin(page, bed.server.demo.phone, bed.server.demo.password);
+    await page.getByRole('button', { name: texts.signIn }).click();
+    await page.getByText(texts.serverUnreachable).waitFor();
+  } finally {
+    await session.close();
+  }
+});
+
+test('a database cleared under a live session is told of on the next start, the session kept', async () => {
+  const session = await launchChromium();
+  try {
+    const page = await session.browser.newPage();
+    await page.goto(bed.server.url);
+    await signIn(page, bed.server.demo.phone, bed.server.demo.password);
+    await expect.poll(() => syncTooltip(page), SLOW).toContain(texts.lastSyncPrefix);
+    // the app's files go while the secure store stays: from a page of the origin that is not the
+    // app, so that no worker holds them
+    await page.goto(`${bed.server.url}/r/none`);
+    await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) await root.removeEntry(name, { recursive: true });
+    });
+    await page.goto(bed.server.url);
+    await page.locator('ion-title', { hasText: texts.homeTitle }).waitFor();
+    await activePage(page).locator('.database-loss', { hasText: DATABASE_LOSS_TITLE }).waitFor();
   } finally {
     await session.close();
   }

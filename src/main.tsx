@@ -1,6 +1,7 @@
 /// <reference types="vite-plugin-pwa/client" />
-// Start-up: creates the four long-lived services once, in a fixed order, hands them to the state
-// store and shows the root view.
+// Start-up: reads the session, creates the state store and shows the first screen at once; the
+// services behind it (the API client, the database, the sync engine) come in a chunk of their
+// own, loaded after the first paint, or at once for a signed-in collector.
 import { initialize as initializeIonic } from '@ionic/core/components';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -13,24 +14,17 @@ import { Provider } from 'jotai';
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { registerSW } from 'virtual:pwa-register';
-import { _Root, APP_LOCALE } from './app/app.tsx';
-import { defaultServerUrl, putBackDays } from './state/config.ts';
-import { indexedDbKeyPairSlot } from './services/auth/indexed_db_key_slot.ts';
-import { afterFirstScreen } from './app/signed_in_pages.ts';
-import { composeApp } from './app/startup.ts';
-import { databaseProblem, StartupProblem } from './app/startup_problem.tsx';
-import { databaseLossProvider, storageKeptProvider, updateReadyProvider } from './state/providers.ts';
-import { detectDatabaseLoss } from './services/storage/database_loss.ts';
+import { firstScreenTexts as texts, ZelvoraApp, type BehindFirstScreen } from './app/app.tsx';
+import { defaultServerUrl } from './state/config.ts';
+import { afterFirstScreen, loadedOnce } from './app/signed_in_pages.ts';
+import { readStartState } from './app/start_state.ts';
+import { StartupProblem } from './app/startup_problem.tsx';
+import { createAppStore, databaseLossProvider, dbProvider, storageKeptProvider, updateReadyProvider } from './state/service_cells.ts';
 import { applyTheme } from './app/theme.ts';
-import { openAppDatabase, requestPersistentStorage } from './data/local/open_db.ts';
+import { requestPersistentStorage } from './data/local/persistent_storage.ts';
 import { createBrowserSecureStore } from './data/local/secure_store/idb_backend.ts';
 import { Session } from './data/local/session.ts';
-import { lookupL10n } from './l10n/l10n_delegate.ts';
-import { browserConnectivity } from './platform/connectivity.ts';
 import { installingSettled } from './platform/service_worker_install.ts';
-
-// The texts of the start-up problem pages, shown before the app's catalogue is installed.
-const texts = lookupL10n(APP_LOCALE);
 
 /**
  * Runs a read of the secure store; while it fails, shows a plain page that says so and waits for
@@ -62,27 +56,22 @@ async function start(): Promise<void> {
   // The session keeps its values only in the encrypted browser store.
   const session = new Session(createBrowserSecureStore());
 
-  // Every service exists, once, before the first view; an unreadable store shows a page and
-  // tries again rather than starting signed out.
-  const { store, services } = await composeApp(session, {
-    defaultServerUrl: defaultServerUrl(),
-    openDatabase: openAppDatabase,
-    readStore: (read) => readStore(root, read),
-    keyPairSlot: indexedDbKeyPairSlot(),
-    ...(putBackDays() === undefined ? {} : { putBackDays: putBackDays()! }),
+  // An unreadable store shows a page and tries again rather than starting signed out.
+  const startState = await readStartState(session, { defaultServerUrl: defaultServerUrl(), readStore: (read) => readStore(root, read) });
+  const store = createAppStore({ session }, startState.signedIn);
+
+  // Every other service exists, once, before any screen that uses it: the signed-in pages wait
+  // for this chunk, and so does a sign-in. The frame loads it after the first paint, or at once
+  // for a signed-in collector.
+  const behind = loadedOnce(async () => {
+    const chunk = await import('./app/behind_first_screen.ts');
+    chunk.startServices(store, session, startState);
+    afterFirstScreen(() => checkDatabase(chunk));
+    return chunk;
   });
 
   // A browser that will not keep the storage may clear the outbox: the home page says so.
   void requestPersistentStorage().then((kept) => store.set(storageKeptProvider, kept));
-
-  // The root is shown only now, over a store that already holds every service.
-  root.render(
-    <StrictMode>
-      <Provider store={store}>
-        <_Root connectivity={browserConnectivity()} />
-      </Provider>
-    </StrictMode>,
-  );
 
   // A database that does not open stays closed for this run, so say so plainly rather than show
   // screens whose every query fails: it can be held by another tab of the app, or its code could
@@ -90,19 +79,28 @@ async function start(): Promise<void> {
   // The first statement starts the worker and fetches the wasm: it waits for the first screen, so
   // a slow first visit shows the login screen before it; the worker's lock check still comes
   // before any database work.
-  afterFirstScreen(() => {
+  function checkDatabase({ detectDatabaseLoss, databaseProblem }: BehindFirstScreen): void {
+    const db = store.get(dbProvider);
     // a database cleared under this session is told of, with the receipts it may have taken along
-    detectDatabaseLoss(session, services.db).then(
+    detectDatabaseLoss(session, db).then(
       (loss) => store.set(databaseLossProvider, loss),
       () => {
         // an unreadable database is shown below; an unreadable secure store by the sign-in
       },
     );
-    services.db.getMeta('lastSyncAt').catch((error: unknown) => {
+    db.getMeta('lastSyncAt').catch((error: unknown) => {
       const problem = databaseProblem(texts, error);
       root.render(<StartupProblem message={problem.message} action={problem.action} onAction={() => location.reload()} />);
     });
-  });
+  }
+
+  root.render(
+    <StrictMode>
+      <Provider store={store}>
+        <ZelvoraApp behind={behind} />
+      </Provider>
+    </StrictMode>,
+  );
 
   // The app shell, the wasm and the font are precached: after one visit the app starts offline.
   // Precaching starts once the first screen is complete, so that on a slow first visit it does

@@ -1,38 +1,31 @@
-// The frame of the application: _Root owns the connectivity subscription that starts syncs;
-// ZelvoraApp installs the text catalogue and picks the first page from the signed-in cell: the
-// login screen, or the signed-in pages with their router (loaded as chunks of their own).
-import { useAtomValue, useStore } from 'jotai';
-import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
+// The frame of the application: ZelvoraApp installs the first screen's texts and picks the first
+// page from the signed-in cell: the login screen, or the signed-in pages with their router. The
+// pages and the services behind the first screen are chunks of their own, loaded together.
+import { useAtomValue } from 'jotai';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { LoginScreen } from '../features/auth/login_screen.tsx';
-import { syncOnConnectivity } from '../features/sync/run_sync.ts';
-import { useSyncTimers } from '../features/sync/use_sync_timers.ts';
-import { L10nContext } from '../l10n/l10n.ts';
-import { _L10nDelegate } from '../l10n/l10n_delegate.ts';
-import type { Connectivity } from '../platform/connectivity.ts';
+import { APP_LOCALE } from '../l10n/app_locale.ts';
+import { FirstScreenL10nContext } from '../l10n/first_screen_l10n.ts';
+import { FirstScreenL10nAr } from '../l10n/l10n_ar_first_screen.ts';
 import { appPaths } from '../state/app_paths.ts';
-import { loggedInProvider, onlineProvider } from '../state/providers.ts';
+import { loggedInProvider } from '../state/service_cells.ts';
 import type { SignedInPages } from './signed_in_page_set.ts';
 import { afterFirstScreen, loadSignedInPages } from './signed_in_pages.ts';
 import { StartupProblem } from './startup_problem.tsx';
+import type * as BehindFirstScreenChunk from './behind_first_screen.ts';
 import { IonApp, IonSpinner } from '../ui/first_screen_elements.tsx';
 
-/** The app always runs in Arabic, right to left, whatever the device language. */
-export const APP_LOCALE = 'ar';
+export type BehindFirstScreen = typeof BehindFirstScreenChunk;
 
-/** The outermost view (exported as `_Root`): owns the connectivity subscription. */
-function Root({ connectivity }: { connectivity: Connectivity }) {
-  const store = useStore();
-  // The notification sets onlineProvider too, which the timers and the app bar read.
-  useEffect(() => connectivity.subscribe((kinds) => syncOnConnectivity(store, kinds)), [connectivity, store]);
-  const isOnlineNow = useCallback(() => store.get(onlineProvider), [store]);
-  useSyncTimers(store, isOnlineNow);
-  return <ZelvoraApp />;
-}
-export { Root as _Root };
+/** The first screen's texts in the app's language (APP_LOCALE); the pages bring the whole catalogue. */
+export const firstScreenTexts = new FirstScreenL10nAr();
 
-export function ZelvoraApp() {
-  // Loaded once, when the app is first built, and never reloaded.
-  const [l10n] = useState(() => _L10nDelegate.load(APP_LOCALE));
+/**
+ * `behind` loads the chunk of the services behind the first screen (and gives them to the store)
+ * once per run: start-up makes it, since it holds what they are made from.
+ */
+export function ZelvoraApp({ behind }: { behind: () => Promise<BehindFirstScreen> }) {
+  const l10n = firstScreenTexts;
   const loggedIn = useAtomValue(loggedInProvider);
 
   useEffect(() => {
@@ -41,18 +34,19 @@ export function ZelvoraApp() {
     document.documentElement.dir = 'rtl';
   }, [l10n]);
 
-  const pages = useSignedInPages(loggedIn);
+  const later = useBehindFirstScreen(loggedIn, behind);
 
   return (
-    <L10nContext.Provider value={l10n}>
+    <FirstScreenL10nContext.Provider value={l10n}>
+      {later.kind === 'ready' && <later.behind.SyncWiring />}
       {!loggedIn ? (
-        <SignedOut />
-      ) : pages.kind === 'ready' ? (
-        <pages.pages.SignedInApp pages={pages.pages} />
+        <SignedOut behind={behind} />
+      ) : later.kind === 'ready' ? (
+        <later.pages.SignedInApp pages={later.pages} />
       ) : (
         <IonApp>
-          {pages.kind === 'failed' ? (
-            <StartupProblem message={l10n.pagesUnavailable} action={l10n.tryAgain} onAction={pages.retry} />
+          {later.kind === 'failed' ? (
+            <StartupProblem message={l10n.pagesUnavailable} action={l10n.tryAgain} onAction={later.retry} />
           ) : (
             <div className="pages-loading">
               <IonSpinner aria-label={l10n.appTitle} />
@@ -60,7 +54,7 @@ export function ZelvoraApp() {
           )}
         </IonApp>
       )}
-    </L10nContext.Provider>
+    </FirstScreenL10nContext.Provider>
   );
 }
 
@@ -68,36 +62,37 @@ export function ZelvoraApp() {
  * The login screen alone. The address goes back to the first page, so that the next sign-in
  * starts at the home page whatever page was open when the collector was signed out.
  */
-function SignedOut() {
+function SignedOut({ behind }: { behind: () => Promise<BehindFirstScreen> }) {
   useLayoutEffect(() => {
     if (location.pathname !== appPaths.first || location.search !== '') history.replaceState(null, '', appPaths.first);
   }, []);
   return (
     <IonApp>
-      <LoginScreen />
+      <LoginScreen signInServices={behind} />
     </IonApp>
   );
 }
 
-type PagesState =
+type LaterState =
   | { kind: 'loading' }
-  | { kind: 'ready'; pages: SignedInPages }
+  | { kind: 'ready'; pages: SignedInPages; behind: BehindFirstScreen }
   | { kind: 'failed'; retry: () => void };
 
 /**
- * The signed-in pages: loaded at once while signed in, and after the login screen's first paint
- * otherwise, so that they never compete with it on a slow first visit.
+ * The signed-in pages and the services behind the first screen: loaded at once while signed in,
+ * and after the login screen's first paint otherwise, so that they never compete with it on a
+ * slow first visit.
  */
-function useSignedInPages(loggedIn: boolean): PagesState {
-  const [state, setState] = useState<PagesState>({ kind: 'loading' });
+function useBehindFirstScreen(loggedIn: boolean, behind: () => Promise<BehindFirstScreen>): LaterState {
+  const [state, setState] = useState<LaterState>({ kind: 'loading' });
   const [attempt, setAttempt] = useState(0);
   const wanted = state.kind !== 'ready';
   useEffect(() => {
     if (!wanted) return;
     let active = true;
     const load = () => {
-      loadSignedInPages().then(
-        (pages) => active && setState({ kind: 'ready', pages }),
+      Promise.all([loadSignedInPages(), behind()]).then(
+        ([pages, loaded]) => active && setState({ kind: 'ready', pages, behind: loaded }),
         () => active && setState({ kind: 'failed', retry: () => setAttempt((n) => n + 1) }),
       );
     };
@@ -113,6 +108,6 @@ function useSignedInPages(loggedIn: boolean): PagesState {
       active = false;
       cancel();
     };
-  }, [loggedIn, wanted, attempt]);
+  }, [loggedIn, wanted, attempt, behind]);
   return state;
 }

@@ -1,13 +1,12 @@
 // The pages behind the sign-in, built as chunks of their own so that a first visit loads only
 // what the login screen needs. They are fetched once, as one set: at start when a collector is
-// already signed in, otherwise in the background once the login screen has been painted.
+// already signed in, otherwise in the background once the login screen has been painted; and
+// the helpers that load the app's other chunks the same way.
 import type { SignedInPages } from './signed_in_page_set.ts';
 
-let loading: Promise<SignedInPages> | null = null;
-
 /** Loads every signed-in page; a failed load (the network lost mid-visit) may be tried again. */
-export function loadSignedInPages(): Promise<SignedInPages> {
-  loading ??= Promise.all([
+export const loadSignedInPages = loadedOnce<SignedInPages>(() =>
+  Promise.all([
     import('./signed_in_app.tsx'),
     import('../features/home_shell.tsx'),
     import('../features/settings/settings_screen.tsx'),
@@ -16,24 +15,30 @@ export function loadSignedInPages(): Promise<SignedInPages> {
     import('../features/collection/payment_pages.tsx'),
     import('../features/history/history_screen.tsx'),
     import('../features/history/slip_screen.tsx'),
-  ]).then(
-    ([frame, home, settings, refusals, detail, payments, history, slip]) => ({
-      SignedInApp: frame.SignedInApp,
-      HomeShell: home.HomeShell,
-      SettingsScreen: settings.SettingsScreen,
-      RefusalsScreen: refusals.RefusalsScreen,
-      SubscriberDetailPage: detail.SubscriberDetailPage,
-      CollectionPage: payments.CollectionPage,
-      ReceiptPage: payments.ReceiptPage,
-      HistoryScreen: history.HistoryScreen,
-      SlipPage: slip.SlipPage,
-    }),
-    (error: unknown) => {
+  ]).then(([frame, home, settings, refusals, detail, payments, history, slip]) => ({
+    SignedInApp: frame.SignedInApp,
+    HomeShell: home.HomeShell,
+    SettingsScreen: settings.SettingsScreen,
+    RefusalsScreen: refusals.RefusalsScreen,
+    SubscriberDetailPage: detail.SubscriberDetailPage,
+    CollectionPage: payments.CollectionPage,
+    ReceiptPage: payments.ReceiptPage,
+    HistoryScreen: history.HistoryScreen,
+    SlipPage: slip.SlipPage,
+  })),
+);
+
+/**
+ * A load done at most once: every call shares the first call's promise, and a failed one is
+ * forgotten so that the next call tries again.
+ */
+export function loadedOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | null = null;
+  return () =>
+    (loading ??= load().catch((error: unknown) => {
       loading = null;
       throw error;
-    },
-  );
-  return loading;
+    }));
 }
 
 /**

@@ -3,8 +3,9 @@ import type { AppDatabase } from '../data/local/database.ts';
 import { EncryptedSecureStore } from '../data/local/secure_store/secure_store.ts';
 import { MemorySecureStoreBackend } from '../data/local/secure_store/memory_backend.ts';
 import { Session } from '../data/local/session.ts';
-import { composeApp, type StartupPlatform } from './startup.ts';
-import { apiClientProvider, dbProvider, loggedInProvider, sessionProvider, syncEngineProvider } from '../state/providers.ts';
+import { createAppStore, giveServices, apiClientProvider, dbProvider, loggedInProvider, sessionProvider, syncEngineProvider } from '../state/service_cells.ts';
+import { readStartState, type StoreReading } from './start_state.ts';
+import { composeServices, type ServicesPlatform } from './startup.ts';
 
 const DEFAULT_URL = 'https://zelvora.example';
 
@@ -19,6 +20,17 @@ function sessionWith(values: Record<string, string>) {
       for (const [key, value] of Object.entries(values)) await store.write(key, value);
     },
   };
+}
+
+type StartupPlatform = StoreReading & ServicesPlatform;
+
+/** Start-up as the app runs it: the reads, the store with the session, then the other services given to it. */
+async function composeApp(session: Session, platform: StartupPlatform) {
+  const start = await readStartState(session, platform);
+  const store = createAppStore({ session }, start.signedIn);
+  const services = composeServices(session, start, platform);
+  giveServices(store, services);
+  return { store, services };
 }
 
 function platform(overrides: Partial<StartupPlatform> = {}): StartupPlatform & { opened: number } {
@@ -70,13 +82,15 @@ describe('start-up composition', () => {
     expect(services.apiClient.baseUrl).toBe('');
   });
 
-  test('the store holds the four services that were made', async () => {
+  test('the store holds the four services that were made, and refuses to have one replaced', async () => {
     const { session } = sessionWith({});
     const { store, services } = await composeApp(session, platform());
     expect(store.get(sessionProvider)).toBe(session);
     expect(store.get(apiClientProvider)).toBe(services.apiClient);
     expect(store.get(dbProvider)).toBe(services.db);
     expect(store.get(syncEngineProvider)).toBe(services.syncEngine);
+    expect(() => giveServices(store, composeServices(session, { baseUrl: '', access: null, refresh: null, signedIn: false }, platform()))).toThrow('given to the store twice');
+    expect(store.get(apiClientProvider)).toBe(services.apiClient);
   });
 
   test('the tokens-refreshed callback stores a complete new pair, and nothing when one is missing', async () => {

@@ -1,47 +1,31 @@
-// Start-up from the session store to the state store holding the four services. The platform
-// steps around it (toolkit, creating the session, showing the root) stay in
-// src/main.tsx, so that this part runs unchanged in Node tests.
+// The services behind the first screen, made once from the session and what start-up read
+// (start_state.ts): the API client with the device key, the database object and the sync engine.
+// The platform's pieces are given, so that this part runs unchanged in Node tests.
 import type { AppDatabase } from '../data/local/database.ts';
 import type { Session } from '../data/local/session.ts';
 import { ApiClient } from '../data/remote/api_client.ts';
 import { DeviceKey, memoryKeyPairSlot, type KeyPairSlot } from '../services/auth/device_key.ts';
 import { SyncEngine } from '../services/sync/sync_engine.ts';
-import { createAppStore, type AppServices, type AppStore } from '../state/providers.ts';
+import type { AppServices } from '../state/service_cells.ts';
+import type { StartState } from './start_state.ts';
 
-export interface StartupPlatform {
-  /** Used when no server address is stored; nothing is written back. */
-  defaultServerUrl: string;
+export interface ServicesPlatform {
   /** Creates the database object; its file opens on the first statement. */
   openDatabase: () => AppDatabase;
-  /**
-   * Runs one read of the secure store. Start-up has no handling of its own for a failing read:
-   * the platform decides (the app shows a page and tries again).
-   */
-  readStore: <T>(read: () => Promise<T>) => Promise<T>;
   /** Where the device key pair is kept (IndexedDB in the browser); in memory for this run unless given. */
   keyPairSlot?: KeyPairSlot;
   /** Days of accepted payments put back after the server's books were restored (the build's setting). */
   putBackDays?: number;
 }
 
-export interface Composition {
-  store: AppStore;
-  services: AppServices;
-}
-
-export async function composeApp(session: Session, platform: StartupPlatform): Promise<Composition> {
-  // The stored server address wins; the default serves this run only and is not written back.
-  const baseUrl = (await platform.readStore(() => session.baseUrl())) ?? platform.defaultServerUrl;
-
+export function composeServices(session: Session, start: StartState, platform: ServicesPlatform): Omit<AppServices, 'session'> {
   // One API client for the whole run: every request and every token refresh goes through it.
   // A sign-in binds a fresh device key; each refresh proves the phone holds it.
   const deviceKey = new DeviceKey(platform.keyPairSlot ?? memoryKeyPairSlot());
-  const apiClient = new ApiClient(baseUrl, {}, { fresh: () => deviceKey.fresh(), sign: (challenge, deviceId) => deviceKey.sign(challenge, deviceId), deviceId: () => session.deviceId() });
+  const apiClient = new ApiClient(start.baseUrl, {}, { fresh: () => deviceKey.fresh(), sign: (challenge, deviceId) => deviceKey.sign(challenge, deviceId), deviceId: () => session.deviceId() });
 
   // The client starts with the stored tokens exactly as read, absent ones included.
-  const access = await platform.readStore(() => session.access());
-  const refresh = await platform.readStore(() => session.refresh());
-  apiClient.setTokens(access, refresh);
+  apiClient.setTokens(start.access, start.refresh);
 
   // A refresh counts as done only once the new pair is stored, so a restart never starts from a
   // spent pair; with either token absent there is nothing to store.
@@ -56,9 +40,5 @@ export async function composeApp(session: Session, platform: StartupPlatform): P
 
   // The engine shares these services rather than owning copies: one client, one token pair.
   const syncEngine = new SyncEngine(db, apiClient, session, platform.putBackDays === undefined ? {} : { putBackDays: platform.putBackDays });
-
-  // Signed in means both tokens are present. Presence is all that counts: an empty token is
-  // present, and none is checked here.
-  const services: AppServices = { session, apiClient, db, syncEngine };
-  return { store: createAppStore(services, access !== null && refresh !== null), services };
+  return { apiClient, db, syncEngine };
 }

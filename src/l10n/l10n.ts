@@ -1,30 +1,18 @@
-// The text catalogue. Every user-visible text of the screens is one entry here; the Arabic and the
-// English versions implement every entry, so a text missing from either one does not compile.
+// The text catalogue. Every user-visible text of the screens is one entry here or in the first
+// screen's part it extends (first_screen_l10n.ts); the Arabic and the English versions implement
+// every entry, so a text missing from either one does not compile.
 // Entries completed at the place of use (a count, a name, a time) hold the fixed part with its
 // spaces, and the screen joins the variable part directly.
 import { createContext, useContext } from 'react';
+import { FirstScreenL10n } from './first_screen_l10n.ts';
 
-export abstract class L10n {
-  /** Language code of this version: "ar" or "en". */
-  abstract readonly localeName: 'ar' | 'en';
-
-  // Application root and home shell
-  abstract readonly appTitle: string;
+export abstract class L10n extends FirstScreenL10n {
+  // Home shell (the application root's and the login's texts are in FirstScreenL10n)
   abstract readonly homeTitle: string;
   /** Accessible label of the home shell's gear button (the button shows no text). */
   abstract readonly openSettings: string;
   /** Accessible label of the app bars' back arrow. */
   abstract readonly back: string;
-
-  // Login screen
-  abstract readonly loginTitle: string;
-  abstract readonly phoneLabel: string;
-  abstract readonly passwordLabel: string;
-  abstract readonly signIn: string;
-  abstract readonly deviceNotBound: string;
-  abstract readonly invalidCredentials: string;
-  /** Shown when sign-in stopped on an unexpected error rather than a server verdict. */
-  abstract readonly signInIncomplete: string;
 
   // Staleness banner and sync indicator
   /** Before the count of payments kept on the phone for other collectors. */
@@ -258,19 +246,9 @@ export abstract class L10n {
   abstract readonly handOverFailedFull: string;
   abstract readonly subscriberPaymentsTitle: string;
 
-  // Start-up failure pages (shown before or around the application root)
-  abstract readonly storeUnreadable: string;
-  abstract readonly openElsewhere: string;
-  abstract readonly databaseUnavailable: string;
-  /** the database cannot open because the phone's storage has no room left */
-  abstract readonly databaseStorageFull: string;
-  /** The database file was written by a newer version of the app: what it is and what to do. */
-  abstract readonly databaseFromNewer: string;
   /** A waiting new version of the app, and the button that restarts into it. */
   abstract readonly updateReady: string;
   abstract readonly updateRestart: string;
-  abstract readonly pagesUnavailable: string;
-  abstract readonly tryAgain: string;
 
   /** A number of payments in words, in the plural form the language gives that number. */
   abstract paymentCount(count: number): string;

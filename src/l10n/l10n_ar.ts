@@ -1,21 +1,11 @@
 import { byArabicPlural } from '../core/arabic_plural.ts';
-import { L10n } from './l10n.ts';
+import type { L10n } from './l10n.ts';
+import { FirstScreenL10nAr } from './l10n_ar_first_screen.ts';
 
-export class L10nAr extends L10n {
-  readonly localeName = 'ar';
-
-  readonly appTitle = 'زيلفورا';
+export class L10nAr extends FirstScreenL10nAr implements L10n {
   readonly homeTitle = 'المشتركون';
   readonly back = 'رجوع';
   readonly openSettings = 'الإعدادات';
-
-  readonly loginTitle = 'تسجيل الدخول';
-  readonly phoneLabel = 'رقم الهاتف';
-  readonly passwordLabel = 'كلمة المرور';
-  readonly signIn = 'دخول';
-  readonly deviceNotBound = 'هذا الجهاز غير مربوط بحسابك';
-  readonly invalidCredentials = 'بيانات الدخول غير صحيحة';
-  readonly signInIncomplete = 'لم يكتمل تسجيل الدخول، حاول مرة أخرى';
 
   readonly waitingForOthersPrefix = 'دفعات محفوظة على الهاتف تنتظر جابيها: ';
   readonly signInAgainPrefix = 'سجّل الدخول من جديد لإرسال الدفعات المعلّقة: ';
@@ -182,14 +172,6 @@ export class L10nAr extends L10n {
   readonly handOverFailedFull = 'ذاكرة الهاتف ممتلئة: لم يُسجَّل التسليم. أفرغ مساحة على الهاتف ثم أعد المحاولة.';
   readonly subscriberPaymentsTitle = 'الدفعات المأخوذة على هذا الهاتف';
 
-  readonly storeUnreadable = 'تعذّرت قراءة بيانات الجلسة المحفوظة على هذا الجهاز. لم يُحذف شيء.';
-  readonly openElsewhere = 'زيلفورا مفتوح في تبويب أو نافذة أخرى. أغلقه هناك ثم أعد المحاولة.';
-  readonly databaseUnavailable = 'تعذّر فتح بيانات التطبيق على هذا الجهاز. لم يُحذف شيء.';
-  readonly databaseStorageFull = 'ذاكرة الهاتف ممتلئة: تعذّر فتح بيانات التطبيق. لم يُحذف شيء. أفرغ مساحة على الهاتف ثم أعد المحاولة.';
-  readonly pagesUnavailable = 'تعذّر تحميل صفحات التطبيق. تحقّق من الاتصال ثم أعد المحاولة.';
-  readonly tryAgain = 'إعادة المحاولة';
-  readonly databaseFromNewer =
-    'بيانات التطبيق على هذا الهاتف كتبها إصدار أحدث من زيلفورا، وهذا الإصدار لا يقرؤها. لم يُحذف شيء، وفيها دفعات قد لا تكون وصلت إلى الخادم: افتح زيلفورا من العنوان الذي ثُبّت منه الإصدار الأحدث، أو اتصل بصاحب المولّدة. لا تحذف بيانات التطبيق.';
   readonly updateReady = 'إصدار جديد من التطبيق جاهز';
   readonly updateRestart = 'إعادة التشغيل';
 

@@ -1,20 +1,10 @@
-import { L10n } from './l10n.ts';
+import type { L10n } from './l10n.ts';
+import { FirstScreenL10nEn } from './l10n_en_first_screen.ts';
 
-export class L10nEn extends L10n {
-  readonly localeName = 'en';
-
-  readonly appTitle = 'Zelvora';
+export class L10nEn extends FirstScreenL10nEn implements L10n {
   readonly homeTitle = 'Subscribers';
   readonly back = 'Back';
   readonly openSettings = 'Settings';
-
-  readonly loginTitle = 'Login';
-  readonly phoneLabel = 'Phone';
-  readonly passwordLabel = 'Password';
-  readonly signIn = 'Sign in';
-  readonly deviceNotBound = 'This device is not bound to your account';
-  readonly invalidCredentials = 'Invalid credentials';
-  readonly signInIncomplete = 'Sign-in did not complete, try again';
 
   readonly waitingForOthersPrefix = 'Payments kept on this phone for their collector: ';
   readonly signInAgainPrefix = 'Sign in again to send the pending payments: ';
@@ -181,16 +171,8 @@ export class L10nEn extends L10n {
   readonly handOverFailedFull = "The phone's storage is full: the hand-over was not recorded. Free some space on the phone, then try again.";
   readonly subscriberPaymentsTitle = 'Payments taken on this phone';
 
-  readonly storeUnreadable = 'The saved session on this device could not be read. Nothing was deleted.';
-  readonly openElsewhere = 'Zelvora is open in another tab or window. Close it there, then try again.';
-  readonly databaseUnavailable = 'The app\'s data on this device could not be opened. Nothing was deleted.';
-  readonly databaseStorageFull = "The phone's storage is full: the app's data could not be opened. Nothing was deleted. Free some space on the phone, then try again.";
-  readonly pagesUnavailable = 'The app\'s pages could not be loaded. Check the connection, then try again.';
-  readonly databaseFromNewer =
-    "The app's data on this phone was written by a newer version of Zelvora, which this version cannot read. Nothing was deleted, and it may hold payments not yet on the server: open Zelvora from the address the newer version was installed from, or call the generator's owner. Do not clear the app's data.";
   readonly updateReady = 'A new version of the app is ready';
   readonly updateRestart = 'Restart';
-  readonly tryAgain = 'Try again';
 
   paymentCount(count: number): string {
     return count === 1 ? '1 payment' : `${count} payments`;

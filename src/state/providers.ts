@@ -1,51 +1,19 @@
 // The application's state cells. Their values live in one Jotai store, created at start-up by
-// `createAppStore` with the four services fixed; screens, sync runs and tests reach every service
-// and shared value only through these cells.
-import { atom, createStore, type Atom, type WritableAtom } from 'jotai';
+// `createAppStore` (service_cells.ts); screens, sync runs and tests reach every service and shared
+// value only through these cells.
+import { atom, type Atom } from 'jotai';
 import { atomWithObservable, atomWithRefresh, unwrap } from 'jotai/utils';
 import type { AppDatabase, SubscriberSearch } from '../data/local/database.ts';
-import type { Session } from '../data/local/session.ts';
-import type { ApiClient } from '../data/remote/api_client.ts';
 import { Instant } from '../data/remote/instant.ts';
 import { correctedTime } from '../core/clock_offset.ts';
 import { AuthController } from '../services/auth/auth_controller.ts';
-import type { SyncEngine } from '../services/sync/sync_engine.ts';
+import { apiClientProvider, dbProvider, loggedInProvider, sessionProvider, syncEngineProvider } from './service_cells.ts';
 
-export type AppStore = ReturnType<typeof createStore>;
-
-/** Reading a fixed-value cell whose service was not given to the store. */
-export class ServiceNotGivenError extends Error {
-  constructor(cell: string) {
-    super(`${cell} was read, but no value was given for it when the store was created`);
-    this.name = 'ServiceNotGivenError';
-  }
-}
-
-// A fixed-value cell reads a private holder that only `createAppStore` fills; without it the
-// read fails. The holder is module-private, so a service can never be replaced from outside.
-const fixedHolders = new WeakMap<Atom<unknown>, WritableAtom<{ value: unknown } | null, [{ value: unknown }], void>>();
-
-function fixedValueCell<T>(name: string): Atom<T> {
-  const holder = atom<{ value: unknown } | null>(null);
-  const cell = atom((get) => {
-    const held = get(holder);
-    if (held === null) throw new ServiceNotGivenError(name);
-    return held.value as T;
-  });
-  cell.debugLabel = name;
-  fixedHolders.set(cell, holder);
-  return cell;
-}
-
-export const sessionProvider = fixedValueCell<Session>('sessionProvider');
-export const apiClientProvider = fixedValueCell<ApiClient>('apiClientProvider');
-export const dbProvider = fixedValueCell<AppDatabase>('dbProvider');
-export const syncEngineProvider = fixedValueCell<SyncEngine>('syncEngineProvider');
+// The cells the first screen needs live apart; every cell is reached from here.
+export * from './service_cells.ts';
 
 /** One controller over the fixed client and session; they never change, so neither does it. */
 export const authControllerProvider = atom((get) => new AuthController(get(apiClientProvider), get(sessionProvider)));
-
-export const loggedInProvider = atom(false);
 
 /** The search field's content, untrimmed. */
 export const searchQueryProvider = atom('');
@@ -149,21 +117,6 @@ export const refusalsProvider = atomWithObservable((get) => {
 
 export const syncingProvider = atom(false);
 
-/** A new version of the app waits; `apply` restarts into it. Null while none waits. */
-export const updateReadyProvider = atom<{ readonly apply: () => Promise<void> } | null>(null);
-
-/**
- * Whether the browser keeps this app's storage (the outbox above all) rather than clearing it when
- * space runs short: null until it answered, false when it refused (then the collector is told).
- */
-export const storageKeptProvider = atom<boolean | null>(null);
-
-/**
- * The last sync the phone proved before its database was found gone under this session, and the
- * receipts it gave since; null when no such loss is known (services/storage/database_loss.ts).
- */
-export const databaseLossProvider = atom<{ readonly at: Date; readonly receiptsSince: number } | null>(null);
-
 /** How many payments are being confirmed right now (written, synced, read back); no restart meanwhile. */
 export const confirmingPaymentsProvider = atom(0);
 
@@ -181,31 +134,6 @@ export const lastRunFailedProvider = atom(false);
  * server until the collector signs in again. Set by each sync run from the client's word.
  */
 export const sessionLostProvider = atom(false);
-
-export interface AppServices {
-  session: Session;
-  apiClient: ApiClient;
-  db: AppDatabase;
-  syncEngine: SyncEngine;
-}
-
-/**
- * The one store of the application, with the services fixed and the initial signed-in state.
- * Start-up gives all four services; a test may give only those it uses, and reading another one
- * then fails with ServiceNotGivenError.
- */
-export function createAppStore(services: Partial<AppServices>, loggedIn: boolean): AppStore {
-  const store = createStore();
-  const fix = (cell: Atom<unknown>, value: unknown) => {
-    if (value !== undefined) store.set(fixedHolders.get(cell)!, { value });
-  };
-  fix(sessionProvider, services.session);
-  fix(apiClientProvider, services.apiClient);
-  fix(dbProvider, services.db);
-  fix(syncEngineProvider, services.syncEngine);
-  store.set(loggedInProvider, loggedIn);
-  return store;
-}
 
 /**
  * The three states in which a screen shows an asynchronous cell. `stale` marks a value kept on

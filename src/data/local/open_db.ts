@@ -2,31 +2,18 @@
 // (wasm SQLite on OPFS). Creating the AppDatabase does nothing; the first statement starts the
 // worker, which takes the app's Web Lock so that a second tab is told the app is open elsewhere.
 import { AppDatabase } from './database.ts';
+import { requestPersistentStorage } from './persistent_storage.ts';
 import { DATABASE_FILE_NAME } from './schema.ts';
 import { openWorkerConnection } from './sqlite/worker_connection.ts';
 
 export { AppOpenElsewhereError } from './sqlite/connection.ts';
+export { requestPersistentStorage } from './persistent_storage.ts';
 
 /** OPFS directory of the SQLite pool: the app's documents directory. */
 export const DOCUMENTS_DIRECTORY = 'zelvora';
 const LOCK_NAME = 'zelvora-database';
 // A reloading page can still hold the lock for a moment while its worker shuts down.
 const LOCK_WAIT_MS = 3000;
-
-let persistence: Promise<boolean> | null = null;
-
-/**
- * Asks the browser once to keep this origin's storage (so the outbox is never evicted). Resolves
- * with whether it was granted; false where the browser has no such request.
- */
-export function requestPersistentStorage(): Promise<boolean> {
-  persistence ??= (async () => {
-    const storage = globalThis.navigator?.storage;
-    if (!storage?.persist) return false;
-    return (await storage.persisted()) || (await storage.persist());
-  })().catch(() => false);
-  return persistence;
-}
 
 /** The app's database; no I/O happens until the first statement. */
 export function openAppDatabase(): AppDatabase {

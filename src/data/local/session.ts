@@ -51,6 +51,7 @@ export class Session {
   baseUrl(): Promise<string | null> {
     return this.store.read(BASE_URL);
   }
+  /** The phone this installation last signed in with, kept by sign-out: the login screen starts with it. */
   collectorName(): Promise<string | null> {
     return this.store.read(COLLECTOR_NAME);
   }

@@ -1,19 +1,29 @@
 // The sign-in page: phone and password, the failure message, and the sign-in button. It is the
-// first screen of a new phone, so it is built from the thin element wrappers, not @ionic/react.
-import { callOutline, flash, lockClosedOutline } from 'ionicons/icons';
-import { useAtomValue, useStore } from 'jotai';
+// first screen of a new phone, so it is built from the thin element wrappers, not @ionic/react,
+// and the sign-in itself (the API client, the device key, the first sync) is a chunk fetched
+// behind it.
+import callOutline from 'ionicons/svg/call-outline.svg?raw';
+import flash from 'ionicons/svg/flash.svg?raw';
+import lockClosedOutline from 'ionicons/svg/lock-closed-outline.svg?raw';
+import { useAtomValue, useStore, type Atom } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
-import { authControllerProvider, loggedInProvider } from '../../state/providers.ts';
+import type { AuthController } from '../../services/auth/auth_controller.ts';
+import { loggedInProvider, sessionProvider, type AppStore } from '../../state/service_cells.ts';
 import { useOnScreen } from '../../ui/use_on_screen.ts';
-import { useL10n, type L10n } from '../../l10n/l10n.ts';
+import { useFirstScreenL10n, type FirstScreenL10n } from '../../l10n/first_screen_l10n.ts';
 import { IonButton, IonContent, IonHeader, IonInput, IonSpinner, IonText, IonTitle, IonToolbar } from '../../ui/first_screen_elements.tsx';
 import { InlineIcon } from '../../ui/inline_icon.tsx';
-import { runSync } from '../sync/run_sync.ts';
 
-export function LoginScreen() {
-  const l10n = useL10n();
+/** What a sign-in needs beyond the first screen; the chunk that brings it also starts the services. */
+export interface SignInServices {
+  readonly authControllerProvider: Atom<AuthController>;
+  runSync(store: AppStore, options: { asked?: boolean }): Promise<void>;
+}
+
+export function LoginScreen({ signInServices }: { signInServices: () => Promise<SignInServices> }) {
+  const l10n = useFirstScreenL10n();
   const store = useStore();
-  const auth = useAtomValue(authControllerProvider);
+  const session = useAtomValue(sessionProvider);
   const [phone, setPhone] = useState('');
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
@@ -25,14 +35,14 @@ export function LoginScreen() {
   // Signing in again (the server ended the session, or a sign-out) starts with the phone used last,
   // unless the collector has typed meanwhile.
   useEffect(() => {
-    void auth.lastPhone().then(
+    void session.collectorName().then(
       (last) => {
         if (last && mounted.current) setPhone((typed) => (typed === '' ? last : typed));
       },
       // an unreadable store leaves the field empty: the phone is typed as on a new phone
       () => undefined,
     );
-  }, [auth, mounted]);
+  }, [session, mounted]);
 
   // Enter can be pressed twice before React re-renders the disabled button.
   const running = useRef(false);
@@ -42,7 +52,9 @@ export function LoginScreen() {
     setBusy(true);
     setMessage(null);
     try {
-      const result = await auth.login(phone.trim(), password);
+      // fetched after the first paint already, unless the collector was quicker
+      const { authControllerProvider, runSync } = await signInServices();
+      const result = await store.get(authControllerProvider).login(phone.trim(), password);
       if (!mounted.current) return;
       result.when(
         () => {
@@ -52,8 +64,8 @@ export function LoginScreen() {
         (code, serverMessage) => setMessage(loginFailureMessage(l10n, code, serverMessage)),
       );
     } catch {
-      // Not a server verdict (a malformed answer, a failing secure store): the screen must stay
-      // usable, and says only that sign-in did not complete.
+      // Not a server verdict (a malformed answer, a failing secure store, the sign-in's chunk not
+      // loaded): the screen must stay usable, and says only that sign-in did not complete.
       if (mounted.current) setMessage(l10n.signInIncomplete);
     }
     running.current = false;
@@ -117,7 +129,7 @@ export function LoginScreen() {
 }
 
 /** The catalogue's text for the two codes it knows; any other code shows the message it came with. */
-export function loginFailureMessage(l10n: L10n, code: string, message: string): string {
+export function loginFailureMessage(l10n: FirstScreenL10n, code: string, message: string): string {
   if (code === 'DEVICE_NOT_BOUND') return l10n.deviceNotBound;
   if (code === 'INVALID_CREDENTIALS') return l10n.invalidCredentials;
   return message;

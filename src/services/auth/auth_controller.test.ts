@@ -97,12 +97,12 @@ describe('sign-in', () => {
   });
 
   test('two sign-ins with a sign-out between them send the same fingerprint; a stored empty one is kept', async () => {
-    const { store, auth } = await setUp();
-    expect(await auth.lastPhone()).toBeNull();
+    const { store, auth, session } = await setUp();
+    expect(await session.collectorName()).toBeNull();
     await auth.login('0770', 'pw');
     await auth.logout();
     // the next sign-in starts with the phone typed last
-    expect(await auth.lastPhone()).toBe('0770');
+    expect(await session.collectorName()).toBe('0770');
     await auth.login('0770', 'pw');
     const sent = server!.requests.filter((r) => r.path === '/auth/login').map((r) => JSON.parse(r.body).deviceFingerprint);
     const fingerprint = await store.read('device_fingerprint');

@@ -46,11 +46,6 @@ export class AuthController {
     await this.session.clear();
   }
 
-  /** The phone this installation last signed in with (kept by sign-out): the login screen starts with it. */
-  lastPhone(): Promise<string | null> {
-    return this.session.collectorName();
-  }
-
   /** The installation's fingerprint, made once; a stored value is kept as it is, even empty. */
   async _ensureFingerprint(): Promise<string> {
     const stored = await this.session.fingerprint();

@@ -2,7 +2,7 @@ import { expect, test } from 'vitest';
 import { AppOpenElsewhereError } from '../data/local/sqlite/connection.ts';
 import { SCHEMA_VERSION, SchemaVersionError } from '../data/local/schema.ts';
 import { L10nAr } from '../l10n/l10n_ar.ts';
-import { databaseProblem } from './startup_problem.tsx';
+import { databaseProblem } from './database_problem.ts';
 
 const ar = new L10nAr();
 
