@@ -27,7 +27,12 @@ export async function registerStaticApp(app: FastifyInstance, distDir: string, a
         const immutable = path.includes(`${join(distDir, 'assets')}`) && basename(path) !== 'index.html';
         reply.header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
         // A worker (the database's, the service worker) follows the policy of its own script.
-        if (/\.(html|js)$/.test(path)) reply.header('content-security-policy', policy);
+        if (/\.(html|js)$/.test(path)) {
+          reply.header('content-security-policy', policy);
+          // cross-origin isolated, so the database worker can hand a search's answer through shared memory
+          reply.header('cross-origin-opener-policy', 'same-origin');
+          reply.header('cross-origin-embedder-policy', 'require-corp');
+        }
       },
     });
   }
