@@ -1,7 +1,7 @@
 // The built collector app from dist/, with the app's own routes falling back to index.html.
 // Hashed assets are cached for good; the shell and the service worker are revalidated so that an
 // update reaches phones. Each file goes as the brotli or gzip copy the build wrote beside it when the
-// browser accepts one (precompressed_files.ts), as it is otherwise. The shell and the scripts carry the app's content security policy. Source maps, which a
+// browser accepts one (precompressed_files.ts), as it is otherwise. The shell and the scripts carry the app's content security policy and cross-origin isolation. Source maps, which a
 // build may leave beside the scripts, are never served: they would publish the sources.
 import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
