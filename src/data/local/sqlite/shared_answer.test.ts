@@ -14,7 +14,7 @@ const answer: SearchAnswer = {
 };
 
 function shared(): SharedAnswer {
-  return new SharedAnswer(new SharedArrayBuffer(8 + 512 * 1024));
+  return new SharedAnswer(new SharedArrayBuffer(8 + 256 * 1024));
 }
 
 test('the answer written by the worker is read back whole, Arabic text and signs as they were', () => {

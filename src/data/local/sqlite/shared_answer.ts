@@ -4,8 +4,8 @@
 // drawn a frame late. The worker writes the answer here as well as posting it.
 import type { SearchAnswer } from './connection.ts';
 
-/** Room for the longest list (200 rows of Arabic text, about 60 KB as UTF-8) and more. */
-const BYTES = 512 * 1024;
+/** Room for the longest list (200 rows of Arabic text, about 60 KB as UTF-8) four times over. */
+const BYTES = 256 * 1024;
 /** Slots of the header: the state, then the answer's length in bytes. */
 const STATE = 0;
 const LENGTH = 1;
