@@ -24,11 +24,11 @@ test('the answer written by the worker is read back whole, Arabic text and signs
   expect(buffer.waitUntil(performance.now() + 1000)).toEqual(answer);
 });
 
-test.each([
+test.each<[string, SearchAnswer | null]>([
   ['the search failed', null],
   ['a value JSON would change', { ...answer, rows: [{ id: 's1', balance: 2n ** 60n }] }],
   ['longer than the buffer', { ...answer, rows: Array.from({ length: 5000 }, (_, i) => ({ id: `s${i}`, full_name: 'محمد'.repeat(20) })) }],
-] as const)('nothing is read when %s: the answer comes by message', (_, given) => {
+])('nothing is read when %s: the answer comes by message', (_, given) => {
   const buffer = shared();
   buffer.reset();
   writeSharedAnswer(buffer.buffer, given);
