@@ -34,10 +34,10 @@ function TypingLimit({ answers, hint }: { answers: Map<string, KnownAnswer>; hin
       <div className="subscribers-results">
         <div className="subscribers-list" data-state="list" ref={list}>
           <ul className="subscribers-rows">
-            {answer.rows.slice(0, drawn).map((row) => {
+            {answer.rows.slice(0, drawn).map((row, index) => {
               const word = balanceWord(ar, row.balance);
               return (
-                <li key={row.id} className="subscriber-row">
+                <li key={row.id} className="subscriber-row" data-index={index}>
                   <button type="button" className="subscriber-row-button">
                     <bdi dir="ltr" className="subscriber-avatar">{row.code}</bdi>
                     <span className="subscriber-text">

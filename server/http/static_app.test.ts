@@ -48,8 +48,10 @@ describe('the built app', () => {
     expect(answer.headers.get('cache-control')).toContain(cache);
   });
 
-  test.each(['/', '/subscribers/42', '/index.html', '/sw.js', '/assets/main-abc123.js'])('%s carries the app content security policy (a worker follows its own script)', async (path) => {
-    const policy = (await http.get(path)).headers.get('content-security-policy') ?? '';
+  test.each(['/', '/subscribers/42', '/index.html', '/sw.js', '/assets/main-abc123.js'])('%s carries the app content security policy (a worker follows its own script) and cross-origin isolation', async (path) => {
+    const { headers } = await http.get(path);
+    expect([headers.get('cross-origin-opener-policy'), headers.get('cross-origin-embedder-policy')]).toEqual(['same-origin', 'require-corp']);
+    const policy = headers.get('content-security-policy') ?? '';
     const directives = new Map(policy.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
     expect(directives.get('frame-ancestors')).toEqual(["'none'"]);
     expect(directives.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);

@@ -1,7 +1,7 @@
 // The built collector app from dist/, with the app's own routes falling back to index.html.
 // Hashed assets are cached for good; the shell and the service worker are revalidated so that an
 // update reaches phones. Each file goes as the brotli or gzip copy the build wrote beside it when the
-// browser accepts one (precompressed_files.ts), as it is otherwise. The shell and the scripts carry the app's content security policy. Source maps, which a
+// browser accepts one (precompressed_files.ts), as it is otherwise. The shell and the scripts carry the app's content security policy and cross-origin isolation. Source maps, which a
 // build may leave beside the scripts, are never served: they would publish the sources.
 import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
@@ -31,7 +31,12 @@ export async function registerStaticApp(app: FastifyInstance, distDir: string, a
         const immutable = path.includes(`${join(distDir, 'assets')}`) && basename(path) !== 'index.html';
         reply.header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
         // A worker (the database's, the service worker) follows the policy of its own script.
-        if (/\.(html|js)$/.test(path)) reply.header('content-security-policy', policy);
+        if (/\.(html|js)$/.test(path)) {
+          reply.header('content-security-policy', policy);
+          // cross-origin isolated, so the database worker can hand a search's answer through shared memory
+          reply.header('cross-origin-opener-policy', 'same-origin');
+          reply.header('cross-origin-embedder-policy', 'require-corp');
+        }
       },
     });
   }

@@ -18,6 +18,10 @@ export const ROW_ESTIMATE_PX = 68;
 /** Rows drawn beyond each edge of the view, so a fling shows rows rather than blank space. */
 export const OVERSCAN_ROWS = 4;
 
+function sizeKey(id: string, foundByPhone: ReadonlySet<string>): string {
+  return foundByPhone.has(id) ? `${id} phone` : id;
+}
+
 /**
  * The rows in view and a few more, each measured once drawn. A new search text starts at the
  * top; a refresh of the same one keeps the place (rows are known by their id).
@@ -30,7 +34,8 @@ export function VisibleRows({ list, unpulled }: { list: List; unpulled: Unpulled
     count: rows.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => ROW_ESTIMATE_PX,
-    getItemKey: (index) => rows[index]!.id,
+    // a row found by its phone shows one line more: its height is kept apart from the plain row's
+    getItemKey: (index) => sizeKey(rows[index]!.id, list.foundByPhone),
     overscan: OVERSCAN_ROWS,
   });
   useLayoutEffect(() => {

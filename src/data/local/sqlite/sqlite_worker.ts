@@ -3,8 +3,9 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule, { type Database, type PreparedStatement, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
-import { AppOpenElsewhereError, SqliteError, type SqlStatement, type SqlValue, type UnitOptions } from './connection.ts';
+import { AppOpenElsewhereError, SqliteError, type SearchAnswer, type SqlStatement, type SqlValue, type UnitOptions } from './connection.ts';
 import { SearchKeysKeeper } from '../search/search_keys_keeper.ts';
+import { writeSharedAnswer } from './shared_answer.ts';
 import { StatementCache } from './statement_cache.ts';
 import { asStorageFull, logsQuotaExceeded } from './storage_full.ts';
 import { runUnit } from './unit.ts';
@@ -185,6 +186,19 @@ function toWire(error: unknown): WireError {
   return { name: 'Error', message: String(error), code: null };
 }
 
+/** The search's answer, also written where the page may be waiting for it. */
+function search(request: Extract<WorkerRequest, { kind: 'search' }>): SearchAnswer {
+  let answer: SearchAnswer | null = null;
+  try {
+    if (!searchKeys) throw new Error('The search keys are not kept yet');
+    answer = searchKeys.search(request.query, request.options);
+    return answer;
+  } finally {
+    // a failure too, so that the page stops waiting and reads the error from the message
+    if (request.shared) writeSharedAnswer(request.shared, answer);
+  }
+}
+
 async function handle(request: WorkerRequest): Promise<unknown> {
   switch (request.kind) {
     case 'open':
@@ -198,8 +212,7 @@ async function handle(request: WorkerRequest): Promise<unknown> {
     case 'keepSearchKeys':
       return keepSearchKeys();
     case 'search':
-      if (!searchKeys) throw new Error('The search keys are not kept yet');
-      return searchKeys.search(request.query, request.options);
+      return search(request);
   }
 }
 

@@ -1,7 +1,14 @@
 // The UI-thread side of the SQLite worker: each call posts one request and waits for its answer.
 // The worker answers in the order it received the requests.
 import { AppOpenElsewhereError, rowsOf, SqliteError, type RunResult, type SearchAnswer, type SearchOptions, type SqlConnection, type SqlRow, type SqlStatement, type SqlTable, type SqlValue, type UnitOptions, type UnitResult } from './connection.ts';
+import { SharedAnswer } from './shared_answer.ts';
 import type { OpenRequest, TableAnswer, WireError, WorkerRequest, WorkerResponse } from './worker_protocol.ts';
+
+/**
+ * The longest a search's answer is waited for in the caller's task: the worker's search takes a
+ * millisecond or two, and waiting past a frame's time gains nothing.
+ */
+const SEARCH_WAIT_MS = 10;
 
 type Pending = { resolve(value: unknown): void; reject(error: Error): void };
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
@@ -19,6 +26,8 @@ export class WorkerConnection implements SqlConnection {
   private readonly _pending = new Map<number, Pending>();
   /** Once the worker itself fails, every waiting and later request fails with that error. */
   private _broken: Error | null = null;
+  /** where a search's answer can be waited for; null where the page is not cross-origin isolated */
+  private readonly _shared = SharedAnswer.create();
 
   constructor(private readonly worker: Worker) {
     worker.onmessage = (event: MessageEvent<WorkerResponse>) => {
@@ -63,8 +72,22 @@ export class WorkerConnection implements SqlConnection {
     return this._send({ kind: 'keepSearchKeys' }) as Promise<void>;
   }
 
+  /**
+   * With nothing else before it in the worker, the answer is waited for in this task (shared
+   * memory, a few milliseconds at most), so that a key's list is drawn in the key's own frame; a
+   * later answer, or one that cannot be waited for, comes by message as every other.
+   */
   searchSubscribers(query: string, options: SearchOptions): Promise<SearchAnswer> {
-    return this._send({ kind: 'search', query, options }) as Promise<SearchAnswer>;
+    const shared = this._shared;
+    if (shared === null || this._pending.size > 0 || this._broken) return this._send({ kind: 'search', query, options }) as Promise<SearchAnswer>;
+    shared.reset();
+    const id = this._nextId;
+    const byMessage = this._send({ kind: 'search', query, options, shared: shared.buffer }) as Promise<SearchAnswer>;
+    const answer = shared.waitUntil(performance.now() + SEARCH_WAIT_MS);
+    if (answer === null) return byMessage;
+    // the message that follows carries the same answer: it finds nobody waiting and is dropped
+    this._pending.delete(id);
+    return Promise.resolve(answer);
   }
 
   private _send(request: WithoutId<WorkerRequest>): Promise<unknown> {

@@ -19,7 +19,14 @@ export type WorkerRequest =
   | { readonly id: number; readonly kind: 'queryTable' | 'run'; readonly sql: string; readonly params: readonly SqlValue[] }
   | { readonly id: number; readonly kind: 'unit'; readonly statements: readonly SqlStatement[]; readonly options?: UnitOptions }
   | { readonly id: number; readonly kind: 'keepSearchKeys' }
-  | { readonly id: number; readonly kind: 'search'; readonly query: string; readonly options: SearchOptions };
+  | {
+      readonly id: number;
+      readonly kind: 'search';
+      readonly query: string;
+      readonly options: SearchOptions;
+      /** where the answer is also written for a caller waiting in its own task (shared_answer.ts) */
+      readonly shared?: SharedArrayBuffer;
+    };
 
 /**
  * The rows of a query as they cross the worker boundary: one JSON text of the row arrays when JSON
