@@ -5,7 +5,7 @@
 // with a reversal made after its close.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { hashPassword } from '../auth/passwords.ts';
-import { statementEntries } from '../ledger/statement_store.ts';
+import { statementPageOf } from '../ledger/statement_store.ts';
 import { dayOf } from '../office/day.ts';
 import { num, str, strOrNull } from '../db/row.ts';
 import { Http, paymentOp, STORAGES, startServer, type TestServer } from '../testing/test_support.ts';
@@ -101,7 +101,7 @@ describe.each(STORAGES)('the kept report figures on %s', (storage) => {
     const pulled = await api.get(`/api/sync/pull?generatorId=${t.demo.generatorId}`, first.accessToken);
     const balances = (pulled.body.subscribers as { id: string; balance: number }[]).map((s) => s.balance);
     for (const s of (pulled.body.subscribers as { id: string; balance: number }[]).slice(0, 5)) {
-      expect((await statementEntries(t.server.store.db, s.id)).reduce((n, e) => n + e.amount, 0)).toBe(s.balance);
+      expect((await statementPageOf(t.server.store.db, s.id, 0, 1)).balance).toBe(s.balance);
     }
     return balances.reduce((n, b) => n + Math.max(0, b), 0);
   }
