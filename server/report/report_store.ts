@@ -104,11 +104,15 @@ export class ReportStore {
       [p.closedAt === null ? p.generatorId : p.periodId, page.limit, page.offset],
     );
     if (owing.length === 0) return [];
+    // one walk of the statement index per debtor: asked for all of them at once, a planner with
+    // stale statistics (PGlite runs no autovacuum) scans the whole ledger instead
     const charges = await this.db.query(
-      `SELECT "subscriber_id", array_agg("amount"::text ORDER BY "made_at" DESC, "id" DESC) AS "charges"
-         FROM "ledger_entries"
-        WHERE "subscriber_id" = ANY($1::text[]) AND "kind" = 'charge' AND ($2::timestamptz IS NULL OR "made_at" < $2)
-        GROUP BY "subscriber_id"`,
+      `SELECT d."id" AS "subscriber_id", c."charges"
+         FROM unnest($1::text[]) AS d("id")
+        CROSS JOIN LATERAL (SELECT array_agg(e."amount"::text ORDER BY e."made_at" DESC, e."id" DESC) AS "charges"
+                              FROM "ledger_entries" e
+                             WHERE e."subscriber_id" = d."id" AND e."kind" = 'charge' AND ($2::timestamptz IS NULL OR e."made_at" < $2)) c
+        WHERE c."charges" IS NOT NULL`,
       [owing.map((r) => str(r.id)), p.closedAt],
     );
     const chargesOf = new Map(charges.map((r) => [str(r.subscriber_id), (r.charges as string[]).map(safeInteger)]));
