@@ -572,7 +572,7 @@ $$`,
     // closed): per generator, period (null for the balances now) and juza, the subscribers, the
     // sum of debts and the debtors, so the report reads a few rows. A closing balance keeps its
     // subscriber's code (which never changes), so a closed period's debtors are read along an
-    // index in the report's order. Also the indexes the streamed refused-cash file, the latest
+    // index in the report's order, on from a position (not an offset). Also the indexes the streamed refused-cash file, the latest
     // periods and a closed period's late payments are read along.
     sql: `
 CREATE INDEX "rejected_operations_arrival" ON "rejected_operations" ("received_at", "id");
@@ -583,8 +583,11 @@ CREATE INDEX "payments_period_arrival" ON "payments" ("period_id", "received_at"
 ALTER TABLE "period_closing_balances" ADD COLUMN "code" TEXT NULL;
 UPDATE "period_closing_balances" b SET "code" = s."code" FROM "subscribers" s WHERE s."id" = b."subscriber_id";
 ALTER TABLE "period_closing_balances" ALTER COLUMN "code" SET NOT NULL;
+-- the debtors' order with the debt negated, so a page is read on from a position along the index
 DROP INDEX "period_closing_debts";
-CREATE INDEX "period_closing_debts" ON "period_closing_balances" ("period_id", "balance" DESC, length("code"), "code") WHERE "balance" > 0;
+CREATE INDEX "period_closing_debts" ON "period_closing_balances" ("period_id", (-"balance"), length("code"), "code") WHERE "balance" > 0;
+DROP INDEX "subscribers_debts";
+CREATE INDEX "subscribers_debts" ON "subscribers" ("generator_id", (-"balance"), length("code"), "code") WHERE "balance" > 0;
 
 CREATE TABLE "juza_balance_figures" (
   "generator_id" TEXT NOT NULL,

@@ -89,7 +89,7 @@ describe.each(STORAGES)('the kept report figures on %s', (storage) => {
     const kept = periodReport(
       await reports.juzaFigures(reported),
       await reports.cashFigures(reported, TIME_ZONE),
-      await reports.debtors(reported, { offset: 0, limit: 100_000 }),
+      await reports.debtors(reported, { limit: 100_000 }),
       span,
       TIME_ZONE,
     );

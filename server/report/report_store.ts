@@ -19,6 +19,19 @@ export interface ReportedPeriod {
   closedAt: Date | null;
 }
 
+/** Where a page of debtors starts: after the debtor at `after`, or ends before the one at `before`. */
+export interface DebtorPage {
+  limit: number;
+  after?: DebtorPosition;
+  before?: DebtorPosition;
+}
+
+/** A debtor's place in the list: its debt and code. */
+export interface DebtorPosition {
+  debt: number;
+  code: string;
+}
+
 export class ReportStore {
   constructor(private readonly db: SqlRunner) {}
 
@@ -86,23 +99,28 @@ export class ReportStore {
 
   /**
    * One page of the subscribers owing at the period's end, the largest debt first (then by code,
-   * shorter codes first so numbered codes come in number order), each with its charges up to then.
+   * shorter codes first so numbered codes come in number order), each with its charges up to then:
+   * `limit` of them from the largest, or after (before) the debtor at a position.
    */
-  async debtors(p: ReportedPeriod, page: { offset: number; limit: number }): Promise<DebtorFigures[]> {
-    // both walk an index of debts (subscribers_debts, period_closing_debts) in this very order
-    const owing = await this.db.query(
+  async debtors(p: ReportedPeriod, page: DebtorPage): Promise<DebtorFigures[]> {
+    // both walk an index of debts (subscribers_debts, period_closing_debts) in this very order,
+    // from a position or back from it: the debt is negated so every column of the order rises
+    const at = page.after ?? page.before;
+    const [compare, direction] = page.before ? ['<', 'DESC'] : ['>', 'ASC'];
+    const from = at ? ` AND (-"balance", length("code"), "code") ${compare} (-$3::bigint, length($4::text), $4::text)` : '';
+    const order = (t: string) => `ORDER BY -${t}"balance" ${direction}, length(${t}"code") ${direction}, ${t}"code" ${direction}`;
+    const params = [p.closedAt === null ? p.generatorId : p.periodId, page.limit, ...(at ? [at.debt, at.code] : [])];
+    const rows = await this.db.query(
       p.closedAt === null
         ? `SELECT "id", "code", "full_name", "juza_number", "balance" FROM "subscribers"
-            WHERE "generator_id" = $1 AND "balance" > 0
-            ORDER BY "balance" DESC, length("code"), "code" LIMIT $2 OFFSET $3`
-        : `SELECT s."id", s."code", s."full_name", b."juza_number", b."balance"
-             FROM (SELECT * FROM "period_closing_balances"
-                    WHERE "period_id" = $1 AND "balance" > 0
-                    ORDER BY "balance" DESC, length("code"), "code" LIMIT $2 OFFSET $3) b
+            WHERE "generator_id" = $1 AND "balance" > 0${from} ${order('')} LIMIT $2`
+        : `SELECT s."id", b."code", s."full_name", b."juza_number", b."balance"
+             FROM (SELECT * FROM "period_closing_balances" WHERE "period_id" = $1 AND "balance" > 0${from} ${order('')} LIMIT $2) b
              JOIN "subscribers" s ON s."id" = b."subscriber_id"
-            ORDER BY b."balance" DESC, length(b."code"), b."code"`,
-      [p.closedAt === null ? p.generatorId : p.periodId, page.limit, page.offset],
+            ${order('b.')}`,
+      params,
     );
+    const owing = page.before ? rows.reverse() : rows;
     if (owing.length === 0) return [];
     // one walk of the statement index per debtor: asked for all of them at once, a planner with
     // stale statistics (PGlite runs no autovacuum) scans the whole ledger instead
