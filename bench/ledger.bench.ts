@@ -7,7 +7,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { balanceMismatches } from '../server/ledger/ledger_store.ts';
-import { statementEntries } from '../server/ledger/statement_store.ts';
+import { statementPageOf } from '../server/ledger/statement_store.ts';
+import { STATEMENT_PAGE } from '../server/subscribers/statement_page.ts';
 import type { PushEntry } from '../server/push/push_verdict.ts';
 import { demoSubscribers } from '../server/seed/demo_seed.ts';
 import { openStore } from '../server/store.ts';
@@ -81,8 +82,8 @@ export async function run(): Promise<BenchRow[]> {
     rows.push({ benchmark: 'payments stored, each with its entry and cached balance', where, size: `${GENERATORS} generators × pushes of ${BATCH}`, figure: Math.round((GENERATORS * PUSHES_PER_GENERATOR * BATCH) / seconds), unit: 'payments/s' });
 
     const someone = generators[0]!.subscribers[3]!;
-    const statement = await timed(ROUNDS, () => statementEntries(store.db, someone));
-    rows.push({ benchmark: "one subscriber's statement", where, size: `${(await statementEntries(store.db, someone)).length} entries`, figure: statement.median, unit: 'ms', note: `p95 ${statement.p95}` });
+    const statement = await timed(ROUNDS, () => statementPageOf(store.db, someone, 0, STATEMENT_PAGE));
+    rows.push({ benchmark: "one subscriber's statement, its newest page", where, size: `${(await statementPageOf(store.db, someone, 0, STATEMENT_PAGE)).count} entries`, figure: statement.median, unit: 'ms', note: `p95 ${statement.p95}` });
     const one = await timed(ROUNDS, () => balanceMismatches(store.db, generators[0]!.id));
     rows.push({ benchmark: "balance check, one generator's ledger", where, size: SUBSCRIBERS, figure: one.median, unit: 'ms', note: `p95 ${one.p95}` });
     const all = await timed(ROUNDS, () => balanceMismatches(store.db));

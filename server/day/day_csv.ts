@@ -6,9 +6,11 @@ import { receiptNumber } from '../../src/core/receipt_number.ts';
 import type { DayPayment } from './day_store.ts';
 import { lateLine } from './late_texts.ts';
 import type { SentRefusal } from '../push/refused_cash.ts';
+import type { RefusedOperation } from '../push/refusal_log.ts';
 import { arabicReason, reasonDetail } from '../push/refusals.ts';
 import type { Readable } from 'node:stream';
-import { csvDocument, csvStream, type ExportCell } from '../office/csv.ts';
+import type { Positioned } from '../db/row_position.ts';
+import { pagedCsv, type ExportCell, type PagedRows } from '../office/csv.ts';
 
 export const EXPORT_COLUMNS = ['الوقت', 'النوع', 'رقم الوصل', 'كود المشترك', 'اسم المشترك', 'المبلغ', 'الجابي', 'وقت القبض', 'متأخر', 'الملاحظة', 'السبب', 'بواسطة'] as const;
 
@@ -40,25 +42,30 @@ export function dayRows(payments: readonly DayPayment[], timeZone: string): Expo
   });
 }
 
-/** A day's payments as a CSV stream, read from `pages` (each payment by arrival) as the reader takes them. */
-export function paymentsCsv(pages: AsyncIterable<readonly DayPayment[]>, timeZone: string): Readable {
-  async function* rows() {
-    for await (const page of pages) yield dayRows(page, timeZone);
-  }
-  return csvStream(EXPORT_COLUMNS, rows());
+/** A day's payments as a CSV stream, read by `read` (payments by arrival) a page at a time as the reader takes them. */
+export function paymentsCsv(read: PagedRows<DayPayment & Positioned>['read'], timeZone: string): Readable {
+  return pagedCsv(EXPORT_COLUMNS, { read, cells: (page) => dayRows(page, timeZone) });
 }
 
-/** The day's refused cash: what each refused operation said it was, and why it was refused. */
-export function refusedCsv(refusals: readonly SentRefusal[], timeZone: string): string {
-  const rows = refusals.map((r): ExportCell[] => [
-    formatDateTime(r.receivedAt, timeZone),
-    r.collectorName,
-    r.subscriber?.code ?? '',
-    r.subscriber?.fullName ?? '',
-    r.amount ?? '',
-    arabicReason(r.reason),
-    reasonDetail(r.reason)?.text ?? '',
-    r.clientUuid,
-  ]);
-  return csvDocument([REFUSED_COLUMNS, ...rows]);
+/**
+ * The day's refused cash as a CSV stream: what each refused operation said it was, and why it was
+ * refused. `read` gives refused operations by arrival; `ofGenerator` keeps those of this file's generator.
+ */
+export function refusedCsv(
+  read: PagedRows<RefusedOperation & Positioned>['read'],
+  ofGenerator: (page: readonly (RefusedOperation & Positioned)[]) => Promise<SentRefusal[]>,
+  timeZone: string,
+): Readable {
+  const cells = async (page: readonly (RefusedOperation & Positioned)[]) =>
+    (await ofGenerator(page)).map((r): ExportCell[] => [
+      formatDateTime(r.receivedAt, timeZone),
+      r.collectorName,
+      r.subscriber?.code ?? '',
+      r.subscriber?.fullName ?? '',
+      r.amount ?? '',
+      arabicReason(r.reason),
+      reasonDetail(r.reason)?.text ?? '',
+      r.clientUuid,
+    ]);
+  return pagedCsv(REFUSED_COLUMNS, { read, cells });
 }

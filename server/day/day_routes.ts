@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { OfficeContext } from '../office/context.ts';
 import { csvReply } from '../office/csv.ts';
 import { paymentsCsv, refusedCsv } from './day_csv.ts';
+import type { RowPosition } from '../db/row_position.ts';
 import { dayOf, dayRange, parseDay } from '../office/day.ts';
 import { sessionOf } from '../office/guard.ts';
 import { OfficeError } from '../office/office_error.ts';
@@ -11,14 +12,11 @@ import { pageQuery } from '../office/pickers.ts';
 import { handOverSection, type HandOverDay } from './hand_over_section.ts';
 import { DAY_PAGE, todayPage } from './today_page.ts';
 import { expectedCash } from './expected_cash.ts';
-import { refusedCashOf } from '../push/refused_cash.ts';
+import { ofGenerator, refusedCashOf } from '../push/refused_cash.ts';
 import { chosenGenerator } from '../office/generator_choice.ts';
 import { sendOfficePage, shellUser } from '../office/send.ts';
 
 type DayQuery = { generator?: string; day?: string; done?: string; page?: string };
-
-/** Payments read for each page of the day's file. */
-const CSV_PAGE = 200;
 
 /** The page number asked for (from 0), 0 when absent. */
 function pageOf(asked: string | undefined): number {
@@ -78,27 +76,25 @@ export function registerDayRoutes(app: FastifyInstance, ctx: OfficeContext): voi
     return sendOfficePage(reply, 200, html);
   });
 
-  app.get<{ Querystring: DayQuery }>('/today.csv', async (request, reply) => {
+  /** The generator and the day a file is asked for, with the day's span. */
+  const fileDay = async (request: FastifyRequest<{ Querystring: DayQuery }>) => {
     const { generator } = await chosenGenerator(ctx.store, request.query.generator);
     const day = chosenDay(ctx, request.query.day);
-    const { from, to } = dayRange(day, ctx.settings.timeZone);
-    const days = ctx.store.days;
-    // read a page at a time as the reader takes the file: a stalled reader holds one page
-    async function* pages() {
-      let after: { receivedAt: Date; id: string } | null = null;
-      for (;;) {
-        const page = await days.paymentsReceivedAfter(generator.id, from, to, after, CSV_PAGE);
-        if (page.length > 0) yield page;
-        if (page.length < CSV_PAGE) return;
-        after = page.at(-1)!;
-      }
-    }
-    return csvReply(reply, `zelvora-${day}.csv`, paymentsCsv(pages(), ctx.settings.timeZone));
+    return { generator, day, ...dayRange(day, ctx.settings.timeZone) };
+  };
+
+  // Both files are read a page at a time as the reader takes them: a stalled reader holds one page.
+  app.get<{ Querystring: DayQuery }>('/today.csv', async (request, reply) => {
+    const { generator, day, from, to } = await fileDay(request);
+    const read = (after: RowPosition | null, limit: number) => ctx.store.days.paymentsReceivedAfter(generator.id, from, to, after, limit);
+    return csvReply(reply, `zelvora-${day}.csv`, paymentsCsv(read, ctx.settings.timeZone));
   });
 
   // The refused cash in a file of its own: it is not in the books, so it stays out of the day's sum.
   app.get<{ Querystring: DayQuery }>('/today-refused.csv', async (request, reply) => {
-    const { day, refused } = await dayPayments(ctx, request);
-    return csvReply(reply, `zelvora-${day}-refused.csv`, refusedCsv(refused, ctx.settings.timeZone));
+    const { generator, day, from, to } = await fileDay(request);
+    const read = (after: RowPosition | null, limit: number) => ctx.store.refusals.refusedReceived(from, to, { after, limit });
+    const file = refusedCsv(read, (page) => ofGenerator(ctx.store, generator.id, page), ctx.settings.timeZone);
+    return csvReply(reply, `zelvora-${day}-refused.csv`, file);
   });
 }

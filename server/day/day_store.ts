@@ -2,6 +2,7 @@
 // booking of each. Identifiers are double-quoted, values bound.
 import type { SqlClient } from '../db/sql.ts';
 import { num, type Row, str, strOrNull } from '../db/row.ts';
+import { positionColumns, positionOf, type Positioned, type RowPosition } from '../db/row_position.ts';
 
 export interface DayPayment {
   id: string;
@@ -31,7 +32,7 @@ const PAYMENT_SELECT = `
   SELECT p."id", p."generator_id", p."client_uuid", p."receipt_token", p."collected_at", p."received_at", p."grant_withdrawn_at", p."sent_collected_at", p."double_marked_at", p."amount", p."notes", p."status",
          s."code" AS "subscriber_code", s."full_name" AS "subscriber_name", p."collector_id", c."name" AS "collector_name",
          r."reason" AS "reversal_reason", r."reversed_at", u."name" AS "reversed_by_name",
-         p."booked_at", p."booking_reason", b."name" AS "booked_by_name"
+         p."booked_at", p."booking_reason", b."name" AS "booked_by_name", ${positionColumns('p."received_at"', 'p."id"')}
     FROM "payments" p
     JOIN "subscribers" s ON s."id" = p."subscriber_id"
     JOIN "collectors" c ON c."id" = p."collector_id"
@@ -125,17 +126,17 @@ export class DayStore {
 
   /**
    * A page of the generator's payments that reached the server in [from, to), by arrival, after
-   * the one given (by its arrival and id): the day's file reads the day this way, page by page.
+   * the one at `after`: the day's file reads the day this way, page by page.
    */
-  async paymentsReceivedAfter(generatorId: string, from: Date, to: Date, after: { receivedAt: Date; id: string } | null, limit: number): Promise<DayPayment[]> {
+  async paymentsReceivedAfter(generatorId: string, from: Date, to: Date, after: RowPosition | null, limit: number): Promise<(DayPayment & Positioned)[]> {
     const rows = await this.db.query(
       `${PAYMENT_SELECT}
         WHERE p."generator_id" = $1 AND p."received_at" >= $2 AND p."received_at" < $3
           AND ($4::timestamptz IS NULL OR (p."received_at", p."id") > ($4::timestamptz, $5::text))
         ORDER BY p."received_at", p."id" LIMIT $6`,
-      [generatorId, from, to, after?.receivedAt ?? null, after?.id ?? '', limit],
+      [generatorId, from, to, after?.at ?? null, after?.id ?? '', limit],
     );
-    return rows.map(dayPaymentFrom);
+    return rows.map((r) => ({ ...dayPaymentFrom(r), position: positionOf(r) }));
   }
 
   /** One collector's payments still standing that reached the server in [from, to), by arrival: at most `limit`, with the count and sum of them all. */

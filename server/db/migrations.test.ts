@@ -76,6 +76,42 @@ describe.each(STORAGES)('migrations on %s', (storage) => {
     }
   });
 
+  test('the balances kept per juza start from the balances an existing database holds, and move with them', async () => {
+    const fresh = await freshStorage(storage, mkdtempSync(join(dir, 'juza-')));
+    const old = await openStorage(fresh.target);
+    try {
+      await migrate(old, migrationVersion('juza balance figures') - 1);
+      await old.query(`INSERT INTO "generators" ("id", "name") VALUES ('g1', 'مولدة')`);
+      await old.query(
+        `INSERT INTO "subscribers" ("id", "generator_id", "code", "full_name", "normalized_name", "juza_number", "status", "paid_amps", "free_amps", "balance", "changed_at")
+         SELECT v."id", 'g1', v."id", 'م', 'م', v."juza", 'active', 1, 0, v."balance", now()
+           FROM (VALUES ('s1', '7', 5000), ('s2', '7', -2000), ('s3', '7', 3000), ('s4', NULL, 1000), ('s5', '12', 0)) AS v("id", "juza", "balance")`,
+      );
+      await old.query(`INSERT INTO "billing_periods" ("id", "generator_id", "label", "price_per_amp", "status", "opened_at", "closed_at") VALUES ('p1', 'g1', 'أ', 1, 'closed', now(), now())`);
+      await old.query(`INSERT INTO "period_closing_balances" ("period_id", "subscriber_id", "juza_number", "balance") VALUES ('p1', 's1', '7', 4000), ('p1', 's2', '12', 9000)`);
+      await migrate(old);
+      const kept = () =>
+        old.query(`SELECT "period_id", "juza_number", "subscribers", "outstanding"::int AS "outstanding", "debtors" FROM "juza_balance_figures" ORDER BY 1 NULLS FIRST, 2 NULLS FIRST`);
+      expect(await kept()).toEqual([
+        { period_id: null, juza_number: null, subscribers: 1, outstanding: 1000, debtors: 1 },
+        { period_id: null, juza_number: '12', subscribers: 1, outstanding: 0, debtors: 0 },
+        { period_id: null, juza_number: '7', subscribers: 3, outstanding: 8000, debtors: 2 },
+        { period_id: 'p1', juza_number: '12', subscribers: 1, outstanding: 9000, debtors: 1 },
+        { period_id: 'p1', juza_number: '7', subscribers: 1, outstanding: 4000, debtors: 1 },
+      ]);
+      // one statement moving a debtor to another juza and paying another off
+      await old.query(`UPDATE "subscribers" SET "juza_number" = CASE WHEN "id" = 's1' THEN '12' ELSE "juza_number" END, "balance" = CASE WHEN "id" = 's3' THEN 0 ELSE "balance" END`);
+      expect((await kept()).filter((r) => r.period_id === null)).toEqual([
+        { period_id: null, juza_number: null, subscribers: 1, outstanding: 1000, debtors: 1 },
+        { period_id: null, juza_number: '12', subscribers: 2, outstanding: 5000, debtors: 1 },
+        { period_id: null, juza_number: '7', subscribers: 2, outstanding: 0, debtors: 0 },
+      ]);
+    } finally {
+      await old.close();
+      await fresh.drop();
+    }
+  });
+
   test('a database from a newer server is refused', async () => {
     await db.query(`INSERT INTO "schema_migrations" ("version", "name") VALUES ($1, 'from the future')`, [SCHEMA_VERSION + 1]);
     await expect(migrate(db)).rejects.toThrow(`newer than this server (${SCHEMA_VERSION})`);

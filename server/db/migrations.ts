@@ -564,6 +564,81 @@ $$`,
       `CREATE TRIGGER "payments_day_figures_update" AFTER UPDATE ON "payments" REFERENCING OLD TABLE AS "old_rows" NEW TABLE AS "new_rows" FOR EACH STATEMENT EXECUTE FUNCTION "payments_day_figures_updated"()`,
     ],
   },
+  {
+    version: 18,
+    name: 'juza balance figures',
+    // What the subscribers of each juza owe, kept by triggers on "subscribers" (every balance and
+    // juza change passes there) and on "period_closing_balances" (what they owed as a period
+    // closed): per generator, period (null for the balances now) and juza, the subscribers, the
+    // sum of debts and the debtors, so the report reads a few rows. A closing balance keeps its
+    // subscriber's code (which never changes), so a closed period's debtors are read along an
+    // index in the report's order, on from a position (not an offset). Also the indexes the streamed refused-cash file, the latest
+    // periods and a closed period's late payments are read along.
+    sql: `
+CREATE INDEX "rejected_operations_arrival" ON "rejected_operations" ("received_at", "id");
+CREATE INDEX "rejected_operations_uuid" ON "rejected_operations" (lower("client_uuid"), "received_at", "id");
+CREATE INDEX "billing_periods_latest" ON "billing_periods" ("generator_id", "opened_at" DESC, "id");
+CREATE INDEX "payments_period_arrival" ON "payments" ("period_id", "received_at", "id");
+
+ALTER TABLE "period_closing_balances" ADD COLUMN "code" TEXT NULL;
+UPDATE "period_closing_balances" b SET "code" = s."code" FROM "subscribers" s WHERE s."id" = b."subscriber_id";
+ALTER TABLE "period_closing_balances" ALTER COLUMN "code" SET NOT NULL;
+-- the debtors' order with the debt negated, so a page is read on from a position along the index
+DROP INDEX "period_closing_debts";
+CREATE INDEX "period_closing_debts" ON "period_closing_balances" ("period_id", (-"balance"), length("code"), "code") WHERE "balance" > 0;
+DROP INDEX "subscribers_debts";
+CREATE INDEX "subscribers_debts" ON "subscribers" ("generator_id", (-"balance"), length("code"), "code") WHERE "balance" > 0;
+
+CREATE TABLE "juza_balance_figures" (
+  "generator_id" TEXT NOT NULL,
+  "period_id" TEXT NULL REFERENCES "billing_periods" ("id") ON DELETE CASCADE,
+  "juza_number" TEXT NULL,
+  "subscribers" INTEGER NOT NULL,
+  "outstanding" BIGINT NOT NULL,
+  "debtors" INTEGER NOT NULL,
+  UNIQUE NULLS NOT DISTINCT ("generator_id", "period_id", "juza_number")
+);
+INSERT INTO "juza_balance_figures" ("generator_id", "period_id", "juza_number", "subscribers", "outstanding", "debtors")
+  SELECT "generator_id", NULL, "juza_number", count(*), sum(greatest("balance", 0)), count(*) FILTER (WHERE "balance" > 0)
+    FROM "subscribers" GROUP BY "generator_id", "juza_number";
+INSERT INTO "juza_balance_figures" ("generator_id", "period_id", "juza_number", "subscribers", "outstanding", "debtors")
+  SELECT p."generator_id", b."period_id", b."juza_number", count(*), sum(greatest(b."balance", 0)), count(*) FILTER (WHERE b."balance" > 0)
+    FROM "period_closing_balances" b JOIN "billing_periods" p ON p."id" = b."period_id"
+   GROUP BY p."generator_id", b."period_id", b."juza_number";
+`,
+    statements: [
+      // One function for both tables and every change: the rows before a change count off, those
+      // after count on. A closing balance of a period being deleted finds no period and counts nowhere.
+      `CREATE FUNCTION "juza_balance_figures_moved"() RETURNS trigger LANGUAGE plpgsql AS $$
+DECLARE
+  balances text := CASE TG_TABLE_NAME
+    WHEN 'subscribers' THEN 'SELECT r."generator_id", NULL::text AS "period_id", r."juza_number", r."balance", %s AS "sign" FROM %I r'
+    ELSE 'SELECT p."generator_id", r."period_id", r."juza_number", r."balance", %s AS "sign" FROM %I r JOIN "billing_periods" p ON p."id" = r."period_id"' END;
+  moved text := concat_ws(' UNION ALL ',
+    CASE WHEN TG_OP <> 'DELETE' THEN format(balances, '1', 'new_rows') END,
+    CASE WHEN TG_OP <> 'INSERT' THEN format(balances, '-1', 'old_rows') END);
+BEGIN
+  EXECUTE format($sql$
+    INSERT INTO "juza_balance_figures" AS f ("generator_id", "period_id", "juza_number", "subscribers", "outstanding", "debtors")
+    SELECT m."generator_id", m."period_id", m."juza_number", sum(m."sign"), sum(m."sign" * greatest(m."balance", 0)), sum(CASE WHEN m."balance" > 0 THEN m."sign" ELSE 0 END)
+      FROM (%s) m
+     GROUP BY m."generator_id", m."period_id", m."juza_number"
+    HAVING sum(m."sign") <> 0 OR sum(m."sign" * greatest(m."balance", 0)) <> 0 OR sum(CASE WHEN m."balance" > 0 THEN m."sign" ELSE 0 END) <> 0
+     -- one order of rows for every writer, so two transactions never wait on each other's rows
+     ORDER BY m."generator_id", m."period_id", m."juza_number"
+    ON CONFLICT ("generator_id", "period_id", "juza_number") DO UPDATE
+      SET "subscribers" = f."subscribers" + excluded."subscribers", "outstanding" = f."outstanding" + excluded."outstanding", "debtors" = f."debtors" + excluded."debtors"
+  $sql$, moved);
+  RETURN NULL;
+END
+$$`,
+      ...['subscribers', 'period_closing_balances'].flatMap((table) => [
+        `CREATE TRIGGER "${table}_juza_insert" AFTER INSERT ON "${table}" REFERENCING NEW TABLE AS "new_rows" FOR EACH STATEMENT EXECUTE FUNCTION "juza_balance_figures_moved"()`,
+        `CREATE TRIGGER "${table}_juza_update" AFTER UPDATE ON "${table}" REFERENCING OLD TABLE AS "old_rows" NEW TABLE AS "new_rows" FOR EACH STATEMENT EXECUTE FUNCTION "juza_balance_figures_moved"()`,
+        `CREATE TRIGGER "${table}_juza_delete" AFTER DELETE ON "${table}" REFERENCING OLD TABLE AS "old_rows" FOR EACH STATEMENT EXECUTE FUNCTION "juza_balance_figures_moved"()`,
+      ]),
+    ],
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -1,6 +1,6 @@
 // Gzip for what is worth packing: a full pull is megabytes of repetitive JSON, and the app's
 // scripts and wasm are most of a first visit. Browsers ask for gzip and unpack it by themselves.
-import type { Readable } from 'node:stream';
+import { pipeline, type Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import { constants, createGzip, gzip } from 'node:zlib';
 import type { FastifyInstance, FastifyReply } from 'fastify';
@@ -31,6 +31,13 @@ export function registerCompression(app: FastifyInstance): void {
     // the packed bytes differ from the file's: its tag only says the content is the same
     const etag = reply.getHeader('etag');
     if (typeof etag === 'string' && !etag.startsWith('W/')) reply.header('etag', `W/${etag}`);
-    return isStream(payload) ? payload.pipe(createGzip({ level: constants.Z_BEST_SPEED })) : pack(payload as string, { level: constants.Z_BEST_SPEED });
+    if (!isStream(payload)) return pack(payload as string, { level: constants.Z_BEST_SPEED });
+    // pipeline, not pipe: a file failing midway fails the packed stream too (the reply is cut off,
+    // never ended as if whole), and a reader gone away ends the file's reading
+    const packed = createGzip({ level: constants.Z_BEST_SPEED });
+    pipeline(payload, packed, () => {
+      // the error, if any, reaches the reply through `packed`, which the pipeline destroyed with it
+    });
+    return packed;
   });
 }

@@ -34,8 +34,9 @@ export const KIND_TEXT: Record<EntryKind, string> = {
 
 const MAKER_TEXT: Record<MakerKind, string> = { owner: 'المالك', collector: 'الجابي', system: 'النظام' };
 
-export function statementLines(entries: readonly StatementEntry[]): StatementLine[] {
-  let balance = 0;
+/** Entries with the balance after each, counted on from `before` (the balance before the first). */
+export function statementLines(entries: readonly StatementEntry[], before = 0): StatementLine[] {
+  let balance = before;
   return entries.map((e) => {
     balance += e.amount;
     if (!Number.isSafeInteger(balance)) throw new RangeError('the running balance left the safe range');

@@ -1,21 +1,27 @@
 // Reads a subscriber's entries for the statement, with the names and labels they refer to.
 import { num, str, strOrNull, type Row } from '../db/row.ts';
 import type { SqlRunner } from '../db/sql.ts';
+import { positionColumns, positionOf, type Positioned, type RowPosition } from '../db/row_position.ts';
 import type { EntryKind, MakerKind } from './entries.ts';
 import type { StatementEntry, StatementLine } from './statement.ts';
 
 const ENTRY_SELECT = `SELECT e."id", e."kind", e."amount", e."made_at", e."made_by_kind", e."reason", bp."label" AS "period_label", p."client_uuid",
-            coalesce(c."name", u."name") AS "made_by_name"
+            coalesce(c."name", u."name") AS "made_by_name", ${positionColumns('e."made_at"', 'e."id"')}
        FROM "ledger_entries" e
        LEFT JOIN "billing_periods" bp ON bp."id" = e."period_id"
        LEFT JOIN "payments" p ON p."id" = e."payment_id"
        LEFT JOIN "collectors" c ON e."made_by_kind" = 'collector' AND c."id" = e."made_by_id"
        LEFT JOIN "office_users" u ON e."made_by_kind" = 'owner' AND u."id" = e."made_by_id"`;
 
-/** Every entry of a subscriber, oldest first. */
-export async function statementEntries(db: SqlRunner, subscriberId: string): Promise<StatementEntry[]> {
-  const rows = await db.query(`${ENTRY_SELECT} WHERE e."subscriber_id" = $1 ORDER BY e."made_at", e."id"`, [subscriberId]);
-  return rows.map(entryFrom);
+/** At most `limit` of a subscriber's entries after the one at `after` (from the first when null), oldest first. */
+export async function statementEntriesAfter(db: SqlRunner, subscriberId: string, after: RowPosition | null, limit: number): Promise<(StatementEntry & Positioned)[]> {
+  const rows = await db.query(
+    `${ENTRY_SELECT}
+      WHERE e."subscriber_id" = $1 AND ($2::timestamptz IS NULL OR (e."made_at", e."id") > ($2::timestamptz, $3::bigint))
+      ORDER BY e."made_at", e."id" LIMIT $4`,
+    [subscriberId, after?.at ?? null, after?.id ?? '0', limit],
+  );
+  return rows.map((r) => ({ ...entryFrom(r), position: positionOf(r) }));
 }
 
 /**

@@ -154,8 +154,8 @@ export class PeriodStore {
         if (open) {
           // what each owed as the open period closed (when this opening began): entries since then taken off
           await tx.query(
-            `INSERT INTO "period_closing_balances" ("period_id", "subscriber_id", "juza_number", "balance")
-             SELECT $1, s."id", s."juza_number",
+            `INSERT INTO "period_closing_balances" ("period_id", "subscriber_id", "code", "juza_number", "balance")
+             SELECT $1, s."id", s."code", s."juza_number",
                     s."balance" - coalesce((SELECT sum(e."amount") FROM "ledger_entries" e WHERE e."subscriber_id" = s."id" AND e."made_at" >= $3), 0)
                FROM "subscribers" s WHERE s."id" = ANY($2::text[])
              ON CONFLICT ("period_id", "subscriber_id") DO NOTHING`,

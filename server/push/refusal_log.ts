@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { date, num, str, type Row } from '../db/row.ts';
 import type { SqlClient, SqlRunner } from '../db/sql.ts';
+import { positionColumns, positionOf, type Positioned, type RowPosition } from '../db/row_position.ts';
 import type { PaymentOutcome, PushEntry } from './push_verdict.ts';
 import { reasonMayBeBooked } from '../booking/booking.ts';
 
@@ -38,7 +39,8 @@ export interface RefusedOperation {
 }
 
 const REFUSED_SELECT = `
-  SELECT r."id", r."client_uuid", r."collector_id", r."received_at", r."reason", r."operation", c."name" AS "collector_name"
+  SELECT r."id", r."client_uuid", r."collector_id", r."received_at", r."reason", r."operation", c."name" AS "collector_name",
+         ${positionColumns('r."received_at"', 'r."id"')}
     FROM "rejected_operations" r JOIN "collectors" c ON c."id" = r."collector_id"`;
 
 function refusedFrom(r: Row): RefusedOperation {
@@ -160,17 +162,22 @@ export class RefusalLog {
 
   /**
    * Refused operations that reached the server in [from, to), oldest first, but not those whose
-   * operation has since become a payment (booked by the office): that cash is in the books.
+   * operation has since become a payment (booked by the office): that cash is in the books. An
+   * operation refused twice (a phone that sent it again) is one payment's cash: only its first
+   * refusal in the span is read. With `page`, at most `limit` of them after the one of key `after`.
    */
-  async refusedReceived(from: Date, to: Date): Promise<RefusedOperation[]> {
+  async refusedReceived(from: Date, to: Date, page?: { after: RowPosition | null; limit: number }): Promise<(RefusedOperation & Positioned)[]> {
     const rows = await this.db.query(
       `${REFUSED_SELECT}
         WHERE r."received_at" >= $1 AND r."received_at" < $2
+          AND ($3::timestamptz IS NULL OR (r."received_at", r."id") > ($3::timestamptz, $4::text))
           -- payments keep the UUID in lower case, the log as it was sent
           AND NOT EXISTS (SELECT 1 FROM "payments" p WHERE p."client_uuid" = lower(r."client_uuid"))
-        ORDER BY r."received_at", r."id"`,
-      [from, to],
+          AND NOT EXISTS (SELECT 1 FROM "rejected_operations" o
+                           WHERE lower(o."client_uuid") = lower(r."client_uuid") AND o."received_at" >= $1 AND (o."received_at", o."id") < (r."received_at", r."id"))
+        ORDER BY r."received_at", r."id" LIMIT $5`,
+      [from, to, page?.after?.at ?? null, page?.after?.id ?? '', page?.limit ?? null],
     );
-    return rows.map(refusedFrom);
+    return rows.map((r) => ({ ...refusedFrom(r), position: positionOf(r) }));
   }
 }

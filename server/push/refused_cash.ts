@@ -36,15 +36,19 @@ export async function withSentDetails(store: Pick<RefusalStores, 'subscriberSear
 }
 
 /**
- * The operations refused in [from, to) that concern the generator: those naming one of its
- * subscribers, and those naming no subscriber it knows sent by a collector granted there (the
- * cash may be its). Those booked since are in the books, not here. An operation refused twice (a
- * phone that sent it again) is one payment's cash: only its first refusal counts.
+ * The operations refused in [from, to) that concern the generator (see `ofGenerator`). Those
+ * booked since are in the books, not here; an operation refused twice counts once.
  */
 export async function refusedCashOf(store: RefusalStores, generatorId: string, from: Date, to: Date): Promise<SentRefusal[]> {
-  const seen = new Set<string>();
-  const once = (await store.refusals.refusedReceived(from, to)).filter((r) => !seen.has(r.clientUuid.toLowerCase()) && seen.add(r.clientUuid.toLowerCase()));
-  const rows = await withSentDetails(store, once);
+  return ofGenerator(store, generatorId, await store.refusals.refusedReceived(from, to));
+}
+
+/**
+ * Of refused operations, those that concern the generator: those naming one of its subscribers,
+ * and those naming no subscriber it knows sent by a collector granted there (the cash may be its).
+ */
+export async function ofGenerator(store: RefusalStores, generatorId: string, refused: readonly RefusedOperation[]): Promise<SentRefusal[]> {
+  const rows = await withSentDetails(store, refused);
   const granted = await store.collectorListing.grantedGenerators(rows.map((r) => r.collectorId));
   return rows.filter((r) => (r.generatorId === null ? (granted.get(r.collectorId)?.has(generatorId) ?? false) : r.generatorId === generatorId));
 }

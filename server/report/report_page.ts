@@ -5,7 +5,7 @@ import type { Generator } from '../accounts/accounts.ts';
 import { cell, ltr, officePage, text, type Shell } from '../office/layout.ts';
 import { generatorSelect } from '../office/pickers.ts';
 import { cashChart, colourOf } from './cash_chart.ts';
-import type { LateArrival, PeriodReport, Totals } from './period_report.ts';
+import type { Debtor, LateArrival, PeriodReport, Totals } from './period_report.ts';
 import type { BillingPeriod } from '../periods/period_store.ts';
 
 export interface ReportView {
@@ -137,15 +137,24 @@ ${rows}
 function debtorTable(report: PeriodReport, view: ReportView): string {
   if (report.debtorCount === 0) return '<h2>المدينون</h2><p class="card">لا مدين عند نهاية الدورة.</p>';
   const listed = report.debtors;
-  const link = (start: number | null) =>
-    `/office/report?${new URLSearchParams({ generator: view.generator.id, ...(view.period ? { period: view.period.id } : {}), debtors: 'all', ...(start ? { from: String(start) } : {}) }).toString()}`;
+  // a page is read on from (or back from) the debtor at the edge of this one; `from` only numbers it
+  const link = (page?: { from: number; side: 'after' | 'before'; debtor: Debtor }) => {
+    const query: Record<string, string> = { generator: view.generator.id, ...(view.period ? { period: view.period.id } : {}), debtors: 'all' };
+    if (page) Object.assign(query, { from: String(page.from), [page.side]: `${page.debtor.debt}:${page.debtor.code}` });
+    return `/office/report?${new URLSearchParams(query).toString()}`;
+  };
   const from = view.allDebtors ? view.debtorsFrom : 0;
   const pages: string[] = [];
   if (!view.allDebtors && listed.length < report.debtorCount) {
-    pages.push(`<a class="button secondary" href="${text(link(null))}">عرض كل المدينين (<span class="num">${report.debtorCount}</span>)</a>`);
+    pages.push(`<a class="button secondary" href="${text(link())}">عرض كل المدينين (<span class="num">${report.debtorCount}</span>)</a>`);
   }
-  if (view.allDebtors && from > 0) pages.push(`<a class="button secondary" href="${text(link(Math.max(0, from - DEBTOR_PAGE)))}">الأكبر دينًا</a>`);
-  if (view.allDebtors && from + listed.length < report.debtorCount) pages.push(`<a class="button secondary" href="${text(link(from + DEBTOR_PAGE))}">التالي</a>`);
+  if (view.allDebtors && from > 0 && listed.length > 0) {
+    const back = Math.max(0, from - DEBTOR_PAGE);
+    pages.push(`<a class="button secondary" href="${text(back === 0 ? link() : link({ from: back, side: 'before', debtor: listed[0]! }))}">الأكبر دينًا</a>`);
+  }
+  if (view.allDebtors && from + listed.length < report.debtorCount && listed.length > 0) {
+    pages.push(`<a class="button secondary" href="${text(link({ from: from + listed.length, side: 'after', debtor: listed.at(-1)! }))}">التالي</a>`);
+  }
   const more = pages.length > 0 ? `<p class="no-print">${pages.join(' ')}</p>` : '';
   const shown =
     listed.length < report.debtorCount

@@ -81,6 +81,19 @@ describe.each(STORAGES)('the period report on %s', (storage) => {
     const listed = pages.flatMap(debtsOf);
     expect(debtsOf(all)).toHaveLength(Math.min(owing.length, DEBTOR_PAGE));
     expect(listed).toEqual(owing);
+    // each debtor once, though many owe the same (a page is read on from the last one's debt and code)
+    const codesOf = (html: string) => [...html.slice(html.indexOf('id="debtors"')).matchAll(/data-label="المشترك"><div><bdi>([^<]+)<\/bdi>/g)].map((m) => m[1]);
+    expect(new Set(pages.flatMap(codesOf)).size).toBe(owing.length);
+    expect(pages.length).toBeGreaterThan(2);
+    // and back, each page's "larger debts" leading to the one before it, numbered as on the way there
+    const back = [pages.at(-1)!];
+    while (back.at(-1)!.includes('>الأكبر دينًا</a>')) {
+      const previous = /href="([^"]+)">الأكبر دينًا<\/a>/.exec(back.at(-1)!)![1]!.replaceAll('&amp;', '&');
+      back.push((await owner.get(previous)).body);
+    }
+    const heading = (html: string) => /المدينون \(.*?<\/h2>/s.exec(html)?.[0];
+    expect(back.reverse().map((html) => [codesOf(html), heading(html)])).toEqual(pages.map((html) => [codesOf(html), heading(html)]));
+    expect((await owner.get('/office/report?debtors=all&after=x:1001')).status).toBe(400);
     expect(pages.join('')).toMatch(/data-label="دورات مستحقة" class="num"><div><span class="num">1<\/span>/);
   });
 

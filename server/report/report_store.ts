@@ -1,6 +1,7 @@
 // The period report's queries, over the figures kept per period as entries are posted
-// (server/ledger/ledger_store.ts) and the balances kept when a period closed: each reads a few rows
-// per juza, collector and day, or one page of debtors. Identifiers are double-quoted, values bound.
+// (server/ledger/ledger_store.ts), the balances kept when a period closed and the balances per
+// juza the database keeps (juza_balance_figures): each reads a few rows per juza, collector and
+// day, or one page of debtors. Identifiers are double-quoted, values bound.
 import { num, str, strOrNull } from '../db/row.ts';
 import type { SqlRunner } from '../db/sql.ts';
 import type { CashFigures, DebtorFigures, JuzaFigures, LateArrival } from './period_report.ts';
@@ -18,11 +19,17 @@ export interface ReportedPeriod {
   closedAt: Date | null;
 }
 
-/** Where the balances of a period's end are: the subscribers now, or what was kept when it closed. */
-function balancesOf(p: ReportedPeriod): { from: string; where: string; params: string[] } {
-  return p.closedAt === null
-    ? { from: '"subscribers" b', where: 'b."generator_id" = $1', params: [p.generatorId] }
-    : { from: '"period_closing_balances" b', where: 'b."period_id" = $1', params: [p.periodId] };
+/** Where a page of debtors starts: after the debtor at `after`, or ends before the one at `before`. */
+export interface DebtorPage {
+  limit: number;
+  after?: DebtorPosition;
+  before?: DebtorPosition;
+}
+
+/** A debtor's place in the list: its debt and code. */
+export interface DebtorPosition {
+  debt: number;
+  code: string;
 }
 
 export class ReportStore {
@@ -30,17 +37,17 @@ export class ReportStore {
 
   /** Per juza: the period's charges and collections, the subscribers and what they owed at its end. */
   async juzaFigures(p: ReportedPeriod): Promise<JuzaFigures[]> {
-    const balances = balancesOf(p);
     const rows = await this.db.query(
       `SELECT "juza_number", sum("charged")::bigint AS "charged", sum("collected")::bigint AS "collected", sum("subscribers")::int AS "subscribers",
               sum("outstanding")::bigint AS "outstanding", sum("debtors")::int AS "debtors"
          FROM (SELECT "juza_number", "charged", "collected", 0 AS "subscribers", 0 AS "outstanding", 0 AS "debtors"
-                 FROM "period_juza_figures" WHERE "generator_id" = $2 AND "period_id" = $3
+                 FROM "period_juza_figures" WHERE "generator_id" = $1 AND "period_id" = $2
                UNION ALL
-               SELECT b."juza_number", 0, 0, count(*), sum(greatest(b."balance", 0)), count(*) FILTER (WHERE b."balance" > 0)
-                 FROM ${balances.from} WHERE ${balances.where} GROUP BY b."juza_number") f
+               SELECT "juza_number", 0, 0, "subscribers", "outstanding", "debtors"
+                 FROM "juza_balance_figures"
+                WHERE "generator_id" = $1 AND ${p.closedAt === null ? '"period_id" IS NULL' : '"period_id" = $2'} AND "subscribers" <> 0) f
         GROUP BY "juza_number"`,
-      [...balances.params, p.generatorId, p.periodId],
+      [p.generatorId, p.periodId],
     );
     return rows.map((r) => ({
       juzaNumber: strOrNull(r.juza_number),
@@ -92,27 +99,38 @@ export class ReportStore {
 
   /**
    * One page of the subscribers owing at the period's end, the largest debt first (then by code,
-   * shorter codes first so numbered codes come in number order), each with its charges up to then.
+   * shorter codes first so numbered codes come in number order), each with its charges up to then:
+   * `limit` of them from the largest, or after (before) the debtor at a position.
    */
-  async debtors(p: ReportedPeriod, page: { offset: number; limit: number }): Promise<DebtorFigures[]> {
-    // the open period's walk the index of debts (subscribers_debts) in this very order
-    const owing = await this.db.query(
+  async debtors(p: ReportedPeriod, page: DebtorPage): Promise<DebtorFigures[]> {
+    // both walk an index of debts (subscribers_debts, period_closing_debts) in this very order,
+    // from a position or back from it: the debt is negated so every column of the order rises
+    const at = page.after ?? page.before;
+    const [compare, direction] = page.before ? ['<', 'DESC'] : ['>', 'ASC'];
+    const from = at ? ` AND (-"balance", length("code"), "code") ${compare} (-$3::bigint, length($4::text), $4::text)` : '';
+    const order = (t: string) => `ORDER BY -${t}"balance" ${direction}, length(${t}"code") ${direction}, ${t}"code" ${direction}`;
+    const params = [p.closedAt === null ? p.generatorId : p.periodId, page.limit, ...(at ? [at.debt, at.code] : [])];
+    const rows = await this.db.query(
       p.closedAt === null
         ? `SELECT "id", "code", "full_name", "juza_number", "balance" FROM "subscribers"
-            WHERE "generator_id" = $1 AND "balance" > 0
-            ORDER BY "balance" DESC, length("code"), "code" LIMIT $2 OFFSET $3`
-        : `SELECT s."id", s."code", s."full_name", b."juza_number", b."balance"
-             FROM "period_closing_balances" b JOIN "subscribers" s ON s."id" = b."subscriber_id"
-            WHERE b."period_id" = $1 AND b."balance" > 0
-            ORDER BY b."balance" DESC, length(s."code"), s."code" LIMIT $2 OFFSET $3`,
-      [p.closedAt === null ? p.generatorId : p.periodId, page.limit, page.offset],
+            WHERE "generator_id" = $1 AND "balance" > 0${from} ${order('')} LIMIT $2`
+        : `SELECT s."id", b."code", s."full_name", b."juza_number", b."balance"
+             FROM (SELECT * FROM "period_closing_balances" WHERE "period_id" = $1 AND "balance" > 0${from} ${order('')} LIMIT $2) b
+             JOIN "subscribers" s ON s."id" = b."subscriber_id"
+            ${order('b.')}`,
+      params,
     );
+    const owing = page.before ? rows.reverse() : rows;
     if (owing.length === 0) return [];
+    // one walk of the statement index per debtor: asked for all of them at once, a planner with
+    // stale statistics (PGlite runs no autovacuum) scans the whole ledger instead
     const charges = await this.db.query(
-      `SELECT "subscriber_id", array_agg("amount"::text ORDER BY "made_at" DESC, "id" DESC) AS "charges"
-         FROM "ledger_entries"
-        WHERE "subscriber_id" = ANY($1::text[]) AND "kind" = 'charge' AND ($2::timestamptz IS NULL OR "made_at" < $2)
-        GROUP BY "subscriber_id"`,
+      `SELECT d."id" AS "subscriber_id", c."charges"
+         FROM unnest($1::text[]) AS d("id")
+        CROSS JOIN LATERAL (SELECT array_agg(e."amount"::text ORDER BY e."made_at" DESC, e."id" DESC) AS "charges"
+                              FROM "ledger_entries" e
+                             WHERE e."subscriber_id" = d."id" AND e."kind" = 'charge' AND ($2::timestamptz IS NULL OR e."made_at" < $2)) c
+        WHERE c."charges" IS NOT NULL`,
       [owing.map((r) => str(r.id)), p.closedAt],
     );
     const chargesOf = new Map(charges.map((r) => [str(r.subscriber_id), (r.charges as string[]).map(safeInteger)]));

@@ -1,13 +1,13 @@
 // A subscriber's statement: the page and its CSV.
 import type { FastifyInstance } from 'fastify';
 import type { OfficeContext } from '../office/context.ts';
-import { csvDocument, csvReply } from '../office/csv.ts';
+import { csvReply } from '../office/csv.ts';
 import { sessionOf } from '../office/guard.ts';
 import { OfficeError } from '../office/office_error.ts';
 import { sendOfficePage, shellUser } from '../office/send.ts';
-import { STATEMENT_COLUMNS, statementLines, statementRows } from '../ledger/statement.ts';
+import { statementCsv } from './statement_csv.ts';
 import { STATEMENT_PAGE, statementPage } from './statement_page.ts';
-import { statementEntries, statementPageOf } from '../ledger/statement_store.ts';
+import { statementEntriesAfter, statementPageOf } from '../ledger/statement_store.ts';
 
 export function registerStatementRoutes(app: FastifyInstance, ctx: OfficeContext): void {
   const subscriberOf = async (id: string) => {
@@ -15,11 +15,6 @@ export function registerStatementRoutes(app: FastifyInstance, ctx: OfficeContext
     if (!subscriber) throw new OfficeError(404, 'لا مشترك بهذا المعرّف');
     return subscriber;
   };
-  const load = async (id: string) => {
-    const subscriber = await subscriberOf(id);
-    return { subscriber, lines: statementLines(await statementEntries(ctx.store.db, id)) };
-  };
-
   app.get<{ Params: { id: string }; Querystring: { from?: string } }>('/subscribers/:id/statement', async (request, reply) => {
     const subscriber = await subscriberOf(request.params.id);
     const from = request.query.from ?? '';
@@ -30,9 +25,9 @@ export function registerStatementRoutes(app: FastifyInstance, ctx: OfficeContext
   });
 
   app.get<{ Params: { id: string } }>('/subscribers/:id/statement.csv', async (request, reply) => {
-    const { subscriber, lines } = await load(request.params.id);
+    const subscriber = await subscriberOf(request.params.id);
     // the code goes into a file name: only letters, digits, dashes and dots are kept
     const name = `zelvora-statement-${subscriber.code.replace(/[^\w.-]/g, '_')}.csv`;
-    return csvReply(reply, name, csvDocument([STATEMENT_COLUMNS, ...statementRows(lines, ctx.settings.timeZone)]));
+    return csvReply(reply, name, statementCsv((after, limit) => statementEntriesAfter(ctx.store.db, subscriber.id, after, limit), ctx.settings.timeZone));
   });
 }
