@@ -153,7 +153,7 @@ export function backupsFor(db: SqlClient, target: StorageTarget, settings: Serve
     target.kind === 'postgres'
       ? { kind: 'postgres', db, url: target.url, ...(target.schema ? { schema: target.schema } : {}) }
       : db.pglite && target.dataDir
-        ? { kind: 'pglite', db }
+        ? { kind: 'pglite', db, dataDir: target.dataDir }
         : undefined;
   if (!source) return undefined;
   const dir = settings.backupDir ?? join(settings.dataDir, 'backups');
