@@ -9,11 +9,10 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createServer } from '../app.ts';
 import { balanceMismatches } from '../ledger/ledger_store.ts';
 import { Http, paymentOp, startServer, type TestServer } from '../testing/test_support.ts';
-import { decodeBackup, encodeBackup } from './backup_file.ts';
+import { DATABASE_PART, decodeBackup, encodeBackup } from './backup_file.ts';
 import { booksSummary } from './books_summary.ts';
 import { restoreBackup } from './restore.ts';
 import { tableDigests } from './table_digest.ts';
-import { DATABASE_PART } from './take_copy.ts';
 
 describe('backup and restore of the embedded database', () => {
   let t: TestServer;

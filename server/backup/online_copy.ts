@@ -1,9 +1,10 @@
 // The embedded database's data folder copied while the database keeps answering, by PostgreSQL's
-// online base backup: pg_backup_start (one checkpoint), the files read a piece at a time,
-// pg_backup_stop, then the log from the backup's start to its end and the backup_label that
-// points recovery at it. A page written while it was read is torn in the copy; recovery puts back
-// its whole image from the log (a backup forces full-page images), so the copy, once recovered,
-// holds everything committed before pg_backup_stop.
+// online base backup: pg_backup_start (one checkpoint), the files copied by the thread pool a few
+// at a time, pg_backup_stop, then the log from the backup's start to its end and the
+// backup_label that points recovery at it. A page written while it was read is torn in the copy;
+// recovery puts back its whole image from the log (a backup forces full-page images), so the
+// copy, once recovered, holds everything committed before pg_backup_stop.
+import { constants as fsConstants } from 'node:fs';
 import fs from 'node:fs/promises';
 import { join } from 'node:path';
 import type { SqlRunner } from '../db/sql.ts';
@@ -13,41 +14,25 @@ const EMPTIED = new Set(['pg_wal', 'pg_stat_tmp', 'pg_replslot', 'pg_dynshmem', 
 /** Files of the running server, never of a copy (pg_internal.init is a cache, rebuilt at start). */
 const LEFT_OUT = new Set(['postmaster.pid', 'postmaster.opts', 'backup_label', 'backup_label.old', 'tablespace_map', 'tablespace_map.old', 'current_logfiles', 'pg_internal.init']);
 const CONTROL_FILE = join('global', 'pg_control');
-// Each read and write is this big: short turns of the thread pool, which the commits' flushes share.
-const PIECE_BYTES = 1 << 20;
+// Files copied at once: each copy is a job of the thread pool, which the commits' flushes share.
+const LANES = 2;
 
 /** A log segment the copy needs was removed before it was read (a checkpoint ran meanwhile): the copy would not recover. */
 export class MissingLogError extends Error {}
 
-/** Copies `from` to `to` (which must not exist) a piece at a time; false when `from` is gone. */
-async function copyFile(from: string, to: string, piece: Buffer): Promise<boolean> {
-  let source: fs.FileHandle;
+/** Copies `from` to `to` (which must not exist), in one turn of the thread pool; false when `from` is gone. */
+async function copyFile(from: string, to: string): Promise<boolean> {
   try {
-    source = await fs.open(from, 'r');
+    await fs.copyFile(from, to, fsConstants.COPYFILE_EXCL);
+    return true;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
     throw error;
   }
-  try {
-    const target = await fs.open(to, 'wx', 0o600);
-    try {
-      for (let at = 0; ; ) {
-        const { bytesRead } = await source.read(piece, 0, piece.length, at);
-        if (bytesRead === 0) break;
-        await target.write(piece, 0, bytesRead, at);
-        at += bytesRead;
-      }
-    } finally {
-      await target.close();
-    }
-  } finally {
-    await source.close();
-  }
-  return true;
 }
 
-/** The data files under `dir` (relative to `root`), with the folders made in `into`. */
-async function copyTree(root: string, dir: string, into: string, piece: Buffer): Promise<void> {
+/** The data files under `dir` (relative to `root`), with their folders made in `into`. */
+async function listTree(root: string, dir: string, into: string, files: string[]): Promise<void> {
   await fs.mkdir(join(into, dir), { mode: 0o700 });
   if (EMPTIED.has(dir)) return;
   let entries;
@@ -60,10 +45,21 @@ async function copyTree(root: string, dir: string, into: string, piece: Buffer):
   }
   for (const entry of entries) {
     const path = join(dir, entry.name);
-    if (entry.isDirectory()) await copyTree(root, path, into, piece);
-    // a file removed meanwhile (a table dropped, a temporary file) is left out: the log says so too
-    else if (entry.isFile() && !LEFT_OUT.has(entry.name) && !entry.name.startsWith('pgsql_tmp') && path !== CONTROL_FILE) await copyFile(join(root, path), join(into, path), piece);
+    if (entry.isDirectory()) await listTree(root, path, into, files);
+    else if (entry.isFile() && !LEFT_OUT.has(entry.name) && !entry.name.startsWith('pgsql_tmp') && path !== CONTROL_FILE) files.push(path);
   }
+}
+
+/** Copies `files` from `root` into `into`, a few at a time; a file removed meanwhile (a table dropped) is left out, as the log says too. */
+async function copyFiles(root: string, into: string, files: string[]): Promise<void> {
+  let next = 0;
+  const lane = async () => {
+    while (next < files.length) {
+      const path = files[next++]!;
+      await copyFile(join(root, path), join(into, path));
+    }
+  };
+  await Promise.all(Array.from({ length: LANES }, lane));
 }
 
 /** The log segments from `first` to `last` (file names), on one timeline. */
@@ -84,14 +80,15 @@ export function segmentsBetween(first: string, last: string, segmentBytes: numbe
  * or to force a checkpoint then).
  */
 export async function copyDataFolder(db: SqlRunner, dataDir: string, into: string, meanwhile?: () => Promise<void>): Promise<void> {
-  const piece = Buffer.alloc(PIECE_BYTES);
   await db.query("SELECT pg_backup_start('zelvora copy', true)");
   let stop: { labelfile: string; last: string; segment_bytes: string } | undefined;
   try {
-    await copyTree(dataDir, '', into, piece);
+    const files: string[] = [];
+    await listTree(dataDir, '', into, files);
+    await copyFiles(dataDir, into, files);
     await meanwhile?.();
     // last, as pg_basebackup does; recovery starts from the backup_label's checkpoint, not from it
-    if (!(await copyFile(join(dataDir, CONTROL_FILE), join(into, CONTROL_FILE), piece))) throw new Error('the database has no control file');
+    if (!(await copyFile(join(dataDir, CONTROL_FILE), join(into, CONTROL_FILE)))) throw new Error('the database has no control file');
     [stop] = await db.query<NonNullable<typeof stop>>(
       "SELECT labelfile, pg_walfile_name(lsn) AS last, (SELECT setting FROM pg_settings WHERE name = 'wal_segment_size') AS segment_bytes FROM pg_backup_stop(false)",
     );
@@ -104,7 +101,7 @@ export async function copyDataFolder(db: SqlRunner, dataDir: string, into: strin
   const first = /^START WAL LOCATION: \S+ \(file ([0-9A-F]{24})\)$/m.exec(stop!.labelfile)?.[1];
   if (!first) throw new Error(`the backup label names no first log segment: ${stop!.labelfile}`);
   for (const name of segmentsBetween(first, stop!.last, Number(stop!.segment_bytes))) {
-    if (!(await copyFile(join(dataDir, 'pg_wal', name), join(into, 'pg_wal', name), piece))) {
+    if (!(await copyFile(join(dataDir, 'pg_wal', name), join(into, 'pg_wal', name)))) {
       throw new MissingLogError(`the database's log segment ${name} was removed while the copy was taken (a checkpoint ran meanwhile); the copy could not be restored, so none was made`);
     }
   }

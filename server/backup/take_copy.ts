@@ -2,12 +2,12 @@
 // (online_copy.ts) into a private folder beside it, while the database goes on answering between
 // short reads; then that folder opened in a worker thread (recovered_copy.ts), where it recovers
 // to the moment the backup ended, its table digests and books summary are read and it is written
-// out and compressed. Of PostgreSQL: its dump tool, which reads one snapshot. No secret that
+// out, compressed, as a backup file. Of PostgreSQL: its dump tool, which reads one snapshot. No secret that
 // signs tokens goes into a copy: restored books get a new one, so a copy cannot act as anyone.
 import fs from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { SqlClient } from '../db/sql.ts';
-import { encodeBackup } from './backup_file.ts';
+import { DUMP_PART, encodeBackup } from './backup_file.ts';
 import { booksSummary } from './books_summary.ts';
 import { copyDataFolder } from './online_copy.ts';
 import { runPgTool } from './pg_tools.ts';
@@ -16,9 +16,6 @@ import { recoverCopy } from './recovered_copy.ts';
 export type BackupSource =
   | { kind: 'pglite'; db: SqlClient; /** the database's data folder */ dataDir: string }
   | { kind: 'postgres'; db: SqlClient; url: string; /** the schema to copy, when the connection works in one */ schema?: string };
-
-export const DATABASE_PART = 'db.tar.gz';
-export const DUMP_PART = 'db.pgdump';
 
 /** The folders a copy is made in, beside the data folder (so within the server's private folder). */
 const workFolderPrefix = (dataDir: string) => `${basename(dataDir)}.copy-`;
@@ -44,8 +41,7 @@ export async function takeCopy(source: BackupSource, now: Date, meanwhile?: () =
   try {
     const folder = join(work, 'db');
     await copyDataFolder(source.db, source.dataDir, folder, meanwhile);
-    const { data, tables, books } = await recoverCopy(folder);
-    return encodeBackup('pglite', now, [{ name: DATABASE_PART, data }], { tables, books });
+    return await recoverCopy(folder, now);
   } finally {
     await fs.rm(work, { recursive: true, force: true });
   }
