@@ -1,12 +1,15 @@
 // The embedded database's data folder copied while the database keeps answering, by PostgreSQL's
-// online base backup: pg_backup_start (one checkpoint), the files copied by the thread pool a few
-// at a time, pg_backup_stop, then the log from the backup's start to its end and the
-// backup_label that points recovery at it. A page written while it was read is torn in the copy;
-// recovery puts back its whole image from the log (a backup forces full-page images), so the
-// copy, once recovered, holds everything committed before pg_backup_stop.
+// online base backup: the changed pages written out in steps, pg_backup_start (a checkpoint, with
+// little left to do), the files copied by the thread pool a few at a time, pg_backup_stop, then
+// the log from the backup's start to its end and the backup_label that points recovery at it. A
+// page written while it was read is torn in the copy; recovery puts back its whole image from the
+// log (a backup forces full-page images), so the copy, once recovered, holds everything committed
+// before pg_backup_stop.
 import { constants as fsConstants } from 'node:fs';
 import fs from 'node:fs/promises';
 import { join } from 'node:path';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import { flushTree } from '../db/durable_flush.ts';
 import type { SqlRunner } from '../db/sql.ts';
 
 /** Folders made empty in the copy: the log (copied apart), and what the database resets when it starts. */
@@ -16,6 +19,12 @@ const LEFT_OUT = new Set(['postmaster.pid', 'postmaster.opts', 'backup_label', '
 const CONTROL_FILE = join('global', 'pg_control');
 // Files copied at once: each copy is a job of the thread pool, which the commits' flushes share.
 const LANES = 2;
+
+// Changed pages written out per step before the backup's checkpoint (8 MiB): the checkpoint then
+// has little left to write and flush, and requests are answered between the steps. Writes go on
+// meanwhile, so the steps stop after a buffer pool's worth (16,384 pages) even if some remain.
+const PAGES_PER_STEP = 1000;
+const MOST_STEPS = 17;
 
 /** A log segment the copy needs was removed before it was read (a checkpoint ran meanwhile): the copy would not recover. */
 export class MissingLogError extends Error {}
@@ -62,6 +71,21 @@ async function copyFiles(root: string, into: string, files: string[]): Promise<v
   await Promise.all(Array.from({ length: LANES }, lane));
 }
 
+/**
+ * Writes the database's changed pages out in steps, then flushes its folder off the main thread:
+ * what the checkpoint that starts a backup would otherwise write and flush in one go.
+ */
+async function writeOutChangedPages(db: SqlRunner, dataDir: string): Promise<void> {
+  await db.query('CREATE EXTENSION IF NOT EXISTS pg_buffercache');
+  for (let step = 0; step < MOST_STEPS; step++) {
+    const [written] = await db.query<{ pages: number }>(`SELECT count(*)::int AS pages FROM (SELECT pg_buffercache_evict(bufferid) FROM pg_buffercache WHERE isdirty LIMIT ${PAGES_PER_STEP}) e`);
+    if (written!.pages < PAGES_PER_STEP) break;
+    // the database answers a query without giving the event loop a turn: requests come in here
+    await nextTurn();
+  }
+  await flushTree(dataDir);
+}
+
 /** The log segments from `first` to `last` (file names), on one timeline. */
 export function segmentsBetween(first: string, last: string, segmentBytes: number): string[] {
   const perLogId = 0x1_0000_0000 / segmentBytes;
@@ -80,6 +104,7 @@ export function segmentsBetween(first: string, last: string, segmentBytes: numbe
  * or to force a checkpoint then).
  */
 export async function copyDataFolder(db: SqlRunner, dataDir: string, into: string, meanwhile?: () => Promise<void>): Promise<void> {
+  await writeOutChangedPages(db, dataDir);
   await db.query("SELECT pg_backup_start('zelvora copy', true)");
   let stop: { labelfile: string; last: string; segment_bytes: string } | undefined;
   try {

@@ -1,9 +1,9 @@
 // Taking a copy. Of the embedded database: its data folder copied by an online base backup
-// (online_copy.ts) into a private folder beside it, while the database goes on answering between
-// short reads; then that folder opened in a worker thread (recovered_copy.ts), where it recovers
-// to the moment the backup ended, its table digests and books summary are read and it is written
-// out, compressed, as a backup file. Of PostgreSQL: its dump tool, which reads one snapshot. No secret that
-// signs tokens goes into a copy: restored books get a new one, so a copy cannot act as anyone.
+// (online_copy.ts) into a private folder beside it, the database answering all along; then that
+// folder opened in a worker thread (recovered_copy.ts), where it recovers to the moment the backup
+// ended, its table digests and books summary are read, and it is written out, compressed, as a
+// backup file. Of PostgreSQL: its dump tool, which reads one snapshot. No secret that signs
+// tokens goes into a copy: restored books get a new one, so a copy cannot act as anyone.
 import fs from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { SqlClient } from '../db/sql.ts';
