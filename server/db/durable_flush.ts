@@ -119,7 +119,7 @@ export class GroupFlusher {
   }
 }
 
-/** Flushes every file and folder under `root`, a few at a time off the main thread (files written before flushing was on, a folder about to be copied). */
+/** Flushes every file and folder under `root`, a few at a time by the thread pool (files written before flushing was on, a folder about to be copied). */
 export async function flushTree(root: string): Promise<void> {
   const paths: string[] = [];
   const walk = (dir: string) => {
