@@ -64,12 +64,13 @@ const featureAndUiSources = ['src/features/**/*.{ts,tsx}', 'src/ui/**/*.{ts,tsx}
 
 const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
 
-// The server's floors: db/ stands on nothing of the server, the ledger on db/ alone, and a facility
-// reaches another only through its store or rules, never its routes or pages (the frames in http/
-// and office/ register them, and app.ts composes).
+// The server's floors: db/ and threads/ stand on nothing of the server, the ledger on db/ alone,
+// and a facility reaches another only through its store or rules, never its routes or pages (the
+// frames in http/ and office/ register them, and app.ts composes).
 const FACILITIES = ['accounts', 'backup', 'booking', 'day', 'doubles', 'hand_overs', 'imports', 'periods', 'pull', 'push', 'report', 'reversal', 'seed', 'subscribers'];
 const serverZones = [
   { target: './server/db', from: './server', except: ['./db'], message: 'server/db/ is the floor: it imports nothing else of the server.' },
+  { target: './server/threads', from: './server', except: ['./threads'], message: 'server/threads/ runs a module in a worker thread; it imports nothing else of the server.' },
   { target: './server/ledger', from: './server', except: ['./ledger', './db'], message: 'server/ledger/ stands on server/db/ alone.' },
   ...FACILITIES.map((facility) => ({
     target: `./server/${facility}`,

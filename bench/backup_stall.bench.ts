@@ -4,6 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createServer } from '../server/app.ts';
 import { Http, paymentOp } from '../server/testing/test_support.ts';
 import { percentiles, type BenchRow } from './bench_row.ts';
@@ -37,7 +38,12 @@ export async function run(): Promise<BenchRow[]> {
       return times;
     };
     const backups = server.backups!;
+    // the server runs in this process: the longest the event loop (and so the database) was held
+    const stalls = monitorEventLoopDelay({ resolution: 5 });
+    stalls.enable();
     const quiet = await pushAll();
+    const quietStall = stalls.max / 1e6;
+    stalls.reset();
 
     const copyTimes: number[] = [];
     let copying = true;
@@ -51,13 +57,15 @@ export async function run(): Promise<BenchRow[]> {
     const busy = await pushAll();
     copying = false;
     await copier;
+    stalls.disable();
+    const busyStall = stalls.max / 1e6;
 
     const q = percentiles(quiet);
     const b = percentiles(busy);
     const size = `${PHONES} phones × ${EACH} pushes`;
     return [
-      { benchmark: 'push without a copy', where: 'PGlite, flushing', size, figure: Math.round(q.p95), unit: 'ms p95', note: `median ${Math.round(q.median)} ms, max ${Math.round(Math.max(...quiet))} ms` },
-      { benchmark: 'push while copies are taken', where: 'PGlite, flushing', size, figure: Math.round(b.p95), unit: 'ms p95', note: `median ${Math.round(b.median)} ms, max ${Math.round(Math.max(...busy))} ms, ${copyTimes.length} copies` },
+      { benchmark: 'push without a copy', where: 'PGlite, flushing', size, figure: Math.round(q.p95), unit: 'ms p95', note: `median ${Math.round(q.median)} ms, max ${Math.round(Math.max(...quiet))} ms; event loop held at most ${Math.round(quietStall)} ms` },
+      { benchmark: 'push while copies are taken', where: 'PGlite, flushing', size, figure: Math.round(b.p95), unit: 'ms p95', note: `median ${Math.round(b.median)} ms, max ${Math.round(Math.max(...busy))} ms, ${copyTimes.length} copies; event loop held at most ${Math.round(busyStall)} ms` },
       { benchmark: 'one copy', where: 'PGlite, flushing', size: 'demo books', figure: Math.round(percentiles(copyTimes).median), unit: 'ms median', note: `${copyTimes.length} copies` },
     ];
   } finally {

@@ -6,7 +6,7 @@
 // `npm start` on a built tree.
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { get, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -72,6 +72,15 @@ const row = (benchmark: string, samples: number[], limit: number, note = ''): Be
     note: `limit ${limit} ms, ×${(p.p95 / limit).toFixed(2)} of it${p.p95 > limit ? ' (over)' : ''}; median ${round(p.median)} ms, max ${round(Math.max(...samples))} ms${note ? `; ${note}` : ''}`,
   };
 };
+
+/** Resolves once the backup folder `dir` holds a copy made for `reason`; fails after ten minutes. */
+async function backupMade(dir: string, reason: string): Promise<void> {
+  const until = Date.now() + 600_000;
+  while (!(existsSync(dir) && readdirSync(dir).some((name) => name.endsWith(`-${reason}.zbak`)))) {
+    if (Date.now() > until) throw new Error(`no ${reason} copy appeared in ${dir}`);
+    await sleep(50);
+  }
+}
 
 /** npm start on a built tree with an existing data folder: until its address answers. */
 async function timeNpmStart(dataDir: string): Promise<number> {
@@ -191,15 +200,20 @@ export async function run(): Promise<BenchRow[]> {
     pushing = false;
     await pushers;
 
-    // opening a period for all 100,000, the other requests meanwhile
+    // opening a period for all 100,000, and the copy after it, the other requests meanwhile
+    let openedMs = 0;
+    const openingStart = process.hrtime.bigint();
     const opening = await meanwhile(pid, receipt, async () => {
       const preview = await owner.post('/office/periods/preview', { generator: generatorId, label: 'كانون الثاني 2027', price: '1000' });
       const key = /name="key" value="([^"]+)"/.exec(preview.body)?.[1];
       if (!key) throw new Error(`the preview answered ${preview.status}`);
       const done = await owner.post('/office/periods', { generator: generatorId, label: 'كانون الثاني 2027', price: '1000', key });
       if (done.status !== 303) throw new Error(`opening answered ${done.status}: ${done.body.slice(0, 200)}`);
+      openedMs = ms(openingStart);
+      // the copy the server takes once a period opens belongs to the opening's cost
+      await backupMade(join(dataDir, 'backups'), 'period');
     });
-    rows.push(row('other requests while a period is opened for 100,000', opening.probes, OTHER_LIMIT_MS, `the opening took ${round(opening.workMs / 1000)} s`));
+    rows.push(row('other requests while a period is opened for 100,000', opening.probes, OTHER_LIMIT_MS, `the opening took ${round(openedMs / 1000)} s, with the copy after it ${round(opening.workMs / 1000)} s`));
 
     // ten readers that stop reading the day's file
     const before = residentMb(pid);

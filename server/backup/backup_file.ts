@@ -10,6 +10,10 @@ const MAGIC = 'ZELVORA-BACKUP 1\n';
 /** What the copy holds: the embedded database's folder, or a PostgreSQL database as its dump tool wrote it. */
 export type BackupKind = 'pglite' | 'pg_dump';
 
+/** The parts' names: the embedded database's folder (PGlite's tar, gzipped), a PostgreSQL dump. */
+export const DATABASE_PART = 'db.tar.gz';
+export const DUMP_PART = 'db.pgdump';
+
 export interface BackupPart {
   name: string;
   bytes: number;

@@ -1,9 +1,9 @@
-// The folder of the server's own backups, each written as a private file (db/private_file.ts),
+// The folder of the server's own backups, each written as a private file (copy_writer.ts),
 // pruned after each new copy by the retention rules (retention.ts).
 import fs from 'node:fs';
 import { join } from 'node:path';
-import { writePrivateFile } from '../db/private_file.ts';
-import { isSealed, SEALED_MAGIC_BYTES } from './backup_crypto.ts';
+import { isSealed, SEALED_MAGIC_BYTES, type SealingKey } from './backup_crypto.ts';
+import { writeCopy } from './copy_writer.ts';
 import { copiesToKeep, type Retention } from './retention.ts';
 
 export interface BackupInfo {
@@ -38,13 +38,14 @@ export class BackupFolder {
     private readonly timeZone: string,
   ) {}
 
-  save(data: Uint8Array, madeAt: Date, reason: string, sealed: boolean): BackupInfo {
+  /** Writes the copy `data`, sealed with `key` when given; `data` is moved to the writing thread. */
+  async save(data: Uint8Array, madeAt: Date, reason: string, key: SealingKey | undefined): Promise<BackupInfo> {
     fs.mkdirSync(this.dir, { recursive: true, mode: 0o700 });
     const stamp = madeAt.toISOString().replace(/[-:]/g, '').replace('T', '-').replace('.', '-').replace('Z', '');
     const name = `zelvora-${stamp}-${reason}.zbak`;
-    writePrivateFile(join(this.dir, name), data);
+    const bytes = await writeCopy(join(this.dir, name), data, key);
     this.prune(madeAt);
-    return { path: join(this.dir, name), name, bytes: data.byteLength, madeAt, reason, sealed };
+    return { path: join(this.dir, name), name, bytes, madeAt, reason, sealed: key !== undefined };
   }
 
   /** The copies in the folder, newest first. */

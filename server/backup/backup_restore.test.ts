@@ -3,11 +3,14 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createServer } from '../app.ts';
+import { balanceMismatches } from '../ledger/ledger_store.ts';
 import { Http, paymentOp, startServer, type TestServer } from '../testing/test_support.ts';
-import { decodeBackup } from './backup_file.ts';
+import { DATABASE_PART, decodeBackup, encodeBackup } from './backup_file.ts';
+import { booksSummary } from './books_summary.ts';
 import { restoreBackup } from './restore.ts';
 import { tableDigests } from './table_digest.ts';
 
@@ -26,7 +29,8 @@ describe('backup and restore of the embedded database', () => {
     new Map(((await server.get(`/api/sync/pull?generatorId=${encodeURIComponent(t.demo.generatorId)}`, accessToken)).body.subscribers as { id: string; balance: number }[]).map((s) => [s.id, s.balance]));
 
   beforeAll(async () => {
-    t = await startServer('pglite');
+    // pushes go on for as long as a copy takes, on a loaded machine perhaps thousands of them
+    t = await startServer('pglite', { settings: { maxPaymentsPerCollectorPerDay: 1_000_000 } });
     http = new Http(t.url);
     session = (await http.login(t.demo)).body;
     work = mkdtempSync(join(tmpdir(), 'zelvora-backup-test-'));
@@ -43,7 +47,7 @@ describe('backup and restore of the embedded database', () => {
     const accepted: { clientUuid: string; subscriberId: string; amount: number }[] = [];
     let pushing = true;
     const pusher = (async () => {
-      for (let i = 0; i < 400 && pushing; i++) {
+      for (let i = 0; pushing; i++) {
         const op = paymentOp(ids[i % ids.length]!, 1000 + i);
         const answer = await http.post('/api/sync/push', { deviceId: session.deviceId, operations: [op] }, session.accessToken);
         if (answer.body.results?.[0]?.result === 'Accepted') accepted.push(op);
@@ -81,6 +85,7 @@ describe('backup and restore of the embedded database', () => {
       for (const op of accepted.slice(0, answeredBefore)) expect(kept.has(op.clientUuid)).toBe(true);
       for (const op of accepted.slice(startedAfter)) expect(kept.has(op.clientUuid)).toBe(false);
       expect(accepted.filter((op) => kept.has(op.clientUuid)).length).toBe(kept.size);
+      expect(await balanceMismatches(restored.store.db)).toEqual([]);
 
       // Balances to the dinar, read by a phone through the restored server once it refreshed its
       // sign-in (the restored books sign with a secret of their own).
@@ -118,6 +123,20 @@ describe('backup and restore of the embedded database', () => {
     } finally {
       await restored.close();
     }
+  });
+
+  test('a copy as earlier servers wrote it (the data folder\'s tar, taken inside one transaction) still restores', async () => {
+    const pglite = t.server.store.db.pglite!;
+    const { tar, tables, books } = await t.server.store.db.transaction(async (tx) => {
+      await tx.query('CHECKPOINT');
+      return { tables: await tableDigests(tx), books: await booksSummary(tx), tar: await pglite.dumpDataDir('none', false) };
+    });
+    const file = join(work, 'earlier.zbak');
+    writeFileSync(file, encodeBackup('pglite', new Date(), [{ name: DATABASE_PART, data: gzipSync(new Uint8Array(await tar.arrayBuffer())) }], { tables, books }));
+    const { out, err, io } = lines();
+    expect(await restoreBackup(file, join(work, 'earlier'), io)).toBe(0);
+    expect(err).toEqual([]);
+    expect(out.at(-1)).toContain('each as it was at the copy');
   });
 
   test('a sealed copy restores only with its passphrase', async () => {

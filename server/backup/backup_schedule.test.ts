@@ -31,17 +31,17 @@ test.each([
   expect(backupIsStale(at('2026-12-21T10:00:00Z'), newest === undefined ? undefined : at(newest))).toBe(stale);
 });
 
-test('the folder keeps its copies private, ignores other files and never writes over a copy', () => {
+test('the folder keeps its copies private, ignores other files and never writes over a copy', async () => {
   const dir = join(mkdtempSync(join(tmpdir(), 'zelvora-backup-folder-')), 'backups');
   dirs.push(dir);
   const folder = new BackupFolder(dir, { daily: 2, months: 12, periods: 6, onDemand: 2 }, 'Asia/Baghdad');
-  const made = folder.save(Buffer.from('copy'), at('2026-12-20T11:12:13.456Z'), 'period', false);
+  const made = await folder.save(Buffer.from('copy'), at('2026-12-20T11:12:13.456Z'), 'period', undefined);
   writeFileSync(join(dir, 'notes.txt'), 'not a copy');
   expect(statSync(dir).mode & 0o700).toBe(0o700);
   expect(made.name).toBe('zelvora-20261220-111213-456-period.zbak');
   expect(folder.list()).toEqual([expect.objectContaining({ name: made.name, bytes: 4, reason: 'period', sealed: false, madeAt: at('2026-12-20T11:12:13.456Z') })]);
   for (const name of readdirSync(dir).filter((n) => n.endsWith('.zbak'))) expect(statSync(join(dir, name)).mode & 0o777).toBe(0o600);
-  expect(() => folder.save(Buffer.from('again'), at('2026-12-20T11:12:13.456Z'), 'period', false)).toThrow('already exists');
+  await expect(folder.save(Buffer.from('again'), at('2026-12-20T11:12:13.456Z'), 'period', undefined)).rejects.toThrow('already exists');
 });
 
 const copy = (iso: string, reason: string): FiledCopy => ({ name: `${iso}-${reason}`, madeAt: at(iso), reason });

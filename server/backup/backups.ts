@@ -4,9 +4,9 @@
 import { basename, join } from 'node:path';
 import type { ServerSettings } from '../settings.ts';
 import type { SqlClient, StorageTarget } from '../db/sql.ts';
-import { writePrivateFile } from '../db/private_file.ts';
-import { seal } from './backup_crypto.ts';
+import type { SealingKey } from './backup_crypto.ts';
 import { BackupFolder, type BackupInfo } from './backup_folder.ts';
+import { writeCopy } from './copy_writer.ts';
 import { ON_DEMAND } from './retention.ts';
 import { dailyBackupDue } from './schedule.ts';
 import { SealingKeys } from './sealing_keys.ts';
@@ -59,10 +59,10 @@ export class Backups {
     return run;
   }
 
-  private async copy(madeAt: Date): Promise<{ data: Buffer; sealed: boolean }> {
+  /** The copy, and the key to seal it with (sealing is done where it is written, off the main thread). */
+  private async copy(madeAt: Date): Promise<{ plain: Buffer; key: SealingKey | undefined }> {
     const plain = await takeCopy(this.source, madeAt);
-    const key = await this.sealing.current();
-    return key ? { data: seal(plain, key), sealed: true } : { data: plain, sealed: false };
+    return { plain, key: await this.sealing.current() };
   }
 
   /** Whether a copy is being taken, and the last failure since the last copy that succeeded. */
@@ -74,9 +74,9 @@ export class Backups {
   saveTo(path: string): Promise<BackupInfo> {
     return this.serial(async () => {
       const madeAt = this.now();
-      const { data, sealed } = await this.copy(madeAt);
-      writePrivateFile(path, data);
-      return { path, name: basename(path), bytes: data.byteLength, madeAt, reason: '', sealed };
+      const { plain, key } = await this.copy(madeAt);
+      const bytes = await writeCopy(path, plain, key);
+      return { path, name: basename(path), bytes, madeAt, reason: '', sealed: key !== undefined };
     });
   }
 
@@ -85,8 +85,8 @@ export class Backups {
     return this.serial(async () => {
       const madeAt = this.now();
       try {
-        const { data, sealed } = await this.copy(madeAt);
-        const saved = this.folder.save(data, madeAt, reason, sealed);
+        const { plain, key } = await this.copy(madeAt);
+        const saved = await this.folder.save(plain, madeAt, reason, key);
         this.failure = undefined;
         return saved;
       } catch (error) {
@@ -153,7 +153,7 @@ export function backupsFor(db: SqlClient, target: StorageTarget, settings: Serve
     target.kind === 'postgres'
       ? { kind: 'postgres', db, url: target.url, ...(target.schema ? { schema: target.schema } : {}) }
       : db.pglite && target.dataDir
-        ? { kind: 'pglite', db }
+        ? { kind: 'pglite', db, dataDir: target.dataDir }
         : undefined;
   if (!source) return undefined;
   const dir = settings.backupDir ?? join(settings.dataDir, 'backups');

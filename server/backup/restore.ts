@@ -11,10 +11,9 @@ import { keepDataFolderPrivate, secureDataFolder } from '../db/data_folder.ts';
 import { raiseGeneration } from '../books/books.ts';
 import { openStorage, type SqlRunner } from '../db/sql.ts';
 import { isSealed, unseal, WrongPassphraseError } from './backup_crypto.ts';
-import { decodeBackup, DamagedBackupError, type BackupKind, type BackupManifest } from './backup_file.ts';
+import { DATABASE_PART, decodeBackup, DamagedBackupError, DUMP_PART, type BackupKind, type BackupManifest } from './backup_file.ts';
 import { runPgTool } from './pg_tools.ts';
 import { differingTables, tableDigests, type TableDigest } from './table_digest.ts';
-import { DATABASE_PART, DUMP_PART } from './take_copy.ts';
 
 export interface RestoreIo {
   out: (line: string) => void;

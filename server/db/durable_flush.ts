@@ -119,8 +119,8 @@ export class GroupFlusher {
   }
 }
 
-/** Flushes every file and folder under `root` (files written before flushing was on: the first set-up, an older server). */
-async function flushTree(root: string): Promise<void> {
+/** Flushes every file and folder under `root`, a few at a time by the thread pool (files written before flushing was on, a folder about to be copied). */
+export async function flushTree(root: string): Promise<void> {
   const paths: string[] = [];
   const walk = (dir: string) => {
     for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {

@@ -2,6 +2,7 @@
 // install) and PostgreSQL through `pg`. Both speak the same PostgreSQL dialect, so every query in
 // the server is written once.
 import { PGlite } from '@electric-sql/pglite';
+import { pg_buffercache } from '@electric-sql/pglite/contrib/pg_buffercache';
 import pg from 'pg';
 import { dropFlushedMark, flushTreeUnlessMarked } from './durable_flush.ts';
 import { DURABLE_START_PARAMS, DurableNodeFS } from './durable_fs.ts';
@@ -52,6 +53,8 @@ async function openPglite(dataDir: string | undefined, unsafeNoFlush: boolean, l
   const db = new PGlite({
     ...(durable ? { fs: durable, startParams: DURABLE_START_PARAMS } : { dataDir }),
     parsers: { [INT8_OID]: parseInt8 },
+    // a copy writes the changed pages out a few at a time before its checkpoint (backup/online_copy.ts)
+    extensions: { pg_buffercache },
     ...(loadFrom ? { loadDataDir: loadFrom } : {}),
   });
   await db.waitReady;
