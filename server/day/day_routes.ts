@@ -12,7 +12,7 @@ import { pageQuery } from '../office/pickers.ts';
 import { handOverSection, type HandOverDay } from './hand_over_section.ts';
 import { DAY_PAGE, todayPage } from './today_page.ts';
 import { expectedCash } from './expected_cash.ts';
-import { ofGenerator, refusedCashOf } from '../push/refused_cash.ts';
+import { ofGenerator } from '../push/refused_cash.ts';
 import { chosenGenerator } from '../office/generator_choice.ts';
 import { sendOfficePage, shellUser } from '../office/send.ts';
 
@@ -40,7 +40,7 @@ async function dayPayments(ctx: OfficeContext, request: FastifyRequest<{ Queryst
   const pageNumber = pageOf(request.query.page);
   const totals = await ctx.store.days.dayTotals(generator.id, from, to);
   const payments = await ctx.store.days.paymentsReceived(generator.id, from, to, totals, { offset: pageNumber * DAY_PAGE, limit: DAY_PAGE });
-  const refused = await refusedCashOf(ctx.store, generator.id, from, to);
+  const refused = await ctx.store.refusals.refusedCashFigures(generator.id, from, to);
   return { generators, generator, day, payments, totals, page: pageNumber, refused };
 }
 

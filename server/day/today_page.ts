@@ -10,7 +10,7 @@ import { countHtml } from '../office/count_text.ts';
 import { addDays, dayClock, dayOf } from '../office/day.ts';
 import { lateNotes, PHONE_CLOCK_TAG, phoneClockNote } from './late_texts.ts';
 import { DOUBLE_COLLECTION_TEXT } from '../doubles/double_collection.ts';
-import type { SentRefusal } from '../push/refused_cash.ts';
+import type { RefusedCashFigure } from '../push/refusal_log.ts';
 import { arabicReason } from '../push/refusals.ts';
 import { dailyCeilingReason, refusalReasonName } from '../../src/data/remote/wire.ts';
 import { cell, ltr, officePage, text, type Shell } from '../office/layout.ts';
@@ -55,8 +55,8 @@ export interface TodayView {
   totals: CollectorTotals[];
   /** the page shown, from 0 */
   page: number;
-  /** the cash refused that day (not in the books) */
-  refused: SentRefusal[];
+  /** the cash refused that day (not in the books), summed by collector and reason */
+  refused: RefusedCashFigure[];
   timeZone: string;
   notice?: string;
   /** the hand-over section's HTML, drawn by its own module */
@@ -78,9 +78,10 @@ function collectedCell(p: DayPayment, timeZone: string): string {
 }
 
 function refusedSummary(view: TodayView): string {
-  if (view.refused.length === 0) return '';
-  const sum = view.refused.reduce((n, r) => n + (r.amount ?? 0), 0);
-  return `<div class="problem" id="day-refused">رُفضت في هذا اليوم ${countHtml(view.refused.length, ['عملية واحدة', 'عمليتان', 'عمليات', 'عملية'])} (<span class="num">${text(Money.format(sum))}</span>): مال بيد الجباة خارج المجموع.
+  const count = view.refused.reduce((n, r) => n + r.count, 0);
+  if (count === 0) return '';
+  const sum = view.refused.reduce((n, r) => n + r.sent, 0);
+  return `<div class="problem" id="day-refused">رُفضت في هذا اليوم ${countHtml(count, ['عملية واحدة', 'عمليتان', 'عمليات', 'عملية'])} (<span class="num">${text(Money.format(sum))}</span>): مال بيد الجباة خارج المجموع.
 <a href="/office/refusals">المرفوضة</a> · <a href="/office/today-refused.csv${text(pageQuery(view.generator.id, view.day))}" download>تنزيل CSV المرفوضة</a></div>`;
 }
 
@@ -90,7 +91,7 @@ export function floodWarning(view: Pick<TodayView, 'refused' | 'generator' | 'da
   for (const r of view.refused) {
     if (refusalReasonName(r.reason) !== 'dailyCeiling') continue;
     const seen = flooded.get(r.collectorId) ?? { name: r.collectorName, count: 0 };
-    seen.count += 1;
+    seen.count += r.count;
     flooded.set(r.collectorId, seen);
   }
   if (flooded.size === 0) return '';

@@ -7,6 +7,7 @@ import { ChangeClock } from './change_clock.ts';
 import { grantStandings } from '../accounts/accounts.ts';
 import { migrate, migrationVersion, SCHEMA_VERSION } from './migrations.ts';
 import { openStorage, type SqlClient } from './sql.ts';
+import { readSentOperation } from '../push/refusals.ts';
 
 describe.each(STORAGES)('migrations on %s', (storage) => {
   let db: SqlClient;
@@ -106,6 +107,41 @@ describe.each(STORAGES)('migrations on %s', (storage) => {
         { period_id: null, juza_number: '12', subscribers: 2, outstanding: 5000, debtors: 1 },
         { period_id: null, juza_number: '7', subscribers: 2, outstanding: 0, debtors: 0 },
       ]);
+    } finally {
+      await old.close();
+      await fresh.drop();
+    }
+  });
+
+  test('refused operations logged before keep the subscriber and amount the server reads from their text', async () => {
+    const fresh = await freshStorage(storage, mkdtempSync(join(dir, 'sent-')));
+    const old = await openStorage(fresh.target);
+    const texts = [
+      '{"subscriberId":"s1","amount":5000}',
+      '{"subscriberId":"s1","amount":-250}',
+      '{"subscriberId":"s1","amount":1000.0}',
+      '{"subscriberId":"s1","amount":1000.5}',
+      '{"subscriberId":"s1","amount":9007199254740993}',
+      '{"subscriberId":"s1","amount":1e3}',
+      '{"subscriberId":"s1","amount":"5000"}',
+      '{"subscriberId":42,"amount":3000,"amount":4000}',
+      '[{"subscriberId":"s1","amount":5000}]',
+      '{"subscriberId":"s1","amou',
+      'not json at all',
+    ];
+    try {
+      await migrate(old, migrationVersion('refused operations as sent') - 1);
+      await old.query(`INSERT INTO "collectors" ("id", "phone", "name", "password_hash", "device_policy") VALUES ('c1', '07900000001', 'ج', 'x', 'any')`);
+      await old.query(
+        `INSERT INTO "rejected_operations" ("id", "client_uuid", "collector_id", "device_id", "reason", "operation")
+         SELECT 'r' || i, 'u' || i, 'c1', 'd1', 'reason', t FROM unnest($1::text[]) WITH ORDINALITY AS v(t, i)`,
+        [texts],
+      );
+      await migrate(old);
+      const rows = await old.query<{ operation: string; sent_subscriber_id: string | null; sent_amount: number | null }>(
+        `SELECT "operation", "sent_subscriber_id", "sent_amount" FROM "rejected_operations" ORDER BY length("id"), "id"`,
+      );
+      expect(rows.map((r) => ({ subscriberId: r.sent_subscriber_id, amount: r.sent_amount }))).toEqual(texts.map(readSentOperation));
     } finally {
       await old.close();
       await fresh.drop();

@@ -639,6 +639,36 @@ $$`,
       ]),
     ],
   },
+  {
+    version: 19,
+    name: 'refused operations as sent',
+    // The subscriber and amount of a refused operation as it was sent, kept beside its text when
+    // it is logged, so the day's refused cash is summed by the database instead of read back row
+    // by row (a flood leaves a hundred thousand of them). Rows logged before are read here once,
+    // as the server reads them: a JSON object's string "subscriberId" and whole "amount" within
+    // the safe range, and nothing of a text that is not JSON.
+    sql: `
+ALTER TABLE "rejected_operations" ADD COLUMN "sent_subscriber_id" TEXT NULL, ADD COLUMN "sent_amount" BIGINT NULL;
+`,
+    statements: [
+      `CREATE FUNCTION "sent_operation_json"(operation text) RETURNS jsonb LANGUAGE plpgsql IMMUTABLE AS $$
+BEGIN
+  RETURN CASE WHEN jsonb_typeof(operation::jsonb) = 'object' THEN operation::jsonb END;
+EXCEPTION WHEN others THEN
+  RETURN NULL;
+END
+$$`,
+      `UPDATE "rejected_operations" r
+          SET "sent_subscriber_id" = CASE WHEN jsonb_typeof(j."sent" -> 'subscriberId') = 'string' THEN j."sent" ->> 'subscriberId' END,
+              "sent_amount" = CASE WHEN jsonb_typeof(j."sent" -> 'amount') = 'number'
+                                    AND (j."sent" -> 'amount')::numeric = trunc((j."sent" -> 'amount')::numeric)
+                                    AND abs((j."sent" -> 'amount')::numeric) <= 9007199254740991
+                                   THEN (j."sent" -> 'amount')::numeric::bigint END
+         FROM (SELECT "id", "sent_operation_json"("operation") AS "sent" FROM "rejected_operations") j
+        WHERE j."id" = r."id" AND j."sent" IS NOT NULL`,
+      `DROP FUNCTION "sent_operation_json"(text)`,
+    ],
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -5,11 +5,12 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { parseCsv } from '../imports/csv_import.ts';
 import { statementPageOf } from '../ledger/statement_store.ts';
 import { STATEMENT_PAGE } from '../subscribers/statement_page.ts';
-import { refusedCashOf } from '../push/refused_cash.ts';
+import { ofGenerator } from '../push/refused_cash.ts';
 import { dayOf, dayRange } from './day.ts';
 import { paymentOp, STORAGES } from '../testing/test_support.ts';
 import { ownerOffice, type OwnerOffice } from '../testing/office_fixture.ts';
 import { CSV_PAGE } from './csv.ts';
+import { demoSubscribers } from '../seed/demo_seed.ts';
 
 const rowsOf = (body: string) => parseCsv(body).records.map((r) => r.fields).slice(1);
 
@@ -61,8 +62,46 @@ describe.each(STORAGES)('files read page by page on %s', (storage) => {
     const day = dayOf(new Date(), 'Asia/Baghdad');
     const file = rowsOf((await owner.get(`/office/today-refused.csv?generator=${encodeURIComponent(t.demo.generatorId)}&day=${day}`)).body);
     const { from, to } = dayRange(day, 'Asia/Baghdad');
-    const counted = await refusedCashOf(t.server.store, t.demo.generatorId, from, to);
+    const counted = await ofGenerator(t.server.store, t.demo.generatorId, await t.server.store.refusals.refusedReceived(from, to));
     expect(file.map((r) => r[7])).toEqual(counted.map((r) => r.clientUuid));
     expect(file.filter((r) => r[2] === s.code).map((r) => r[7]).sort()).toEqual(refused.map((op) => op.clientUuid).sort());
+  });
+
+  test("the day page's refused cash, summed by the database, is what its rows read back add up to", async () => {
+    const { t, push } = o;
+    const store = t.server.store;
+    const s = (await store.subscribers.subscriberByCode(t.demo.generatorId, '1003'))!;
+    const other = await store.accounts.createGenerator('مولدة أخرى');
+    await store.periods.openPeriod(other.id, { label: 'كانون الأول 2026', pricePerAmp: 1000 });
+    await store.subscribers.upsertSubscribers(other.id, demoSubscribers(1));
+    const elsewhere = (await store.subscribers.subscribersOf(other.id))[0]!;
+    const twice = paymentOp(s.id, 30_000_000);
+    await push([
+      twice,
+      paymentOp(s.id, -100),
+      paymentOp(s.id, 25_000_000),
+      // a subscriber the server does not know: the collector works here, so the cash may be this generator's
+      paymentOp('no-such-subscriber', 5_000),
+      // another generator's subscriber, which this collector does not work for
+      paymentOp(elsewhere.id, 7_000),
+      { ...paymentOp(s.id, 1), amount: 'خمسة آلاف' },
+    ]);
+    await push([twice]);
+
+    const { from, to } = dayRange(dayOf(new Date(), 'Asia/Baghdad'), 'Asia/Baghdad');
+    const rows = await ofGenerator(store, t.demo.generatorId, await store.refusals.refusedReceived(from, to));
+    const summed = new Map<string, { count: number; sent: number; cash: { count: number; total: number } }>();
+    for (const r of rows) {
+      const key = `${r.collectorId} ${r.reason}`;
+      const f = summed.get(key) ?? summed.set(key, { count: 0, sent: 0, cash: { count: 0, total: 0 } }).get(key)!;
+      f.count += 1;
+      f.sent += r.amount ?? 0;
+      if (r.amount !== null && r.amount > 0) f.cash = { count: f.cash.count + 1, total: f.cash.total + r.amount };
+    }
+    const figures = await store.refusals.refusedCashFigures(t.demo.generatorId, from, to);
+    expect(new Map(figures.map((f) => [`${f.collectorId} ${f.reason}`, { count: f.count, sent: f.sent, cash: f.cash }]))).toEqual(summed);
+    // what this test added: five operations (the one sent twice counted once), the other generator's left out
+    expect(rows.filter((r) => r.subscriberId === s.id || r.subscriberId === 'no-such-subscriber')).toHaveLength(5);
+    expect(rows.some((r) => r.subscriberId === elsewhere.id)).toBe(false);
   });
 });

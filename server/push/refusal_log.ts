@@ -7,6 +7,7 @@ import type { SqlClient, SqlRunner } from '../db/sql.ts';
 import { positionColumns, positionOf, type Positioned, type RowPosition } from '../db/row_position.ts';
 import type { PaymentOutcome, PushEntry } from './push_verdict.ts';
 import { reasonMayBeBooked } from '../booking/booking.ts';
+import { readSentOperation } from './refusals.ts';
 
 export interface Refusal {
   clientUuid: string;
@@ -42,6 +43,30 @@ const REFUSED_SELECT = `
   SELECT r."id", r."client_uuid", r."collector_id", r."received_at", r."reason", r."operation", c."name" AS "collector_name",
          ${positionColumns('r."received_at"', 'r."id"')}
     FROM "rejected_operations" r JOIN "collectors" c ON c."id" = r."collector_id"`;
+
+/**
+ * Refused operations `r` that reached the server in [$1, $2), but not those whose operation has
+ * since become a payment (booked by the office): that cash is in the books. An operation refused
+ * twice (a phone that sent it again) is one payment's cash: only its first refusal in the span counts.
+ */
+const REFUSED_CASH_OF_SPAN = `r."received_at" >= $1 AND r."received_at" < $2
+          -- payments keep the UUID in lower case, the log as it was sent
+          AND NOT EXISTS (SELECT 1 FROM "payments" p WHERE p."client_uuid" = lower(r."client_uuid"))
+          AND NOT EXISTS (SELECT 1 FROM "rejected_operations" o
+                           WHERE lower(o."client_uuid") = lower(r."client_uuid") AND o."received_at" >= $1 AND (o."received_at", o."id") < (r."received_at", r."id"))`;
+
+/** A collector's refused operations of one reason in a span, summed. */
+export interface RefusedCashFigure {
+  collectorId: string;
+  collectorName: string;
+  reason: string;
+  /** the operations refused */
+  count: number;
+  /** the amounts that could be read of them, summed */
+  sent: number;
+  /** those of an amount above zero (cash in the collector's hand), and their sum */
+  cash: { count: number; total: number };
+}
 
 function refusedFrom(r: Row): RefusedOperation {
   return {
@@ -105,10 +130,17 @@ export async function logRefusals(
     detail.length - keptDetail.length,
   ]);
   if (kept.length === 0) return;
+  // what the office reads back from the text, kept beside it so that it can be summed
+  const sent = kept.map((r) => readSentOperation(r.operation));
   await tx.query(
-    `INSERT INTO "rejected_operations" ("id", "client_uuid", "collector_id", "device_id", "reason", "operation", "received_at")
-     SELECT v."id", v."client_uuid", $5, $6, v."reason", v."operation", $7 FROM unnest($1::text[], $2::text[], $3::text[], $4::text[]) AS v("id", "client_uuid", "reason", "operation")`,
-    [kept.map(() => randomUUID()), kept.map((r) => r.clientUuid), kept.map((r) => r.reason), kept.map((r) => r.operation), caller.collectorId, caller.deviceId, at],
+    `INSERT INTO "rejected_operations" ("id", "client_uuid", "collector_id", "device_id", "reason", "operation", "received_at", "sent_subscriber_id", "sent_amount")
+     SELECT v."id", v."client_uuid", $5, $6, v."reason", v."operation", $7, v."subscriber_id", v."amount"
+       FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $8::text[], $9::bigint[]) AS v("id", "client_uuid", "reason", "operation", "subscriber_id", "amount")`,
+    [
+      kept.map(() => randomUUID()), kept.map((r) => r.clientUuid), kept.map((r) => r.reason), kept.map((r) => r.operation), caller.collectorId, caller.deviceId, at,
+      // an id with a NUL the database cannot hold names no subscriber either way
+      sent.map((o) => (o.subscriberId === null ? null : storable(o.subscriberId, 100))), sent.map((o) => o.amount),
+    ],
   );
 }
 
@@ -161,23 +193,48 @@ export class RefusalLog {
   }
 
   /**
-   * Refused operations that reached the server in [from, to), oldest first, but not those whose
-   * operation has since become a payment (booked by the office): that cash is in the books. An
-   * operation refused twice (a phone that sent it again) is one payment's cash: only its first
-   * refusal in the span is read. With `page`, at most `limit` of them after the one of key `after`.
+   * The refused cash of [from, to) (see `REFUSED_CASH_OF_SPAN`), oldest first. With `page`, at
+   * most `limit` of them after the one of key `after`.
    */
   async refusedReceived(from: Date, to: Date, page?: { after: RowPosition | null; limit: number }): Promise<(RefusedOperation & Positioned)[]> {
     const rows = await this.db.query(
       `${REFUSED_SELECT}
-        WHERE r."received_at" >= $1 AND r."received_at" < $2
+        WHERE ${REFUSED_CASH_OF_SPAN}
           AND ($3::timestamptz IS NULL OR (r."received_at", r."id") > ($3::timestamptz, $4::text))
-          -- payments keep the UUID in lower case, the log as it was sent
-          AND NOT EXISTS (SELECT 1 FROM "payments" p WHERE p."client_uuid" = lower(r."client_uuid"))
-          AND NOT EXISTS (SELECT 1 FROM "rejected_operations" o
-                           WHERE lower(o."client_uuid") = lower(r."client_uuid") AND o."received_at" >= $1 AND (o."received_at", o."id") < (r."received_at", r."id"))
         ORDER BY r."received_at", r."id" LIMIT $5`,
       [from, to, page?.after?.at ?? null, page?.after?.id ?? '', page?.limit ?? null],
     );
     return rows.map((r) => ({ ...refusedFrom(r), position: positionOf(r) }));
+  }
+
+  /**
+   * The refused cash of [from, to) that concerns the generator, summed by collector and reason:
+   * the operations `refusedReceived` reads, those naming one of the generator's subscribers or,
+   * naming none it knows, sent by a collector granted there (the cash may be the generator's).
+   */
+  async refusedCashFigures(generatorId: string, from: Date, to: Date): Promise<RefusedCashFigure[]> {
+    const rows = await this.db.query(
+      `SELECT r."collector_id", c."name" AS "collector_name", r."reason", count(*)::int AS "count",
+              coalesce(sum(r."sent_amount"), 0)::bigint AS "sent",
+              count(*) FILTER (WHERE r."sent_amount" > 0)::int AS "cash_count", coalesce(sum(r."sent_amount") FILTER (WHERE r."sent_amount" > 0), 0)::bigint AS "cash_total"
+         FROM "rejected_operations" r
+         JOIN "collectors" c ON c."id" = r."collector_id"
+         LEFT JOIN "subscribers" s ON s."id" = r."sent_subscriber_id"
+        WHERE ${REFUSED_CASH_OF_SPAN}
+          AND CASE WHEN s."id" IS NULL
+                   THEN EXISTS (SELECT 1 FROM "collector_generators" g WHERE g."collector_id" = r."collector_id" AND g."generator_id" = $3)
+                   ELSE s."generator_id" = $3 END
+        GROUP BY r."collector_id", c."name", r."reason"
+        ORDER BY r."collector_id", r."reason"`,
+      [from, to, generatorId],
+    );
+    return rows.map((r) => ({
+      collectorId: str(r.collector_id),
+      collectorName: str(r.collector_name),
+      reason: str(r.reason),
+      count: num(r.count),
+      sent: num(r.sent),
+      cash: { count: num(r.cash_count), total: num(r.cash_total) },
+    }));
   }
 }

@@ -1,5 +1,5 @@
 // Refused operations as the office lists them: with the subscriber and amount read back from what
-// was sent, and the refused cash of one generator's day (for its own export file).
+// was sent, and those of them that concern one generator (for the day's refused-cash file).
 import type { CollectorListing } from '../accounts/collector_listing.ts';
 import type { SubscriberSearch } from '../subscribers/subscriber_search.ts';
 import type { RefusalLog, RefusedOperation } from './refusal_log.ts';
@@ -33,14 +33,6 @@ export async function withSentDetails(store: Pick<RefusalStores, 'subscriberSear
     const subscriber = (subscriberId !== null && subscribers.get(subscriberId)) || null;
     return { ...r, amount, subscriberId, subscriber: subscriber && { code: subscriber.code, fullName: subscriber.fullName }, generatorId: subscriber?.generatorId ?? null };
   });
-}
-
-/**
- * The operations refused in [from, to) that concern the generator (see `ofGenerator`). Those
- * booked since are in the books, not here; an operation refused twice counts once.
- */
-export async function refusedCashOf(store: RefusalStores, generatorId: string, from: Date, to: Date): Promise<SentRefusal[]> {
-  return ofGenerator(store, generatorId, await store.refusals.refusedReceived(from, to));
 }
 
 /**
