@@ -137,11 +137,14 @@ describe.each(STORAGES)('migrations on %s', (storage) => {
          SELECT 'r' || i, 'u' || i, 'c1', 'd1', 'reason', t FROM unnest($1::text[]) WITH ORDINALITY AS v(t, i)`,
         [texts],
       );
+      // the first operation sent again, its UUID in other letters
+      await old.query(`INSERT INTO "rejected_operations" ("id", "client_uuid", "collector_id", "device_id", "reason", "operation") VALUES ('s1', 'U1', 'c1', 'd1', 'reason', '{}')`);
       await migrate(old);
-      const rows = await old.query<{ operation: string; sent_subscriber_id: string | null; sent_amount: number | null }>(
-        `SELECT "operation", "sent_subscriber_id", "sent_amount" FROM "rejected_operations" ORDER BY length("id"), "id"`,
+      const rows = await old.query<{ id: string; sent_subscriber_id: string | null; sent_amount: number | null; resent: boolean }>(
+        `SELECT "id", "sent_subscriber_id", "sent_amount", "resent" FROM "rejected_operations" WHERE "id" LIKE 'r%' ORDER BY length("id"), "id"`,
       );
       expect(rows.map((r) => ({ subscriberId: r.sent_subscriber_id, amount: r.sent_amount }))).toEqual(texts.map(readSentOperation));
+      expect(rows.filter((r) => r.resent).map((r) => r.id)).toEqual(['r1']);
     } finally {
       await old.close();
       await fresh.drop();

@@ -642,13 +642,20 @@ $$`,
   {
     version: 19,
     name: 'refused operations as sent',
-    // The subscriber and amount of a refused operation as it was sent, kept beside its text when
-    // it is logged, so the day's refused cash is summed by the database instead of read back row
-    // by row (a flood leaves a hundred thousand of them). Rows logged before are read here once,
-    // as the server reads them: a JSON object's string "subscriberId" and whole "amount" within
-    // the safe range, and nothing of a text that is not JSON.
+    // What the day's refused cash is summed from by the database, kept beside each refused
+    // operation's text, since a flood leaves a hundred thousand of them in a day: the subscriber
+    // and amount as sent, whether the operation was refused more than once ("resent": only those
+    // need the search for an earlier refusal of the span), and whether it has since become a
+    // payment (kept by a trigger on "payments"). Rows logged before are read here once, as the
+    // server reads them: a JSON object's string "subscriberId" and whole "amount" within the safe
+    // range, and nothing of a text that is not JSON.
     sql: `
-ALTER TABLE "rejected_operations" ADD COLUMN "sent_subscriber_id" TEXT NULL, ADD COLUMN "sent_amount" BIGINT NULL;
+ALTER TABLE "rejected_operations" ADD COLUMN "sent_subscriber_id" TEXT NULL, ADD COLUMN "sent_amount" BIGINT NULL,
+  ADD COLUMN "resent" BOOLEAN NOT NULL DEFAULT FALSE, ADD COLUMN "became_payment" BOOLEAN NOT NULL DEFAULT FALSE;
+UPDATE "rejected_operations" r SET "resent" = TRUE
+ WHERE EXISTS (SELECT 1 FROM "rejected_operations" o WHERE lower(o."client_uuid") = lower(r."client_uuid") AND o."id" <> r."id");
+UPDATE "rejected_operations" r SET "became_payment" = TRUE
+ WHERE EXISTS (SELECT 1 FROM "payments" p WHERE p."client_uuid" = lower(r."client_uuid"));
 `,
     statements: [
       `CREATE FUNCTION "sent_operation_json"(operation text) RETURNS jsonb LANGUAGE plpgsql IMMUTABLE AS $$
@@ -667,6 +674,15 @@ $$`,
          FROM (SELECT "id", "sent_operation_json"("operation") AS "sent" FROM "rejected_operations") j
         WHERE j."id" = r."id" AND j."sent" IS NOT NULL`,
       `DROP FUNCTION "sent_operation_json"(text)`,
+      // payments keep the UUID in lower case, the log as it was sent
+      `CREATE FUNCTION "rejected_operations_became_payment"() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE "rejected_operations" r SET "became_payment" = TRUE
+    FROM "new_rows" n WHERE lower(r."client_uuid") = n."client_uuid" AND NOT r."became_payment";
+  RETURN NULL;
+END
+$$`,
+      `CREATE TRIGGER "payments_refusals_became_payment" AFTER INSERT ON "payments" REFERENCING NEW TABLE AS "new_rows" FOR EACH STATEMENT EXECUTE FUNCTION "rejected_operations_became_payment"()`,
     ],
   },
 ];

@@ -67,7 +67,7 @@ describe.each(STORAGES)('files read page by page on %s', (storage) => {
     expect(file.filter((r) => r[2] === s.code).map((r) => r[7]).sort()).toEqual(refused.map((op) => op.clientUuid).sort());
   });
 
-  test("the day page's refused cash, summed by the database, is what its rows read back add up to", async () => {
+  test("the day's refused cash as the database reads it: each operation once, none that became a payment, summed as its rows add up", async () => {
     const { t, push } = o;
     const store = t.server.store;
     const s = (await store.subscribers.subscriberByCode(t.demo.generatorId, '1003'))!;
@@ -76,6 +76,11 @@ describe.each(STORAGES)('files read page by page on %s', (storage) => {
     await store.subscribers.upsertSubscribers(other.id, demoSubscribers(1));
     const elsewhere = (await store.subscribers.subscribersOf(other.id))[0]!;
     const twice = paymentOp(s.id, 30_000_000);
+    const later = paymentOp(s.id, 4_000);
+    const canCollect = (allowed: boolean) => store.db.query('UPDATE "collector_generators" SET "can_collect" = $1', [allowed]);
+    await canCollect(false);
+    await push([later]);
+    await canCollect(true);
     await push([
       twice,
       paymentOp(s.id, -100),
@@ -86,10 +91,31 @@ describe.each(STORAGES)('files read page by page on %s', (storage) => {
       paymentOp(elsewhere.id, 7_000),
       { ...paymentOp(s.id, 1), amount: 'خمسة آلاف' },
     ]);
-    await push([twice]);
+    // sent again: logged again, one payment's cash; and the one refused while the grant was off, now taken
+    await push([{ ...twice, clientUuid: twice.clientUuid.toUpperCase() }, later]);
 
     const { from, to } = dayRange(dayOf(new Date(), 'Asia/Baghdad'), 'Asia/Baghdad');
-    const rows = await ofGenerator(store, t.demo.generatorId, await store.refusals.refusedReceived(from, to));
+    // what the day holds, read plainly: every refusal of the span in order, each operation's first, none that is a payment now
+    const paid = new Set((await store.db.query<{ client_uuid: string }>('SELECT "client_uuid" FROM "payments"')).map((r) => r.client_uuid));
+    const logged = await store.db.query<{ id: string; client_uuid: string }>(
+      'SELECT "id", "client_uuid" FROM "rejected_operations" WHERE "received_at" >= $1 AND "received_at" < $2 ORDER BY "received_at", "id"',
+      [from, to],
+    );
+    const seen = new Set<string>();
+    const firsts = logged.filter((r) => {
+      const key = r.client_uuid.toLowerCase();
+      const first = !seen.has(key) && !paid.has(key);
+      seen.add(key);
+      return first;
+    });
+    const read = await store.refusals.refusedReceived(from, to);
+    expect(read.map((r) => r.id)).toEqual(firsts.map((r) => r.id));
+    expect(read.some((r) => r.clientUuid === later.clientUuid)).toBe(false);
+    expect(read.filter((r) => r.clientUuid.toLowerCase() === twice.clientUuid)).toHaveLength(1);
+
+    const rows = await ofGenerator(store, t.demo.generatorId, read);
+    expect(rows.some((r) => r.subscriberId === elsewhere.id)).toBe(false);
+    expect(rows.some((r) => r.subscriberId === 'no-such-subscriber')).toBe(true);
     const summed = new Map<string, { count: number; sent: number; cash: { count: number; total: number } }>();
     for (const r of rows) {
       const key = `${r.collectorId} ${r.reason}`;
@@ -100,8 +126,5 @@ describe.each(STORAGES)('files read page by page on %s', (storage) => {
     }
     const figures = await store.refusals.refusedCashFigures(t.demo.generatorId, from, to);
     expect(new Map(figures.map((f) => [`${f.collectorId} ${f.reason}`, { count: f.count, sent: f.sent, cash: f.cash }]))).toEqual(summed);
-    // what this test added: five operations (the one sent twice counted once), the other generator's left out
-    expect(rows.filter((r) => r.subscriberId === s.id || r.subscriberId === 'no-such-subscriber')).toHaveLength(5);
-    expect(rows.some((r) => r.subscriberId === elsewhere.id)).toBe(false);
   });
 });

@@ -49,11 +49,9 @@ const REFUSED_SELECT = `
  * since become a payment (booked by the office): that cash is in the books. An operation refused
  * twice (a phone that sent it again) is one payment's cash: only its first refusal in the span counts.
  */
-const REFUSED_CASH_OF_SPAN = `r."received_at" >= $1 AND r."received_at" < $2
-          -- payments keep the UUID in lower case, the log as it was sent
-          AND NOT EXISTS (SELECT 1 FROM "payments" p WHERE p."client_uuid" = lower(r."client_uuid"))
-          AND NOT EXISTS (SELECT 1 FROM "rejected_operations" o
-                           WHERE lower(o."client_uuid") = lower(r."client_uuid") AND o."received_at" >= $1 AND (o."received_at", o."id") < (r."received_at", r."id"))`;
+const REFUSED_CASH_OF_SPAN = `r."received_at" >= $1 AND r."received_at" < $2 AND NOT r."became_payment"
+          AND (NOT r."resent" OR NOT EXISTS (SELECT 1 FROM "rejected_operations" o
+                           WHERE lower(o."client_uuid") = lower(r."client_uuid") AND o."received_at" >= $1 AND (o."received_at", o."id") < (r."received_at", r."id")))`;
 
 /** A collector's refused operations of one reason in a span, summed. */
 export interface RefusedCashFigure {
@@ -133,14 +131,22 @@ export async function logRefusals(
   // what the office reads back from the text, kept beside it so that it can be summed
   const sent = kept.map((r) => readSentOperation(r.operation));
   await tx.query(
-    `INSERT INTO "rejected_operations" ("id", "client_uuid", "collector_id", "device_id", "reason", "operation", "received_at", "sent_subscriber_id", "sent_amount")
-     SELECT v."id", v."client_uuid", $5, $6, v."reason", v."operation", $7, v."subscriber_id", v."amount"
+    `INSERT INTO "rejected_operations" ("id", "client_uuid", "collector_id", "device_id", "reason", "operation", "received_at", "sent_subscriber_id", "sent_amount", "became_payment")
+     SELECT v."id", v."client_uuid", $5, $6, v."reason", v."operation", $7, v."subscriber_id", v."amount",
+            EXISTS (SELECT 1 FROM "payments" p WHERE p."client_uuid" = lower(v."client_uuid"))
        FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $8::text[], $9::bigint[]) AS v("id", "client_uuid", "reason", "operation", "subscriber_id", "amount")`,
     [
       kept.map(() => randomUUID()), kept.map((r) => r.clientUuid), kept.map((r) => r.reason), kept.map((r) => r.operation), caller.collectorId, caller.deviceId, at,
       // an id with a NUL the database cannot hold names no subscriber either way
       sent.map((o) => (o.subscriberId === null ? null : storable(o.subscriberId, 100))), sent.map((o) => o.amount),
     ],
+  );
+  // every refusal of an operation refused more than once, these and those before
+  await tx.query(
+    `UPDATE "rejected_operations" SET "resent" = TRUE
+      WHERE lower("client_uuid") IN (SELECT lower("client_uuid") FROM "rejected_operations" WHERE lower("client_uuid") = ANY($1::text[]) GROUP BY 1 HAVING count(*) > 1)
+        AND NOT "resent"`,
+    [kept.map((r) => r.clientUuid.toLowerCase())],
   );
 }
 
