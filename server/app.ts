@@ -26,6 +26,7 @@ import { seedDemoIfEmpty, type DemoSeed } from './seed/demo_seed.ts';
 import { DEFAULT_SETTINGS, type ServerSettings } from './settings.ts';
 import { keepDataFolderPrivate, secureDataFolder } from './db/data_folder.ts';
 import { storageTarget } from './db/open.ts';
+import { keepStatistics, type StatisticsKeeper } from './db/statistics.ts';
 import { openStore } from './store.ts';
 import { SignInFailures } from './accounts/sign_in_failures.ts';
 import type { StorageTarget } from './db/sql.ts';
@@ -72,6 +73,8 @@ const BODY_LIMIT = 64 * 1024;
 const KEEP_ALIVE_MS = 10_000;
 // How often Node looks for requests past their headers or body time-out (its default is 30 s).
 const TIME_OUT_CHECK_MS = 1000;
+/** The embedded database's planner statistics: first a minute after start, then every ten minutes. */
+const STATISTICS_TIMING = { firstMs: 60_000, everyMs: 600_000 };
 
 export async function createServer(options: ServerOptions = {}): Promise<ZelvoraServer> {
   const settings: ServerSettings = { ...DEFAULT_SETTINGS, ...options.settings };
@@ -144,6 +147,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Zelvora
     const adminChannel = target.kind === 'pglite' && target.dataDir ? await serveAdminChannel(opened.store, settings.dataDir, backups) : undefined;
 
     let resuming: Promise<unknown> = Promise.resolve();
+    let statistics: StatisticsKeeper | undefined;
     return {
       app,
       store: opened.store,
@@ -157,11 +161,14 @@ export async function createServer(options: ServerOptions = {}): Promise<Zelvora
         if (!address || typeof address === 'string') throw new Error('the server did not bind a TCP port');
         // a period left opening by a crash or a stop is finished in its steps, requests answered meanwhile
         resuming = opened.store.periods.resumeOpenings().catch((error: unknown) => app.log.error({ err: error }, 'finishing a period left opening failed'));
+        // PostgreSQL keeps its own statistics; the embedded database only when asked
+        if (target.kind === 'pglite') statistics = keepStatistics(opened.db, STATISTICS_TIMING, (error) => app.log.error({ err: error }, 'refreshing the planner statistics failed'));
         return `${https ? 'https' : 'http'}://${settings.host}:${address.port}`;
       },
       async close() {
         try {
           await resuming;
+          await statistics?.stop();
           await adminChannel?.close();
           await app.close();
           await backups?.stop();
