@@ -251,6 +251,10 @@ export async function run(): Promise<BenchRow[]> {
       for (let i = 0; i < PAYMENTS; i += 1000) accepted += await push(flooder, 1000, i);
     });
     const warned = (await office(`/office/today?generator=${g}`)).body.includes('id="day-flood"');
+    // the owner's day page right after the flood, the refused 98,000 summed on each view
+    const afterFlood: number[] = [];
+    for (let i = 0; i < 10; i += 1) afterFlood.push(await timed(() => office(`/office/today?generator=${g}`)));
+    rows.push(row('the day page after the flood, each view', afterFlood, PAGE_LIMIT_MS));
     rows.push({
       benchmark: 'a flood of 100,000 payments from one collector',
       where: 'pglite',
