@@ -675,10 +675,15 @@ $$`,
         WHERE j."id" = r."id" AND j."sent" IS NOT NULL`,
       `DROP FUNCTION "sent_operation_json"(text)`,
       // payments keep the UUID in lower case, the log as it was sent
+      // each new payment's UUID looked up on its own (an index probe), the update only for those found
       `CREATE FUNCTION "rejected_operations_became_payment"() RETURNS trigger LANGUAGE plpgsql AS $$
+DECLARE
+  refused text[] := ARRAY(SELECT n."client_uuid" FROM "new_rows" n
+                           WHERE (SELECT 1 FROM "rejected_operations" o WHERE lower(o."client_uuid") = n."client_uuid" LIMIT 1) IS NOT NULL);
 BEGIN
-  UPDATE "rejected_operations" r SET "became_payment" = TRUE
-    FROM "new_rows" n WHERE lower(r."client_uuid") = n."client_uuid" AND NOT r."became_payment";
+  IF cardinality(refused) > 0 THEN
+    UPDATE "rejected_operations" SET "became_payment" = TRUE WHERE lower("client_uuid") = ANY (refused) AND NOT "became_payment";
+  END IF;
   RETURN NULL;
 END
 $$`,

@@ -133,7 +133,7 @@ export async function logRefusals(
   await tx.query(
     `INSERT INTO "rejected_operations" ("id", "client_uuid", "collector_id", "device_id", "reason", "operation", "received_at", "sent_subscriber_id", "sent_amount", "became_payment")
      SELECT v."id", v."client_uuid", $5, $6, v."reason", v."operation", $7, v."subscriber_id", v."amount",
-            EXISTS (SELECT 1 FROM "payments" p WHERE p."client_uuid" = lower(v."client_uuid"))
+            (SELECT 1 FROM "payments" p WHERE p."client_uuid" = lower(v."client_uuid") LIMIT 1) IS NOT NULL
        FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $8::text[], $9::bigint[]) AS v("id", "client_uuid", "reason", "operation", "subscriber_id", "amount")`,
     [
       kept.map(() => randomUUID()), kept.map((r) => r.clientUuid), kept.map((r) => r.reason), kept.map((r) => r.operation), caller.collectorId, caller.deviceId, at,
@@ -141,13 +141,17 @@ export async function logRefusals(
       sent.map((o) => (o.subscriberId === null ? null : storable(o.subscriberId, 100))), sent.map((o) => o.amount),
     ],
   );
-  // every refusal of an operation refused more than once, these and those before
-  await tx.query(
-    `UPDATE "rejected_operations" SET "resent" = TRUE
-      WHERE lower("client_uuid") IN (SELECT lower("client_uuid") FROM "rejected_operations" WHERE lower("client_uuid") = ANY($1::text[]) GROUP BY 1 HAVING count(*) > 1)
-        AND NOT "resent"`,
-    [kept.map((r) => r.clientUuid.toLowerCase())],
+  // Every refusal of an operation refused more than once, these and those before. Each key is
+  // looked up on its own (one index probe each, whatever the planner knows of the table), and
+  // the update runs only for the few found.
+  const resent = await tx.query<{ key: string }>(
+    `SELECT u."key" FROM unnest($1::text[]) AS u("key")
+      WHERE (SELECT count(*) FROM (SELECT 1 FROM "rejected_operations" o WHERE lower(o."client_uuid") = u."key" LIMIT 2) AS "found") > 1`,
+    [[...new Set(kept.map((r) => r.clientUuid.toLowerCase()))]],
   );
+  if (resent.length > 0) {
+    await tx.query('UPDATE "rejected_operations" SET "resent" = TRUE WHERE lower("client_uuid") = ANY($1::text[]) AND NOT "resent"', [resent.map((r) => r.key)]);
+  }
 }
 
 export class RefusalLog {
