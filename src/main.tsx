@@ -24,7 +24,7 @@ import { applyTheme } from './app/theme.ts';
 import { requestPersistentStorage } from './data/local/persistent_storage.ts';
 import { createBrowserSecureStore } from './data/local/secure_store/idb_backend.ts';
 import { Session } from './data/local/session.ts';
-import { installingSettled } from './platform/service_worker_install.ts';
+import { newestBuildSettled } from './platform/service_worker_install.ts';
 
 /**
  * Runs a read of the secure store; while it fails, shows a plain page that says so and waits for
@@ -116,7 +116,7 @@ async function start(): Promise<void> {
             // a first visit the new worker taking over must reload the page too.
             navigator.serviceWorker.addEventListener('controllerchange', () => location.reload(), { once: true });
             // the newest build put out is the one restarted into
-            await installingSettled();
+            await newestBuildSettled();
             await updateSW(true);
           },
         }),
