@@ -30,6 +30,8 @@ describe.each(STORAGES)('a period opened in steps on %s', (storage) => {
     const store = t.server.store;
     const first = await pull();
     const before = first.balances;
+    // reckoned a few subscribers a page, the preview comes to what the opening then charges
+    const previewed = await store.periods.preview(t.demo.generatorId, 1000, 3);
     const opening = store.periods.openPeriod(t.demo.generatorId, { label: 'شباط 2027', pricePerAmp: 1000 }, 'steps-1', undefined, 2);
     // wait for the opening to be under way, some of its charges posted (the embedded database answers
     // without I/O, so each look gives the opening's steps a turn of the event loop)
@@ -51,6 +53,7 @@ describe.each(STORAGES)('a period opened in steps on %s', (storage) => {
 
     const { period, charged: total } = await opening;
     expect(period.status).toBe('open');
+    expect(total).toEqual(previewed);
     const later = await pull(meanwhile.cursor);
     const after = new Map([...before, ...later.balances]);
     expect(later.balances.size).toBeGreaterThan(10);

@@ -44,9 +44,16 @@ function periodFrom(r: Record<string, unknown>): BillingPeriod {
   };
 }
 
-async function chargeable(db: SqlRunner, generatorId: string): Promise<Chargeable[]> {
-  const rows = await db.query('SELECT "id", "status", "paid_amps" FROM "subscribers" WHERE "generator_id" = $1 ORDER BY "code"', [generatorId]);
-  return rows.map((r) => ({ id: str(r.id), status: str(r.status), paidAmps: num(r.paid_amps) }));
+/** Subscribers read for a preview at a time: a few milliseconds of the embedded database. */
+const PREVIEW_STEP = 5000;
+
+/** A page of the generator's subscribers as charged, in code order after `afterCode`. */
+async function chargeablePage(db: SqlRunner, generatorId: string, afterCode: string | null, limit: number): Promise<(Chargeable & { code: string })[]> {
+  const rows = await db.query(
+    'SELECT "id", "code", "status", "paid_amps" FROM "subscribers" WHERE "generator_id" = $1 AND ($2::text IS NULL OR "code" > $2) ORDER BY "code" LIMIT $3',
+    [generatorId, afterCode, limit],
+  );
+  return rows.map((r) => ({ id: str(r.id), code: str(r.code), status: str(r.status), paidAmps: num(r.paid_amps) }));
 }
 
 /** What a period's charges came to, from its entries. */
@@ -69,10 +76,23 @@ export class PeriodStore {
     private readonly clock: ChangeClock,
   ) {}
 
-  /** What opening a period at this price would charge now. */
-  async preview(generatorId: string, pricePerAmp: number) {
-    const { subscribers, amps, total } = previewCharges(await chargeable(this.db, generatorId), pricePerAmp);
-    return { subscribers, amps, total };
+  /**
+   * What opening a period at this price would charge now, reckoned page by page with a turn of the
+   * event loop between pages: one read of 100,000 subscribers held every other request half a second.
+   */
+  async preview(generatorId: string, pricePerAmp: number, step = PREVIEW_STEP) {
+    const sum = { subscribers: 0, amps: 0, total: 0 };
+    for (let after: string | null = null; ; ) {
+      const page = await chargeablePage(this.db, generatorId, after, step);
+      if (page.length === 0) return sum;
+      const part = previewCharges(page, pricePerAmp);
+      sum.subscribers += part.subscribers;
+      sum.amps += part.amps;
+      sum.total += part.total;
+      if (!Number.isSafeInteger(sum.total)) throw new RangeError('the charges of this period are too large to be kept exactly');
+      after = page.at(-1)!.code;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
   }
 
   /**
