@@ -47,7 +47,7 @@ function periodFrom(r: Record<string, unknown>): BillingPeriod {
 /** Subscribers read for a preview at a time: a few milliseconds of the embedded database. */
 const PREVIEW_STEP = 5000;
 
-/** A page of the generator's subscribers as charged, in code order after `afterCode`. */
+/** A page of the generator's subscribers as charged, in code order after `afterCode` (the opening's steps and the preview read them so). */
 async function chargeablePage(db: SqlRunner, generatorId: string, afterCode: string | null, limit: number): Promise<(Chargeable & { code: string })[]> {
   const rows = await db.query(
     'SELECT "id", "code", "status", "paid_amps" FROM "subscribers" WHERE "generator_id" = $1 AND ($2::text IS NULL OR "code" > $2) ORDER BY "code" LIMIT $3',
@@ -160,17 +160,14 @@ export class PeriodStore {
         if (period.status !== 'opening') return { period, finished: true };
         const stamp = await this.clock.tickOne(tx, period.generatorId);
         const [open] = await tx.query(`SELECT "id" FROM "billing_periods" WHERE "generator_id" = $1 AND "status" = 'open'`, [period.generatorId]);
-        const chunk = await tx.query(
-          `SELECT "id", "code", "status", "paid_amps" FROM "subscribers" WHERE "generator_id" = $1 AND "code" > $2 ORDER BY "code" LIMIT $3`,
-          [period.generatorId, str(row.opening_after), step],
-        );
+        const chunk = await chargeablePage(tx, period.generatorId, str(row.opening_after), step);
         if (chunk.length === 0) {
           // it closed as the opening began: its payments arriving meanwhile count as late ones do
           if (open) await tx.query(`UPDATE "billing_periods" SET "status" = 'closed', "closed_at" = $2 WHERE "id" = $1`, [str(open.id), period.openedAt]);
           const [opened] = await tx.query(`UPDATE "billing_periods" SET "status" = 'open', "opening_after" = NULL WHERE "id" = $1 RETURNING *`, [periodId]);
           return { period: periodFrom(opened!), finished: true };
         }
-        const ids = chunk.map((r) => str(r.id));
+        const ids = chunk.map((r) => r.id);
         if (open) {
           // what each owed as the open period closed (when this opening began): entries since then taken off
           await tx.query(
@@ -182,10 +179,7 @@ export class PeriodStore {
             [str(open.id), ids, period.openedAt],
           );
         }
-        const charges = previewCharges(
-          chunk.map((r) => ({ id: str(r.id), status: str(r.status), paidAmps: num(r.paid_amps) })),
-          period.pricePerAmp,
-        ).charges;
+        const charges = previewCharges(chunk, period.pricePerAmp).charges;
         await postEntries(
           tx,
           charges.map((c) => ({
@@ -200,7 +194,7 @@ export class PeriodStore {
           })),
           new Map([[period.generatorId, stamp]]),
         );
-        await tx.query('UPDATE "billing_periods" SET "opening_after" = $2 WHERE "id" = $1', [periodId, str(chunk.at(-1)!.code)]);
+        await tx.query('UPDATE "billing_periods" SET "opening_after" = $2 WHERE "id" = $1', [periodId, chunk.at(-1)!.code]);
         return { period, finished: false };
       });
       if (outcome.finished) return outcome.period;
